@@ -1,0 +1,17 @@
+// Installs the browser implementation of every platform facility. Called once by the web entry.
+import { installSqliteDriver } from './sqlite';
+import { createWebSqliteDriver } from './sqlite/web';
+import { installKeyValueStore } from './kv';
+import { createWebKeyValueStore } from './kv/web';
+import { installSecureStore } from './secure-store';
+import { createWebSecureStore } from './secure-store/web';
+import { createWebAppStateSource, installAppStateSource } from './app-state';
+import { createWebUrlOpener, installUrlOpener } from './linking';
+
+export function installWebPlatform(): void {
+  installSqliteDriver(createWebSqliteDriver());
+  installKeyValueStore(createWebKeyValueStore());
+  installSecureStore(createWebSecureStore());
+  installAppStateSource(createWebAppStateSource());
+  installUrlOpener(createWebUrlOpener());
+}

@@ -1,0 +1,28 @@
+import type { SqliteDatabase, SqliteDriver } from './types';
+
+export type { SqlValue, RunResult, SqliteDatabase, SqliteDriver } from './types';
+export { runInTransaction } from './transaction';
+
+let driver: SqliteDriver | null = null;
+
+/** Installed once at start: the web entry installs the Worker driver, tests the better-sqlite3 one. */
+export function installSqliteDriver(next: SqliteDriver): void {
+  driver = next;
+}
+
+function current(): SqliteDriver {
+  if (!driver) throw new Error('SQLITE_DRIVER_NOT_INSTALLED');
+  return driver;
+}
+
+export function sqliteDriverKind(): SqliteDriver['kind'] {
+  return current().kind;
+}
+
+export function openDatabaseAsync(name: string): Promise<SqliteDatabase> {
+  return current().open(name);
+}
+
+export function removeDatabaseAsync(name: string): Promise<void> {
+  return current().remove(name);
+}

@@ -1,0 +1,11 @@
+import type { SqlValue } from './types';
+
+export type WorkerRequest =
+  | { id: number; type: 'open'; name: string }
+  | { id: number; type: 'exec'; name: string; sql: string }
+  | { id: number; type: 'run' | 'first' | 'all'; name: string; sql: string; params: SqlValue[] }
+  | { id: number; type: 'close' | 'remove'; name: string };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { message: string; name: string } };

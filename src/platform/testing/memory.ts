@@ -1,0 +1,49 @@
+// Memory implementations of every facility, for unit and component tests.
+import { installSqliteDriver } from '../sqlite';
+import { createNodeSqliteDriver } from '../sqlite/node';
+import { createMemoryKeyValueStore, installKeyValueStore } from '../kv';
+import { createMemorySecureStore, installSecureStore } from '../secure-store';
+import { createMemoryAppStateSource, installAppStateSource } from '../app-state';
+import { createMemoryUrlOpener, installUrlOpener } from '../linking';
+import { installClock, realClock } from '../clock';
+import { installFetch } from '../http';
+import { clearAlerts } from '../alert';
+
+export interface MemoryPlatform {
+  kv: ReturnType<typeof createMemoryKeyValueStore>;
+  secure: ReturnType<typeof createMemorySecureStore>;
+  appState: ReturnType<typeof createMemoryAppStateSource>;
+  urls: ReturnType<typeof createMemoryUrlOpener>;
+}
+
+let current: MemoryPlatform | null = null;
+
+/** Installs fresh memory facilities (better-sqlite3 files under `sqliteDir`) and returns them. */
+export function installMemoryPlatform(sqliteDir: string): MemoryPlatform {
+  installSqliteDriver(createNodeSqliteDriver(sqliteDir));
+  return resetMemoryPlatform();
+}
+
+/** New empty kv, secure store, app state and URL opener; the real clock; no scripted fetch; no alerts. */
+export function resetMemoryPlatform(): MemoryPlatform {
+  const p: MemoryPlatform = {
+    kv: createMemoryKeyValueStore(),
+    secure: createMemorySecureStore(),
+    appState: createMemoryAppStateSource(),
+    urls: createMemoryUrlOpener(),
+  };
+  installKeyValueStore(p.kv);
+  installSecureStore(p.secure);
+  installAppStateSource(p.appState);
+  installUrlOpener(p.urls);
+  installClock(realClock);
+  installFetch(null);
+  clearAlerts();
+  current = p;
+  return p;
+}
+
+export function memoryPlatform(): MemoryPlatform {
+  if (!current) throw new Error('memory platform not installed');
+  return current;
+}

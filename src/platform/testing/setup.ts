@@ -1,0 +1,13 @@
+// Vitest setup: fresh memory implementations for every test file, and better-sqlite3 in a temp folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { installMemoryPlatform } from './memory';
+
+const dir = mkdtempSync(join(tmpdir(), 'dayloft-test-'));
+installMemoryPlatform(dir);
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});

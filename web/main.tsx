@@ -1,0 +1,7 @@
+import { AppRegistry } from 'react-native';
+import { installWebPlatform } from '@/platform/installWeb';
+import { App } from '@/app/App';
+
+installWebPlatform();
+AppRegistry.registerComponent('main', () => App);
+AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
