@@ -40,10 +40,18 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     build: {
       target: 'es2022',
-      outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),
+      outDir: process.env.DAYLOFT_WEB_OUT_DIR ?? fileURLToPath(new URL('../dist/web', import.meta.url)),
       emptyOutDir: true,
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
+        // The browser test run adds pages that run unit suites inside Chromium.
+        input:
+          process.env.DAYLOFT_BUILD_TEST_PAGES === '1'
+            ? {
+                main: fileURLToPath(new URL('./index.html', import.meta.url)),
+                suites: fileURLToPath(new URL('./test-pages/suites.html', import.meta.url)),
+              }
+            : undefined,
         onwarn(warning, warn) {
           if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
           warn(warning);

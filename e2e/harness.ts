@@ -1,0 +1,92 @@
+// Starting and stopping the pieces of a browser test run: the service stand-in and the static app server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const E2E_OUT = join(ROOT, 'dist', 'e2e');
+export const STACK_FILE = join(E2E_OUT, 'stack.json');
+export const SERVICE_BUNDLE = join(E2E_OUT, 'service.mjs');
+
+export interface WorkerStack {
+  index: number;
+  servicePort: number;
+  apiUrl: string;
+  buildDir: string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  output(): string;
+}
+
+async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service stand-in exited early:\n${log()}`);
+    try {
+      const r = await fetch(url + '/health');
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`service stand-in did not become healthy:\n${log()}`);
+}
+
+/** A fresh stand-in with its own data folder and test control on. */
+export async function startService(port: number, appOrigin: string, env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dayloft-e2e-svc-'));
+  let out = '';
+  const child = spawn(process.execPath, [SERVICE_BUNDLE], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DAYLOFT_SERVICE_HOST: '127.0.0.1',
+      DAYLOFT_SERVICE_PORT: String(port),
+      DAYLOFT_DATA_DIR: dataDir,
+      DAYLOFT_TEST_CONTROL: '1',
+      DAYLOFT_CORS_ORIGINS: appOrigin,
+      DAYLOFT_LOG_REQUESTS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForHealth(url, child, () => out);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, dataDir, stop, output: () => out } satisfies RunningService;
+}

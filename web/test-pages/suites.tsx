@@ -1,0 +1,74 @@
+// Runs unit suites inside the browser against the real browser facilities. Only in the browser test build.
+import { AppRegistry } from 'react-native';
+import { installWebPlatform } from '@/platform/installWeb';
+import { removeDatabaseAsync, openDatabaseAsync, type SqliteDriver } from '@/platform/sqlite';
+import { sqliteSuite, type SuiteCase } from '@/platform/sqlite/suite';
+import { kvStorage } from '@/platform/kv';
+import { secureStore } from '@/platform/secure-store';
+import { Alert } from '@/platform/alert';
+import { AlertHost } from '@/platform/alert/AlertHost';
+import { extraSuites } from './extraSuites';
+
+installWebPlatform();
+// The installed driver: one Worker owns the browser's database pool.
+const driver: SqliteDriver = { kind: 'web', open: openDatabaseAsync, remove: removeDatabaseAsync };
+
+const suites: Record<string, SuiteCase[]> = { sqlite: sqliteSuite, ...extraSuites };
+
+async function runCase(suite: string, index: number): Promise<{ ok: boolean; error?: string }> {
+  const c = suites[suite]?.[index];
+  if (!c) return { ok: false, error: `no case ${suite}[${index}]` };
+  const name = `${suite}-${index}.db`;
+  try {
+    await driver.remove(name);
+    await c.run(driver, name);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: String((err as Error)?.stack ?? err) };
+  }
+}
+
+const presses: string[] = [];
+
+Object.assign(window, {
+  __suites: {
+    names: (suite: string) => (suites[suite] ?? []).map((c) => c.name),
+    run: runCase,
+  },
+  __facilities: {
+    kvGet: (k: string) => kvStorage.getItem(k),
+    kvSet: (k: string, v: string) => kvStorage.setItem(k, v),
+    secureGet: (k: string) => secureStore.getItemAsync(k),
+    secureSet: (k: string, v: string) => secureStore.setItemAsync(k, v),
+    secureDelete: (k: string) => secureStore.deleteItemAsync(k),
+    dbWrite: async (name: string, value: string) => {
+      const db = await openDatabaseAsync(name);
+      await db.execAsync('CREATE TABLE IF NOT EXISTS kept (v TEXT)');
+      await db.runAsync('INSERT INTO kept (v) VALUES (?)', [value]);
+    },
+    dbRead: async (name: string) => {
+      const db = await openDatabaseAsync(name);
+      await db.execAsync('CREATE TABLE IF NOT EXISTS kept (v TEXT)');
+      return (await db.getAllAsync<{ v: string }>('SELECT v FROM kept')).map((r) => r.v);
+    },
+    dbRemove: (name: string) => removeDatabaseAsync(name),
+  },
+  __alerts: {
+    presses,
+    show(title: string, message: string, labels: { text: string; style?: 'cancel' | 'destructive' }[]) {
+      Alert.alert(
+        title,
+        message,
+        labels.map((b) => ({ ...b, onPress: () => presses.push(b.text) })),
+      );
+    },
+  },
+});
+
+function SuitesRoot() {
+  return <AlertHost />;
+}
+
+AppRegistry.registerComponent('suites', () => SuitesRoot);
+AppRegistry.runApplication('suites', { rootTag: document.getElementById('root') });
+document.body.dataset.ready = '1';
