@@ -52,6 +52,18 @@ Object.assign(window, {
       return (await db.getAllAsync<{ v: string }>('SELECT v FROM kept')).map((r) => r.v);
     },
     dbRemove: (name: string) => removeDatabaseAsync(name),
+    // Raw access for browser tests that prepare or damage the app's own database (with the app's tab closed).
+    dbExec: async (name: string, sql: string) => {
+      const db = await openDatabaseAsync(name);
+      await db.execAsync(sql);
+      await db.closeAsync();
+    },
+    dbAll: async (name: string, sql: string) => {
+      const db = await openDatabaseAsync(name);
+      const rows = await db.getAllAsync(sql);
+      await db.closeAsync();
+      return rows;
+    },
   },
   __alerts: {
     presses,
