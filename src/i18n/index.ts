@@ -1,0 +1,23 @@
+// Localisation: languages, text lookup, catalogs, failure messages and the signed-out language.
+export {
+  DEFAULT_UI_LANGUAGE,
+  LANGUAGE_OPTIONS,
+  UI_LANGUAGES,
+  isUiLang,
+  resolveUiLang,
+  type LanguageOption,
+  type PatchedUiLang,
+  type UiLang,
+} from './languages';
+export { EN_API_ERRORS, EN_BASE_MESSAGES, type ApiErrorKey, type MessageKey } from './catalog/en';
+export { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
+export { MESSAGES_BY_LOCALE, type MessageTable } from './messages';
+export { getTranslator, translate, type I18nValue, type TranslateFn, type TranslateVars } from './translate';
+export { formatErrorForUser, isStoredUserError, snapshotError, type StoredUserError } from './formatError';
+export {
+  AUTH_UI_LANG_STORAGE_KEY,
+  inferDeviceUiLang,
+  readPreferredAuthUiLang,
+  writePreferredAuthUiLang,
+} from './authLanguage';
+export { AuthI18nProvider, useAuthI18n } from './AuthI18nProvider';
