@@ -45,7 +45,9 @@ export interface MemoryGoogleSignIn extends GoogleSignInFacility {
   signOuts: number;
 }
 
-export function createMemoryGoogleSignIn(idToken: string | null = 'memory-google-id-token'): MemoryGoogleSignIn {
+export function createMemoryGoogleSignIn(
+  idToken: string | null = 'memory-google-id-token',
+): MemoryGoogleSignIn {
   const g: MemoryGoogleSignIn = {
     config: null,
     playServices: true,

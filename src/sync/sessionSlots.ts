@@ -1,0 +1,50 @@
+// The sync and backup operations that the session provider and the activity heartbeat call.
+// The sync module installs the real ones with installSessionSyncSlots; until it does, every slot
+// keeps its default, which does nothing (no scheduler, no key cache, no automatic-backup settings).
+
+/** The reason of a content push request: "write" (90 s), "foreground" (5 s) or "immediate" (0 s). */
+export type SyncTrigger = 'write' | 'foreground' | 'immediate';
+
+export interface SessionSyncSlots {
+  /** Hands the access token to the sync scheduler; null detaches it. Default: does nothing. */
+  setSyncAuthToken: (token: string | null) => void;
+  /** Requests an automatic content push. Default: does nothing. */
+  scheduleContentSync: (trigger?: SyncTrigger) => void;
+  /** Deletes the user's cached backup data key; never fails. Default: does nothing. */
+  clearCachedBackupKey: (userId: string) => Promise<void>;
+  /** Loads the user's automatic-backup settings into their store. Default: does nothing. */
+  hydrateAutoBackupSettings: (userId: string) => Promise<void>;
+  /** Whether the automatic-backup settings are loaded. Default: false (nothing is ever loaded). */
+  isAutoBackupSettingsHydrated: () => boolean;
+  /** Puts the automatic-backup settings store back to its initial fields. Default: does nothing. */
+  resetAutoBackupSettingsStore: () => void;
+  /** Clears the last automatic-backup failure. Default: does nothing. */
+  clearAutoBackupStatus: () => void;
+}
+
+const DEFAULT_SLOTS: SessionSyncSlots = {
+  setSyncAuthToken: () => undefined,
+  scheduleContentSync: () => undefined,
+  clearCachedBackupKey: async () => undefined,
+  hydrateAutoBackupSettings: async () => undefined,
+  isAutoBackupSettingsHydrated: () => false,
+  resetAutoBackupSettingsStore: () => undefined,
+  clearAutoBackupStatus: () => undefined,
+};
+
+let slots: SessionSyncSlots = { ...DEFAULT_SLOTS };
+
+/** Fills the given slots; the others keep what they hold. */
+export function installSessionSyncSlots(patch: Partial<SessionSyncSlots>): void {
+  slots = { ...slots, ...patch };
+}
+
+/** Back to the defaults that do nothing (tests). */
+export function resetSessionSyncSlots(): void {
+  slots = { ...DEFAULT_SLOTS };
+}
+
+/** The current slots; read at each call, so that a later install takes effect. */
+export function sessionSyncSlots(): SessionSyncSlots {
+  return slots;
+}
