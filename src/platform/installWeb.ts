@@ -7,6 +7,7 @@ import { installSecureStore } from './secure-store';
 import { createWebSecureStore } from './secure-store/web';
 import { createWebAppStateSource, installAppStateSource } from './app-state';
 import { createWebUrlOpener, installUrlOpener } from './linking';
+import { createWebNetworkSource, installNetworkSource } from './network';
 
 export function installWebPlatform(): void {
   installSqliteDriver(createWebSqliteDriver());
@@ -14,4 +15,5 @@ export function installWebPlatform(): void {
   installSecureStore(createWebSecureStore());
   installAppStateSource(createWebAppStateSource());
   installUrlOpener(createWebUrlOpener());
+  installNetworkSource(createWebNetworkSource());
 }

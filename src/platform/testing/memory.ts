@@ -8,6 +8,7 @@ import { createMemoryUrlOpener, installUrlOpener } from '../linking';
 import { installClock, realClock } from '../clock';
 import { installFetch } from '../http';
 import { clearAlerts } from '../alert';
+import { installNetworkSource } from '../network';
 
 export interface MemoryPlatform {
   kv: ReturnType<typeof createMemoryKeyValueStore>;
@@ -39,6 +40,7 @@ export function resetMemoryPlatform(): MemoryPlatform {
   installClock(realClock);
   installFetch(null);
   clearAlerts();
+  installNetworkSource(null);
   current = p;
   return p;
 }

@@ -1,0 +1,12 @@
+export { colors } from './colors';
+export type { ColorName } from './colors';
+export { useConnectivityStore, startConnectivityMonitor } from './connectivity';
+export type { ConnectivityState } from './connectivity';
+export { useMainStackScreenOptions, buildMainStackScreenOptions } from './stackOptions';
+export type { MainStackScreenOptions } from './stackOptions';
+export { SettingsScreenLayout, SettingsPanel, SettingsRow, SettingsRowSpinner } from './settings';
+export type { SettingsSection, SettingsRowProps } from './settings';
+export { settingsStyles } from './settingsStyles';
+export { ActionSheetModal } from './ActionSheetModal';
+export type { ActionSheetModalProps, ActionSheetOption } from './ActionSheetModal';
+export { Svg, Path, Circle, Rect, LinearGradient } from './svg';
