@@ -29,6 +29,8 @@ afterEach(() => {
   resetBuildSettings();
 });
 
+const NO_FIELDS = { status: undefined, apiErrorCode: undefined, authCode: undefined };
+
 const fields = (e: unknown) => {
   const err = e as ApiError;
   return { message: err.message, status: err.status, apiErrorCode: err.apiErrorCode, authCode: err.authCode };
@@ -123,13 +125,7 @@ describe('login replies', () => {
     scriptFetch({ '/api/v1/auth/login': reply });
     const e = await failure(login('ann', 'pw'));
     expect(e).toBeInstanceOf(ApiError);
-    expect(fields(e)).toEqual({
-      message: undefined,
-      status: undefined,
-      apiErrorCode: undefined,
-      authCode: undefined,
-      ...expected,
-    });
+    expect(fields(e)).toEqual({ ...NO_FIELDS, ...expected });
   });
 
   it('accepts `token` in place of `accessToken` and builds the user from reply and claims', async () => {
