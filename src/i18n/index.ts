@@ -12,7 +12,14 @@ export {
 export { EN_API_ERRORS, EN_BASE_MESSAGES, type ApiErrorKey, type MessageKey } from './catalog/en';
 export { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
 export { MESSAGES_BY_LOCALE, type MessageTable } from './messages';
-export { getTranslator, translate, type I18nValue, type TranslateFn, type TranslateVars } from './translate';
+export {
+  fillPlaceholders,
+  getTranslator,
+  translate,
+  type I18nValue,
+  type TranslateFn,
+  type TranslateVars,
+} from './translate';
 export { formatErrorForUser, isStoredUserError, snapshotError, type StoredUserError } from './formatError';
 export {
   AUTH_UI_LANG_STORAGE_KEY,

@@ -30,13 +30,18 @@ function valueText(value: unknown): string {
 export function translate(lang: string, key: string, vars?: TranslateVars): string {
   const k = typeof key === 'string' ? key : String(key);
   const table = isUiLang(lang) ? MESSAGES_BY_LOCALE[lang] : MESSAGES_BY_LOCALE[DEFAULT_UI_LANGUAGE];
-  let text = own(table, k) ?? own(MESSAGES_BY_LOCALE['en-US'], k) ?? own(MESSAGES_BY_LOCALE['zh-CN'], k) ?? k;
-  if (vars) {
-    for (const [name, value] of Object.entries(vars)) {
-      text = text.split(`{${name}}`).join(valueText(value));
-    }
+  const text =
+    own(table, k) ?? own(MESSAGES_BY_LOCALE['en-US'], k) ?? own(MESSAGES_BY_LOCALE['zh-CN'], k) ?? k;
+  return vars ? fillPlaceholders(text, vars) : text;
+}
+
+/** Replaces every `{name}` by its value, name after name, each over the text the previous one left. */
+export function fillPlaceholders(text: string, vars: TranslateVars): string {
+  let result = text;
+  for (const [name, value] of Object.entries(vars)) {
+    result = result.split(`{${name}}`).join(valueText(value));
   }
-  return text;
+  return result;
 }
 
 const bound = new Map<UiLang, TranslateFn>();

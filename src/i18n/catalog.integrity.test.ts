@@ -1,0 +1,170 @@
+// Checks over the shipped tables; written so that it keeps passing as translations replace the base texts.
+import { describe, expect, it } from 'vitest';
+import { EN_API_ERRORS, EN_BASE_MESSAGES } from './catalog/en';
+import { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
+import { KEYS_ON_BASE_TEXT } from './coverage';
+import { LANGUAGE_OPTIONS, type PatchedUiLang } from './languages';
+import { LAYER_NAMES, PATCH_LAYERS, type LayerName } from './layers';
+import { MESSAGES_BY_LOCALE } from './messages';
+
+const BASE_KEYS = Object.keys(EN_BASE_MESSAGES).sort();
+const PATCHED: PatchedUiLang[] = ['zh-TW', 'ja-JP', 'ko-KR', 'fr-FR', 'de-DE', 'es-ES'];
+
+function placeholders(text: string): string[] {
+  return [...new Set(text.match(/\{[^{}\s]+\}/g) ?? [])].sort();
+}
+
+function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
+  const layer = PATCH_LAYERS.find((l) => l.name === name);
+  return Object.keys(layer?.patches[lang] ?? {});
+}
+
+describe('base catalogs', () => {
+  it('hold 471 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(471);
+    expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
+    expect(Object.keys(EN_API_ERRORS)).toHaveLength(55);
+    expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
+  });
+});
+
+describe.each(LANGUAGE_OPTIONS.map((o) => o.value))('table %s', (lang) => {
+  const table = MESSAGES_BY_LOCALE[lang];
+
+  it('holds exactly the base keys, none of them empty', () => {
+    expect(Object.keys(table).sort()).toEqual(BASE_KEYS);
+    expect(Object.entries(table).filter(([, text]) => text.trim() === '')).toEqual([]);
+  });
+
+  it('keeps the placeholders of the English text', () => {
+    const wrong = BASE_KEYS.filter(
+      (key) => placeholders(table[key]).join() !== placeholders(EN_BASE_MESSAGES[key as never]).join(),
+    );
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('patch layers', () => {
+  it('apply in order, and never name a base language', () => {
+    expect(PATCH_LAYERS.map((l) => l.name)).toEqual([...LAYER_NAMES]);
+    for (const { patches } of PATCH_LAYERS) {
+      expect(Object.keys(patches)).not.toContain('en-US');
+      expect(Object.keys(patches)).not.toContain('zh-CN');
+    }
+    expect(Object.keys(PATCH_LAYERS[1].patches)).toEqual([
+      'ja-JP',
+      'ko-KR',
+      'fr-FR',
+      'de-DE',
+      'es-ES',
+      'zh-TW',
+    ]);
+    expect(Object.keys(PATCH_LAYERS[0].patches)).toEqual(PATCHED);
+  });
+
+  // Keys per layer, in layer order; a key that two layers give counts in both.
+  const sizes: Record<PatchedUiLang, number[]> = {
+    'zh-TW': [38, 64, 105, 20, 142, 30, 61],
+    'ja-JP': [32, 64, 105, 20, 139, 30, 61],
+    'ko-KR': [32, 64, 105, 20, 139, 30, 61],
+    'fr-FR': [30, 64, 105, 20, 139, 30, 61],
+    'de-DE': [30, 64, 105, 20, 139, 30, 61],
+    'es-ES': [30, 64, 105, 20, 139, 30, 61],
+  };
+
+  describe.each(PATCHED)('%s', (lang) => {
+    it('gives every key but those that keep their base text', () => {
+      const given = new Set(LAYER_NAMES.flatMap((name) => layerKeys(lang, name)));
+      expect([...given].filter((key) => !(key in EN_BASE_MESSAGES))).toEqual([]);
+      const kept = BASE_KEYS.filter((key) => !given.has(key));
+      expect(kept).toEqual([...KEYS_ON_BASE_TEXT[lang]].sort());
+      expect(given.size).toBe(lang === 'zh-TW' ? 450 : 447);
+    });
+
+    it('holds the known number of keys in each layer', () => {
+      expect(LAYER_NAMES.map((name) => layerKeys(lang, name).length)).toEqual(sizes[lang]);
+    });
+
+    it('shows the base text where no layer gives one', () => {
+      const base = lang === 'zh-TW' ? ZH_BASE_MESSAGES : EN_BASE_MESSAGES;
+      for (const key of KEYS_ON_BASE_TEXT[lang]) expect(MESSAGES_BY_LOCALE[lang][key]).toBe(base[key]);
+    });
+
+    it('gives one text where two layers give a key, but for the known exceptions', () => {
+      // Here the later layer carries a newer wording and wins.
+      const exceptions = new Set([
+        ...(lang === 'ja-JP' || lang === 'ko-KR'
+          ? ['timeline_generate_empty', 'timeline_generate_success']
+          : []),
+        ...(lang === 'zh-TW' || lang === 'es-ES' ? [] : ['auth_error_google_play_unavailable']),
+      ]);
+      const seen = new Map<string, string>();
+      const disagreeing: string[] = [];
+      for (const { patches } of PATCH_LAYERS) {
+        for (const [key, text] of Object.entries(patches[lang] ?? {})) {
+          if (seen.has(key) && seen.get(key) !== text && !exceptions.has(key)) disagreeing.push(key);
+          seen.set(key, text as string);
+        }
+      }
+      expect(disagreeing).toEqual([]);
+      for (const key of exceptions) {
+        expect(MESSAGES_BY_LOCALE[lang][key]).toBe(
+          PATCH_LAYERS.find((l) => l.name === 'MOBILE_UI_LOCALE_PATCHES')?.patches[lang]?.[key as never],
+        );
+      }
+    });
+  });
+});
+
+describe('texts the screens depend on', () => {
+  it('keeps the blanks and separators of joined texts', () => {
+    expect(EN_BASE_MESSAGES.auth_privacy_agree_prefix).toBe('I have read and agree to the ');
+    expect(EN_BASE_MESSAGES.auth_privacy_agree_suffix).toBe('.');
+    expect(
+      [
+        ZH_BASE_MESSAGES.auth_privacy_agree_prefix,
+        ZH_BASE_MESSAGES.auth_privacy_policy,
+        ZH_BASE_MESSAGES.auth_privacy_agree_suffix,
+      ].join(''),
+    ).toBe('我已阅读并同意隐私政策。');
+    expect(MESSAGES_BY_LOCALE['de-DE'].auth_privacy_agree_prefix).toBe('Ich habe die ');
+    expect(MESSAGES_BY_LOCALE['de-DE'].auth_privacy_agree_suffix).toBe(' gelesen und stimme zu.');
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value)) {
+      const table = MESSAGES_BY_LOCALE[lang];
+      expect(table.diary_streak_suffix.startsWith(' · ')).toBe(true);
+      expect(table.auth_login_identifier_ph).toBe(EN_BASE_MESSAGES.auth_login_identifier_ph);
+      expect(table.auth_email_ph).toBe(EN_BASE_MESSAGES.auth_email_ph);
+      expect(table.export_md_title).toContain('Dayloft');
+    }
+  });
+
+  it('stores the silent acknowledgements as given in every language', () => {
+    const acks = Object.fromEntries(
+      LANGUAGE_OPTIONS.map(({ value }) => [
+        value,
+        [
+          MESSAGES_BY_LOCALE[value].capture_silent_ack_saved,
+          MESSAGES_BY_LOCALE[value].capture_silent_ack_received,
+        ],
+      ]),
+    );
+    expect(acks).toEqual({
+      'en-US': ['Saved', 'Got it'],
+      'zh-CN': ['已记录', '收到'],
+      'zh-TW': ['已記錄', '收到'],
+      'ja-JP': ['記録しました', '了解'],
+      'ko-KR': ['기록됨', '알겠어요'],
+      'fr-FR': ['Enregistré', 'Compris'],
+      'de-DE': ['Gespeichert', 'Verstanden'],
+      'es-ES': ['Guardado', 'Entendido'],
+    });
+  });
+
+  it('keeps the placeholder-only service codes bare everywhere', () => {
+    const bare = Object.keys(EN_API_ERRORS).filter((key) => EN_BASE_MESSAGES[key as never] === '{detail}');
+    expect(bare).toHaveLength(14);
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value)) {
+      for (const key of bare) expect(MESSAGES_BY_LOCALE[lang][key]).toBe('{detail}');
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { EN_BASE_MESSAGES } from './catalog/en';
+import { ZH_BASE_MESSAGES } from './catalog/zh';
+import { JA_JP_LAYERS } from './layers/ja-JP';
+import { buildMessageTables, MESSAGES_BY_LOCALE } from './messages';
+import { fillPlaceholders, getTranslator, translate } from './translate';
+
+describe('translate: fallback chain', () => {
+  it('answers an unknown language from the English table', () => {
+    expect(translate('pt-BR', 'tab_home')).toBe(EN_BASE_MESSAGES.tab_home);
+    expect(translate('', 'error_unknown')).toBe('Something went wrong. Please try again.');
+  });
+
+  it('gives the key itself when no table has a text, in every language', () => {
+    for (const lang of Object.keys(MESSAGES_BY_LOCALE)) {
+      expect(translate(lang, 'api_err_NO_SUCH_CODE')).toBe('api_err_NO_SUCH_CODE');
+      expect(translate(lang, 'api_err_sync_conflict')).toBe('api_err_sync_conflict');
+    }
+  });
+
+  it('looks keys up as own entries only', () => {
+    for (const key of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
+      expect(translate('en-US', key)).toBe(key);
+      expect(translate('zh-TW', key)).toBe(key);
+    }
+  });
+
+  it('shows the base text of an untranslated key: Simplified Chinese in zh-TW, English elsewhere', () => {
+    expect(translate('zh-TW', 'account_label')).toBe('账号');
+    expect(translate('zh-CN', 'account_label')).toBe('账号');
+    expect(translate('ja-JP', 'account_label')).toBe('Account');
+    expect(translate('zh-TW', 'alert_action_confirm')).toBe('确定');
+    expect(translate('de-DE', 'alert_action_confirm')).toBe('OK');
+    expect(translate('zh-TW', 'capture_send')).toBe(ZH_BASE_MESSAGES.capture_send);
+    expect(translate('zh-TW', 'api_err_BACKUP_KEY_NOT_FOUND')).toBe(
+      ZH_BASE_MESSAGES.api_err_BACKUP_KEY_NOT_FOUND,
+    );
+    expect(translate('ja-JP', 'api_err_BACKUP_KEY_NOT_FOUND')).toBe(
+      'No backup encryption key on the server yet.',
+    );
+  });
+
+  it('lets the later layer win where two layers give one key', () => {
+    const mobile = JA_JP_LAYERS.MOBILE_UI_LOCALE_PATCHES;
+    expect(translate('ja-JP', 'timeline_generate_success')).toBe(mobile.timeline_generate_success);
+    expect(translate('ja-JP', 'timeline_generate_empty')).toBe(mobile.timeline_generate_empty);
+    expect(translate('ja-JP', 'auth_error_google_play_unavailable')).toBe(
+      mobile.auth_error_google_play_unavailable,
+    );
+  });
+});
+
+describe('buildMessageTables', () => {
+  it('opens tables only from the first layer, and later layers patch in order', () => {
+    const tables = buildMessageTables([
+      { patches: { 'zh-TW': { tab_home: 'A' }, 'ja-JP': { tab_home: 'B' } } },
+      { patches: { 'ja-JP': { tab_home: 'C', tab_me: 'D' }, 'ko-KR': { tab_home: 'E' } } },
+    ]);
+    expect(Object.keys(tables).sort()).toEqual(['en-US', 'ja-JP', 'zh-CN', 'zh-TW']);
+    expect(tables['zh-TW'].tab_home).toBe('A');
+    expect(tables['zh-TW'].tab_me).toBe(ZH_BASE_MESSAGES.tab_me);
+    expect(tables['ja-JP'].tab_home).toBe('C');
+    expect(tables['ja-JP'].tab_me).toBe('D');
+    expect(tables['ja-JP'].tab_capture).toBe(EN_BASE_MESSAGES.tab_capture);
+    expect(tables['en-US']).toEqual(EN_BASE_MESSAGES);
+  });
+
+  it('leaves the tables unchangeable', () => {
+    expect(Object.isFrozen(MESSAGES_BY_LOCALE['en-US'])).toBe(true);
+    expect(Object.isFrozen(MESSAGES_BY_LOCALE)).toBe(true);
+  });
+});
+
+describe('translate: placeholders', () => {
+  // Texts of the real catalog that carry the placeholders the cases need.
+  const cases: [string, string, Record<string, string | number> | undefined, string][] = [
+    ['fills a number in decimal', 'api_error_http_status', { status: 404 }, 'Request failed (HTTP 404)'],
+    ['keeps a placeholder without value', 'sync_profile_line', undefined, 'Last backup: {time}'],
+    ['ignores values the text lacks', 'tab_home', { count: 3 }, 'Home'],
+    ['inserts "$&" literally', 'sync_profile_line', { time: '$& $1 $$' }, 'Last backup: $& $1 $$'],
+    ['inserts braces literally', 'export_md_exported_at', { time: '{time}' }, 'Exported at: {time}'],
+    [
+      'writes large integers without exponent',
+      'api_error_http_status',
+      { status: 1e21 },
+      'Request failed (HTTP 1000000000000000000000)',
+    ],
+    [
+      'fills several names',
+      'export_md_stats_line',
+      { diaries: 2, conversations: 0, messages: 15 },
+      '2 diaries · 0 conversations · 15 messages',
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, key, vars, expected) => {
+    expect(translate('en-US', key, vars)).toBe(expected);
+  });
+
+  it('replaces every occurrence of a name', () => {
+    expect(fillPlaceholders('{count} of {count}, {name}', { count: 3 })).toBe('3 of 3, {name}');
+    expect(translate('en-US', 'diary_streak_suffix', { streak: 3 })).toBe(' · 3-day streak');
+  });
+
+  it('runs the replacements in order, each over the result of the previous one', () => {
+    expect(translate('en-US', 'sync_profile_line', { time: '{count}', count: 2 })).toBe('Last backup: 2');
+    expect(translate('en-US', 'sync_profile_line', { count: 2, time: '{count}' })).toBe(
+      'Last backup: {count}',
+    );
+  });
+});
+
+describe('getTranslator', () => {
+  it('keeps one function per language', () => {
+    expect(getTranslator('de-DE')).toBe(getTranslator('de-DE'));
+    expect(getTranslator('de-DE')).not.toBe(getTranslator('fr-FR'));
+    expect(getTranslator('zh-CN')('tab_home')).toBe(translate('zh-CN', 'tab_home'));
+  });
+});
