@@ -1,23 +1,46 @@
 // The fastify application of the service stand-in. Routes register themselves from routes/.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
 import type { ServiceConfig } from './config';
 import { openServiceDb, type ServiceDb } from './db';
+import { installErrorHandler } from './errors';
+import { ensurePasswordHashing } from './auth/passwords';
+import { createRuntimeState, type PartLogEntry, type RuntimeState } from './runtime';
+import { registerAuthRoutes } from './routes/auth';
+import { registerPushRoutes } from './routes/push';
+import { registerFeedbackRoutes } from './routes/feedback';
+import { registerModelRoutes } from './routes/model';
+import { registerSyncRoutes } from './routes/sync';
+import { registerUserRoutes } from './routes/user';
+import { installTestControl } from './routes/testControl';
 
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+/** One uploaded file: 180 s of audio even as uncompressed WAV (about 31 MiB), or a photo of many MiB. */
+export const UPLOAD_FILE_LIMIT_BYTES = 40 * 1024 * 1024;
 
 export interface ServiceContext {
   config: ServiceConfig;
   db: ServiceDb;
+  runtime: RuntimeState;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext;
   }
+  interface FastifyRequest {
+    /** The JSON body's text as received (the backup key record is kept byte for byte). */
+    rawBody?: string;
+    /** Parts of a multipart request, for the test request log. */
+    partLog?: PartLogEntry[];
+    /** A queued test fault's replacement of the model's `raw` text. */
+    rawOverride?: string;
+  }
 }
 
 export async function buildService(config: ServiceConfig, db: ServiceDb = openServiceDb(config.dataDir)) {
+  await ensurePasswordHashing();
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // Only method, path (without the query) and status are logged: never bodies, tokens or codes.
@@ -30,9 +53,19 @@ export async function buildService(config: ServiceConfig, db: ServiceDb = openSe
           },
         }
       : false,
-    disableRequestLogging: !config.logRequests,
   });
-  app.decorate('ctx', { config, db });
+  app.decorate('ctx', { config, db, runtime: createRuntimeState() });
+
+  // JSON bodies: an empty body counts as none (clients that send the header without a body), the text is
+  // kept for the routes that store it as received, and fastify's own parser guards against __proto__.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    request.rawBody = text;
+    jsonParser(request, text, done);
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => {
@@ -43,8 +76,19 @@ export async function buildService(config: ServiceConfig, db: ServiceDb = openSe
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Request-Id'],
     maxAge: 600,
   });
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_FILE_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+  });
+  installErrorHandler(app);
+  if (config.testControl) installTestControl(app);
 
   app.get('/health', async () => ({ status: 'ok' }));
+  await registerAuthRoutes(app);
+  await registerPushRoutes(app);
+  await registerFeedbackRoutes(app);
+  await registerModelRoutes(app);
+  await registerSyncRoutes(app);
+  await registerUserRoutes(app);
 
   app.addHook('onClose', async () => {
     db.close();

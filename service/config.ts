@@ -4,26 +4,64 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+export type PasswordHashCost = 'interactive' | 'moderate' | 'min';
+
+export interface UpstreamLlmConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Model of the audio transcriptions; the chat model when unset. */
+  asrModel: string;
+  /** Model of image reading; the chat model when unset. */
+  visionModel: string;
+  timeoutMs: number;
+}
+
+export interface GoogleSignInConfig {
+  /** Accepted audiences (OAuth client ids) of Google ID tokens. */
+  clientIds: string[];
+  jwksUrl: string;
+  issuers: string[];
+}
+
 export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
   jwtSecret: string;
+  /** Access-token lifetime as given ("12h", "30m", "3600"). */
   accessTokenTtl: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
   /** Origins allowed by CORS; "*" in the list allows any (development only). */
   corsOrigins: string[];
-  llm: { baseUrl: string; apiKey: string; model: string } | null;
+  llm: UpstreamLlmConfig | null;
+  /** Some but not all of the upstream model settings are given: model calls are refused. */
+  llmIncomplete: boolean;
+  google: GoogleSignInConfig | null;
   testControl: boolean;
-  /** "console" writes verification codes to the service's log; "none" delivers nothing. */
+  /** "console" writes verification codes to the service's output; "none" delivers nothing. */
   mailTransport: 'console' | 'none';
   logRequests: boolean;
+  passwordHashCost: PasswordHashCost;
+  verificationCodeTtlSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
 
+const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+
 function str(env: Env, name: string): string | undefined {
   const v = env[name];
   return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  return str(env, name)
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function loadOrCreateSecret(dataDir: string): string {
@@ -37,33 +75,96 @@ function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+/** "90", "90s", "30m", "12h", "7d" → seconds; anything else fails. */
+export function parseDurationSeconds(text: string, name: string): number {
+  const m = /^(\d+)\s*([smhd]?)$/i.exec(text.trim());
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[(m?.[2] ?? '').toLowerCase()];
+  const n = m ? Number(m[1]) * (unit ?? 1) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new Error(`${name} must be a duration such as 900, 30m, 12h or 7d`);
+  return n;
+}
+
+function httpUrl(text: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an http(s) address`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address`);
+  return text.replace(/\/+$/, '');
+}
+
 export function loadServiceConfig(env: Env = process.env): ServiceConfig {
   const dataDir = resolve(str(env, 'DAYLOFT_DATA_DIR') ?? '.dayloft-data');
   mkdirSync(dataDir, { recursive: true });
   const port = Number(str(env, 'DAYLOFT_SERVICE_PORT') ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('DAYLOFT_SERVICE_PORT must be a port number');
+
   const llmBase = str(env, 'DAYLOFT_LLM_BASE_URL');
   const llmKey = str(env, 'DAYLOFT_LLM_API_KEY');
   const llmModel = str(env, 'DAYLOFT_LLM_MODEL');
+  const llmTimeout = Number(str(env, 'DAYLOFT_LLM_TIMEOUT_MS') ?? '60000');
+  if (!Number.isInteger(llmTimeout) || llmTimeout <= 0)
+    throw new Error('DAYLOFT_LLM_TIMEOUT_MS must be a number');
+  const llm: UpstreamLlmConfig | null =
+    llmBase && llmKey && llmModel
+      ? {
+          baseUrl: httpUrl(llmBase, 'DAYLOFT_LLM_BASE_URL'),
+          apiKey: llmKey,
+          model: llmModel,
+          asrModel: str(env, 'DAYLOFT_LLM_ASR_MODEL') ?? llmModel,
+          visionModel: str(env, 'DAYLOFT_LLM_VISION_MODEL') ?? llmModel,
+          timeoutMs: llmTimeout,
+        }
+      : null;
+
+  const googleIds = list(env, 'DAYLOFT_GOOGLE_CLIENT_IDS');
+  const google: GoogleSignInConfig | null = googleIds?.length
+    ? {
+        clientIds: googleIds,
+        jwksUrl: httpUrl(str(env, 'DAYLOFT_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL, 'DAYLOFT_GOOGLE_JWKS_URL'),
+        issuers: list(env, 'DAYLOFT_GOOGLE_ISSUERS') ?? GOOGLE_ISSUERS,
+      }
+    : null;
+
+  const cost = str(env, 'DAYLOFT_PASSWORD_HASH_COST') ?? 'interactive';
+  if (cost !== 'interactive' && cost !== 'moderate' && cost !== 'min')
+    throw new Error('DAYLOFT_PASSWORD_HASH_COST must be interactive, moderate or min');
+
   const appPort = str(env, 'DAYLOFT_APP_PORT') ?? '8080';
-  const origins = str(env, 'DAYLOFT_CORS_ORIGINS')
-    ?.split(',')
-    .map((s) => s.trim())
-    .filter(Boolean) ?? [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+  const origins = list(env, 'DAYLOFT_CORS_ORIGINS') ?? [
+    `http://127.0.0.1:${appPort}`,
+    `http://localhost:${appPort}`,
+  ];
+  const accessTokenTtl = str(env, 'DAYLOFT_ACCESS_TOKEN_TTL') ?? '12h';
+  const jwtSecret = str(env, 'DAYLOFT_JWT_SECRET') ?? loadOrCreateSecret(dataDir);
+  if (jwtSecret.length < 32) throw new Error('DAYLOFT_JWT_SECRET must be at least 32 characters');
   return {
     host: str(env, 'DAYLOFT_SERVICE_HOST') ?? '127.0.0.1',
     port,
     dataDir,
-    jwtSecret: str(env, 'DAYLOFT_JWT_SECRET') ?? loadOrCreateSecret(dataDir),
-    accessTokenTtl: str(env, 'DAYLOFT_ACCESS_TOKEN_TTL') ?? '12h',
+    jwtSecret,
+    accessTokenTtl,
+    accessTokenTtlSeconds: parseDurationSeconds(accessTokenTtl, 'DAYLOFT_ACCESS_TOKEN_TTL'),
+    refreshTokenTtlSeconds: parseDurationSeconds(
+      str(env, 'DAYLOFT_REFRESH_TOKEN_TTL') ?? '30d',
+      'DAYLOFT_REFRESH_TOKEN_TTL',
+    ),
     corsOrigins: origins,
-    llm:
-      llmBase && llmKey && llmModel
-        ? { baseUrl: llmBase.replace(/\/+$/, ''), apiKey: llmKey, model: llmModel }
-        : null,
+    llm,
+    llmIncomplete: !llm && Boolean(llmBase || llmKey || llmModel),
+    google,
     testControl: str(env, 'DAYLOFT_TEST_CONTROL') === '1',
     mailTransport: str(env, 'DAYLOFT_MAIL_TRANSPORT') === 'none' ? 'none' : 'console',
     logRequests: str(env, 'DAYLOFT_LOG_REQUESTS') !== '0',
+    passwordHashCost: cost,
+    verificationCodeTtlSeconds: parseDurationSeconds(
+      str(env, 'DAYLOFT_VERIFICATION_CODE_TTL') ?? '10m',
+      'DAYLOFT_VERIFICATION_CODE_TTL',
+    ),
   };
 }

@@ -1,6 +1,7 @@
 // The service's own SQLite file. Every statement binds its values.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { applyServiceSchema } from './schema';
 
 export type ServiceDb = Database.Database;
 
@@ -11,5 +12,6 @@ export function openServiceDb(dataDir: string | ':memory:'): ServiceDb {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  applyServiceSchema(db);
   return db;
 }

@@ -1,0 +1,54 @@
+// The check in front of every authenticated route: a valid access token of an open session of a live user.
+import type { FastifyRequest } from 'fastify';
+import { ServiceError } from '../errors';
+import { verifyAccessToken } from './tokens';
+import { findUserById, isDeletedUser, sessionIsOpen, type UserRow } from './store';
+
+export interface AuthInfo {
+  userId: string;
+  sessionId: string;
+  user: UserRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth?: AuthInfo;
+  }
+}
+
+const refused = (message: string) => new ServiceError(401, 'API_UNAUTHORIZED_ACCESS', message);
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/**
+ * preHandler of authenticated routes. A deleted user's token is refused with 401, or, on the account
+ * routes (`compliance`), answered 404 "COMPLIANCE_USER_NOT_FOUND" so the app can end the deletion as done.
+ */
+export function requireUser(opts: { compliance?: boolean } = {}) {
+  return async function guard(request: FastifyRequest): Promise<void> {
+    const { config, db } = request.server.ctx;
+    const token = bearerToken(request);
+    if (!token) throw new ServiceError(401, 'AUTH_REQUIRED', 'Sign-in required');
+    const claims = await verifyAccessToken(config, token);
+    if (!claims) throw refused('The session is invalid or expired');
+    if (isDeletedUser(db, claims.sub)) {
+      if (opts.compliance)
+        throw new ServiceError(404, 'COMPLIANCE_USER_NOT_FOUND', 'The account no longer exists');
+      throw refused('The account no longer exists');
+    }
+    const user = findUserById(db, claims.sub);
+    if (!user || !sessionIsOpen(db, claims.sid, claims.sub)) throw refused('The session has ended');
+    request.auth = { userId: user.id, sessionId: claims.sid, user };
+  };
+}
+
+/** The authenticated user of a request that passed `requireUser`. */
+export function authOf(request: FastifyRequest): AuthInfo {
+  if (!request.auth) throw new ServiceError(401, 'AUTH_REQUIRED', 'Sign-in required');
+  return request.auth;
+}

@@ -1,0 +1,411 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, claimsOf, makeTestService, registerAndLogin, TEST_SECRET } from '../testkit';
+
+const AUTH = '/api/v1/auth';
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  app = await makeTestService({ DAYLOFT_ACCESS_TOKEN_TTL: '15m' });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+});
+
+const post = (path: string, payload: unknown, token?: string) =>
+  call(app, { method: 'POST', url: AUTH + path, payload: payload as Record<string, unknown>, token });
+
+async function codeFor(email: string) {
+  await post('/send-verification-code', { email });
+  return (await call(app, { method: 'GET', url: `/__test/verification-code?email=${email}` })).body
+    .code as string;
+}
+
+const register = (email: string, code: string, password = 'password-1') =>
+  post('/register', { email, username: email, password, registerType: 'email', verificationCode: code });
+
+describe('registration with a verification code', () => {
+  it('registers without signing in, then the e-mail is taken', async () => {
+    const code = await codeFor('new@example.com');
+    expect(code).toMatch(/^\d{6}$/);
+    const r = await register('new@example.com', code);
+    expect(r.status).toBe(200);
+    expect(r.body.message).toEqual(expect.any(String));
+    expect(r.body).not.toHaveProperty('accessToken');
+    expect(r.body).not.toHaveProperty('token');
+
+    const again = await register('new@example.com', await codeFor('new@example.com'));
+    expect(again).toMatchObject({ status: 409, body: { errorCode: 'REGISTER_EMAIL_TAKEN' } });
+  });
+
+  it('refuses a missing, wrong, reused or expired code, and locks after a few wrong tries', async () => {
+    expect((await register('a@example.com', '')).body.errorCode).toBe('CAPTCHA_VERIFICATION_FAILED');
+    const code = await codeFor('a@example.com');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await register('a@example.com', wrong)).status).toBe(400);
+    // The right code no longer helps once the attempts are used up.
+    expect((await register('a@example.com', code)).body.errorCode).toBe('CAPTCHA_VERIFICATION_FAILED');
+
+    const second = await codeFor('a@example.com');
+    expect((await register('a@example.com', second)).status).toBe(200);
+    // A code is used once.
+    expect((await register('b@example.com', second)).status).toBe(400);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const late = await codeFor('c@example.com');
+    vi.setSystemTime(Date.now() + 11 * 60 * 1000);
+    expect((await register('c@example.com', late)).body.errorCode).toBe('CAPTCHA_VERIFICATION_FAILED');
+  });
+
+  it('limits how often codes are sent to one address', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await post('/send-verification-code', { email: 'x@example.com' })).status).toBe(200);
+    const r = await post('/send-verification-code', { email: 'X@Example.com ' });
+    expect(r).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+  });
+
+  it.each([
+    ['send-verification-code without e-mail', '/send-verification-code', {}, 'REQUEST_VALIDATION_FAILED'],
+    [
+      'send-verification-code with no address',
+      '/send-verification-code',
+      { email: 'nope' },
+      'REQUEST_VALIDATION_FAILED',
+    ],
+    [
+      'register with a short password',
+      '/register',
+      { email: 'q@example.com', password: 'short', verificationCode: '123456' },
+      'REQUEST_VALIDATION_FAILED',
+    ],
+    [
+      'register without password',
+      '/register',
+      { email: 'q@example.com', verificationCode: '123456' },
+      'VALIDATION_PASSWORD_REQUIRED',
+    ],
+    [
+      'register of another type',
+      '/register',
+      { email: 'q@example.com', password: 'password-1', registerType: 'phone' },
+      'AUTH_UNSUPPORTED_LOGIN_TYPE',
+    ],
+    [
+      'login without user name',
+      '/login',
+      { loginType: 'username', password: 'x' },
+      'VALIDATION_USERNAME_REQUIRED',
+    ],
+    [
+      'login without password',
+      '/login',
+      { loginType: 'username', username: 'a' },
+      'VALIDATION_PASSWORD_REQUIRED',
+    ],
+    ['login of an unknown type', '/login', { loginType: 'apple' }, 'AUTH_UNSUPPORTED_LOGIN_TYPE'],
+    ['refresh without token', '/refresh', { clientType: 'app' }, 'AUTH_REFRESH_TOKEN_MISSING'],
+    ['logout without token', '/logout', {}, 'AUTH_REFRESH_TOKEN_MISSING'],
+    ['a body that is a list', '/login', [1, 2], 'REQUEST_VALIDATION_FAILED'],
+    [
+      'a field of the wrong type',
+      '/login',
+      { loginType: 'username', username: 42, password: 'x' },
+      'VALIDATION_USERNAME_REQUIRED',
+    ],
+  ])('%s answers 400 with its code', async (_name, path, body, code) => {
+    const r = await post(path, body);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ errorCode: code, message: expect.any(String), error: expect.any(String) });
+  });
+
+  it('answers a body that is not JSON with 400', async () => {
+    const r = await call(app, {
+      method: 'POST',
+      url: `${AUTH}/login`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username": ',
+    });
+    expect(r).toMatchObject({ status: 400, body: { errorCode: 'REQUEST_VALIDATION_FAILED' } });
+  });
+});
+
+describe('sign-in and tokens', () => {
+  it('signs in by e-mail in any case and carries the claims the app reads', async () => {
+    const u = await registerAndLogin(app, 'mixed@example.com');
+    const r = await post('/login', {
+      loginType: 'username',
+      username: '  MIXED@Example.COM ',
+      password: u.password,
+      clientType: 'app',
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      username: 'mixed@example.com',
+      email: 'mixed@example.com',
+      hasPassword: true,
+      displayName: 'mixed',
+    });
+    const claims = claimsOf(r.body.accessToken as string);
+    expect(claims).toMatchObject({
+      sub: u.userId,
+      username: 'mixed@example.com',
+      email: 'mixed@example.com',
+      displayName: 'mixed',
+      hasPassword: true,
+    });
+    expect((claims.exp as number) - (claims.iat as number)).toBe(15 * 60);
+    expect(
+      JSON.parse(Buffer.from((r.body.accessToken as string).split('.')[0], 'base64url').toString()).alg,
+    ).toBe('HS256');
+    expect(r.body.refreshToken).toEqual(expect.any(String));
+  });
+
+  it('refuses a wrong password and an unknown user alike, and throttles repeated failures', async () => {
+    const u = await registerAndLogin(app);
+    const wrong = await post('/login', {
+      loginType: 'username',
+      username: u.email,
+      password: 'not it at all',
+    });
+    const unknown = await post('/login', {
+      loginType: 'username',
+      username: 'ghost@example.com',
+      password: 'whatever1',
+    });
+    for (const r of [wrong, unknown])
+      expect(r).toMatchObject({ status: 401, body: { errorCode: 'AUTH_INVALID_CREDENTIALS' } });
+    for (let i = 0; i < 9; i++)
+      await post('/login', { loginType: 'username', username: u.email, password: 'nope nope' });
+    const locked = await post('/login', { loginType: 'username', username: u.email, password: u.password });
+    expect(locked).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+  });
+
+  it('refuses forged, expired, foreign, unsigned and missing tokens on an authenticated route', async () => {
+    const u = await registerAndLogin(app);
+    const claims = claimsOf(u.accessToken);
+    const sign = (secret: string, extra: Record<string, unknown> = {}, alg = 'HS256') =>
+      new SignJWT({ ...claims, ...extra }).setProtectedHeader({ alg }).sign(new TextEncoder().encode(secret));
+    const header = (h: object) => Buffer.from(JSON.stringify(h)).toString('base64url');
+    const [, payload] = u.accessToken.split('.');
+    const now = Math.floor(Date.now() / 1000);
+    const cases: [string, string, string][] = [
+      [
+        'forged with another secret',
+        await sign('another-secret-of-enough-length-000000000'),
+        'API_UNAUTHORIZED_ACCESS',
+      ],
+      ['expired', await sign(TEST_SECRET, { iat: now - 7200, exp: now - 3600 }), 'API_UNAUTHORIZED_ACCESS'],
+      ['of another algorithm', await sign(TEST_SECRET, {}, 'HS512'), 'API_UNAUTHORIZED_ACCESS'],
+      [
+        'unsigned (alg none)',
+        `${header({ alg: 'none', typ: 'JWT' })}.${payload}.`,
+        'API_UNAUTHORIZED_ACCESS',
+      ],
+      [
+        'with a changed subject',
+        `${u.accessToken.split('.')[0]}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.${u.accessToken.split('.')[2]}`,
+        'API_UNAUTHORIZED_ACCESS',
+      ],
+      ['not a token', 'garbage', 'API_UNAUTHORIZED_ACCESS'],
+    ];
+    for (const [name, token, code] of cases) {
+      const r = await call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token });
+      expect({ name, status: r.status, code: r.body.errorCode }).toEqual({ name, status: 401, code });
+    }
+    const none = await call(app, { method: 'GET', url: '/api/v1/sync/v4/state' });
+    expect(none).toMatchObject({ status: 401, body: { errorCode: 'AUTH_REQUIRED' } });
+    const ok = await call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: u.accessToken });
+    expect(ok.status).toBe(200);
+  });
+
+  it('rotates the refresh token, and a rotated token that comes back ends the session', async () => {
+    const u = await registerAndLogin(app);
+    const r1 = await post('/refresh', { refreshToken: u.refreshToken, clientType: 'app' });
+    expect(r1.status).toBe(200);
+    expect(r1.body.refreshToken).not.toBe(u.refreshToken);
+    expect(claimsOf(r1.body.accessToken as string).sub).toBe(u.userId);
+
+    const replay = await post('/refresh', { refreshToken: u.refreshToken, clientType: 'app' });
+    expect(replay).toMatchObject({ status: 401, body: { errorCode: 'AUTH_REFRESH_TOKEN_INVALID' } });
+    // The whole session ended: the new refresh token and both access tokens are refused.
+    expect((await post('/refresh', { refreshToken: r1.body.refreshToken })).status).toBe(401);
+    const state = await call(app, {
+      method: 'GET',
+      url: '/api/v1/sync/v4/state',
+      token: r1.body.accessToken as string,
+    });
+    expect(state.status).toBe(401);
+    expect((await post('/refresh', { refreshToken: 'never-issued' })).status).toBe(401);
+  });
+
+  it('logs out: the session is refused afterwards, and other sessions stay', async () => {
+    const u = await registerAndLogin(app);
+    const other = await post('/login', { loginType: 'username', username: u.email, password: u.password });
+    const out = await post('/logout', { refreshToken: u.refreshToken });
+    expect(out.status).toBe(200);
+    expect(
+      (await call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: u.accessToken })).status,
+    ).toBe(401);
+    expect((await post('/refresh', { refreshToken: u.refreshToken })).status).toBe(401);
+    const kept = await call(app, {
+      method: 'GET',
+      url: '/api/v1/sync/v4/state',
+      token: other.body.accessToken as string,
+    });
+    expect(kept.status).toBe(200);
+    // An unknown token logs out quietly.
+    expect((await post('/logout', { refreshToken: 'unknown' })).status).toBe(200);
+  });
+
+  it('revokes every session of a user through test control', async () => {
+    const u = await registerAndLogin(app);
+    const r = await call(app, {
+      method: 'POST',
+      url: '/__test/revoke-sessions',
+      payload: { email: u.email },
+    });
+    expect(r.body.revoked).toBe(1);
+    expect(
+      (await call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: u.accessToken })).status,
+    ).toBe(401);
+  });
+});
+
+describe('password change', () => {
+  it('changes the password, keeps this session and ends the others', async () => {
+    const u = await registerAndLogin(app);
+    const other = await post('/login', { loginType: 'username', username: u.email, password: u.password });
+    const r = await post(
+      '/change-password',
+      { currentPassword: u.password, newPassword: 'brand new secret' },
+      u.accessToken,
+    );
+    expect(r.status).toBe(200);
+    expect(r.body.message).toEqual(expect.any(String));
+    expect(
+      (await call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: u.accessToken })).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(app, {
+          method: 'GET',
+          url: '/api/v1/sync/v4/state',
+          token: other.body.accessToken as string,
+        })
+      ).status,
+    ).toBe(401);
+    expect(
+      (await post('/login', { loginType: 'username', username: u.email, password: u.password })).status,
+    ).toBe(401);
+    expect(
+      (await post('/login', { loginType: 'username', username: u.email, password: 'brand new secret' }))
+        .status,
+    ).toBe(200);
+  });
+
+  it.each([
+    [
+      'a wrong current password',
+      { currentPassword: 'wrong one', newPassword: 'brand new secret' },
+      400,
+      'AUTH_CURRENT_PASSWORD_INCORRECT',
+    ],
+    ['no current password', { newPassword: 'brand new secret' }, 400, 'VALIDATION_CURRENT_PASSWORD_REQUIRED'],
+    ['no new password', { currentPassword: 'x' }, 400, 'VALIDATION_NEW_PASSWORD_REQUIRED'],
+    [
+      'a short new password',
+      { currentPassword: 'correct horse battery', newPassword: 'short' },
+      400,
+      'REQUEST_VALIDATION_FAILED',
+    ],
+  ])('refuses %s', async (_n, body, status, code) => {
+    const u = await registerAndLogin(app);
+    const r = await post('/change-password', body, u.accessToken);
+    expect(r).toMatchObject({ status, body: { errorCode: code } });
+  });
+
+  it('refuses a missing session with a code that the app treats as signed out', async () => {
+    const r = await post('/change-password', { currentPassword: 'a', newPassword: 'bbbbbbbb' });
+    expect(r).toMatchObject({ status: 401, body: { errorCode: 'AUTH_REQUIRED' } });
+  });
+});
+
+describe('Google sign-in', () => {
+  it('refuses with a clear code when no verifier is configured', async () => {
+    const r = await post('/login', { loginType: 'google', googleToken: 'x.y.z', clientType: 'app' });
+    expect(r).toMatchObject({ status: 400, body: { errorCode: 'AUTH_UNSUPPORTED_LOGIN_TYPE' } });
+  });
+
+  describe('with a verifier', () => {
+    let jwks: Server;
+    let jwksUrl: string;
+    let privateKey: CryptoKey;
+    const CLIENT = 'dayloft-test-client';
+
+    beforeAll(async () => {
+      const pair = await generateKeyPair('RS256');
+      privateKey = pair.privateKey;
+      const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+      jwks = createServer((_req, res) => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ keys: [jwk] }));
+      });
+      await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
+      jwksUrl = `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs`;
+    });
+    afterAll(() => new Promise((r) => jwks.close(r)));
+
+    const idToken = (claims: Record<string, unknown>, aud = CLIENT) =>
+      new SignJWT({ email: 'g@example.com', email_verified: true, name: 'Gee', ...claims })
+        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+        .setIssuer('https://accounts.google.com')
+        .setAudience(aud)
+        .setSubject('google-sub-1')
+        .setIssuedAt()
+        .setExpirationTime('5m')
+        .sign(privateKey);
+
+    it('signs in a verified token, creating a password-less account once', async () => {
+      const g = await makeTestService({
+        DAYLOFT_GOOGLE_CLIENT_IDS: CLIENT,
+        DAYLOFT_GOOGLE_JWKS_URL: jwksUrl,
+      });
+      try {
+        const login = (token: string) =>
+          call(g, {
+            method: 'POST',
+            url: `${AUTH}/login`,
+            payload: { loginType: 'google', googleToken: token, clientType: 'app' },
+          });
+        const first = await login(await idToken({}));
+        expect(first.status).toBe(200);
+        expect(first.body).toMatchObject({ email: 'g@example.com', hasPassword: false, displayName: 'Gee' });
+        const second = await login(await idToken({}));
+        expect(claimsOf(second.body.accessToken as string).sub).toBe(
+          claimsOf(first.body.accessToken as string).sub,
+        );
+
+        expect((await login(await idToken({}, 'another-client'))).body.errorCode).toBe(
+          'AUTH_OAUTH_TOKEN_INVALID',
+        );
+        expect((await login(await idToken({ email_verified: false }))).body.errorCode).toBe(
+          'AUTH_OAUTH_EMAIL_REQUIRED',
+        );
+        expect((await login('not-a-token')).status).toBe(401);
+        const pw = await call(g, {
+          method: 'POST',
+          url: `${AUTH}/change-password`,
+          token: first.body.accessToken as string,
+          payload: { currentPassword: 'whatever', newPassword: 'whatever-else' },
+        });
+        expect(pw.body.errorCode).toBe('AUTH_PASSWORD_NOT_SET');
+      } finally {
+        await g.close();
+      }
+    });
+  });
+});

@@ -1,0 +1,252 @@
+// Accounts under /api/v1/auth: verification code, registration, sign-in (password or Google), refresh with
+// rotation, logout and password change.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../app';
+import { authOf, requireUser } from '../auth/guard';
+import { verifyGoogleIdToken } from '../auth/google';
+import { deliverVerificationCode } from '../auth/mail';
+import {
+  hashPassword,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  verifyAgainstNothing,
+  verifyPassword,
+} from '../auth/passwords';
+import {
+  consumeVerificationCode,
+  createSession,
+  findUserByEmail,
+  findUserByGoogleSub,
+  findUserById,
+  findUserByLogin,
+  insertUser,
+  isDeletedUser,
+  issueVerificationCode,
+  linkGoogleSub,
+  revokeSession,
+  revokeUserSessions,
+  rotateRefreshToken,
+  sessionOfRefreshToken,
+  setPasswordHash,
+  tokenUser,
+  usernameTaken,
+  type UserRow,
+} from '../auth/store';
+import { signAccessToken } from '../auth/tokens';
+import { ServiceError, invalid } from '../errors';
+import { clearFailures, isThrottled, noteFailure } from '../runtime';
+import { bodyObject, EMAIL_PATTERN, normaliseEmail, optText, reqText, type Obj } from '../validate';
+
+export const AUTH_PREFIX = '/api/v1/auth';
+
+const EMAIL_MAX = 254;
+const DISPLAY_NAME_MAX = 100;
+const USERNAME_PATTERN = /^[a-z0-9._@+-]{3,254}$/;
+
+const throttled = () =>
+  new ServiceError(
+    429,
+    'API_RATE_LIMIT_EXCEEDED',
+    'Too many attempts; please wait a few minutes and try again',
+  );
+
+/** A password field as sent: never trimmed; blank counts as missing. */
+function passwordField(o: Obj, key: string, missingCode: string): string {
+  const v = o[key];
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === ''))
+    throw new ServiceError(400, missingCode, `${key} is required`);
+  if (typeof v !== 'string') throw invalid(`${key} must be text`);
+  if (v.length > PASSWORD_MAX_LENGTH) throw invalid(`${key} is too long`);
+  return v;
+}
+
+function clientTypeOf(o: Obj): string {
+  return optText(o, 'clientType', 32) ?? '';
+}
+
+async function signedIn(ctx: ServiceContext, user: UserRow, clientType: string) {
+  const { sessionId, refreshToken } = createSession(
+    ctx.db,
+    user.id,
+    clientType,
+    ctx.config.refreshTokenTtlSeconds,
+  );
+  return loginReply(ctx, user, sessionId, refreshToken);
+}
+
+async function loginReply(ctx: ServiceContext, user: UserRow, sessionId: string, refreshToken: string) {
+  const tu = tokenUser(user);
+  return {
+    accessToken: await signAccessToken(ctx.config, tu, sessionId),
+    refreshToken,
+    tokenType: 'Bearer',
+    expiresIn: ctx.config.accessTokenTtlSeconds,
+    userId: tu.id,
+    username: tu.username,
+    email: tu.email,
+    displayName: tu.displayName,
+    hasPassword: tu.hasPassword,
+  };
+}
+
+function defaultDisplayName(email: string): string {
+  return email.split('@')[0].slice(0, DISPLAY_NAME_MAX);
+}
+
+export async function registerAuthRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+
+  app.post(`${AUTH_PREFIX}/send-verification-code`, async (request) => {
+    const body = bodyObject(request.body);
+    const email = normaliseEmail(reqText(body, 'email', EMAIL_MAX));
+    if (!EMAIL_PATTERN.test(email)) throw invalid('email is not an e-mail address');
+    const code = issueVerificationCode(
+      ctx.db,
+      ctx.config.jwtSecret,
+      email,
+      ctx.config.verificationCodeTtlSeconds,
+    );
+    if (!code) throw throttled();
+    deliverVerificationCode(ctx, email, code);
+    return { message: 'Verification code sent', expiresIn: ctx.config.verificationCodeTtlSeconds };
+  });
+
+  app.post(`${AUTH_PREFIX}/register`, async (request) => {
+    const body = bodyObject(request.body);
+    const registerType = optText(body, 'registerType', 32) ?? 'email';
+    if (registerType !== 'email')
+      throw new ServiceError(400, 'AUTH_UNSUPPORTED_LOGIN_TYPE', 'Unsupported register type');
+    const email = normaliseEmail(reqText(body, 'email', EMAIL_MAX));
+    if (!EMAIL_PATTERN.test(email)) throw invalid('email is not an e-mail address');
+    const username = (optText(body, 'username', EMAIL_MAX) ?? email).trim().toLowerCase();
+    if (!USERNAME_PATTERN.test(username)) throw invalid('username may hold letters, digits and . _ @ + -');
+    const password = passwordField(body, 'password', 'VALIDATION_PASSWORD_REQUIRED');
+    if (password.length < PASSWORD_MIN_LENGTH)
+      throw invalid(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
+    const displayName = optText(body, 'displayName', DISPLAY_NAME_MAX)?.trim() ?? defaultDisplayName(email);
+    const code = optText(body, 'verificationCode', 16)?.trim();
+    if (!code) throw new ServiceError(400, 'CAPTCHA_VERIFICATION_FAILED', 'A verification code is required');
+    if (!consumeVerificationCode(ctx.db, ctx.config.jwtSecret, email, code))
+      throw new ServiceError(
+        400,
+        'CAPTCHA_VERIFICATION_FAILED',
+        'The verification code is wrong or has expired',
+      );
+    if (findUserByEmail(ctx.db, email))
+      throw new ServiceError(409, 'REGISTER_EMAIL_TAKEN', 'E-mail already registered');
+    if (usernameTaken(ctx.db, username) || usernameTaken(ctx.db, email))
+      throw new ServiceError(409, 'REGISTER_USERNAME_TAKEN', 'Username already taken');
+    const passwordHash = await hashPassword(password, ctx.config.passwordHashCost);
+    insertUser(ctx.db, { username, email, displayName, passwordHash });
+    return { message: 'Registration successful', username };
+  });
+
+  app.post(`${AUTH_PREFIX}/login`, async (request) => {
+    const body = bodyObject(request.body);
+    const loginType = optText(body, 'loginType', 32) ?? 'username';
+    const clientType = clientTypeOf(body);
+    if (loginType === 'google') {
+      const google = ctx.config.google;
+      if (!google)
+        throw new ServiceError(
+          400,
+          'AUTH_UNSUPPORTED_LOGIN_TYPE',
+          'Google sign-in is not configured on this service',
+        );
+      const idToken = reqText(body, 'googleToken', 8192);
+      const check = await verifyGoogleIdToken(google, idToken);
+      if (!check.ok) {
+        if (check.reason === 'no_email')
+          throw new ServiceError(
+            400,
+            'AUTH_OAUTH_EMAIL_REQUIRED',
+            'The Google account gave no verified e-mail',
+          );
+        throw new ServiceError(401, 'AUTH_OAUTH_TOKEN_INVALID', 'The Google sign-in could not be verified');
+      }
+      const { sub, email, name } = check.identity;
+      let user = findUserByGoogleSub(ctx.db, sub);
+      if (!user) {
+        const byEmail = findUserByEmail(ctx.db, email);
+        if (byEmail) {
+          linkGoogleSub(ctx.db, byEmail.id, sub);
+          user = findUserById(ctx.db, byEmail.id)!;
+        } else {
+          user = insertUser(ctx.db, {
+            username: email,
+            email,
+            displayName: name || defaultDisplayName(email),
+            passwordHash: null,
+            googleSub: sub,
+          });
+        }
+      }
+      return signedIn(ctx, user, clientType);
+    }
+    if (loginType !== 'username')
+      throw new ServiceError(400, 'AUTH_UNSUPPORTED_LOGIN_TYPE', 'Unsupported login type');
+    const identifier = reqText(body, 'username', EMAIL_MAX, 'VALIDATION_USERNAME_REQUIRED')
+      .trim()
+      .toLowerCase();
+    const password = passwordField(body, 'password', 'VALIDATION_PASSWORD_REQUIRED');
+    const limitKey = `login:${identifier}`;
+    if (isThrottled(ctx.runtime, limitKey)) throw throttled();
+    const user = findUserByLogin(ctx.db, identifier);
+    const ok = user?.password_hash
+      ? await verifyPassword(user.password_hash, password)
+      : await verifyAgainstNothing(password, ctx.config.passwordHashCost);
+    if (!user || !ok) {
+      noteFailure(ctx.runtime, limitKey);
+      throw new ServiceError(401, 'AUTH_INVALID_CREDENTIALS', 'Incorrect username or password');
+    }
+    clearFailures(ctx.runtime, limitKey);
+    return signedIn(ctx, user, clientType);
+  });
+
+  app.post(`${AUTH_PREFIX}/refresh`, async (request) => {
+    const body = bodyObject(request.body);
+    const token = optText(body, 'refreshToken', 512);
+    if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
+    const refusedRefresh = () =>
+      new ServiceError(401, 'AUTH_REFRESH_TOKEN_INVALID', 'The refresh token is invalid or expired');
+    const rotated = rotateRefreshToken(ctx.db, token, ctx.config.refreshTokenTtlSeconds);
+    if (!rotated.ok) throw refusedRefresh();
+    const user = isDeletedUser(ctx.db, rotated.userId) ? undefined : findUserById(ctx.db, rotated.userId);
+    if (!user) {
+      revokeSession(ctx.db, rotated.sessionId);
+      throw refusedRefresh();
+    }
+    return loginReply(ctx, user, rotated.sessionId, rotated.refreshToken);
+  });
+
+  app.post(`${AUTH_PREFIX}/logout`, async (request) => {
+    const body = bodyObject(request.body);
+    const token = optText(body, 'refreshToken', 512);
+    if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
+    const sid = sessionOfRefreshToken(ctx.db, token);
+    if (sid) revokeSession(ctx.db, sid);
+    return { message: 'Signed out' };
+  });
+
+  app.post(`${AUTH_PREFIX}/change-password`, { preHandler: requireUser() }, async (request) => {
+    const { user, sessionId } = authOf(request);
+    const body = bodyObject(request.body);
+    const current = passwordField(body, 'currentPassword', 'VALIDATION_CURRENT_PASSWORD_REQUIRED');
+    const next = passwordField(body, 'newPassword', 'VALIDATION_NEW_PASSWORD_REQUIRED');
+    if (next.length < PASSWORD_MIN_LENGTH)
+      throw invalid(`newPassword must have at least ${PASSWORD_MIN_LENGTH} characters`);
+    if (!user.password_hash)
+      throw new ServiceError(400, 'AUTH_PASSWORD_NOT_SET', 'This account has no password to change');
+    const limitKey = `password:${user.id}`;
+    if (isThrottled(ctx.runtime, limitKey)) throw throttled();
+    if (!(await verifyPassword(user.password_hash, current))) {
+      noteFailure(ctx.runtime, limitKey);
+      throw new ServiceError(400, 'AUTH_CURRENT_PASSWORD_INCORRECT', 'The current password is incorrect');
+    }
+    clearFailures(ctx.runtime, limitKey);
+    setPasswordHash(ctx.db, user.id, await hashPassword(next, ctx.config.passwordHashCost));
+    // This device keeps its session; every other sign-in of the account ends.
+    revokeUserSessions(ctx.db, user.id, sessionId);
+    return { message: 'Password changed' };
+  });
+}

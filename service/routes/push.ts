@@ -1,0 +1,43 @@
+// Push registration and the activity heartbeat under /api/v1/push.
+import type { FastifyInstance } from 'fastify';
+import { authOf, requireUser } from '../auth/guard';
+import { T } from '../schema';
+import { bodyObject, optText, reqText } from '../validate';
+
+export const PUSH_PREFIX = '/api/v1/push';
+
+export async function registerPushRoutes(app: FastifyInstance) {
+  const { db } = app.ctx;
+  const auth = { preHandler: requireUser() };
+
+  app.post(`${PUSH_PREFIX}/register`, auth, async (request) => {
+    const { userId } = authOf(request);
+    const body = bodyObject(request.body);
+    const token = reqText(body, 'fcmToken', 4096);
+    const platform = optText(body, 'platform', 32) ?? 'android';
+    db.prepare(
+      `INSERT INTO ${T.pushTokens} (user_id, fcm_token, platform, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id, fcm_token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
+    ).run(userId, token, platform, Date.now());
+    return { message: 'Push token registered' };
+  });
+
+  app.delete(`${PUSH_PREFIX}/unregister`, auth, async (request) => {
+    const { userId } = authOf(request);
+    const token = reqText(bodyObject(request.body), 'fcmToken', 4096);
+    const removed = db
+      .prepare(`DELETE FROM ${T.pushTokens} WHERE user_id = ? AND fcm_token = ?`)
+      .run(userId, token);
+    return { message: 'Push token removed', removed: removed.changes };
+  });
+
+  app.post(`${PUSH_PREFIX}/update-active`, auth, async (request) => {
+    const { userId } = authOf(request);
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO ${T.activity} (user_id, last_active_at) VALUES (?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET last_active_at = excluded.last_active_at`,
+    ).run(userId, now);
+    return { lastActiveAt: now };
+  });
+}

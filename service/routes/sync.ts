@@ -1,0 +1,136 @@
+// Sync protocol v4 under /api/v1/sync/v4 and the older state read under /api/v1/sync/v3.
+import type { FastifyInstance } from 'fastify';
+import { authOf, requireUser } from '../auth/guard';
+import { invalid, ServiceError } from '../errors';
+import {
+  appendBatch,
+  readBackupKey,
+  readBatches,
+  readMeta,
+  streamHeads,
+  writeBackupKey,
+  writeMeta,
+  type SyncStream,
+} from '../syncStore';
+import { bodyObject, clampedQueryInt, isObj, optInt, reqText } from '../validate';
+
+export const SYNC_V4_PREFIX = '/api/v1/sync/v4';
+export const SYNC_V3_STATE_PATH = '/api/v1/sync/v3/state';
+
+const BATCH_PATHS: Record<string, SyncStream> = {
+  'message-batches': 'messages',
+  'record-batches': 'records',
+  'insight-batches': 'insights',
+};
+
+/** A sealed batch is at most about 2 MiB of text; the JSON body limit bounds it as well. */
+export const BATCH_PAYLOAD_MAX = 12 * 1024 * 1024;
+/** The metadata record may carry an avatar picture as a data URL. */
+export const META_PAYLOAD_MAX = 8 * 1024 * 1024;
+export const BACKUP_KEY_RECORD_MAX = 64 * 1024;
+export const PAGE_LIMIT_DEFAULT = 50;
+export const PAGE_LIMIT_MAX = 200;
+const SEQ_MAX = Number.MAX_SAFE_INTEGER;
+
+function state(app: FastifyInstance, userId: string) {
+  const { db } = app.ctx;
+  const meta = readMeta(db, userId);
+  const key = readBackupKey(db, userId);
+  const heads = streamHeads(db, userId);
+  return {
+    rev: meta.rev,
+    metaUpdatedAt: meta.updatedAt,
+    backupEncrypted: Boolean(key),
+    backupKeyId: key?.kid ?? 0,
+    messageSeq: heads.messages,
+    recordSeq: heads.records,
+    insightSeq: heads.insights,
+    diarySeq: 0,
+  };
+}
+
+export async function registerSyncRoutes(app: FastifyInstance) {
+  const { db } = app.ctx;
+  const auth = { preHandler: requireUser() };
+
+  app.get(`${SYNC_V4_PREFIX}/state`, auth, async (request) => state(app, authOf(request).userId));
+
+  app.get(SYNC_V3_STATE_PATH, auth, async (request) => {
+    const s = state(app, authOf(request).userId);
+    return { backupEncrypted: s.backupEncrypted, backupKeyId: s.backupKeyId, rev: s.rev };
+  });
+
+  app.get(`${SYNC_V4_PREFIX}/meta`, auth, async (request) => readMeta(db, authOf(request).userId));
+
+  app.put(`${SYNC_V4_PREFIX}/meta`, auth, async (request) => {
+    const { userId } = authOf(request);
+    const body = bodyObject(request.body);
+    const baseRev = optInt(body, 'baseRev', 0, SEQ_MAX);
+    if (baseRev === undefined) throw invalid('baseRev is required');
+    if (typeof body.payload !== 'string') throw invalid('payload must be text');
+    if (body.payload.length > META_PAYLOAD_MAX) throw invalid('payload is too long');
+    if (body.force !== undefined && typeof body.force !== 'boolean')
+      throw invalid('force must be true or false');
+    const result = writeMeta(db, userId, baseRev, body.payload, body.force === true);
+    if (!result.ok)
+      throw new ServiceError(409, 'SYNC_CONFLICT', 'SYNC_CONFLICT', {
+        serverRev: result.current.rev,
+        serverUpdatedAt: result.current.updatedAt,
+      });
+    return { rev: result.rev, updatedAt: result.updatedAt };
+  });
+
+  for (const [segment, stream] of Object.entries(BATCH_PATHS)) {
+    app.put(`${SYNC_V4_PREFIX}/${segment}`, auth, async (request) => {
+      const { userId } = authOf(request);
+      const body = bodyObject(request.body);
+      const header = request.headers['idempotency-key'];
+      const key =
+        body.idempotencyKey === undefined && typeof header === 'string'
+          ? header.trim()
+          : reqText(body, 'idempotencyKey', 200);
+      if (!key || key.length > 200) throw invalid('idempotencyKey is required');
+      if (typeof body.payload !== 'string' || body.payload === '')
+        throw invalid('payload must be non-empty text');
+      if (body.payload.length > BATCH_PAYLOAD_MAX) throw invalid('payload is too long');
+      const result = appendBatch(db, userId, stream, key, body.payload);
+      if (!result.ok)
+        throw new ServiceError(
+          409,
+          'IDEMPOTENCY_KEY_REUSED',
+          'This idempotency key was used for another batch',
+        );
+      return { seq: result.seq, idempotencyKey: key, duplicate: result.duplicate };
+    });
+
+    app.get(`${SYNC_V4_PREFIX}/${segment}`, auth, async (request) => {
+      const { userId } = authOf(request);
+      const q = isObj(request.query) ? request.query : {};
+      const afterSeq = clampedQueryInt(q.afterSeq, 0, 0, SEQ_MAX, 'afterSeq');
+      const limit = clampedQueryInt(q.limit, PAGE_LIMIT_DEFAULT, 1, PAGE_LIMIT_MAX, 'limit');
+      return readBatches(db, userId, stream, afterSeq, limit);
+    });
+  }
+
+  app.get(`${SYNC_V4_PREFIX}/backup-key`, auth, async (request, reply) => {
+    const key = readBackupKey(db, authOf(request).userId);
+    if (!key) throw new ServiceError(404, 'BACKUP_KEY_NOT_FOUND', 'No backup key record');
+    // The record goes back exactly as it was stored.
+    return reply.type('application/json; charset=utf-8').send(key.record);
+  });
+
+  app.put(`${SYNC_V4_PREFIX}/backup-key`, auth, async (request) => {
+    const { userId } = authOf(request);
+    const record = bodyObject(request.body);
+    const text = request.rawBody ?? '';
+    if (text.length > BACKUP_KEY_RECORD_MAX) throw invalid('the key record is too long');
+    const kid = optInt(record, 'kid', 1, SEQ_MAX);
+    if (kid === undefined) throw invalid('kid must be a whole number of at least 1');
+    if (!isObj(record.kdf) || !isObj(record.wrap)) throw invalid('kdf and wrap must be objects');
+    if (!writeBackupKey(db, userId, kid, text))
+      throw new ServiceError(409, 'SYNC_CONFLICT', 'The key id must be above the current key id', {
+        currentKid: readBackupKey(db, userId)?.kid ?? 0,
+      });
+    return { kid };
+  });
+}

@@ -1,0 +1,128 @@
+// The service's tables. Every table name is written here once; the stores use T.<name>.
+import type { ServiceDb } from './db';
+
+export const T = {
+  users: 'users',
+  deletedUsers: 'deleted_users',
+  sessions: 'auth_sessions',
+  refreshTokens: 'refresh_tokens',
+  verificationCodes: 'verification_codes',
+  pushTokens: 'push_tokens',
+  activity: 'user_activity',
+  feedback: 'feedback',
+  syncMeta: 'sync_meta',
+  backupKeys: 'backup_keys',
+  syncBatches: 'sync_batches',
+  syncCounters: 'sync_counters',
+} as const;
+
+/** Tables that hold rows of one user, keyed by `user_id`; the account deletion empties them all. */
+export const USER_TABLES = [
+  T.refreshTokens,
+  T.sessions,
+  T.pushTokens,
+  T.activity,
+  T.feedback,
+  T.syncMeta,
+  T.backupKeys,
+  T.syncBatches,
+  T.syncCounters,
+] as const;
+
+export const SCHEMA_VERSION = 1;
+
+const DDL = `
+CREATE TABLE IF NOT EXISTS ${T.users} (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL DEFAULT '',
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${T.deletedUsers} (
+  user_id TEXT PRIMARY KEY,
+  deleted_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${T.sessions} (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  client_type TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS ${T.sessions}_user ON ${T.sessions}(user_id);
+CREATE TABLE IF NOT EXISTS ${T.refreshTokens} (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS ${T.refreshTokens}_session ON ${T.refreshTokens}(session_id);
+CREATE TABLE IF NOT EXISTS ${T.verificationCodes} (
+  email TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  window_start INTEGER NOT NULL,
+  sent_in_window INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS ${T.pushTokens} (
+  user_id TEXT NOT NULL,
+  fcm_token TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, fcm_token)
+);
+CREATE TABLE IF NOT EXISTS ${T.activity} (
+  user_id TEXT PRIMARY KEY,
+  last_active_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${T.feedback} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  feedback TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${T.syncMeta} (
+  user_id TEXT PRIMARY KEY,
+  rev INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  payload TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${T.backupKeys} (
+  user_id TEXT PRIMARY KEY,
+  kid INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${T.syncBatches} (
+  user_id TEXT NOT NULL,
+  stream TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  payload_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, stream, seq),
+  UNIQUE (user_id, stream, idempotency_key)
+);
+CREATE TABLE IF NOT EXISTS ${T.syncCounters} (
+  user_id TEXT NOT NULL,
+  stream TEXT NOT NULL,
+  last_seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, stream)
+);
+`;
+
+export function applyServiceSchema(db: ServiceDb): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION)
+    throw new Error(`service database version ${version} is newer than this service`);
+  db.exec(DDL);
+  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
