@@ -1,0 +1,392 @@
+// The session: tokens and the signed-in user, restored at start, signed in and out, and the
+// reactions that follow every change of it (sync token, push and heartbeat, per-user load).
+// Plain functions over injected operations; AuthProvider is a thin component over this.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { getHttpErrorStatus } from '@/api/errorCodes';
+import { UnauthorizedError } from '@/api/errors';
+import type { SessionSyncSlots } from '@/sync/sessionSlots';
+import {
+  deleteSessionEntries,
+  readStoredRefreshToken,
+  readStoredSession,
+  storedUserOrNull,
+  writeSessionEntries,
+} from './sessionStorage';
+import { shouldRefreshAccessToken } from './token';
+import type { AuthUser, LoginResult } from './types';
+
+export interface SessionState {
+  token: string | null;
+  user: AuthUser | null;
+  /** true until the restore at start has ended */
+  bootstrapping: boolean;
+}
+
+export interface SessionDeps {
+  auth: {
+    login(identifier: string, password: string, displayNameHint?: string): Promise<LoginResult>;
+    googleLogin(googleIdToken: string): Promise<LoginResult>;
+    register(email: string, password: string, displayName?: string, verificationCode?: string): Promise<void>;
+    refreshSession(refreshToken: string, usernameHint?: string): Promise<LoginResult>;
+    logoutOnServer(refreshToken: string): Promise<void>;
+  };
+  data: {
+    ensureLocalPersistenceSubscription(): void;
+    setActiveUserId(userId: string | null): void;
+    getActiveUserId(): string | null;
+    getLocalPersistenceUserId(): string | null;
+    flushLocalPersistence(userId: string): Promise<void>;
+    /** Never rejects; a failure is held in the store. */
+    hydrateFromLocal(userId: string): Promise<void>;
+    hasLoadError(): boolean;
+    resetStore(): void;
+    syncPullMeta(accessToken: string): Promise<unknown>;
+  };
+  /** Read at each call, so that slots installed later take effect. */
+  sync(): SessionSyncSlots;
+  push: {
+    getFCMToken(): Promise<string | null>;
+    registerTokenWithServer(pushToken: string, accessToken: string, baseUrl: string): Promise<void>;
+    unregisterTokenFromServer(pushToken: string, accessToken: string, baseUrl: string): Promise<void>;
+    startActivityTracking(accessToken: string, baseUrl: string): () => void;
+  };
+  apiUrl: string;
+  setOnSessionInvalidate(callback: (() => Promise<void>) | null): void;
+}
+
+export interface SessionActions {
+  signIn(accessToken: string, refreshToken: string, user: AuthUser): Promise<void>;
+  signOut(): Promise<void>;
+  login(identifier: string, password: string): Promise<void>;
+  loginWithGoogle(googleIdToken: string): Promise<void>;
+  register(email: string, password: string, displayName?: string, verificationCode?: string): Promise<void>;
+}
+
+export interface SessionController {
+  store: StoreApi<SessionState>;
+  actions: SessionActions;
+  /** Installs the sign-out as the invalidation callback, then runs the start-up reactions and the restore. */
+  start(): void;
+  /** Cancels running steps and empties the invalidation slot. */
+  dispose(): void;
+  /** Resolves once every step started so far has settled (tests). */
+  idle(): Promise<void>;
+}
+
+interface PushRun {
+  cancelled: boolean;
+  accessToken: string;
+  pushToken: string | null;
+  registering: Promise<void> | null;
+  stopHeartbeat: (() => void) | null;
+}
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const isRefusalStatus = (status: number | undefined) => status === 401 || status === 403;
+
+export function createSessionController(deps: SessionDeps): SessionController {
+  const store = createStore<SessionState>(() => ({ token: null, user: null, bootstrapping: true }));
+  const pending = new Set<Promise<unknown>>();
+  let lastLoadedUserId: string | null = null;
+  let started = false;
+  let generation = 0; // raised by dispose: steps of an earlier generation are cancelled
+  let loadGeneration = 0;
+  let syncTokenGiven = false;
+  let pushRun: PushRun | null = null;
+  let seen: Pick<SessionState, 'token' | 'user'> = { token: null, user: null };
+  let unsubscribe: (() => void) | null = null;
+
+  const track = (p: Promise<unknown>) => {
+    pending.add(p);
+    void p.finally(() => pending.delete(p));
+  };
+  const guard = (what: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      console.warn(`⚠️ ${what} failed:`, describe(e));
+    }
+  };
+
+  // R2: the sync scheduler's token.
+  const undoSyncToken = () => {
+    if (!syncTokenGiven) return;
+    syncTokenGiven = false;
+    guard('Detaching the sync token', () => deps.sync().setSyncAuthToken(null));
+  };
+  const giveSyncToken = (token: string | null) => {
+    syncTokenGiven = true;
+    guard('Handing over the sync token', () => deps.sync().setSyncAuthToken(token));
+  };
+
+  // R3: push registration, then the heartbeat. The heartbeat starts also without push, because the
+  // foreground content push hangs on it.
+  const undoPush = () => {
+    const run = pushRun;
+    if (!run) return;
+    pushRun = null;
+    run.cancelled = true;
+    run.stopHeartbeat?.();
+    const pushToken = run.pushToken;
+    if (!pushToken) return;
+    const unregister = () => {
+      void deps.push
+        .unregisterTokenFromServer(pushToken, run.accessToken, deps.apiUrl)
+        .catch((e: unknown) => console.error('❌ Push unregistration failed:', describe(e)));
+    };
+    // A registration still under way is unregistered once it has settled.
+    if (run.registering) void run.registering.then(unregister, unregister);
+    else unregister();
+  };
+  const startPush = (token: string) => {
+    const run: PushRun = {
+      cancelled: false,
+      accessToken: token,
+      pushToken: null,
+      registering: null,
+      stopHeartbeat: null,
+    };
+    pushRun = run;
+    track(
+      (async () => {
+        try {
+          const pushToken = await deps.push.getFCMToken();
+          if (run.cancelled) return;
+          run.pushToken = pushToken;
+          if (pushToken) {
+            run.registering = deps.push.registerTokenWithServer(pushToken, token, deps.apiUrl);
+            try {
+              await run.registering;
+            } finally {
+              run.registering = null;
+            }
+          } else {
+            console.warn('⚠️ No push token; push registration skipped');
+          }
+        } catch (e) {
+          console.error('❌ Push registration failed:', describe(e));
+        }
+        if (run.cancelled) return;
+        try {
+          run.stopHeartbeat = deps.push.startActivityTracking(token, deps.apiUrl);
+        } catch (e) {
+          console.error('❌ Activity heartbeat did not start:', describe(e));
+        }
+      })(),
+    );
+  };
+
+  // R4: the per-user load.
+  const runPerUserLoad = (token: string | null, user: AuthUser | null) => {
+    const id = user?.id;
+    if (!token || !id) {
+      guard('Clearing the active user', () => deps.data.setActiveUserId(null));
+      lastLoadedUserId = null;
+      return;
+    }
+    const changed = lastLoadedUserId !== null && lastLoadedUserId !== id;
+    lastLoadedUserId = id;
+    if (changed) {
+      guard('Clearing the active user', () => deps.data.setActiveUserId(null));
+      guard('Resetting the store', () => deps.data.resetStore());
+      guard('Resetting the automatic-backup settings', () => deps.sync().resetAutoBackupSettingsStore());
+    }
+    const needLoad = changed || deps.data.getActiveUserId() !== id;
+    const mine = loadGeneration;
+    const gen = generation;
+    const cancelled = () => mine !== loadGeneration || gen !== generation;
+    track(
+      (async () => {
+        try {
+          if (needLoad) await deps.data.hydrateFromLocal(id);
+          if (cancelled()) return;
+          deps.data.setActiveUserId(id);
+          const slots = deps.sync();
+          if (needLoad || !slots.isAutoBackupSettingsHydrated()) await slots.hydrateAutoBackupSettings(id);
+          if (cancelled() || deps.data.hasLoadError()) return;
+          await deps.data.flushLocalPersistence(id);
+          if (cancelled() || !needLoad) return;
+          try {
+            await deps.data.syncPullMeta(token);
+          } catch (e) {
+            if (!(e instanceof UnauthorizedError)) console.warn('⚠️ Metadata pull failed:', describe(e));
+          }
+        } catch (e) {
+          console.error('❌ Loading the user data failed:', describe(e));
+          if (!cancelled()) guard('Setting the active user', () => deps.data.setActiveUserId(id));
+        }
+      })(),
+    );
+  };
+
+  const onSessionChange = (state: SessionState) => {
+    const tokenChanged = state.token !== seen.token;
+    const userChanged = state.user !== seen.user;
+    const idChanged = (state.user?.id ?? null) !== (seen.user?.id ?? null);
+    seen = { token: state.token, user: state.user };
+    const r2 = tokenChanged;
+    const r3 = tokenChanged || userChanged;
+    const r4 = tokenChanged || idChanged;
+    if (!r2 && !r3 && !r4) return;
+    if (r2) undoSyncToken();
+    if (r3) undoPush();
+    if (r4) loadGeneration++;
+    if (r2) giveSyncToken(state.token);
+    if (r3 && state.token && state.user) startPush(state.token);
+    if (r4) runPerUserLoad(state.token, state.user);
+  };
+
+  const publish = (token: string, user: AuthUser) => store.setState({ token, user });
+
+  async function signIn(accessToken: string, refreshToken: string, user: AuthUser): Promise<void> {
+    if (typeof accessToken !== 'string' || accessToken.trim() === '')
+      throw new Error('Invalid session token');
+    if (typeof refreshToken !== 'string' || refreshToken.trim() === '')
+      throw new Error('Invalid refresh token');
+    let userJson: string | undefined;
+    try {
+      userJson = storedUserOrNull(user as unknown as Record<string, unknown>)
+        ? JSON.stringify(user)
+        : undefined;
+    } catch {
+      userJson = undefined;
+    }
+    if (typeof userJson !== 'string') throw new Error('Invalid user payload');
+    await writeSessionEntries(accessToken, refreshToken, userJson);
+    publish(accessToken, user);
+  }
+
+  async function signOut(): Promise<void> {
+    let uid: string | null;
+    try {
+      uid = deps.data.getLocalPersistenceUserId() ?? lastLoadedUserId;
+    } catch {
+      uid = lastLoadedUserId;
+    }
+    guard('Detaching the sync token', () => deps.sync().setSyncAuthToken(null));
+    guard('Clearing the active user', () => deps.data.setActiveUserId(null));
+    const refreshToken = await readStoredRefreshToken();
+    if (refreshToken && refreshToken.trim() !== '') {
+      try {
+        await deps.auth.logoutOnServer(refreshToken);
+      } catch (e) {
+        console.warn('⚠️ Logout at the service failed:', describe(e));
+      }
+    }
+    await deleteSessionEntries();
+    lastLoadedUserId = null;
+    store.setState({ token: null, user: null });
+    if (uid) {
+      try {
+        await deps.sync().clearCachedBackupKey(uid);
+      } catch (e) {
+        console.warn('⚠️ Clearing the cached backup key failed:', describe(e));
+      }
+    }
+    guard('Resetting the automatic-backup settings', () => deps.sync().resetAutoBackupSettingsStore());
+    guard('Clearing the automatic-backup status', () => deps.sync().clearAutoBackupStatus());
+    guard('Resetting the store', () => deps.data.resetStore());
+  }
+
+  async function login(identifier: string, password: string): Promise<void> {
+    const result = await deps.auth.login(identifier, password);
+    await signIn(result.accessToken, result.refreshToken, result.user);
+  }
+
+  async function loginWithGoogle(googleIdToken: string): Promise<void> {
+    const result = await deps.auth.googleLogin(googleIdToken);
+    await signIn(result.accessToken, result.refreshToken, result.user);
+  }
+
+  async function register(
+    email: string,
+    password: string,
+    displayName?: string,
+    verificationCode?: string,
+  ): Promise<void> {
+    const normalized = String(email).trim().toLowerCase();
+    await deps.auth.register(normalized, password, displayName, verificationCode);
+    const result = await deps.auth.login(normalized, password, displayName);
+    await signIn(result.accessToken, result.refreshToken, result.user);
+  }
+
+  // R5: the restore at start.
+  async function restore(gen: number): Promise<void> {
+    const cancelled = () => gen !== generation;
+    try {
+      const stored = await readStoredSession();
+      if (cancelled()) return;
+      const accessToken = stored.accessToken?.trim() ? stored.accessToken : null;
+      if (!accessToken) return;
+      const refreshToken = stored.refreshToken?.trim() ? stored.refreshToken : null;
+      const record = stored.user;
+      const user = storedUserOrNull(record);
+      const usernameHint = typeof record?.username === 'string' ? record.username : '';
+      const needRefresh = shouldRefreshAccessToken(accessToken);
+      const incomplete =
+        user !== null &&
+        (typeof user.email !== 'string' || user.email.trim() === '' || !('hasPassword' in (record ?? {})));
+      // A token without a usable user record never becomes a session by itself.
+      if (user && !needRefresh && !incomplete) {
+        publish(accessToken, user);
+        return;
+      }
+      if (refreshToken) {
+        try {
+          const result = await deps.auth.refreshSession(refreshToken, usernameHint);
+          if (cancelled()) return;
+          await signIn(result.accessToken, result.refreshToken, result.user);
+        } catch (e) {
+          if (cancelled()) return;
+          if (isRefusalStatus(getHttpErrorStatus(e))) await signOut();
+          else if (user) publish(accessToken, user);
+          else
+            console.warn('⚠️ Session refresh failed and no user is stored; staying signed out:', describe(e));
+        }
+        return;
+      }
+      if (needRefresh || !user) await signOut();
+      else publish(accessToken, user);
+    } catch (e) {
+      console.warn('⚠️ Restoring the session failed:', describe(e));
+    } finally {
+      if (!cancelled()) store.setState({ bootstrapping: false });
+    }
+  }
+
+  return {
+    store,
+    actions: { signIn, signOut, login, loginWithGoogle, register },
+    start() {
+      if (started) return;
+      started = true;
+      const gen = generation;
+      deps.setOnSessionInvalidate(signOut);
+      guard('Starting the autosave listener', () => deps.data.ensureLocalPersistenceSubscription());
+      seen = { token: null, user: null };
+      syncTokenGiven = false;
+      unsubscribe = store.subscribe(onSessionChange);
+      // The reactions run once at start with the current state, as after a change.
+      const state = store.getState();
+      giveSyncToken(state.token);
+      if (state.token && state.user) startPush(state.token);
+      seen = { token: state.token, user: state.user };
+      runPerUserLoad(state.token, state.user);
+      track(restore(gen));
+    },
+    dispose() {
+      if (!started) return;
+      started = false;
+      generation++;
+      loadGeneration++;
+      deps.setOnSessionInvalidate(null);
+      unsubscribe?.();
+      unsubscribe = null;
+      undoPush();
+      undoSyncToken();
+    },
+    async idle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The three global session entries of secure storage: both tokens and the signed-in user.
+import { secureStore } from '@/platform/secure-store';
+import type { AuthUser } from './types';
+
+export const SESSION_ENTRY = {
+  accessToken: 'brisko_jwt',
+  refreshToken: 'brisko_refresh_jwt',
+  user: 'brisko_user_json',
+} as const;
+
+export interface StoredSession {
+  accessToken: string | null;
+  refreshToken: string | null;
+  /** The parsed user entry; null when absent or not a JSON object. */
+  user: Record<string, unknown> | null;
+}
+
+function parseUserEntry(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the three entries in order; a storage failure reaches the caller. */
+export async function readStoredSession(): Promise<StoredSession> {
+  const accessToken = await secureStore.getItemAsync(SESSION_ENTRY.accessToken);
+  const refreshToken = await secureStore.getItemAsync(SESSION_ENTRY.refreshToken);
+  const user = parseUserEntry(await secureStore.getItemAsync(SESSION_ENTRY.user));
+  return { accessToken, refreshToken, user };
+}
+
+/** A read failure counts as none. */
+export async function readStoredRefreshToken(): Promise<string | null> {
+  try {
+    return await secureStore.getItemAsync(SESSION_ENTRY.refreshToken);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the entries in order, each awaited; a failure stops there and reaches the caller. */
+export async function writeSessionEntries(accessToken: string, refreshToken: string, userJson: string) {
+  await secureStore.setItemAsync(SESSION_ENTRY.accessToken, accessToken);
+  await secureStore.setItemAsync(SESSION_ENTRY.refreshToken, refreshToken);
+  await secureStore.setItemAsync(SESSION_ENTRY.user, userJson);
+}
+
+/** Deletes the entries in order; every failure is ignored. */
+export async function deleteSessionEntries(): Promise<void> {
+  for (const key of [SESSION_ENTRY.accessToken, SESSION_ENTRY.refreshToken, SESSION_ENTRY.user]) {
+    try {
+      await secureStore.deleteItemAsync(key);
+    } catch {
+      // ignored: a missing or unreadable entry must not keep the user signed in
+    }
+  }
+}
+
+/** A stored user record usable as the session's user: an object with a non-blank text id. */
+export function storedUserOrNull(record: Record<string, unknown> | null): AuthUser | null {
+  if (!record || typeof record.id !== 'string' || record.id.trim() === '') return null;
+  return record as unknown as AuthUser;
+}
