@@ -1,0 +1,91 @@
+// Over-the-air updates: a check that downloads and applies an available update (silently, or after
+// asking), and the running update's identity for the diagnostics panel.
+import { getLocalPersistenceUserId } from '@/data/activeUser';
+import { flushLocalPersistence } from '@/data/localPersistence';
+import { Alert } from '@/platform/alert';
+import { updates, type UpdatesFacility } from '@/platform/updates';
+
+export interface OtaUpdateInfo {
+  isEnabled: boolean;
+  updateId: string | null;
+  runtimeVersion: string;
+  channel: string;
+  isEmbeddedLaunch: boolean;
+  createdAt: Date | null;
+}
+
+// These texts are the same in every interface language.
+export const UPDATE_ALERT_TITLE = '发现新版本';
+export const UPDATE_ALERT_MESSAGE = '是否立即更新？';
+export const UPDATE_LATER = '稍后';
+export const UPDATE_NOW = '立即更新';
+
+let handle: UpdatesFacility | null | undefined;
+
+function facility(): UpdatesFacility | null {
+  if (handle === undefined) {
+    const f = updates();
+    handle = f.isAvailable() ? f : null;
+    if (!handle) console.warn('⚠️ Over-the-air updates are not available in this build');
+  }
+  return handle;
+}
+
+/** Tests only: obtain the facility anew at the next call. */
+export function resetUpdateFacilityHandle(): void {
+  handle = undefined;
+}
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Downloads the update, saves the pending document, then restarts with the update. */
+async function downloadAndReload(f: UpdatesFacility): Promise<void> {
+  await f.fetchUpdate();
+  const userId = getLocalPersistenceUserId();
+  if (userId) await flushLocalPersistence(userId);
+  await f.reload();
+}
+
+/** Never fails. */
+export async function checkForUpdates(interactive = true): Promise<void> {
+  const f = facility();
+  if (!f) return;
+  try {
+    if (!f.isEnabled()) {
+      console.warn('⚠️ Over-the-air updates are disabled in this build');
+      return;
+    }
+    const check = await f.checkForUpdate();
+    if (!check.isAvailable) {
+      console.log('✅ App is up to date');
+      return;
+    }
+    if (interactive) {
+      Alert.alert(UPDATE_ALERT_TITLE, UPDATE_ALERT_MESSAGE, [
+        { text: UPDATE_LATER, style: 'cancel' },
+        {
+          text: UPDATE_NOW,
+          onPress: () => {
+            downloadAndReload(f).catch((e: unknown) => console.error('❌ Update failed:', describe(e)));
+          },
+        },
+      ]);
+      return;
+    }
+    console.log('⬇️ Downloading and applying an update');
+    await downloadAndReload(f);
+  } catch (e) {
+    console.error('❌ Update check failed:', describe(e));
+  }
+}
+
+export async function getUpdateInfo(): Promise<OtaUpdateInfo | null> {
+  const f = facility();
+  if (!f) return null;
+  try {
+    return { isEnabled: f.isEnabled(), ...f.running() };
+  } catch (e) {
+    console.warn('⚠️ Could not read the running update:', describe(e));
+    return null;
+  }
+}
