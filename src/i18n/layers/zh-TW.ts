@@ -4,500 +4,502 @@ import type { LanguageLayers } from './types';
 
 export const ZH_TW_LAYERS: LanguageLayers = {
   LOCALE_PATCHES: {
-    auth_welcome: '欢迎回来', // TODO(zh-TW)
-    auth_login_identifier: '邮箱', // TODO(zh-TW)
+    auth_welcome: '歡迎回來',
+    auth_login_identifier: '電子郵件',
     auth_login_identifier_ph: 'name@example.com',
-    auth_password: '密码', // TODO(zh-TW)
-    auth_submit_login: '登录', // TODO(zh-TW)
-    auth_fill_required: '请输入邮箱和密码', // TODO(zh-TW)
-    auth_go_register_prefix: '还没有账号？', // TODO(zh-TW)
-    auth_go_register_link: '注册', // TODO(zh-TW)
-    auth_register_title: '创建账号', // TODO(zh-TW)
-    auth_verification_code: '验证码', // TODO(zh-TW)
-    auth_verification_code_ph: '输入 6 位验证码', // TODO(zh-TW)
-    auth_send_code: '发送验证码', // TODO(zh-TW)
-    auth_submit_register: '注册并进入', // TODO(zh-TW)
-    auth_password_short: '密码至少需要 8 个字符', // TODO(zh-TW)
-    auth_verification_code_invalid: '请输入 6 位数字验证码', // TODO(zh-TW)
-    auth_go_login_prefix: '已有账号？', // TODO(zh-TW)
-    auth_go_login_link: '返回登录', // TODO(zh-TW)
-    auth_username: '用户名', // TODO(zh-TW)
-    bootstrap_syncing: '正在加载本地数据…', // TODO(zh-TW)
-    bootstrap_load_failed: '加载失败', // TODO(zh-TW)
-    bootstrap_retry: '重试', // TODO(zh-TW)
-    offline_banner: '离线', // TODO(zh-TW)
-    tab_me: '我的', // TODO(zh-TW)
+    auth_password: '密碼',
+    auth_submit_login: '登入',
+    auth_fill_required: '請輸入電子郵件和密碼',
+    auth_go_register_prefix: '還沒有帳號？',
+    auth_go_register_link: '註冊',
+    auth_register_title: '建立帳號',
+    auth_verification_code: '驗證碼',
+    auth_verification_code_ph: '輸入 6 位數驗證碼',
+    auth_send_code: '傳送驗證碼',
+    auth_submit_register: '註冊並進入',
+    auth_password_short: '密碼至少需要 8 個字元',
+    auth_verification_code_invalid: '請輸入 6 位數字驗證碼',
+    auth_go_login_prefix: '已經有帳號？',
+    auth_go_login_link: '返回登入',
+    auth_username: '使用者名稱',
+    bootstrap_syncing: '正在載入本機資料…',
+    bootstrap_load_failed: '載入失敗',
+    bootstrap_retry: '重試',
+    offline_banner: '離線',
+    tab_me: '我的',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    timeline_summary_title: '最近 7 天中有 {count} 天有记录', // TODO(zh-TW)
+    timeline_summary_title: '最近 7 天中有 {count} 天有紀錄',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    timeline_summary_desc_done: '今天的日记已生成，你仍可以继续补充。', // TODO(zh-TW)
+    timeline_summary_desc_done: '今天的日記已產生，你仍可以繼續補充。',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    timeline_summary_desc_started: '今天已经有一些片段了，觉得合适时就收个尾吧。', // TODO(zh-TW)
+    timeline_summary_desc_started: '今天已經有一些片段了，覺得適合時就收個尾吧。',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    timeline_summary_desc_idle: '今天还没开始，写一句就够了。', // TODO(zh-TW)
-    timeline_generate_today: '生成今天的日记', // TODO(zh-TW)
+    timeline_summary_desc_idle: '今天還沒開始，寫一句就夠了。',
+    timeline_generate_today: '產生今天的日記',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    timeline_generate_empty: '今天还没有可以整理成日记的对话记录。', // TODO(zh-TW)
+    timeline_generate_empty: '今天還沒有可以整理成日記的對話紀錄。',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    timeline_generate_success: '今天的日记已生成并保存。', // TODO(zh-TW)
+    timeline_generate_success: '今天的日記已產生並儲存。',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    timeline_generate_failed: '生成失败', // TODO(zh-TW)
-    timeline_need_login: '请登录后使用此功能。', // TODO(zh-TW)
+    timeline_generate_failed: '產生失敗',
+    timeline_need_login: '請登入後再使用此功能。',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
-    field_push_notifications_enabled: '开启提醒通知', // TODO(zh-TW)
+    field_push_notifications_enabled: '開啟提醒通知',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
-    field_push_time: '提醒时间', // TODO(zh-TW)
-    vision_title: '图片分析', // TODO(zh-TW)
-    vision_mode_recognition: '图片识别', // TODO(zh-TW)
-    vision_mode_ocr: '文字提取', // TODO(zh-TW)
-    vision_prompt_placeholder: '描述你想了解这张图片的什么…', // TODO(zh-TW)
+    field_push_time: '提醒時間',
+    vision_title: '圖片分析',
+    vision_mode_recognition: '圖片辨識',
+    vision_mode_ocr: '文字擷取',
+    vision_prompt_placeholder: '描述你想從這張圖片了解什麼…',
   },
   ERROR_CATALOG_PATCHES_BY_LOCALE: {
-    api_err_INTERNAL_ERROR: '出了点问题，请稍后再试。', // TODO(zh-TW)
-    api_err_REQUEST_VALIDATION_FAILED: '请求参数无效。', // TODO(zh-TW)
-    api_err_ACCESS_DENIED: '你没有权限访问该资源。', // TODO(zh-TW)
-    api_err_BUSINESS_ERROR: '操作未能完成。', // TODO(zh-TW)
-    api_err_AUTH_REQUIRED: '请先登录后继续。', // TODO(zh-TW)
-    api_err_AUTH_INVALID_CREDENTIALS: '用户名或密码错误。', // TODO(zh-TW)
-    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: '当前密码不正确。', // TODO(zh-TW)
-    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: '不支持的登录方式。', // TODO(zh-TW)
-    api_err_AUTH_REFRESH_TOKEN_MISSING: '缺少 refreshToken。', // TODO(zh-TW)
-    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken 无效或已过期。', // TODO(zh-TW)
-    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken 中的用户信息无效。', // TODO(zh-TW)
-    api_err_AUTH_USER_NOT_FOUND: '用户不存在。', // TODO(zh-TW)
-    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType 与登录设备不匹配。', // TODO(zh-TW)
-    api_err_AUTH_OAUTH_TOKEN_INVALID: '第三方登录验证失败，请重试。', // TODO(zh-TW)
-    api_err_AUTH_OAUTH_EMAIL_REQUIRED: '无法获取邮箱，请重试或改用其他登录方式。', // TODO(zh-TW)
-    api_err_AUTH_OAUTH_ACCOUNT_NOT_FOUND: '未找到关联的 Apple 账号，请使用首次登录时的同一 Apple ID。', // TODO(zh-TW)
-    api_err_AUTH_PASSWORD_NOT_SET: '该账号未设置密码，无法修改密码。', // TODO(zh-TW)
-    api_err_VALIDATION_USERNAME_REQUIRED: '请输入用户名。', // TODO(zh-TW)
-    api_err_VALIDATION_PASSWORD_REQUIRED: '请输入密码。', // TODO(zh-TW)
-    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: '请输入当前密码。', // TODO(zh-TW)
-    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: '请输入新密码。', // TODO(zh-TW)
-    api_err_REGISTER_USERNAME_TAKEN: '该用户名已被占用。', // TODO(zh-TW)
-    api_err_REGISTER_EMAIL_TAKEN: '该邮箱已注册。', // TODO(zh-TW)
-    api_err_REGISTER_AVATAR_TOO_LARGE: '头像图片过大（最大 2MB）。', // TODO(zh-TW)
-    api_err_REGISTER_AVATAR_INVALID: 'base64 图片格式无效。', // TODO(zh-TW)
+    api_err_INTERNAL_ERROR: '發生錯誤，請稍後再試。',
+    api_err_REQUEST_VALIDATION_FAILED: '請求參數無效。',
+    api_err_ACCESS_DENIED: '你沒有權限存取此資源。',
+    api_err_BUSINESS_ERROR: '無法完成此操作。',
+    api_err_AUTH_REQUIRED: '請先登入以繼續。',
+    api_err_AUTH_INVALID_CREDENTIALS: '使用者名稱或密碼錯誤。',
+    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: '目前的密碼不正確。',
+    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: '不支援此登入方式。',
+    api_err_AUTH_REFRESH_TOKEN_MISSING: '缺少 refreshToken。',
+    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken 無效或已過期。',
+    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken 中的使用者資訊無效。',
+    api_err_AUTH_USER_NOT_FOUND: '找不到使用者。',
+    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType 與登入的裝置不符。',
+    api_err_AUTH_OAUTH_TOKEN_INVALID: '第三方登入驗證失敗，請再試一次。',
+    api_err_AUTH_OAUTH_EMAIL_REQUIRED: '無法取得電子郵件，請再試一次或改用其他登入方式。',
+    api_err_AUTH_OAUTH_ACCOUNT_NOT_FOUND: '找不到連結的 Apple 帳號，請使用首次登入時的同一個 Apple ID。',
+    api_err_AUTH_PASSWORD_NOT_SET: '此帳號尚未設定密碼，無法變更密碼。',
+    api_err_VALIDATION_USERNAME_REQUIRED: '請輸入使用者名稱。',
+    api_err_VALIDATION_PASSWORD_REQUIRED: '請輸入密碼。',
+    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: '請輸入目前的密碼。',
+    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: '請輸入新密碼。',
+    api_err_REGISTER_USERNAME_TAKEN: '此使用者名稱已被使用。',
+    api_err_REGISTER_EMAIL_TAKEN: '此電子郵件已註冊。',
+    api_err_REGISTER_AVATAR_TOO_LARGE: '大頭貼圖片過大（上限 2MB）。',
+    api_err_REGISTER_AVATAR_INVALID: 'base64 圖片格式無效。',
     api_err_CAPTCHA_VERIFICATION_FAILED: '{detail}',
-    api_err_UPLOAD_SIZE_EXCEEDED: '文件超过允许的最大大小。', // TODO(zh-TW)
-    api_err_API_UNAUTHORIZED_ACCESS: '未授权的访问。', // TODO(zh-TW)
+    api_err_UPLOAD_SIZE_EXCEEDED: '檔案超過允許的大小上限。',
+    api_err_API_UNAUTHORIZED_ACCESS: '未經授權的存取。',
     api_err_API_RATE_LIMIT_EXCEEDED: '{detail}',
-    api_err_WS_AUTH_REQUIRED: '尚未认证，请先登录。', // TODO(zh-TW)
-    api_err_WS_RETRY_INTERRUPTED: '连接重试已中断。', // TODO(zh-TW)
+    api_err_WS_AUTH_REQUIRED: '尚未驗證身分，請先登入。',
+    api_err_WS_RETRY_INTERRUPTED: '連線重試已中斷。',
     api_err_WS_UPSTREAM_UNAVAILABLE: '{detail}',
-    api_err_WS_USER_IDENTITY_UNKNOWN: '无法确认用户身份。', // TODO(zh-TW)
-    api_err_WS_USER_ID_INVALID: '用户 ID 格式无效。', // TODO(zh-TW)
-    api_err_WS_UPSTREAM_DISCONNECTED: '与上游服务器的连接已断开。', // TODO(zh-TW)
+    api_err_WS_USER_IDENTITY_UNKNOWN: '無法確認使用者身分。',
+    api_err_WS_USER_ID_INVALID: '使用者 ID 格式無效。',
+    api_err_WS_UPSTREAM_DISCONNECTED: '與上游伺服器的連線已中斷。',
     api_err_WS_TRANSPORT_ERROR: '{detail}',
-    api_err_STORAGE_UNAUTHORIZED: '未授权。', // TODO(zh-TW)
-    api_err_STORAGE_INSUFFICIENT_SPACE: '存储空间不足。', // TODO(zh-TW)
-    api_err_S3_INVALID_PATH_TYPE: '路径类型无效。', // TODO(zh-TW)
+    api_err_STORAGE_UNAUTHORIZED: '未經授權。',
+    api_err_STORAGE_INSUFFICIENT_SPACE: '儲存空間不足。',
+    api_err_S3_INVALID_PATH_TYPE: '路徑類型無效。',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',
     api_err_S3_BATCH_DELETE_FAILED: '{detail}',
     api_err_S3_PRESIGN_FAILED: '{detail}',
-    api_err_CHAT_USER_NOT_FOUND: '用户不存在。', // TODO(zh-TW)
-    api_err_SYNC_CONFLICT: '与服务器备份存在冲突。请先从服务器恢复以合并，或使用其他设备上的最新备份。', // TODO(zh-TW)
+    api_err_CHAT_USER_NOT_FOUND: '找不到使用者。',
+    api_err_SYNC_CONFLICT:
+      '與伺服器上的備份發生衝突。請先從伺服器還原以進行合併，或使用其他裝置上的最新備份。',
     api_err_API_REQUEST_FAILED: '{detail}',
     api_err_PROXY_REQUEST_FAILED: '{detail}',
     api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
-    api_err_COMPLIANCE_USER_ID_INVALID: '登录状态异常，请重新登录。', // TODO(zh-TW)
-    api_err_COMPLIANCE_USER_NOT_FOUND: '该操作已完成，或账号已不存在。', // TODO(zh-TW)
-    auth_error_wrong_credentials: '用户名或密码错误', // TODO(zh-TW)
-    auth_error_token_parse_failed: '无法从令牌中读取登录信息，请重新登录。', // TODO(zh-TW)
-    auth_error_invalid_login_response: '登录响应无效，请稍后再试。', // TODO(zh-TW)
-    auth_error_missing_refresh_token: '登录响应不完整，请稍后再试。', // TODO(zh-TW)
-    auth_error_invalid_register_response: '注册响应无效，请稍后再试。', // TODO(zh-TW)
-    auth_error_register_unexpected_token: '注册响应异常，请稍后再试。', // TODO(zh-TW)
-    auth_error_invalid_refresh_response: '无法刷新登录状态，请重新登录。', // TODO(zh-TW)
-    auth_error_invalid_change_password_response: '修改密码时收到异常响应，请重试。', // TODO(zh-TW)
+    api_err_COMPLIANCE_USER_ID_INVALID: '登入狀態異常，請重新登入。',
+    api_err_COMPLIANCE_USER_NOT_FOUND: '此操作已完成，或帳號已不存在。',
+    auth_error_wrong_credentials: '使用者名稱或密碼錯誤',
+    auth_error_token_parse_failed: '無法從權杖讀取登入資訊，請重新登入。',
+    auth_error_invalid_login_response: '登入回應無效，請稍後再試。',
+    auth_error_missing_refresh_token: '登入回應不完整，請稍後再試。',
+    auth_error_invalid_register_response: '註冊回應無效，請稍後再試。',
+    auth_error_register_unexpected_token: '註冊回應異常，請稍後再試。',
+    auth_error_invalid_refresh_response: '無法更新登入狀態，請重新登入。',
+    auth_error_invalid_change_password_response: '變更密碼時收到異常回應，請再試一次。',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
-    auth_error_google_play_unavailable: 'Google Play 服务不可用，无法使用 Google 登录。', // TODO(zh-TW)
-    error_unknown: '出了点问题，请重试。', // TODO(zh-TW)
-    api_error_http_status: '请求失败（HTTP {status}）', // TODO(zh-TW)
+    auth_error_google_play_unavailable: 'Google Play 服務無法使用，因此無法以 Google 帳號登入。',
+    error_unknown: '發生錯誤，請再試一次。',
+    api_error_http_status: '請求失敗（HTTP {status}）',
   },
   ME_TAB_LOCALE_PATCHES: {
-    diary_edit_save: '保存', // TODO(zh-TW)
-    profile_unset: '未设置', // TODO(zh-TW)
-    profile_tip_no_account: '你的资料保存在你的私人账号中。', // TODO(zh-TW)
-    field_avatar: '头像', // TODO(zh-TW)
-    field_display_name: '昵称', // TODO(zh-TW)
-    field_bio: '简介', // TODO(zh-TW)
-    field_language: '语言', // TODO(zh-TW)
-    field_timezone: '时区', // TODO(zh-TW)
+    diary_edit_save: '儲存',
+    profile_unset: '未設定',
+    profile_tip_no_account: '你的個人資料儲存在你的私人帳號中。',
+    field_avatar: '大頭貼',
+    field_display_name: '暱稱',
+    field_bio: '簡介',
+    field_language: '語言',
+    field_timezone: '時區',
     // Also in LOCALE_PATCHES, with the same text.
-    field_push_notifications_enabled: '开启提醒通知', // TODO(zh-TW)
+    field_push_notifications_enabled: '開啟提醒通知',
     // Also in LOCALE_PATCHES, with the same text.
-    field_push_time: '提醒时间', // TODO(zh-TW)
-    sync_section_title: '备份', // TODO(zh-TW)
-    sync_meta_failed: '设置未同步 · 重试', // TODO(zh-TW)
-    auto_backup_label: '自动备份', // TODO(zh-TW)
-    sync_upload: '备份', // TODO(zh-TW)
-    sync_upload_now: '立即备份', // TODO(zh-TW)
-    sync_download: '恢复', // TODO(zh-TW)
-    sync_profile_line: '上次备份：{time}', // TODO(zh-TW)
-    sync_profile_unsynced: '尚未备份', // TODO(zh-TW)
-    sync_content_unbacked: '对话和日记尚未备份', // TODO(zh-TW)
-    auto_backup_status_ok: '已自动备份 · {time}', // TODO(zh-TW)
-    auto_backup_status_pending: '待备份 · 联网后将自动上传', // TODO(zh-TW)
-    auto_backup_status_failed: '自动备份失败 · 重试', // TODO(zh-TW)
-    auto_backup_status_need_manual: '请关闭自动备份后重新开启，并完成 PIN 验证', // TODO(zh-TW)
-    sync_upload_ok: '已备份到服务器', // TODO(zh-TW)
-    sync_pull_ok: '已从服务器备份恢复本地数据', // TODO(zh-TW)
-    sync_upload_fail: '备份失败', // TODO(zh-TW)
-    sync_conflict: '与服务器备份存在冲突。请先从服务器恢复以合并，或使用其他设备上的最新备份。', // TODO(zh-TW)
-    sync_pull_confirm_title: '与服务器备份合并？', // TODO(zh-TW)
+    field_push_time: '提醒時間',
+    sync_section_title: '備份',
+    sync_meta_failed: '設定未同步 · 重試',
+    auto_backup_label: '自動備份',
+    sync_upload: '備份',
+    sync_upload_now: '立即備份',
+    sync_download: '還原',
+    sync_profile_line: '上次備份：{time}',
+    sync_profile_unsynced: '尚未備份',
+    sync_content_unbacked: '對話和日記尚未備份',
+    auto_backup_status_ok: '已自動備份 · {time}',
+    auto_backup_status_pending: '等待備份 · 連上網路後將自動上傳',
+    auto_backup_status_failed: '自動備份失敗 · 重試',
+    auto_backup_status_need_manual: '請關閉自動備份後重新開啟，並完成 PIN 驗證',
+    sync_upload_ok: '已備份到伺服器',
+    sync_pull_ok: '已從伺服器備份還原本機資料',
+    sync_upload_fail: '備份失敗',
+    sync_conflict: '與伺服器上的備份發生衝突。請先從伺服器還原以進行合併，或使用其他裝置上的最新備份。',
+    sync_pull_confirm_title: '要與伺服器備份合併嗎？',
     sync_pull_confirm_body:
-      '服务器上有而本地缺少的内容将被添加。已有的记录保留本地版本；尚未备份的本地更改会被保留。', // TODO(zh-TW)
-    sync_pull_confirm_ok: '合并并恢复', // TODO(zh-TW)
-    sync_meta_conflict_title: '设置同步冲突', // TODO(zh-TW)
-    sync_meta_conflict_body: '云端与本地的设置不一致，请选择保留哪一份。', // TODO(zh-TW)
-    sync_meta_keep_cloud: '保留云端', // TODO(zh-TW)
-    sync_meta_keep_local: '保留本地', // TODO(zh-TW)
-    change_password: '修改密码', // TODO(zh-TW)
-    change_password_action: '修改', // TODO(zh-TW)
-    change_password_current: '当前密码', // TODO(zh-TW)
-    change_password_new: '新密码', // TODO(zh-TW)
-    change_password_confirm: '确认新密码', // TODO(zh-TW)
-    change_password_fill_required: '请输入当前密码和新密码', // TODO(zh-TW)
-    change_password_mismatch: '两次输入的新密码不一致', // TODO(zh-TW)
-    change_password_same_as_old: '新密码不能与当前密码相同', // TODO(zh-TW)
-    change_password_ok: '密码已更新', // TODO(zh-TW)
-    logout: '退出登录', // TODO(zh-TW)
-    logout_confirm_title: '退出登录', // TODO(zh-TW)
-    logout_confirm_body: '确定要退出登录吗？', // TODO(zh-TW)
-    compliance_section_title: '数据与合规', // TODO(zh-TW)
-    export_action: '导出数据', // TODO(zh-TW)
-    compliance_delete_cloud: '删除云备份', // TODO(zh-TW)
-    compliance_delete_cloud_confirm_title: '删除云备份？', // TODO(zh-TW)
+      '伺服器上有、但本機缺少的項目將會加入。已存在的紀錄會保留本機版本；尚未備份的本機變更也會保留。',
+    sync_pull_confirm_ok: '合併並還原',
+    sync_meta_conflict_title: '設定同步衝突',
+    sync_meta_conflict_body: '雲端與本機的設定不一致，請選擇要保留哪一份。',
+    sync_meta_keep_cloud: '保留雲端版本',
+    sync_meta_keep_local: '保留本機版本',
+    change_password: '變更密碼',
+    change_password_action: '變更',
+    change_password_current: '目前的密碼',
+    change_password_new: '新密碼',
+    change_password_confirm: '確認新密碼',
+    change_password_fill_required: '請輸入目前的密碼和新密碼',
+    change_password_mismatch: '兩次輸入的新密碼不一致',
+    change_password_same_as_old: '新密碼不能與目前的密碼相同',
+    change_password_ok: '密碼已更新',
+    logout: '登出',
+    logout_confirm_title: '登出',
+    logout_confirm_body: '確定要登出嗎？',
+    compliance_section_title: '資料與法規遵循',
+    export_action: '匯出資料',
+    compliance_delete_cloud: '刪除雲端備份',
+    compliance_delete_cloud_confirm_title: '要刪除雲端備份嗎？',
     compliance_delete_cloud_confirm_body:
-      '此操作只会删除云端存储中的同步快照和个人数据，你的登录账号仍会保留。本地笔记可能仍留在设备上，但不应再视为与云端同步。下一次备份将作为全新上传开始。', // TODO(zh-TW)
-    compliance_delete_cloud_confirm_ok: '删除云备份', // TODO(zh-TW)
-    compliance_delete_cloud_ok_title: '云备份已删除', // TODO(zh-TW)
-    compliance_delete_account: '注销账号', // TODO(zh-TW)
-    compliance_delete_account_confirm_title: '注销此账号？', // TODO(zh-TW)
+      '此操作只會刪除雲端儲存空間中的同步快照和個人資料，你的登入帳號仍會保留。本機筆記可能仍留在裝置上，但不應再視為與雲端同步。下一次備份將以全新上傳的方式開始。',
+    compliance_delete_cloud_confirm_ok: '刪除雲端備份',
+    compliance_delete_cloud_ok_title: '雲端備份已刪除',
+    compliance_delete_account: '刪除帳號',
+    compliance_delete_account_confirm_title: '要刪除這個帳號嗎？',
     compliance_delete_account_confirm_body:
-      '将永久删除你在本服务中的账号及相关数据，并清空云端存储。账号和云端数据将无法恢复。是否保留本地笔记由你决定。你将被退出登录。', // TODO(zh-TW)
-    compliance_delete_account_confirm_ok: '注销账号', // TODO(zh-TW)
-    export_modal_title: '导出数据', // TODO(zh-TW)
-    export_hint_local_only: '导出本设备上的日记和对话。', // TODO(zh-TW)
-    export_include_diaries: '日记', // TODO(zh-TW)
-    export_include_conversations: '对话', // TODO(zh-TW)
-    export_date_range_label: '日期范围', // TODO(zh-TW)
-    export_date_all: '全部时间', // TODO(zh-TW)
-    export_date_custom: '自定义范围', // TODO(zh-TW)
-    export_date_from: '开始日期', // TODO(zh-TW)
-    export_date_to: '结束日期', // TODO(zh-TW)
-    export_date_pick: '选择日期', // TODO(zh-TW)
-    export_format_label: '格式', // TODO(zh-TW)
-    export_format_markdown: 'Markdown', // TODO(zh-TW)
-    export_format_json: 'JSON', // TODO(zh-TW)
-    export_need_one: '请至少选择日记或对话', // TODO(zh-TW)
-    export_date_invalid: '开始日期不能晚于结束日期', // TODO(zh-TW)
-    export_confirm_ok: '导出', // TODO(zh-TW)
-    export_busy: '正在生成…', // TODO(zh-TW)
-    export_confirm_title: '立即导出？', // TODO(zh-TW)
-    export_confirm_body: '文件将保存在本设备上，请妥善保管。', // TODO(zh-TW)
-    export_ok_hint: '请在分享面板中选择一个应用来保存文件', // TODO(zh-TW)
-    export_fail_title: '导出失败', // TODO(zh-TW)
-    export_empty: '暂无可导出的内容', // TODO(zh-TW)
-    export_share_unavailable: '此设备不支持分享', // TODO(zh-TW)
-    export_no_user: '没有可导出的本地数据', // TODO(zh-TW)
-    export_md_title: 'Dayloft 数据导出', // TODO(zh-TW)
-    export_md_exported_at: '导出时间：{time}', // TODO(zh-TW)
-    export_md_stats_line: '日记：{diaries} 篇 · 对话：{conversations} 个会话 · {messages} 条消息', // TODO(zh-TW)
-    export_md_section_diaries: '日记', // TODO(zh-TW)
-    export_md_section_conversations: '对话', // TODO(zh-TW)
-    export_md_style: '风格：', // TODO(zh-TW)
-    export_md_tags: '标签：', // TODO(zh-TW)
-    export_md_speaker_user: '你', // TODO(zh-TW)
-    export_md_conversation_fallback: '对话 · {roleId}', // TODO(zh-TW)
-    feedback_section_title: '反馈', // TODO(zh-TW)
-    feedback_modal_title: '提交反馈', // TODO(zh-TW)
-    feedback_lead: '告诉我们哪些好用、哪些不好用，或者你希望接下来看到什么。', // TODO(zh-TW)
-    feedback_topic_label: '主题', // TODO(zh-TW)
-    feedback_topic_general: '一般反馈', // TODO(zh-TW)
-    feedback_topic_bug: '问题或故障', // TODO(zh-TW)
-    feedback_topic_feature: '功能建议', // TODO(zh-TW)
-    feedback_message_label: '你的留言', // TODO(zh-TW)
-    feedback_message_placeholder: '分享问题、想法或产品反馈…', // TODO(zh-TW)
-    feedback_hint: '我们会阅读每一条留言。请不要包含密码或敏感个人信息。', // TODO(zh-TW)
-    feedback_submit: '提交反馈', // TODO(zh-TW)
-    feedback_success: '谢谢！我们已收到你的反馈，感谢你帮助我们改进。', // TODO(zh-TW)
-    feedback_error: '出了点问题，请重试。', // TODO(zh-TW)
-    feedback_message_required: '请至少输入 10 个字符', // TODO(zh-TW)
-    feedback_message_too_long: '留言不能超过 2000 个字符', // TODO(zh-TW)
+      '這會永久刪除你在本服務中的帳號及相關資料，並清除雲端儲存空間。帳號和雲端資料將無法復原。是否保留本機筆記由你決定。你將會被登出。',
+    compliance_delete_account_confirm_ok: '刪除帳號',
+    export_modal_title: '匯出資料',
+    export_hint_local_only: '匯出此裝置上的日記和對話。',
+    export_include_diaries: '日記',
+    export_include_conversations: '對話',
+    export_date_range_label: '日期範圍',
+    export_date_all: '所有時間',
+    export_date_custom: '自訂範圍',
+    export_date_from: '開始日期',
+    export_date_to: '結束日期',
+    export_date_pick: '選擇日期',
+    export_format_label: '格式',
+    export_format_markdown: 'Markdown',
+    export_format_json: 'JSON',
+    export_need_one: '請至少選擇日記或對話',
+    export_date_invalid: '開始日期不能晚於結束日期',
+    export_confirm_ok: '匯出',
+    export_busy: '正在產生…',
+    export_confirm_title: '要立即匯出嗎？',
+    export_confirm_body: '檔案將儲存在此裝置上，請妥善保管。',
+    export_ok_hint: '請在分享選單中選擇應用程式來儲存檔案',
+    export_fail_title: '匯出失敗',
+    export_empty: '目前沒有可匯出的內容',
+    export_share_unavailable: '此裝置不支援分享',
+    export_no_user: '沒有可匯出的本機資料',
+    export_md_title: 'Dayloft 資料匯出',
+    export_md_exported_at: '匯出時間：{time}',
+    export_md_stats_line: '日記：{diaries} 篇 · 對話：{conversations} 段 · {messages} 則訊息',
+    export_md_section_diaries: '日記',
+    export_md_section_conversations: '對話',
+    export_md_style: '風格：',
+    export_md_tags: '標籤：',
+    export_md_speaker_user: '你',
+    export_md_conversation_fallback: '對話 · {roleId}',
+    feedback_section_title: '意見回饋',
+    feedback_modal_title: '提供意見回饋',
+    feedback_lead: '告訴我們哪些地方好用、哪些不好用，或你希望接下來看到什麼。',
+    feedback_topic_label: '主題',
+    feedback_topic_general: '一般意見',
+    feedback_topic_bug: '錯誤或問題',
+    feedback_topic_feature: '功能建議',
+    feedback_message_label: '你的留言',
+    feedback_message_placeholder: '分享問題、想法或產品意見…',
+    feedback_hint: '我們會閱讀每一則留言。請勿包含密碼或敏感的個人資料。',
+    feedback_submit: '送出意見回饋',
+    feedback_success: '謝謝！我們已收到你的意見回饋，感謝你協助我們改進。',
+    feedback_error: '發生錯誤，請再試一次。',
+    feedback_message_required: '請至少輸入 10 個字元',
+    feedback_message_too_long: '留言不能超過 2000 個字元',
   },
   BACKUP_ENC_LOCALE_PATCHES: {
-    backup_enc_status_enabled: '已启用加密备份', // TODO(zh-TW)
-    backup_enc_change_pin: '修改备份 PIN', // TODO(zh-TW)
-    backup_enc_change_pin_ok: '备份 PIN 已更新', // TODO(zh-TW)
-    backup_enc_wrong: 'PIN 错误，无法解密备份', // TODO(zh-TW)
-    backup_enc_pin_title_setup: '设置备份 PIN', // TODO(zh-TW)
-    backup_enc_pin_title_prompt: '输入备份 PIN', // TODO(zh-TW)
-    backup_enc_pin_title_change: '修改备份 PIN', // TODO(zh-TW)
-    backup_enc_pin_setup_hint: '此 PIN 用于加密你的云备份。请牢记——一旦遗忘，已备份的数据将无法解密或找回。', // TODO(zh-TW)
-    backup_enc_pin_label: '备份 PIN', // TODO(zh-TW)
-    backup_enc_pin_ph: '6 位数字或 8 位以上字符', // TODO(zh-TW)
-    backup_enc_pin_confirm_label: '确认 PIN', // TODO(zh-TW)
-    backup_enc_pin_confirm_ph: '再次输入 PIN', // TODO(zh-TW)
-    backup_enc_pin_current_label: '当前 PIN', // TODO(zh-TW)
-    backup_enc_pin_current_ph: '输入当前 PIN', // TODO(zh-TW)
-    backup_enc_pin_new_label: '新 PIN', // TODO(zh-TW)
-    backup_enc_pin_new_ph: '输入新 PIN', // TODO(zh-TW)
-    backup_enc_submit: '确定', // TODO(zh-TW)
-    backup_enc_deriving: '正在验证 PIN…', // TODO(zh-TW)
-    backup_enc_invalid: 'PIN 须为 6 位数字或至少 8 个字符', // TODO(zh-TW)
-    backup_enc_mismatch: '两次输入的 PIN 不一致', // TODO(zh-TW)
+    backup_enc_status_enabled: '已啟用加密備份',
+    backup_enc_change_pin: '變更備份 PIN',
+    backup_enc_change_pin_ok: '備份 PIN 已更新',
+    backup_enc_wrong: 'PIN 錯誤，無法解密備份',
+    backup_enc_pin_title_setup: '設定備份 PIN',
+    backup_enc_pin_title_prompt: '輸入備份 PIN',
+    backup_enc_pin_title_change: '變更備份 PIN',
+    backup_enc_pin_setup_hint:
+      '此 PIN 用於加密你的雲端備份。請務必牢記——一旦遺忘，已備份的資料將無法解密或找回。',
+    backup_enc_pin_label: '備份 PIN',
+    backup_enc_pin_ph: '6 位數字或 8 個以上字元',
+    backup_enc_pin_confirm_label: '確認 PIN',
+    backup_enc_pin_confirm_ph: '再次輸入 PIN',
+    backup_enc_pin_current_label: '目前的 PIN',
+    backup_enc_pin_current_ph: '輸入目前的 PIN',
+    backup_enc_pin_new_label: '新 PIN',
+    backup_enc_pin_new_ph: '輸入新 PIN',
+    backup_enc_submit: '確定',
+    backup_enc_deriving: '正在驗證 PIN…',
+    backup_enc_invalid: 'PIN 須為 6 位數字或至少 8 個字元',
+    backup_enc_mismatch: '兩次輸入的 PIN 不一致',
   },
   MOBILE_UI_LOCALE_PATCHES: {
     // Also in ERROR_CATALOG_PATCHES_BY_LOCALE, with the same text.
-    auth_error_google_play_unavailable: 'Google Play 服务不可用，无法使用 Google 登录。', // TODO(zh-TW)
-    auth_google_sign_in: '使用 Google 登录', // TODO(zh-TW)
-    auth_divider_or: '或', // TODO(zh-TW)
-    auth_password_ph: '至少 8 个字符', // TODO(zh-TW)
-    auth_privacy_required: '请先同意隐私政策后继续。', // TODO(zh-TW)
-    auth_email: '邮箱', // TODO(zh-TW)
+    auth_error_google_play_unavailable: 'Google Play 服務無法使用，因此無法以 Google 帳號登入。',
+    auth_google_sign_in: '使用 Google 登入',
+    auth_divider_or: '或',
+    auth_password_ph: '至少 8 個字元',
+    auth_privacy_required: '請先同意隱私權政策再繼續。',
+    auth_email: '電子郵件',
     auth_email_ph: 'name@example.com',
-    auth_password_confirm: '确认密码', // TODO(zh-TW)
-    auth_password_confirm_ph: '再次输入密码', // TODO(zh-TW)
-    auth_register_fill_required: '请输入邮箱、验证码和密码', // TODO(zh-TW)
-    auth_email_invalid: '请输入有效的邮箱地址', // TODO(zh-TW)
-    auth_password_mismatch: '两次输入的密码不一致', // TODO(zh-TW)
-    auth_privacy_agree_prefix: '我已阅读并同意', // TODO(zh-TW)
-    auth_privacy_policy: '隐私政策', // TODO(zh-TW)
-    auth_privacy_agree_suffix: '。', // TODO(zh-TW)
-    delete: '删除', // TODO(zh-TW)
-    more: '展开全文', // TODO(zh-TW)
-    collapse: '收起', // TODO(zh-TW)
+    auth_password_confirm: '確認密碼',
+    auth_password_confirm_ph: '再次輸入密碼',
+    auth_register_fill_required: '請輸入電子郵件、驗證碼和密碼',
+    auth_email_invalid: '請輸入有效的電子郵件地址',
+    auth_password_mismatch: '兩次輸入的密碼不一致',
+    auth_privacy_agree_prefix: '我已閱讀並同意',
+    auth_privacy_policy: '隱私權政策',
+    auth_privacy_agree_suffix: '。',
+    delete: '刪除',
+    more: '展開全文',
+    collapse: '收合',
     // Also in LOCALE_PATCHES, with the same text.
-    timeline_summary_title: '最近 7 天中有 {count} 天有记录', // TODO(zh-TW)
+    timeline_summary_title: '最近 7 天中有 {count} 天有紀錄',
     // Also in LOCALE_PATCHES, with the same text.
-    timeline_summary_desc_done: '今天的日记已生成，你仍可以继续补充。', // TODO(zh-TW)
+    timeline_summary_desc_done: '今天的日記已產生，你仍可以繼續補充。',
     // Also in LOCALE_PATCHES, with the same text.
-    timeline_summary_desc_started: '今天已经有一些片段了，觉得合适时就收个尾吧。', // TODO(zh-TW)
+    timeline_summary_desc_started: '今天已經有一些片段了，覺得適合時就收個尾吧。',
     // Also in LOCALE_PATCHES, with the same text.
-    timeline_summary_desc_idle: '今天还没开始，写一句就够了。', // TODO(zh-TW)
-    diary_title_default: '今天', // TODO(zh-TW)
-    month_placeholder: '--月', // TODO(zh-TW)
-    diary_actions_more: '更多', // TODO(zh-TW)
-    diary_edit_action: '编辑', // TODO(zh-TW)
-    diary_delete_action: '删除', // TODO(zh-TW)
-    diary_delete_confirm: '确定删除这篇日记吗？', // TODO(zh-TW)
-    diary_gap_title: '这一天差点溜走了', // TODO(zh-TW)
-    diary_gap_style: '未保存', // TODO(zh-TW)
-    diary_gap_content: '没有日记的一天很快就会在记忆中淡去。趁还记得，把它找回来吧。', // TODO(zh-TW)
-    diary_streak_suffix: ' · 连续 {streak} 天', // TODO(zh-TW)
-    diary_backfill_action: '补写这一天', // TODO(zh-TW)
-    diary_backfill_chat_action: '从对话生成', // TODO(zh-TW)
-    diary_backfill_mode_notes: '手动输入', // TODO(zh-TW)
-    diary_edit_title: '编辑日记', // TODO(zh-TW)
-    diary_field_title: '标题', // TODO(zh-TW)
-    diary_field_mood: '心情', // TODO(zh-TW)
-    diary_field_content: '内容', // TODO(zh-TW)
-    diary_field_tags: '标签（用逗号分隔）', // TODO(zh-TW)
-    diary_edit_invalid: '标题和内容不能为空。', // TODO(zh-TW)
-    diary_edit_discard_title: '放弃修改？', // TODO(zh-TW)
-    diary_edit_discard_message: '未保存的修改将会丢失。', // TODO(zh-TW)
-    diary_edit_discard_confirm: '放弃', // TODO(zh-TW)
-    diary_backfill_title: '补录 {date}', // TODO(zh-TW)
-    diary_backfill_placeholder: '写下你还记得的那天的事…', // TODO(zh-TW)
-    diary_backfill_ai_organize: 'AI 润色', // TODO(zh-TW)
-    diary_backfill_discard_title: '放弃补录？', // TODO(zh-TW)
-    diary_backfill_discard_message: '你写的内容将不会被保存。', // TODO(zh-TW)
-    diary_backfill_discard_confirm: '放弃', // TODO(zh-TW)
-    diary_backfill_need_text: '请先输入一些笔记。', // TODO(zh-TW)
-    diary_backfill_chat_empty: '那天还没有可以整理成日记的对话记录。', // TODO(zh-TW)
-    diary_backfill_success: '补录的日记已保存。', // TODO(zh-TW)
+    timeline_summary_desc_idle: '今天還沒開始，寫一句就夠了。',
+    diary_title_default: '今天',
+    month_placeholder: '--月',
+    diary_actions_more: '更多',
+    diary_edit_action: '編輯',
+    diary_delete_action: '刪除',
+    diary_delete_confirm: '確定要刪除這篇日記嗎？',
+    diary_gap_title: '這一天差點溜走了',
+    diary_gap_style: '未儲存',
+    diary_gap_content: '沒有日記的一天，很快就會在記憶中淡去。趁還記得，把它找回來吧。',
+    diary_streak_suffix: ' · 連續 {streak} 天',
+    diary_backfill_action: '補寫這一天',
+    diary_backfill_chat_action: '從對話產生',
+    diary_backfill_mode_notes: '手動輸入',
+    diary_edit_title: '編輯日記',
+    diary_field_title: '標題',
+    diary_field_mood: '心情',
+    diary_field_content: '內容',
+    diary_field_tags: '標籤（以逗號分隔）',
+    diary_edit_invalid: '標題和內容不能空白。',
+    diary_edit_discard_title: '要捨棄修改嗎？',
+    diary_edit_discard_message: '未儲存的修改將會遺失。',
+    diary_edit_discard_confirm: '捨棄',
+    diary_backfill_title: '補寫 {date}',
+    diary_backfill_placeholder: '寫下你還記得的那天發生的事…',
+    diary_backfill_ai_organize: 'AI 潤飾',
+    diary_backfill_discard_title: '要捨棄補寫的內容嗎？',
+    diary_backfill_discard_message: '你寫的內容將不會儲存。',
+    diary_backfill_discard_confirm: '捨棄',
+    diary_backfill_need_text: '請先輸入一些筆記。',
+    diary_backfill_chat_empty: '那天還沒有可以整理成日記的對話紀錄。',
+    diary_backfill_success: '補寫的日記已儲存。',
     // Also in LOCALE_PATCHES, with the same text.
-    timeline_generate_empty: '今天还没有可以整理成日记的对话记录。', // TODO(zh-TW)
+    timeline_generate_empty: '今天還沒有可以整理成日記的對話紀錄。',
     // Also in LOCALE_PATCHES, with the same text.
-    timeline_generate_success: '今天的日记已生成并保存。', // TODO(zh-TW)
+    timeline_generate_success: '今天的日記已產生並儲存。',
     // Also in LOCALE_PATCHES, with the same text.
-    timeline_generate_failed: '生成失败', // TODO(zh-TW)
-    editor_cancel: '取消', // TODO(zh-TW)
-    editor_save: '保存', // TODO(zh-TW)
-    role_avatar_permission_denied: '需要相册访问权限才能选择头像图片。', // TODO(zh-TW)
-    settings_hub_section: '设置', // TODO(zh-TW)
-    settings_hub_general: '通用', // TODO(zh-TW)
-    settings_hub_notification: '通知', // TODO(zh-TW)
-    settings_hub_cloud_sync: '云备份', // TODO(zh-TW)
-    settings_hub_advanced: '高级', // TODO(zh-TW)
-    settings_hub_account_security: '账号与安全', // TODO(zh-TW)
-    settings_hub_data_privacy: '数据与隐私', // TODO(zh-TW)
-    settings_hub_about: '关于', // TODO(zh-TW)
-    settings_hub_profile_edit: '个人资料', // TODO(zh-TW)
-    profile_edit_avatar_title: '编辑头像', // TODO(zh-TW)
-    avatar_upload: '上传图片', // TODO(zh-TW)
-    profile_avatar_clear_image: '移除照片', // TODO(zh-TW)
-    profile_avatar_preset: '常用表情', // TODO(zh-TW)
-    profile_avatar_custom_hint: '或输入一个表情', // TODO(zh-TW)
-    avatar_pick_failed: '头像上传失败，请重试。', // TODO(zh-TW)
-    profile_edit_nickname_title: '编辑昵称', // TODO(zh-TW)
-    profile_ph_display_name: '显示名称', // TODO(zh-TW)
-    profile_nickname_required: '昵称不能为空。', // TODO(zh-TW)
-    profile_edit_bio_title: '编辑简介', // TODO(zh-TW)
-    profile_ph_bio: '选填，简单介绍一下自己', // TODO(zh-TW)
-    profile_edit_timezone_title: '选择时区', // TODO(zh-TW)
-    profile_timezone_custom: '其他（IANA）', // TODO(zh-TW)
-    profile_timezone_custom_ph: '例如 Asia/Shanghai', // TODO(zh-TW)
-    profile_timezone_apply: '应用', // TODO(zh-TW)
-    profile_timezone_invalid: '未知时区，请检查 IANA 名称的拼写。', // TODO(zh-TW)
-    settings_llm_advanced_section: '高级设置', // TODO(zh-TW)
-    field_use_self_model: '使用自己的模型', // TODO(zh-TW)
-    field_use_self_model_hint: '配置后，对话和日记生成将使用你自己的文本模型 API。', // TODO(zh-TW)
-    field_llm_model: '模型名称', // TODO(zh-TW)
-    field_llm_base_url: 'Base URL', // TODO(zh-TW)
-    field_llm_api_key: 'API 密钥', // TODO(zh-TW)
-    field_llm_api_key_configured: '已配置', // TODO(zh-TW)
-    profile_edit_llm_model_title: '编辑模型名称', // TODO(zh-TW)
-    profile_llm_ph_model: '例如 qwen-plus', // TODO(zh-TW)
-    profile_llm_model_required: '请填写模型名称', // TODO(zh-TW)
-    profile_edit_llm_base_url_title: '编辑 Base URL', // TODO(zh-TW)
-    profile_llm_ph_base_url: '例如 https://api.openai.com/v1', // TODO(zh-TW)
-    profile_edit_llm_api_key_title: '编辑 API 密钥', // TODO(zh-TW)
-    profile_llm_ph_api_key: 'sk-…', // TODO(zh-TW)
-    profile_llm_api_key_local_hint: '你的 API 密钥只保存在本设备上，不会上传到云端。', // TODO(zh-TW)
-    profile_llm_connectivity_test: '连接测试', // TODO(zh-TW)
-    profile_llm_connectivity_status_untested: '未测试', // TODO(zh-TW)
-    profile_llm_connectivity_status_passed: '已通过', // TODO(zh-TW)
-    profile_llm_connectivity_status_failed: '未通过', // TODO(zh-TW)
-    profile_llm_connectivity_test_title: '连接测试', // TODO(zh-TW)
-    profile_llm_connectivity_test_hint: '发送一条测试消息，确认你的模型能正常回复。', // TODO(zh-TW)
-    profile_llm_connectivity_test_input_ph: '测试消息…', // TODO(zh-TW)
-    profile_llm_connectivity_test_send: '发送', // TODO(zh-TW)
-    profile_llm_connectivity_test_result: '模型回复', // TODO(zh-TW)
-    profile_llm_connectivity_test_config_missing: '请先设置模型名称、Base URL 和 API 密钥', // TODO(zh-TW)
-    profile_llm_connectivity_test_message_empty: '请输入测试消息', // TODO(zh-TW)
-    profile_llm_connectivity_test_empty_reply: '模型返回了空回复', // TODO(zh-TW)
-    llm_connectivity_required_title: '需要先进行连接测试', // TODO(zh-TW)
-    llm_connectivity_required_msg: '请先在“我的”中运行连接测试并通过后，再使用自建模型进行对话。', // TODO(zh-TW)
-    llm_connectivity_go_profile: '前往“我的”', // TODO(zh-TW)
-    about_version_label: '版本', // TODO(zh-TW)
-    about_ota_update: 'OTA 更新', // TODO(zh-TW)
-    chat_date_yesterday: '昨天', // TODO(zh-TW)
-    chat_message_delete_action: '删除消息', // TODO(zh-TW)
-    chat_message_select: '多选消息', // TODO(zh-TW)
-    chat_message_delete_one_confirm: '确定删除这条消息吗？', // TODO(zh-TW)
-    chat_message_delete_many_confirm: '确定删除这 {count} 条消息吗？', // TODO(zh-TW)
-    chat_selected_count: '已选择 {count} 条', // TODO(zh-TW)
-    voice_input_switch_voice: '切换到语音输入', // TODO(zh-TW)
-    voice_input_switch_keyboard: '切换到键盘', // TODO(zh-TW)
-    voice_input_hold_to_talk: '按住说话', // TODO(zh-TW)
-    voice_input_release_to_send: '松开发送', // TODO(zh-TW)
-    voice_input_too_short: '录音时间太短', // TODO(zh-TW)
-    voice_input_error_title: '语音输入', // TODO(zh-TW)
-    voice_input_mic_denied: '未获得麦克风权限', // TODO(zh-TW)
-    voice_input_record_start_failed: '无法开始录音', // TODO(zh-TW)
-    voice_input_record_stop_failed: '无法停止录音', // TODO(zh-TW)
-    voice_input_review_title: '语音转文字', // TODO(zh-TW)
-    voice_input_processing: '正在转写…', // TODO(zh-TW)
-    voice_input_review_placeholder: '检查并编辑转写内容…', // TODO(zh-TW)
-    voice_input_empty: '未检测到语音', // TODO(zh-TW)
-    voice_input_failed: '语音识别失败，请重试。', // TODO(zh-TW)
-    voice_input_retry: '重新录音', // TODO(zh-TW)
-    voice_input_discard_title: '放弃这条消息？', // TODO(zh-TW)
-    voice_input_discard_message: '转写的文字将不会被发送。', // TODO(zh-TW)
-    voice_input_discard_confirm: '放弃', // TODO(zh-TW)
-    send: '发送', // TODO(zh-TW)
-    settings_account_security_empty: '该账号未开通密码登录', // TODO(zh-TW)
+    timeline_generate_failed: '產生失敗',
+    editor_cancel: '取消',
+    editor_save: '儲存',
+    role_avatar_permission_denied: '需要相簿存取權限才能選擇大頭貼圖片。',
+    settings_hub_section: '設定',
+    settings_hub_general: '一般',
+    settings_hub_notification: '通知',
+    settings_hub_cloud_sync: '雲端備份',
+    settings_hub_advanced: '進階',
+    settings_hub_account_security: '帳號與安全性',
+    settings_hub_data_privacy: '資料與隱私權',
+    settings_hub_about: '關於',
+    settings_hub_profile_edit: '個人資料',
+    profile_edit_avatar_title: '編輯大頭貼',
+    avatar_upload: '上傳圖片',
+    profile_avatar_clear_image: '移除照片',
+    profile_avatar_preset: '常用表情符號',
+    profile_avatar_custom_hint: '或輸入一個表情符號',
+    avatar_pick_failed: '大頭貼上傳失敗，請再試一次。',
+    profile_edit_nickname_title: '編輯暱稱',
+    profile_ph_display_name: '顯示名稱',
+    profile_nickname_required: '暱稱不能空白。',
+    profile_edit_bio_title: '編輯簡介',
+    profile_ph_bio: '選填，簡單介紹一下自己',
+    profile_edit_timezone_title: '選擇時區',
+    profile_timezone_custom: '其他（IANA）',
+    profile_timezone_custom_ph: '例如 Asia/Taipei',
+    profile_timezone_apply: '套用',
+    profile_timezone_invalid: '無法識別的時區，請檢查 IANA 名稱的拼寫。',
+    settings_llm_advanced_section: '進階設定',
+    field_use_self_model: '使用自己的模型',
+    field_use_self_model_hint: '設定後，對話和日記產生都會使用你自己的文字模型 API。',
+    field_llm_model: '模型名稱',
+    field_llm_base_url: 'Base URL',
+    field_llm_api_key: 'API 金鑰',
+    field_llm_api_key_configured: '已設定',
+    profile_edit_llm_model_title: '編輯模型名稱',
+    profile_llm_ph_model: '例如 qwen-plus',
+    profile_llm_model_required: '請填寫模型名稱',
+    profile_edit_llm_base_url_title: '編輯 Base URL',
+    profile_llm_ph_base_url: '例如 https://api.openai.com/v1',
+    profile_edit_llm_api_key_title: '編輯 API 金鑰',
+    profile_llm_ph_api_key: 'sk-…',
+    profile_llm_api_key_local_hint: '你的 API 金鑰只會儲存在此裝置上，不會上傳到雲端。',
+    profile_llm_connectivity_test: '連線測試',
+    profile_llm_connectivity_status_untested: '未測試',
+    profile_llm_connectivity_status_passed: '已通過',
+    profile_llm_connectivity_status_failed: '未通過',
+    profile_llm_connectivity_test_title: '連線測試',
+    profile_llm_connectivity_test_hint: '傳送一則測試訊息，確認你的模型能正常回覆。',
+    profile_llm_connectivity_test_input_ph: '測試訊息…',
+    profile_llm_connectivity_test_send: '傳送',
+    profile_llm_connectivity_test_result: '模型回覆',
+    profile_llm_connectivity_test_config_missing: '請先設定模型名稱、Base URL 和 API 金鑰',
+    profile_llm_connectivity_test_message_empty: '請輸入測試訊息',
+    profile_llm_connectivity_test_empty_reply: '模型傳回了空白回覆',
+    llm_connectivity_required_title: '需要先進行連線測試',
+    llm_connectivity_required_msg: '請先在「我的」中執行連線測試並通過後，再使用自建模型進行對話。',
+    llm_connectivity_go_profile: '前往「我的」',
+    about_version_label: '版本',
+    about_ota_update: 'OTA 更新',
+    chat_date_yesterday: '昨天',
+    chat_message_delete_action: '刪除訊息',
+    chat_message_select: '選取多則訊息',
+    chat_message_delete_one_confirm: '確定要刪除這則訊息嗎？',
+    chat_message_delete_many_confirm: '確定要刪除這 {count} 則訊息嗎？',
+    chat_selected_count: '已選取 {count} 則',
+    voice_input_switch_voice: '切換為語音輸入',
+    voice_input_switch_keyboard: '切換為鍵盤輸入',
+    voice_input_hold_to_talk: '按住說話',
+    voice_input_release_to_send: '放開傳送',
+    voice_input_too_short: '錄音時間太短',
+    voice_input_error_title: '語音輸入',
+    voice_input_mic_denied: '未取得麥克風權限',
+    voice_input_record_start_failed: '無法開始錄音',
+    voice_input_record_stop_failed: '無法停止錄音',
+    voice_input_review_title: '語音轉文字',
+    voice_input_processing: '正在轉錄…',
+    voice_input_review_placeholder: '檢查並編輯轉錄內容…',
+    voice_input_empty: '未偵測到語音',
+    voice_input_failed: '語音辨識失敗，請再試一次。',
+    voice_input_retry: '重新錄音',
+    voice_input_discard_title: '要捨棄這則訊息嗎？',
+    voice_input_discard_message: '轉錄的文字將不會傳送。',
+    voice_input_discard_confirm: '捨棄',
+    send: '傳送',
+    settings_account_security_empty: '此帳號未啟用密碼登入',
   },
   V2_HOME_LOCALE_PATCHES: {
-    tab_home: '首页', // TODO(zh-TW)
-    tab_moments: '时光', // TODO(zh-TW)
-    tab_capture: '记录', // TODO(zh-TW)
-    tab_insights: '洞察', // TODO(zh-TW)
-    insight_kind_daily_journal: '日记', // TODO(zh-TW)
-    insight_kind_weekly_review: '周回顾', // TODO(zh-TW)
-    insight_kind_monthly_review: '月回顾', // TODO(zh-TW)
-    insight_kind_finance_report: '财务报告', // TODO(zh-TW)
-    insight_kind_health_report: '健康报告', // TODO(zh-TW)
-    profile_account_section: '账号信息', // TODO(zh-TW)
-    home_greeting_morning: '早上好', // TODO(zh-TW)
-    home_greeting_afternoon: '下午好', // TODO(zh-TW)
-    home_greeting_evening: '晚上好', // TODO(zh-TW)
-    home_streak_label: '连续天数', // TODO(zh-TW)
-    home_day_today: '今天', // TODO(zh-TW)
-    home_window_captured: '最近 7 天中有 {count} 天', // TODO(zh-TW)
-    home_streak_continue: '保持 {count} 天的连续记录，今天也记一下吧', // TODO(zh-TW)
-    home_achievement_today: '今天', // TODO(zh-TW)
-    home_achievement_today_progress: '今天已记录 {count} 条', // TODO(zh-TW)
-    home_achievement_yesterday: '昨天', // TODO(zh-TW)
-    home_achievement_empty: '记下一个片段，你的日记会出现在这里', // TODO(zh-TW)
-    home_achievement_view_journal: '查看完整日记', // TODO(zh-TW)
-    capture_turn_failed: '记录发送失败，请重试。', // TODO(zh-TW)
-    capture_detail_title: '记录详情', // TODO(zh-TW)
+    tab_home: '首頁',
+    tab_moments: '時光',
+    tab_capture: '記錄',
+    tab_insights: '洞察',
+    insight_kind_daily_journal: '日記',
+    insight_kind_weekly_review: '每週回顧',
+    insight_kind_monthly_review: '每月回顧',
+    insight_kind_finance_report: '財務報告',
+    insight_kind_health_report: '健康報告',
+    profile_account_section: '帳號資訊',
+    home_greeting_morning: '早安',
+    home_greeting_afternoon: '午安',
+    home_greeting_evening: '晚安',
+    home_streak_label: '連續天數',
+    home_day_today: '今天',
+    home_window_captured: '最近 7 天中有 {count} 天',
+    home_streak_continue: '保持連續 {count} 天的紀錄，今天也記一下吧',
+    home_achievement_today: '今天',
+    home_achievement_today_progress: '今天已記錄 {count} 筆',
+    home_achievement_yesterday: '昨天',
+    home_achievement_empty: '記下一個片段，你的日記就會出現在這裡',
+    home_achievement_view_journal: '查看完整日記',
+    capture_turn_failed: '無法傳送你的紀錄，請再試一次。',
+    capture_detail_title: '紀錄詳情',
     capture_silent_ack_saved: '已記錄',
     capture_silent_ack_received: '收到',
-    task_status_pending: '待办', // TODO(zh-TW)
-    task_status_in_progress: '进行中', // TODO(zh-TW)
-    task_status_completed: '已完成', // TODO(zh-TW)
-    task_status_cancelled: '已取消', // TODO(zh-TW)
+    task_status_pending: '待辦',
+    task_status_in_progress: '進行中',
+    task_status_completed: '已完成',
+    task_status_cancelled: '已取消',
   },
   INSIGHTS_LOCALE_PATCHES: {
-    insights_section_life: '生活', // TODO(zh-TW)
-    insights_stale_banner: '有 {count} 条洞察需要更新', // TODO(zh-TW)
-    insights_empty_title: '数据还不够', // TODO(zh-TW)
-    insights_empty_desc: '多记录一些，洞察会自动出现', // TODO(zh-TW)
-    insights_empty_cta: '去记录', // TODO(zh-TW)
-    insights_tasks: '任务', // TODO(zh-TW)
-    insights_tasks_count: '任务（{count}）', // TODO(zh-TW)
-    insights_task_readonly: '完成任务的功能将在后续版本中支持', // TODO(zh-TW)
-    insights_period_empty: '这个周期的数据还不够', // TODO(zh-TW)
-    insights_view_detail: '查看详情', // TODO(zh-TW)
-    insights_card_empty: '还没有洞察，多记录一些即可生成', // TODO(zh-TW)
-    insights_generating: '正在生成洞察…', // TODO(zh-TW)
-    insight_pending_update: '有新记录', // TODO(zh-TW)
-    insights_period_week: '第 {week} 周', // TODO(zh-TW)
-    insights_period_month: '{year}年{month}月', // TODO(zh-TW)
-    insights_this_week: '本周', // TODO(zh-TW)
-    insights_current_period: '当前', // TODO(zh-TW)
-    insights_captures_count: '{count} 条记录', // TODO(zh-TW)
-    insights_highlights_count: '{count} 个亮点', // TODO(zh-TW)
-    insights_view_all: '查看全部', // TODO(zh-TW)
-    insights_history_title: '全部', // TODO(zh-TW)
-    insights_not_generated: '尚未生成', // TODO(zh-TW)
-    insight_mood: '心情', // TODO(zh-TW)
-    insights_section_highlights: '亮点', // TODO(zh-TW)
-    insights_section_themes: '主题', // TODO(zh-TW)
-    insights_section_summary: '总结', // TODO(zh-TW)
-    insights_section_analysis: '分析', // TODO(zh-TW)
-    insights_section_overview: '概览', // TODO(zh-TW)
-    insights_spending_total: '总支出', // TODO(zh-TW)
-    insights_income_total: '总收入', // TODO(zh-TW)
-    insights_finance_spending: '支出分类', // TODO(zh-TW)
-    insights_finance_income: '收入分类', // TODO(zh-TW)
-    finance_cat_expense_food: '餐饮', // TODO(zh-TW)
-    finance_cat_expense_transport: '交通', // TODO(zh-TW)
-    finance_cat_expense_housing: '住房', // TODO(zh-TW)
-    finance_cat_expense_shopping: '购物', // TODO(zh-TW)
-    finance_cat_expense_entertainment: '娱乐', // TODO(zh-TW)
-    finance_cat_expense_healthcare: '医疗', // TODO(zh-TW)
-    finance_cat_expense_education: '教育', // TODO(zh-TW)
-    finance_cat_expense_utilities: '生活缴费', // TODO(zh-TW)
-    finance_cat_expense_clothing: '服饰', // TODO(zh-TW)
-    finance_cat_expense_travel: '旅行', // TODO(zh-TW)
-    finance_cat_expense_social: '社交', // TODO(zh-TW)
-    finance_cat_expense_subscription: '订阅', // TODO(zh-TW)
-    finance_cat_expense_insurance: '保险', // TODO(zh-TW)
-    finance_cat_expense_pets: '宠物', // TODO(zh-TW)
-    finance_cat_expense_family: '亲子家庭', // TODO(zh-TW)
-    finance_cat_expense_fitness: '运动健身', // TODO(zh-TW)
-    finance_cat_expense_beauty: '美容', // TODO(zh-TW)
-    finance_cat_expense_gifts: '礼物', // TODO(zh-TW)
-    finance_cat_expense_tax: '税费', // TODO(zh-TW)
-    finance_cat_expense_other: '其他', // TODO(zh-TW)
-    finance_cat_income_salary: '工资', // TODO(zh-TW)
-    finance_cat_income_bonus: '奖金', // TODO(zh-TW)
-    finance_cat_income_side_income: '副业收入', // TODO(zh-TW)
-    finance_cat_income_investment_return: '投资收益', // TODO(zh-TW)
-    finance_cat_income_reimbursement: '报销', // TODO(zh-TW)
-    finance_cat_income_refund: '退款', // TODO(zh-TW)
-    finance_cat_income_gift_received: '收到的礼金', // TODO(zh-TW)
-    finance_cat_income_rental: '租金收入', // TODO(zh-TW)
-    finance_cat_income_other: '其他', // TODO(zh-TW)
+    insights_section_life: '生活',
+    insights_stale_banner: '有 {count} 則洞察需要更新',
+    insights_empty_title: '資料還不夠',
+    insights_empty_desc: '多記錄一些，洞察就會自動出現',
+    insights_empty_cta: '去記錄',
+    insights_tasks: '任務',
+    insights_tasks_count: '任務（{count}）',
+    insights_task_readonly: '完成任務的功能將在日後的更新中支援',
+    insights_period_empty: '這段期間的資料還不夠',
+    insights_view_detail: '查看詳情',
+    insights_card_empty: '還沒有洞察，多記錄一些就能產生',
+    insights_generating: '正在產生洞察…',
+    insight_pending_update: '有新紀錄',
+    insights_period_week: '第 {week} 週',
+    insights_period_month: '{year}年{month}月',
+    insights_this_week: '本週',
+    insights_current_period: '目前',
+    insights_captures_count: '{count} 筆紀錄',
+    insights_highlights_count: '{count} 個亮點',
+    insights_view_all: '查看全部',
+    insights_history_title: '全部',
+    insights_not_generated: '尚未產生',
+    insight_mood: '心情',
+    insights_section_highlights: '亮點',
+    insights_section_themes: '主題',
+    insights_section_summary: '摘要',
+    insights_section_analysis: '分析',
+    insights_section_overview: '總覽',
+    insights_spending_total: '總支出',
+    insights_income_total: '總收入',
+    insights_finance_spending: '支出分類',
+    insights_finance_income: '收入分類',
+    finance_cat_expense_food: '餐飲',
+    finance_cat_expense_transport: '交通',
+    finance_cat_expense_housing: '居住',
+    finance_cat_expense_shopping: '購物',
+    finance_cat_expense_entertainment: '娛樂',
+    finance_cat_expense_healthcare: '醫療',
+    finance_cat_expense_education: '教育',
+    finance_cat_expense_utilities: '生活繳費',
+    finance_cat_expense_clothing: '服飾',
+    finance_cat_expense_travel: '旅遊',
+    finance_cat_expense_social: '社交',
+    finance_cat_expense_subscription: '訂閱',
+    finance_cat_expense_insurance: '保險',
+    finance_cat_expense_pets: '寵物',
+    finance_cat_expense_family: '親子家庭',
+    finance_cat_expense_fitness: '運動健身',
+    finance_cat_expense_beauty: '美容',
+    finance_cat_expense_gifts: '禮物',
+    finance_cat_expense_tax: '稅金',
+    finance_cat_expense_other: '其他',
+    finance_cat_income_salary: '薪資',
+    finance_cat_income_bonus: '獎金',
+    finance_cat_income_side_income: '副業收入',
+    finance_cat_income_investment_return: '投資收益',
+    finance_cat_income_reimbursement: '報帳',
+    finance_cat_income_refund: '退款',
+    finance_cat_income_gift_received: '收到的禮金',
+    finance_cat_income_rental: '租金收入',
+    finance_cat_income_other: '其他',
   },
 };
