@@ -1,0 +1,111 @@
+// The local database: one handle for the process, opened lazily, and one serialized write queue.
+import { openDatabaseAsync, type SqlValue, type SqliteDatabase } from '@/platform/sqlite';
+import { runMigrations, SCHEMA_VERSION, tableExists, tableHasColumn } from './schema/migrations';
+import { TABLES } from './schema/tables';
+
+export { SCHEMA_VERSION };
+export { TABLES };
+export type { SqliteDatabase };
+
+export const SQLITE_DB_NAME = 'zorvo_app.db';
+
+let handle: SqliteDatabase | null = null;
+let opening: Promise<SqliteDatabase> | null = null;
+
+async function openAndMigrate(): Promise<SqliteDatabase> {
+  console.log('📦 初始化SQLite数据库（使用同步API）...');
+  let db: SqliteDatabase | null = null;
+  try {
+    db = await openDatabaseAsync(SQLITE_DB_NAME);
+    if (!db) throw new Error('opening the database returned nothing');
+    console.log('📦 运行数据库迁移...');
+    await runMigrations(db);
+    console.log('✅ SQLite数据库初始化成功');
+    return db;
+  } catch (err) {
+    console.error('❌ SQLite数据库初始化失败:', err);
+    console.error('错误详情:', describeError(err));
+    if (db) await db.closeAsync().catch(() => undefined);
+    throw err;
+  }
+}
+
+function describeError(err: unknown): string {
+  try {
+    const e = err as { name?: unknown; message?: unknown; cause?: unknown };
+    return JSON.stringify({ name: e?.name, message: e?.message, cause: String(e?.cause ?? '') }, null, 2);
+  } catch {
+    return String(err);
+  }
+}
+
+/**
+ * The database handle. The first call runs the schema work, awaited, before any other statement can run;
+ * calls made meanwhile share that open. A failed open keeps nothing, so the next call tries again.
+ */
+export function getSqlite(): Promise<SqliteDatabase> {
+  if (handle) return Promise.resolve(handle);
+  if (!opening) {
+    opening = openAndMigrate().then(
+      (db) => {
+        handle = db;
+        opening = null;
+        return db;
+      },
+      (err) => {
+        opening = null;
+        throw err;
+      },
+    );
+  }
+  return opening;
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `task` after every task submitted before it has finished, successfully or not. The submitter gets
+ * the task's own result or failure; a failure never holds back the next task. A task must not submit
+ * another task and wait for it.
+ */
+export function runSerializedSqliteWrite<T>(task: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  const run = tail.then(async () => task(await getSqlite()));
+  tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+/** True when `messages` exists in its current layout (it has `capture_id`). */
+export async function isV2MessagesSchema(): Promise<boolean> {
+  const db = await getSqlite();
+  if (!(await tableExists(db, TABLES.messages))) return false;
+  return tableHasColumn(db, TABLES.messages, 'capture_id');
+}
+
+/** Bound values per IN list: well below SQLite's limit on variables in one statement. */
+export const MAX_IN_LIST_VALUES = 500;
+
+/** Splits values into lists short enough for one IN (...) each. */
+export function chunkForInList<V>(values: readonly V[], size = MAX_IN_LIST_VALUES): V[][] {
+  const out: V[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
+}
+
+/** "?, ?, ?" for n values. */
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
+export type { SqlValue };
+
+/** Tests only: waits for queued writes, closes the handle and forgets it, so the next call opens afresh. */
+export async function closeSqliteForTests(): Promise<void> {
+  await tail;
+  if (opening) await opening.catch(() => undefined);
+  const db = handle;
+  handle = null;
+  if (db) await db.closeAsync();
+}

@@ -1,0 +1,137 @@
+// Journal day keys: the calendar date in an IANA zone, where a moment before 04:00 still belongs to the
+// previous date. Keys are YYYY-MM-DD and compare in date order as plain text.
+import { now } from '@/platform/clock';
+
+export type JournalDayKey = string;
+
+export const JOURNAL_DAY_CUTOFF_HOUR = 4;
+export const JOURNAL_DAY_CUTOFF_MINUTE = 0;
+const CUTOFF_MINUTE_OF_DAY = JOURNAL_DAY_CUTOFF_HOUR * 60 + JOURNAL_DAY_CUTOFF_MINUTE;
+
+const DAY_MS = 86_400_000;
+const DAY_KEY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH_KEY_RE = /^(\d{4})-(\d{2})$/;
+
+// One formatter per zone; null marks a zone the locale service rejects. `undefined` is the device zone.
+const formatters = new Map<string | undefined, Intl.DateTimeFormat | null>();
+
+function formatterFor(zone: string | undefined): Intl.DateTimeFormat | null {
+  if (formatters.has(zone)) return formatters.get(zone) ?? null;
+  let f: Intl.DateTimeFormat | null;
+  try {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: false,
+    });
+  } catch {
+    f = null;
+  }
+  formatters.set(zone, f);
+  return f;
+}
+
+interface ZonedParts {
+  year?: string;
+  month?: string;
+  day?: string;
+  hour?: string;
+  minute?: string;
+}
+
+function zonedParts(ms: number, zone: string | undefined): ZonedParts | null {
+  const f = formatterFor(zone);
+  if (!f) return null;
+  try {
+    const out: ZonedParts = {};
+    for (const p of f.formatToParts(ms)) {
+      if (
+        p.type === 'year' ||
+        p.type === 'month' ||
+        p.type === 'day' ||
+        p.type === 'hour' ||
+        p.type === 'minute'
+      )
+        out[p.type] = p.value;
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function localDateKey(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+function readTime(value: unknown): number | null {
+  const ms = Number(value);
+  if (value == null || !Number.isFinite(ms) || ms === 0) return null;
+  return ms;
+}
+
+/** The calendar date of the time in the zone; "" for 0, absent or not a number. */
+export function dateKeyInTimezone(ms: number | null | undefined, zone?: string | null): JournalDayKey {
+  const t = readTime(ms);
+  if (t == null) return '';
+  const parts = zonedParts(t, zone ?? undefined);
+  if (parts?.year && parts.month && parts.day) return `${parts.year}-${parts.month}-${parts.day}`;
+  return localDateKey(t);
+}
+
+/** Minute of day (0 to 1439) of the time in the zone; 0 or absent means now. */
+export function zonedMinuteOfDay(ms?: number | null, zone?: string | null): number {
+  const n = Number(ms);
+  const t = ms == null || !Number.isFinite(n) || n === 0 ? now() : n;
+  const parts = zonedParts(t, zone ?? undefined);
+  if (!parts) {
+    const d = new Date(t);
+    return d.getHours() * 60 + d.getMinutes();
+  }
+  const hour = (Number(parts.hour ?? 0) || 0) % 24;
+  const minute = Number(parts.minute ?? 0) || 0;
+  return hour * 60 + minute;
+}
+
+/** The journal day key of the time in the zone; "" for 0, absent or not a number. */
+export function currentJournalDateKey(ms: number | null | undefined, zone?: string | null): JournalDayKey {
+  const key = dateKeyInTimezone(ms, zone);
+  if (!key) return '';
+  return zonedMinuteOfDay(ms, zone) < CUTOFF_MINUTE_OF_DAY ? offsetDateKey(key, -1) : key;
+}
+
+export function isDateKey(value: unknown): value is JournalDayKey {
+  return typeof value === 'string' && DAY_KEY_RE.test(value);
+}
+
+/** The key `days` days later (earlier when negative); any other text comes back unchanged. */
+export function offsetDateKey(key: string | null | undefined, days = 0): string {
+  if (key == null) return '';
+  const m = DAY_KEY_RE.exec(key);
+  if (!m) return key;
+  const base = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
+  const d = new Date(base + (Number(days) || 0) * DAY_MS);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
+/** The month key (YYYY-MM) of a day key; "" for anything that is not a day key. */
+export function monthKeyOfDateKey(key: string | null | undefined): string {
+  return isDateKey(key) ? key.slice(0, 7) : '';
+}
+
+export function isMonthKey(value: unknown): value is string {
+  return typeof value === 'string' && MONTH_KEY_RE.test(value);
+}
+
+/** The month key of the journal day of the time in the zone. */
+export function currentJournalMonthKey(ms: number, zone?: string | null): string {
+  return monthKeyOfDateKey(currentJournalDateKey(ms, zone));
+}

@@ -1,0 +1,96 @@
+// The sync outbox (one row per changed item, the latest operation wins) and the restore watermarks.
+import { now } from '@/platform/clock';
+import { getSqlite, type SqliteDatabase } from './db';
+import { TABLES as T } from './schema/tables';
+
+export type OutboxKind = 'message' | 'record' | 'insight';
+export type OutboxOp = 'upsert' | 'delete';
+
+export interface OutboxRow {
+  user_id: string;
+  /** "message", "record", "insight", or a kind an older version wrote. */
+  kind: string;
+  item_id: string;
+  context_id: string | null;
+  op: string;
+  touched_at: number;
+}
+
+export type RestoreWatermarkKind = 'messages' | 'records' | 'insights';
+
+/**
+ * Records the latest operation on an item. Runs inside the caller's queued write task, on its connection;
+ * it never queues a task of its own.
+ */
+export async function upsertOutboxRowV4(
+  db: SqliteDatabase,
+  userId: string,
+  kind: OutboxKind,
+  itemId: string,
+  op: OutboxOp,
+  contextId?: string | null,
+): Promise<void> {
+  await db.runAsync(
+    `INSERT OR REPLACE INTO ${T.syncOutbox} (user_id, kind, item_id, context_id, op, touched_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [userId, kind, itemId, contextId ?? null, op, now()],
+  );
+}
+
+/** The user's rows, oldest change first. */
+export async function loadOutboxForUserV4(userId: string): Promise<OutboxRow[]> {
+  const db = await getSqlite();
+  const rows = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT user_id, kind, item_id, context_id, op, touched_at FROM ${T.syncOutbox}
+     WHERE user_id = ? ORDER BY touched_at ASC, kind ASC, item_id ASC`,
+    [userId],
+  );
+  return rows.map((r) => ({
+    user_id: String(r.user_id),
+    kind: String(r.kind),
+    item_id: String(r.item_id),
+    context_id: r.context_id == null ? null : String(r.context_id),
+    op: String(r.op),
+    touched_at: Number(r.touched_at) || 0,
+  }));
+}
+
+export async function countOutboxForUser(userId: string): Promise<number> {
+  const db = await getSqlite();
+  const row = await db.getFirstAsync<{ c: number }>(
+    `SELECT COUNT(*) AS c FROM ${T.syncOutbox} WHERE user_id = ?`,
+    [userId],
+  );
+  return Number(row?.c ?? 0) || 0;
+}
+
+export async function clearOutboxForUser(userId: string): Promise<void> {
+  const db = await getSqlite();
+  await db.runAsync(`DELETE FROM ${T.syncOutbox} WHERE user_id = ?`, [userId]);
+}
+
+export async function loadRestoreWatermarkV4(userId: string, kind: RestoreWatermarkKind): Promise<number> {
+  const db = await getSqlite();
+  const row = await db.getFirstAsync<{ last_seq: number }>(
+    `SELECT last_seq FROM ${T.syncRestoreWatermarks} WHERE user_id = ? AND kind = ?`,
+    [userId, kind],
+  );
+  return Number(row?.last_seq ?? 0) || 0;
+}
+
+export async function saveRestoreWatermarkV4(
+  userId: string,
+  kind: RestoreWatermarkKind,
+  seq: number,
+): Promise<void> {
+  const db = await getSqlite();
+  await db.runAsync(
+    `INSERT OR REPLACE INTO ${T.syncRestoreWatermarks} (user_id, kind, last_seq) VALUES (?, ?, ?)`,
+    [userId, kind, seq],
+  );
+}
+
+export async function clearRestoreWatermarksForUser(userId: string): Promise<void> {
+  const db = await getSqlite();
+  await db.runAsync(`DELETE FROM ${T.syncRestoreWatermarks} WHERE user_id = ?`, [userId]);
+}

@@ -1,0 +1,22 @@
+// Table names of the local database. Every module that writes SQL takes them from here.
+export const TABLES = {
+  // current layout (schema version 3)
+  messages: 'messages',
+  captureSessions: 'capture_sessions',
+  structuredRecords: 'structured_records',
+  insightArtifacts: 'insight_artifacts',
+  insightDirtyFlags: 'insight_dirty_flags',
+  pendingJobs: 'pending_jobs',
+  userMeta: 'user_meta',
+  roles: 'roles',
+  syncOutbox: 'sync_outbox',
+  syncRestoreWatermarks: 'sync_restore_watermarks',
+  appSchemaMeta: 'app_schema_meta',
+  // older per-persona layout
+  archives: 'archives',
+  diaries: 'diaries',
+  messagesLegacy: 'messages_legacy',
+  diariesLegacy: 'diaries_legacy',
+} as const;
+
+export type TableName = (typeof TABLES)[keyof typeof TABLES];
