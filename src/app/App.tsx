@@ -1,33 +1,40 @@
+// The root component: providers around the navigation, and the app-wide start-up steps.
+import { useEffect, useState } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StyleSheet, Text, View } from 'react-native';
+import { AuthProvider } from '@/auth/AuthProvider';
+import { configureGoogleSignIn } from '@/auth/screens/googleAuth';
+import { AuthI18nProvider } from '@/i18n';
+import { setNavigationRef } from '@/notifications';
 import { AlertHost } from '@/platform/alert/AlertHost';
+import { startConnectivityMonitor } from '@/ui/connectivity';
+import { navigationRef } from './navigationRef';
+import { RootNavigator } from './RootNavigator';
+import { runStartupSteps } from './startup';
 
-const Stack = createNativeStackNavigator();
-
-function PlaceholderScreen() {
+export function App() {
+  // Before the sign-in screen is first shown.
+  useState(configureGoogleSignIn);
+  useEffect(() => runStartupSteps(), []);
+  useEffect(() => startConnectivityMonitor(), []);
   return (
-    <View style={styles.screen} testID="placeholder-screen">
-      <Text style={styles.title}>Dayloft</Text>
+    <View style={styles.root}>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <AuthI18nProvider>
+            <NavigationContainer ref={navigationRef} onReady={() => setNavigationRef(navigationRef)}>
+              <RootNavigator />
+            </NavigationContainer>
+          </AuthI18nProvider>
+        </AuthProvider>
+        <StatusBar barStyle="dark-content" />
+        <AlertHost />
+      </SafeAreaProvider>
     </View>
   );
 }
 
-export function App() {
-  return (
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Placeholder" component={PlaceholderScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <AlertHost />
-    </SafeAreaProvider>
-  );
-}
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f7f5ff' },
-  title: { fontSize: 28, fontWeight: '700', color: '#5b2cff' },
+  root: { flex: 1 },
 });

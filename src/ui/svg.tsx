@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 
 export interface SvgProps {
-  width: number;
-  height: number;
+  width: number | string;
+  height: number | string;
   viewBox: string;
   children?: ReactNode;
   testID?: string;

@@ -1,0 +1,116 @@
+// The five main tabs behind the bootstrap gate; their labels follow the profile's language.
+import { Pressable, StyleSheet } from 'react-native';
+import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
+import { useUserDataStore } from '@/data/store';
+import { resolveUiLang, translate } from '@/i18n';
+import { colors } from '@/ui/colors';
+import { DataBootstrapGate } from './DataBootstrapGate';
+import { CaptureStack, HomeStack, InsightsStack, MomentsStack, ProfileStack } from './placeholders';
+import { MAIN_TAB_ROUTES, type MainTabParamList } from './routes';
+import { CaptureCenterTabIcon, TabIconHome, TabIconInsights, TabIconMe, TabIconMoments } from './tabIcons';
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+export const TAB_INACTIVE_COLOR = '#777';
+
+/** The Capture tab's whole button is the centre bubble; a press gives no fading feedback. */
+function CaptureTabButton(props: BottomTabBarButtonProps) {
+  const { onPress, onLongPress, testID, style } = props;
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress ?? undefined}
+      role="tab"
+      aria-label={props['aria-label']}
+      aria-selected={props['aria-selected']}
+      testID={testID}
+      style={[style, styles.captureButton]}
+    >
+      <CaptureCenterTabIcon />
+    </Pressable>
+  );
+}
+
+function MainTabNavigator() {
+  const language = useUserDataStore((s) => s.doc?.profile?.language);
+  const lang = resolveUiLang(language);
+  const tr = (key: string) => translate(lang, key);
+  return (
+    <Tab.Navigator
+      initialRouteName={MAIN_TAB_ROUTES.Home}
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: TAB_INACTIVE_COLOR,
+        tabBarLabelStyle: styles.label,
+        tabBarStyle: styles.bar,
+      }}
+    >
+      <Tab.Screen
+        name={MAIN_TAB_ROUTES.Home}
+        component={HomeStack}
+        options={{
+          title: tr('tab_home'),
+          tabBarLabel: tr('tab_home'),
+          tabBarIcon: ({ color, size }) => <TabIconHome color={color} size={Math.min(size, 22)} />,
+          tabBarButtonTestID: 'tab-home',
+        }}
+      />
+      <Tab.Screen
+        name={MAIN_TAB_ROUTES.Moments}
+        component={MomentsStack}
+        options={{
+          title: tr('tab_moments'),
+          tabBarLabel: tr('tab_moments'),
+          tabBarIcon: ({ color, size }) => <TabIconMoments color={color} size={Math.min(size, 22)} />,
+          tabBarButtonTestID: 'tab-moments',
+        }}
+      />
+      <Tab.Screen
+        name={MAIN_TAB_ROUTES.Capture}
+        component={CaptureStack}
+        options={{
+          title: tr('tab_capture'),
+          tabBarShowLabel: false,
+          tabBarAccessibilityLabel: tr('tab_capture'),
+          tabBarButtonTestID: 'tab-capture',
+          tabBarButton: (props) => <CaptureTabButton {...props} />,
+        }}
+      />
+      <Tab.Screen
+        name={MAIN_TAB_ROUTES.Insights}
+        component={InsightsStack}
+        options={{
+          title: tr('tab_insights'),
+          tabBarLabel: tr('tab_insights'),
+          tabBarIcon: ({ color, size }) => <TabIconInsights color={color} size={Math.min(size, 22)} />,
+          tabBarButtonTestID: 'tab-insights',
+        }}
+      />
+      <Tab.Screen
+        name={MAIN_TAB_ROUTES.Profile}
+        component={ProfileStack}
+        options={{
+          title: tr('tab_me'),
+          tabBarLabel: tr('tab_me'),
+          tabBarIcon: ({ color, size }) => <TabIconMe color={color} size={Math.min(size, 22)} />,
+          tabBarButtonTestID: 'tab-me',
+        }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+export function MainTabs() {
+  return (
+    <DataBootstrapGate>
+      <MainTabNavigator />
+    </DataBootstrapGate>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#fff', borderTopColor: '#eeeef2' },
+  label: { fontSize: 11, fontWeight: '500' },
+  captureButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

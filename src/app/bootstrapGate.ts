@@ -1,0 +1,102 @@
+// The reactions of the bootstrap gate, kept apart from its drawing: when the user's data counts as
+// ready, and what runs once it is (the signed-out language and the structure bootstrap).
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { runStructureBootstrap } from '@/capture/structureBootstrapSlot';
+import { currentJournalDateKey } from '@/data/journalDay';
+import { useUserDataStore } from '@/data/store';
+import { DEFAULT_UI_LANGUAGE, resolveUiLang, writePreferredAuthUiLang, type UiLang } from '@/i18n';
+import { addAppStateListener } from '@/platform/app-state';
+import { now } from '@/platform/clock';
+
+export const DEFAULT_BOOTSTRAP_TIMEZONE = 'UTC';
+
+export function gateTimezone(timezone: unknown): string {
+  return typeof timezone === 'string' && timezone.trim() !== '' ? timezone : DEFAULT_BOOTSTRAP_TIMEZONE;
+}
+
+export function gateLocale(language: unknown): UiLang {
+  return resolveUiLang(typeof language === 'string' && language !== '' ? language : DEFAULT_UI_LANGUAGE);
+}
+
+interface LoadState {
+  loading: boolean;
+  error: unknown;
+  dataRevision: number;
+}
+
+/** A load has ended without error (the store raises the data revision at the end of each load). */
+function showsLoadedData(s: LoadState): boolean {
+  return !s.loading && s.error == null && s.dataRevision > 0;
+}
+
+/**
+ * The number of loads that have ended without error since the gate was shown, and whether the data is
+ * ready now: at least one such load, no load running and no error held. The store is watched directly
+ * from the commit on, so that no load end is missed between two renders; a load that already ended when
+ * the gate appeared counts as one.
+ */
+export function useDataReadiness(): { ready: boolean; loadsDone: number } {
+  const [loadsDone, setLoadsDone] = useState(() => (showsLoadedData(useUserDataStore.getState()) ? 1 : 0));
+  useLayoutEffect(
+    () =>
+      useUserDataStore.subscribe((s, prev) => {
+        if (prev.loading && !s.loading && s.error == null) setLoadsDone((n) => n + 1);
+      }),
+    [],
+  );
+  const loading = useUserDataStore((s) => s.loading);
+  const error = useUserDataStore((s) => s.error);
+  return { ready: loadsDone > 0 && !loading && error == null, loadsDone };
+}
+
+function bootstrapAndBump(userId: string, token: string, locale: string, timezone: string): void {
+  runStructureBootstrap(userId, { token, locale, timezone }).then(
+    () => useUserDataStore.getState().bump(),
+    (e: unknown) =>
+      console.warn('⚠️ Structure bootstrap failed:', e instanceof Error ? e.message : String(e)),
+  );
+}
+
+export interface GateSession {
+  token: string | null;
+  userId: string | null;
+}
+
+/** Runs the gate's reactions for the signed-in session; returns whether the data is ready. */
+export function useBootstrapReactions({ token, userId }: GateSession): boolean {
+  const { ready, loadsDone } = useDataReadiness();
+  const language = useUserDataStore((s) => s.doc?.profile?.language);
+  const timezone = gateTimezone(useUserDataStore((s) => s.doc?.profile?.timezone));
+  const locale = gateLocale(language);
+  const lastDayKey = useRef('');
+  const readyRef = useRef(ready);
+  readyRef.current = ready;
+
+  // The profile's language becomes the signed-out language for the next start.
+  useEffect(() => {
+    if (!token || !ready) return;
+    writePreferredAuthUiLang(language).catch(() => undefined);
+  }, [token, ready, loadsDone, language]);
+
+  // After each successful load, and when the zone or the language changes while ready.
+  useEffect(() => {
+    if (!token || !userId || !ready) return;
+    lastDayKey.current = currentJournalDateKey(now(), timezone);
+    bootstrapAndBump(userId, token, locale, timezone);
+  }, [token, userId, ready, loadsDone, timezone, locale]);
+
+  // Back in the foreground on a new journal day.
+  useEffect(() => {
+    if (!token || !userId) return;
+    return addAppStateListener((state) => {
+      if (state !== 'active') return;
+      const today = currentJournalDateKey(now(), timezone);
+      if (readyRef.current && lastDayKey.current !== '' && lastDayKey.current !== today) {
+        bootstrapAndBump(userId, token, locale, timezone);
+      }
+      lastDayKey.current = today;
+    });
+  }, [token, userId, timezone, locale]);
+
+  return ready;
+}

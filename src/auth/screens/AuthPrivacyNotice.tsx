@@ -1,0 +1,79 @@
+// The privacy-policy sentence of the signed-out screens, with the box both forms require.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAuthI18n } from '@/i18n';
+import { getBuildSettings } from '@/platform/config';
+import { openURL } from '@/platform/linking';
+import { colors } from '@/ui/colors';
+
+/** The maker's privacy-policy page (a build setting). */
+export const PRIVACY_POLICY_URL: string = getBuildSettings().privacyPolicyUrl;
+
+export function openPrivacyPolicy(): void {
+  openURL(PRIVACY_POLICY_URL).catch((e: unknown) =>
+    console.warn('⚠️ Could not open the privacy policy:', e instanceof Error ? e.message : String(e)),
+  );
+}
+
+export interface AuthPrivacyNoticeProps {
+  requireCheckbox?: boolean;
+  checked?: boolean;
+  onCheckedChange?: (checked: boolean) => void;
+}
+
+export function AuthPrivacyNotice({
+  requireCheckbox = false,
+  checked = false,
+  onCheckedChange,
+}: AuthPrivacyNoticeProps) {
+  const { t } = useAuthI18n();
+  const sentence = (
+    <Text style={styles.text}>
+      {t('auth_privacy_agree_prefix')}
+      <Text
+        style={styles.link}
+        accessibilityRole="link"
+        onPress={openPrivacyPolicy}
+        testID="privacy-policy-link"
+      >
+        {t('auth_privacy_policy')}
+      </Text>
+      {t('auth_privacy_agree_suffix')}
+    </Text>
+  );
+  if (!requireCheckbox) return <View style={styles.row}>{sentence}</View>;
+  return (
+    <View style={styles.row}>
+      <Pressable
+        onPress={() => onCheckedChange?.(!checked)}
+        hitSlop={8}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked }}
+        aria-checked={checked}
+        testID="privacy-checkbox"
+        style={[styles.box, checked && styles.boxOn]}
+      >
+        {checked ? <Text style={styles.tick}>✓</Text> : null}
+      </Pressable>
+      {sentence}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 6,
+    borderWidth: 1.5,
+    borderColor: '#c4c4cc',
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 1,
+  },
+  boxOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  tick: { color: '#fff', fontSize: 13, fontWeight: '700', lineHeight: 16 },
+  text: { flex: 1, fontSize: 13, lineHeight: 20, color: colors.muted },
+  link: { color: colors.link, textDecorationLine: 'underline' },
+});

@@ -1,0 +1,191 @@
+// Sign-in with e-mail and password or with Google, once the privacy box is ticked.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '@/app/routes';
+import { getUpdateInfo, type OtaUpdateInfo } from '@/app/updates';
+import { formatErrorForUser, useAuthI18n } from '@/i18n';
+import { getBuildSettings } from '@/platform/config';
+import { AuthPrivacyNotice } from './AuthPrivacyNotice';
+import { AuthScreenLayout } from './AuthScreenLayout';
+import { AuthSwitchLink } from './AuthSwitchLink';
+import { AUTH_PLACEHOLDER_COLOR, authFormStyles } from './authFormStyles';
+import { DebugInfoPanel } from './DebugInfoPanel';
+import { GoogleIcon } from './GoogleIcon';
+import { classifyGoogleFailure, requestGoogleIdToken } from './googleAuth';
+import { checkLoginForm, isDiagnosticsCode } from './loginForm';
+import { useAuth } from './session';
+
+export type LoginScreenProps = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+export function LoginScreen({ navigation }: LoginScreenProps) {
+  const { login, loginWithGoogle } = useAuth();
+  const { t } = useAuthI18n();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [checked, setChecked] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [googleBusy, setGoogleBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [updateInfo, setUpdateInfo] = useState<OtaUpdateInfo | null>(null);
+  // Set synchronously, so that a second tap before the next render sends nothing.
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showDiagnostics = isDiagnosticsCode(identifier, getBuildSettings().debugAccessCode);
+  useEffect(() => {
+    if (!showDiagnostics) {
+      setUpdateInfo(null);
+      return;
+    }
+    let alive = true;
+    void getUpdateInfo().then((info) => {
+      if (alive) setUpdateInfo(info);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [showDiagnostics]);
+
+  const showError = useCallback((text: string) => {
+    if (mounted.current) setError(text);
+  }, []);
+
+  const onSubmit = async () => {
+    if (busy.current) return;
+    setError('');
+    const check = checkLoginForm(identifier, password, checked);
+    if (check) {
+      setError(t(check));
+      return;
+    }
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      await login(identifier, password);
+    } catch (e) {
+      showError(formatErrorForUser(t, e));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const onGoogleSignIn = async () => {
+    if (busy.current) return;
+    setError('');
+    if (!checked) {
+      setError(t('auth_privacy_required'));
+      return;
+    }
+    busy.current = true;
+    setGoogleBusy(true);
+    try {
+      const idToken = await requestGoogleIdToken();
+      if (idToken !== null) await loginWithGoogle(idToken);
+    } catch (e) {
+      const kind = classifyGoogleFailure(e);
+      if (kind === 'playServicesUnavailable') showError(t('auth_error_google_play_unavailable'));
+      else if (kind === 'other') showError(formatErrorForUser(t, e));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setGoogleBusy(false);
+    }
+  };
+
+  const anyBusy = submitting || googleBusy;
+
+  return (
+    <AuthScreenLayout testID="login-screen">
+      <Text style={authFormStyles.title} accessibilityRole="header">
+        {t('auth_welcome')}
+      </Text>
+      {error ? (
+        <Text style={authFormStyles.err} testID="login-error" accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+      <Pressable
+        onPress={onGoogleSignIn}
+        disabled={anyBusy}
+        accessibilityRole="button"
+        accessibilityLabel={t('auth_google_sign_in')}
+        accessibilityState={{ disabled: anyBusy, busy: googleBusy }}
+        testID="login-google"
+        style={[authFormStyles.oauthBtn, googleBusy && authFormStyles.btnDisabled]}
+      >
+        {googleBusy ? (
+          <ActivityIndicator color="#444" />
+        ) : (
+          <>
+            <GoogleIcon size={20} />
+            <Text style={authFormStyles.oauthBtnText}>{t('auth_google_sign_in')}</Text>
+          </>
+        )}
+      </Pressable>
+      <View style={authFormStyles.dividerRow}>
+        <View style={authFormStyles.dividerLine} />
+        <Text style={authFormStyles.dividerText}>{t('auth_divider_or')}</Text>
+        <View style={authFormStyles.dividerLine} />
+      </View>
+      <Text style={[authFormStyles.label, { marginTop: 0 }]}>{t('auth_login_identifier')}</Text>
+      <TextInput
+        value={identifier}
+        onChangeText={setIdentifier}
+        placeholder={t('auth_login_identifier_ph')}
+        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        style={authFormStyles.input}
+        testID="login-email"
+      />
+      <Text style={authFormStyles.label}>{t('auth_password')}</Text>
+      <TextInput
+        value={password}
+        onChangeText={setPassword}
+        placeholder={t('auth_password_ph')}
+        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        onSubmitEditing={onSubmit}
+        style={authFormStyles.input}
+        testID="login-password"
+      />
+      {showDiagnostics ? <DebugInfoPanel info={updateInfo} /> : null}
+      <Pressable
+        onPress={onSubmit}
+        disabled={anyBusy}
+        accessibilityRole="button"
+        accessibilityLabel={t('auth_submit_login')}
+        accessibilityState={{ disabled: anyBusy, busy: submitting }}
+        testID="login-submit"
+        style={[authFormStyles.btn, submitting && authFormStyles.btnDisabled]}
+      >
+        {submitting ? (
+          <ActivityIndicator color="#fff" />
+        ) : (
+          <Text style={authFormStyles.btnText}>{t('auth_submit_login')}</Text>
+        )}
+      </Pressable>
+      <AuthSwitchLink
+        prefixKey="auth_go_register_prefix"
+        linkKey="auth_go_register_link"
+        onPress={() => navigation.navigate('Register')}
+        testID="login-go-register"
+      />
+      <View style={authFormStyles.privacyFooter}>
+        <AuthPrivacyNotice requireCheckbox checked={checked} onCheckedChange={setChecked} />
+      </View>
+    </AuthScreenLayout>
+  );
+}

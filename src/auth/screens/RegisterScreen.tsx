@@ -1,0 +1,209 @@
+// Account creation with e-mail, a mailed six-digit code and a password; signs the new user in.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '@/app/routes';
+import { sendVerificationCode } from '@/auth/authApi';
+import { formatErrorForUser, useAuthI18n } from '@/i18n';
+import { clearRepeatingTimer, setRepeatingTimer } from '@/platform/clock';
+import { AuthPrivacyNotice } from './AuthPrivacyNotice';
+import { AuthScreenLayout } from './AuthScreenLayout';
+import { AuthSwitchLink } from './AuthSwitchLink';
+import { AUTH_PLACEHOLDER_COLOR, authFormStyles } from './authFormStyles';
+import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm } from './registerForm';
+import { useAuth } from './session';
+
+export type RegisterScreenProps = NativeStackScreenProps<RootStackParamList, 'Register'>;
+
+const TICK_MS = 1000;
+
+/** Seconds left before another code may be requested; counts down once set above 0. */
+function useCountdown(): [number, (seconds: number) => void] {
+  const [seconds, setSeconds] = useState(0);
+  const running = seconds > 0;
+  useEffect(() => {
+    if (!running) return;
+    const id = setRepeatingTimer(() => setSeconds((s) => (s <= 1 ? 0 : s - 1)), TICK_MS);
+    return () => clearRepeatingTimer(id);
+  }, [running]);
+  return [seconds, setSeconds];
+}
+
+export function RegisterScreen({ navigation }: RegisterScreenProps) {
+  const { register } = useAuth();
+  const { t } = useAuthI18n();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [checked, setChecked] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [sendingCode, setSendingCode] = useState(false);
+  const [countdown, setCountdown] = useCountdown();
+  const [error, setError] = useState('');
+  // Set synchronously, so that a second tap before the next render sends nothing.
+  const submitBusy = useRef(false);
+  const codeBusy = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleSendCode = async () => {
+    if (codeBusy.current || countdown > 0) return;
+    setError('');
+    const check = checkCodeRequest(email);
+    if (!check.ok) {
+      setError(t(check.error));
+      return;
+    }
+    codeBusy.current = true;
+    setSendingCode(true);
+    try {
+      await sendVerificationCode(check.value);
+      if (mounted.current) {
+        setCountdown(CODE_RESEND_SECONDS);
+        setError('');
+      }
+    } catch (e) {
+      if (mounted.current) setError(formatErrorForUser(t, e));
+    } finally {
+      codeBusy.current = false;
+      if (mounted.current) setSendingCode(false);
+    }
+  };
+
+  const onSubmit = async () => {
+    if (submitBusy.current) return;
+    setError('');
+    const check = checkRegisterForm({ email, code, password, confirm, privacyAccepted: checked });
+    if (!check.ok) {
+      setError(t(check.error));
+      return;
+    }
+    submitBusy.current = true;
+    setSubmitting(true);
+    try {
+      await register(check.value.email, check.value.password, undefined, check.value.code);
+    } catch (e) {
+      if (mounted.current) setError(formatErrorForUser(t, e));
+    } finally {
+      submitBusy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const codeDisabled = sendingCode || countdown > 0;
+
+  return (
+    <AuthScreenLayout scrollable testID="register-screen">
+      <Text style={authFormStyles.title} accessibilityRole="header">
+        {t('auth_register_title')}
+      </Text>
+      {error ? (
+        <Text style={authFormStyles.err} testID="register-error" accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+      <Text style={[authFormStyles.label, { marginTop: 0 }]}>{t('auth_email')}</Text>
+      <TextInput
+        value={email}
+        onChangeText={setEmail}
+        placeholder={t('auth_email_ph')}
+        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        style={authFormStyles.input}
+        testID="register-email"
+      />
+      <Text style={authFormStyles.label}>{t('auth_verification_code')}</Text>
+      <View style={authFormStyles.codeRow}>
+        <TextInput
+          value={code}
+          onChangeText={setCode}
+          placeholder={t('auth_verification_code_ph')}
+          placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          maxLength={6}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="one-time-code"
+          style={[authFormStyles.input, authFormStyles.codeInput]}
+          testID="register-code"
+        />
+        <Pressable
+          onPress={handleSendCode}
+          disabled={codeDisabled}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: codeDisabled, busy: sendingCode }}
+          testID="register-send-code"
+          style={[authFormStyles.codeBtn, codeDisabled && authFormStyles.codeBtnDisabled]}
+        >
+          {sendingCode ? (
+            <ActivityIndicator size="small" color="#fff" />
+          ) : (
+            <Text style={authFormStyles.codeBtnText}>
+              {countdown > 0 ? `${countdown}s` : t('auth_send_code')}
+            </Text>
+          )}
+        </Pressable>
+      </View>
+      <Text style={authFormStyles.label}>{t('auth_password')}</Text>
+      <TextInput
+        value={password}
+        onChangeText={setPassword}
+        placeholder={t('auth_password_ph')}
+        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        style={authFormStyles.input}
+        testID="register-password"
+      />
+      <Text style={authFormStyles.label}>{t('auth_password_confirm')}</Text>
+      <TextInput
+        value={confirm}
+        onChangeText={setConfirm}
+        placeholder={t('auth_password_confirm_ph')}
+        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        style={authFormStyles.input}
+        testID="register-confirm"
+      />
+      <View style={authFormStyles.privacyFooter}>
+        <AuthPrivacyNotice requireCheckbox checked={checked} onCheckedChange={setChecked} />
+      </View>
+      <Pressable
+        onPress={onSubmit}
+        disabled={submitting}
+        accessibilityRole="button"
+        accessibilityLabel={t('auth_submit_register')}
+        accessibilityState={{ disabled: submitting, busy: submitting }}
+        testID="register-submit"
+        style={[authFormStyles.btn, submitting && authFormStyles.btnDisabled]}
+      >
+        {submitting ? (
+          <ActivityIndicator color="#fff" />
+        ) : (
+          <Text style={authFormStyles.btnText}>{t('auth_submit_register')}</Text>
+        )}
+      </Pressable>
+      <AuthSwitchLink
+        prefixKey="auth_go_login_prefix"
+        linkKey="auth_go_login_link"
+        onPress={() => navigation.goBack()}
+        testID="register-go-login"
+      />
+    </AuthScreenLayout>
+  );
+}

@@ -1,0 +1,53 @@
+// Google sign-in on the platform: configured once at start, then asked for an ID token.
+import { getBuildSettings } from '@/platform/config';
+import { googleSignIn } from '@/platform/google-sign-in';
+import { isPlatformUnavailable } from '@/platform/unavailable';
+
+export const GOOGLE_ID_TOKEN_MISSING = 'Failed to get Google ID token';
+export const PLAY_SERVICES_UNAVAILABLE = 'PLAY_SERVICES_NOT_AVAILABLE';
+/** How the platform reports a sign-in the user cancelled, or one already running. */
+const SILENT_CODES = new Set(['SIGN_IN_CANCELLED', 'CANCELLED', 'IN_PROGRESS']);
+
+let configured = false;
+
+/** Configures the platform's Google sign-in with the client ids of the build; runs once. */
+export function configureGoogleSignIn(): void {
+  if (configured) return;
+  configured = true;
+  const s = getBuildSettings();
+  try {
+    googleSignIn().configure({ webClientId: s.googleWebClientId, androidClientId: s.googleAndroidClientId });
+  } catch (e) {
+    console.warn('⚠️ Google sign-in could not be configured:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Tests only. */
+export function resetGoogleSignInConfiguredForTests(): void {
+  configured = false;
+}
+
+/** The ID token of an interactive sign-in, or null when the user cancelled it. */
+export async function requestGoogleIdToken(): Promise<string | null> {
+  const g = googleSignIn();
+  const hasServices = await g.hasPlayServices();
+  if (hasServices === false) throw new Error(PLAY_SERVICES_UNAVAILABLE);
+  const result = (await g.signIn()) as { idToken?: string | null; data?: { idToken?: string | null } | null };
+  const token = result?.data?.idToken ?? result?.idToken;
+  if (token === null) return null;
+  if (typeof token !== 'string' || token === '') throw new Error(GOOGLE_ID_TOKEN_MISSING);
+  return token;
+}
+
+export type GoogleFailureKind = 'silent' | 'playServicesUnavailable' | 'other';
+
+export function classifyGoogleFailure(err: unknown): GoogleFailureKind {
+  if (isPlatformUnavailable(err)) return 'playServicesUnavailable';
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : '';
+  if (SILENT_CODES.has(code) || SILENT_CODES.has(message)) return 'silent';
+  if (code === PLAY_SERVICES_UNAVAILABLE || message === PLAY_SERVICES_UNAVAILABLE)
+    return 'playServicesUnavailable';
+  return 'other';
+}
