@@ -4,488 +4,498 @@ import type { LanguageLayers } from './types';
 
 export const JA_JP_LAYERS: LanguageLayers = {
   LOCALE_PATCHES: {
-    auth_welcome: 'Welcome back', // TODO(ja-JP)
-    auth_login_identifier: 'Email', // TODO(ja-JP)
+    auth_welcome: 'おかえりなさい',
+    auth_login_identifier: 'メールアドレス',
     auth_login_identifier_ph: 'name@example.com',
-    auth_password: 'Password', // TODO(ja-JP)
-    auth_submit_login: 'Login', // TODO(ja-JP)
-    auth_fill_required: 'Please enter email and password', // TODO(ja-JP)
-    auth_go_register_prefix: 'No account?', // TODO(ja-JP)
-    auth_go_register_link: 'Register', // TODO(ja-JP)
-    auth_register_title: 'Create account', // TODO(ja-JP)
-    auth_verification_code: 'Verification Code', // TODO(ja-JP)
-    auth_verification_code_ph: 'Enter 6-digit code', // TODO(ja-JP)
-    auth_send_code: 'Send Code', // TODO(ja-JP)
-    auth_submit_register: 'Register & enter', // TODO(ja-JP)
-    auth_password_short: 'Password must be at least 8 characters', // TODO(ja-JP)
-    auth_verification_code_invalid: 'Please enter a 6-digit verification code', // TODO(ja-JP)
-    auth_go_login_prefix: 'Have an account?', // TODO(ja-JP)
-    auth_go_login_link: 'Back to login', // TODO(ja-JP)
-    auth_username: 'Username', // TODO(ja-JP)
-    bootstrap_syncing: 'Loading local data…', // TODO(ja-JP)
-    bootstrap_load_failed: 'Load failed', // TODO(ja-JP)
-    bootstrap_retry: 'Retry', // TODO(ja-JP)
-    offline_banner: 'Offline', // TODO(ja-JP)
-    tab_me: 'Me', // TODO(ja-JP)
-    timeline_generate_today: 'Generate today’s journal', // TODO(ja-JP)
+    auth_password: 'パスワード',
+    auth_submit_login: 'ログイン',
+    auth_fill_required: 'メールアドレスとパスワードを入力してください',
+    auth_go_register_prefix: 'アカウントをお持ちでないですか？',
+    auth_go_register_link: '新規登録',
+    auth_register_title: 'アカウント作成',
+    auth_verification_code: '認証コード',
+    auth_verification_code_ph: '6桁のコードを入力',
+    auth_send_code: 'コードを送信',
+    auth_submit_register: '登録してはじめる',
+    auth_password_short: 'パスワードは8文字以上で入力してください',
+    auth_verification_code_invalid: '6桁の認証コードを入力してください',
+    auth_go_login_prefix: 'アカウントをお持ちですか？',
+    auth_go_login_link: 'ログインに戻る',
+    auth_username: 'ユーザー名',
+    bootstrap_syncing: 'ローカルデータを読み込み中…',
+    bootstrap_load_failed: '読み込みに失敗しました',
+    bootstrap_retry: '再試行',
+    offline_banner: 'オフライン',
+    tab_me: 'マイページ',
+    timeline_generate_today: '今日の日記を生成',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
-    timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.', // TODO(ja-JP)
+    timeline_generate_empty: '今日はまだ日記にできるチャットの記録がありません。',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
-    timeline_generate_success: 'Today’s diary has been generated and saved.', // TODO(ja-JP)
-    timeline_need_login: 'Please sign in to use this feature.', // TODO(ja-JP)
-    vision_title: 'Image Analysis', // TODO(ja-JP)
-    vision_mode_recognition: 'Image Recognition', // TODO(ja-JP)
-    vision_mode_ocr: 'Text Extraction', // TODO(ja-JP)
-    vision_prompt_placeholder: 'Describe what you want to know about this image...', // TODO(ja-JP)
+    timeline_generate_success: '今日の日記を生成して保存しました。',
+    timeline_need_login: 'この機能を使うにはログインしてください。',
+    vision_title: '画像分析',
+    vision_mode_recognition: '画像認識',
+    vision_mode_ocr: 'テキスト抽出',
+    vision_prompt_placeholder: 'この画像について知りたいことを入力してください…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(ja-JP)
+    logout: 'ログアウト',
   },
   ERROR_CATALOG_PATCHES_BY_LOCALE: {
-    api_err_INTERNAL_ERROR: 'Something went wrong. Please try again later.', // TODO(ja-JP)
-    api_err_REQUEST_VALIDATION_FAILED: 'Invalid request parameters.', // TODO(ja-JP)
-    api_err_ACCESS_DENIED: 'You do not have permission to access this resource.', // TODO(ja-JP)
-    api_err_BUSINESS_ERROR: 'The operation could not be completed.', // TODO(ja-JP)
-    api_err_AUTH_REQUIRED: 'Please sign in to continue.', // TODO(ja-JP)
-    api_err_AUTH_INVALID_CREDENTIALS: 'Incorrect username or password.', // TODO(ja-JP)
-    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'Current password is incorrect.', // TODO(ja-JP)
-    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Unsupported login type.', // TODO(ja-JP)
-    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken is required.', // TODO(ja-JP)
-    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken is invalid or expired.', // TODO(ja-JP)
-    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken user information is invalid.', // TODO(ja-JP)
-    api_err_AUTH_USER_NOT_FOUND: 'User not found.', // TODO(ja-JP)
-    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType does not match the signed-in device.', // TODO(ja-JP)
-    api_err_AUTH_OAUTH_TOKEN_INVALID: 'Third-party sign-in verification failed. Please try again.', // TODO(ja-JP)
-    api_err_AUTH_OAUTH_EMAIL_REQUIRED: 'Could not obtain an email. Try again or use another sign-in method.', // TODO(ja-JP)
+    api_err_INTERNAL_ERROR: '問題が発生しました。しばらくしてからもう一度お試しください。',
+    api_err_REQUEST_VALIDATION_FAILED: 'リクエストのパラメータが無効です。',
+    api_err_ACCESS_DENIED: 'このリソースにアクセスする権限がありません。',
+    api_err_BUSINESS_ERROR: '操作を完了できませんでした。',
+    api_err_AUTH_REQUIRED: '続けるにはログインしてください。',
+    api_err_AUTH_INVALID_CREDENTIALS: 'ユーザー名またはパスワードが正しくありません。',
+    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: '現在のパスワードが正しくありません。',
+    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'サポートされていないログイン方法です。',
+    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken が必要です。',
+    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken が無効か、有効期限が切れています。',
+    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken のユーザー情報が無効です。',
+    api_err_AUTH_USER_NOT_FOUND: 'ユーザーが見つかりません。',
+    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType がログイン中のデバイスと一致しません。',
+    api_err_AUTH_OAUTH_TOKEN_INVALID:
+      '外部サービスによるログインの認証に失敗しました。もう一度お試しください。',
+    api_err_AUTH_OAUTH_EMAIL_REQUIRED:
+      'メールアドレスを取得できませんでした。もう一度お試しいただくか、別のログイン方法をご利用ください。',
     api_err_AUTH_OAUTH_ACCOUNT_NOT_FOUND:
-      'No Apple account link found. Please use the same Apple ID as your first sign-in.', // TODO(ja-JP)
-    api_err_AUTH_PASSWORD_NOT_SET: 'This account has no password set. Password change is not available.', // TODO(ja-JP)
-    api_err_VALIDATION_USERNAME_REQUIRED: 'Username is required.', // TODO(ja-JP)
-    api_err_VALIDATION_PASSWORD_REQUIRED: 'Password is required.', // TODO(ja-JP)
-    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'Current password is required.', // TODO(ja-JP)
-    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'New password is required.', // TODO(ja-JP)
-    api_err_REGISTER_USERNAME_TAKEN: 'That username is already taken.', // TODO(ja-JP)
-    api_err_REGISTER_EMAIL_TAKEN: 'That email is already registered.', // TODO(ja-JP)
-    api_err_REGISTER_AVATAR_TOO_LARGE: 'Avatar image is too large (max 2MB).', // TODO(ja-JP)
-    api_err_REGISTER_AVATAR_INVALID: 'Invalid base64 image format.', // TODO(ja-JP)
+      'Apple アカウントの連携が見つかりません。初回ログイン時と同じ Apple ID をご利用ください。',
+    api_err_AUTH_PASSWORD_NOT_SET:
+      'このアカウントにはパスワードが設定されていないため、パスワードを変更できません。',
+    api_err_VALIDATION_USERNAME_REQUIRED: 'ユーザー名は必須です。',
+    api_err_VALIDATION_PASSWORD_REQUIRED: 'パスワードは必須です。',
+    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: '現在のパスワードは必須です。',
+    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: '新しいパスワードは必須です。',
+    api_err_REGISTER_USERNAME_TAKEN: 'このユーザー名はすでに使用されています。',
+    api_err_REGISTER_EMAIL_TAKEN: 'このメールアドレスはすでに登録されています。',
+    api_err_REGISTER_AVATAR_TOO_LARGE: 'アバター画像のサイズが大きすぎます（最大2MB）。',
+    api_err_REGISTER_AVATAR_INVALID: 'base64 画像の形式が無効です。',
     api_err_CAPTCHA_VERIFICATION_FAILED: '{detail}',
-    api_err_UPLOAD_SIZE_EXCEEDED: 'The file exceeds the maximum allowed size.', // TODO(ja-JP)
-    api_err_API_UNAUTHORIZED_ACCESS: 'Unauthorized access.', // TODO(ja-JP)
+    api_err_UPLOAD_SIZE_EXCEEDED: 'ファイルサイズが上限を超えています。',
+    api_err_API_UNAUTHORIZED_ACCESS: 'アクセスが許可されていません。',
     api_err_API_RATE_LIMIT_EXCEEDED: '{detail}',
-    api_err_WS_AUTH_REQUIRED: 'Not authenticated. Please sign in.', // TODO(ja-JP)
-    api_err_WS_RETRY_INTERRUPTED: 'Connection retry was interrupted.', // TODO(ja-JP)
+    api_err_WS_AUTH_REQUIRED: '認証されていません。ログインしてください。',
+    api_err_WS_RETRY_INTERRUPTED: '接続の再試行が中断されました。',
     api_err_WS_UPSTREAM_UNAVAILABLE: '{detail}',
-    api_err_WS_USER_IDENTITY_UNKNOWN: 'Could not determine user identity.', // TODO(ja-JP)
-    api_err_WS_USER_ID_INVALID: 'Invalid user ID format.', // TODO(ja-JP)
-    api_err_WS_UPSTREAM_DISCONNECTED: 'Disconnected from the upstream server.', // TODO(ja-JP)
+    api_err_WS_USER_IDENTITY_UNKNOWN: 'ユーザーを特定できませんでした。',
+    api_err_WS_USER_ID_INVALID: 'ユーザー ID の形式が無効です。',
+    api_err_WS_UPSTREAM_DISCONNECTED: '上流サーバーとの接続が切断されました。',
     api_err_WS_TRANSPORT_ERROR: '{detail}',
-    api_err_STORAGE_UNAUTHORIZED: 'Unauthorized.', // TODO(ja-JP)
-    api_err_STORAGE_INSUFFICIENT_SPACE: 'Insufficient storage space.', // TODO(ja-JP)
-    api_err_S3_INVALID_PATH_TYPE: 'Invalid path type.', // TODO(ja-JP)
+    api_err_STORAGE_UNAUTHORIZED: '権限がありません。',
+    api_err_STORAGE_INSUFFICIENT_SPACE: 'ストレージの空き容量が不足しています。',
+    api_err_S3_INVALID_PATH_TYPE: 'パスの種類が無効です。',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',
     api_err_S3_BATCH_DELETE_FAILED: '{detail}',
     api_err_S3_PRESIGN_FAILED: '{detail}',
-    api_err_CHAT_USER_NOT_FOUND: 'User not found.', // TODO(ja-JP)
+    api_err_CHAT_USER_NOT_FOUND: 'ユーザーが見つかりません。',
     api_err_SYNC_CONFLICT:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(ja-JP)
+      'サーバーのバックアップと競合しています。先にサーバーから復元して統合するか、別のデバイスの最新のバックアップを使用してください。',
     api_err_API_REQUEST_FAILED: '{detail}',
     api_err_PROXY_REQUEST_FAILED: '{detail}',
     api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
-    api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.', // TODO(ja-JP)
-    api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.', // TODO(ja-JP)
-    auth_error_wrong_credentials: 'Incorrect username or password', // TODO(ja-JP)
-    auth_error_token_parse_failed: 'Could not read your session from the token. Please sign in again.', // TODO(ja-JP)
-    auth_error_invalid_login_response: 'Invalid login response. Please try again later.', // TODO(ja-JP)
-    auth_error_missing_refresh_token: 'Incomplete login response. Please try again later.', // TODO(ja-JP)
-    auth_error_invalid_register_response: 'Invalid registration response. Please try again later.', // TODO(ja-JP)
-    auth_error_register_unexpected_token: 'Unexpected registration response. Please try again later.', // TODO(ja-JP)
-    auth_error_invalid_refresh_response: 'Could not refresh your session. Please sign in again.', // TODO(ja-JP)
+    api_err_COMPLIANCE_USER_ID_INVALID:
+      'セッションが無効になっている可能性があります。もう一度ログインしてください。',
+    api_err_COMPLIANCE_USER_NOT_FOUND: 'この操作はすでに完了しているか、アカウントが存在しません。',
+    auth_error_wrong_credentials: 'ユーザー名またはパスワードが正しくありません',
+    auth_error_token_parse_failed:
+      'トークンからセッション情報を読み取れませんでした。もう一度ログインしてください。',
+    auth_error_invalid_login_response: 'ログインの応答が無効です。しばらくしてからもう一度お試しください。',
+    auth_error_missing_refresh_token: 'ログインの応答が不完全です。しばらくしてからもう一度お試しください。',
+    auth_error_invalid_register_response: '登録の応答が無効です。しばらくしてからもう一度お試しください。',
+    auth_error_register_unexpected_token:
+      '登録で予期しない応答がありました。しばらくしてからもう一度お試しください。',
+    auth_error_invalid_refresh_response: 'セッションを更新できませんでした。もう一度ログインしてください。',
     auth_error_invalid_change_password_response:
-      'Unexpected response when changing password. Please try again.', // TODO(ja-JP)
+      'パスワードの変更中に予期しない応答がありました。もう一度お試しください。',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(ja-JP)
-    error_unknown: 'Something went wrong. Please try again.', // TODO(ja-JP)
-    api_error_http_status: 'Request failed (HTTP {status})', // TODO(ja-JP)
+      'Google Play 開発者サービスが利用できません。Google ログインは使用できません。',
+    error_unknown: '問題が発生しました。もう一度お試しください。',
+    api_error_http_status: 'リクエストに失敗しました（HTTP {status}）',
   },
   ME_TAB_LOCALE_PATCHES: {
-    diary_edit_save: 'Save', // TODO(ja-JP)
-    profile_unset: 'Not set', // TODO(ja-JP)
-    profile_tip_no_account: 'Your profile is stored in your private account.', // TODO(ja-JP)
-    field_avatar: 'Avatar', // TODO(ja-JP)
-    field_display_name: 'Display name', // TODO(ja-JP)
-    field_bio: 'Bio', // TODO(ja-JP)
-    field_language: 'Language', // TODO(ja-JP)
-    field_timezone: 'Time zone', // TODO(ja-JP)
-    field_push_notifications_enabled: 'Enable reminder notifications', // TODO(ja-JP)
-    field_push_time: 'Notify At', // TODO(ja-JP)
-    sync_section_title: 'Backup', // TODO(ja-JP)
-    sync_meta_failed: 'Settings not synced · Retry', // TODO(ja-JP)
-    auto_backup_label: 'Auto backup', // TODO(ja-JP)
-    sync_upload: 'Back up', // TODO(ja-JP)
-    sync_upload_now: 'Back up now', // TODO(ja-JP)
-    sync_download: 'Restore', // TODO(ja-JP)
-    sync_profile_line: 'Last backup: {time}', // TODO(ja-JP)
-    sync_profile_unsynced: 'No backup yet', // TODO(ja-JP)
-    sync_content_unbacked: 'Chats and diaries not backed up', // TODO(ja-JP)
-    auto_backup_status_ok: 'Auto-backed up · {time}', // TODO(ja-JP)
-    auto_backup_status_pending: 'Pending · will upload when online', // TODO(ja-JP)
-    auto_backup_status_failed: 'Auto backup failed · Retry', // TODO(ja-JP)
-    auto_backup_status_need_manual: 'Turn off auto backup, turn it on again, and complete PIN verification', // TODO(ja-JP)
-    sync_upload_ok: 'Backed up to server', // TODO(ja-JP)
-    sync_pull_ok: 'Local data restored from server backup', // TODO(ja-JP)
-    sync_upload_fail: 'Backup failed', // TODO(ja-JP)
+    diary_edit_save: '保存',
+    profile_unset: '未設定',
+    profile_tip_no_account: 'プロフィールはあなた専用のアカウントに保存されます。',
+    field_avatar: 'アバター',
+    field_display_name: '表示名',
+    field_bio: '自己紹介',
+    field_language: '言語',
+    field_timezone: 'タイムゾーン',
+    field_push_notifications_enabled: 'リマインダー通知を有効にする',
+    field_push_time: '通知時刻',
+    sync_section_title: 'バックアップ',
+    sync_meta_failed: '設定が同期されていません · 再試行',
+    auto_backup_label: '自動バックアップ',
+    sync_upload: 'バックアップ',
+    sync_upload_now: '今すぐバックアップ',
+    sync_download: '復元',
+    sync_profile_line: '前回のバックアップ：{time}',
+    sync_profile_unsynced: 'まだバックアップがありません',
+    sync_content_unbacked: 'チャットと日記がバックアップされていません',
+    auto_backup_status_ok: '自動バックアップ済み · {time}',
+    auto_backup_status_pending: '待機中 · オンラインになるとアップロードします',
+    auto_backup_status_failed: '自動バックアップに失敗しました · 再試行',
+    auto_backup_status_need_manual:
+      '自動バックアップを一度オフにしてから再度オンにし、PIN の確認を完了してください',
+    sync_upload_ok: 'サーバーにバックアップしました',
+    sync_pull_ok: 'サーバーのバックアップからローカルデータを復元しました',
+    sync_upload_fail: 'バックアップに失敗しました',
     sync_conflict:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(ja-JP)
-    sync_pull_confirm_title: 'Merge with server backup?', // TODO(ja-JP)
+      'サーバーのバックアップと競合しています。先にサーバーから復元して統合するか、別のデバイスの最新のバックアップを使用してください。',
+    sync_pull_confirm_title: 'サーバーのバックアップと統合しますか？',
     sync_pull_confirm_body:
-      'Items on the server that are missing locally will be added. Existing records keep the local copy; local changes not yet backed up are preserved.', // TODO(ja-JP)
-    sync_pull_confirm_ok: 'Merge and restore', // TODO(ja-JP)
-    sync_meta_conflict_title: 'Settings sync conflict', // TODO(ja-JP)
-    sync_meta_conflict_body: 'Cloud and local settings differ. Choose which copy to keep.', // TODO(ja-JP)
-    sync_meta_keep_cloud: 'Keep cloud', // TODO(ja-JP)
-    sync_meta_keep_local: 'Keep local', // TODO(ja-JP)
-    change_password: 'Change password', // TODO(ja-JP)
-    change_password_action: 'Change', // TODO(ja-JP)
-    change_password_current: 'Current password', // TODO(ja-JP)
-    change_password_new: 'New password', // TODO(ja-JP)
-    change_password_confirm: 'Confirm new password', // TODO(ja-JP)
-    change_password_fill_required: 'Please enter your current and new password', // TODO(ja-JP)
-    change_password_mismatch: 'New passwords do not match', // TODO(ja-JP)
-    change_password_same_as_old: 'New password must be different from the current one', // TODO(ja-JP)
-    change_password_ok: 'Password updated', // TODO(ja-JP)
+      'ローカルにない項目がサーバーから追加されます。既存の記録はローカルの内容が優先され、まだバックアップしていないローカルの変更も保持されます。',
+    sync_pull_confirm_ok: '統合して復元',
+    sync_meta_conflict_title: '設定の同期で競合があります',
+    sync_meta_conflict_body: 'クラウドとローカルの設定が異なります。残す方を選択してください。',
+    sync_meta_keep_cloud: 'クラウドを残す',
+    sync_meta_keep_local: 'ローカルを残す',
+    change_password: 'パスワードを変更',
+    change_password_action: '変更',
+    change_password_current: '現在のパスワード',
+    change_password_new: '新しいパスワード',
+    change_password_confirm: '新しいパスワード（確認）',
+    change_password_fill_required: '現在のパスワードと新しいパスワードを入力してください',
+    change_password_mismatch: '新しいパスワードが一致しません',
+    change_password_same_as_old: '新しいパスワードには現在と異なるパスワードを設定してください',
+    change_password_ok: 'パスワードを更新しました',
     // Also in LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(ja-JP)
-    logout_confirm_title: 'Log out', // TODO(ja-JP)
-    logout_confirm_body: 'Are you sure you want to log out?', // TODO(ja-JP)
-    compliance_section_title: 'Data & compliance', // TODO(ja-JP)
-    export_action: 'Export data', // TODO(ja-JP)
-    compliance_delete_cloud: 'Delete cloud backup', // TODO(ja-JP)
-    compliance_delete_cloud_confirm_title: 'Delete cloud backup?', // TODO(ja-JP)
+    logout: 'ログアウト',
+    logout_confirm_title: 'ログアウト',
+    logout_confirm_body: 'ログアウトしてもよろしいですか？',
+    compliance_section_title: 'データとコンプライアンス',
+    export_action: 'データをエクスポート',
+    compliance_delete_cloud: 'クラウドバックアップを削除',
+    compliance_delete_cloud_confirm_title: 'クラウドバックアップを削除しますか？',
     compliance_delete_cloud_confirm_body:
-      'This only removes your sync snapshot and personal data from cloud storage; your login account stays. Local notes may remain on your device but should no longer be treated as in sync with the cloud. The next backup will start as a new upload.', // TODO(ja-JP)
-    compliance_delete_cloud_confirm_ok: 'Delete cloud backup', // TODO(ja-JP)
-    compliance_delete_cloud_ok_title: 'Cloud backup removed', // TODO(ja-JP)
-    compliance_delete_account: 'Delete account', // TODO(ja-JP)
-    compliance_delete_account_confirm_title: 'Delete this account?', // TODO(ja-JP)
+      'クラウドストレージから同期スナップショットと個人データだけを削除します。ログイン用のアカウントは残ります。ローカルのメモは端末に残る場合がありますが、今後はクラウドと同期済みとは見なさないでください。次回のバックアップは新規アップロードとして始まります。',
+    compliance_delete_cloud_confirm_ok: 'クラウドバックアップを削除',
+    compliance_delete_cloud_ok_title: 'クラウドバックアップを削除しました',
+    compliance_delete_account: 'アカウントを削除',
+    compliance_delete_account_confirm_title: 'このアカウントを削除しますか？',
     compliance_delete_account_confirm_body:
-      'Permanently deletes your account and related data in this service and clears cloud storage. Your account and cloud data cannot be recovered. Whether to keep local notes is up to you. You will be signed out.', // TODO(ja-JP)
-    compliance_delete_account_confirm_ok: 'Delete account', // TODO(ja-JP)
-    export_modal_title: 'Export data', // TODO(ja-JP)
-    export_hint_local_only: 'Export diaries and conversations from this device.', // TODO(ja-JP)
-    export_include_diaries: 'Diaries', // TODO(ja-JP)
-    export_include_conversations: 'Conversations', // TODO(ja-JP)
-    export_date_range_label: 'Date range', // TODO(ja-JP)
-    export_date_all: 'All time', // TODO(ja-JP)
-    export_date_custom: 'Custom range', // TODO(ja-JP)
-    export_date_from: 'Start date', // TODO(ja-JP)
-    export_date_to: 'End date', // TODO(ja-JP)
-    export_date_pick: 'Select date', // TODO(ja-JP)
-    export_format_label: 'Format', // TODO(ja-JP)
-    export_format_markdown: 'Markdown', // TODO(ja-JP)
-    export_format_json: 'JSON', // TODO(ja-JP)
-    export_need_one: 'Select at least diaries or conversations', // TODO(ja-JP)
-    export_date_invalid: 'Start date cannot be after end date', // TODO(ja-JP)
-    export_confirm_ok: 'Export', // TODO(ja-JP)
-    export_busy: 'Generating…', // TODO(ja-JP)
-    export_confirm_title: 'Export now?', // TODO(ja-JP)
-    export_confirm_body: 'A file will be saved on this device. Keep it private.', // TODO(ja-JP)
-    export_ok_hint: 'Choose an app in the share sheet to save the file', // TODO(ja-JP)
-    export_fail_title: 'Export failed', // TODO(ja-JP)
-    export_empty: 'Nothing to export yet', // TODO(ja-JP)
-    export_share_unavailable: 'Sharing is not available on this device', // TODO(ja-JP)
-    export_no_user: 'No local data to export', // TODO(ja-JP)
-    export_md_title: 'Dayloft export', // TODO(ja-JP)
-    export_md_exported_at: 'Exported at: {time}', // TODO(ja-JP)
-    export_md_stats_line: '{diaries} diaries · {conversations} conversations · {messages} messages', // TODO(ja-JP)
-    export_md_section_diaries: 'Diaries', // TODO(ja-JP)
-    export_md_section_conversations: 'Conversations', // TODO(ja-JP)
-    export_md_style: 'Style: ', // TODO(ja-JP)
-    export_md_tags: 'Tags: ', // TODO(ja-JP)
-    export_md_speaker_user: 'You', // TODO(ja-JP)
-    export_md_conversation_fallback: 'Conversation · {roleId}', // TODO(ja-JP)
-    feedback_section_title: 'Feedback', // TODO(ja-JP)
-    feedback_modal_title: 'Submit Feedback', // TODO(ja-JP)
-    feedback_lead: "Tell us what's working, what isn't, or what you'd like to see next.", // TODO(ja-JP)
-    feedback_topic_label: 'Topic', // TODO(ja-JP)
-    feedback_topic_general: 'General feedback', // TODO(ja-JP)
-    feedback_topic_bug: 'Bug or issue', // TODO(ja-JP)
-    feedback_topic_feature: 'Feature request', // TODO(ja-JP)
-    feedback_message_label: 'Your message', // TODO(ja-JP)
-    feedback_message_placeholder: 'Share bugs, ideas, or product feedback…', // TODO(ja-JP)
-    feedback_hint: "We read every message. Please don't include passwords or sensitive personal data.", // TODO(ja-JP)
-    feedback_submit: 'Submit feedback', // TODO(ja-JP)
-    feedback_success: 'Thank you! Your feedback has been received. We appreciate you helping us improve.', // TODO(ja-JP)
-    feedback_error: 'Something went wrong. Please try again.', // TODO(ja-JP)
-    feedback_message_required: 'Please enter at least 10 characters', // TODO(ja-JP)
-    feedback_message_too_long: 'Message cannot exceed 2000 characters', // TODO(ja-JP)
+      'このサービス上のアカウントと関連データを完全に削除し、クラウドストレージも消去します。アカウントとクラウドのデータは復元できません。ローカルのメモを残すかどうかはご自身で決められます。削除後はログアウトされます。',
+    compliance_delete_account_confirm_ok: 'アカウントを削除',
+    export_modal_title: 'データをエクスポート',
+    export_hint_local_only: 'この端末にある日記と会話をエクスポートします。',
+    export_include_diaries: '日記',
+    export_include_conversations: '会話',
+    export_date_range_label: '期間',
+    export_date_all: 'すべての期間',
+    export_date_custom: '期間を指定',
+    export_date_from: '開始日',
+    export_date_to: '終了日',
+    export_date_pick: '日付を選択',
+    export_format_label: '形式',
+    export_format_markdown: 'Markdown',
+    export_format_json: 'JSON',
+    export_need_one: '日記と会話の少なくとも一方を選択してください',
+    export_date_invalid: '開始日を終了日より後にすることはできません',
+    export_confirm_ok: 'エクスポート',
+    export_busy: '生成中…',
+    export_confirm_title: '今すぐエクスポートしますか？',
+    export_confirm_body: 'ファイルがこの端末に保存されます。他人に見られないよう大切に保管してください。',
+    export_ok_hint: '共有シートでアプリを選んでファイルを保存してください',
+    export_fail_title: 'エクスポートに失敗しました',
+    export_empty: 'エクスポートするデータがまだありません',
+    export_share_unavailable: 'この端末では共有機能を利用できません',
+    export_no_user: 'エクスポートできるローカルデータがありません',
+    export_md_title: 'Dayloft データエクスポート',
+    export_md_exported_at: 'エクスポート日時：{time}',
+    export_md_stats_line: '日記 {diaries}件 · 会話 {conversations}件 · メッセージ {messages}件',
+    export_md_section_diaries: '日記',
+    export_md_section_conversations: '会話',
+    export_md_style: 'スタイル：',
+    export_md_tags: 'タグ：',
+    export_md_speaker_user: 'あなた',
+    export_md_conversation_fallback: '会話 · {roleId}',
+    feedback_section_title: 'フィードバック',
+    feedback_modal_title: 'フィードバックを送信',
+    feedback_lead: '気に入っている点、うまくいかない点、今後ほしい機能などをお聞かせください。',
+    feedback_topic_label: 'トピック',
+    feedback_topic_general: '一般的なフィードバック',
+    feedback_topic_bug: 'バグ・不具合',
+    feedback_topic_feature: '機能のリクエスト',
+    feedback_message_label: 'メッセージ',
+    feedback_message_placeholder: 'バグやアイデア、製品へのご意見をお寄せください…',
+    feedback_hint:
+      'いただいたメッセージにはすべて目を通しています。パスワードや機密性の高い個人情報は含めないでください。',
+    feedback_submit: 'フィードバックを送信',
+    feedback_success:
+      'ありがとうございます！フィードバックを受け付けました。改善へのご協力に感謝いたします。',
+    feedback_error: '問題が発生しました。もう一度お試しください。',
+    feedback_message_required: '10文字以上入力してください',
+    feedback_message_too_long: 'メッセージは2000文字以内で入力してください',
   },
   BACKUP_ENC_LOCALE_PATCHES: {
-    backup_enc_status_enabled: 'Encrypted backup enabled', // TODO(ja-JP)
-    backup_enc_change_pin: 'Change backup PIN', // TODO(ja-JP)
-    backup_enc_change_pin_ok: 'Backup PIN updated', // TODO(ja-JP)
-    backup_enc_wrong: 'Wrong PIN — cannot decrypt backup', // TODO(ja-JP)
-    backup_enc_pin_title_setup: 'Set backup PIN', // TODO(ja-JP)
-    backup_enc_pin_title_prompt: 'Enter backup PIN', // TODO(ja-JP)
-    backup_enc_pin_title_change: 'Change backup PIN', // TODO(ja-JP)
+    backup_enc_status_enabled: '暗号化バックアップが有効です',
+    backup_enc_change_pin: 'バックアップ PIN を変更',
+    backup_enc_change_pin_ok: 'バックアップ PIN を更新しました',
+    backup_enc_wrong: 'PIN が正しくないため、バックアップを復号できません',
+    backup_enc_pin_title_setup: 'バックアップ PIN を設定',
+    backup_enc_pin_title_prompt: 'バックアップ PIN を入力',
+    backup_enc_pin_title_change: 'バックアップ PIN を変更',
     backup_enc_pin_setup_hint:
-      'This PIN encrypts your cloud backup. Remember it carefully—if lost, backed-up data cannot be decrypted or recovered.', // TODO(ja-JP)
-    backup_enc_pin_label: 'Backup PIN', // TODO(ja-JP)
-    backup_enc_pin_ph: '6 digits or 8+ characters', // TODO(ja-JP)
-    backup_enc_pin_confirm_label: 'Confirm PIN', // TODO(ja-JP)
-    backup_enc_pin_confirm_ph: 'Re-enter PIN', // TODO(ja-JP)
-    backup_enc_pin_current_label: 'Current PIN', // TODO(ja-JP)
-    backup_enc_pin_current_ph: 'Current PIN', // TODO(ja-JP)
-    backup_enc_pin_new_label: 'New PIN', // TODO(ja-JP)
-    backup_enc_pin_new_ph: 'New PIN', // TODO(ja-JP)
-    backup_enc_submit: 'OK', // TODO(ja-JP)
-    backup_enc_deriving: 'Verifying PIN…', // TODO(ja-JP)
-    backup_enc_invalid: 'PIN must be 6 digits or at least 8 characters', // TODO(ja-JP)
-    backup_enc_mismatch: 'PIN entries do not match', // TODO(ja-JP)
+      'この PIN はクラウドバックアップの暗号化に使われます。忘れないようにご注意ください。紛失すると、バックアップしたデータを復号・復元できなくなります。',
+    backup_enc_pin_label: 'バックアップ PIN',
+    backup_enc_pin_ph: '6桁の数字または8文字以上',
+    backup_enc_pin_confirm_label: 'PIN の確認',
+    backup_enc_pin_confirm_ph: 'PIN をもう一度入力',
+    backup_enc_pin_current_label: '現在の PIN',
+    backup_enc_pin_current_ph: '現在の PIN を入力',
+    backup_enc_pin_new_label: '新しい PIN',
+    backup_enc_pin_new_ph: '新しい PIN を入力',
+    backup_enc_submit: '確定',
+    backup_enc_deriving: 'PIN を確認中…',
+    backup_enc_invalid: 'PIN は6桁の数字か、8文字以上にしてください',
+    backup_enc_mismatch: '入力した PIN が一致しません',
   },
   MOBILE_UI_LOCALE_PATCHES: {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(ja-JP)
-    auth_google_sign_in: 'Sign in with Google', // TODO(ja-JP)
-    auth_divider_or: 'or', // TODO(ja-JP)
-    auth_password_ph: 'At least 8 characters', // TODO(ja-JP)
-    auth_privacy_required: 'Please agree to the Privacy Policy to continue.', // TODO(ja-JP)
-    auth_email: 'Email', // TODO(ja-JP)
+      'Google Play 開発者サービスを利用できないため、Google でログインできません。',
+    auth_google_sign_in: 'Google でログイン',
+    auth_divider_or: 'または',
+    auth_password_ph: '8文字以上',
+    auth_privacy_required: '続けるにはプライバシーポリシーに同意してください。',
+    auth_email: 'メールアドレス',
     auth_email_ph: 'name@example.com',
-    auth_password_confirm: 'Confirm password', // TODO(ja-JP)
-    auth_password_confirm_ph: 'Enter password again', // TODO(ja-JP)
-    auth_register_fill_required: 'Please enter email, verification code, and password', // TODO(ja-JP)
-    auth_email_invalid: 'Please enter a valid email address', // TODO(ja-JP)
-    auth_password_mismatch: 'Passwords do not match', // TODO(ja-JP)
-    auth_privacy_agree_prefix: 'I have read and agree to the ', // TODO(ja-JP)
-    auth_privacy_policy: 'Privacy Policy', // TODO(ja-JP)
-    auth_privacy_agree_suffix: '.', // TODO(ja-JP)
-    delete: 'Delete', // TODO(ja-JP)
-    more: 'Read more', // TODO(ja-JP)
-    collapse: 'Collapse', // TODO(ja-JP)
-    timeline_summary_title: 'Recorded on {count} of the last 7 days', // TODO(ja-JP)
-    timeline_summary_desc_done: 'Today is already journaled — you can still add more.', // TODO(ja-JP)
-    timeline_summary_desc_started: 'You already have fragments — wrap up when it feels right.', // TODO(ja-JP)
-    timeline_summary_desc_idle: 'Not started today — one line is enough.', // TODO(ja-JP)
-    diary_title_default: 'Today', // TODO(ja-JP)
-    month_placeholder: '--', // TODO(ja-JP)
-    diary_actions_more: 'More', // TODO(ja-JP)
-    diary_edit_action: 'Edit', // TODO(ja-JP)
-    diary_delete_action: 'Delete', // TODO(ja-JP)
-    diary_delete_confirm: 'Delete this diary entry?', // TODO(ja-JP)
-    diary_streak_suffix: ' · {streak}-day streak', // TODO(ja-JP)
-    diary_backfill_action: 'Fill in this day', // TODO(ja-JP)
-    diary_backfill_chat_action: 'From chats', // TODO(ja-JP)
-    diary_backfill_mode_notes: 'Manual input', // TODO(ja-JP)
-    diary_edit_title: 'Edit diary', // TODO(ja-JP)
-    diary_field_title: 'Title', // TODO(ja-JP)
-    diary_field_mood: 'Mood', // TODO(ja-JP)
-    diary_field_content: 'Content', // TODO(ja-JP)
-    diary_field_tags: 'Tags (comma separated)', // TODO(ja-JP)
-    diary_edit_invalid: 'Title and content cannot be empty.', // TODO(ja-JP)
-    diary_edit_discard_title: 'Discard edits?', // TODO(ja-JP)
-    diary_edit_discard_message: 'Unsaved changes will be lost.', // TODO(ja-JP)
-    diary_edit_discard_confirm: 'Discard', // TODO(ja-JP)
-    diary_backfill_title: 'Backfill {date}', // TODO(ja-JP)
-    diary_backfill_placeholder: 'Write what you still remember from that day…', // TODO(ja-JP)
-    diary_backfill_ai_organize: 'AI polish', // TODO(ja-JP)
-    diary_backfill_discard_title: 'Discard backfill?', // TODO(ja-JP)
-    diary_backfill_discard_message: 'What you wrote will not be saved.', // TODO(ja-JP)
-    diary_backfill_discard_confirm: 'Discard', // TODO(ja-JP)
-    diary_backfill_need_text: 'Please enter some notes first.', // TODO(ja-JP)
-    diary_backfill_chat_empty: 'There are no chat notes on that day to turn into a diary yet.', // TODO(ja-JP)
-    diary_backfill_success: 'Backfill diary saved.', // TODO(ja-JP)
+    auth_password_confirm: 'パスワード（確認）',
+    auth_password_confirm_ph: 'パスワードをもう一度入力',
+    auth_register_fill_required: 'メールアドレス、認証コード、パスワードを入力してください',
+    auth_email_invalid: '有効なメールアドレスを入力してください',
+    auth_password_mismatch: 'パスワードが一致しません',
+    auth_privacy_agree_prefix: '本アプリの',
+    auth_privacy_policy: 'プライバシーポリシー',
+    auth_privacy_agree_suffix: 'を読み、同意します。',
+    delete: '削除',
+    more: '続きを読む',
+    collapse: '折りたたむ',
+    timeline_summary_title: '直近7日間のうち{count}日を記録',
+    timeline_summary_desc_done: '今日の日記は作成済みです。さらに書き足すこともできます。',
+    timeline_summary_desc_started: 'すでに記録のかけらがあります。区切りのいいところでまとめましょう。',
+    timeline_summary_desc_idle: '今日はまだ記録がありません。一行だけでも大丈夫です。',
+    diary_title_default: '今日',
+    month_placeholder: '--月',
+    diary_actions_more: 'その他',
+    diary_edit_action: '編集',
+    diary_delete_action: '削除',
+    diary_delete_confirm: 'この日記を削除しますか？',
+    diary_streak_suffix: ' · {streak}日連続',
+    diary_backfill_action: 'この日を記録する',
+    diary_backfill_chat_action: 'チャットから作成',
+    diary_backfill_mode_notes: '手動で入力',
+    diary_edit_title: '日記を編集',
+    diary_field_title: 'タイトル',
+    diary_field_mood: '気分',
+    diary_field_content: '本文',
+    diary_field_tags: 'タグ（カンマ区切り）',
+    diary_edit_invalid: 'タイトルと本文は空にできません。',
+    diary_edit_discard_title: '編集内容を破棄しますか？',
+    diary_edit_discard_message: '保存していない変更は失われます。',
+    diary_edit_discard_confirm: '破棄',
+    diary_backfill_title: '{date}をあとから記録',
+    diary_backfill_placeholder: 'その日について覚えていることを書きましょう…',
+    diary_backfill_ai_organize: 'AIで整える',
+    diary_backfill_discard_title: '入力内容を破棄しますか？',
+    diary_backfill_discard_message: '書いた内容は保存されません。',
+    diary_backfill_discard_confirm: '破棄',
+    diary_backfill_need_text: '先にメモを入力してください。',
+    diary_backfill_chat_empty: 'その日はまだ日記にできるチャットの記録がありません。',
+    diary_backfill_success: 'あとから記録した日記を保存しました。',
     // Replaces the text of LOCALE_PATCHES.
-    timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.', // TODO(ja-JP)
+    timeline_generate_empty: '今日はまだ、日記にまとめられるチャットの記録がありません。',
     // Replaces the text of LOCALE_PATCHES.
-    timeline_generate_success: 'Today’s diary has been generated and saved.', // TODO(ja-JP)
-    timeline_generate_failed: 'Generation failed', // TODO(ja-JP)
-    editor_cancel: 'Cancel', // TODO(ja-JP)
-    editor_save: 'Save', // TODO(ja-JP)
-    role_avatar_permission_denied: 'Photo library access is needed to pick an avatar image.', // TODO(ja-JP)
-    settings_hub_section: 'Settings', // TODO(ja-JP)
-    settings_hub_general: 'General', // TODO(ja-JP)
-    settings_hub_notification: 'Notifications', // TODO(ja-JP)
-    settings_hub_cloud_sync: 'Cloud backup', // TODO(ja-JP)
-    settings_hub_advanced: 'Advanced', // TODO(ja-JP)
-    settings_hub_account_security: 'Account & security', // TODO(ja-JP)
-    settings_hub_data_privacy: 'Data & privacy', // TODO(ja-JP)
-    settings_hub_about: 'About', // TODO(ja-JP)
-    settings_hub_profile_edit: 'Profile', // TODO(ja-JP)
-    profile_edit_avatar_title: 'Edit avatar', // TODO(ja-JP)
-    avatar_upload: 'Upload Image', // TODO(ja-JP)
-    profile_avatar_clear_image: 'Remove photo', // TODO(ja-JP)
-    profile_avatar_preset: 'Common emoji', // TODO(ja-JP)
-    profile_avatar_custom_hint: 'Or type an emoji', // TODO(ja-JP)
-    avatar_pick_failed: 'Failed to upload avatar. Please retry.', // TODO(ja-JP)
-    profile_edit_nickname_title: 'Edit display name', // TODO(ja-JP)
-    profile_ph_display_name: 'Display name', // TODO(ja-JP)
-    profile_nickname_required: 'Display name cannot be empty.', // TODO(ja-JP)
-    profile_edit_bio_title: 'Edit bio', // TODO(ja-JP)
-    profile_ph_bio: 'Optional — a short introduction', // TODO(ja-JP)
-    profile_edit_timezone_title: 'Choose time zone', // TODO(ja-JP)
-    profile_timezone_custom: 'Other (IANA)', // TODO(ja-JP)
-    profile_timezone_custom_ph: 'e.g. Europe/Berlin', // TODO(ja-JP)
-    profile_timezone_apply: 'Apply', // TODO(ja-JP)
-    profile_timezone_invalid: 'Unknown time zone. Check the IANA spelling.', // TODO(ja-JP)
-    settings_llm_advanced_section: 'Advanced', // TODO(ja-JP)
-    field_use_self_model: 'Use Your Own Model', // TODO(ja-JP)
-    field_use_self_model_hint: 'When configured, chat and diary generation use your own text model API.', // TODO(ja-JP)
-    field_llm_model: 'Model name', // TODO(ja-JP)
-    field_llm_base_url: 'Base URL', // TODO(ja-JP)
-    field_llm_api_key: 'API key', // TODO(ja-JP)
-    field_llm_api_key_configured: 'Configured', // TODO(ja-JP)
-    profile_edit_llm_model_title: 'Edit model name', // TODO(ja-JP)
-    profile_llm_ph_model: 'e.g. qwen-plus', // TODO(ja-JP)
-    profile_llm_model_required: 'Model name is required', // TODO(ja-JP)
-    profile_edit_llm_base_url_title: 'Edit base URL', // TODO(ja-JP)
-    profile_llm_ph_base_url: 'e.g. https://api.openai.com/v1', // TODO(ja-JP)
-    profile_edit_llm_api_key_title: 'Edit API key', // TODO(ja-JP)
-    profile_llm_ph_api_key: 'sk-…', // TODO(ja-JP)
+    timeline_generate_success: '今日の日記を作成して保存しました。',
+    timeline_generate_failed: '生成に失敗しました',
+    editor_cancel: 'キャンセル',
+    editor_save: '保存',
+    role_avatar_permission_denied: 'アバター画像を選ぶには、写真ライブラリへのアクセスが必要です。',
+    settings_hub_section: '設定',
+    settings_hub_general: '一般',
+    settings_hub_notification: '通知',
+    settings_hub_cloud_sync: 'クラウドバックアップ',
+    settings_hub_advanced: '詳細設定',
+    settings_hub_account_security: 'アカウントとセキュリティ',
+    settings_hub_data_privacy: 'データとプライバシー',
+    settings_hub_about: 'このアプリについて',
+    settings_hub_profile_edit: 'プロフィール',
+    profile_edit_avatar_title: 'アバターを編集',
+    avatar_upload: '画像をアップロード',
+    profile_avatar_clear_image: '写真を削除',
+    profile_avatar_preset: 'よく使う絵文字',
+    profile_avatar_custom_hint: 'または絵文字を入力',
+    avatar_pick_failed: 'アバターのアップロードに失敗しました。もう一度お試しください。',
+    profile_edit_nickname_title: '表示名を編集',
+    profile_ph_display_name: '表示名を入力',
+    profile_nickname_required: '表示名を入力してください。',
+    profile_edit_bio_title: '自己紹介を編集',
+    profile_ph_bio: '簡単な自己紹介（任意）',
+    profile_edit_timezone_title: 'タイムゾーンを選択',
+    profile_timezone_custom: 'その他（IANA）',
+    profile_timezone_custom_ph: '例：Asia/Tokyo',
+    profile_timezone_apply: '適用',
+    profile_timezone_invalid: '不明なタイムゾーンです。IANA の表記を確認してください。',
+    settings_llm_advanced_section: '高度な設定',
+    field_use_self_model: '独自のモデルを使用',
+    field_use_self_model_hint:
+      '設定すると、チャットと日記の生成にあなた自身のテキストモデル API が使われます。',
+    field_llm_model: 'モデル名',
+    field_llm_base_url: 'ベース URL',
+    field_llm_api_key: 'API キー',
+    field_llm_api_key_configured: '設定済み',
+    profile_edit_llm_model_title: 'モデル名を編集',
+    profile_llm_ph_model: '例：qwen-plus',
+    profile_llm_model_required: 'モデル名は必須です',
+    profile_edit_llm_base_url_title: 'ベース URL を編集',
+    profile_llm_ph_base_url: '例：https://api.openai.com/v1',
+    profile_edit_llm_api_key_title: 'API キーを編集',
+    profile_llm_ph_api_key: 'sk-…',
     profile_llm_api_key_local_hint:
-      'Your API key stays on this device only and is never uploaded to the cloud.', // TODO(ja-JP)
-    profile_llm_connectivity_test: 'Test connection', // TODO(ja-JP)
-    profile_llm_connectivity_status_untested: 'Not tested', // TODO(ja-JP)
-    profile_llm_connectivity_status_passed: 'Passed', // TODO(ja-JP)
-    profile_llm_connectivity_status_failed: 'Failed', // TODO(ja-JP)
-    profile_llm_connectivity_test_title: 'Connection test', // TODO(ja-JP)
-    profile_llm_connectivity_test_hint: 'Send a test message to verify your model responds.', // TODO(ja-JP)
-    profile_llm_connectivity_test_input_ph: 'Test message…', // TODO(ja-JP)
-    profile_llm_connectivity_test_send: 'Send', // TODO(ja-JP)
-    profile_llm_connectivity_test_result: 'Model reply', // TODO(ja-JP)
-    profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first', // TODO(ja-JP)
-    profile_llm_connectivity_test_message_empty: 'Enter a test message', // TODO(ja-JP)
-    profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply', // TODO(ja-JP)
-    llm_connectivity_required_title: 'Connection test required', // TODO(ja-JP)
+      'API キーはこの端末にのみ保存され、クラウドにアップロードされることはありません。',
+    profile_llm_connectivity_test: '接続テスト',
+    profile_llm_connectivity_status_untested: '未テスト',
+    profile_llm_connectivity_status_passed: '成功',
+    profile_llm_connectivity_status_failed: '失敗',
+    profile_llm_connectivity_test_title: '接続テスト',
+    profile_llm_connectivity_test_hint: 'テストメッセージを送信して、モデルが応答するか確認します。',
+    profile_llm_connectivity_test_input_ph: 'テストメッセージ…',
+    profile_llm_connectivity_test_send: '送信',
+    profile_llm_connectivity_test_result: 'モデルの応答',
+    profile_llm_connectivity_test_config_missing: '先にモデル名、ベース URL、API キーを設定してください',
+    profile_llm_connectivity_test_message_empty: 'テストメッセージを入力してください',
+    profile_llm_connectivity_test_empty_reply: 'モデルから空の応答が返されました',
+    llm_connectivity_required_title: '接続テストが必要です',
     llm_connectivity_required_msg:
-      'Run the connection test in Profile and pass it before using your self-hosted model for chat.', // TODO(ja-JP)
-    llm_connectivity_go_profile: 'Go to Profile', // TODO(ja-JP)
-    about_version_label: 'Version', // TODO(ja-JP)
-    about_ota_update: 'OTA update', // TODO(ja-JP)
-    chat_date_yesterday: 'Yesterday', // TODO(ja-JP)
-    chat_message_delete_action: 'Delete message', // TODO(ja-JP)
-    chat_message_select: 'Select messages', // TODO(ja-JP)
-    chat_message_delete_one_confirm: 'Delete this message?', // TODO(ja-JP)
-    chat_message_delete_many_confirm: 'Delete {count} messages?', // TODO(ja-JP)
-    chat_selected_count: '{count} selected', // TODO(ja-JP)
-    voice_input_switch_voice: 'Switch to voice input', // TODO(ja-JP)
-    voice_input_switch_keyboard: 'Switch to keyboard', // TODO(ja-JP)
-    voice_input_hold_to_talk: 'Hold to talk', // TODO(ja-JP)
-    voice_input_release_to_send: 'Release to send', // TODO(ja-JP)
-    voice_input_too_short: 'Recording too short', // TODO(ja-JP)
-    voice_input_error_title: 'Voice input', // TODO(ja-JP)
-    voice_input_mic_denied: 'Microphone permission not granted', // TODO(ja-JP)
-    voice_input_record_start_failed: 'Could not start recording', // TODO(ja-JP)
-    voice_input_record_stop_failed: 'Could not stop recording', // TODO(ja-JP)
-    voice_input_review_title: 'Voice to text', // TODO(ja-JP)
-    voice_input_processing: 'Transcribing…', // TODO(ja-JP)
-    voice_input_review_placeholder: 'Review and edit the transcription…', // TODO(ja-JP)
-    voice_input_empty: 'No speech detected', // TODO(ja-JP)
-    voice_input_failed: 'Voice recognition failed. Please try again.', // TODO(ja-JP)
-    voice_input_retry: 'Record again', // TODO(ja-JP)
-    voice_input_discard_title: 'Discard message?', // TODO(ja-JP)
-    voice_input_discard_message: 'The transcribed text will not be sent.', // TODO(ja-JP)
-    voice_input_discard_confirm: 'Discard', // TODO(ja-JP)
-    send: 'Send', // TODO(ja-JP)
-    settings_account_security_empty: 'No password sign-in for this account', // TODO(ja-JP)
+      'セルフホストのモデルをチャットで使う前に、プロフィールで接続テストを実行し、成功させてください。',
+    llm_connectivity_go_profile: 'プロフィールへ',
+    about_version_label: 'バージョン',
+    about_ota_update: 'OTA アップデート',
+    chat_date_yesterday: '昨日',
+    chat_message_delete_action: 'メッセージを削除',
+    chat_message_select: 'メッセージを選択',
+    chat_message_delete_one_confirm: 'このメッセージを削除しますか？',
+    chat_message_delete_many_confirm: '{count}件のメッセージを削除しますか？',
+    chat_selected_count: '{count}件を選択中',
+    voice_input_switch_voice: '音声入力に切り替え',
+    voice_input_switch_keyboard: 'キーボードに切り替え',
+    voice_input_hold_to_talk: '押しながら話す',
+    voice_input_release_to_send: '指を離して送信',
+    voice_input_too_short: '録音が短すぎます',
+    voice_input_error_title: '音声入力',
+    voice_input_mic_denied: 'マイクへのアクセスが許可されていません',
+    voice_input_record_start_failed: '録音を開始できませんでした',
+    voice_input_record_stop_failed: '録音を停止できませんでした',
+    voice_input_review_title: '音声をテキストに変換',
+    voice_input_processing: '文字起こし中…',
+    voice_input_review_placeholder: '文字起こしの内容を確認・編集してください…',
+    voice_input_empty: '音声が検出されませんでした',
+    voice_input_failed: '音声認識に失敗しました。もう一度お試しください。',
+    voice_input_retry: 'もう一度録音',
+    voice_input_discard_title: 'メッセージを破棄しますか？',
+    voice_input_discard_message: '文字起こししたテキストは送信されません。',
+    voice_input_discard_confirm: '破棄',
+    send: '送信',
+    settings_account_security_empty: 'このアカウントはパスワードでのログインを利用していません',
   },
   V2_HOME_LOCALE_PATCHES: {
-    tab_home: 'Home', // TODO(ja-JP)
-    tab_moments: 'Moments', // TODO(ja-JP)
-    tab_capture: 'Capture', // TODO(ja-JP)
-    tab_insights: 'Insights', // TODO(ja-JP)
-    insight_kind_daily_journal: 'Daily journal', // TODO(ja-JP)
-    insight_kind_weekly_review: 'Weekly review', // TODO(ja-JP)
-    insight_kind_monthly_review: 'Monthly review', // TODO(ja-JP)
-    insight_kind_finance_report: 'Finance report', // TODO(ja-JP)
-    insight_kind_health_report: 'Health report', // TODO(ja-JP)
-    profile_account_section: 'Account', // TODO(ja-JP)
-    home_greeting_morning: 'Good morning', // TODO(ja-JP)
-    home_greeting_afternoon: 'Good afternoon', // TODO(ja-JP)
-    home_greeting_evening: 'Good evening', // TODO(ja-JP)
-    home_streak_label: 'Day streak', // TODO(ja-JP)
-    home_day_today: 'Today', // TODO(ja-JP)
-    home_window_captured: '{count} of the last 7 days', // TODO(ja-JP)
-    home_streak_continue: 'Keep your {count}-day streak — capture today', // TODO(ja-JP)
-    home_achievement_today: 'Today', // TODO(ja-JP)
-    home_achievement_today_progress: '{count} captures today', // TODO(ja-JP)
-    home_achievement_yesterday: 'Yesterday', // TODO(ja-JP)
-    home_achievement_empty: 'Capture a fragment — your journal will appear here', // TODO(ja-JP)
-    home_achievement_view_journal: 'View full journal', // TODO(ja-JP)
-    capture_turn_failed: 'Could not send your capture. Please try again.', // TODO(ja-JP)
-    capture_detail_title: 'Capture detail', // TODO(ja-JP)
+    tab_home: 'ホーム',
+    tab_moments: 'モーメント',
+    tab_capture: '記録',
+    tab_insights: 'インサイト',
+    insight_kind_daily_journal: '日記',
+    insight_kind_weekly_review: '週間レビュー',
+    insight_kind_monthly_review: '月間レビュー',
+    insight_kind_finance_report: '家計レポート',
+    insight_kind_health_report: '健康レポート',
+    profile_account_section: 'アカウント',
+    home_greeting_morning: 'おはようございます',
+    home_greeting_afternoon: 'こんにちは',
+    home_greeting_evening: 'こんばんは',
+    home_streak_label: '日連続',
+    home_day_today: '今日',
+    home_window_captured: '直近7日間のうち{count}日',
+    home_streak_continue: '{count}日連続記録をキープ — 今日も記録しましょう',
+    home_achievement_today: '今日',
+    home_achievement_today_progress: '今日の記録 {count}件',
+    home_achievement_yesterday: '昨日',
+    home_achievement_empty: 'ひとことでも記録すると、ここに日記が表示されます',
+    home_achievement_view_journal: '日記の全文を見る',
+    capture_turn_failed: '記録を送信できませんでした。もう一度お試しください。',
+    capture_detail_title: '記録の詳細',
     capture_silent_ack_saved: '記録しました',
     capture_silent_ack_received: '了解',
-    task_status_pending: 'Pending', // TODO(ja-JP)
-    task_status_in_progress: 'In progress', // TODO(ja-JP)
-    task_status_completed: 'Completed', // TODO(ja-JP)
-    task_status_cancelled: 'Cancelled', // TODO(ja-JP)
+    task_status_pending: '未着手',
+    task_status_in_progress: '進行中',
+    task_status_completed: '完了',
+    task_status_cancelled: 'キャンセル済み',
   },
   INSIGHTS_LOCALE_PATCHES: {
-    insights_section_life: 'Life', // TODO(ja-JP)
-    insights_stale_banner: '{count} insights need an update', // TODO(ja-JP)
-    insights_empty_title: 'Not enough data yet', // TODO(ja-JP)
-    insights_empty_desc: 'Capture more — insights will appear automatically', // TODO(ja-JP)
-    insights_empty_cta: 'Go to Capture', // TODO(ja-JP)
-    insights_tasks: 'Tasks', // TODO(ja-JP)
-    insights_tasks_count: 'Tasks ({count})', // TODO(ja-JP)
-    insights_task_readonly: 'Completing tasks will be supported in a future update', // TODO(ja-JP)
-    insights_period_empty: 'Not enough data for this period', // TODO(ja-JP)
-    insights_view_detail: 'View details', // TODO(ja-JP)
-    insights_card_empty: 'No insights yet — capture more to generate', // TODO(ja-JP)
-    insights_generating: 'Generating insight…', // TODO(ja-JP)
-    insight_pending_update: 'New captures', // TODO(ja-JP)
-    insights_period_week: 'Week {week}', // TODO(ja-JP)
-    insights_period_month: '{month} {year}', // TODO(ja-JP)
-    insights_this_week: 'This week', // TODO(ja-JP)
-    insights_current_period: 'Current', // TODO(ja-JP)
-    insights_captures_count: '{count} captures', // TODO(ja-JP)
-    insights_highlights_count: '{count} highlights', // TODO(ja-JP)
-    insights_view_all: 'See all', // TODO(ja-JP)
-    insights_history_title: 'All', // TODO(ja-JP)
-    insights_not_generated: 'Not generated yet', // TODO(ja-JP)
-    insight_mood: 'Mood', // TODO(ja-JP)
-    insights_section_highlights: 'Highlights', // TODO(ja-JP)
-    insights_section_themes: 'Themes', // TODO(ja-JP)
-    insights_section_summary: 'Summary', // TODO(ja-JP)
-    insights_section_analysis: 'Analysis', // TODO(ja-JP)
-    insights_section_overview: 'Overview', // TODO(ja-JP)
-    insights_spending_total: 'Total spending', // TODO(ja-JP)
-    insights_income_total: 'Total income', // TODO(ja-JP)
-    insights_finance_spending: 'Spending by category', // TODO(ja-JP)
-    insights_finance_income: 'Income by category', // TODO(ja-JP)
-    finance_cat_expense_food: 'Food & dining', // TODO(ja-JP)
-    finance_cat_expense_transport: 'Transport', // TODO(ja-JP)
-    finance_cat_expense_housing: 'Housing', // TODO(ja-JP)
-    finance_cat_expense_shopping: 'Shopping', // TODO(ja-JP)
-    finance_cat_expense_entertainment: 'Entertainment', // TODO(ja-JP)
-    finance_cat_expense_healthcare: 'Healthcare', // TODO(ja-JP)
-    finance_cat_expense_education: 'Education', // TODO(ja-JP)
-    finance_cat_expense_utilities: 'Utilities & bills', // TODO(ja-JP)
-    finance_cat_expense_clothing: 'Clothing', // TODO(ja-JP)
-    finance_cat_expense_travel: 'Travel', // TODO(ja-JP)
-    finance_cat_expense_social: 'Social', // TODO(ja-JP)
-    finance_cat_expense_subscription: 'Subscriptions', // TODO(ja-JP)
-    finance_cat_expense_insurance: 'Insurance', // TODO(ja-JP)
-    finance_cat_expense_pets: 'Pets', // TODO(ja-JP)
-    finance_cat_expense_family: 'Family & kids', // TODO(ja-JP)
-    finance_cat_expense_fitness: 'Fitness', // TODO(ja-JP)
-    finance_cat_expense_beauty: 'Beauty', // TODO(ja-JP)
-    finance_cat_expense_gifts: 'Gifts', // TODO(ja-JP)
-    finance_cat_expense_tax: 'Taxes', // TODO(ja-JP)
-    finance_cat_expense_other: 'Other', // TODO(ja-JP)
-    finance_cat_income_salary: 'Salary', // TODO(ja-JP)
-    finance_cat_income_bonus: 'Bonus', // TODO(ja-JP)
-    finance_cat_income_side_income: 'Side income', // TODO(ja-JP)
-    finance_cat_income_investment_return: 'Investment returns', // TODO(ja-JP)
-    finance_cat_income_reimbursement: 'Reimbursement', // TODO(ja-JP)
-    finance_cat_income_refund: 'Refunds', // TODO(ja-JP)
-    finance_cat_income_gift_received: 'Gifts received', // TODO(ja-JP)
-    finance_cat_income_rental: 'Rental income', // TODO(ja-JP)
-    finance_cat_income_other: 'Other', // TODO(ja-JP)
+    insights_section_life: '暮らし',
+    insights_stale_banner: '{count}件のインサイトの更新が必要です',
+    insights_empty_title: 'まだデータが足りません',
+    insights_empty_desc: '記録を増やすと、インサイトが自動で表示されます',
+    insights_empty_cta: '記録する',
+    insights_tasks: 'タスク',
+    insights_tasks_count: 'タスク（{count}）',
+    insights_task_readonly: 'タスクの完了は今後のアップデートで対応予定です',
+    insights_period_empty: 'この期間のデータが足りません',
+    insights_view_detail: '詳細を見る',
+    insights_card_empty: 'インサイトはまだありません。記録を増やすと生成されます',
+    insights_generating: 'インサイトを生成中…',
+    insight_pending_update: '新しい記録あり',
+    insights_period_week: '第{week}週',
+    insights_period_month: '{year}年{month}月',
+    insights_this_week: '今週',
+    insights_current_period: '現在',
+    insights_captures_count: '記録 {count}件',
+    insights_highlights_count: 'ハイライト {count}件',
+    insights_view_all: 'すべて見る',
+    insights_history_title: 'すべて',
+    insights_not_generated: '未生成',
+    insight_mood: '気分',
+    insights_section_highlights: 'ハイライト',
+    insights_section_themes: 'テーマ',
+    insights_section_summary: 'まとめ',
+    insights_section_analysis: '分析',
+    insights_section_overview: '概要',
+    insights_spending_total: '支出合計',
+    insights_income_total: '収入合計',
+    insights_finance_spending: 'カテゴリ別の支出',
+    insights_finance_income: 'カテゴリ別の収入',
+    finance_cat_expense_food: '食費・外食',
+    finance_cat_expense_transport: '交通費',
+    finance_cat_expense_housing: '住居費',
+    finance_cat_expense_shopping: 'ショッピング',
+    finance_cat_expense_entertainment: '娯楽',
+    finance_cat_expense_healthcare: '医療',
+    finance_cat_expense_education: '教育',
+    finance_cat_expense_utilities: '光熱費・公共料金',
+    finance_cat_expense_clothing: '衣服',
+    finance_cat_expense_travel: '旅行',
+    finance_cat_expense_social: '交際費',
+    finance_cat_expense_subscription: 'サブスクリプション',
+    finance_cat_expense_insurance: '保険',
+    finance_cat_expense_pets: 'ペット',
+    finance_cat_expense_family: '家族・子ども',
+    finance_cat_expense_fitness: 'フィットネス',
+    finance_cat_expense_beauty: '美容',
+    finance_cat_expense_gifts: '贈り物',
+    finance_cat_expense_tax: '税金',
+    finance_cat_expense_other: 'その他',
+    finance_cat_income_salary: '給与',
+    finance_cat_income_bonus: 'ボーナス',
+    finance_cat_income_side_income: '副収入',
+    finance_cat_income_investment_return: '投資収益',
+    finance_cat_income_reimbursement: '経費精算',
+    finance_cat_income_refund: '返金',
+    finance_cat_income_gift_received: 'もらった贈り物',
+    finance_cat_income_rental: '家賃収入',
+    finance_cat_income_other: 'その他',
   },
 };
