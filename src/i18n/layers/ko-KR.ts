@@ -4,488 +4,487 @@ import type { LanguageLayers } from './types';
 
 export const KO_KR_LAYERS: LanguageLayers = {
   LOCALE_PATCHES: {
-    auth_welcome: 'Welcome back', // TODO(ko-KR)
-    auth_login_identifier: 'Email', // TODO(ko-KR)
+    auth_welcome: '다시 오신 걸 환영해요',
+    auth_login_identifier: '이메일',
     auth_login_identifier_ph: 'name@example.com',
-    auth_password: 'Password', // TODO(ko-KR)
-    auth_submit_login: 'Login', // TODO(ko-KR)
-    auth_fill_required: 'Please enter email and password', // TODO(ko-KR)
-    auth_go_register_prefix: 'No account?', // TODO(ko-KR)
-    auth_go_register_link: 'Register', // TODO(ko-KR)
-    auth_register_title: 'Create account', // TODO(ko-KR)
-    auth_verification_code: 'Verification Code', // TODO(ko-KR)
-    auth_verification_code_ph: 'Enter 6-digit code', // TODO(ko-KR)
-    auth_send_code: 'Send Code', // TODO(ko-KR)
-    auth_submit_register: 'Register & enter', // TODO(ko-KR)
-    auth_password_short: 'Password must be at least 8 characters', // TODO(ko-KR)
-    auth_verification_code_invalid: 'Please enter a 6-digit verification code', // TODO(ko-KR)
-    auth_go_login_prefix: 'Have an account?', // TODO(ko-KR)
-    auth_go_login_link: 'Back to login', // TODO(ko-KR)
-    auth_username: 'Username', // TODO(ko-KR)
-    bootstrap_syncing: 'Loading local data…', // TODO(ko-KR)
-    bootstrap_load_failed: 'Load failed', // TODO(ko-KR)
-    bootstrap_retry: 'Retry', // TODO(ko-KR)
-    offline_banner: 'Offline', // TODO(ko-KR)
-    tab_me: 'Me', // TODO(ko-KR)
-    timeline_generate_today: 'Generate today’s journal', // TODO(ko-KR)
+    auth_password: '비밀번호',
+    auth_submit_login: '로그인',
+    auth_fill_required: '이메일과 비밀번호를 입력해 주세요',
+    auth_go_register_prefix: '계정이 없으신가요?',
+    auth_go_register_link: '회원가입',
+    auth_register_title: '계정 만들기',
+    auth_verification_code: '인증 코드',
+    auth_verification_code_ph: '6자리 코드 입력',
+    auth_send_code: '코드 받기',
+    auth_submit_register: '가입하고 시작하기',
+    auth_password_short: '비밀번호는 8자 이상이어야 해요',
+    auth_verification_code_invalid: '6자리 인증 코드를 입력해 주세요',
+    auth_go_login_prefix: '이미 계정이 있으신가요?',
+    auth_go_login_link: '로그인으로 돌아가기',
+    auth_username: '사용자 이름',
+    bootstrap_syncing: '로컬 데이터를 불러오는 중…',
+    bootstrap_load_failed: '불러오기 실패',
+    bootstrap_retry: '다시 시도',
+    offline_banner: '오프라인',
+    tab_me: '나',
+    timeline_generate_today: '오늘의 일기 만들기',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
-    timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.', // TODO(ko-KR)
+    timeline_generate_empty: '오늘은 아직 일기로 만들 대화 기록이 없어요.',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
-    timeline_generate_success: 'Today’s diary has been generated and saved.', // TODO(ko-KR)
-    timeline_need_login: 'Please sign in to use this feature.', // TODO(ko-KR)
-    vision_title: 'Image Analysis', // TODO(ko-KR)
-    vision_mode_recognition: 'Image Recognition', // TODO(ko-KR)
-    vision_mode_ocr: 'Text Extraction', // TODO(ko-KR)
-    vision_prompt_placeholder: 'Describe what you want to know about this image...', // TODO(ko-KR)
+    timeline_generate_success: '오늘의 일기가 생성되어 저장되었어요.',
+    timeline_need_login: '이 기능을 사용하려면 로그인해 주세요.',
+    vision_title: '이미지 분석',
+    vision_mode_recognition: '이미지 인식',
+    vision_mode_ocr: '텍스트 추출',
+    vision_prompt_placeholder: '이 이미지에 대해 알고 싶은 내용을 적어 주세요…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(ko-KR)
+    logout: '로그아웃',
   },
   ERROR_CATALOG_PATCHES_BY_LOCALE: {
-    api_err_INTERNAL_ERROR: 'Something went wrong. Please try again later.', // TODO(ko-KR)
-    api_err_REQUEST_VALIDATION_FAILED: 'Invalid request parameters.', // TODO(ko-KR)
-    api_err_ACCESS_DENIED: 'You do not have permission to access this resource.', // TODO(ko-KR)
-    api_err_BUSINESS_ERROR: 'The operation could not be completed.', // TODO(ko-KR)
-    api_err_AUTH_REQUIRED: 'Please sign in to continue.', // TODO(ko-KR)
-    api_err_AUTH_INVALID_CREDENTIALS: 'Incorrect username or password.', // TODO(ko-KR)
-    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'Current password is incorrect.', // TODO(ko-KR)
-    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Unsupported login type.', // TODO(ko-KR)
-    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken is required.', // TODO(ko-KR)
-    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken is invalid or expired.', // TODO(ko-KR)
-    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken user information is invalid.', // TODO(ko-KR)
-    api_err_AUTH_USER_NOT_FOUND: 'User not found.', // TODO(ko-KR)
-    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType does not match the signed-in device.', // TODO(ko-KR)
-    api_err_AUTH_OAUTH_TOKEN_INVALID: 'Third-party sign-in verification failed. Please try again.', // TODO(ko-KR)
-    api_err_AUTH_OAUTH_EMAIL_REQUIRED: 'Could not obtain an email. Try again or use another sign-in method.', // TODO(ko-KR)
+    api_err_INTERNAL_ERROR: '문제가 발생했어요. 잠시 후 다시 시도해 주세요.',
+    api_err_REQUEST_VALIDATION_FAILED: '요청 매개변수가 올바르지 않아요.',
+    api_err_ACCESS_DENIED: '이 리소스에 접근할 권한이 없어요.',
+    api_err_BUSINESS_ERROR: '작업을 완료하지 못했어요.',
+    api_err_AUTH_REQUIRED: '계속하려면 로그인해 주세요.',
+    api_err_AUTH_INVALID_CREDENTIALS: '사용자 이름 또는 비밀번호가 올바르지 않아요.',
+    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: '현재 비밀번호가 올바르지 않아요.',
+    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: '지원하지 않는 로그인 방식이에요.',
+    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken이 필요해요.',
+    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken이 유효하지 않거나 만료되었어요.',
+    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken의 사용자 정보가 유효하지 않아요.',
+    api_err_AUTH_USER_NOT_FOUND: '사용자를 찾을 수 없어요.',
+    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType이 로그인한 기기와 일치하지 않아요.',
+    api_err_AUTH_OAUTH_TOKEN_INVALID: '외부 계정 로그인 인증에 실패했어요. 다시 시도해 주세요.',
+    api_err_AUTH_OAUTH_EMAIL_REQUIRED:
+      '이메일 정보를 가져오지 못했어요. 다시 시도하거나 다른 로그인 방법을 사용해 주세요.',
     api_err_AUTH_OAUTH_ACCOUNT_NOT_FOUND:
-      'No Apple account link found. Please use the same Apple ID as your first sign-in.', // TODO(ko-KR)
-    api_err_AUTH_PASSWORD_NOT_SET: 'This account has no password set. Password change is not available.', // TODO(ko-KR)
-    api_err_VALIDATION_USERNAME_REQUIRED: 'Username is required.', // TODO(ko-KR)
-    api_err_VALIDATION_PASSWORD_REQUIRED: 'Password is required.', // TODO(ko-KR)
-    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'Current password is required.', // TODO(ko-KR)
-    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'New password is required.', // TODO(ko-KR)
-    api_err_REGISTER_USERNAME_TAKEN: 'That username is already taken.', // TODO(ko-KR)
-    api_err_REGISTER_EMAIL_TAKEN: 'That email is already registered.', // TODO(ko-KR)
-    api_err_REGISTER_AVATAR_TOO_LARGE: 'Avatar image is too large (max 2MB).', // TODO(ko-KR)
-    api_err_REGISTER_AVATAR_INVALID: 'Invalid base64 image format.', // TODO(ko-KR)
+      '연결된 Apple 계정을 찾을 수 없어요. 처음 로그인할 때와 같은 Apple ID를 사용해 주세요.',
+    api_err_AUTH_PASSWORD_NOT_SET: '이 계정에는 비밀번호가 설정되어 있지 않아 비밀번호를 변경할 수 없어요.',
+    api_err_VALIDATION_USERNAME_REQUIRED: '사용자 이름을 입력해 주세요.',
+    api_err_VALIDATION_PASSWORD_REQUIRED: '비밀번호를 입력해 주세요.',
+    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: '현재 비밀번호를 입력해 주세요.',
+    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: '새 비밀번호를 입력해 주세요.',
+    api_err_REGISTER_USERNAME_TAKEN: '이미 사용 중인 사용자 이름이에요.',
+    api_err_REGISTER_EMAIL_TAKEN: '이미 가입된 이메일이에요.',
+    api_err_REGISTER_AVATAR_TOO_LARGE: '아바타 이미지가 너무 커요(최대 2MB).',
+    api_err_REGISTER_AVATAR_INVALID: 'base64 이미지 형식이 올바르지 않아요.',
     api_err_CAPTCHA_VERIFICATION_FAILED: '{detail}',
-    api_err_UPLOAD_SIZE_EXCEEDED: 'The file exceeds the maximum allowed size.', // TODO(ko-KR)
-    api_err_API_UNAUTHORIZED_ACCESS: 'Unauthorized access.', // TODO(ko-KR)
+    api_err_UPLOAD_SIZE_EXCEEDED: '파일이 허용된 최대 크기를 초과했어요.',
+    api_err_API_UNAUTHORIZED_ACCESS: '권한이 없는 접근이에요.',
     api_err_API_RATE_LIMIT_EXCEEDED: '{detail}',
-    api_err_WS_AUTH_REQUIRED: 'Not authenticated. Please sign in.', // TODO(ko-KR)
-    api_err_WS_RETRY_INTERRUPTED: 'Connection retry was interrupted.', // TODO(ko-KR)
+    api_err_WS_AUTH_REQUIRED: '인증되지 않았어요. 로그인해 주세요.',
+    api_err_WS_RETRY_INTERRUPTED: '연결 재시도가 중단되었어요.',
     api_err_WS_UPSTREAM_UNAVAILABLE: '{detail}',
-    api_err_WS_USER_IDENTITY_UNKNOWN: 'Could not determine user identity.', // TODO(ko-KR)
-    api_err_WS_USER_ID_INVALID: 'Invalid user ID format.', // TODO(ko-KR)
-    api_err_WS_UPSTREAM_DISCONNECTED: 'Disconnected from the upstream server.', // TODO(ko-KR)
+    api_err_WS_USER_IDENTITY_UNKNOWN: '사용자 신원을 확인할 수 없어요.',
+    api_err_WS_USER_ID_INVALID: '사용자 ID 형식이 올바르지 않아요.',
+    api_err_WS_UPSTREAM_DISCONNECTED: '업스트림 서버와의 연결이 끊어졌어요.',
     api_err_WS_TRANSPORT_ERROR: '{detail}',
-    api_err_STORAGE_UNAUTHORIZED: 'Unauthorized.', // TODO(ko-KR)
-    api_err_STORAGE_INSUFFICIENT_SPACE: 'Insufficient storage space.', // TODO(ko-KR)
-    api_err_S3_INVALID_PATH_TYPE: 'Invalid path type.', // TODO(ko-KR)
+    api_err_STORAGE_UNAUTHORIZED: '권한이 없어요.',
+    api_err_STORAGE_INSUFFICIENT_SPACE: '저장 공간이 부족해요.',
+    api_err_S3_INVALID_PATH_TYPE: '경로 유형이 올바르지 않아요.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',
     api_err_S3_BATCH_DELETE_FAILED: '{detail}',
     api_err_S3_PRESIGN_FAILED: '{detail}',
-    api_err_CHAT_USER_NOT_FOUND: 'User not found.', // TODO(ko-KR)
+    api_err_CHAT_USER_NOT_FOUND: '사용자를 찾을 수 없어요.',
     api_err_SYNC_CONFLICT:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(ko-KR)
+      '서버 백업과 충돌이 있어요. 먼저 서버에서 복원해 병합하거나, 다른 기기의 최신 백업을 사용해 주세요.',
     api_err_API_REQUEST_FAILED: '{detail}',
     api_err_PROXY_REQUEST_FAILED: '{detail}',
     api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
-    api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.', // TODO(ko-KR)
-    api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.', // TODO(ko-KR)
-    auth_error_wrong_credentials: 'Incorrect username or password', // TODO(ko-KR)
-    auth_error_token_parse_failed: 'Could not read your session from the token. Please sign in again.', // TODO(ko-KR)
-    auth_error_invalid_login_response: 'Invalid login response. Please try again later.', // TODO(ko-KR)
-    auth_error_missing_refresh_token: 'Incomplete login response. Please try again later.', // TODO(ko-KR)
-    auth_error_invalid_register_response: 'Invalid registration response. Please try again later.', // TODO(ko-KR)
-    auth_error_register_unexpected_token: 'Unexpected registration response. Please try again later.', // TODO(ko-KR)
-    auth_error_invalid_refresh_response: 'Could not refresh your session. Please sign in again.', // TODO(ko-KR)
+    api_err_COMPLIANCE_USER_ID_INVALID: '세션이 유효하지 않은 것 같아요. 다시 로그인해 주세요.',
+    api_err_COMPLIANCE_USER_NOT_FOUND: '이미 완료된 작업이거나 계정이 더 이상 존재하지 않아요.',
+    auth_error_wrong_credentials: '사용자 이름 또는 비밀번호가 올바르지 않아요',
+    auth_error_token_parse_failed: '토큰에서 세션 정보를 읽지 못했어요. 다시 로그인해 주세요.',
+    auth_error_invalid_login_response: '로그인 응답이 올바르지 않아요. 잠시 후 다시 시도해 주세요.',
+    auth_error_missing_refresh_token: '로그인 응답이 완전하지 않아요. 잠시 후 다시 시도해 주세요.',
+    auth_error_invalid_register_response: '가입 응답이 올바르지 않아요. 잠시 후 다시 시도해 주세요.',
+    auth_error_register_unexpected_token: '예상치 못한 가입 응답이에요. 잠시 후 다시 시도해 주세요.',
+    auth_error_invalid_refresh_response: '세션을 갱신하지 못했어요. 다시 로그인해 주세요.',
     auth_error_invalid_change_password_response:
-      'Unexpected response when changing password. Please try again.', // TODO(ko-KR)
+      '비밀번호를 변경하는 중 예상치 못한 응답을 받았어요. 다시 시도해 주세요.',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(ko-KR)
-    error_unknown: 'Something went wrong. Please try again.', // TODO(ko-KR)
-    api_error_http_status: 'Request failed (HTTP {status})', // TODO(ko-KR)
+      'Google Play 서비스를 사용할 수 없어요. Google 로그인을 이용할 수 없어요.',
+    error_unknown: '문제가 발생했어요. 다시 시도해 주세요.',
+    api_error_http_status: '요청에 실패했어요(HTTP {status})',
   },
   ME_TAB_LOCALE_PATCHES: {
-    diary_edit_save: 'Save', // TODO(ko-KR)
-    profile_unset: 'Not set', // TODO(ko-KR)
-    profile_tip_no_account: 'Your profile is stored in your private account.', // TODO(ko-KR)
-    field_avatar: 'Avatar', // TODO(ko-KR)
-    field_display_name: 'Display name', // TODO(ko-KR)
-    field_bio: 'Bio', // TODO(ko-KR)
-    field_language: 'Language', // TODO(ko-KR)
-    field_timezone: 'Time zone', // TODO(ko-KR)
-    field_push_notifications_enabled: 'Enable reminder notifications', // TODO(ko-KR)
-    field_push_time: 'Notify At', // TODO(ko-KR)
-    sync_section_title: 'Backup', // TODO(ko-KR)
-    sync_meta_failed: 'Settings not synced · Retry', // TODO(ko-KR)
-    auto_backup_label: 'Auto backup', // TODO(ko-KR)
-    sync_upload: 'Back up', // TODO(ko-KR)
-    sync_upload_now: 'Back up now', // TODO(ko-KR)
-    sync_download: 'Restore', // TODO(ko-KR)
-    sync_profile_line: 'Last backup: {time}', // TODO(ko-KR)
-    sync_profile_unsynced: 'No backup yet', // TODO(ko-KR)
-    sync_content_unbacked: 'Chats and diaries not backed up', // TODO(ko-KR)
-    auto_backup_status_ok: 'Auto-backed up · {time}', // TODO(ko-KR)
-    auto_backup_status_pending: 'Pending · will upload when online', // TODO(ko-KR)
-    auto_backup_status_failed: 'Auto backup failed · Retry', // TODO(ko-KR)
-    auto_backup_status_need_manual: 'Turn off auto backup, turn it on again, and complete PIN verification', // TODO(ko-KR)
-    sync_upload_ok: 'Backed up to server', // TODO(ko-KR)
-    sync_pull_ok: 'Local data restored from server backup', // TODO(ko-KR)
-    sync_upload_fail: 'Backup failed', // TODO(ko-KR)
+    diary_edit_save: '저장',
+    profile_unset: '설정 안 됨',
+    profile_tip_no_account: '프로필은 내 개인 계정에 저장돼요.',
+    field_avatar: '아바타',
+    field_display_name: '닉네임',
+    field_bio: '소개',
+    field_language: '언어',
+    field_timezone: '시간대',
+    field_push_notifications_enabled: '리마인더 알림 받기',
+    field_push_time: '알림 시간',
+    sync_section_title: '백업',
+    sync_meta_failed: '설정 동기화 안 됨 · 다시 시도',
+    auto_backup_label: '자동 백업',
+    sync_upload: '백업',
+    sync_upload_now: '지금 백업',
+    sync_download: '복원',
+    sync_profile_line: '마지막 백업: {time}',
+    sync_profile_unsynced: '아직 백업 없음',
+    sync_content_unbacked: '대화와 일기가 백업되지 않음',
+    auto_backup_status_ok: '자동 백업됨 · {time}',
+    auto_backup_status_pending: '대기 중 · 온라인이 되면 업로드돼요',
+    auto_backup_status_failed: '자동 백업 실패 · 다시 시도',
+    auto_backup_status_need_manual: '자동 백업을 껐다가 다시 켠 다음 PIN 인증을 완료해 주세요',
+    sync_upload_ok: '서버에 백업했어요',
+    sync_pull_ok: '서버 백업에서 로컬 데이터를 복원했어요',
+    sync_upload_fail: '백업 실패',
     sync_conflict:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(ko-KR)
-    sync_pull_confirm_title: 'Merge with server backup?', // TODO(ko-KR)
+      '서버 백업과 충돌이 있어요. 먼저 서버에서 복원해 병합하거나, 다른 기기의 최신 백업을 사용해 주세요.',
+    sync_pull_confirm_title: '서버 백업과 병합할까요?',
     sync_pull_confirm_body:
-      'Items on the server that are missing locally will be added. Existing records keep the local copy; local changes not yet backed up are preserved.', // TODO(ko-KR)
-    sync_pull_confirm_ok: 'Merge and restore', // TODO(ko-KR)
-    sync_meta_conflict_title: 'Settings sync conflict', // TODO(ko-KR)
-    sync_meta_conflict_body: 'Cloud and local settings differ. Choose which copy to keep.', // TODO(ko-KR)
-    sync_meta_keep_cloud: 'Keep cloud', // TODO(ko-KR)
-    sync_meta_keep_local: 'Keep local', // TODO(ko-KR)
-    change_password: 'Change password', // TODO(ko-KR)
-    change_password_action: 'Change', // TODO(ko-KR)
-    change_password_current: 'Current password', // TODO(ko-KR)
-    change_password_new: 'New password', // TODO(ko-KR)
-    change_password_confirm: 'Confirm new password', // TODO(ko-KR)
-    change_password_fill_required: 'Please enter your current and new password', // TODO(ko-KR)
-    change_password_mismatch: 'New passwords do not match', // TODO(ko-KR)
-    change_password_same_as_old: 'New password must be different from the current one', // TODO(ko-KR)
-    change_password_ok: 'Password updated', // TODO(ko-KR)
+      '서버에는 있지만 이 기기에 없는 항목이 추가돼요. 이미 있는 기록은 로컬 사본이 유지되고, 아직 백업하지 않은 로컬 변경 사항도 보존돼요.',
+    sync_pull_confirm_ok: '병합하고 복원',
+    sync_meta_conflict_title: '설정 동기화 충돌',
+    sync_meta_conflict_body: '클라우드와 로컬의 설정이 달라요. 어느 쪽을 유지할지 선택해 주세요.',
+    sync_meta_keep_cloud: '클라우드 유지',
+    sync_meta_keep_local: '로컬 유지',
+    change_password: '비밀번호 변경',
+    change_password_action: '변경',
+    change_password_current: '현재 비밀번호',
+    change_password_new: '새 비밀번호',
+    change_password_confirm: '새 비밀번호 확인',
+    change_password_fill_required: '현재 비밀번호와 새 비밀번호를 입력해 주세요',
+    change_password_mismatch: '새 비밀번호가 일치하지 않아요',
+    change_password_same_as_old: '새 비밀번호는 현재 비밀번호와 달라야 해요',
+    change_password_ok: '비밀번호를 변경했어요',
     // Also in LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(ko-KR)
-    logout_confirm_title: 'Log out', // TODO(ko-KR)
-    logout_confirm_body: 'Are you sure you want to log out?', // TODO(ko-KR)
-    compliance_section_title: 'Data & compliance', // TODO(ko-KR)
-    export_action: 'Export data', // TODO(ko-KR)
-    compliance_delete_cloud: 'Delete cloud backup', // TODO(ko-KR)
-    compliance_delete_cloud_confirm_title: 'Delete cloud backup?', // TODO(ko-KR)
+    logout: '로그아웃',
+    logout_confirm_title: '로그아웃',
+    logout_confirm_body: '정말 로그아웃할까요?',
+    compliance_section_title: '데이터 및 규정 준수',
+    export_action: '데이터 내보내기',
+    compliance_delete_cloud: '클라우드 백업 삭제',
+    compliance_delete_cloud_confirm_title: '클라우드 백업을 삭제할까요?',
     compliance_delete_cloud_confirm_body:
-      'This only removes your sync snapshot and personal data from cloud storage; your login account stays. Local notes may remain on your device but should no longer be treated as in sync with the cloud. The next backup will start as a new upload.', // TODO(ko-KR)
-    compliance_delete_cloud_confirm_ok: 'Delete cloud backup', // TODO(ko-KR)
-    compliance_delete_cloud_ok_title: 'Cloud backup removed', // TODO(ko-KR)
-    compliance_delete_account: 'Delete account', // TODO(ko-KR)
-    compliance_delete_account_confirm_title: 'Delete this account?', // TODO(ko-KR)
+      '클라우드 저장소의 동기화 스냅샷과 개인 데이터만 삭제되며, 로그인 계정은 그대로 유지돼요. 로컬 노트는 기기에 남아 있을 수 있지만 더 이상 클라우드와 동기화된 상태로 보면 안 돼요. 다음 백업은 새 업로드로 시작돼요.',
+    compliance_delete_cloud_confirm_ok: '클라우드 백업 삭제',
+    compliance_delete_cloud_ok_title: '클라우드 백업을 삭제했어요',
+    compliance_delete_account: '계정 삭제',
+    compliance_delete_account_confirm_title: '이 계정을 삭제할까요?',
     compliance_delete_account_confirm_body:
-      'Permanently deletes your account and related data in this service and clears cloud storage. Your account and cloud data cannot be recovered. Whether to keep local notes is up to you. You will be signed out.', // TODO(ko-KR)
-    compliance_delete_account_confirm_ok: 'Delete account', // TODO(ko-KR)
-    export_modal_title: 'Export data', // TODO(ko-KR)
-    export_hint_local_only: 'Export diaries and conversations from this device.', // TODO(ko-KR)
-    export_include_diaries: 'Diaries', // TODO(ko-KR)
-    export_include_conversations: 'Conversations', // TODO(ko-KR)
-    export_date_range_label: 'Date range', // TODO(ko-KR)
-    export_date_all: 'All time', // TODO(ko-KR)
-    export_date_custom: 'Custom range', // TODO(ko-KR)
-    export_date_from: 'Start date', // TODO(ko-KR)
-    export_date_to: 'End date', // TODO(ko-KR)
-    export_date_pick: 'Select date', // TODO(ko-KR)
-    export_format_label: 'Format', // TODO(ko-KR)
-    export_format_markdown: 'Markdown', // TODO(ko-KR)
-    export_format_json: 'JSON', // TODO(ko-KR)
-    export_need_one: 'Select at least diaries or conversations', // TODO(ko-KR)
-    export_date_invalid: 'Start date cannot be after end date', // TODO(ko-KR)
-    export_confirm_ok: 'Export', // TODO(ko-KR)
-    export_busy: 'Generating…', // TODO(ko-KR)
-    export_confirm_title: 'Export now?', // TODO(ko-KR)
-    export_confirm_body: 'A file will be saved on this device. Keep it private.', // TODO(ko-KR)
-    export_ok_hint: 'Choose an app in the share sheet to save the file', // TODO(ko-KR)
-    export_fail_title: 'Export failed', // TODO(ko-KR)
-    export_empty: 'Nothing to export yet', // TODO(ko-KR)
-    export_share_unavailable: 'Sharing is not available on this device', // TODO(ko-KR)
-    export_no_user: 'No local data to export', // TODO(ko-KR)
-    export_md_title: 'Dayloft export', // TODO(ko-KR)
-    export_md_exported_at: 'Exported at: {time}', // TODO(ko-KR)
-    export_md_stats_line: '{diaries} diaries · {conversations} conversations · {messages} messages', // TODO(ko-KR)
-    export_md_section_diaries: 'Diaries', // TODO(ko-KR)
-    export_md_section_conversations: 'Conversations', // TODO(ko-KR)
-    export_md_style: 'Style: ', // TODO(ko-KR)
-    export_md_tags: 'Tags: ', // TODO(ko-KR)
-    export_md_speaker_user: 'You', // TODO(ko-KR)
-    export_md_conversation_fallback: 'Conversation · {roleId}', // TODO(ko-KR)
-    feedback_section_title: 'Feedback', // TODO(ko-KR)
-    feedback_modal_title: 'Submit Feedback', // TODO(ko-KR)
-    feedback_lead: "Tell us what's working, what isn't, or what you'd like to see next.", // TODO(ko-KR)
-    feedback_topic_label: 'Topic', // TODO(ko-KR)
-    feedback_topic_general: 'General feedback', // TODO(ko-KR)
-    feedback_topic_bug: 'Bug or issue', // TODO(ko-KR)
-    feedback_topic_feature: 'Feature request', // TODO(ko-KR)
-    feedback_message_label: 'Your message', // TODO(ko-KR)
-    feedback_message_placeholder: 'Share bugs, ideas, or product feedback…', // TODO(ko-KR)
-    feedback_hint: "We read every message. Please don't include passwords or sensitive personal data.", // TODO(ko-KR)
-    feedback_submit: 'Submit feedback', // TODO(ko-KR)
-    feedback_success: 'Thank you! Your feedback has been received. We appreciate you helping us improve.', // TODO(ko-KR)
-    feedback_error: 'Something went wrong. Please try again.', // TODO(ko-KR)
-    feedback_message_required: 'Please enter at least 10 characters', // TODO(ko-KR)
-    feedback_message_too_long: 'Message cannot exceed 2000 characters', // TODO(ko-KR)
+      '이 서비스의 계정과 관련 데이터가 영구적으로 삭제되고 클라우드 저장소도 비워져요. 계정과 클라우드 데이터는 복구할 수 없어요. 로컬 노트를 남길지는 직접 정할 수 있어요. 삭제 후에는 로그아웃돼요.',
+    compliance_delete_account_confirm_ok: '계정 삭제',
+    export_modal_title: '데이터 내보내기',
+    export_hint_local_only: '이 기기에 있는 일기와 대화를 내보내요.',
+    export_include_diaries: '일기',
+    export_include_conversations: '대화',
+    export_date_range_label: '기간',
+    export_date_all: '전체 기간',
+    export_date_custom: '기간 직접 설정',
+    export_date_from: '시작일',
+    export_date_to: '종료일',
+    export_date_pick: '날짜 선택',
+    export_format_label: '형식',
+    export_format_markdown: 'Markdown',
+    export_format_json: 'JSON',
+    export_need_one: '일기나 대화 중 하나 이상을 선택해 주세요',
+    export_date_invalid: '시작일은 종료일보다 늦을 수 없어요',
+    export_confirm_ok: '내보내기',
+    export_busy: '생성 중…',
+    export_confirm_title: '지금 내보낼까요?',
+    export_confirm_body: '이 기기에 파일이 저장돼요. 다른 사람이 보지 않도록 잘 보관해 주세요.',
+    export_ok_hint: '공유 시트에서 앱을 골라 파일을 저장해 주세요',
+    export_fail_title: '내보내기 실패',
+    export_empty: '아직 내보낼 내용이 없어요',
+    export_share_unavailable: '이 기기에서는 공유 기능을 사용할 수 없어요',
+    export_no_user: '내보낼 로컬 데이터가 없어요',
+    export_md_title: 'Dayloft 데이터 내보내기',
+    export_md_exported_at: '내보낸 시각: {time}',
+    export_md_stats_line: '일기 {diaries}편 · 대화 {conversations}개 · 메시지 {messages}개',
+    export_md_section_diaries: '일기',
+    export_md_section_conversations: '대화',
+    export_md_style: '스타일: ',
+    export_md_tags: '태그: ',
+    export_md_speaker_user: '나',
+    export_md_conversation_fallback: '대화 · {roleId}',
+    feedback_section_title: '피드백',
+    feedback_modal_title: '피드백 보내기',
+    feedback_lead: '잘 되는 점, 아쉬운 점, 앞으로 보고 싶은 기능을 알려 주세요.',
+    feedback_topic_label: '주제',
+    feedback_topic_general: '일반 피드백',
+    feedback_topic_bug: '버그 또는 문제',
+    feedback_topic_feature: '기능 제안',
+    feedback_message_label: '내용',
+    feedback_message_placeholder: '버그, 아이디어, 제품에 대한 의견을 들려주세요…',
+    feedback_hint: '모든 메시지를 꼼꼼히 읽어요. 비밀번호나 민감한 개인 정보는 적지 마세요.',
+    feedback_submit: '피드백 보내기',
+    feedback_success: '감사합니다! 피드백이 접수되었어요. 더 나은 앱을 만드는 데 도움을 주셔서 고마워요.',
+    feedback_error: '문제가 발생했어요. 다시 시도해 주세요.',
+    feedback_message_required: '10자 이상 입력해 주세요',
+    feedback_message_too_long: '메시지는 2000자를 넘을 수 없어요',
   },
   BACKUP_ENC_LOCALE_PATCHES: {
-    backup_enc_status_enabled: 'Encrypted backup enabled', // TODO(ko-KR)
-    backup_enc_change_pin: 'Change backup PIN', // TODO(ko-KR)
-    backup_enc_change_pin_ok: 'Backup PIN updated', // TODO(ko-KR)
-    backup_enc_wrong: 'Wrong PIN — cannot decrypt backup', // TODO(ko-KR)
-    backup_enc_pin_title_setup: 'Set backup PIN', // TODO(ko-KR)
-    backup_enc_pin_title_prompt: 'Enter backup PIN', // TODO(ko-KR)
-    backup_enc_pin_title_change: 'Change backup PIN', // TODO(ko-KR)
+    backup_enc_status_enabled: '암호화 백업 사용 중',
+    backup_enc_change_pin: '백업 PIN 변경',
+    backup_enc_change_pin_ok: '백업 PIN을 변경했어요',
+    backup_enc_wrong: 'PIN이 틀려 백업을 복호화할 수 없어요',
+    backup_enc_pin_title_setup: '백업 PIN 설정',
+    backup_enc_pin_title_prompt: '백업 PIN 입력',
+    backup_enc_pin_title_change: '백업 PIN 변경',
     backup_enc_pin_setup_hint:
-      'This PIN encrypts your cloud backup. Remember it carefully—if lost, backed-up data cannot be decrypted or recovered.', // TODO(ko-KR)
-    backup_enc_pin_label: 'Backup PIN', // TODO(ko-KR)
-    backup_enc_pin_ph: '6 digits or 8+ characters', // TODO(ko-KR)
-    backup_enc_pin_confirm_label: 'Confirm PIN', // TODO(ko-KR)
-    backup_enc_pin_confirm_ph: 'Re-enter PIN', // TODO(ko-KR)
-    backup_enc_pin_current_label: 'Current PIN', // TODO(ko-KR)
-    backup_enc_pin_current_ph: 'Current PIN', // TODO(ko-KR)
-    backup_enc_pin_new_label: 'New PIN', // TODO(ko-KR)
-    backup_enc_pin_new_ph: 'New PIN', // TODO(ko-KR)
-    backup_enc_submit: 'OK', // TODO(ko-KR)
-    backup_enc_deriving: 'Verifying PIN…', // TODO(ko-KR)
-    backup_enc_invalid: 'PIN must be 6 digits or at least 8 characters', // TODO(ko-KR)
-    backup_enc_mismatch: 'PIN entries do not match', // TODO(ko-KR)
+      '이 PIN으로 클라우드 백업을 암호화해요. 꼭 기억해 두세요. 잊어버리면 백업된 데이터를 복호화하거나 복구할 수 없어요.',
+    backup_enc_pin_label: '백업 PIN',
+    backup_enc_pin_ph: '숫자 6자리 또는 8자 이상',
+    backup_enc_pin_confirm_label: 'PIN 확인',
+    backup_enc_pin_confirm_ph: 'PIN 다시 입력',
+    backup_enc_pin_current_label: '현재 PIN',
+    backup_enc_pin_current_ph: '현재 PIN 입력',
+    backup_enc_pin_new_label: '새 PIN',
+    backup_enc_pin_new_ph: '새 PIN 입력',
+    backup_enc_submit: '확인',
+    backup_enc_deriving: 'PIN 확인 중…',
+    backup_enc_invalid: 'PIN은 숫자 6자리 또는 8자 이상이어야 해요',
+    backup_enc_mismatch: '입력한 PIN이 서로 달라요',
   },
   MOBILE_UI_LOCALE_PATCHES: {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
-    auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(ko-KR)
-    auth_google_sign_in: 'Sign in with Google', // TODO(ko-KR)
-    auth_divider_or: 'or', // TODO(ko-KR)
-    auth_password_ph: 'At least 8 characters', // TODO(ko-KR)
-    auth_privacy_required: 'Please agree to the Privacy Policy to continue.', // TODO(ko-KR)
-    auth_email: 'Email', // TODO(ko-KR)
+    auth_error_google_play_unavailable: 'Google Play 서비스를 사용할 수 없어 Google로 로그인할 수 없어요.',
+    auth_google_sign_in: 'Google로 로그인',
+    auth_divider_or: '또는',
+    auth_password_ph: '8자 이상',
+    auth_privacy_required: '계속하려면 개인정보 처리방침에 동의해 주세요.',
+    auth_email: '이메일',
     auth_email_ph: 'name@example.com',
-    auth_password_confirm: 'Confirm password', // TODO(ko-KR)
-    auth_password_confirm_ph: 'Enter password again', // TODO(ko-KR)
-    auth_register_fill_required: 'Please enter email, verification code, and password', // TODO(ko-KR)
-    auth_email_invalid: 'Please enter a valid email address', // TODO(ko-KR)
-    auth_password_mismatch: 'Passwords do not match', // TODO(ko-KR)
-    auth_privacy_agree_prefix: 'I have read and agree to the ', // TODO(ko-KR)
-    auth_privacy_policy: 'Privacy Policy', // TODO(ko-KR)
-    auth_privacy_agree_suffix: '.', // TODO(ko-KR)
-    delete: 'Delete', // TODO(ko-KR)
-    more: 'Read more', // TODO(ko-KR)
-    collapse: 'Collapse', // TODO(ko-KR)
-    timeline_summary_title: 'Recorded on {count} of the last 7 days', // TODO(ko-KR)
-    timeline_summary_desc_done: 'Today is already journaled — you can still add more.', // TODO(ko-KR)
-    timeline_summary_desc_started: 'You already have fragments — wrap up when it feels right.', // TODO(ko-KR)
-    timeline_summary_desc_idle: 'Not started today — one line is enough.', // TODO(ko-KR)
-    diary_title_default: 'Today', // TODO(ko-KR)
-    month_placeholder: '--', // TODO(ko-KR)
-    diary_actions_more: 'More', // TODO(ko-KR)
-    diary_edit_action: 'Edit', // TODO(ko-KR)
-    diary_delete_action: 'Delete', // TODO(ko-KR)
-    diary_delete_confirm: 'Delete this diary entry?', // TODO(ko-KR)
-    diary_streak_suffix: ' · {streak}-day streak', // TODO(ko-KR)
-    diary_backfill_action: 'Fill in this day', // TODO(ko-KR)
-    diary_backfill_chat_action: 'From chats', // TODO(ko-KR)
-    diary_backfill_mode_notes: 'Manual input', // TODO(ko-KR)
-    diary_edit_title: 'Edit diary', // TODO(ko-KR)
-    diary_field_title: 'Title', // TODO(ko-KR)
-    diary_field_mood: 'Mood', // TODO(ko-KR)
-    diary_field_content: 'Content', // TODO(ko-KR)
-    diary_field_tags: 'Tags (comma separated)', // TODO(ko-KR)
-    diary_edit_invalid: 'Title and content cannot be empty.', // TODO(ko-KR)
-    diary_edit_discard_title: 'Discard edits?', // TODO(ko-KR)
-    diary_edit_discard_message: 'Unsaved changes will be lost.', // TODO(ko-KR)
-    diary_edit_discard_confirm: 'Discard', // TODO(ko-KR)
-    diary_backfill_title: 'Backfill {date}', // TODO(ko-KR)
-    diary_backfill_placeholder: 'Write what you still remember from that day…', // TODO(ko-KR)
-    diary_backfill_ai_organize: 'AI polish', // TODO(ko-KR)
-    diary_backfill_discard_title: 'Discard backfill?', // TODO(ko-KR)
-    diary_backfill_discard_message: 'What you wrote will not be saved.', // TODO(ko-KR)
-    diary_backfill_discard_confirm: 'Discard', // TODO(ko-KR)
-    diary_backfill_need_text: 'Please enter some notes first.', // TODO(ko-KR)
-    diary_backfill_chat_empty: 'There are no chat notes on that day to turn into a diary yet.', // TODO(ko-KR)
-    diary_backfill_success: 'Backfill diary saved.', // TODO(ko-KR)
+    auth_password_confirm: '비밀번호 확인',
+    auth_password_confirm_ph: '비밀번호 다시 입력',
+    auth_register_fill_required: '이메일, 인증 코드, 비밀번호를 입력해 주세요',
+    auth_email_invalid: '올바른 이메일 주소를 입력해 주세요',
+    auth_password_mismatch: '비밀번호가 일치하지 않아요',
+    auth_privacy_agree_prefix: '본인은 ',
+    auth_privacy_policy: '개인정보 처리방침',
+    auth_privacy_agree_suffix: '을 읽었으며 이에 동의합니다.',
+    delete: '삭제',
+    more: '더 보기',
+    collapse: '접기',
+    timeline_summary_title: '최근 7일 중 {count}일 기록했어요',
+    timeline_summary_desc_done: '오늘 일기를 이미 썼어요. 더 추가할 수도 있어요.',
+    timeline_summary_desc_started: '벌써 조각들이 모였어요. 마음이 내킬 때 마무리해 보세요.',
+    timeline_summary_desc_idle: '오늘은 아직 시작 전이에요. 한 줄이면 충분해요.',
+    diary_title_default: '오늘',
+    month_placeholder: '--월',
+    diary_actions_more: '더보기',
+    diary_edit_action: '편집',
+    diary_delete_action: '삭제',
+    diary_delete_confirm: '이 일기를 삭제할까요?',
+    diary_streak_suffix: ' · {streak}일 연속',
+    diary_backfill_action: '이날 채우기',
+    diary_backfill_chat_action: '대화에서 만들기',
+    diary_backfill_mode_notes: '직접 입력',
+    diary_edit_title: '일기 편집',
+    diary_field_title: '제목',
+    diary_field_mood: '기분',
+    diary_field_content: '내용',
+    diary_field_tags: '태그 (쉼표로 구분)',
+    diary_edit_invalid: '제목과 내용은 비워 둘 수 없어요.',
+    diary_edit_discard_title: '수정한 내용을 버릴까요?',
+    diary_edit_discard_message: '저장하지 않은 변경 사항은 사라져요.',
+    diary_edit_discard_confirm: '버리기',
+    diary_backfill_title: '{date} 일기 채우기',
+    diary_backfill_placeholder: '그날 아직 기억나는 일을 적어 보세요…',
+    diary_backfill_ai_organize: 'AI로 다듬기',
+    diary_backfill_discard_title: '채워 쓴 내용을 버릴까요?',
+    diary_backfill_discard_message: '작성한 내용은 저장되지 않아요.',
+    diary_backfill_discard_confirm: '버리기',
+    diary_backfill_need_text: '먼저 메모를 조금 입력해 주세요.',
+    diary_backfill_chat_empty: '그날은 아직 일기로 정리할 대화 기록이 없어요.',
+    diary_backfill_success: '채워 쓴 일기를 저장했어요.',
     // Replaces the text of LOCALE_PATCHES.
-    timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.', // TODO(ko-KR)
+    timeline_generate_empty: '오늘은 아직 일기로 정리할 대화 기록이 없어요.',
     // Replaces the text of LOCALE_PATCHES.
-    timeline_generate_success: 'Today’s diary has been generated and saved.', // TODO(ko-KR)
-    timeline_generate_failed: 'Generation failed', // TODO(ko-KR)
-    editor_cancel: 'Cancel', // TODO(ko-KR)
-    editor_save: 'Save', // TODO(ko-KR)
-    role_avatar_permission_denied: 'Photo library access is needed to pick an avatar image.', // TODO(ko-KR)
-    settings_hub_section: 'Settings', // TODO(ko-KR)
-    settings_hub_general: 'General', // TODO(ko-KR)
-    settings_hub_notification: 'Notifications', // TODO(ko-KR)
-    settings_hub_cloud_sync: 'Cloud backup', // TODO(ko-KR)
-    settings_hub_advanced: 'Advanced', // TODO(ko-KR)
-    settings_hub_account_security: 'Account & security', // TODO(ko-KR)
-    settings_hub_data_privacy: 'Data & privacy', // TODO(ko-KR)
-    settings_hub_about: 'About', // TODO(ko-KR)
-    settings_hub_profile_edit: 'Profile', // TODO(ko-KR)
-    profile_edit_avatar_title: 'Edit avatar', // TODO(ko-KR)
-    avatar_upload: 'Upload Image', // TODO(ko-KR)
-    profile_avatar_clear_image: 'Remove photo', // TODO(ko-KR)
-    profile_avatar_preset: 'Common emoji', // TODO(ko-KR)
-    profile_avatar_custom_hint: 'Or type an emoji', // TODO(ko-KR)
-    avatar_pick_failed: 'Failed to upload avatar. Please retry.', // TODO(ko-KR)
-    profile_edit_nickname_title: 'Edit display name', // TODO(ko-KR)
-    profile_ph_display_name: 'Display name', // TODO(ko-KR)
-    profile_nickname_required: 'Display name cannot be empty.', // TODO(ko-KR)
-    profile_edit_bio_title: 'Edit bio', // TODO(ko-KR)
-    profile_ph_bio: 'Optional — a short introduction', // TODO(ko-KR)
-    profile_edit_timezone_title: 'Choose time zone', // TODO(ko-KR)
-    profile_timezone_custom: 'Other (IANA)', // TODO(ko-KR)
-    profile_timezone_custom_ph: 'e.g. Europe/Berlin', // TODO(ko-KR)
-    profile_timezone_apply: 'Apply', // TODO(ko-KR)
-    profile_timezone_invalid: 'Unknown time zone. Check the IANA spelling.', // TODO(ko-KR)
-    settings_llm_advanced_section: 'Advanced', // TODO(ko-KR)
-    field_use_self_model: 'Use Your Own Model', // TODO(ko-KR)
-    field_use_self_model_hint: 'When configured, chat and diary generation use your own text model API.', // TODO(ko-KR)
-    field_llm_model: 'Model name', // TODO(ko-KR)
-    field_llm_base_url: 'Base URL', // TODO(ko-KR)
-    field_llm_api_key: 'API key', // TODO(ko-KR)
-    field_llm_api_key_configured: 'Configured', // TODO(ko-KR)
-    profile_edit_llm_model_title: 'Edit model name', // TODO(ko-KR)
-    profile_llm_ph_model: 'e.g. qwen-plus', // TODO(ko-KR)
-    profile_llm_model_required: 'Model name is required', // TODO(ko-KR)
-    profile_edit_llm_base_url_title: 'Edit base URL', // TODO(ko-KR)
-    profile_llm_ph_base_url: 'e.g. https://api.openai.com/v1', // TODO(ko-KR)
-    profile_edit_llm_api_key_title: 'Edit API key', // TODO(ko-KR)
-    profile_llm_ph_api_key: 'sk-…', // TODO(ko-KR)
-    profile_llm_api_key_local_hint:
-      'Your API key stays on this device only and is never uploaded to the cloud.', // TODO(ko-KR)
-    profile_llm_connectivity_test: 'Test connection', // TODO(ko-KR)
-    profile_llm_connectivity_status_untested: 'Not tested', // TODO(ko-KR)
-    profile_llm_connectivity_status_passed: 'Passed', // TODO(ko-KR)
-    profile_llm_connectivity_status_failed: 'Failed', // TODO(ko-KR)
-    profile_llm_connectivity_test_title: 'Connection test', // TODO(ko-KR)
-    profile_llm_connectivity_test_hint: 'Send a test message to verify your model responds.', // TODO(ko-KR)
-    profile_llm_connectivity_test_input_ph: 'Test message…', // TODO(ko-KR)
-    profile_llm_connectivity_test_send: 'Send', // TODO(ko-KR)
-    profile_llm_connectivity_test_result: 'Model reply', // TODO(ko-KR)
-    profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first', // TODO(ko-KR)
-    profile_llm_connectivity_test_message_empty: 'Enter a test message', // TODO(ko-KR)
-    profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply', // TODO(ko-KR)
-    llm_connectivity_required_title: 'Connection test required', // TODO(ko-KR)
+    timeline_generate_success: '오늘의 일기를 만들어 저장했어요.',
+    timeline_generate_failed: '생성 실패',
+    editor_cancel: '취소',
+    editor_save: '저장',
+    role_avatar_permission_denied: '아바타 이미지를 고르려면 사진 보관함 접근 권한이 필요해요.',
+    settings_hub_section: '설정',
+    settings_hub_general: '일반',
+    settings_hub_notification: '알림',
+    settings_hub_cloud_sync: '클라우드 백업',
+    settings_hub_advanced: '고급',
+    settings_hub_account_security: '계정 및 보안',
+    settings_hub_data_privacy: '데이터 및 개인정보',
+    settings_hub_about: '앱 정보',
+    settings_hub_profile_edit: '프로필',
+    profile_edit_avatar_title: '아바타 편집',
+    avatar_upload: '이미지 업로드',
+    profile_avatar_clear_image: '사진 삭제',
+    profile_avatar_preset: '자주 쓰는 이모지',
+    profile_avatar_custom_hint: '또는 이모지 입력',
+    avatar_pick_failed: '아바타를 업로드하지 못했어요. 다시 시도해 주세요.',
+    profile_edit_nickname_title: '닉네임 편집',
+    profile_ph_display_name: '표시 이름',
+    profile_nickname_required: '닉네임은 비워 둘 수 없어요.',
+    profile_edit_bio_title: '소개 편집',
+    profile_ph_bio: '선택 사항: 간단한 자기소개',
+    profile_edit_timezone_title: '시간대 선택',
+    profile_timezone_custom: '기타 (IANA)',
+    profile_timezone_custom_ph: '예: Asia/Seoul',
+    profile_timezone_apply: '적용',
+    profile_timezone_invalid: '알 수 없는 시간대예요. IANA 표기를 확인해 주세요.',
+    settings_llm_advanced_section: '고급 설정',
+    field_use_self_model: '내 모델 사용',
+    field_use_self_model_hint: '설정하면 대화와 일기 생성에 내 텍스트 모델 API를 사용해요.',
+    field_llm_model: '모델 이름',
+    field_llm_base_url: 'Base URL',
+    field_llm_api_key: 'API 키',
+    field_llm_api_key_configured: '설정됨',
+    profile_edit_llm_model_title: '모델 이름 편집',
+    profile_llm_ph_model: '예: qwen-plus',
+    profile_llm_model_required: '모델 이름을 입력해 주세요',
+    profile_edit_llm_base_url_title: 'Base URL 편집',
+    profile_llm_ph_base_url: '예: https://api.openai.com/v1',
+    profile_edit_llm_api_key_title: 'API 키 편집',
+    profile_llm_ph_api_key: 'sk-…',
+    profile_llm_api_key_local_hint: 'API 키는 이 기기에만 저장되며 클라우드에 업로드되지 않아요.',
+    profile_llm_connectivity_test: '연결 테스트',
+    profile_llm_connectivity_status_untested: '테스트 안 함',
+    profile_llm_connectivity_status_passed: '통과',
+    profile_llm_connectivity_status_failed: '실패',
+    profile_llm_connectivity_test_title: '연결 테스트',
+    profile_llm_connectivity_test_hint: '테스트 메시지를 보내 모델이 응답하는지 확인해 보세요.',
+    profile_llm_connectivity_test_input_ph: '테스트 메시지…',
+    profile_llm_connectivity_test_send: '보내기',
+    profile_llm_connectivity_test_result: '모델 응답',
+    profile_llm_connectivity_test_config_missing: '먼저 모델 이름, Base URL, API 키를 설정해 주세요',
+    profile_llm_connectivity_test_message_empty: '테스트 메시지를 입력해 주세요',
+    profile_llm_connectivity_test_empty_reply: '모델이 빈 응답을 보냈어요',
+    llm_connectivity_required_title: '연결 테스트 필요',
     llm_connectivity_required_msg:
-      'Run the connection test in Profile and pass it before using your self-hosted model for chat.', // TODO(ko-KR)
-    llm_connectivity_go_profile: 'Go to Profile', // TODO(ko-KR)
-    about_version_label: 'Version', // TODO(ko-KR)
-    about_ota_update: 'OTA update', // TODO(ko-KR)
-    chat_date_yesterday: 'Yesterday', // TODO(ko-KR)
-    chat_message_delete_action: 'Delete message', // TODO(ko-KR)
-    chat_message_select: 'Select messages', // TODO(ko-KR)
-    chat_message_delete_one_confirm: 'Delete this message?', // TODO(ko-KR)
-    chat_message_delete_many_confirm: 'Delete {count} messages?', // TODO(ko-KR)
-    chat_selected_count: '{count} selected', // TODO(ko-KR)
-    voice_input_switch_voice: 'Switch to voice input', // TODO(ko-KR)
-    voice_input_switch_keyboard: 'Switch to keyboard', // TODO(ko-KR)
-    voice_input_hold_to_talk: 'Hold to talk', // TODO(ko-KR)
-    voice_input_release_to_send: 'Release to send', // TODO(ko-KR)
-    voice_input_too_short: 'Recording too short', // TODO(ko-KR)
-    voice_input_error_title: 'Voice input', // TODO(ko-KR)
-    voice_input_mic_denied: 'Microphone permission not granted', // TODO(ko-KR)
-    voice_input_record_start_failed: 'Could not start recording', // TODO(ko-KR)
-    voice_input_record_stop_failed: 'Could not stop recording', // TODO(ko-KR)
-    voice_input_review_title: 'Voice to text', // TODO(ko-KR)
-    voice_input_processing: 'Transcribing…', // TODO(ko-KR)
-    voice_input_review_placeholder: 'Review and edit the transcription…', // TODO(ko-KR)
-    voice_input_empty: 'No speech detected', // TODO(ko-KR)
-    voice_input_failed: 'Voice recognition failed. Please try again.', // TODO(ko-KR)
-    voice_input_retry: 'Record again', // TODO(ko-KR)
-    voice_input_discard_title: 'Discard message?', // TODO(ko-KR)
-    voice_input_discard_message: 'The transcribed text will not be sent.', // TODO(ko-KR)
-    voice_input_discard_confirm: 'Discard', // TODO(ko-KR)
-    send: 'Send', // TODO(ko-KR)
-    settings_account_security_empty: 'No password sign-in for this account', // TODO(ko-KR)
+      '직접 설정한 모델로 대화하려면 먼저 프로필에서 연결 테스트를 실행해 통과해야 해요.',
+    llm_connectivity_go_profile: '프로필로 이동',
+    about_version_label: '버전',
+    about_ota_update: 'OTA 업데이트',
+    chat_date_yesterday: '어제',
+    chat_message_delete_action: '메시지 삭제',
+    chat_message_select: '메시지 선택',
+    chat_message_delete_one_confirm: '이 메시지를 삭제할까요?',
+    chat_message_delete_many_confirm: '메시지 {count}개를 삭제할까요?',
+    chat_selected_count: '{count}개 선택됨',
+    voice_input_switch_voice: '음성 입력으로 전환',
+    voice_input_switch_keyboard: '키보드로 전환',
+    voice_input_hold_to_talk: '길게 눌러 말하기',
+    voice_input_release_to_send: '손을 떼면 전송',
+    voice_input_too_short: '녹음이 너무 짧아요',
+    voice_input_error_title: '음성 입력',
+    voice_input_mic_denied: '마이크 권한이 허용되지 않았어요',
+    voice_input_record_start_failed: '녹음을 시작할 수 없어요',
+    voice_input_record_stop_failed: '녹음을 멈출 수 없어요',
+    voice_input_review_title: '음성을 텍스트로',
+    voice_input_processing: '텍스트로 변환 중…',
+    voice_input_review_placeholder: '변환된 텍스트를 확인하고 수정하세요…',
+    voice_input_empty: '음성이 감지되지 않았어요',
+    voice_input_failed: '음성을 인식하지 못했어요. 다시 시도해 주세요.',
+    voice_input_retry: '다시 녹음',
+    voice_input_discard_title: '메시지를 버릴까요?',
+    voice_input_discard_message: '변환된 텍스트는 전송되지 않아요.',
+    voice_input_discard_confirm: '버리기',
+    send: '보내기',
+    settings_account_security_empty: '이 계정은 비밀번호 로그인을 사용하지 않아요',
   },
   V2_HOME_LOCALE_PATCHES: {
-    tab_home: 'Home', // TODO(ko-KR)
-    tab_moments: 'Moments', // TODO(ko-KR)
-    tab_capture: 'Capture', // TODO(ko-KR)
-    tab_insights: 'Insights', // TODO(ko-KR)
-    insight_kind_daily_journal: 'Daily journal', // TODO(ko-KR)
-    insight_kind_weekly_review: 'Weekly review', // TODO(ko-KR)
-    insight_kind_monthly_review: 'Monthly review', // TODO(ko-KR)
-    insight_kind_finance_report: 'Finance report', // TODO(ko-KR)
-    insight_kind_health_report: 'Health report', // TODO(ko-KR)
-    profile_account_section: 'Account', // TODO(ko-KR)
-    home_greeting_morning: 'Good morning', // TODO(ko-KR)
-    home_greeting_afternoon: 'Good afternoon', // TODO(ko-KR)
-    home_greeting_evening: 'Good evening', // TODO(ko-KR)
-    home_streak_label: 'Day streak', // TODO(ko-KR)
-    home_day_today: 'Today', // TODO(ko-KR)
-    home_window_captured: '{count} of the last 7 days', // TODO(ko-KR)
-    home_streak_continue: 'Keep your {count}-day streak — capture today', // TODO(ko-KR)
-    home_achievement_today: 'Today', // TODO(ko-KR)
-    home_achievement_today_progress: '{count} captures today', // TODO(ko-KR)
-    home_achievement_yesterday: 'Yesterday', // TODO(ko-KR)
-    home_achievement_empty: 'Capture a fragment — your journal will appear here', // TODO(ko-KR)
-    home_achievement_view_journal: 'View full journal', // TODO(ko-KR)
-    capture_turn_failed: 'Could not send your capture. Please try again.', // TODO(ko-KR)
-    capture_detail_title: 'Capture detail', // TODO(ko-KR)
+    tab_home: '홈',
+    tab_moments: '순간',
+    tab_capture: '기록',
+    tab_insights: '인사이트',
+    insight_kind_daily_journal: '하루 일기',
+    insight_kind_weekly_review: '주간 회고',
+    insight_kind_monthly_review: '월간 회고',
+    insight_kind_finance_report: '재무 리포트',
+    insight_kind_health_report: '건강 리포트',
+    profile_account_section: '계정 정보',
+    home_greeting_morning: '좋은 아침이에요',
+    home_greeting_afternoon: '좋은 오후예요',
+    home_greeting_evening: '좋은 저녁이에요',
+    home_streak_label: '연속 기록일',
+    home_day_today: '오늘',
+    home_window_captured: '최근 7일 중 {count}일',
+    home_streak_continue: '{count}일 연속 기록을 이어 가세요. 오늘도 기록해 볼까요?',
+    home_achievement_today: '오늘',
+    home_achievement_today_progress: '오늘 기록 {count}개',
+    home_achievement_yesterday: '어제',
+    home_achievement_empty: '조각 하나를 기록해 보세요. 여기에 일기가 나타나요',
+    home_achievement_view_journal: '일기 전체 보기',
+    capture_turn_failed: '기록을 보내지 못했어요. 다시 시도해 주세요.',
+    capture_detail_title: '기록 상세',
     capture_silent_ack_saved: '기록됨',
     capture_silent_ack_received: '알겠어요',
-    task_status_pending: 'Pending', // TODO(ko-KR)
-    task_status_in_progress: 'In progress', // TODO(ko-KR)
-    task_status_completed: 'Completed', // TODO(ko-KR)
-    task_status_cancelled: 'Cancelled', // TODO(ko-KR)
+    task_status_pending: '대기 중',
+    task_status_in_progress: '진행 중',
+    task_status_completed: '완료',
+    task_status_cancelled: '취소됨',
   },
   INSIGHTS_LOCALE_PATCHES: {
-    insights_section_life: 'Life', // TODO(ko-KR)
-    insights_stale_banner: '{count} insights need an update', // TODO(ko-KR)
-    insights_empty_title: 'Not enough data yet', // TODO(ko-KR)
-    insights_empty_desc: 'Capture more — insights will appear automatically', // TODO(ko-KR)
-    insights_empty_cta: 'Go to Capture', // TODO(ko-KR)
-    insights_tasks: 'Tasks', // TODO(ko-KR)
-    insights_tasks_count: 'Tasks ({count})', // TODO(ko-KR)
-    insights_task_readonly: 'Completing tasks will be supported in a future update', // TODO(ko-KR)
-    insights_period_empty: 'Not enough data for this period', // TODO(ko-KR)
-    insights_view_detail: 'View details', // TODO(ko-KR)
-    insights_card_empty: 'No insights yet — capture more to generate', // TODO(ko-KR)
-    insights_generating: 'Generating insight…', // TODO(ko-KR)
-    insight_pending_update: 'New captures', // TODO(ko-KR)
-    insights_period_week: 'Week {week}', // TODO(ko-KR)
-    insights_period_month: '{month} {year}', // TODO(ko-KR)
-    insights_this_week: 'This week', // TODO(ko-KR)
-    insights_current_period: 'Current', // TODO(ko-KR)
-    insights_captures_count: '{count} captures', // TODO(ko-KR)
-    insights_highlights_count: '{count} highlights', // TODO(ko-KR)
-    insights_view_all: 'See all', // TODO(ko-KR)
-    insights_history_title: 'All', // TODO(ko-KR)
-    insights_not_generated: 'Not generated yet', // TODO(ko-KR)
-    insight_mood: 'Mood', // TODO(ko-KR)
-    insights_section_highlights: 'Highlights', // TODO(ko-KR)
-    insights_section_themes: 'Themes', // TODO(ko-KR)
-    insights_section_summary: 'Summary', // TODO(ko-KR)
-    insights_section_analysis: 'Analysis', // TODO(ko-KR)
-    insights_section_overview: 'Overview', // TODO(ko-KR)
-    insights_spending_total: 'Total spending', // TODO(ko-KR)
-    insights_income_total: 'Total income', // TODO(ko-KR)
-    insights_finance_spending: 'Spending by category', // TODO(ko-KR)
-    insights_finance_income: 'Income by category', // TODO(ko-KR)
-    finance_cat_expense_food: 'Food & dining', // TODO(ko-KR)
-    finance_cat_expense_transport: 'Transport', // TODO(ko-KR)
-    finance_cat_expense_housing: 'Housing', // TODO(ko-KR)
-    finance_cat_expense_shopping: 'Shopping', // TODO(ko-KR)
-    finance_cat_expense_entertainment: 'Entertainment', // TODO(ko-KR)
-    finance_cat_expense_healthcare: 'Healthcare', // TODO(ko-KR)
-    finance_cat_expense_education: 'Education', // TODO(ko-KR)
-    finance_cat_expense_utilities: 'Utilities & bills', // TODO(ko-KR)
-    finance_cat_expense_clothing: 'Clothing', // TODO(ko-KR)
-    finance_cat_expense_travel: 'Travel', // TODO(ko-KR)
-    finance_cat_expense_social: 'Social', // TODO(ko-KR)
-    finance_cat_expense_subscription: 'Subscriptions', // TODO(ko-KR)
-    finance_cat_expense_insurance: 'Insurance', // TODO(ko-KR)
-    finance_cat_expense_pets: 'Pets', // TODO(ko-KR)
-    finance_cat_expense_family: 'Family & kids', // TODO(ko-KR)
-    finance_cat_expense_fitness: 'Fitness', // TODO(ko-KR)
-    finance_cat_expense_beauty: 'Beauty', // TODO(ko-KR)
-    finance_cat_expense_gifts: 'Gifts', // TODO(ko-KR)
-    finance_cat_expense_tax: 'Taxes', // TODO(ko-KR)
-    finance_cat_expense_other: 'Other', // TODO(ko-KR)
-    finance_cat_income_salary: 'Salary', // TODO(ko-KR)
-    finance_cat_income_bonus: 'Bonus', // TODO(ko-KR)
-    finance_cat_income_side_income: 'Side income', // TODO(ko-KR)
-    finance_cat_income_investment_return: 'Investment returns', // TODO(ko-KR)
-    finance_cat_income_reimbursement: 'Reimbursement', // TODO(ko-KR)
-    finance_cat_income_refund: 'Refunds', // TODO(ko-KR)
-    finance_cat_income_gift_received: 'Gifts received', // TODO(ko-KR)
-    finance_cat_income_rental: 'Rental income', // TODO(ko-KR)
-    finance_cat_income_other: 'Other', // TODO(ko-KR)
+    insights_section_life: '생활',
+    insights_stale_banner: '업데이트가 필요한 인사이트 {count}개',
+    insights_empty_title: '아직 데이터가 부족해요',
+    insights_empty_desc: '더 기록해 보세요. 인사이트가 자동으로 나타나요',
+    insights_empty_cta: '기록하러 가기',
+    insights_tasks: '할 일',
+    insights_tasks_count: '할 일 ({count})',
+    insights_task_readonly: '할 일 완료 기능은 다음 업데이트에서 지원할 예정이에요',
+    insights_period_empty: '이 기간에는 데이터가 부족해요',
+    insights_view_detail: '자세히 보기',
+    insights_card_empty: '아직 인사이트가 없어요. 더 기록하면 만들어져요',
+    insights_generating: '인사이트 생성 중…',
+    insight_pending_update: '새 기록 있음',
+    insights_period_week: '{week}주차',
+    insights_period_month: '{year}년 {month}월',
+    insights_this_week: '이번 주',
+    insights_current_period: '현재',
+    insights_captures_count: '기록 {count}개',
+    insights_highlights_count: '하이라이트 {count}개',
+    insights_view_all: '전체 보기',
+    insights_history_title: '전체',
+    insights_not_generated: '아직 생성되지 않음',
+    insight_mood: '기분',
+    insights_section_highlights: '하이라이트',
+    insights_section_themes: '주제',
+    insights_section_summary: '요약',
+    insights_section_analysis: '분석',
+    insights_section_overview: '개요',
+    insights_spending_total: '총지출',
+    insights_income_total: '총수입',
+    insights_finance_spending: '카테고리별 지출',
+    insights_finance_income: '카테고리별 수입',
+    finance_cat_expense_food: '식비',
+    finance_cat_expense_transport: '교통',
+    finance_cat_expense_housing: '주거',
+    finance_cat_expense_shopping: '쇼핑',
+    finance_cat_expense_entertainment: '문화·여가',
+    finance_cat_expense_healthcare: '의료',
+    finance_cat_expense_education: '교육',
+    finance_cat_expense_utilities: '공과금',
+    finance_cat_expense_clothing: '의류',
+    finance_cat_expense_travel: '여행',
+    finance_cat_expense_social: '모임·교제',
+    finance_cat_expense_subscription: '구독',
+    finance_cat_expense_insurance: '보험',
+    finance_cat_expense_pets: '반려동물',
+    finance_cat_expense_family: '가족·육아',
+    finance_cat_expense_fitness: '운동',
+    finance_cat_expense_beauty: '미용',
+    finance_cat_expense_gifts: '선물',
+    finance_cat_expense_tax: '세금',
+    finance_cat_expense_other: '기타',
+    finance_cat_income_salary: '급여',
+    finance_cat_income_bonus: '상여금',
+    finance_cat_income_side_income: '부수입',
+    finance_cat_income_investment_return: '투자 수익',
+    finance_cat_income_reimbursement: '경비 환급',
+    finance_cat_income_refund: '환불',
+    finance_cat_income_gift_received: '받은 선물',
+    finance_cat_income_rental: '임대 수입',
+    finance_cat_income_other: '기타',
   },
 };
