@@ -4,482 +4,495 @@ import type { LanguageLayers } from './types';
 
 export const FR_FR_LAYERS: LanguageLayers = {
   LOCALE_PATCHES: {
-    auth_welcome: 'Welcome back', // TODO(fr-FR)
-    auth_login_identifier: 'Email', // TODO(fr-FR)
+    auth_welcome: 'Bon retour parmi nous',
+    auth_login_identifier: 'E-mail',
     auth_login_identifier_ph: 'name@example.com',
-    auth_password: 'Password', // TODO(fr-FR)
-    auth_submit_login: 'Login', // TODO(fr-FR)
-    auth_fill_required: 'Please enter email and password', // TODO(fr-FR)
-    auth_go_register_prefix: 'No account?', // TODO(fr-FR)
-    auth_go_register_link: 'Register', // TODO(fr-FR)
-    auth_register_title: 'Create account', // TODO(fr-FR)
-    auth_verification_code: 'Verification Code', // TODO(fr-FR)
-    auth_verification_code_ph: 'Enter 6-digit code', // TODO(fr-FR)
-    auth_send_code: 'Send Code', // TODO(fr-FR)
-    auth_submit_register: 'Register & enter', // TODO(fr-FR)
-    auth_password_short: 'Password must be at least 8 characters', // TODO(fr-FR)
-    auth_verification_code_invalid: 'Please enter a 6-digit verification code', // TODO(fr-FR)
-    auth_go_login_prefix: 'Have an account?', // TODO(fr-FR)
-    auth_go_login_link: 'Back to login', // TODO(fr-FR)
-    auth_username: 'Username', // TODO(fr-FR)
-    bootstrap_syncing: 'Loading local data…', // TODO(fr-FR)
-    bootstrap_load_failed: 'Load failed', // TODO(fr-FR)
-    bootstrap_retry: 'Retry', // TODO(fr-FR)
-    offline_banner: 'Offline', // TODO(fr-FR)
-    tab_me: 'Me', // TODO(fr-FR)
-    timeline_generate_today: 'Generate today’s journal', // TODO(fr-FR)
-    timeline_need_login: 'Please sign in to use this feature.', // TODO(fr-FR)
-    vision_title: 'Image Analysis', // TODO(fr-FR)
-    vision_mode_recognition: 'Image Recognition', // TODO(fr-FR)
-    vision_mode_ocr: 'Text Extraction', // TODO(fr-FR)
-    vision_prompt_placeholder: 'Describe what you want to know about this image...', // TODO(fr-FR)
+    auth_password: 'Mot de passe',
+    auth_submit_login: 'Se connecter',
+    auth_fill_required: 'Veuillez saisir votre e-mail et votre mot de passe',
+    auth_go_register_prefix: 'Pas encore de compte ?',
+    auth_go_register_link: 'S’inscrire',
+    auth_register_title: 'Créer un compte',
+    auth_verification_code: 'Code de vérification',
+    auth_verification_code_ph: 'Saisissez le code à 6 chiffres',
+    auth_send_code: 'Envoyer le code',
+    auth_submit_register: 'S’inscrire et commencer',
+    auth_password_short: 'Le mot de passe doit contenir au moins 8 caractères',
+    auth_verification_code_invalid: 'Veuillez saisir un code de vérification à 6 chiffres',
+    auth_go_login_prefix: 'Déjà un compte ?',
+    auth_go_login_link: 'Retour à la connexion',
+    auth_username: 'Nom d’utilisateur',
+    bootstrap_syncing: 'Chargement des données locales…',
+    bootstrap_load_failed: 'Échec du chargement',
+    bootstrap_retry: 'Réessayer',
+    offline_banner: 'Hors ligne',
+    tab_me: 'Moi',
+    timeline_generate_today: 'Générer le journal du jour',
+    timeline_need_login: 'Veuillez vous connecter pour utiliser cette fonctionnalité.',
+    vision_title: 'Analyse d’image',
+    vision_mode_recognition: 'Reconnaissance d’image',
+    vision_mode_ocr: 'Extraction de texte',
+    vision_prompt_placeholder: 'Décrivez ce que vous voulez savoir sur cette image…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(fr-FR)
+    logout: 'Se déconnecter',
   },
   ERROR_CATALOG_PATCHES_BY_LOCALE: {
-    api_err_INTERNAL_ERROR: 'Something went wrong. Please try again later.', // TODO(fr-FR)
-    api_err_REQUEST_VALIDATION_FAILED: 'Invalid request parameters.', // TODO(fr-FR)
-    api_err_ACCESS_DENIED: 'You do not have permission to access this resource.', // TODO(fr-FR)
-    api_err_BUSINESS_ERROR: 'The operation could not be completed.', // TODO(fr-FR)
-    api_err_AUTH_REQUIRED: 'Please sign in to continue.', // TODO(fr-FR)
-    api_err_AUTH_INVALID_CREDENTIALS: 'Incorrect username or password.', // TODO(fr-FR)
-    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'Current password is incorrect.', // TODO(fr-FR)
-    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Unsupported login type.', // TODO(fr-FR)
-    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken is required.', // TODO(fr-FR)
-    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken is invalid or expired.', // TODO(fr-FR)
-    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken user information is invalid.', // TODO(fr-FR)
-    api_err_AUTH_USER_NOT_FOUND: 'User not found.', // TODO(fr-FR)
-    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType does not match the signed-in device.', // TODO(fr-FR)
-    api_err_AUTH_OAUTH_TOKEN_INVALID: 'Third-party sign-in verification failed. Please try again.', // TODO(fr-FR)
-    api_err_AUTH_OAUTH_EMAIL_REQUIRED: 'Could not obtain an email. Try again or use another sign-in method.', // TODO(fr-FR)
+    api_err_INTERNAL_ERROR: 'Un problème est survenu. Veuillez réessayer plus tard.',
+    api_err_REQUEST_VALIDATION_FAILED: 'Paramètres de requête non valides.',
+    api_err_ACCESS_DENIED: 'Vous n’avez pas l’autorisation d’accéder à cette ressource.',
+    api_err_BUSINESS_ERROR: 'L’opération n’a pas pu aboutir.',
+    api_err_AUTH_REQUIRED: 'Veuillez vous connecter pour continuer.',
+    api_err_AUTH_INVALID_CREDENTIALS: 'Nom d’utilisateur ou mot de passe incorrect.',
+    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'Le mot de passe actuel est incorrect.',
+    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Type de connexion non pris en charge.',
+    api_err_AUTH_REFRESH_TOKEN_MISSING: 'Le refreshToken est obligatoire.',
+    api_err_AUTH_REFRESH_TOKEN_INVALID: 'Le refreshToken est non valide ou a expiré.',
+    api_err_AUTH_REFRESH_TOKEN_USER_INVALID:
+      'Les informations utilisateur du refreshToken ne sont pas valides.',
+    api_err_AUTH_USER_NOT_FOUND: 'Utilisateur introuvable.',
+    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'Le clientType ne correspond pas à l’appareil connecté.',
+    api_err_AUTH_OAUTH_TOKEN_INVALID: 'La vérification de la connexion tierce a échoué. Veuillez réessayer.',
+    api_err_AUTH_OAUTH_EMAIL_REQUIRED:
+      'Impossible d’obtenir une adresse e-mail. Réessayez ou utilisez un autre mode de connexion.',
     api_err_AUTH_OAUTH_ACCOUNT_NOT_FOUND:
-      'No Apple account link found. Please use the same Apple ID as your first sign-in.', // TODO(fr-FR)
-    api_err_AUTH_PASSWORD_NOT_SET: 'This account has no password set. Password change is not available.', // TODO(fr-FR)
-    api_err_VALIDATION_USERNAME_REQUIRED: 'Username is required.', // TODO(fr-FR)
-    api_err_VALIDATION_PASSWORD_REQUIRED: 'Password is required.', // TODO(fr-FR)
-    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'Current password is required.', // TODO(fr-FR)
-    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'New password is required.', // TODO(fr-FR)
-    api_err_REGISTER_USERNAME_TAKEN: 'That username is already taken.', // TODO(fr-FR)
-    api_err_REGISTER_EMAIL_TAKEN: 'That email is already registered.', // TODO(fr-FR)
-    api_err_REGISTER_AVATAR_TOO_LARGE: 'Avatar image is too large (max 2MB).', // TODO(fr-FR)
-    api_err_REGISTER_AVATAR_INVALID: 'Invalid base64 image format.', // TODO(fr-FR)
+      'Aucun compte Apple associé trouvé. Utilisez le même identifiant Apple que lors de votre première connexion.',
+    api_err_AUTH_PASSWORD_NOT_SET:
+      'Aucun mot de passe n’est défini pour ce compte. Le changement de mot de passe n’est pas disponible.',
+    api_err_VALIDATION_USERNAME_REQUIRED: 'Le nom d’utilisateur est obligatoire.',
+    api_err_VALIDATION_PASSWORD_REQUIRED: 'Le mot de passe est obligatoire.',
+    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'Le mot de passe actuel est obligatoire.',
+    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'Le nouveau mot de passe est obligatoire.',
+    api_err_REGISTER_USERNAME_TAKEN: 'Ce nom d’utilisateur est déjà pris.',
+    api_err_REGISTER_EMAIL_TAKEN: 'Cette adresse e-mail est déjà utilisée.',
+    api_err_REGISTER_AVATAR_TOO_LARGE: 'L’image de l’avatar est trop volumineuse (2 Mo max.).',
+    api_err_REGISTER_AVATAR_INVALID: 'Format d’image base64 non valide.',
     api_err_CAPTCHA_VERIFICATION_FAILED: '{detail}',
-    api_err_UPLOAD_SIZE_EXCEEDED: 'The file exceeds the maximum allowed size.', // TODO(fr-FR)
-    api_err_API_UNAUTHORIZED_ACCESS: 'Unauthorized access.', // TODO(fr-FR)
+    api_err_UPLOAD_SIZE_EXCEEDED: 'Le fichier dépasse la taille maximale autorisée.',
+    api_err_API_UNAUTHORIZED_ACCESS: 'Accès non autorisé.',
     api_err_API_RATE_LIMIT_EXCEEDED: '{detail}',
-    api_err_WS_AUTH_REQUIRED: 'Not authenticated. Please sign in.', // TODO(fr-FR)
-    api_err_WS_RETRY_INTERRUPTED: 'Connection retry was interrupted.', // TODO(fr-FR)
+    api_err_WS_AUTH_REQUIRED: 'Non authentifié. Veuillez vous connecter.',
+    api_err_WS_RETRY_INTERRUPTED: 'La nouvelle tentative de connexion a été interrompue.',
     api_err_WS_UPSTREAM_UNAVAILABLE: '{detail}',
-    api_err_WS_USER_IDENTITY_UNKNOWN: 'Could not determine user identity.', // TODO(fr-FR)
-    api_err_WS_USER_ID_INVALID: 'Invalid user ID format.', // TODO(fr-FR)
-    api_err_WS_UPSTREAM_DISCONNECTED: 'Disconnected from the upstream server.', // TODO(fr-FR)
+    api_err_WS_USER_IDENTITY_UNKNOWN: 'Impossible de déterminer l’identité de l’utilisateur.',
+    api_err_WS_USER_ID_INVALID: 'Format d’identifiant utilisateur non valide.',
+    api_err_WS_UPSTREAM_DISCONNECTED: 'Déconnecté du serveur en amont.',
     api_err_WS_TRANSPORT_ERROR: '{detail}',
-    api_err_STORAGE_UNAUTHORIZED: 'Unauthorized.', // TODO(fr-FR)
-    api_err_STORAGE_INSUFFICIENT_SPACE: 'Insufficient storage space.', // TODO(fr-FR)
-    api_err_S3_INVALID_PATH_TYPE: 'Invalid path type.', // TODO(fr-FR)
+    api_err_STORAGE_UNAUTHORIZED: 'Non autorisé.',
+    api_err_STORAGE_INSUFFICIENT_SPACE: 'Espace de stockage insuffisant.',
+    api_err_S3_INVALID_PATH_TYPE: 'Type de chemin non valide.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',
     api_err_S3_BATCH_DELETE_FAILED: '{detail}',
     api_err_S3_PRESIGN_FAILED: '{detail}',
-    api_err_CHAT_USER_NOT_FOUND: 'User not found.', // TODO(fr-FR)
+    api_err_CHAT_USER_NOT_FOUND: 'Utilisateur introuvable.',
     api_err_SYNC_CONFLICT:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(fr-FR)
+      'Conflit avec la sauvegarde du serveur. Restaurez d’abord depuis le serveur pour fusionner, ou utilisez la sauvegarde la plus récente d’un autre appareil.',
     api_err_API_REQUEST_FAILED: '{detail}',
     api_err_PROXY_REQUEST_FAILED: '{detail}',
     api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
-    api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.', // TODO(fr-FR)
-    api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.', // TODO(fr-FR)
-    auth_error_wrong_credentials: 'Incorrect username or password', // TODO(fr-FR)
-    auth_error_token_parse_failed: 'Could not read your session from the token. Please sign in again.', // TODO(fr-FR)
-    auth_error_invalid_login_response: 'Invalid login response. Please try again later.', // TODO(fr-FR)
-    auth_error_missing_refresh_token: 'Incomplete login response. Please try again later.', // TODO(fr-FR)
-    auth_error_invalid_register_response: 'Invalid registration response. Please try again later.', // TODO(fr-FR)
-    auth_error_register_unexpected_token: 'Unexpected registration response. Please try again later.', // TODO(fr-FR)
-    auth_error_invalid_refresh_response: 'Could not refresh your session. Please sign in again.', // TODO(fr-FR)
+    api_err_COMPLIANCE_USER_ID_INVALID: 'Votre session semble non valide. Veuillez vous reconnecter.',
+    api_err_COMPLIANCE_USER_NOT_FOUND: 'Cette action a déjà été effectuée ou le compte n’existe plus.',
+    auth_error_wrong_credentials: 'Nom d’utilisateur ou mot de passe incorrect',
+    auth_error_token_parse_failed:
+      'Impossible de lire votre session à partir du jeton. Veuillez vous reconnecter.',
+    auth_error_invalid_login_response: 'Réponse de connexion non valide. Veuillez réessayer plus tard.',
+    auth_error_missing_refresh_token: 'Réponse de connexion incomplète. Veuillez réessayer plus tard.',
+    auth_error_invalid_register_response: 'Réponse d’inscription non valide. Veuillez réessayer plus tard.',
+    auth_error_register_unexpected_token: 'Réponse d’inscription inattendue. Veuillez réessayer plus tard.',
+    auth_error_invalid_refresh_response: 'Impossible d’actualiser votre session. Veuillez vous reconnecter.',
     auth_error_invalid_change_password_response:
-      'Unexpected response when changing password. Please try again.', // TODO(fr-FR)
+      'Réponse inattendue lors du changement de mot de passe. Veuillez réessayer.',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(fr-FR)
-    error_unknown: 'Something went wrong. Please try again.', // TODO(fr-FR)
-    api_error_http_status: 'Request failed (HTTP {status})', // TODO(fr-FR)
+      'Les services Google Play ne sont pas disponibles. La connexion avec Google est impossible.',
+    error_unknown: 'Un problème est survenu. Veuillez réessayer.',
+    api_error_http_status: 'Échec de la requête (HTTP {status})',
   },
   ME_TAB_LOCALE_PATCHES: {
-    diary_edit_save: 'Save', // TODO(fr-FR)
-    profile_unset: 'Not set', // TODO(fr-FR)
-    profile_tip_no_account: 'Your profile is stored in your private account.', // TODO(fr-FR)
-    field_avatar: 'Avatar', // TODO(fr-FR)
-    field_display_name: 'Display name', // TODO(fr-FR)
-    field_bio: 'Bio', // TODO(fr-FR)
-    field_language: 'Language', // TODO(fr-FR)
-    field_timezone: 'Time zone', // TODO(fr-FR)
-    field_push_notifications_enabled: 'Enable reminder notifications', // TODO(fr-FR)
-    field_push_time: 'Notify At', // TODO(fr-FR)
-    sync_section_title: 'Backup', // TODO(fr-FR)
-    sync_meta_failed: 'Settings not synced · Retry', // TODO(fr-FR)
-    auto_backup_label: 'Auto backup', // TODO(fr-FR)
-    sync_upload: 'Back up', // TODO(fr-FR)
-    sync_upload_now: 'Back up now', // TODO(fr-FR)
-    sync_download: 'Restore', // TODO(fr-FR)
-    sync_profile_line: 'Last backup: {time}', // TODO(fr-FR)
-    sync_profile_unsynced: 'No backup yet', // TODO(fr-FR)
-    sync_content_unbacked: 'Chats and diaries not backed up', // TODO(fr-FR)
-    auto_backup_status_ok: 'Auto-backed up · {time}', // TODO(fr-FR)
-    auto_backup_status_pending: 'Pending · will upload when online', // TODO(fr-FR)
-    auto_backup_status_failed: 'Auto backup failed · Retry', // TODO(fr-FR)
-    auto_backup_status_need_manual: 'Turn off auto backup, turn it on again, and complete PIN verification', // TODO(fr-FR)
-    sync_upload_ok: 'Backed up to server', // TODO(fr-FR)
-    sync_pull_ok: 'Local data restored from server backup', // TODO(fr-FR)
-    sync_upload_fail: 'Backup failed', // TODO(fr-FR)
+    diary_edit_save: 'Enregistrer',
+    profile_unset: 'Non défini',
+    profile_tip_no_account: 'Votre profil est enregistré dans votre compte privé.',
+    field_avatar: 'Avatar',
+    field_display_name: 'Pseudo',
+    field_bio: 'Bio',
+    field_language: 'Langue',
+    field_timezone: 'Fuseau horaire',
+    field_push_notifications_enabled: 'Activer les notifications de rappel',
+    field_push_time: 'Heure du rappel',
+    sync_section_title: 'Sauvegarde',
+    sync_meta_failed: 'Paramètres non synchronisés · Réessayer',
+    auto_backup_label: 'Sauvegarde automatique',
+    sync_upload: 'Sauvegarder',
+    sync_upload_now: 'Sauvegarder maintenant',
+    sync_download: 'Restaurer',
+    sync_profile_line: 'Dernière sauvegarde : {time}',
+    sync_profile_unsynced: 'Aucune sauvegarde pour l’instant',
+    sync_content_unbacked: 'Conversations et journal non sauvegardés',
+    auto_backup_status_ok: 'Sauvegardé automatiquement · {time}',
+    auto_backup_status_pending: 'En attente · envoi dès le retour en ligne',
+    auto_backup_status_failed: 'Échec de la sauvegarde automatique · Réessayer',
+    auto_backup_status_need_manual:
+      'Désactivez puis réactivez la sauvegarde automatique, et validez votre PIN',
+    sync_upload_ok: 'Sauvegardé sur le serveur',
+    sync_pull_ok: 'Données locales restaurées depuis la sauvegarde du serveur',
+    sync_upload_fail: 'Échec de la sauvegarde',
     sync_conflict:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(fr-FR)
-    sync_pull_confirm_title: 'Merge with server backup?', // TODO(fr-FR)
+      'Conflit avec la sauvegarde du serveur. Restaurez d’abord depuis le serveur pour fusionner, ou utilisez la sauvegarde la plus récente d’un autre appareil.',
+    sync_pull_confirm_title: 'Fusionner avec la sauvegarde du serveur ?',
     sync_pull_confirm_body:
-      'Items on the server that are missing locally will be added. Existing records keep the local copy; local changes not yet backed up are preserved.', // TODO(fr-FR)
-    sync_pull_confirm_ok: 'Merge and restore', // TODO(fr-FR)
-    sync_meta_conflict_title: 'Settings sync conflict', // TODO(fr-FR)
-    sync_meta_conflict_body: 'Cloud and local settings differ. Choose which copy to keep.', // TODO(fr-FR)
-    sync_meta_keep_cloud: 'Keep cloud', // TODO(fr-FR)
-    sync_meta_keep_local: 'Keep local', // TODO(fr-FR)
-    change_password: 'Change password', // TODO(fr-FR)
-    change_password_action: 'Change', // TODO(fr-FR)
-    change_password_current: 'Current password', // TODO(fr-FR)
-    change_password_new: 'New password', // TODO(fr-FR)
-    change_password_confirm: 'Confirm new password', // TODO(fr-FR)
-    change_password_fill_required: 'Please enter your current and new password', // TODO(fr-FR)
-    change_password_mismatch: 'New passwords do not match', // TODO(fr-FR)
-    change_password_same_as_old: 'New password must be different from the current one', // TODO(fr-FR)
-    change_password_ok: 'Password updated', // TODO(fr-FR)
+      'Les éléments du serveur absents de cet appareil seront ajoutés. Les enregistrements existants gardent leur version locale ; les modifications locales pas encore sauvegardées sont conservées.',
+    sync_pull_confirm_ok: 'Fusionner et restaurer',
+    sync_meta_conflict_title: 'Conflit de synchronisation des paramètres',
+    sync_meta_conflict_body:
+      'Les paramètres du cloud et ceux de l’appareil diffèrent. Choisissez la version à conserver.',
+    sync_meta_keep_cloud: 'Garder la version cloud',
+    sync_meta_keep_local: 'Garder la version locale',
+    change_password: 'Changer le mot de passe',
+    change_password_action: 'Modifier',
+    change_password_current: 'Mot de passe actuel',
+    change_password_new: 'Nouveau mot de passe',
+    change_password_confirm: 'Confirmer le nouveau mot de passe',
+    change_password_fill_required: 'Veuillez saisir votre mot de passe actuel et le nouveau',
+    change_password_mismatch: 'Les nouveaux mots de passe ne correspondent pas',
+    change_password_same_as_old: 'Le nouveau mot de passe doit être différent de l’actuel',
+    change_password_ok: 'Mot de passe mis à jour',
     // Also in LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(fr-FR)
-    logout_confirm_title: 'Log out', // TODO(fr-FR)
-    logout_confirm_body: 'Are you sure you want to log out?', // TODO(fr-FR)
-    compliance_section_title: 'Data & compliance', // TODO(fr-FR)
-    export_action: 'Export data', // TODO(fr-FR)
-    compliance_delete_cloud: 'Delete cloud backup', // TODO(fr-FR)
-    compliance_delete_cloud_confirm_title: 'Delete cloud backup?', // TODO(fr-FR)
+    logout: 'Se déconnecter',
+    logout_confirm_title: 'Se déconnecter',
+    logout_confirm_body: 'Voulez-vous vraiment vous déconnecter ?',
+    compliance_section_title: 'Données et conformité',
+    export_action: 'Exporter les données',
+    compliance_delete_cloud: 'Supprimer la sauvegarde cloud',
+    compliance_delete_cloud_confirm_title: 'Supprimer la sauvegarde cloud ?',
     compliance_delete_cloud_confirm_body:
-      'This only removes your sync snapshot and personal data from cloud storage; your login account stays. Local notes may remain on your device but should no longer be treated as in sync with the cloud. The next backup will start as a new upload.', // TODO(fr-FR)
-    compliance_delete_cloud_confirm_ok: 'Delete cloud backup', // TODO(fr-FR)
-    compliance_delete_cloud_ok_title: 'Cloud backup removed', // TODO(fr-FR)
-    compliance_delete_account: 'Delete account', // TODO(fr-FR)
-    compliance_delete_account_confirm_title: 'Delete this account?', // TODO(fr-FR)
+      'Seuls votre instantané de synchronisation et vos données personnelles sont supprimés du stockage cloud ; votre compte de connexion est conservé. Vos notes locales peuvent rester sur votre appareil, mais ne doivent plus être considérées comme synchronisées avec le cloud. La prochaine sauvegarde repartira de zéro.',
+    compliance_delete_cloud_confirm_ok: 'Supprimer la sauvegarde cloud',
+    compliance_delete_cloud_ok_title: 'Sauvegarde cloud supprimée',
+    compliance_delete_account: 'Supprimer le compte',
+    compliance_delete_account_confirm_title: 'Supprimer ce compte ?',
     compliance_delete_account_confirm_body:
-      'Permanently deletes your account and related data in this service and clears cloud storage. Your account and cloud data cannot be recovered. Whether to keep local notes is up to you. You will be signed out.', // TODO(fr-FR)
-    compliance_delete_account_confirm_ok: 'Delete account', // TODO(fr-FR)
-    export_modal_title: 'Export data', // TODO(fr-FR)
-    export_hint_local_only: 'Export diaries and conversations from this device.', // TODO(fr-FR)
-    export_include_diaries: 'Diaries', // TODO(fr-FR)
-    export_include_conversations: 'Conversations', // TODO(fr-FR)
-    export_date_range_label: 'Date range', // TODO(fr-FR)
-    export_date_all: 'All time', // TODO(fr-FR)
-    export_date_custom: 'Custom range', // TODO(fr-FR)
-    export_date_from: 'Start date', // TODO(fr-FR)
-    export_date_to: 'End date', // TODO(fr-FR)
-    export_date_pick: 'Select date', // TODO(fr-FR)
-    export_format_label: 'Format', // TODO(fr-FR)
-    export_format_markdown: 'Markdown', // TODO(fr-FR)
-    export_format_json: 'JSON', // TODO(fr-FR)
-    export_need_one: 'Select at least diaries or conversations', // TODO(fr-FR)
-    export_date_invalid: 'Start date cannot be after end date', // TODO(fr-FR)
-    export_confirm_ok: 'Export', // TODO(fr-FR)
-    export_busy: 'Generating…', // TODO(fr-FR)
-    export_confirm_title: 'Export now?', // TODO(fr-FR)
-    export_confirm_body: 'A file will be saved on this device. Keep it private.', // TODO(fr-FR)
-    export_ok_hint: 'Choose an app in the share sheet to save the file', // TODO(fr-FR)
-    export_fail_title: 'Export failed', // TODO(fr-FR)
-    export_empty: 'Nothing to export yet', // TODO(fr-FR)
-    export_share_unavailable: 'Sharing is not available on this device', // TODO(fr-FR)
-    export_no_user: 'No local data to export', // TODO(fr-FR)
-    export_md_title: 'Dayloft export', // TODO(fr-FR)
-    export_md_exported_at: 'Exported at: {time}', // TODO(fr-FR)
-    export_md_stats_line: '{diaries} diaries · {conversations} conversations · {messages} messages', // TODO(fr-FR)
-    export_md_section_diaries: 'Diaries', // TODO(fr-FR)
-    export_md_section_conversations: 'Conversations', // TODO(fr-FR)
-    export_md_style: 'Style: ', // TODO(fr-FR)
-    export_md_tags: 'Tags: ', // TODO(fr-FR)
-    export_md_speaker_user: 'You', // TODO(fr-FR)
-    export_md_conversation_fallback: 'Conversation · {roleId}', // TODO(fr-FR)
-    feedback_section_title: 'Feedback', // TODO(fr-FR)
-    feedback_modal_title: 'Submit Feedback', // TODO(fr-FR)
-    feedback_lead: "Tell us what's working, what isn't, or what you'd like to see next.", // TODO(fr-FR)
-    feedback_topic_label: 'Topic', // TODO(fr-FR)
-    feedback_topic_general: 'General feedback', // TODO(fr-FR)
-    feedback_topic_bug: 'Bug or issue', // TODO(fr-FR)
-    feedback_topic_feature: 'Feature request', // TODO(fr-FR)
-    feedback_message_label: 'Your message', // TODO(fr-FR)
-    feedback_message_placeholder: 'Share bugs, ideas, or product feedback…', // TODO(fr-FR)
-    feedback_hint: "We read every message. Please don't include passwords or sensitive personal data.", // TODO(fr-FR)
-    feedback_submit: 'Submit feedback', // TODO(fr-FR)
-    feedback_success: 'Thank you! Your feedback has been received. We appreciate you helping us improve.', // TODO(fr-FR)
-    feedback_error: 'Something went wrong. Please try again.', // TODO(fr-FR)
-    feedback_message_required: 'Please enter at least 10 characters', // TODO(fr-FR)
-    feedback_message_too_long: 'Message cannot exceed 2000 characters', // TODO(fr-FR)
+      'Votre compte et les données associées de ce service sont définitivement supprimés, et le stockage cloud est vidé. Votre compte et vos données cloud ne pourront pas être récupérés. Vous décidez si vous gardez vos notes locales. Votre session sera ensuite fermée.',
+    compliance_delete_account_confirm_ok: 'Supprimer le compte',
+    export_modal_title: 'Exporter les données',
+    export_hint_local_only: 'Exportez le journal et les conversations de cet appareil.',
+    export_include_diaries: 'Journal',
+    export_include_conversations: 'Conversations',
+    export_date_range_label: 'Période',
+    export_date_all: 'Toutes les dates',
+    export_date_custom: 'Période personnalisée',
+    export_date_from: 'Date de début',
+    export_date_to: 'Date de fin',
+    export_date_pick: 'Choisir une date',
+    export_format_label: 'Format',
+    export_format_markdown: 'Markdown',
+    export_format_json: 'JSON',
+    export_need_one: 'Sélectionnez au moins le journal ou les conversations',
+    export_date_invalid: 'La date de début ne peut pas être postérieure à la date de fin',
+    export_confirm_ok: 'Exporter',
+    export_busy: 'Génération en cours…',
+    export_confirm_title: 'Exporter maintenant ?',
+    export_confirm_body: 'Un fichier sera enregistré sur cet appareil. Gardez-le pour vous.',
+    export_ok_hint: 'Choisissez une app dans le menu de partage pour enregistrer le fichier',
+    export_fail_title: 'Échec de l’export',
+    export_empty: 'Rien à exporter pour l’instant',
+    export_share_unavailable: 'Le partage n’est pas disponible sur cet appareil',
+    export_no_user: 'Aucune donnée locale à exporter',
+    export_md_title: 'Export Dayloft',
+    export_md_exported_at: 'Date d’export : {time}',
+    export_md_stats_line:
+      'Entrées de journal : {diaries} · Conversations : {conversations} · Messages : {messages}',
+    export_md_section_diaries: 'Journal',
+    export_md_section_conversations: 'Conversations',
+    export_md_style: 'Style : ',
+    export_md_tags: 'Tags : ',
+    export_md_speaker_user: 'Vous',
+    export_md_conversation_fallback: 'Conversation · {roleId}',
+    feedback_section_title: 'Votre avis',
+    feedback_modal_title: 'Envoyer un avis',
+    feedback_lead:
+      'Dites-nous ce qui fonctionne, ce qui ne fonctionne pas, ou ce que vous aimeriez voir ensuite.',
+    feedback_topic_label: 'Sujet',
+    feedback_topic_general: 'Avis général',
+    feedback_topic_bug: 'Bug ou problème',
+    feedback_topic_feature: 'Suggestion de fonctionnalité',
+    feedback_message_label: 'Votre message',
+    feedback_message_placeholder: 'Signalez un bug, partagez une idée ou votre avis sur l’app…',
+    feedback_hint:
+      'Nous lisons chaque message. N’y mettez ni mot de passe ni données personnelles sensibles.',
+    feedback_submit: 'Envoyer mon avis',
+    feedback_success: 'Merci ! Votre avis a bien été reçu. Votre aide nous permet de nous améliorer.',
+    feedback_error: 'Un problème est survenu. Veuillez réessayer.',
+    feedback_message_required: 'Veuillez saisir au moins 10 caractères',
+    feedback_message_too_long: 'Le message ne peut pas dépasser 2000 caractères',
   },
   BACKUP_ENC_LOCALE_PATCHES: {
-    backup_enc_status_enabled: 'Encrypted backup enabled', // TODO(fr-FR)
-    backup_enc_change_pin: 'Change backup PIN', // TODO(fr-FR)
-    backup_enc_change_pin_ok: 'Backup PIN updated', // TODO(fr-FR)
-    backup_enc_wrong: 'Wrong PIN — cannot decrypt backup', // TODO(fr-FR)
-    backup_enc_pin_title_setup: 'Set backup PIN', // TODO(fr-FR)
-    backup_enc_pin_title_prompt: 'Enter backup PIN', // TODO(fr-FR)
-    backup_enc_pin_title_change: 'Change backup PIN', // TODO(fr-FR)
+    backup_enc_status_enabled: 'Sauvegarde chiffrée activée',
+    backup_enc_change_pin: 'Changer le PIN de sauvegarde',
+    backup_enc_change_pin_ok: 'PIN de sauvegarde mis à jour',
+    backup_enc_wrong: 'PIN incorrect — impossible de déchiffrer la sauvegarde',
+    backup_enc_pin_title_setup: 'Définir le PIN de sauvegarde',
+    backup_enc_pin_title_prompt: 'Saisir le PIN de sauvegarde',
+    backup_enc_pin_title_change: 'Changer le PIN de sauvegarde',
     backup_enc_pin_setup_hint:
-      'This PIN encrypts your cloud backup. Remember it carefully—if lost, backed-up data cannot be decrypted or recovered.', // TODO(fr-FR)
-    backup_enc_pin_label: 'Backup PIN', // TODO(fr-FR)
-    backup_enc_pin_ph: '6 digits or 8+ characters', // TODO(fr-FR)
-    backup_enc_pin_confirm_label: 'Confirm PIN', // TODO(fr-FR)
-    backup_enc_pin_confirm_ph: 'Re-enter PIN', // TODO(fr-FR)
-    backup_enc_pin_current_label: 'Current PIN', // TODO(fr-FR)
-    backup_enc_pin_current_ph: 'Current PIN', // TODO(fr-FR)
-    backup_enc_pin_new_label: 'New PIN', // TODO(fr-FR)
-    backup_enc_pin_new_ph: 'New PIN', // TODO(fr-FR)
-    backup_enc_submit: 'OK', // TODO(fr-FR)
-    backup_enc_deriving: 'Verifying PIN…', // TODO(fr-FR)
-    backup_enc_invalid: 'PIN must be 6 digits or at least 8 characters', // TODO(fr-FR)
-    backup_enc_mismatch: 'PIN entries do not match', // TODO(fr-FR)
+      'Ce PIN chiffre votre sauvegarde cloud. Retenez-le bien : en cas de perte, les données sauvegardées ne pourront être ni déchiffrées ni récupérées.',
+    backup_enc_pin_label: 'PIN de sauvegarde',
+    backup_enc_pin_ph: '6 chiffres ou 8 caractères min.',
+    backup_enc_pin_confirm_label: 'Confirmer le PIN',
+    backup_enc_pin_confirm_ph: 'Saisissez à nouveau le PIN',
+    backup_enc_pin_current_label: 'PIN actuel',
+    backup_enc_pin_current_ph: 'Saisissez le PIN actuel',
+    backup_enc_pin_new_label: 'Nouveau PIN',
+    backup_enc_pin_new_ph: 'Saisissez le nouveau PIN',
+    backup_enc_submit: 'OK',
+    backup_enc_deriving: 'Vérification du PIN…',
+    backup_enc_invalid: 'Le PIN doit comporter 6 chiffres ou au moins 8 caractères',
+    backup_enc_mismatch: 'Les PIN saisis ne correspondent pas',
   },
   MOBILE_UI_LOCALE_PATCHES: {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(fr-FR)
-    auth_google_sign_in: 'Sign in with Google', // TODO(fr-FR)
-    auth_divider_or: 'or', // TODO(fr-FR)
-    auth_password_ph: 'At least 8 characters', // TODO(fr-FR)
-    auth_privacy_required: 'Please agree to the Privacy Policy to continue.', // TODO(fr-FR)
-    auth_email: 'Email', // TODO(fr-FR)
+      'Les services Google Play ne sont pas disponibles. La connexion avec Google est impossible.',
+    auth_google_sign_in: 'Se connecter avec Google',
+    auth_divider_or: 'ou',
+    auth_password_ph: 'Au moins 8 caractères',
+    auth_privacy_required: 'Veuillez accepter la politique de confidentialité pour continuer.',
+    auth_email: 'E-mail',
     auth_email_ph: 'name@example.com',
-    auth_password_confirm: 'Confirm password', // TODO(fr-FR)
-    auth_password_confirm_ph: 'Enter password again', // TODO(fr-FR)
-    auth_register_fill_required: 'Please enter email, verification code, and password', // TODO(fr-FR)
-    auth_email_invalid: 'Please enter a valid email address', // TODO(fr-FR)
-    auth_password_mismatch: 'Passwords do not match', // TODO(fr-FR)
-    auth_privacy_agree_prefix: 'I have read and agree to the ', // TODO(fr-FR)
-    auth_privacy_policy: 'Privacy Policy', // TODO(fr-FR)
-    auth_privacy_agree_suffix: '.', // TODO(fr-FR)
-    delete: 'Delete', // TODO(fr-FR)
-    more: 'Read more', // TODO(fr-FR)
-    collapse: 'Collapse', // TODO(fr-FR)
-    timeline_summary_title: 'Recorded on {count} of the last 7 days', // TODO(fr-FR)
-    timeline_summary_desc_done: 'Today is already journaled — you can still add more.', // TODO(fr-FR)
-    timeline_summary_desc_started: 'You already have fragments — wrap up when it feels right.', // TODO(fr-FR)
-    timeline_summary_desc_idle: 'Not started today — one line is enough.', // TODO(fr-FR)
-    diary_title_default: 'Today', // TODO(fr-FR)
-    month_placeholder: '--', // TODO(fr-FR)
-    diary_actions_more: 'More', // TODO(fr-FR)
-    diary_edit_action: 'Edit', // TODO(fr-FR)
-    diary_delete_action: 'Delete', // TODO(fr-FR)
-    diary_delete_confirm: 'Delete this diary entry?', // TODO(fr-FR)
-    diary_streak_suffix: ' · {streak}-day streak', // TODO(fr-FR)
-    diary_backfill_action: 'Fill in this day', // TODO(fr-FR)
-    diary_backfill_chat_action: 'From chats', // TODO(fr-FR)
-    diary_backfill_mode_notes: 'Manual input', // TODO(fr-FR)
-    diary_edit_title: 'Edit diary', // TODO(fr-FR)
-    diary_field_title: 'Title', // TODO(fr-FR)
-    diary_field_mood: 'Mood', // TODO(fr-FR)
-    diary_field_content: 'Content', // TODO(fr-FR)
-    diary_field_tags: 'Tags (comma separated)', // TODO(fr-FR)
-    diary_edit_invalid: 'Title and content cannot be empty.', // TODO(fr-FR)
-    diary_edit_discard_title: 'Discard edits?', // TODO(fr-FR)
-    diary_edit_discard_message: 'Unsaved changes will be lost.', // TODO(fr-FR)
-    diary_edit_discard_confirm: 'Discard', // TODO(fr-FR)
-    diary_backfill_title: 'Backfill {date}', // TODO(fr-FR)
-    diary_backfill_placeholder: 'Write what you still remember from that day…', // TODO(fr-FR)
-    diary_backfill_ai_organize: 'AI polish', // TODO(fr-FR)
-    diary_backfill_discard_title: 'Discard backfill?', // TODO(fr-FR)
-    diary_backfill_discard_message: 'What you wrote will not be saved.', // TODO(fr-FR)
-    diary_backfill_discard_confirm: 'Discard', // TODO(fr-FR)
-    diary_backfill_need_text: 'Please enter some notes first.', // TODO(fr-FR)
-    diary_backfill_chat_empty: 'There are no chat notes on that day to turn into a diary yet.', // TODO(fr-FR)
-    diary_backfill_success: 'Backfill diary saved.', // TODO(fr-FR)
-    timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.', // TODO(fr-FR)
-    timeline_generate_success: 'Today’s diary has been generated and saved.', // TODO(fr-FR)
-    timeline_generate_failed: 'Generation failed', // TODO(fr-FR)
-    editor_cancel: 'Cancel', // TODO(fr-FR)
-    editor_save: 'Save', // TODO(fr-FR)
-    role_avatar_permission_denied: 'Photo library access is needed to pick an avatar image.', // TODO(fr-FR)
-    settings_hub_section: 'Settings', // TODO(fr-FR)
-    settings_hub_general: 'General', // TODO(fr-FR)
-    settings_hub_notification: 'Notifications', // TODO(fr-FR)
-    settings_hub_cloud_sync: 'Cloud backup', // TODO(fr-FR)
-    settings_hub_advanced: 'Advanced', // TODO(fr-FR)
-    settings_hub_account_security: 'Account & security', // TODO(fr-FR)
-    settings_hub_data_privacy: 'Data & privacy', // TODO(fr-FR)
-    settings_hub_about: 'About', // TODO(fr-FR)
-    settings_hub_profile_edit: 'Profile', // TODO(fr-FR)
-    profile_edit_avatar_title: 'Edit avatar', // TODO(fr-FR)
-    avatar_upload: 'Upload Image', // TODO(fr-FR)
-    profile_avatar_clear_image: 'Remove photo', // TODO(fr-FR)
-    profile_avatar_preset: 'Common emoji', // TODO(fr-FR)
-    profile_avatar_custom_hint: 'Or type an emoji', // TODO(fr-FR)
-    avatar_pick_failed: 'Failed to upload avatar. Please retry.', // TODO(fr-FR)
-    profile_edit_nickname_title: 'Edit display name', // TODO(fr-FR)
-    profile_ph_display_name: 'Display name', // TODO(fr-FR)
-    profile_nickname_required: 'Display name cannot be empty.', // TODO(fr-FR)
-    profile_edit_bio_title: 'Edit bio', // TODO(fr-FR)
-    profile_ph_bio: 'Optional — a short introduction', // TODO(fr-FR)
-    profile_edit_timezone_title: 'Choose time zone', // TODO(fr-FR)
-    profile_timezone_custom: 'Other (IANA)', // TODO(fr-FR)
-    profile_timezone_custom_ph: 'e.g. Europe/Berlin', // TODO(fr-FR)
-    profile_timezone_apply: 'Apply', // TODO(fr-FR)
-    profile_timezone_invalid: 'Unknown time zone. Check the IANA spelling.', // TODO(fr-FR)
-    settings_llm_advanced_section: 'Advanced', // TODO(fr-FR)
-    field_use_self_model: 'Use Your Own Model', // TODO(fr-FR)
-    field_use_self_model_hint: 'When configured, chat and diary generation use your own text model API.', // TODO(fr-FR)
-    field_llm_model: 'Model name', // TODO(fr-FR)
-    field_llm_base_url: 'Base URL', // TODO(fr-FR)
-    field_llm_api_key: 'API key', // TODO(fr-FR)
-    field_llm_api_key_configured: 'Configured', // TODO(fr-FR)
-    profile_edit_llm_model_title: 'Edit model name', // TODO(fr-FR)
-    profile_llm_ph_model: 'e.g. qwen-plus', // TODO(fr-FR)
-    profile_llm_model_required: 'Model name is required', // TODO(fr-FR)
-    profile_edit_llm_base_url_title: 'Edit base URL', // TODO(fr-FR)
-    profile_llm_ph_base_url: 'e.g. https://api.openai.com/v1', // TODO(fr-FR)
-    profile_edit_llm_api_key_title: 'Edit API key', // TODO(fr-FR)
-    profile_llm_ph_api_key: 'sk-…', // TODO(fr-FR)
+    auth_password_confirm: 'Confirmer le mot de passe',
+    auth_password_confirm_ph: 'Saisissez à nouveau le mot de passe',
+    auth_register_fill_required: 'Veuillez saisir votre e-mail, le code de vérification et un mot de passe',
+    auth_email_invalid: 'Veuillez saisir une adresse e-mail valide',
+    auth_password_mismatch: 'Les mots de passe ne correspondent pas',
+    auth_privacy_agree_prefix: 'J’ai lu et j’accepte la ',
+    auth_privacy_policy: 'politique de confidentialité',
+    auth_privacy_agree_suffix: '.',
+    delete: 'Supprimer',
+    more: 'Lire la suite',
+    collapse: 'Réduire',
+    timeline_summary_title: '7 derniers jours : {count} avec un journal',
+    timeline_summary_desc_done: 'Le journal du jour est écrit — vous pouvez encore le compléter.',
+    timeline_summary_desc_started: 'Vous avez déjà des fragments — concluez la journée quand vous le sentez.',
+    timeline_summary_desc_idle: 'Rien encore aujourd’hui — une ligne suffit.',
+    diary_title_default: 'Aujourd’hui',
+    month_placeholder: '--',
+    diary_actions_more: 'Plus',
+    diary_edit_action: 'Modifier',
+    diary_delete_action: 'Supprimer',
+    diary_delete_confirm: 'Supprimer cette entrée du journal ?',
+    diary_streak_suffix: ' · {streak} jours d’affilée',
+    diary_backfill_action: 'Compléter ce jour',
+    diary_backfill_chat_action: 'À partir des conversations',
+    diary_backfill_mode_notes: 'Saisie manuelle',
+    diary_edit_title: 'Modifier l’entrée',
+    diary_field_title: 'Titre',
+    diary_field_mood: 'Humeur',
+    diary_field_content: 'Contenu',
+    diary_field_tags: 'Tags (séparés par des virgules)',
+    diary_edit_invalid: 'Le titre et le contenu ne peuvent pas être vides.',
+    diary_edit_discard_title: 'Abandonner les modifications ?',
+    diary_edit_discard_message: 'Les modifications non enregistrées seront perdues.',
+    diary_edit_discard_confirm: 'Abandonner',
+    diary_backfill_title: 'Compléter le {date}',
+    diary_backfill_placeholder: 'Écrivez ce dont vous vous souvenez encore de cette journée…',
+    diary_backfill_ai_organize: 'Peaufiner avec l’IA',
+    diary_backfill_discard_title: 'Abandonner la saisie ?',
+    diary_backfill_discard_message: 'Ce que vous avez écrit ne sera pas enregistré.',
+    diary_backfill_discard_confirm: 'Abandonner',
+    diary_backfill_need_text: 'Veuillez d’abord écrire quelques notes.',
+    diary_backfill_chat_empty:
+      'Il n’y a encore aucune note de conversation ce jour-là à transformer en journal.',
+    diary_backfill_success: 'Journal de ce jour enregistré.',
+    timeline_generate_empty:
+      'Il n’y a encore aucune note de conversation aujourd’hui à transformer en journal.',
+    timeline_generate_success: 'Le journal du jour a été généré et enregistré.',
+    timeline_generate_failed: 'Échec de la génération',
+    editor_cancel: 'Annuler',
+    editor_save: 'Enregistrer',
+    role_avatar_permission_denied: 'L’accès à la photothèque est nécessaire pour choisir une image d’avatar.',
+    settings_hub_section: 'Paramètres',
+    settings_hub_general: 'Général',
+    settings_hub_notification: 'Notifications',
+    settings_hub_cloud_sync: 'Sauvegarde cloud',
+    settings_hub_advanced: 'Avancé',
+    settings_hub_account_security: 'Compte et sécurité',
+    settings_hub_data_privacy: 'Données et confidentialité',
+    settings_hub_about: 'À propos',
+    settings_hub_profile_edit: 'Profil',
+    profile_edit_avatar_title: 'Modifier l’avatar',
+    avatar_upload: 'Importer une image',
+    profile_avatar_clear_image: 'Retirer la photo',
+    profile_avatar_preset: 'Emoji courants',
+    profile_avatar_custom_hint: 'Ou saisissez un emoji',
+    avatar_pick_failed: 'Échec de l’envoi de l’avatar. Veuillez réessayer.',
+    profile_edit_nickname_title: 'Modifier le pseudo',
+    profile_ph_display_name: 'Nom affiché',
+    profile_nickname_required: 'Le pseudo ne peut pas être vide.',
+    profile_edit_bio_title: 'Modifier la bio',
+    profile_ph_bio: 'Facultatif — une courte présentation',
+    profile_edit_timezone_title: 'Choisir le fuseau horaire',
+    profile_timezone_custom: 'Autre (IANA)',
+    profile_timezone_custom_ph: 'p. ex. Europe/Paris',
+    profile_timezone_apply: 'Appliquer',
+    profile_timezone_invalid: 'Fuseau horaire inconnu. Vérifiez l’orthographe IANA.',
+    settings_llm_advanced_section: 'Paramètres avancés',
+    field_use_self_model: 'Utiliser votre propre modèle',
+    field_use_self_model_hint:
+      'Une fois configuré, les conversations et la génération du journal passent par l’API de votre propre modèle de texte.',
+    field_llm_model: 'Nom du modèle',
+    field_llm_base_url: 'URL de base',
+    field_llm_api_key: 'Clé API',
+    field_llm_api_key_configured: 'Configurée',
+    profile_edit_llm_model_title: 'Modifier le nom du modèle',
+    profile_llm_ph_model: 'p. ex. qwen-plus',
+    profile_llm_model_required: 'Le nom du modèle est obligatoire',
+    profile_edit_llm_base_url_title: 'Modifier l’URL de base',
+    profile_llm_ph_base_url: 'p. ex. https://api.openai.com/v1',
+    profile_edit_llm_api_key_title: 'Modifier la clé API',
+    profile_llm_ph_api_key: 'sk-…',
     profile_llm_api_key_local_hint:
-      'Your API key stays on this device only and is never uploaded to the cloud.', // TODO(fr-FR)
-    profile_llm_connectivity_test: 'Test connection', // TODO(fr-FR)
-    profile_llm_connectivity_status_untested: 'Not tested', // TODO(fr-FR)
-    profile_llm_connectivity_status_passed: 'Passed', // TODO(fr-FR)
-    profile_llm_connectivity_status_failed: 'Failed', // TODO(fr-FR)
-    profile_llm_connectivity_test_title: 'Connection test', // TODO(fr-FR)
-    profile_llm_connectivity_test_hint: 'Send a test message to verify your model responds.', // TODO(fr-FR)
-    profile_llm_connectivity_test_input_ph: 'Test message…', // TODO(fr-FR)
-    profile_llm_connectivity_test_send: 'Send', // TODO(fr-FR)
-    profile_llm_connectivity_test_result: 'Model reply', // TODO(fr-FR)
-    profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first', // TODO(fr-FR)
-    profile_llm_connectivity_test_message_empty: 'Enter a test message', // TODO(fr-FR)
-    profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply', // TODO(fr-FR)
-    llm_connectivity_required_title: 'Connection test required', // TODO(fr-FR)
+      'Votre clé API reste uniquement sur cet appareil et n’est jamais envoyée dans le cloud.',
+    profile_llm_connectivity_test: 'Tester la connexion',
+    profile_llm_connectivity_status_untested: 'Non testé',
+    profile_llm_connectivity_status_passed: 'Réussi',
+    profile_llm_connectivity_status_failed: 'Échoué',
+    profile_llm_connectivity_test_title: 'Test de connexion',
+    profile_llm_connectivity_test_hint: 'Envoyez un message de test pour vérifier que votre modèle répond.',
+    profile_llm_connectivity_test_input_ph: 'Message de test…',
+    profile_llm_connectivity_test_send: 'Envoyer',
+    profile_llm_connectivity_test_result: 'Réponse du modèle',
+    profile_llm_connectivity_test_config_missing:
+      'Renseignez d’abord le nom du modèle, l’URL de base et la clé API',
+    profile_llm_connectivity_test_message_empty: 'Saisissez un message de test',
+    profile_llm_connectivity_test_empty_reply: 'Le modèle a renvoyé une réponse vide',
+    llm_connectivity_required_title: 'Test de connexion requis',
     llm_connectivity_required_msg:
-      'Run the connection test in Profile and pass it before using your self-hosted model for chat.', // TODO(fr-FR)
-    llm_connectivity_go_profile: 'Go to Profile', // TODO(fr-FR)
-    about_version_label: 'Version', // TODO(fr-FR)
-    about_ota_update: 'OTA update', // TODO(fr-FR)
-    chat_date_yesterday: 'Yesterday', // TODO(fr-FR)
-    chat_message_delete_action: 'Delete message', // TODO(fr-FR)
-    chat_message_select: 'Select messages', // TODO(fr-FR)
-    chat_message_delete_one_confirm: 'Delete this message?', // TODO(fr-FR)
-    chat_message_delete_many_confirm: 'Delete {count} messages?', // TODO(fr-FR)
-    chat_selected_count: '{count} selected', // TODO(fr-FR)
-    voice_input_switch_voice: 'Switch to voice input', // TODO(fr-FR)
-    voice_input_switch_keyboard: 'Switch to keyboard', // TODO(fr-FR)
-    voice_input_hold_to_talk: 'Hold to talk', // TODO(fr-FR)
-    voice_input_release_to_send: 'Release to send', // TODO(fr-FR)
-    voice_input_too_short: 'Recording too short', // TODO(fr-FR)
-    voice_input_error_title: 'Voice input', // TODO(fr-FR)
-    voice_input_mic_denied: 'Microphone permission not granted', // TODO(fr-FR)
-    voice_input_record_start_failed: 'Could not start recording', // TODO(fr-FR)
-    voice_input_record_stop_failed: 'Could not stop recording', // TODO(fr-FR)
-    voice_input_review_title: 'Voice to text', // TODO(fr-FR)
-    voice_input_processing: 'Transcribing…', // TODO(fr-FR)
-    voice_input_review_placeholder: 'Review and edit the transcription…', // TODO(fr-FR)
-    voice_input_empty: 'No speech detected', // TODO(fr-FR)
-    voice_input_failed: 'Voice recognition failed. Please try again.', // TODO(fr-FR)
-    voice_input_retry: 'Record again', // TODO(fr-FR)
-    voice_input_discard_title: 'Discard message?', // TODO(fr-FR)
-    voice_input_discard_message: 'The transcribed text will not be sent.', // TODO(fr-FR)
-    voice_input_discard_confirm: 'Discard', // TODO(fr-FR)
-    send: 'Send', // TODO(fr-FR)
-    settings_account_security_empty: 'No password sign-in for this account', // TODO(fr-FR)
+      'Lancez le test de connexion dans le profil et réussissez-le avant d’utiliser votre modèle auto-hébergé pour les conversations.',
+    llm_connectivity_go_profile: 'Aller au profil',
+    about_version_label: 'Version',
+    about_ota_update: 'Mise à jour OTA',
+    chat_date_yesterday: 'Hier',
+    chat_message_delete_action: 'Supprimer le message',
+    chat_message_select: 'Sélectionner des messages',
+    chat_message_delete_one_confirm: 'Supprimer ce message ?',
+    chat_message_delete_many_confirm: 'Supprimer {count} messages ?',
+    chat_selected_count: 'Sélection : {count}',
+    voice_input_switch_voice: 'Passer à la saisie vocale',
+    voice_input_switch_keyboard: 'Passer au clavier',
+    voice_input_hold_to_talk: 'Maintenir pour parler',
+    voice_input_release_to_send: 'Relâcher pour envoyer',
+    voice_input_too_short: 'Enregistrement trop court',
+    voice_input_error_title: 'Saisie vocale',
+    voice_input_mic_denied: 'Accès au micro non autorisé',
+    voice_input_record_start_failed: 'Impossible de démarrer l’enregistrement',
+    voice_input_record_stop_failed: 'Impossible d’arrêter l’enregistrement',
+    voice_input_review_title: 'Transcription vocale',
+    voice_input_processing: 'Transcription…',
+    voice_input_review_placeholder: 'Relisez et modifiez la transcription…',
+    voice_input_empty: 'Aucune parole détectée',
+    voice_input_failed: 'La reconnaissance vocale a échoué. Veuillez réessayer.',
+    voice_input_retry: 'Réenregistrer',
+    voice_input_discard_title: 'Abandonner le message ?',
+    voice_input_discard_message: 'Le texte transcrit ne sera pas envoyé.',
+    voice_input_discard_confirm: 'Abandonner',
+    send: 'Envoyer',
+    settings_account_security_empty: 'Aucune connexion par mot de passe pour ce compte',
   },
   V2_HOME_LOCALE_PATCHES: {
-    tab_home: 'Home', // TODO(fr-FR)
-    tab_moments: 'Moments', // TODO(fr-FR)
-    tab_capture: 'Capture', // TODO(fr-FR)
-    tab_insights: 'Insights', // TODO(fr-FR)
-    insight_kind_daily_journal: 'Daily journal', // TODO(fr-FR)
-    insight_kind_weekly_review: 'Weekly review', // TODO(fr-FR)
-    insight_kind_monthly_review: 'Monthly review', // TODO(fr-FR)
-    insight_kind_finance_report: 'Finance report', // TODO(fr-FR)
-    insight_kind_health_report: 'Health report', // TODO(fr-FR)
-    profile_account_section: 'Account', // TODO(fr-FR)
-    home_greeting_morning: 'Good morning', // TODO(fr-FR)
-    home_greeting_afternoon: 'Good afternoon', // TODO(fr-FR)
-    home_greeting_evening: 'Good evening', // TODO(fr-FR)
-    home_streak_label: 'Day streak', // TODO(fr-FR)
-    home_day_today: 'Today', // TODO(fr-FR)
-    home_window_captured: '{count} of the last 7 days', // TODO(fr-FR)
-    home_streak_continue: 'Keep your {count}-day streak — capture today', // TODO(fr-FR)
-    home_achievement_today: 'Today', // TODO(fr-FR)
-    home_achievement_today_progress: '{count} captures today', // TODO(fr-FR)
-    home_achievement_yesterday: 'Yesterday', // TODO(fr-FR)
-    home_achievement_empty: 'Capture a fragment — your journal will appear here', // TODO(fr-FR)
-    home_achievement_view_journal: 'View full journal', // TODO(fr-FR)
-    capture_turn_failed: 'Could not send your capture. Please try again.', // TODO(fr-FR)
-    capture_detail_title: 'Capture detail', // TODO(fr-FR)
+    tab_home: 'Accueil',
+    tab_moments: 'Moments',
+    tab_capture: 'Noter',
+    tab_insights: 'Analyses',
+    insight_kind_daily_journal: 'Journal quotidien',
+    insight_kind_weekly_review: 'Bilan hebdomadaire',
+    insight_kind_monthly_review: 'Bilan mensuel',
+    insight_kind_finance_report: 'Rapport financier',
+    insight_kind_health_report: 'Rapport santé',
+    profile_account_section: 'Compte',
+    home_greeting_morning: 'Bonjour',
+    home_greeting_afternoon: 'Bon après-midi',
+    home_greeting_evening: 'Bonsoir',
+    home_streak_label: 'Jours d’affilée',
+    home_day_today: 'Auj.',
+    home_window_captured: '{count} des 7 derniers jours',
+    home_streak_continue: 'Gardez votre série ({count} j) — notez quelque chose aujourd’hui',
+    home_achievement_today: 'Aujourd’hui',
+    home_achievement_today_progress: 'Notes du jour : {count}',
+    home_achievement_yesterday: 'Hier',
+    home_achievement_empty: 'Notez un fragment — votre journal apparaîtra ici',
+    home_achievement_view_journal: 'Voir le journal complet',
+    capture_turn_failed: 'Impossible d’envoyer votre note. Veuillez réessayer.',
+    capture_detail_title: 'Détail de la note',
     capture_silent_ack_saved: 'Enregistré',
     capture_silent_ack_received: 'Compris',
-    task_status_pending: 'Pending', // TODO(fr-FR)
-    task_status_in_progress: 'In progress', // TODO(fr-FR)
-    task_status_completed: 'Completed', // TODO(fr-FR)
-    task_status_cancelled: 'Cancelled', // TODO(fr-FR)
+    task_status_pending: 'En attente',
+    task_status_in_progress: 'En cours',
+    task_status_completed: 'Terminée',
+    task_status_cancelled: 'Annulée',
   },
   INSIGHTS_LOCALE_PATCHES: {
-    insights_section_life: 'Life', // TODO(fr-FR)
-    insights_stale_banner: '{count} insights need an update', // TODO(fr-FR)
-    insights_empty_title: 'Not enough data yet', // TODO(fr-FR)
-    insights_empty_desc: 'Capture more — insights will appear automatically', // TODO(fr-FR)
-    insights_empty_cta: 'Go to Capture', // TODO(fr-FR)
-    insights_tasks: 'Tasks', // TODO(fr-FR)
-    insights_tasks_count: 'Tasks ({count})', // TODO(fr-FR)
-    insights_task_readonly: 'Completing tasks will be supported in a future update', // TODO(fr-FR)
-    insights_period_empty: 'Not enough data for this period', // TODO(fr-FR)
-    insights_view_detail: 'View details', // TODO(fr-FR)
-    insights_card_empty: 'No insights yet — capture more to generate', // TODO(fr-FR)
-    insights_generating: 'Generating insight…', // TODO(fr-FR)
-    insight_pending_update: 'New captures', // TODO(fr-FR)
-    insights_period_week: 'Week {week}', // TODO(fr-FR)
-    insights_period_month: '{month} {year}', // TODO(fr-FR)
-    insights_this_week: 'This week', // TODO(fr-FR)
-    insights_current_period: 'Current', // TODO(fr-FR)
-    insights_captures_count: '{count} captures', // TODO(fr-FR)
-    insights_highlights_count: '{count} highlights', // TODO(fr-FR)
-    insights_view_all: 'See all', // TODO(fr-FR)
-    insights_history_title: 'All', // TODO(fr-FR)
-    insights_not_generated: 'Not generated yet', // TODO(fr-FR)
-    insight_mood: 'Mood', // TODO(fr-FR)
-    insights_section_highlights: 'Highlights', // TODO(fr-FR)
-    insights_section_themes: 'Themes', // TODO(fr-FR)
-    insights_section_summary: 'Summary', // TODO(fr-FR)
-    insights_section_analysis: 'Analysis', // TODO(fr-FR)
-    insights_section_overview: 'Overview', // TODO(fr-FR)
-    insights_spending_total: 'Total spending', // TODO(fr-FR)
-    insights_income_total: 'Total income', // TODO(fr-FR)
-    insights_finance_spending: 'Spending by category', // TODO(fr-FR)
-    insights_finance_income: 'Income by category', // TODO(fr-FR)
-    finance_cat_expense_food: 'Food & dining', // TODO(fr-FR)
-    finance_cat_expense_transport: 'Transport', // TODO(fr-FR)
-    finance_cat_expense_housing: 'Housing', // TODO(fr-FR)
-    finance_cat_expense_shopping: 'Shopping', // TODO(fr-FR)
-    finance_cat_expense_entertainment: 'Entertainment', // TODO(fr-FR)
-    finance_cat_expense_healthcare: 'Healthcare', // TODO(fr-FR)
-    finance_cat_expense_education: 'Education', // TODO(fr-FR)
-    finance_cat_expense_utilities: 'Utilities & bills', // TODO(fr-FR)
-    finance_cat_expense_clothing: 'Clothing', // TODO(fr-FR)
-    finance_cat_expense_travel: 'Travel', // TODO(fr-FR)
-    finance_cat_expense_social: 'Social', // TODO(fr-FR)
-    finance_cat_expense_subscription: 'Subscriptions', // TODO(fr-FR)
-    finance_cat_expense_insurance: 'Insurance', // TODO(fr-FR)
-    finance_cat_expense_pets: 'Pets', // TODO(fr-FR)
-    finance_cat_expense_family: 'Family & kids', // TODO(fr-FR)
-    finance_cat_expense_fitness: 'Fitness', // TODO(fr-FR)
-    finance_cat_expense_beauty: 'Beauty', // TODO(fr-FR)
-    finance_cat_expense_gifts: 'Gifts', // TODO(fr-FR)
-    finance_cat_expense_tax: 'Taxes', // TODO(fr-FR)
-    finance_cat_expense_other: 'Other', // TODO(fr-FR)
-    finance_cat_income_salary: 'Salary', // TODO(fr-FR)
-    finance_cat_income_bonus: 'Bonus', // TODO(fr-FR)
-    finance_cat_income_side_income: 'Side income', // TODO(fr-FR)
-    finance_cat_income_investment_return: 'Investment returns', // TODO(fr-FR)
-    finance_cat_income_reimbursement: 'Reimbursement', // TODO(fr-FR)
-    finance_cat_income_refund: 'Refunds', // TODO(fr-FR)
-    finance_cat_income_gift_received: 'Gifts received', // TODO(fr-FR)
-    finance_cat_income_rental: 'Rental income', // TODO(fr-FR)
-    finance_cat_income_other: 'Other', // TODO(fr-FR)
+    insights_section_life: 'Vie',
+    insights_stale_banner: 'Analyses à mettre à jour : {count}',
+    insights_empty_title: 'Pas encore assez de données',
+    insights_empty_desc: 'Notez davantage — les analyses apparaîtront automatiquement',
+    insights_empty_cta: 'Commencer à noter',
+    insights_tasks: 'Tâches',
+    insights_tasks_count: 'Tâches ({count})',
+    insights_task_readonly: 'Il sera possible de terminer les tâches dans une prochaine mise à jour',
+    insights_period_empty: 'Pas assez de données pour cette période',
+    insights_view_detail: 'Voir le détail',
+    insights_card_empty: 'Pas encore d’analyse — notez davantage pour en générer',
+    insights_generating: 'Génération de l’analyse…',
+    insight_pending_update: 'Nouvelles notes',
+    insights_period_week: 'Semaine {week}',
+    insights_period_month: '{month}/{year}',
+    insights_this_week: 'Cette semaine',
+    insights_current_period: 'En cours',
+    insights_captures_count: 'Notes : {count}',
+    insights_highlights_count: 'Temps forts : {count}',
+    insights_view_all: 'Tout voir',
+    insights_history_title: 'Historique',
+    insights_not_generated: 'Pas encore généré',
+    insight_mood: 'Humeur',
+    insights_section_highlights: 'Temps forts',
+    insights_section_themes: 'Thèmes',
+    insights_section_summary: 'Résumé',
+    insights_section_analysis: 'Analyse',
+    insights_section_overview: 'Vue d’ensemble',
+    insights_spending_total: 'Total des dépenses',
+    insights_income_total: 'Total des revenus',
+    insights_finance_spending: 'Dépenses par catégorie',
+    insights_finance_income: 'Revenus par catégorie',
+    finance_cat_expense_food: 'Alimentation et restaurants',
+    finance_cat_expense_transport: 'Transports',
+    finance_cat_expense_housing: 'Logement',
+    finance_cat_expense_shopping: 'Shopping',
+    finance_cat_expense_entertainment: 'Loisirs',
+    finance_cat_expense_healthcare: 'Santé',
+    finance_cat_expense_education: 'Éducation',
+    finance_cat_expense_utilities: 'Factures et charges',
+    finance_cat_expense_clothing: 'Vêtements',
+    finance_cat_expense_travel: 'Voyages',
+    finance_cat_expense_social: 'Sorties et vie sociale',
+    finance_cat_expense_subscription: 'Abonnements',
+    finance_cat_expense_insurance: 'Assurances',
+    finance_cat_expense_pets: 'Animaux',
+    finance_cat_expense_family: 'Famille et enfants',
+    finance_cat_expense_fitness: 'Sport',
+    finance_cat_expense_beauty: 'Beauté',
+    finance_cat_expense_gifts: 'Cadeaux',
+    finance_cat_expense_tax: 'Impôts',
+    finance_cat_expense_other: 'Autres',
+    finance_cat_income_salary: 'Salaire',
+    finance_cat_income_bonus: 'Primes',
+    finance_cat_income_side_income: 'Revenus complémentaires',
+    finance_cat_income_investment_return: 'Revenus de placements',
+    finance_cat_income_reimbursement: 'Remboursements de frais',
+    finance_cat_income_refund: 'Remboursements d’achats',
+    finance_cat_income_gift_received: 'Cadeaux reçus',
+    finance_cat_income_rental: 'Revenus locatifs',
+    finance_cat_income_other: 'Autres',
   },
 };
