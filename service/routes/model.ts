@@ -1,2 +1,179 @@
-import type { FastifyInstance } from 'fastify';
-export async function registerModelRoutes(_app: FastifyInstance) {}
+// Model calls: capture turn, structure extraction, insight generation and text recognition under
+// /api/v1/v2, speech and vision under /api/v1/llm.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth/guard';
+import { invalid, ServiceError } from '../errors';
+import { INSIGHT_KINDS } from '../llm/builtin';
+import {
+  captureTurnRaw,
+  insightRaw,
+  ocrText,
+  structureExtractRaw,
+  transcribeText,
+  visionText,
+  type Upload,
+} from '../llm';
+import { LOGGED_VALUES } from '../runtime';
+import { bodyObject, isObj, optInt, optText, reqText, type Obj } from '../validate';
+
+export const MODEL_V2_PREFIX = '/api/v1/v2';
+export const LLM_PREFIX = '/api/v1/llm';
+
+export const MAX_RECORDING_SECONDS = 180;
+const NOTE_MAX = 20_000;
+const RAW_TEXT_MAX = 200_000;
+const AUDIO_TYPES = /^(audio\/[\w.+-]+|video\/(mp4|webm|ogg|quicktime)|application\/octet-stream)(;.*)?$/i;
+const IMAGE_TYPES = /^(image\/[\w.+-]+|application\/octet-stream)(;.*)?$/i;
+
+function promptCheck(body: Obj, promptKey?: string) {
+  const mode = optText(body, 'promptMode', 32);
+  if (mode !== undefined && mode !== 'server') throw invalid('promptMode must be "server"');
+  if (promptKey !== undefined) {
+    const key = optText(body, 'promptKey', 64);
+    if (key !== undefined && key !== promptKey) throw invalid(`promptKey must be "${promptKey}"`);
+  }
+}
+
+const locale = (body: Obj) => optText(body, 'locale', 35)?.trim() ?? 'en-US';
+const timezone = (body: Obj) => optText(body, 'timezone', 64)?.trim() ?? 'UTC';
+
+function turnsOf(context: unknown): { role: string; text: string }[] {
+  if (!isObj(context) || !Array.isArray(context.pendingTurns)) return [];
+  return context.pendingTurns
+    .slice(-50)
+    .filter(isObj)
+    .map((t) => ({
+      role: String(t.role ?? 'user'),
+      text: typeof t.text === 'string' ? t.text.slice(0, NOTE_MAX) : '',
+    }));
+}
+
+interface MultipartForm {
+  file?: Upload & { field: string };
+  fields: Record<string, string>;
+}
+
+/** Reads a multipart form with at most one file; records the parts for the test request log. */
+async function readForm(request: FastifyRequest): Promise<MultipartForm> {
+  if (!request.isMultipart())
+    throw new ServiceError(415, 'REQUEST_VALIDATION_FAILED', 'Expected a multipart form');
+  const form: MultipartForm = { fields: {} };
+  const log = (request.partLog ??= []);
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const buffer = await part.toBuffer();
+      form.file = {
+        field: part.fieldname,
+        buffer,
+        filename: part.filename || 'upload',
+        mimetype: part.mimetype,
+      };
+      log.push({
+        name: part.fieldname,
+        filename: part.filename,
+        contentType: part.mimetype,
+        size: buffer.length,
+      });
+    } else {
+      const value = typeof part.value === 'string' ? part.value : String(part.value);
+      form.fields[part.fieldname] = value;
+      log.push({ name: part.fieldname, ...(LOGGED_VALUES.has(part.fieldname) ? { value } : {}) });
+    }
+  }
+  return form;
+}
+
+function fileOf(form: MultipartForm, field: string, types: RegExp, what: string): Upload {
+  const file = form.file;
+  if (!file || file.field !== field) throw invalid(`the form needs the file part "${field}"`);
+  if (!types.test(file.mimetype))
+    throw new ServiceError(415, 'REQUEST_VALIDATION_FAILED', `${field} must be ${what}`);
+  if (file.buffer.length === 0) throw invalid(`${field} is empty`);
+  return file;
+}
+
+export async function registerModelRoutes(app: FastifyInstance) {
+  const { config } = app.ctx;
+  const auth = { preHandler: requireUser() };
+
+  app.post(`${MODEL_V2_PREFIX}/capture/turn`, auth, async (request) => {
+    const body = bodyObject(request.body);
+    promptCheck(body, 'capture_turn');
+    const captureId = reqText(body, 'captureId', 200);
+    const turnIndex = optInt(body, 'turnIndex', 1, 1000) ?? 1;
+    const input = body.input;
+    if (!isObj(input) || typeof input.text !== 'string') throw invalid('input.text must be text');
+    if (input.type !== undefined && input.type !== 'text') throw invalid('input.type must be "text"');
+    if (input.text.length > NOTE_MAX) throw invalid('input.text is too long');
+    if (body.captureContext !== undefined && !isObj(body.captureContext))
+      throw invalid('captureContext must be an object');
+    const raw =
+      request.rawOverride ??
+      (await captureTurnRaw(config, {
+        turnIndex,
+        locale: locale(body),
+        note: input.text,
+        pendingTurns: turnsOf(body.captureContext),
+      }));
+    return { raw, captureId, turnIndex, promptKey: 'capture_turn' };
+  });
+
+  app.post(`${MODEL_V2_PREFIX}/structure/extract`, auth, async (request) => {
+    const body = bodyObject(request.body);
+    promptCheck(body, 'structure_extract');
+    const captureId = reqText(body, 'captureId', 200);
+    if (typeof body.rawText !== 'string') throw invalid('rawText must be text');
+    if (body.rawText.length > RAW_TEXT_MAX) throw invalid('rawText is too long');
+    const raw = request.rawOverride ?? (await structureExtractRaw(config, body.rawText, locale(body)));
+    return { raw, captureId, promptKey: 'structure_extract' };
+  });
+
+  app.post(`${MODEL_V2_PREFIX}/insight/generate`, auth, async (request) => {
+    const body = bodyObject(request.body);
+    promptCheck(body);
+    const kind = reqText(body, 'kind', 64);
+    if (!INSIGHT_KINDS.includes(kind)) throw invalid(`kind must be one of ${INSIGHT_KINDS.join(', ')}`);
+    const periodKey = reqText(body, 'periodKey', 32);
+    const material = body.material === undefined ? {} : body.material;
+    if (!isObj(material)) throw invalid('material must be an object');
+    const raw =
+      request.rawOverride ??
+      (await insightRaw(config, {
+        kind,
+        periodKey,
+        locale: locale(body),
+        timezone: timezone(body),
+        material,
+      }));
+    return { raw, kind, periodKey };
+  });
+
+  app.post(`${MODEL_V2_PREFIX}/capture/ocr`, auth, async (request) => {
+    const image = fileOf(await readForm(request), 'image', IMAGE_TYPES, 'an image');
+    return { text: request.rawOverride ?? (await ocrText(config, image)) };
+  });
+
+  app.post(`${LLM_PREFIX}/asr`, auth, async (request) => {
+    const form = await readForm(request);
+    const audio = fileOf(form, 'audio', AUDIO_TYPES, 'an audio recording');
+    const d = form.fields.durationSeconds;
+    if (d !== undefined) {
+      const seconds = Number(d.trim());
+      if (!/^\d+(\.\d+)?$/.test(d.trim()) || seconds <= 0)
+        throw invalid('durationSeconds must be a positive number');
+      if (Math.ceil(seconds) > MAX_RECORDING_SECONDS)
+        throw invalid(`recordings may last at most ${MAX_RECORDING_SECONDS} s`);
+    }
+    const lang = form.fields.locale?.trim() || 'en-US';
+    return { text: request.rawOverride ?? (await transcribeText(config, audio, lang)) };
+  });
+
+  app.post(`${LLM_PREFIX}/vision`, auth, async (request) => {
+    const form = await readForm(request);
+    const image = fileOf(form, 'image', IMAGE_TYPES, 'an image');
+    const prompt = form.fields.prompt ?? '';
+    if (prompt.length > 2000) throw invalid('prompt is too long');
+    const lang = form.fields.locale?.trim().slice(0, 35) || 'en-US';
+    return { text: request.rawOverride ?? (await visionText(config, image, prompt, lang)) };
+  });
+}

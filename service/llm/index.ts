@@ -1,0 +1,176 @@
+// Model calls: the service's own prompts to the upstream model when one is configured, else the built-in
+// responder. Every answer is the text the app reads: `raw` (one JSON value) or `text`.
+import type { ServiceConfig } from '../config';
+import { ServiceError } from '../errors';
+import {
+  builtinCaptureTurn,
+  builtinInsight,
+  builtinStructureExtract,
+  noRecogniserText,
+  type CaptureTurnInput,
+  type InsightInput,
+  type Obj,
+} from './builtin';
+import { chatCompletion, describeImage, transcribe, type ChatMessage } from './upstream';
+
+export const CONFIG_INCOMPLETE_CODE = 'LLM_CONFIG_INCOMPLETE';
+/** How much material the upstream prompt of an insight carries at most. */
+const MATERIAL_MAX_CHARS = 120_000;
+
+const LANGUAGES: Record<string, string> = {
+  zh: 'Simplified Chinese',
+  'zh-tw': 'Traditional Chinese',
+  ja: 'Japanese',
+  ko: 'Korean',
+  fr: 'French',
+  de: 'German',
+  es: 'Spanish',
+  en: 'English',
+};
+
+function languageOf(locale: string): string {
+  const l = locale.toLowerCase();
+  return LANGUAGES[l] ?? LANGUAGES[l.split('-')[0]] ?? 'English';
+}
+
+/** Refuses model calls while the upstream settings are only partly given. */
+export function assertModelConfigured(config: ServiceConfig): void {
+  if (config.llmIncomplete) throw new ServiceError(503, CONFIG_INCOMPLETE_CODE, CONFIG_INCOMPLETE_CODE);
+}
+
+/** The first JSON object in a model's text (inside a fenced block or bare), or null. */
+export function findJsonObject(text: string): Obj | null {
+  const fenced = /```(?:json)?\s*([\s\S]*?)```/.exec(text);
+  const candidates = [fenced?.[1], text, text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)];
+  for (const c of candidates) {
+    if (!c || !c.trim()) continue;
+    try {
+      const v = JSON.parse(c.trim());
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Obj;
+    } catch {
+      // try the next form
+    }
+  }
+  return null;
+}
+
+const TURN_PROMPT = (lang: string, turnIndex: number) =>
+  [
+    'You are the gentle companion of a journaling app. The user captures moments of their day as short notes.',
+    `Answer in ${lang}, in one or two short sentences: acknowledge the note, and ask at most one light question.`,
+    'Reply with one JSON object only, no prose around it:',
+    '{"decision": "continue" or "silent", "reply": text, "captureEnded": true or false}.',
+    'Choose "silent" when the note needs no answer. Set captureEnded true when the user signals they are done.',
+    `This is user turn ${turnIndex} of at most 10.`,
+  ].join('\n');
+
+const EXTRACT_PROMPT = (lang: string) =>
+  [
+    'Extract structured records from the journal notes the user gives. Reply with one JSON object only:',
+    '{"records": [ ... ]}. Each record has "schema" (one of Event, Task, Finance, Health, Idea, Decision, Note),',
+    '"type" and "title". Finance: "type" "expense" or "income", "amount" (number), "currency", "category".',
+    'Health: "type" such as "sleep" or "steps", "value" (number), "unit". Task: "status" "Pending".',
+    'Idea, Decision, Note: "content". Add "occurredAt" (ms since the epoch) only when the note names a time.',
+    `Write titles in ${lang}. Use an empty list when nothing fits.`,
+  ].join('\n');
+
+const INSIGHT_FIELDS: Record<string, string> = {
+  daily_journal:
+    '{"title", "content" (the journal entry, a few paragraphs), "summary" (one sentence), "mood", "tags" (list)}',
+  weekly_review:
+    '{"title", "summary", "content", "highlights" (list of short texts), "captureCount" (number)}',
+  monthly_review: '{"title", "summary", "content", "themes" (list of short texts), "captureCount" (number)}',
+  finance_report:
+    '{"title", "summary", "totalSpending", "totalIncome", "net", "spendingByCategory" (object), "incomeByCategory" (object)}',
+  health_report: '{"title", "summary", "content", "aggregates" (object of name to number)}',
+};
+
+const INSIGHT_PROMPT = (kind: string, lang: string) =>
+  [
+    `Write the ${kind.replace('_', ' ')} of a journaling app from the material the user gives (their notes,`,
+    'the records extracted from them and computed signals). Stay close to the material; invent nothing.',
+    `Write in ${lang}, in the second person. Reply with one JSON object only: ${INSIGHT_FIELDS[kind]}.`,
+  ].join('\n');
+
+function capped(value: unknown): string {
+  const text = JSON.stringify(value ?? {});
+  return text.length <= MATERIAL_MAX_CHARS ? text : text.slice(0, MATERIAL_MAX_CHARS);
+}
+
+export async function captureTurnRaw(config: ServiceConfig, input: CaptureTurnInput): Promise<string> {
+  assertModelConfigured(config);
+  if (!config.llm) return JSON.stringify(builtinCaptureTurn(input));
+  const messages: ChatMessage[] = [
+    { role: 'system', content: TURN_PROMPT(languageOf(input.locale), input.turnIndex) },
+  ];
+  for (const t of input.pendingTurns.slice(-20))
+    messages.push({ role: t.role === 'assistant' ? 'assistant' : 'user', content: t.text });
+  messages.push({ role: 'user', content: input.note });
+  const content = await chatCompletion(config.llm, messages);
+  // A model that answered in prose still gives the user its words.
+  return findJsonObject(content)
+    ? content
+    : JSON.stringify({ decision: 'continue', reply: content.trim(), captureEnded: false });
+}
+
+export async function structureExtractRaw(
+  config: ServiceConfig,
+  rawText: string,
+  locale: string,
+): Promise<string> {
+  assertModelConfigured(config);
+  if (!config.llm) return JSON.stringify(builtinStructureExtract(rawText));
+  return chatCompletion(config.llm, [
+    { role: 'system', content: EXTRACT_PROMPT(languageOf(locale)) },
+    { role: 'user', content: rawText },
+  ]);
+}
+
+export async function insightRaw(
+  config: ServiceConfig,
+  input: InsightInput & { timezone: string },
+): Promise<string> {
+  assertModelConfigured(config);
+  if (!config.llm) return JSON.stringify(builtinInsight(input));
+  return chatCompletion(config.llm, [
+    { role: 'system', content: INSIGHT_PROMPT(input.kind, languageOf(input.locale)) },
+    {
+      role: 'user',
+      content: `Period: ${input.periodKey} (time zone ${input.timezone}).\nMaterial: ${capped(input.material)}`,
+    },
+  ]);
+}
+
+export interface Upload {
+  buffer: Buffer;
+  filename: string;
+  mimetype: string;
+}
+
+export async function transcribeText(config: ServiceConfig, audio: Upload, locale: string): Promise<string> {
+  assertModelConfigured(config);
+  if (!config.llm) return noRecogniserText('speech', locale);
+  return transcribe(config.llm, audio, locale);
+}
+
+export async function visionText(
+  config: ServiceConfig,
+  image: Upload,
+  prompt: string,
+  locale: string,
+): Promise<string> {
+  assertModelConfigured(config);
+  if (!config.llm) return noRecogniserText('vision', locale);
+  const ask = prompt.trim() || 'Describe this photo briefly, as a note for a journal.';
+  return describeImage(config.llm, image, `${ask}\nAnswer in ${languageOf(locale)}.`);
+}
+
+export async function ocrText(config: ServiceConfig, image: Upload): Promise<string> {
+  assertModelConfigured(config);
+  if (!config.llm) return noRecogniserText('ocr', 'en-US');
+  return describeImage(
+    config.llm,
+    image,
+    'Transcribe the text in this image exactly, keeping its line breaks. Answer with the text only.',
+  );
+}

@@ -1,0 +1,526 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, makeTestService, registerAndLogin, type TestUser } from '../testkit';
+
+let app: FastifyInstance;
+let user: TestUser;
+
+const SCHEMAS = ['Event', 'Task', 'Finance', 'Health', 'Idea', 'Decision', 'Note'];
+const EXPENSE_SLUGS = [
+  'food',
+  'transport',
+  'housing',
+  'shopping',
+  'entertainment',
+  'healthcare',
+  'education',
+  'utilities',
+  'clothing',
+  'travel',
+  'social',
+  'subscription',
+  'insurance',
+  'pets',
+  'family',
+  'fitness',
+  'beauty',
+  'gifts',
+  'tax',
+  'other',
+];
+const INCOME_SLUGS = [
+  'salary',
+  'bonus',
+  'side_income',
+  'investment_return',
+  'reimbursement',
+  'refund',
+  'gift_received',
+  'rental',
+  'other',
+];
+
+interface Part {
+  name: string;
+  value?: string;
+  file?: { data: Buffer; filename: string; type: string };
+}
+
+function multipart(parts: Part[]) {
+  const boundary = '----dayloft' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = p.file
+      ? `form-data; name="${p.name}"; filename="${p.file.filename}"\r\nContent-Type: ${p.file.type}`
+      : `form-data; name="${p.name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
+    chunks.push(p.file ? p.file.data : Buffer.from(p.value ?? ''));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const upload = (url: string, parts: Part[], token = user.accessToken) =>
+  call(app, { method: 'POST', url, token, ...multipart(parts) });
+
+const turn = (text: string, extra: Record<string, unknown> = {}) =>
+  call(app, {
+    method: 'POST',
+    url: '/api/v1/v2/capture/turn',
+    token: user.accessToken,
+    payload: {
+      promptMode: 'server',
+      promptKey: 'capture_turn',
+      captureId: 'cs_1',
+      turnIndex: 1,
+      locale: 'en-US',
+      timezone: 'UTC',
+      input: { type: 'text', text },
+      captureContext: {
+        pendingTurns: [],
+        pendingRawText: text.trim(),
+        sessionSignals: { localHour: 10, turnCount: 1, recentCaptureCount24h: 0, isLateNight: false },
+      },
+      ...extra,
+    },
+  });
+
+const extract = (rawText: string, locale = 'en-US') =>
+  call(app, {
+    method: 'POST',
+    url: '/api/v1/v2/structure/extract',
+    token: user.accessToken,
+    payload: { promptMode: 'server', promptKey: 'structure_extract', captureId: 'cs_1', locale, rawText },
+  });
+
+const generate = (kind: string, material: unknown, periodKey = '2024-03-04', locale = 'en-US') =>
+  call(app, {
+    method: 'POST',
+    url: '/api/v1/v2/insight/generate',
+    token: user.accessToken,
+    payload: { promptMode: 'server', kind, periodKey, locale, timezone: 'UTC', material },
+  });
+
+const rawOf = (r: { body: Record<string, unknown> }) =>
+  JSON.parse(r.body.raw as string) as Record<string, unknown>;
+
+describe('the built-in responder', () => {
+  beforeEach(async () => {
+    app = await makeTestService();
+    user = await registerAndLogin(app);
+  });
+  afterEach(() => app.close());
+
+  it('answers a capture turn with a reply quoting the note', async () => {
+    const r = await turn('Had a long walk by the river  ');
+    expect(r.status).toBe(200);
+    const reply = rawOf(r);
+    expect(reply).toEqual({
+      decision: 'continue',
+      reply: expect.stringContaining('Had a long walk by the river'),
+      captureEnded: false,
+    });
+    expect(rawOf(await turn("That's all for today"))).toMatchObject({ captureEnded: true });
+    expect(rawOf(await turn('   '))).toMatchObject({ decision: 'silent' });
+    expect(rawOf(await turn('今天去了公园', { locale: 'zh-CN' })).reply).toContain('今天去了公园');
+  });
+
+  it.each([
+    ['Spent $12.50 on lunch', [{ schema: 'Finance', type: 'expense', amount: 12.5, category: 'food' }]],
+    [
+      'Got paid 3000 dollars salary',
+      [{ schema: 'Finance', type: 'income', amount: 3000, category: 'salary' }],
+    ],
+    ['打车花了35元', [{ schema: 'Finance', type: 'expense', amount: 35, category: 'transport' }]],
+    ['Slept 7.5 hours last night', [{ schema: 'Health', type: 'sleep', value: 7.5 }]],
+    ['Walked 8,000 steps', [{ schema: 'Health', type: 'steps', value: 8000 }]],
+    [
+      'Need to call the dentist tomorrow',
+      [{ schema: 'Task', title: 'call the dentist tomorrow', status: 'Pending' }],
+    ],
+    ['Idea: a podcast about bridges', [{ schema: 'Idea', title: 'a podcast about bridges' }]],
+    ['Decided to take the new job', [{ schema: 'Decision' }]],
+    ['Lunch meeting with Sam', [{ schema: 'Event' }]],
+    ['The sky was very blue', [{ schema: 'Note', content: 'The sky was very blue' }]],
+    [
+      'Coffee for $4. Slept 6 hours。Remember to buy milk',
+      [
+        { schema: 'Finance', amount: 4 },
+        { schema: 'Health', value: 6 },
+        { schema: 'Task', title: 'buy milk' },
+      ],
+    ],
+  ])('extracts records from "%s"', async (text, expected) => {
+    const r = await extract(text);
+    expect(r.status).toBe(200);
+    const { records } = rawOf(r) as { records: Record<string, unknown>[] };
+    expect(records).toMatchObject(expected);
+    for (const rec of records) {
+      expect(SCHEMAS).toContain(rec.schema);
+      if (rec.schema === 'Finance') {
+        expect(typeof rec.amount).toBe('number');
+        expect(rec.type === 'income' ? INCOME_SLUGS : EXPENSE_SLUGS).toContain(rec.category);
+      }
+    }
+  });
+
+  it('answers an empty text with no records', async () => {
+    expect(rawOf(await extract('   '))).toEqual({ records: [] });
+  });
+
+  const material = {
+    captures: [
+      {
+        captureId: 'cs_1',
+        messages: [
+          { role: 'user', text: 'Great hike with friends', ts: 1 },
+          { role: 'assistant', text: 'Lovely!', ts: 2 },
+        ],
+      },
+      { captureId: 'cs_2', messages: [{ role: 'user', text: 'Spent $20 on dinner', ts: 3 }] },
+    ],
+    records: [
+      { schema: 'Finance', type: 'expense', amount: 20, category: 'food', recordAt: 3 },
+      { schema: 'Health', type: 'sleep', value: 7, recordAt: 3 },
+      { schema: 'Health', type: 'sleep', value: '8', recordAt: 4 },
+    ],
+    signals: {
+      spendingTotal: 20,
+      incomeTotal: 0,
+      netTotal: -20,
+      spendingByCategory: { food: 20 },
+      incomeByCategory: {},
+      captureCount: 2,
+      topSchemas: ['Health', 'Finance'],
+    },
+  };
+
+  it.each([
+    [
+      'daily_journal',
+      {
+        title: 'Great hike with friends',
+        content: expect.stringContaining('Spent $20 on dinner'),
+        summary: expect.any(String),
+        mood: 'happy',
+        tags: expect.arrayContaining(['finance', 'health']),
+      },
+    ],
+    [
+      'weekly_review',
+      {
+        summary: expect.stringContaining('2'),
+        highlights: ['Great hike with friends', 'Spent $20 on dinner'],
+        captureCount: 2,
+      },
+    ],
+    ['monthly_review', { themes: ['Health', 'Finance'], captureCount: 2 }],
+    [
+      'finance_report',
+      {
+        totalSpending: 20,
+        totalIncome: 0,
+        net: -20,
+        spendingByCategory: { food: 20 },
+        byCategory: { food: 20 },
+      },
+    ],
+    ['health_report', { aggregates: { sleep: 15 } }],
+  ])('writes a %s from the material', async (kind, expected) => {
+    const r = await generate(kind, kind === 'health_report' ? { ...material, signals: {} } : material);
+    expect(r.status).toBe(200);
+    expect(rawOf(r)).toMatchObject(expected);
+  });
+
+  it('uses the notes of a backfill and writes something for an empty period', async () => {
+    const back = rawOf(
+      await generate(
+        'daily_journal',
+        { captures: [], records: [], signals: { backfillNotes: 'Visited grandma' } },
+        '2024-03-01',
+      ),
+    );
+    expect(back.content).toContain('Visited grandma');
+    const empty = rawOf(await generate('weekly_review', { captures: [], records: [], signals: {} }));
+    expect(empty).toMatchObject({ captureCount: 0, summary: expect.any(String) });
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'yearly_review', periodKey: '2024', material: {} }],
+    ['a material that is a list', { kind: 'daily_journal', periodKey: '2024-03-01', material: [] }],
+    ['no period key', { kind: 'daily_journal', material: {} }],
+  ])('refuses a generation with %s', async (_n, body) => {
+    const r = await call(app, {
+      method: 'POST',
+      url: '/api/v1/v2/insight/generate',
+      token: user.accessToken,
+      payload: body,
+    });
+    expect(r).toMatchObject({ status: 400, body: { errorCode: 'REQUEST_VALIDATION_FAILED' } });
+  });
+
+  it.each([
+    ['no input', { input: undefined }],
+    ['another prompt key', { promptKey: 'something_else' }],
+    ['another prompt mode', { promptMode: 'client' }],
+    ['no capture id', { captureId: undefined }],
+    ['a turn index of 0', { turnIndex: 0 }],
+  ])('refuses a capture turn with %s', async (_n, extra) => {
+    expect((await turn('hello', extra)).status).toBe(400);
+  });
+
+  it('takes three minutes of audio and a photo of several MiB, and says it has no recogniser', async () => {
+    const audio = Buffer.alloc(6 * 1024 * 1024, 1); // 180 s at 256 kbit/s
+    const asr = await upload('/api/v1/llm/asr', [
+      { name: 'audio', file: { data: audio, filename: 'voice.m4a', type: 'audio/m4a' } },
+      { name: 'durationSeconds', value: '180' },
+    ]);
+    expect(asr.status).toBe(200);
+    expect(asr.body.text).toMatch(/no speech recogniser/);
+
+    const photo = Buffer.alloc(9 * 1024 * 1024, 2);
+    const vision = await upload('/api/v1/llm/vision', [
+      { name: 'image', file: { data: photo, filename: 'IMG_1.png', type: 'image/png' } },
+      { name: 'mode', value: 'vision' },
+      { name: 'prompt', value: '' },
+      { name: 'locale', value: 'en-US' },
+    ]);
+    expect(vision).toMatchObject({
+      status: 200,
+      body: { text: expect.stringMatching(/no image recogniser/) },
+    });
+    const ocr = await upload('/api/v1/v2/capture/ocr', [
+      { name: 'image', file: { data: photo, filename: 'capture.jpg', type: 'image/jpeg' } },
+    ]);
+    expect(ocr).toMatchObject({ status: 200, body: { text: expect.any(String) } });
+
+    const log = (await call(app, { method: 'GET', url: '/__test/requests' })).body.requests as {
+      path: string;
+      parts: unknown[];
+      values: Record<string, unknown>;
+    }[];
+    const asrEntry = log.find((e) => e.path === '/api/v1/llm/asr')!;
+    expect(asrEntry.parts).toEqual([
+      { name: 'audio', filename: 'voice.m4a', contentType: 'audio/m4a', size: audio.length },
+      { name: 'durationSeconds', value: '180' },
+    ]);
+    expect(asrEntry.values.durationSeconds).toBe('180');
+  });
+
+  it.each([
+    [
+      'a recording over 180 s',
+      '/api/v1/llm/asr',
+      [
+        { name: 'audio', file: { data: Buffer.from('a'), filename: 'a.m4a', type: 'audio/mp4' } },
+        { name: 'durationSeconds', value: '181' },
+      ],
+      400,
+    ],
+    [
+      'a photo sent as audio',
+      '/api/v1/llm/asr',
+      [{ name: 'audio', file: { data: Buffer.from('a'), filename: 'a.jpg', type: 'image/jpeg' } }],
+      415,
+    ],
+    ['no file part', '/api/v1/llm/vision', [{ name: 'prompt', value: 'hi' }], 400],
+    [
+      'an empty image',
+      '/api/v1/v2/capture/ocr',
+      [{ name: 'image', file: { data: Buffer.alloc(0), filename: 'capture.jpg', type: 'image/jpeg' } }],
+      400,
+    ],
+    [
+      'a file over the upload limit',
+      '/api/v1/v2/capture/ocr',
+      [
+        {
+          name: 'image',
+          file: { data: Buffer.alloc(41 * 1024 * 1024), filename: 'big.jpg', type: 'image/jpeg' },
+        },
+      ],
+      413,
+    ],
+  ] as [string, string, Part[], number][])('refuses %s', async (_n, url, parts, status) => {
+    expect((await upload(url, parts)).status).toBe(status);
+  });
+
+  it('refuses a speech call that is not a form', async () => {
+    const r = await call(app, {
+      method: 'POST',
+      url: '/api/v1/llm/asr',
+      token: user.accessToken,
+      payload: { audio: 'x' },
+    });
+    expect(r.status).toBe(415);
+  });
+
+  it('replaces raw or text by a queued test fault', async () => {
+    await call(app, {
+      method: 'POST',
+      url: '/__test/faults',
+      payload: { path: '/api/v1/v2/capture/turn', raw: 'not json {' },
+    });
+    expect((await turn('hello')).body.raw).toBe('not json {');
+    expect(rawOf(await turn('hello'))).toMatchObject({ decision: 'continue' });
+  });
+});
+
+describe('with an incomplete upstream setting', () => {
+  beforeAll(async () => {
+    app = await makeTestService({ DAYLOFT_LLM_BASE_URL: 'http://127.0.0.1:9/v1' });
+    user = await registerAndLogin(app);
+  });
+  afterAll(() => app.close());
+
+  it('refuses every model call with LLM_CONFIG_INCOMPLETE', async () => {
+    for (const r of [await turn('hi'), await extract('hi'), await generate('daily_journal', {})])
+      expect(r).toMatchObject({
+        status: 503,
+        body: { errorCode: 'LLM_CONFIG_INCOMPLETE', message: 'LLM_CONFIG_INCOMPLETE' },
+      });
+  });
+});
+
+describe('with an upstream model', () => {
+  let upstream: Server;
+  let base: string;
+  const seen: { path: string; auth: string; body: string }[] = [];
+  let nextChat: { status: number; content?: string } = { status: 200 };
+
+  function readBody(req: IncomingMessage): Promise<string> {
+    return new Promise((res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => res(Buffer.concat(chunks).toString('latin1')));
+    });
+  }
+
+  beforeAll(async () => {
+    upstream = createServer(async (req, res) => {
+      const body = await readBody(req);
+      seen.push({ path: req.url ?? '', auth: String(req.headers.authorization), body });
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/v1/audio/transcriptions')
+        return res.end(JSON.stringify({ text: 'transcribed words' }));
+      if (nextChat.status !== 200) {
+        res.statusCode = nextChat.status;
+        return res.end('{"error":"nope"}');
+      }
+      const content =
+        nextChat.content ??
+        '```json\n{"decision":"continue","reply":"From upstream","captureEnded":false}\n```';
+      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+    app = await makeTestService({
+      DAYLOFT_LLM_BASE_URL: base,
+      DAYLOFT_LLM_API_KEY: 'sk-upstream',
+      DAYLOFT_LLM_MODEL: 'tiny-model',
+      DAYLOFT_LLM_TIMEOUT_MS: '2000',
+    });
+    user = await registerAndLogin(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    await new Promise((r) => upstream.close(r));
+  });
+  beforeEach(() => {
+    seen.length = 0;
+    nextChat = { status: 200 };
+  });
+
+  it('builds its own prompt for a turn and passes the model text on as raw', async () => {
+    const r = await turn('Walked the dog', {
+      captureContext: {
+        pendingTurns: [
+          { role: 'user', text: 'Morning', ts: 1 },
+          { role: 'assistant', text: 'Hi!', ts: 2 },
+        ],
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.raw).toContain('From upstream');
+    expect(seen).toHaveLength(1);
+    expect(seen[0].path).toBe('/v1/chat/completions');
+    expect(seen[0].auth).toBe('Bearer sk-upstream');
+    const sent = JSON.parse(seen[0].body) as { model: string; messages: { role: string; content: string }[] };
+    expect(sent.model).toBe('tiny-model');
+    expect(sent.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+    expect(sent.messages.at(-1)!.content).toBe('Walked the dog');
+  });
+
+  it('wraps a turn answered in prose, and passes extraction and insight texts through', async () => {
+    nextChat = { status: 200, content: 'Sounds like a good day!' };
+    expect(rawOf(await turn('ok'))).toEqual({
+      decision: 'continue',
+      reply: 'Sounds like a good day!',
+      captureEnded: false,
+    });
+    nextChat = { status: 200, content: '{"records":[{"schema":"Note","type":"note","title":"x"}]}' };
+    expect(rawOf(await extract('x'))).toMatchObject({ records: [{ schema: 'Note' }] });
+    nextChat = { status: 200, content: '{"title":"T","content":"C"}' };
+    expect(rawOf(await generate('daily_journal', { captures: [], records: [], signals: {} }))).toEqual({
+      title: 'T',
+      content: 'C',
+    });
+    expect(seen[2].body).toContain('2024-03-04');
+  });
+
+  it('transcribes speech and reads photos through the upstream', async () => {
+    const asr = await upload('/api/v1/llm/asr', [
+      {
+        name: 'audio',
+        file: { data: Buffer.from('OggS fake audio'), filename: 'voice.webm', type: 'audio/webm' },
+      },
+      { name: 'durationSeconds', value: '5' },
+    ]);
+    expect(asr.body.text).toBe('transcribed words');
+    expect(seen[0].body).toContain('name="model"');
+    expect(seen[0].body).toContain('OggS fake audio');
+    nextChat = { status: 200, content: 'A cat on a sofa' };
+    const vision = await upload('/api/v1/llm/vision', [
+      { name: 'image', file: { data: Buffer.from('fakepng'), filename: 'p.png', type: 'image/png' } },
+      { name: 'prompt', value: 'what is this?' },
+      { name: 'locale', value: 'fr-FR' },
+    ]);
+    expect(vision.body.text).toBe('A cat on a sofa');
+    expect(seen[1].body).toContain(`data:image/png;base64,${Buffer.from('fakepng').toString('base64')}`);
+    expect(seen[1].body).toContain('French');
+  });
+
+  it('reports a refusing or unreachable upstream as LLM_CONNECTIVITY_NOT_PASSED', async () => {
+    nextChat = { status: 401 };
+    expect(await turn('hi')).toMatchObject({
+      status: 502,
+      body: { errorCode: 'LLM_CONNECTIVITY_NOT_PASSED' },
+    });
+    nextChat = { status: 200, content: '   ' };
+    expect((await extract('hi')).body.errorCode).toBe('LLM_CONNECTIVITY_NOT_PASSED');
+    const down = await makeTestService({
+      DAYLOFT_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
+      DAYLOFT_LLM_API_KEY: 'k',
+      DAYLOFT_LLM_MODEL: 'm',
+    });
+    try {
+      const u = await registerAndLogin(down);
+      const r = await call(down, {
+        method: 'POST',
+        url: '/api/v1/v2/structure/extract',
+        token: u.accessToken,
+        payload: { captureId: 'c', rawText: 'x' },
+      });
+      expect(r).toMatchObject({ status: 502, body: { errorCode: 'LLM_CONNECTIVITY_NOT_PASSED' } });
+      expect(JSON.stringify(r.body)).not.toContain('sk-');
+    } finally {
+      await down.close();
+    }
+  });
+});
