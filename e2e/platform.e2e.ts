@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type Page } from './fixtures';
 import { sqliteSuite } from '../src/platform/sqlite/suite';
+import { browserSchemaSuite } from '../web/test-pages/extraSuites';
 
 interface SuitesWindow {
   __suites: { run(suite: string, index: number): Promise<{ ok: boolean; error?: string }> };
@@ -64,6 +65,20 @@ test.describe('sqlite driver (sqlite-wasm in a Worker)', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('database schema and migrations (sqlite-wasm in a Worker)', () => {
+  browserSchemaSuite.forEach((c, index) => {
+    test(c.name, async ({ page }) => {
+      await openSuites(page);
+      const result = await page.evaluate(
+        (i) => (window as unknown as SuitesWindow).__suites.run('schema', i),
+        index,
+      );
+      expect(result.error ?? '').toBe('');
+      expect(result.ok).toBe(true);
+    });
   });
 });
 
