@@ -4,482 +4,499 @@ import type { LanguageLayers } from './types';
 
 export const DE_DE_LAYERS: LanguageLayers = {
   LOCALE_PATCHES: {
-    auth_welcome: 'Welcome back', // TODO(de-DE)
-    auth_login_identifier: 'Email', // TODO(de-DE)
+    auth_welcome: 'Willkommen zurück',
+    auth_login_identifier: 'E-Mail',
     auth_login_identifier_ph: 'name@example.com',
-    auth_password: 'Password', // TODO(de-DE)
-    auth_submit_login: 'Login', // TODO(de-DE)
-    auth_fill_required: 'Please enter email and password', // TODO(de-DE)
-    auth_go_register_prefix: 'No account?', // TODO(de-DE)
-    auth_go_register_link: 'Register', // TODO(de-DE)
-    auth_register_title: 'Create account', // TODO(de-DE)
-    auth_verification_code: 'Verification Code', // TODO(de-DE)
-    auth_verification_code_ph: 'Enter 6-digit code', // TODO(de-DE)
-    auth_send_code: 'Send Code', // TODO(de-DE)
-    auth_submit_register: 'Register & enter', // TODO(de-DE)
-    auth_password_short: 'Password must be at least 8 characters', // TODO(de-DE)
-    auth_verification_code_invalid: 'Please enter a 6-digit verification code', // TODO(de-DE)
-    auth_go_login_prefix: 'Have an account?', // TODO(de-DE)
-    auth_go_login_link: 'Back to login', // TODO(de-DE)
-    auth_username: 'Username', // TODO(de-DE)
-    bootstrap_syncing: 'Loading local data…', // TODO(de-DE)
-    bootstrap_load_failed: 'Load failed', // TODO(de-DE)
-    bootstrap_retry: 'Retry', // TODO(de-DE)
-    offline_banner: 'Offline', // TODO(de-DE)
-    tab_me: 'Me', // TODO(de-DE)
-    timeline_generate_today: 'Generate today’s journal', // TODO(de-DE)
-    timeline_need_login: 'Please sign in to use this feature.', // TODO(de-DE)
-    vision_title: 'Image Analysis', // TODO(de-DE)
-    vision_mode_recognition: 'Image Recognition', // TODO(de-DE)
-    vision_mode_ocr: 'Text Extraction', // TODO(de-DE)
-    vision_prompt_placeholder: 'Describe what you want to know about this image...', // TODO(de-DE)
+    auth_password: 'Passwort',
+    auth_submit_login: 'Anmelden',
+    auth_fill_required: 'Bitte gib E-Mail und Passwort ein',
+    auth_go_register_prefix: 'Noch kein Konto?',
+    auth_go_register_link: 'Registrieren',
+    auth_register_title: 'Konto erstellen',
+    auth_verification_code: 'Bestätigungscode',
+    auth_verification_code_ph: '6-stelligen Code eingeben',
+    auth_send_code: 'Code senden',
+    auth_submit_register: 'Registrieren & loslegen',
+    auth_password_short: 'Das Passwort muss mindestens 8 Zeichen lang sein',
+    auth_verification_code_invalid: 'Bitte gib einen 6-stelligen Bestätigungscode ein',
+    auth_go_login_prefix: 'Schon ein Konto?',
+    auth_go_login_link: 'Zurück zur Anmeldung',
+    auth_username: 'Benutzername',
+    bootstrap_syncing: 'Lokale Daten werden geladen…',
+    bootstrap_load_failed: 'Laden fehlgeschlagen',
+    bootstrap_retry: 'Erneut versuchen',
+    offline_banner: 'Offline',
+    tab_me: 'Ich',
+    timeline_generate_today: 'Heutiges Tagebuch erstellen',
+    timeline_need_login: 'Bitte melde dich an, um diese Funktion zu nutzen.',
+    vision_title: 'Bildanalyse',
+    vision_mode_recognition: 'Bilderkennung',
+    vision_mode_ocr: 'Texterkennung',
+    vision_prompt_placeholder: 'Beschreibe, was du über dieses Bild wissen möchtest…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(de-DE)
+    logout: 'Abmelden',
   },
   ERROR_CATALOG_PATCHES_BY_LOCALE: {
-    api_err_INTERNAL_ERROR: 'Something went wrong. Please try again later.', // TODO(de-DE)
-    api_err_REQUEST_VALIDATION_FAILED: 'Invalid request parameters.', // TODO(de-DE)
-    api_err_ACCESS_DENIED: 'You do not have permission to access this resource.', // TODO(de-DE)
-    api_err_BUSINESS_ERROR: 'The operation could not be completed.', // TODO(de-DE)
-    api_err_AUTH_REQUIRED: 'Please sign in to continue.', // TODO(de-DE)
-    api_err_AUTH_INVALID_CREDENTIALS: 'Incorrect username or password.', // TODO(de-DE)
-    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'Current password is incorrect.', // TODO(de-DE)
-    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Unsupported login type.', // TODO(de-DE)
-    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken is required.', // TODO(de-DE)
-    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken is invalid or expired.', // TODO(de-DE)
-    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken user information is invalid.', // TODO(de-DE)
-    api_err_AUTH_USER_NOT_FOUND: 'User not found.', // TODO(de-DE)
-    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType does not match the signed-in device.', // TODO(de-DE)
-    api_err_AUTH_OAUTH_TOKEN_INVALID: 'Third-party sign-in verification failed. Please try again.', // TODO(de-DE)
-    api_err_AUTH_OAUTH_EMAIL_REQUIRED: 'Could not obtain an email. Try again or use another sign-in method.', // TODO(de-DE)
+    api_err_INTERNAL_ERROR: 'Etwas ist schiefgelaufen. Bitte versuche es später erneut.',
+    api_err_REQUEST_VALIDATION_FAILED: 'Ungültige Anfrageparameter.',
+    api_err_ACCESS_DENIED: 'Du hast keine Berechtigung, auf diese Ressource zuzugreifen.',
+    api_err_BUSINESS_ERROR: 'Der Vorgang konnte nicht abgeschlossen werden.',
+    api_err_AUTH_REQUIRED: 'Bitte melde dich an, um fortzufahren.',
+    api_err_AUTH_INVALID_CREDENTIALS: 'Benutzername oder Passwort ist falsch.',
+    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'Das aktuelle Passwort ist falsch.',
+    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Nicht unterstützte Anmeldeart.',
+    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken ist erforderlich.',
+    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken ist ungültig oder abgelaufen.',
+    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'Die Benutzerangaben im refreshToken sind ungültig.',
+    api_err_AUTH_USER_NOT_FOUND: 'Benutzer nicht gefunden.',
+    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType passt nicht zum angemeldeten Gerät.',
+    api_err_AUTH_OAUTH_TOKEN_INVALID:
+      'Die Überprüfung der Drittanbieter-Anmeldung ist fehlgeschlagen. Bitte versuche es erneut.',
+    api_err_AUTH_OAUTH_EMAIL_REQUIRED:
+      'Es konnte keine E-Mail-Adresse abgerufen werden. Versuche es erneut oder nutze eine andere Anmeldemethode.',
     api_err_AUTH_OAUTH_ACCOUNT_NOT_FOUND:
-      'No Apple account link found. Please use the same Apple ID as your first sign-in.', // TODO(de-DE)
-    api_err_AUTH_PASSWORD_NOT_SET: 'This account has no password set. Password change is not available.', // TODO(de-DE)
-    api_err_VALIDATION_USERNAME_REQUIRED: 'Username is required.', // TODO(de-DE)
-    api_err_VALIDATION_PASSWORD_REQUIRED: 'Password is required.', // TODO(de-DE)
-    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'Current password is required.', // TODO(de-DE)
-    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'New password is required.', // TODO(de-DE)
-    api_err_REGISTER_USERNAME_TAKEN: 'That username is already taken.', // TODO(de-DE)
-    api_err_REGISTER_EMAIL_TAKEN: 'That email is already registered.', // TODO(de-DE)
-    api_err_REGISTER_AVATAR_TOO_LARGE: 'Avatar image is too large (max 2MB).', // TODO(de-DE)
-    api_err_REGISTER_AVATAR_INVALID: 'Invalid base64 image format.', // TODO(de-DE)
+      'Kein verknüpftes Apple-Konto gefunden. Bitte verwende dieselbe Apple-ID wie bei deiner ersten Anmeldung.',
+    api_err_AUTH_PASSWORD_NOT_SET:
+      'Für dieses Konto ist kein Passwort festgelegt. Eine Passwortänderung ist nicht möglich.',
+    api_err_VALIDATION_USERNAME_REQUIRED: 'Benutzername ist erforderlich.',
+    api_err_VALIDATION_PASSWORD_REQUIRED: 'Passwort ist erforderlich.',
+    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'Das aktuelle Passwort ist erforderlich.',
+    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'Ein neues Passwort ist erforderlich.',
+    api_err_REGISTER_USERNAME_TAKEN: 'Dieser Benutzername ist bereits vergeben.',
+    api_err_REGISTER_EMAIL_TAKEN: 'Diese E-Mail-Adresse ist bereits registriert.',
+    api_err_REGISTER_AVATAR_TOO_LARGE: 'Das Profilbild ist zu groß (max. 2 MB).',
+    api_err_REGISTER_AVATAR_INVALID: 'Ungültiges Base64-Bildformat.',
     api_err_CAPTCHA_VERIFICATION_FAILED: '{detail}',
-    api_err_UPLOAD_SIZE_EXCEEDED: 'The file exceeds the maximum allowed size.', // TODO(de-DE)
-    api_err_API_UNAUTHORIZED_ACCESS: 'Unauthorized access.', // TODO(de-DE)
+    api_err_UPLOAD_SIZE_EXCEEDED: 'Die Datei überschreitet die maximal zulässige Größe.',
+    api_err_API_UNAUTHORIZED_ACCESS: 'Unbefugter Zugriff.',
     api_err_API_RATE_LIMIT_EXCEEDED: '{detail}',
-    api_err_WS_AUTH_REQUIRED: 'Not authenticated. Please sign in.', // TODO(de-DE)
-    api_err_WS_RETRY_INTERRUPTED: 'Connection retry was interrupted.', // TODO(de-DE)
+    api_err_WS_AUTH_REQUIRED: 'Nicht angemeldet. Bitte melde dich an.',
+    api_err_WS_RETRY_INTERRUPTED: 'Der erneute Verbindungsversuch wurde unterbrochen.',
     api_err_WS_UPSTREAM_UNAVAILABLE: '{detail}',
-    api_err_WS_USER_IDENTITY_UNKNOWN: 'Could not determine user identity.', // TODO(de-DE)
-    api_err_WS_USER_ID_INVALID: 'Invalid user ID format.', // TODO(de-DE)
-    api_err_WS_UPSTREAM_DISCONNECTED: 'Disconnected from the upstream server.', // TODO(de-DE)
+    api_err_WS_USER_IDENTITY_UNKNOWN: 'Die Benutzeridentität konnte nicht ermittelt werden.',
+    api_err_WS_USER_ID_INVALID: 'Ungültiges Format der Benutzer-ID.',
+    api_err_WS_UPSTREAM_DISCONNECTED: 'Die Verbindung zum Upstream-Server wurde getrennt.',
     api_err_WS_TRANSPORT_ERROR: '{detail}',
-    api_err_STORAGE_UNAUTHORIZED: 'Unauthorized.', // TODO(de-DE)
-    api_err_STORAGE_INSUFFICIENT_SPACE: 'Insufficient storage space.', // TODO(de-DE)
-    api_err_S3_INVALID_PATH_TYPE: 'Invalid path type.', // TODO(de-DE)
+    api_err_STORAGE_UNAUTHORIZED: 'Nicht berechtigt.',
+    api_err_STORAGE_INSUFFICIENT_SPACE: 'Nicht genügend Speicherplatz.',
+    api_err_S3_INVALID_PATH_TYPE: 'Ungültiger Pfadtyp.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',
     api_err_S3_BATCH_DELETE_FAILED: '{detail}',
     api_err_S3_PRESIGN_FAILED: '{detail}',
-    api_err_CHAT_USER_NOT_FOUND: 'User not found.', // TODO(de-DE)
+    api_err_CHAT_USER_NOT_FOUND: 'Benutzer nicht gefunden.',
     api_err_SYNC_CONFLICT:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(de-DE)
+      'Konflikt mit dem Server-Backup. Stelle zuerst vom Server wieder her, um zusammenzuführen, oder verwende das neueste Backup eines anderen Geräts.',
     api_err_API_REQUEST_FAILED: '{detail}',
     api_err_PROXY_REQUEST_FAILED: '{detail}',
     api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
-    api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.', // TODO(de-DE)
-    api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.', // TODO(de-DE)
-    auth_error_wrong_credentials: 'Incorrect username or password', // TODO(de-DE)
-    auth_error_token_parse_failed: 'Could not read your session from the token. Please sign in again.', // TODO(de-DE)
-    auth_error_invalid_login_response: 'Invalid login response. Please try again later.', // TODO(de-DE)
-    auth_error_missing_refresh_token: 'Incomplete login response. Please try again later.', // TODO(de-DE)
-    auth_error_invalid_register_response: 'Invalid registration response. Please try again later.', // TODO(de-DE)
-    auth_error_register_unexpected_token: 'Unexpected registration response. Please try again later.', // TODO(de-DE)
-    auth_error_invalid_refresh_response: 'Could not refresh your session. Please sign in again.', // TODO(de-DE)
+    api_err_COMPLIANCE_USER_ID_INVALID: 'Deine Sitzung scheint ungültig zu sein. Bitte melde dich erneut an.',
+    api_err_COMPLIANCE_USER_NOT_FOUND:
+      'Diese Aktion wurde bereits ausgeführt oder das Konto existiert nicht mehr.',
+    auth_error_wrong_credentials: 'Benutzername oder Passwort ist falsch',
+    auth_error_token_parse_failed:
+      'Deine Sitzung konnte nicht aus dem Token gelesen werden. Bitte melde dich erneut an.',
+    auth_error_invalid_login_response:
+      'Ungültige Antwort bei der Anmeldung. Bitte versuche es später erneut.',
+    auth_error_missing_refresh_token:
+      'Unvollständige Antwort bei der Anmeldung. Bitte versuche es später erneut.',
+    auth_error_invalid_register_response:
+      'Ungültige Antwort bei der Registrierung. Bitte versuche es später erneut.',
+    auth_error_register_unexpected_token:
+      'Unerwartete Antwort bei der Registrierung. Bitte versuche es später erneut.',
+    auth_error_invalid_refresh_response:
+      'Deine Sitzung konnte nicht erneuert werden. Bitte melde dich erneut an.',
     auth_error_invalid_change_password_response:
-      'Unexpected response when changing password. Please try again.', // TODO(de-DE)
+      'Unerwartete Antwort beim Ändern des Passworts. Bitte versuche es erneut.',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(de-DE)
-    error_unknown: 'Something went wrong. Please try again.', // TODO(de-DE)
-    api_error_http_status: 'Request failed (HTTP {status})', // TODO(de-DE)
+      'Google Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
+    error_unknown: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
+    api_error_http_status: 'Anfrage fehlgeschlagen (HTTP {status})',
   },
   ME_TAB_LOCALE_PATCHES: {
-    diary_edit_save: 'Save', // TODO(de-DE)
-    profile_unset: 'Not set', // TODO(de-DE)
-    profile_tip_no_account: 'Your profile is stored in your private account.', // TODO(de-DE)
-    field_avatar: 'Avatar', // TODO(de-DE)
-    field_display_name: 'Display name', // TODO(de-DE)
-    field_bio: 'Bio', // TODO(de-DE)
-    field_language: 'Language', // TODO(de-DE)
-    field_timezone: 'Time zone', // TODO(de-DE)
-    field_push_notifications_enabled: 'Enable reminder notifications', // TODO(de-DE)
-    field_push_time: 'Notify At', // TODO(de-DE)
-    sync_section_title: 'Backup', // TODO(de-DE)
-    sync_meta_failed: 'Settings not synced · Retry', // TODO(de-DE)
-    auto_backup_label: 'Auto backup', // TODO(de-DE)
-    sync_upload: 'Back up', // TODO(de-DE)
-    sync_upload_now: 'Back up now', // TODO(de-DE)
-    sync_download: 'Restore', // TODO(de-DE)
-    sync_profile_line: 'Last backup: {time}', // TODO(de-DE)
-    sync_profile_unsynced: 'No backup yet', // TODO(de-DE)
-    sync_content_unbacked: 'Chats and diaries not backed up', // TODO(de-DE)
-    auto_backup_status_ok: 'Auto-backed up · {time}', // TODO(de-DE)
-    auto_backup_status_pending: 'Pending · will upload when online', // TODO(de-DE)
-    auto_backup_status_failed: 'Auto backup failed · Retry', // TODO(de-DE)
-    auto_backup_status_need_manual: 'Turn off auto backup, turn it on again, and complete PIN verification', // TODO(de-DE)
-    sync_upload_ok: 'Backed up to server', // TODO(de-DE)
-    sync_pull_ok: 'Local data restored from server backup', // TODO(de-DE)
-    sync_upload_fail: 'Backup failed', // TODO(de-DE)
+    diary_edit_save: 'Speichern',
+    profile_unset: 'Nicht festgelegt',
+    profile_tip_no_account: 'Dein Profil wird in deinem privaten Konto gespeichert.',
+    field_avatar: 'Profilbild',
+    field_display_name: 'Spitzname',
+    field_bio: 'Über mich',
+    field_language: 'Sprache',
+    field_timezone: 'Zeitzone',
+    field_push_notifications_enabled: 'Erinnerungen aktivieren',
+    field_push_time: 'Uhrzeit der Erinnerung',
+    sync_section_title: 'Backup',
+    sync_meta_failed: 'Einstellungen nicht synchronisiert · Erneut versuchen',
+    auto_backup_label: 'Automatisches Backup',
+    sync_upload: 'Sichern',
+    sync_upload_now: 'Jetzt sichern',
+    sync_download: 'Wiederherstellen',
+    sync_profile_line: 'Letztes Backup: {time}',
+    sync_profile_unsynced: 'Noch kein Backup',
+    sync_content_unbacked: 'Chats und Tagebuch nicht gesichert',
+    auto_backup_status_ok: 'Automatisch gesichert · {time}',
+    auto_backup_status_pending: 'Ausstehend · wird hochgeladen, sobald du online bist',
+    auto_backup_status_failed: 'Automatisches Backup fehlgeschlagen · Erneut versuchen',
+    auto_backup_status_need_manual:
+      'Schalte das automatische Backup aus und wieder ein und bestätige deine PIN',
+    sync_upload_ok: 'Auf dem Server gesichert',
+    sync_pull_ok: 'Lokale Daten aus dem Server-Backup wiederhergestellt',
+    sync_upload_fail: 'Backup fehlgeschlagen',
     sync_conflict:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(de-DE)
-    sync_pull_confirm_title: 'Merge with server backup?', // TODO(de-DE)
+      'Konflikt mit dem Server-Backup. Stelle zuerst vom Server wieder her, um zusammenzuführen, oder verwende das neueste Backup eines anderen Geräts.',
+    sync_pull_confirm_title: 'Mit Server-Backup zusammenführen?',
     sync_pull_confirm_body:
-      'Items on the server that are missing locally will be added. Existing records keep the local copy; local changes not yet backed up are preserved.', // TODO(de-DE)
-    sync_pull_confirm_ok: 'Merge and restore', // TODO(de-DE)
-    sync_meta_conflict_title: 'Settings sync conflict', // TODO(de-DE)
-    sync_meta_conflict_body: 'Cloud and local settings differ. Choose which copy to keep.', // TODO(de-DE)
-    sync_meta_keep_cloud: 'Keep cloud', // TODO(de-DE)
-    sync_meta_keep_local: 'Keep local', // TODO(de-DE)
-    change_password: 'Change password', // TODO(de-DE)
-    change_password_action: 'Change', // TODO(de-DE)
-    change_password_current: 'Current password', // TODO(de-DE)
-    change_password_new: 'New password', // TODO(de-DE)
-    change_password_confirm: 'Confirm new password', // TODO(de-DE)
-    change_password_fill_required: 'Please enter your current and new password', // TODO(de-DE)
-    change_password_mismatch: 'New passwords do not match', // TODO(de-DE)
-    change_password_same_as_old: 'New password must be different from the current one', // TODO(de-DE)
-    change_password_ok: 'Password updated', // TODO(de-DE)
+      'Einträge auf dem Server, die lokal fehlen, werden hinzugefügt. Bei vorhandenen Einträgen bleibt die lokale Version erhalten; noch nicht gesicherte lokale Änderungen gehen nicht verloren.',
+    sync_pull_confirm_ok: 'Zusammenführen und wiederherstellen',
+    sync_meta_conflict_title: 'Konflikt bei der Synchronisierung der Einstellungen',
+    sync_meta_conflict_body:
+      'Die Einstellungen in der Cloud und auf dem Gerät unterscheiden sich. Wähle, welche Version du behalten möchtest.',
+    sync_meta_keep_cloud: 'Cloud-Version behalten',
+    sync_meta_keep_local: 'Lokale Version behalten',
+    change_password: 'Passwort ändern',
+    change_password_action: 'Ändern',
+    change_password_current: 'Aktuelles Passwort',
+    change_password_new: 'Neues Passwort',
+    change_password_confirm: 'Neues Passwort bestätigen',
+    change_password_fill_required: 'Bitte gib dein aktuelles und dein neues Passwort ein',
+    change_password_mismatch: 'Die neuen Passwörter stimmen nicht überein',
+    change_password_same_as_old: 'Das neue Passwort muss sich vom aktuellen unterscheiden',
+    change_password_ok: 'Passwort aktualisiert',
     // Also in LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(de-DE)
-    logout_confirm_title: 'Log out', // TODO(de-DE)
-    logout_confirm_body: 'Are you sure you want to log out?', // TODO(de-DE)
-    compliance_section_title: 'Data & compliance', // TODO(de-DE)
-    export_action: 'Export data', // TODO(de-DE)
-    compliance_delete_cloud: 'Delete cloud backup', // TODO(de-DE)
-    compliance_delete_cloud_confirm_title: 'Delete cloud backup?', // TODO(de-DE)
+    logout: 'Abmelden',
+    logout_confirm_title: 'Abmelden',
+    logout_confirm_body: 'Möchtest du dich wirklich abmelden?',
+    compliance_section_title: 'Daten & Compliance',
+    export_action: 'Daten exportieren',
+    compliance_delete_cloud: 'Cloud-Backup löschen',
+    compliance_delete_cloud_confirm_title: 'Cloud-Backup löschen?',
     compliance_delete_cloud_confirm_body:
-      'This only removes your sync snapshot and personal data from cloud storage; your login account stays. Local notes may remain on your device but should no longer be treated as in sync with the cloud. The next backup will start as a new upload.', // TODO(de-DE)
-    compliance_delete_cloud_confirm_ok: 'Delete cloud backup', // TODO(de-DE)
-    compliance_delete_cloud_ok_title: 'Cloud backup removed', // TODO(de-DE)
-    compliance_delete_account: 'Delete account', // TODO(de-DE)
-    compliance_delete_account_confirm_title: 'Delete this account?', // TODO(de-DE)
+      'Dabei werden nur dein Sync-Snapshot und deine persönlichen Daten aus dem Cloud-Speicher entfernt; dein Konto bleibt bestehen. Lokale Notizen können auf deinem Gerät bleiben, gelten aber nicht mehr als mit der Cloud synchronisiert. Das nächste Backup beginnt als neuer Upload.',
+    compliance_delete_cloud_confirm_ok: 'Cloud-Backup löschen',
+    compliance_delete_cloud_ok_title: 'Cloud-Backup gelöscht',
+    compliance_delete_account: 'Konto löschen',
+    compliance_delete_account_confirm_title: 'Dieses Konto löschen?',
     compliance_delete_account_confirm_body:
-      'Permanently deletes your account and related data in this service and clears cloud storage. Your account and cloud data cannot be recovered. Whether to keep local notes is up to you. You will be signed out.', // TODO(de-DE)
-    compliance_delete_account_confirm_ok: 'Delete account', // TODO(de-DE)
-    export_modal_title: 'Export data', // TODO(de-DE)
-    export_hint_local_only: 'Export diaries and conversations from this device.', // TODO(de-DE)
-    export_include_diaries: 'Diaries', // TODO(de-DE)
-    export_include_conversations: 'Conversations', // TODO(de-DE)
-    export_date_range_label: 'Date range', // TODO(de-DE)
-    export_date_all: 'All time', // TODO(de-DE)
-    export_date_custom: 'Custom range', // TODO(de-DE)
-    export_date_from: 'Start date', // TODO(de-DE)
-    export_date_to: 'End date', // TODO(de-DE)
-    export_date_pick: 'Select date', // TODO(de-DE)
-    export_format_label: 'Format', // TODO(de-DE)
-    export_format_markdown: 'Markdown', // TODO(de-DE)
-    export_format_json: 'JSON', // TODO(de-DE)
-    export_need_one: 'Select at least diaries or conversations', // TODO(de-DE)
-    export_date_invalid: 'Start date cannot be after end date', // TODO(de-DE)
-    export_confirm_ok: 'Export', // TODO(de-DE)
-    export_busy: 'Generating…', // TODO(de-DE)
-    export_confirm_title: 'Export now?', // TODO(de-DE)
-    export_confirm_body: 'A file will be saved on this device. Keep it private.', // TODO(de-DE)
-    export_ok_hint: 'Choose an app in the share sheet to save the file', // TODO(de-DE)
-    export_fail_title: 'Export failed', // TODO(de-DE)
-    export_empty: 'Nothing to export yet', // TODO(de-DE)
-    export_share_unavailable: 'Sharing is not available on this device', // TODO(de-DE)
-    export_no_user: 'No local data to export', // TODO(de-DE)
-    export_md_title: 'Dayloft export', // TODO(de-DE)
-    export_md_exported_at: 'Exported at: {time}', // TODO(de-DE)
-    export_md_stats_line: '{diaries} diaries · {conversations} conversations · {messages} messages', // TODO(de-DE)
-    export_md_section_diaries: 'Diaries', // TODO(de-DE)
-    export_md_section_conversations: 'Conversations', // TODO(de-DE)
-    export_md_style: 'Style: ', // TODO(de-DE)
-    export_md_tags: 'Tags: ', // TODO(de-DE)
-    export_md_speaker_user: 'You', // TODO(de-DE)
-    export_md_conversation_fallback: 'Conversation · {roleId}', // TODO(de-DE)
-    feedback_section_title: 'Feedback', // TODO(de-DE)
-    feedback_modal_title: 'Submit Feedback', // TODO(de-DE)
-    feedback_lead: "Tell us what's working, what isn't, or what you'd like to see next.", // TODO(de-DE)
-    feedback_topic_label: 'Topic', // TODO(de-DE)
-    feedback_topic_general: 'General feedback', // TODO(de-DE)
-    feedback_topic_bug: 'Bug or issue', // TODO(de-DE)
-    feedback_topic_feature: 'Feature request', // TODO(de-DE)
-    feedback_message_label: 'Your message', // TODO(de-DE)
-    feedback_message_placeholder: 'Share bugs, ideas, or product feedback…', // TODO(de-DE)
-    feedback_hint: "We read every message. Please don't include passwords or sensitive personal data.", // TODO(de-DE)
-    feedback_submit: 'Submit feedback', // TODO(de-DE)
-    feedback_success: 'Thank you! Your feedback has been received. We appreciate you helping us improve.', // TODO(de-DE)
-    feedback_error: 'Something went wrong. Please try again.', // TODO(de-DE)
-    feedback_message_required: 'Please enter at least 10 characters', // TODO(de-DE)
-    feedback_message_too_long: 'Message cannot exceed 2000 characters', // TODO(de-DE)
+      'Dein Konto und die zugehörigen Daten in diesem Dienst werden endgültig gelöscht und der Cloud-Speicher wird geleert. Konto und Cloud-Daten lassen sich nicht wiederherstellen. Ob du lokale Notizen behältst, entscheidest du selbst. Du wirst abgemeldet.',
+    compliance_delete_account_confirm_ok: 'Konto löschen',
+    export_modal_title: 'Daten exportieren',
+    export_hint_local_only: 'Exportiere Tagebuch und Unterhaltungen von diesem Gerät.',
+    export_include_diaries: 'Tagebuch',
+    export_include_conversations: 'Unterhaltungen',
+    export_date_range_label: 'Zeitraum',
+    export_date_all: 'Gesamter Zeitraum',
+    export_date_custom: 'Eigener Zeitraum',
+    export_date_from: 'Startdatum',
+    export_date_to: 'Enddatum',
+    export_date_pick: 'Datum wählen',
+    export_format_label: 'Format',
+    export_format_markdown: 'Markdown',
+    export_format_json: 'JSON',
+    export_need_one: 'Wähle mindestens Tagebuch oder Unterhaltungen aus',
+    export_date_invalid: 'Das Startdatum darf nicht nach dem Enddatum liegen',
+    export_confirm_ok: 'Exportieren',
+    export_busy: 'Wird erstellt…',
+    export_confirm_title: 'Jetzt exportieren?',
+    export_confirm_body: 'Auf diesem Gerät wird eine Datei gespeichert. Behalte sie für dich.',
+    export_ok_hint: 'Wähle im Teilen-Menü eine App, um die Datei zu speichern',
+    export_fail_title: 'Export fehlgeschlagen',
+    export_empty: 'Noch nichts zu exportieren',
+    export_share_unavailable: 'Teilen ist auf diesem Gerät nicht verfügbar',
+    export_no_user: 'Keine lokalen Daten zum Exportieren',
+    export_md_title: 'Dayloft-Export',
+    export_md_exported_at: 'Exportiert am: {time}',
+    export_md_stats_line:
+      'Tagebucheinträge: {diaries} · Unterhaltungen: {conversations} · Nachrichten: {messages}',
+    export_md_section_diaries: 'Tagebuch',
+    export_md_section_conversations: 'Unterhaltungen',
+    export_md_style: 'Stil: ',
+    export_md_tags: 'Tags: ',
+    export_md_speaker_user: 'Du',
+    export_md_conversation_fallback: 'Unterhaltung · {roleId}',
+    feedback_section_title: 'Feedback',
+    feedback_modal_title: 'Feedback senden',
+    feedback_lead: 'Sag uns, was gut funktioniert, was nicht und was du dir als Nächstes wünschst.',
+    feedback_topic_label: 'Thema',
+    feedback_topic_general: 'Allgemeines Feedback',
+    feedback_topic_bug: 'Fehler oder Problem',
+    feedback_topic_feature: 'Funktionswunsch',
+    feedback_message_label: 'Deine Nachricht',
+    feedback_message_placeholder: 'Teile Fehler, Ideen oder Feedback zur App…',
+    feedback_hint:
+      'Wir lesen jede Nachricht. Bitte gib keine Passwörter oder sensiblen persönlichen Daten an.',
+    feedback_submit: 'Feedback senden',
+    feedback_success: 'Danke! Dein Feedback ist angekommen. Schön, dass du uns hilfst, besser zu werden.',
+    feedback_error: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
+    feedback_message_required: 'Bitte gib mindestens 10 Zeichen ein',
+    feedback_message_too_long: 'Die Nachricht darf höchstens 2000 Zeichen lang sein',
   },
   BACKUP_ENC_LOCALE_PATCHES: {
-    backup_enc_status_enabled: 'Encrypted backup enabled', // TODO(de-DE)
-    backup_enc_change_pin: 'Change backup PIN', // TODO(de-DE)
-    backup_enc_change_pin_ok: 'Backup PIN updated', // TODO(de-DE)
-    backup_enc_wrong: 'Wrong PIN — cannot decrypt backup', // TODO(de-DE)
-    backup_enc_pin_title_setup: 'Set backup PIN', // TODO(de-DE)
-    backup_enc_pin_title_prompt: 'Enter backup PIN', // TODO(de-DE)
-    backup_enc_pin_title_change: 'Change backup PIN', // TODO(de-DE)
+    backup_enc_status_enabled: 'Verschlüsseltes Backup aktiviert',
+    backup_enc_change_pin: 'Backup-PIN ändern',
+    backup_enc_change_pin_ok: 'Backup-PIN aktualisiert',
+    backup_enc_wrong: 'Falsche PIN – Backup kann nicht entschlüsselt werden',
+    backup_enc_pin_title_setup: 'Backup-PIN festlegen',
+    backup_enc_pin_title_prompt: 'Backup-PIN eingeben',
+    backup_enc_pin_title_change: 'Backup-PIN ändern',
     backup_enc_pin_setup_hint:
-      'This PIN encrypts your cloud backup. Remember it carefully—if lost, backed-up data cannot be decrypted or recovered.', // TODO(de-DE)
-    backup_enc_pin_label: 'Backup PIN', // TODO(de-DE)
-    backup_enc_pin_ph: '6 digits or 8+ characters', // TODO(de-DE)
-    backup_enc_pin_confirm_label: 'Confirm PIN', // TODO(de-DE)
-    backup_enc_pin_confirm_ph: 'Re-enter PIN', // TODO(de-DE)
-    backup_enc_pin_current_label: 'Current PIN', // TODO(de-DE)
-    backup_enc_pin_current_ph: 'Current PIN', // TODO(de-DE)
-    backup_enc_pin_new_label: 'New PIN', // TODO(de-DE)
-    backup_enc_pin_new_ph: 'New PIN', // TODO(de-DE)
-    backup_enc_submit: 'OK', // TODO(de-DE)
-    backup_enc_deriving: 'Verifying PIN…', // TODO(de-DE)
-    backup_enc_invalid: 'PIN must be 6 digits or at least 8 characters', // TODO(de-DE)
-    backup_enc_mismatch: 'PIN entries do not match', // TODO(de-DE)
+      'Diese PIN verschlüsselt dein Cloud-Backup. Merk sie dir gut – geht sie verloren, lassen sich die gesicherten Daten weder entschlüsseln noch wiederherstellen.',
+    backup_enc_pin_label: 'Backup-PIN',
+    backup_enc_pin_ph: '6 Ziffern oder mind. 8 Zeichen',
+    backup_enc_pin_confirm_label: 'PIN bestätigen',
+    backup_enc_pin_confirm_ph: 'PIN erneut eingeben',
+    backup_enc_pin_current_label: 'Aktuelle PIN',
+    backup_enc_pin_current_ph: 'Aktuelle PIN eingeben',
+    backup_enc_pin_new_label: 'Neue PIN',
+    backup_enc_pin_new_ph: 'Neue PIN eingeben',
+    backup_enc_submit: 'OK',
+    backup_enc_deriving: 'PIN wird überprüft…',
+    backup_enc_invalid: 'Die PIN muss aus 6 Ziffern oder mindestens 8 Zeichen bestehen',
+    backup_enc_mismatch: 'Die PINs stimmen nicht überein',
   },
   MOBILE_UI_LOCALE_PATCHES: {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(de-DE)
-    auth_google_sign_in: 'Sign in with Google', // TODO(de-DE)
-    auth_divider_or: 'or', // TODO(de-DE)
-    auth_password_ph: 'At least 8 characters', // TODO(de-DE)
-    auth_privacy_required: 'Please agree to the Privacy Policy to continue.', // TODO(de-DE)
-    auth_email: 'Email', // TODO(de-DE)
+      'Google Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
+    auth_google_sign_in: 'Mit Google anmelden',
+    auth_divider_or: 'oder',
+    auth_password_ph: 'Mindestens 8 Zeichen',
+    auth_privacy_required: 'Bitte stimme der Datenschutzerklärung zu, um fortzufahren.',
+    auth_email: 'E-Mail',
     auth_email_ph: 'name@example.com',
-    auth_password_confirm: 'Confirm password', // TODO(de-DE)
-    auth_password_confirm_ph: 'Enter password again', // TODO(de-DE)
-    auth_register_fill_required: 'Please enter email, verification code, and password', // TODO(de-DE)
-    auth_email_invalid: 'Please enter a valid email address', // TODO(de-DE)
-    auth_password_mismatch: 'Passwords do not match', // TODO(de-DE)
+    auth_password_confirm: 'Passwort bestätigen',
+    auth_password_confirm_ph: 'Passwort erneut eingeben',
+    auth_register_fill_required: 'Bitte gib E-Mail, Bestätigungscode und Passwort ein',
+    auth_email_invalid: 'Bitte gib eine gültige E-Mail-Adresse ein',
+    auth_password_mismatch: 'Die Passwörter stimmen nicht überein',
     auth_privacy_agree_prefix: 'Ich habe die ',
-    auth_privacy_policy: 'Privacy Policy', // TODO(de-DE)
+    auth_privacy_policy: 'Datenschutzerklärung',
     auth_privacy_agree_suffix: ' gelesen und stimme zu.',
-    delete: 'Delete', // TODO(de-DE)
-    more: 'Read more', // TODO(de-DE)
-    collapse: 'Collapse', // TODO(de-DE)
-    timeline_summary_title: 'Recorded on {count} of the last 7 days', // TODO(de-DE)
-    timeline_summary_desc_done: 'Today is already journaled — you can still add more.', // TODO(de-DE)
-    timeline_summary_desc_started: 'You already have fragments — wrap up when it feels right.', // TODO(de-DE)
-    timeline_summary_desc_idle: 'Not started today — one line is enough.', // TODO(de-DE)
-    diary_title_default: 'Today', // TODO(de-DE)
-    month_placeholder: '--', // TODO(de-DE)
-    diary_actions_more: 'More', // TODO(de-DE)
-    diary_edit_action: 'Edit', // TODO(de-DE)
-    diary_delete_action: 'Delete', // TODO(de-DE)
-    diary_delete_confirm: 'Delete this diary entry?', // TODO(de-DE)
-    diary_streak_suffix: ' · {streak}-day streak', // TODO(de-DE)
-    diary_backfill_action: 'Fill in this day', // TODO(de-DE)
-    diary_backfill_chat_action: 'From chats', // TODO(de-DE)
-    diary_backfill_mode_notes: 'Manual input', // TODO(de-DE)
-    diary_edit_title: 'Edit diary', // TODO(de-DE)
-    diary_field_title: 'Title', // TODO(de-DE)
-    diary_field_mood: 'Mood', // TODO(de-DE)
-    diary_field_content: 'Content', // TODO(de-DE)
-    diary_field_tags: 'Tags (comma separated)', // TODO(de-DE)
-    diary_edit_invalid: 'Title and content cannot be empty.', // TODO(de-DE)
-    diary_edit_discard_title: 'Discard edits?', // TODO(de-DE)
-    diary_edit_discard_message: 'Unsaved changes will be lost.', // TODO(de-DE)
-    diary_edit_discard_confirm: 'Discard', // TODO(de-DE)
-    diary_backfill_title: 'Backfill {date}', // TODO(de-DE)
-    diary_backfill_placeholder: 'Write what you still remember from that day…', // TODO(de-DE)
-    diary_backfill_ai_organize: 'AI polish', // TODO(de-DE)
-    diary_backfill_discard_title: 'Discard backfill?', // TODO(de-DE)
-    diary_backfill_discard_message: 'What you wrote will not be saved.', // TODO(de-DE)
-    diary_backfill_discard_confirm: 'Discard', // TODO(de-DE)
-    diary_backfill_need_text: 'Please enter some notes first.', // TODO(de-DE)
-    diary_backfill_chat_empty: 'There are no chat notes on that day to turn into a diary yet.', // TODO(de-DE)
-    diary_backfill_success: 'Backfill diary saved.', // TODO(de-DE)
-    timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.', // TODO(de-DE)
-    timeline_generate_success: 'Today’s diary has been generated and saved.', // TODO(de-DE)
-    timeline_generate_failed: 'Generation failed', // TODO(de-DE)
-    editor_cancel: 'Cancel', // TODO(de-DE)
-    editor_save: 'Save', // TODO(de-DE)
-    role_avatar_permission_denied: 'Photo library access is needed to pick an avatar image.', // TODO(de-DE)
-    settings_hub_section: 'Settings', // TODO(de-DE)
-    settings_hub_general: 'General', // TODO(de-DE)
-    settings_hub_notification: 'Notifications', // TODO(de-DE)
-    settings_hub_cloud_sync: 'Cloud backup', // TODO(de-DE)
-    settings_hub_advanced: 'Advanced', // TODO(de-DE)
-    settings_hub_account_security: 'Account & security', // TODO(de-DE)
-    settings_hub_data_privacy: 'Data & privacy', // TODO(de-DE)
-    settings_hub_about: 'About', // TODO(de-DE)
-    settings_hub_profile_edit: 'Profile', // TODO(de-DE)
-    profile_edit_avatar_title: 'Edit avatar', // TODO(de-DE)
-    avatar_upload: 'Upload Image', // TODO(de-DE)
-    profile_avatar_clear_image: 'Remove photo', // TODO(de-DE)
-    profile_avatar_preset: 'Common emoji', // TODO(de-DE)
-    profile_avatar_custom_hint: 'Or type an emoji', // TODO(de-DE)
-    avatar_pick_failed: 'Failed to upload avatar. Please retry.', // TODO(de-DE)
-    profile_edit_nickname_title: 'Edit display name', // TODO(de-DE)
-    profile_ph_display_name: 'Display name', // TODO(de-DE)
-    profile_nickname_required: 'Display name cannot be empty.', // TODO(de-DE)
-    profile_edit_bio_title: 'Edit bio', // TODO(de-DE)
-    profile_ph_bio: 'Optional — a short introduction', // TODO(de-DE)
-    profile_edit_timezone_title: 'Choose time zone', // TODO(de-DE)
-    profile_timezone_custom: 'Other (IANA)', // TODO(de-DE)
-    profile_timezone_custom_ph: 'e.g. Europe/Berlin', // TODO(de-DE)
-    profile_timezone_apply: 'Apply', // TODO(de-DE)
-    profile_timezone_invalid: 'Unknown time zone. Check the IANA spelling.', // TODO(de-DE)
-    settings_llm_advanced_section: 'Advanced', // TODO(de-DE)
-    field_use_self_model: 'Use Your Own Model', // TODO(de-DE)
-    field_use_self_model_hint: 'When configured, chat and diary generation use your own text model API.', // TODO(de-DE)
-    field_llm_model: 'Model name', // TODO(de-DE)
-    field_llm_base_url: 'Base URL', // TODO(de-DE)
-    field_llm_api_key: 'API key', // TODO(de-DE)
-    field_llm_api_key_configured: 'Configured', // TODO(de-DE)
-    profile_edit_llm_model_title: 'Edit model name', // TODO(de-DE)
-    profile_llm_ph_model: 'e.g. qwen-plus', // TODO(de-DE)
-    profile_llm_model_required: 'Model name is required', // TODO(de-DE)
-    profile_edit_llm_base_url_title: 'Edit base URL', // TODO(de-DE)
-    profile_llm_ph_base_url: 'e.g. https://api.openai.com/v1', // TODO(de-DE)
-    profile_edit_llm_api_key_title: 'Edit API key', // TODO(de-DE)
-    profile_llm_ph_api_key: 'sk-…', // TODO(de-DE)
+    delete: 'Löschen',
+    more: 'Mehr anzeigen',
+    collapse: 'Weniger anzeigen',
+    timeline_summary_title: 'Letzte 7 Tage: {count} mit Tagebuch',
+    timeline_summary_desc_done: 'Heute ist schon festgehalten – du kannst trotzdem noch etwas ergänzen.',
+    timeline_summary_desc_started:
+      'Du hast schon ein paar Fragmente – schließ den Tag ab, wann es für dich passt.',
+    timeline_summary_desc_idle: 'Heute noch nichts – eine Zeile reicht.',
+    diary_title_default: 'Heute',
+    month_placeholder: '--',
+    diary_actions_more: 'Mehr',
+    diary_edit_action: 'Bearbeiten',
+    diary_delete_action: 'Löschen',
+    diary_delete_confirm: 'Diesen Tagebucheintrag löschen?',
+    diary_streak_suffix: ' · {streak} Tage in Folge',
+    diary_backfill_action: 'Diesen Tag nachtragen',
+    diary_backfill_chat_action: 'Aus Chats',
+    diary_backfill_mode_notes: 'Manuelle Eingabe',
+    diary_edit_title: 'Eintrag bearbeiten',
+    diary_field_title: 'Titel',
+    diary_field_mood: 'Stimmung',
+    diary_field_content: 'Inhalt',
+    diary_field_tags: 'Tags (durch Kommas getrennt)',
+    diary_edit_invalid: 'Titel und Inhalt dürfen nicht leer sein.',
+    diary_edit_discard_title: 'Änderungen verwerfen?',
+    diary_edit_discard_message: 'Nicht gespeicherte Änderungen gehen verloren.',
+    diary_edit_discard_confirm: 'Verwerfen',
+    diary_backfill_title: '{date} nachtragen',
+    diary_backfill_placeholder: 'Schreib auf, woran du dich von diesem Tag noch erinnerst…',
+    diary_backfill_ai_organize: 'Mit KI überarbeiten',
+    diary_backfill_discard_title: 'Nachtrag verwerfen?',
+    diary_backfill_discard_message: 'Was du geschrieben hast, wird nicht gespeichert.',
+    diary_backfill_discard_confirm: 'Verwerfen',
+    diary_backfill_need_text: 'Bitte schreib zuerst ein paar Notizen.',
+    diary_backfill_chat_empty:
+      'An diesem Tag gibt es noch keine Chat-Notizen, aus denen ein Tagebuch werden kann.',
+    diary_backfill_success: 'Nachgetragener Eintrag gespeichert.',
+    timeline_generate_empty: 'Heute gibt es noch keine Chat-Notizen, aus denen ein Tagebuch werden kann.',
+    timeline_generate_success: 'Das heutige Tagebuch wurde erstellt und gespeichert.',
+    timeline_generate_failed: 'Erstellen fehlgeschlagen',
+    editor_cancel: 'Abbrechen',
+    editor_save: 'Speichern',
+    role_avatar_permission_denied: 'Für die Auswahl eines Profilbilds ist Zugriff auf deine Fotos nötig.',
+    settings_hub_section: 'Einstellungen',
+    settings_hub_general: 'Allgemein',
+    settings_hub_notification: 'Benachrichtigungen',
+    settings_hub_cloud_sync: 'Cloud-Backup',
+    settings_hub_advanced: 'Erweitert',
+    settings_hub_account_security: 'Konto & Sicherheit',
+    settings_hub_data_privacy: 'Daten & Datenschutz',
+    settings_hub_about: 'Über die App',
+    settings_hub_profile_edit: 'Profil',
+    profile_edit_avatar_title: 'Profilbild bearbeiten',
+    avatar_upload: 'Bild hochladen',
+    profile_avatar_clear_image: 'Foto entfernen',
+    profile_avatar_preset: 'Beliebte Emojis',
+    profile_avatar_custom_hint: 'Oder gib ein Emoji ein',
+    avatar_pick_failed: 'Profilbild konnte nicht hochgeladen werden. Bitte versuche es erneut.',
+    profile_edit_nickname_title: 'Spitznamen bearbeiten',
+    profile_ph_display_name: 'Anzeigename',
+    profile_nickname_required: 'Der Spitzname darf nicht leer sein.',
+    profile_edit_bio_title: 'Über mich bearbeiten',
+    profile_ph_bio: 'Optional – eine kurze Vorstellung',
+    profile_edit_timezone_title: 'Zeitzone wählen',
+    profile_timezone_custom: 'Andere (IANA)',
+    profile_timezone_custom_ph: 'z. B. Europe/Berlin',
+    profile_timezone_apply: 'Übernehmen',
+    profile_timezone_invalid: 'Unbekannte Zeitzone. Prüfe die IANA-Schreibweise.',
+    settings_llm_advanced_section: 'Erweiterte Einstellungen',
+    field_use_self_model: 'Eigenes Modell verwenden',
+    field_use_self_model_hint:
+      'Wenn eingerichtet, nutzen Chat und Tagebucherstellung die API deines eigenen Textmodells.',
+    field_llm_model: 'Modellname',
+    field_llm_base_url: 'Basis-URL',
+    field_llm_api_key: 'API-Schlüssel',
+    field_llm_api_key_configured: 'Eingerichtet',
+    profile_edit_llm_model_title: 'Modellnamen bearbeiten',
+    profile_llm_ph_model: 'z. B. qwen-plus',
+    profile_llm_model_required: 'Modellname ist erforderlich',
+    profile_edit_llm_base_url_title: 'Basis-URL bearbeiten',
+    profile_llm_ph_base_url: 'z. B. https://api.openai.com/v1',
+    profile_edit_llm_api_key_title: 'API-Schlüssel bearbeiten',
+    profile_llm_ph_api_key: 'sk-…',
     profile_llm_api_key_local_hint:
-      'Your API key stays on this device only and is never uploaded to the cloud.', // TODO(de-DE)
-    profile_llm_connectivity_test: 'Test connection', // TODO(de-DE)
-    profile_llm_connectivity_status_untested: 'Not tested', // TODO(de-DE)
-    profile_llm_connectivity_status_passed: 'Passed', // TODO(de-DE)
-    profile_llm_connectivity_status_failed: 'Failed', // TODO(de-DE)
-    profile_llm_connectivity_test_title: 'Connection test', // TODO(de-DE)
-    profile_llm_connectivity_test_hint: 'Send a test message to verify your model responds.', // TODO(de-DE)
-    profile_llm_connectivity_test_input_ph: 'Test message…', // TODO(de-DE)
-    profile_llm_connectivity_test_send: 'Send', // TODO(de-DE)
-    profile_llm_connectivity_test_result: 'Model reply', // TODO(de-DE)
-    profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first', // TODO(de-DE)
-    profile_llm_connectivity_test_message_empty: 'Enter a test message', // TODO(de-DE)
-    profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply', // TODO(de-DE)
-    llm_connectivity_required_title: 'Connection test required', // TODO(de-DE)
+      'Dein API-Schlüssel bleibt nur auf diesem Gerät und wird nie in die Cloud hochgeladen.',
+    profile_llm_connectivity_test: 'Verbindung testen',
+    profile_llm_connectivity_status_untested: 'Nicht getestet',
+    profile_llm_connectivity_status_passed: 'Bestanden',
+    profile_llm_connectivity_status_failed: 'Fehlgeschlagen',
+    profile_llm_connectivity_test_title: 'Verbindungstest',
+    profile_llm_connectivity_test_hint: 'Sende eine Testnachricht, um zu prüfen, ob dein Modell antwortet.',
+    profile_llm_connectivity_test_input_ph: 'Testnachricht…',
+    profile_llm_connectivity_test_send: 'Senden',
+    profile_llm_connectivity_test_result: 'Antwort des Modells',
+    profile_llm_connectivity_test_config_missing: 'Lege zuerst Modellname, Basis-URL und API-Schlüssel fest',
+    profile_llm_connectivity_test_message_empty: 'Gib eine Testnachricht ein',
+    profile_llm_connectivity_test_empty_reply: 'Das Modell hat eine leere Antwort zurückgegeben',
+    llm_connectivity_required_title: 'Verbindungstest erforderlich',
     llm_connectivity_required_msg:
-      'Run the connection test in Profile and pass it before using your self-hosted model for chat.', // TODO(de-DE)
-    llm_connectivity_go_profile: 'Go to Profile', // TODO(de-DE)
-    about_version_label: 'Version', // TODO(de-DE)
-    about_ota_update: 'OTA update', // TODO(de-DE)
-    chat_date_yesterday: 'Yesterday', // TODO(de-DE)
-    chat_message_delete_action: 'Delete message', // TODO(de-DE)
-    chat_message_select: 'Select messages', // TODO(de-DE)
-    chat_message_delete_one_confirm: 'Delete this message?', // TODO(de-DE)
-    chat_message_delete_many_confirm: 'Delete {count} messages?', // TODO(de-DE)
-    chat_selected_count: '{count} selected', // TODO(de-DE)
-    voice_input_switch_voice: 'Switch to voice input', // TODO(de-DE)
-    voice_input_switch_keyboard: 'Switch to keyboard', // TODO(de-DE)
-    voice_input_hold_to_talk: 'Hold to talk', // TODO(de-DE)
-    voice_input_release_to_send: 'Release to send', // TODO(de-DE)
-    voice_input_too_short: 'Recording too short', // TODO(de-DE)
-    voice_input_error_title: 'Voice input', // TODO(de-DE)
-    voice_input_mic_denied: 'Microphone permission not granted', // TODO(de-DE)
-    voice_input_record_start_failed: 'Could not start recording', // TODO(de-DE)
-    voice_input_record_stop_failed: 'Could not stop recording', // TODO(de-DE)
-    voice_input_review_title: 'Voice to text', // TODO(de-DE)
-    voice_input_processing: 'Transcribing…', // TODO(de-DE)
-    voice_input_review_placeholder: 'Review and edit the transcription…', // TODO(de-DE)
-    voice_input_empty: 'No speech detected', // TODO(de-DE)
-    voice_input_failed: 'Voice recognition failed. Please try again.', // TODO(de-DE)
-    voice_input_retry: 'Record again', // TODO(de-DE)
-    voice_input_discard_title: 'Discard message?', // TODO(de-DE)
-    voice_input_discard_message: 'The transcribed text will not be sent.', // TODO(de-DE)
-    voice_input_discard_confirm: 'Discard', // TODO(de-DE)
-    send: 'Send', // TODO(de-DE)
-    settings_account_security_empty: 'No password sign-in for this account', // TODO(de-DE)
+      'Führe im Profil den Verbindungstest durch und bestehe ihn, bevor du dein selbst gehostetes Modell für den Chat nutzt.',
+    llm_connectivity_go_profile: 'Zum Profil',
+    about_version_label: 'Version',
+    about_ota_update: 'OTA-Update',
+    chat_date_yesterday: 'Gestern',
+    chat_message_delete_action: 'Nachricht löschen',
+    chat_message_select: 'Nachrichten auswählen',
+    chat_message_delete_one_confirm: 'Diese Nachricht löschen?',
+    chat_message_delete_many_confirm: '{count} Nachrichten löschen?',
+    chat_selected_count: 'Ausgewählt: {count}',
+    voice_input_switch_voice: 'Zur Spracheingabe wechseln',
+    voice_input_switch_keyboard: 'Zur Tastatur wechseln',
+    voice_input_hold_to_talk: 'Zum Sprechen gedrückt halten',
+    voice_input_release_to_send: 'Zum Senden loslassen',
+    voice_input_too_short: 'Aufnahme zu kurz',
+    voice_input_error_title: 'Spracheingabe',
+    voice_input_mic_denied: 'Kein Zugriff auf das Mikrofon',
+    voice_input_record_start_failed: 'Aufnahme konnte nicht gestartet werden',
+    voice_input_record_stop_failed: 'Aufnahme konnte nicht beendet werden',
+    voice_input_review_title: 'Sprache zu Text',
+    voice_input_processing: 'Wird transkribiert…',
+    voice_input_review_placeholder: 'Transkription prüfen und bearbeiten…',
+    voice_input_empty: 'Keine Sprache erkannt',
+    voice_input_failed: 'Spracherkennung fehlgeschlagen. Bitte versuche es erneut.',
+    voice_input_retry: 'Neu aufnehmen',
+    voice_input_discard_title: 'Nachricht verwerfen?',
+    voice_input_discard_message: 'Der transkribierte Text wird nicht gesendet.',
+    voice_input_discard_confirm: 'Verwerfen',
+    send: 'Senden',
+    settings_account_security_empty: 'Für dieses Konto gibt es keine Anmeldung per Passwort',
   },
   V2_HOME_LOCALE_PATCHES: {
-    tab_home: 'Home', // TODO(de-DE)
-    tab_moments: 'Moments', // TODO(de-DE)
-    tab_capture: 'Capture', // TODO(de-DE)
-    tab_insights: 'Insights', // TODO(de-DE)
-    insight_kind_daily_journal: 'Daily journal', // TODO(de-DE)
-    insight_kind_weekly_review: 'Weekly review', // TODO(de-DE)
-    insight_kind_monthly_review: 'Monthly review', // TODO(de-DE)
-    insight_kind_finance_report: 'Finance report', // TODO(de-DE)
-    insight_kind_health_report: 'Health report', // TODO(de-DE)
-    profile_account_section: 'Account', // TODO(de-DE)
-    home_greeting_morning: 'Good morning', // TODO(de-DE)
-    home_greeting_afternoon: 'Good afternoon', // TODO(de-DE)
-    home_greeting_evening: 'Good evening', // TODO(de-DE)
-    home_streak_label: 'Day streak', // TODO(de-DE)
-    home_day_today: 'Today', // TODO(de-DE)
-    home_window_captured: '{count} of the last 7 days', // TODO(de-DE)
-    home_streak_continue: 'Keep your {count}-day streak — capture today', // TODO(de-DE)
-    home_achievement_today: 'Today', // TODO(de-DE)
-    home_achievement_today_progress: '{count} captures today', // TODO(de-DE)
-    home_achievement_yesterday: 'Yesterday', // TODO(de-DE)
-    home_achievement_empty: 'Capture a fragment — your journal will appear here', // TODO(de-DE)
-    home_achievement_view_journal: 'View full journal', // TODO(de-DE)
-    capture_turn_failed: 'Could not send your capture. Please try again.', // TODO(de-DE)
-    capture_detail_title: 'Capture detail', // TODO(de-DE)
+    tab_home: 'Start',
+    tab_moments: 'Momente',
+    tab_capture: 'Erfassen',
+    tab_insights: 'Einblicke',
+    insight_kind_daily_journal: 'Tagebuch',
+    insight_kind_weekly_review: 'Wochenrückblick',
+    insight_kind_monthly_review: 'Monatsrückblick',
+    insight_kind_finance_report: 'Finanzbericht',
+    insight_kind_health_report: 'Gesundheitsbericht',
+    profile_account_section: 'Konto',
+    home_greeting_morning: 'Guten Morgen',
+    home_greeting_afternoon: 'Guten Tag',
+    home_greeting_evening: 'Guten Abend',
+    home_streak_label: 'Tage in Folge',
+    home_day_today: 'Heute',
+    home_window_captured: '{count} der letzten 7 Tage',
+    home_streak_continue: 'Tage in Folge: {count} – erfasse heute etwas, um dranzubleiben',
+    home_achievement_today: 'Heute',
+    home_achievement_today_progress: 'Notizen heute: {count}',
+    home_achievement_yesterday: 'Gestern',
+    home_achievement_empty: 'Halte einen Gedanken fest – dein Tagebuch erscheint hier',
+    home_achievement_view_journal: 'Ganzen Eintrag ansehen',
+    capture_turn_failed: 'Deine Notiz konnte nicht gesendet werden. Bitte versuche es erneut.',
+    capture_detail_title: 'Notizdetails',
     capture_silent_ack_saved: 'Gespeichert',
     capture_silent_ack_received: 'Verstanden',
-    task_status_pending: 'Pending', // TODO(de-DE)
-    task_status_in_progress: 'In progress', // TODO(de-DE)
-    task_status_completed: 'Completed', // TODO(de-DE)
-    task_status_cancelled: 'Cancelled', // TODO(de-DE)
+    task_status_pending: 'Offen',
+    task_status_in_progress: 'In Bearbeitung',
+    task_status_completed: 'Erledigt',
+    task_status_cancelled: 'Abgebrochen',
   },
   INSIGHTS_LOCALE_PATCHES: {
-    insights_section_life: 'Life', // TODO(de-DE)
-    insights_stale_banner: '{count} insights need an update', // TODO(de-DE)
-    insights_empty_title: 'Not enough data yet', // TODO(de-DE)
-    insights_empty_desc: 'Capture more — insights will appear automatically', // TODO(de-DE)
-    insights_empty_cta: 'Go to Capture', // TODO(de-DE)
-    insights_tasks: 'Tasks', // TODO(de-DE)
-    insights_tasks_count: 'Tasks ({count})', // TODO(de-DE)
-    insights_task_readonly: 'Completing tasks will be supported in a future update', // TODO(de-DE)
-    insights_period_empty: 'Not enough data for this period', // TODO(de-DE)
-    insights_view_detail: 'View details', // TODO(de-DE)
-    insights_card_empty: 'No insights yet — capture more to generate', // TODO(de-DE)
-    insights_generating: 'Generating insight…', // TODO(de-DE)
-    insight_pending_update: 'New captures', // TODO(de-DE)
-    insights_period_week: 'Week {week}', // TODO(de-DE)
-    insights_period_month: '{month} {year}', // TODO(de-DE)
-    insights_this_week: 'This week', // TODO(de-DE)
-    insights_current_period: 'Current', // TODO(de-DE)
-    insights_captures_count: '{count} captures', // TODO(de-DE)
-    insights_highlights_count: '{count} highlights', // TODO(de-DE)
-    insights_view_all: 'See all', // TODO(de-DE)
-    insights_history_title: 'All', // TODO(de-DE)
-    insights_not_generated: 'Not generated yet', // TODO(de-DE)
-    insight_mood: 'Mood', // TODO(de-DE)
-    insights_section_highlights: 'Highlights', // TODO(de-DE)
-    insights_section_themes: 'Themes', // TODO(de-DE)
-    insights_section_summary: 'Summary', // TODO(de-DE)
-    insights_section_analysis: 'Analysis', // TODO(de-DE)
-    insights_section_overview: 'Overview', // TODO(de-DE)
-    insights_spending_total: 'Total spending', // TODO(de-DE)
-    insights_income_total: 'Total income', // TODO(de-DE)
-    insights_finance_spending: 'Spending by category', // TODO(de-DE)
-    insights_finance_income: 'Income by category', // TODO(de-DE)
-    finance_cat_expense_food: 'Food & dining', // TODO(de-DE)
-    finance_cat_expense_transport: 'Transport', // TODO(de-DE)
-    finance_cat_expense_housing: 'Housing', // TODO(de-DE)
-    finance_cat_expense_shopping: 'Shopping', // TODO(de-DE)
-    finance_cat_expense_entertainment: 'Entertainment', // TODO(de-DE)
-    finance_cat_expense_healthcare: 'Healthcare', // TODO(de-DE)
-    finance_cat_expense_education: 'Education', // TODO(de-DE)
-    finance_cat_expense_utilities: 'Utilities & bills', // TODO(de-DE)
-    finance_cat_expense_clothing: 'Clothing', // TODO(de-DE)
-    finance_cat_expense_travel: 'Travel', // TODO(de-DE)
-    finance_cat_expense_social: 'Social', // TODO(de-DE)
-    finance_cat_expense_subscription: 'Subscriptions', // TODO(de-DE)
-    finance_cat_expense_insurance: 'Insurance', // TODO(de-DE)
-    finance_cat_expense_pets: 'Pets', // TODO(de-DE)
-    finance_cat_expense_family: 'Family & kids', // TODO(de-DE)
-    finance_cat_expense_fitness: 'Fitness', // TODO(de-DE)
-    finance_cat_expense_beauty: 'Beauty', // TODO(de-DE)
-    finance_cat_expense_gifts: 'Gifts', // TODO(de-DE)
-    finance_cat_expense_tax: 'Taxes', // TODO(de-DE)
-    finance_cat_expense_other: 'Other', // TODO(de-DE)
-    finance_cat_income_salary: 'Salary', // TODO(de-DE)
-    finance_cat_income_bonus: 'Bonus', // TODO(de-DE)
-    finance_cat_income_side_income: 'Side income', // TODO(de-DE)
-    finance_cat_income_investment_return: 'Investment returns', // TODO(de-DE)
-    finance_cat_income_reimbursement: 'Reimbursement', // TODO(de-DE)
-    finance_cat_income_refund: 'Refunds', // TODO(de-DE)
-    finance_cat_income_gift_received: 'Gifts received', // TODO(de-DE)
-    finance_cat_income_rental: 'Rental income', // TODO(de-DE)
-    finance_cat_income_other: 'Other', // TODO(de-DE)
+    insights_section_life: 'Leben',
+    insights_stale_banner: 'Zu aktualisierende Einblicke: {count}',
+    insights_empty_title: 'Noch nicht genug Daten',
+    insights_empty_desc: 'Erfasse mehr – Einblicke erscheinen automatisch',
+    insights_empty_cta: 'Zum Erfassen',
+    insights_tasks: 'Aufgaben',
+    insights_tasks_count: 'Aufgaben ({count})',
+    insights_task_readonly: 'Das Abhaken von Aufgaben kommt mit einem künftigen Update',
+    insights_period_empty: 'Nicht genug Daten für diesen Zeitraum',
+    insights_view_detail: 'Details ansehen',
+    insights_card_empty: 'Noch keine Einblicke – erfasse mehr, damit sie entstehen',
+    insights_generating: 'Einblick wird erstellt…',
+    insight_pending_update: 'Neue Notizen',
+    insights_period_week: 'KW {week}',
+    insights_period_month: '{month}/{year}',
+    insights_this_week: 'Diese Woche',
+    insights_current_period: 'Aktuell',
+    insights_captures_count: 'Notizen: {count}',
+    insights_highlights_count: 'Highlights: {count}',
+    insights_view_all: 'Alle ansehen',
+    insights_history_title: 'Verlauf',
+    insights_not_generated: 'Noch nicht erstellt',
+    insight_mood: 'Stimmung',
+    insights_section_highlights: 'Highlights',
+    insights_section_themes: 'Themen',
+    insights_section_summary: 'Zusammenfassung',
+    insights_section_analysis: 'Analyse',
+    insights_section_overview: 'Überblick',
+    insights_spending_total: 'Ausgaben gesamt',
+    insights_income_total: 'Einnahmen gesamt',
+    insights_finance_spending: 'Ausgaben nach Kategorie',
+    insights_finance_income: 'Einnahmen nach Kategorie',
+    finance_cat_expense_food: 'Essen & Trinken',
+    finance_cat_expense_transport: 'Mobilität',
+    finance_cat_expense_housing: 'Wohnen',
+    finance_cat_expense_shopping: 'Shopping',
+    finance_cat_expense_entertainment: 'Unterhaltung',
+    finance_cat_expense_healthcare: 'Gesundheit',
+    finance_cat_expense_education: 'Bildung',
+    finance_cat_expense_utilities: 'Nebenkosten & Rechnungen',
+    finance_cat_expense_clothing: 'Kleidung',
+    finance_cat_expense_travel: 'Reisen',
+    finance_cat_expense_social: 'Freizeit & Soziales',
+    finance_cat_expense_subscription: 'Abos',
+    finance_cat_expense_insurance: 'Versicherungen',
+    finance_cat_expense_pets: 'Haustiere',
+    finance_cat_expense_family: 'Familie & Kinder',
+    finance_cat_expense_fitness: 'Fitness',
+    finance_cat_expense_beauty: 'Beauty & Pflege',
+    finance_cat_expense_gifts: 'Geschenke',
+    finance_cat_expense_tax: 'Steuern',
+    finance_cat_expense_other: 'Sonstiges',
+    finance_cat_income_salary: 'Gehalt',
+    finance_cat_income_bonus: 'Bonus',
+    finance_cat_income_side_income: 'Nebeneinkünfte',
+    finance_cat_income_investment_return: 'Kapitalerträge',
+    finance_cat_income_reimbursement: 'Kostenerstattung',
+    finance_cat_income_refund: 'Rückerstattungen',
+    finance_cat_income_gift_received: 'Erhaltene Geschenke',
+    finance_cat_income_rental: 'Mieteinnahmen',
+    finance_cat_income_other: 'Sonstiges',
   },
 };
