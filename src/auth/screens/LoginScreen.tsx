@@ -9,7 +9,7 @@ import { getBuildSettings } from '@/platform/config';
 import { AuthPrivacyNotice } from './AuthPrivacyNotice';
 import { AuthScreenLayout } from './AuthScreenLayout';
 import { AuthSwitchLink } from './AuthSwitchLink';
-import { AUTH_PLACEHOLDER_COLOR, authFormStyles } from './authFormStyles';
+import { AUTH_PLACEHOLDER_COLOR, EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
 import { DebugInfoPanel } from './DebugInfoPanel';
 import { GoogleIcon } from './GoogleIcon';
 import { classifyGoogleFailure, requestGoogleIdToken } from './googleAuth';
@@ -140,7 +140,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         onChangeText={setIdentifier}
         placeholder={t('auth_login_identifier_ph')}
         placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
-        keyboardType="email-address"
+        keyboardType={EMAIL_KEYBOARD}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"

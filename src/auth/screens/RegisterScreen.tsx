@@ -9,7 +9,7 @@ import { clearRepeatingTimer, setRepeatingTimer } from '@/platform/clock';
 import { AuthPrivacyNotice } from './AuthPrivacyNotice';
 import { AuthScreenLayout } from './AuthScreenLayout';
 import { AuthSwitchLink } from './AuthSwitchLink';
-import { AUTH_PLACEHOLDER_COLOR, authFormStyles } from './authFormStyles';
+import { AUTH_PLACEHOLDER_COLOR, EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
 import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm } from './registerForm';
 import { useAuth } from './session';
 
@@ -114,7 +114,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         onChangeText={setEmail}
         placeholder={t('auth_email_ph')}
         placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
-        keyboardType="email-address"
+        keyboardType={EMAIL_KEYBOARD}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"

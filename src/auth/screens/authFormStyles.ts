@@ -1,10 +1,17 @@
 // Styles of the sign-in and registration forms, and the card elevation shared with other cards.
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type KeyboardTypeOptions } from 'react-native';
 import { colors } from '@/ui/colors';
 
 export const authCardShadow = { elevation: 4 } as const;
 
 export const AUTH_PLACEHOLDER_COLOR = '#999';
+
+/**
+ * The e-mail keyboard on phones. The web's e-mail input strips blanks from what was typed, and the fields
+ * must keep the text as typed, so the web uses a plain text field there.
+ */
+export const EMAIL_KEYBOARD: KeyboardTypeOptions | undefined =
+  Platform.OS === 'web' ? undefined : 'email-address';
 
 export const authFormStyles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: '700', color: colors.ink, textAlign: 'center', marginBottom: 16 },
