@@ -42,6 +42,11 @@ describe('registration with a verification code', () => {
     expect(again).toMatchObject({ status: 409, body: { errorCode: 'REGISTER_EMAIL_TAKEN' } });
   });
 
+  it('registers any address the app accepts, also with signs a user name may not hold', async () => {
+    const u = await registerAndLogin(app, "o'brien!+tag@example.co.uk");
+    expect(claimsOf(u.accessToken)).toMatchObject({ username: "o'brien!+tag@example.co.uk" });
+  });
+
   it('refuses a missing, wrong, reused or expired code, and locks after a few wrong tries', async () => {
     expect((await register('a@example.com', '')).body.errorCode).toBe('CAPTCHA_VERIFICATION_FAILED');
     const code = await codeFor('a@example.com');

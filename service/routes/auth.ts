@@ -119,7 +119,8 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     const email = normaliseEmail(reqText(body, 'email', EMAIL_MAX));
     if (!EMAIL_PATTERN.test(email)) throw invalid('email is not an e-mail address');
     const username = (optText(body, 'username', EMAIL_MAX) ?? email).trim().toLowerCase();
-    if (!USERNAME_PATTERN.test(username)) throw invalid('username may hold letters, digits and . _ @ + -');
+    if (username !== email && !USERNAME_PATTERN.test(username))
+      throw invalid('username may hold letters, digits and . _ @ + -');
     const password = passwordField(body, 'password', 'VALIDATION_PASSWORD_REQUIRED');
     if (password.length < PASSWORD_MIN_LENGTH)
       throw invalid(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
