@@ -4,482 +4,494 @@ import type { LanguageLayers } from './types';
 
 export const ES_ES_LAYERS: LanguageLayers = {
   LOCALE_PATCHES: {
-    auth_welcome: 'Welcome back', // TODO(es-ES)
-    auth_login_identifier: 'Email', // TODO(es-ES)
+    auth_welcome: 'Hola de nuevo',
+    auth_login_identifier: 'Correo electrónico',
     auth_login_identifier_ph: 'name@example.com',
-    auth_password: 'Password', // TODO(es-ES)
-    auth_submit_login: 'Login', // TODO(es-ES)
-    auth_fill_required: 'Please enter email and password', // TODO(es-ES)
-    auth_go_register_prefix: 'No account?', // TODO(es-ES)
-    auth_go_register_link: 'Register', // TODO(es-ES)
-    auth_register_title: 'Create account', // TODO(es-ES)
-    auth_verification_code: 'Verification Code', // TODO(es-ES)
-    auth_verification_code_ph: 'Enter 6-digit code', // TODO(es-ES)
-    auth_send_code: 'Send Code', // TODO(es-ES)
-    auth_submit_register: 'Register & enter', // TODO(es-ES)
-    auth_password_short: 'Password must be at least 8 characters', // TODO(es-ES)
-    auth_verification_code_invalid: 'Please enter a 6-digit verification code', // TODO(es-ES)
-    auth_go_login_prefix: 'Have an account?', // TODO(es-ES)
-    auth_go_login_link: 'Back to login', // TODO(es-ES)
-    auth_username: 'Username', // TODO(es-ES)
-    bootstrap_syncing: 'Loading local data…', // TODO(es-ES)
-    bootstrap_load_failed: 'Load failed', // TODO(es-ES)
-    bootstrap_retry: 'Retry', // TODO(es-ES)
-    offline_banner: 'Offline', // TODO(es-ES)
-    tab_me: 'Me', // TODO(es-ES)
-    timeline_generate_today: 'Generate today’s journal', // TODO(es-ES)
-    timeline_need_login: 'Please sign in to use this feature.', // TODO(es-ES)
-    vision_title: 'Image Analysis', // TODO(es-ES)
-    vision_mode_recognition: 'Image Recognition', // TODO(es-ES)
-    vision_mode_ocr: 'Text Extraction', // TODO(es-ES)
-    vision_prompt_placeholder: 'Describe what you want to know about this image...', // TODO(es-ES)
+    auth_password: 'Contraseña',
+    auth_submit_login: 'Iniciar sesión',
+    auth_fill_required: 'Introduce tu correo electrónico y tu contraseña',
+    auth_go_register_prefix: '¿No tienes cuenta?',
+    auth_go_register_link: 'Regístrate',
+    auth_register_title: 'Crear cuenta',
+    auth_verification_code: 'Código de verificación',
+    auth_verification_code_ph: 'Introduce el código de 6 dígitos',
+    auth_send_code: 'Enviar código',
+    auth_submit_register: 'Registrarme y entrar',
+    auth_password_short: 'La contraseña debe tener al menos 8 caracteres',
+    auth_verification_code_invalid: 'Introduce un código de verificación de 6 dígitos',
+    auth_go_login_prefix: '¿Ya tienes cuenta?',
+    auth_go_login_link: 'Volver al inicio de sesión',
+    auth_username: 'Nombre de usuario',
+    bootstrap_syncing: 'Cargando datos locales…',
+    bootstrap_load_failed: 'Error al cargar',
+    bootstrap_retry: 'Reintentar',
+    offline_banner: 'Sin conexión',
+    tab_me: 'Yo',
+    timeline_generate_today: 'Generar el diario de hoy',
+    timeline_need_login: 'Inicia sesión para usar esta función.',
+    vision_title: 'Análisis de imagen',
+    vision_mode_recognition: 'Reconocimiento de imagen',
+    vision_mode_ocr: 'Extracción de texto',
+    vision_prompt_placeholder: 'Describe qué quieres saber de esta imagen…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(es-ES)
+    logout: 'Cerrar sesión',
   },
   ERROR_CATALOG_PATCHES_BY_LOCALE: {
-    api_err_INTERNAL_ERROR: 'Something went wrong. Please try again later.', // TODO(es-ES)
-    api_err_REQUEST_VALIDATION_FAILED: 'Invalid request parameters.', // TODO(es-ES)
-    api_err_ACCESS_DENIED: 'You do not have permission to access this resource.', // TODO(es-ES)
-    api_err_BUSINESS_ERROR: 'The operation could not be completed.', // TODO(es-ES)
-    api_err_AUTH_REQUIRED: 'Please sign in to continue.', // TODO(es-ES)
-    api_err_AUTH_INVALID_CREDENTIALS: 'Incorrect username or password.', // TODO(es-ES)
-    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'Current password is incorrect.', // TODO(es-ES)
-    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Unsupported login type.', // TODO(es-ES)
-    api_err_AUTH_REFRESH_TOKEN_MISSING: 'refreshToken is required.', // TODO(es-ES)
-    api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken is invalid or expired.', // TODO(es-ES)
-    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken user information is invalid.', // TODO(es-ES)
-    api_err_AUTH_USER_NOT_FOUND: 'User not found.', // TODO(es-ES)
-    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType does not match the signed-in device.', // TODO(es-ES)
-    api_err_AUTH_OAUTH_TOKEN_INVALID: 'Third-party sign-in verification failed. Please try again.', // TODO(es-ES)
-    api_err_AUTH_OAUTH_EMAIL_REQUIRED: 'Could not obtain an email. Try again or use another sign-in method.', // TODO(es-ES)
+    api_err_INTERNAL_ERROR: 'Algo ha salido mal. Inténtalo de nuevo más tarde.',
+    api_err_REQUEST_VALIDATION_FAILED: 'Los parámetros de la solicitud no son válidos.',
+    api_err_ACCESS_DENIED: 'No tienes permiso para acceder a este recurso.',
+    api_err_BUSINESS_ERROR: 'No se ha podido completar la operación.',
+    api_err_AUTH_REQUIRED: 'Inicia sesión para continuar.',
+    api_err_AUTH_INVALID_CREDENTIALS: 'El nombre de usuario o la contraseña no son correctos.',
+    api_err_AUTH_CURRENT_PASSWORD_INCORRECT: 'La contraseña actual no es correcta.',
+    api_err_AUTH_UNSUPPORTED_LOGIN_TYPE: 'Este tipo de inicio de sesión no es compatible.',
+    api_err_AUTH_REFRESH_TOKEN_MISSING: 'El refreshToken es obligatorio.',
+    api_err_AUTH_REFRESH_TOKEN_INVALID: 'El refreshToken no es válido o ha caducado.',
+    api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'La información de usuario del refreshToken no es válida.',
+    api_err_AUTH_USER_NOT_FOUND: 'No se ha encontrado el usuario.',
+    api_err_AUTH_CLIENT_TYPE_MISMATCH:
+      'El clientType no coincide con el dispositivo con el que has iniciado sesión.',
+    api_err_AUTH_OAUTH_TOKEN_INVALID:
+      'No se ha podido verificar el inicio de sesión externo. Inténtalo de nuevo.',
+    api_err_AUTH_OAUTH_EMAIL_REQUIRED:
+      'No se ha podido obtener el correo electrónico. Inténtalo de nuevo o usa otro método de inicio de sesión.',
     api_err_AUTH_OAUTH_ACCOUNT_NOT_FOUND:
-      'No Apple account link found. Please use the same Apple ID as your first sign-in.', // TODO(es-ES)
-    api_err_AUTH_PASSWORD_NOT_SET: 'This account has no password set. Password change is not available.', // TODO(es-ES)
-    api_err_VALIDATION_USERNAME_REQUIRED: 'Username is required.', // TODO(es-ES)
-    api_err_VALIDATION_PASSWORD_REQUIRED: 'Password is required.', // TODO(es-ES)
-    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'Current password is required.', // TODO(es-ES)
-    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'New password is required.', // TODO(es-ES)
-    api_err_REGISTER_USERNAME_TAKEN: 'That username is already taken.', // TODO(es-ES)
-    api_err_REGISTER_EMAIL_TAKEN: 'That email is already registered.', // TODO(es-ES)
-    api_err_REGISTER_AVATAR_TOO_LARGE: 'Avatar image is too large (max 2MB).', // TODO(es-ES)
-    api_err_REGISTER_AVATAR_INVALID: 'Invalid base64 image format.', // TODO(es-ES)
+      'No se ha encontrado ninguna cuenta de Apple vinculada. Usa el mismo Apple ID que la primera vez que iniciaste sesión.',
+    api_err_AUTH_PASSWORD_NOT_SET: 'Esta cuenta no tiene contraseña, así que no es posible cambiarla.',
+    api_err_VALIDATION_USERNAME_REQUIRED: 'El nombre de usuario es obligatorio.',
+    api_err_VALIDATION_PASSWORD_REQUIRED: 'La contraseña es obligatoria.',
+    api_err_VALIDATION_CURRENT_PASSWORD_REQUIRED: 'La contraseña actual es obligatoria.',
+    api_err_VALIDATION_NEW_PASSWORD_REQUIRED: 'La nueva contraseña es obligatoria.',
+    api_err_REGISTER_USERNAME_TAKEN: 'Ese nombre de usuario ya está en uso.',
+    api_err_REGISTER_EMAIL_TAKEN: 'Ese correo electrónico ya está registrado.',
+    api_err_REGISTER_AVATAR_TOO_LARGE: 'La imagen del avatar es demasiado grande (máx. 2 MB).',
+    api_err_REGISTER_AVATAR_INVALID: 'El formato de imagen base64 no es válido.',
     api_err_CAPTCHA_VERIFICATION_FAILED: '{detail}',
-    api_err_UPLOAD_SIZE_EXCEEDED: 'The file exceeds the maximum allowed size.', // TODO(es-ES)
-    api_err_API_UNAUTHORIZED_ACCESS: 'Unauthorized access.', // TODO(es-ES)
+    api_err_UPLOAD_SIZE_EXCEEDED: 'El archivo supera el tamaño máximo permitido.',
+    api_err_API_UNAUTHORIZED_ACCESS: 'Acceso no autorizado.',
     api_err_API_RATE_LIMIT_EXCEEDED: '{detail}',
-    api_err_WS_AUTH_REQUIRED: 'Not authenticated. Please sign in.', // TODO(es-ES)
-    api_err_WS_RETRY_INTERRUPTED: 'Connection retry was interrupted.', // TODO(es-ES)
+    api_err_WS_AUTH_REQUIRED: 'No estás autenticado. Inicia sesión.',
+    api_err_WS_RETRY_INTERRUPTED: 'Se ha interrumpido el reintento de conexión.',
     api_err_WS_UPSTREAM_UNAVAILABLE: '{detail}',
-    api_err_WS_USER_IDENTITY_UNKNOWN: 'Could not determine user identity.', // TODO(es-ES)
-    api_err_WS_USER_ID_INVALID: 'Invalid user ID format.', // TODO(es-ES)
-    api_err_WS_UPSTREAM_DISCONNECTED: 'Disconnected from the upstream server.', // TODO(es-ES)
+    api_err_WS_USER_IDENTITY_UNKNOWN: 'No se ha podido determinar la identidad del usuario.',
+    api_err_WS_USER_ID_INVALID: 'El formato del ID de usuario no es válido.',
+    api_err_WS_UPSTREAM_DISCONNECTED: 'Se ha perdido la conexión con el servidor de origen.',
     api_err_WS_TRANSPORT_ERROR: '{detail}',
-    api_err_STORAGE_UNAUTHORIZED: 'Unauthorized.', // TODO(es-ES)
-    api_err_STORAGE_INSUFFICIENT_SPACE: 'Insufficient storage space.', // TODO(es-ES)
-    api_err_S3_INVALID_PATH_TYPE: 'Invalid path type.', // TODO(es-ES)
+    api_err_STORAGE_UNAUTHORIZED: 'No autorizado.',
+    api_err_STORAGE_INSUFFICIENT_SPACE: 'No hay suficiente espacio de almacenamiento.',
+    api_err_S3_INVALID_PATH_TYPE: 'El tipo de ruta no es válido.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',
     api_err_S3_BATCH_DELETE_FAILED: '{detail}',
     api_err_S3_PRESIGN_FAILED: '{detail}',
-    api_err_CHAT_USER_NOT_FOUND: 'User not found.', // TODO(es-ES)
+    api_err_CHAT_USER_NOT_FOUND: 'No se ha encontrado el usuario.',
     api_err_SYNC_CONFLICT:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(es-ES)
+      'Hay un conflicto con la copia de seguridad del servidor. Restaura primero desde el servidor para combinar los datos o usa la copia más reciente de otro dispositivo.',
     api_err_API_REQUEST_FAILED: '{detail}',
     api_err_PROXY_REQUEST_FAILED: '{detail}',
     api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
-    api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.', // TODO(es-ES)
-    api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.', // TODO(es-ES)
-    auth_error_wrong_credentials: 'Incorrect username or password', // TODO(es-ES)
-    auth_error_token_parse_failed: 'Could not read your session from the token. Please sign in again.', // TODO(es-ES)
-    auth_error_invalid_login_response: 'Invalid login response. Please try again later.', // TODO(es-ES)
-    auth_error_missing_refresh_token: 'Incomplete login response. Please try again later.', // TODO(es-ES)
-    auth_error_invalid_register_response: 'Invalid registration response. Please try again later.', // TODO(es-ES)
-    auth_error_register_unexpected_token: 'Unexpected registration response. Please try again later.', // TODO(es-ES)
-    auth_error_invalid_refresh_response: 'Could not refresh your session. Please sign in again.', // TODO(es-ES)
+    api_err_COMPLIANCE_USER_ID_INVALID: 'Parece que tu sesión no es válida. Vuelve a iniciar sesión.',
+    api_err_COMPLIANCE_USER_NOT_FOUND: 'Esta acción ya se completó o la cuenta ya no existe.',
+    auth_error_wrong_credentials: 'Nombre de usuario o contraseña incorrectos',
+    auth_error_token_parse_failed:
+      'No se ha podido leer tu sesión a partir del token. Vuelve a iniciar sesión.',
+    auth_error_invalid_login_response:
+      'La respuesta de inicio de sesión no es válida. Inténtalo de nuevo más tarde.',
+    auth_error_missing_refresh_token:
+      'La respuesta de inicio de sesión está incompleta. Inténtalo de nuevo más tarde.',
+    auth_error_invalid_register_response:
+      'La respuesta de registro no es válida. Inténtalo de nuevo más tarde.',
+    auth_error_register_unexpected_token: 'Respuesta de registro inesperada. Inténtalo de nuevo más tarde.',
+    auth_error_invalid_refresh_response: 'No se ha podido renovar tu sesión. Vuelve a iniciar sesión.',
     auth_error_invalid_change_password_response:
-      'Unexpected response when changing password. Please try again.', // TODO(es-ES)
+      'Respuesta inesperada al cambiar la contraseña. Inténtalo de nuevo.',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(es-ES)
-    error_unknown: 'Something went wrong. Please try again.', // TODO(es-ES)
-    api_error_http_status: 'Request failed (HTTP {status})', // TODO(es-ES)
+      'Los servicios de Google Play no están disponibles. No se puede iniciar sesión con Google.',
+    error_unknown: 'Algo ha salido mal. Inténtalo de nuevo.',
+    api_error_http_status: 'Error en la solicitud (HTTP {status})',
   },
   ME_TAB_LOCALE_PATCHES: {
-    diary_edit_save: 'Save', // TODO(es-ES)
-    profile_unset: 'Not set', // TODO(es-ES)
-    profile_tip_no_account: 'Your profile is stored in your private account.', // TODO(es-ES)
-    field_avatar: 'Avatar', // TODO(es-ES)
-    field_display_name: 'Display name', // TODO(es-ES)
-    field_bio: 'Bio', // TODO(es-ES)
-    field_language: 'Language', // TODO(es-ES)
-    field_timezone: 'Time zone', // TODO(es-ES)
-    field_push_notifications_enabled: 'Enable reminder notifications', // TODO(es-ES)
-    field_push_time: 'Notify At', // TODO(es-ES)
-    sync_section_title: 'Backup', // TODO(es-ES)
-    sync_meta_failed: 'Settings not synced · Retry', // TODO(es-ES)
-    auto_backup_label: 'Auto backup', // TODO(es-ES)
-    sync_upload: 'Back up', // TODO(es-ES)
-    sync_upload_now: 'Back up now', // TODO(es-ES)
-    sync_download: 'Restore', // TODO(es-ES)
-    sync_profile_line: 'Last backup: {time}', // TODO(es-ES)
-    sync_profile_unsynced: 'No backup yet', // TODO(es-ES)
-    sync_content_unbacked: 'Chats and diaries not backed up', // TODO(es-ES)
-    auto_backup_status_ok: 'Auto-backed up · {time}', // TODO(es-ES)
-    auto_backup_status_pending: 'Pending · will upload when online', // TODO(es-ES)
-    auto_backup_status_failed: 'Auto backup failed · Retry', // TODO(es-ES)
-    auto_backup_status_need_manual: 'Turn off auto backup, turn it on again, and complete PIN verification', // TODO(es-ES)
-    sync_upload_ok: 'Backed up to server', // TODO(es-ES)
-    sync_pull_ok: 'Local data restored from server backup', // TODO(es-ES)
-    sync_upload_fail: 'Backup failed', // TODO(es-ES)
+    diary_edit_save: 'Guardar',
+    profile_unset: 'Sin definir',
+    profile_tip_no_account: 'Tu perfil se guarda en tu cuenta privada.',
+    field_avatar: 'Avatar',
+    field_display_name: 'Nombre visible',
+    field_bio: 'Biografía',
+    field_language: 'Idioma',
+    field_timezone: 'Zona horaria',
+    field_push_notifications_enabled: 'Activar notificaciones de recordatorio',
+    field_push_time: 'Hora del aviso',
+    sync_section_title: 'Copia de seguridad',
+    sync_meta_failed: 'Ajustes sin sincronizar · Reintentar',
+    auto_backup_label: 'Copia automática',
+    sync_upload: 'Hacer copia de seguridad',
+    sync_upload_now: 'Hacer copia ahora',
+    sync_download: 'Restaurar',
+    sync_profile_line: 'Última copia: {time}',
+    sync_profile_unsynced: 'Aún no hay ninguna copia',
+    sync_content_unbacked: 'Chats y diarios sin copia de seguridad',
+    auto_backup_status_ok: 'Copia automática hecha · {time}',
+    auto_backup_status_pending: 'Pendiente · se subirá cuando haya conexión',
+    auto_backup_status_failed: 'Error en la copia automática · Reintentar',
+    auto_backup_status_need_manual:
+      'Desactiva la copia automática, vuelve a activarla y completa la verificación del PIN',
+    sync_upload_ok: 'Copia de seguridad guardada en el servidor',
+    sync_pull_ok: 'Datos locales restaurados desde la copia del servidor',
+    sync_upload_fail: 'Error en la copia de seguridad',
     sync_conflict:
-      'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.', // TODO(es-ES)
-    sync_pull_confirm_title: 'Merge with server backup?', // TODO(es-ES)
+      'Hay un conflicto con la copia de seguridad del servidor. Restaura primero desde el servidor para combinar los datos o usa la copia más reciente de otro dispositivo.',
+    sync_pull_confirm_title: '¿Combinar con la copia del servidor?',
     sync_pull_confirm_body:
-      'Items on the server that are missing locally will be added. Existing records keep the local copy; local changes not yet backed up are preserved.', // TODO(es-ES)
-    sync_pull_confirm_ok: 'Merge and restore', // TODO(es-ES)
-    sync_meta_conflict_title: 'Settings sync conflict', // TODO(es-ES)
-    sync_meta_conflict_body: 'Cloud and local settings differ. Choose which copy to keep.', // TODO(es-ES)
-    sync_meta_keep_cloud: 'Keep cloud', // TODO(es-ES)
-    sync_meta_keep_local: 'Keep local', // TODO(es-ES)
-    change_password: 'Change password', // TODO(es-ES)
-    change_password_action: 'Change', // TODO(es-ES)
-    change_password_current: 'Current password', // TODO(es-ES)
-    change_password_new: 'New password', // TODO(es-ES)
-    change_password_confirm: 'Confirm new password', // TODO(es-ES)
-    change_password_fill_required: 'Please enter your current and new password', // TODO(es-ES)
-    change_password_mismatch: 'New passwords do not match', // TODO(es-ES)
-    change_password_same_as_old: 'New password must be different from the current one', // TODO(es-ES)
-    change_password_ok: 'Password updated', // TODO(es-ES)
+      'Se añadirán los elementos del servidor que falten en este dispositivo. Los registros que ya existen conservan la versión local y se mantienen los cambios locales que aún no tengan copia de seguridad.',
+    sync_pull_confirm_ok: 'Combinar y restaurar',
+    sync_meta_conflict_title: 'Conflicto al sincronizar los ajustes',
+    sync_meta_conflict_body:
+      'Los ajustes de la nube y los de este dispositivo son distintos. Elige qué versión quieres conservar.',
+    sync_meta_keep_cloud: 'Conservar la de la nube',
+    sync_meta_keep_local: 'Conservar la local',
+    change_password: 'Cambiar contraseña',
+    change_password_action: 'Cambiar',
+    change_password_current: 'Contraseña actual',
+    change_password_new: 'Nueva contraseña',
+    change_password_confirm: 'Confirmar nueva contraseña',
+    change_password_fill_required: 'Introduce tu contraseña actual y la nueva',
+    change_password_mismatch: 'Las nuevas contraseñas no coinciden',
+    change_password_same_as_old: 'La nueva contraseña debe ser distinta de la actual',
+    change_password_ok: 'Contraseña actualizada',
     // Also in LOCALE_PATCHES, with the same text.
-    logout: 'Log out', // TODO(es-ES)
-    logout_confirm_title: 'Log out', // TODO(es-ES)
-    logout_confirm_body: 'Are you sure you want to log out?', // TODO(es-ES)
-    compliance_section_title: 'Data & compliance', // TODO(es-ES)
-    export_action: 'Export data', // TODO(es-ES)
-    compliance_delete_cloud: 'Delete cloud backup', // TODO(es-ES)
-    compliance_delete_cloud_confirm_title: 'Delete cloud backup?', // TODO(es-ES)
+    logout: 'Cerrar sesión',
+    logout_confirm_title: 'Cerrar sesión',
+    logout_confirm_body: '¿Seguro que quieres cerrar sesión?',
+    compliance_section_title: 'Datos y cumplimiento',
+    export_action: 'Exportar datos',
+    compliance_delete_cloud: 'Eliminar copia en la nube',
+    compliance_delete_cloud_confirm_title: '¿Eliminar la copia en la nube?',
     compliance_delete_cloud_confirm_body:
-      'This only removes your sync snapshot and personal data from cloud storage; your login account stays. Local notes may remain on your device but should no longer be treated as in sync with the cloud. The next backup will start as a new upload.', // TODO(es-ES)
-    compliance_delete_cloud_confirm_ok: 'Delete cloud backup', // TODO(es-ES)
-    compliance_delete_cloud_ok_title: 'Cloud backup removed', // TODO(es-ES)
-    compliance_delete_account: 'Delete account', // TODO(es-ES)
-    compliance_delete_account_confirm_title: 'Delete this account?', // TODO(es-ES)
+      'Solo se eliminan tu instantánea de sincronización y tus datos personales del almacenamiento en la nube; tu cuenta de inicio de sesión se mantiene. Las notas locales pueden seguir en tu dispositivo, pero ya no deben considerarse sincronizadas con la nube. La próxima copia de seguridad empezará como una subida nueva.',
+    compliance_delete_cloud_confirm_ok: 'Eliminar copia en la nube',
+    compliance_delete_cloud_ok_title: 'Copia en la nube eliminada',
+    compliance_delete_account: 'Eliminar cuenta',
+    compliance_delete_account_confirm_title: '¿Eliminar esta cuenta?',
     compliance_delete_account_confirm_body:
-      'Permanently deletes your account and related data in this service and clears cloud storage. Your account and cloud data cannot be recovered. Whether to keep local notes is up to you. You will be signed out.', // TODO(es-ES)
-    compliance_delete_account_confirm_ok: 'Delete account', // TODO(es-ES)
-    export_modal_title: 'Export data', // TODO(es-ES)
-    export_hint_local_only: 'Export diaries and conversations from this device.', // TODO(es-ES)
-    export_include_diaries: 'Diaries', // TODO(es-ES)
-    export_include_conversations: 'Conversations', // TODO(es-ES)
-    export_date_range_label: 'Date range', // TODO(es-ES)
-    export_date_all: 'All time', // TODO(es-ES)
-    export_date_custom: 'Custom range', // TODO(es-ES)
-    export_date_from: 'Start date', // TODO(es-ES)
-    export_date_to: 'End date', // TODO(es-ES)
-    export_date_pick: 'Select date', // TODO(es-ES)
-    export_format_label: 'Format', // TODO(es-ES)
-    export_format_markdown: 'Markdown', // TODO(es-ES)
-    export_format_json: 'JSON', // TODO(es-ES)
-    export_need_one: 'Select at least diaries or conversations', // TODO(es-ES)
-    export_date_invalid: 'Start date cannot be after end date', // TODO(es-ES)
-    export_confirm_ok: 'Export', // TODO(es-ES)
-    export_busy: 'Generating…', // TODO(es-ES)
-    export_confirm_title: 'Export now?', // TODO(es-ES)
-    export_confirm_body: 'A file will be saved on this device. Keep it private.', // TODO(es-ES)
-    export_ok_hint: 'Choose an app in the share sheet to save the file', // TODO(es-ES)
-    export_fail_title: 'Export failed', // TODO(es-ES)
-    export_empty: 'Nothing to export yet', // TODO(es-ES)
-    export_share_unavailable: 'Sharing is not available on this device', // TODO(es-ES)
-    export_no_user: 'No local data to export', // TODO(es-ES)
-    export_md_title: 'Dayloft export', // TODO(es-ES)
-    export_md_exported_at: 'Exported at: {time}', // TODO(es-ES)
-    export_md_stats_line: '{diaries} diaries · {conversations} conversations · {messages} messages', // TODO(es-ES)
-    export_md_section_diaries: 'Diaries', // TODO(es-ES)
-    export_md_section_conversations: 'Conversations', // TODO(es-ES)
-    export_md_style: 'Style: ', // TODO(es-ES)
-    export_md_tags: 'Tags: ', // TODO(es-ES)
-    export_md_speaker_user: 'You', // TODO(es-ES)
-    export_md_conversation_fallback: 'Conversation · {roleId}', // TODO(es-ES)
-    feedback_section_title: 'Feedback', // TODO(es-ES)
-    feedback_modal_title: 'Submit Feedback', // TODO(es-ES)
-    feedback_lead: "Tell us what's working, what isn't, or what you'd like to see next.", // TODO(es-ES)
-    feedback_topic_label: 'Topic', // TODO(es-ES)
-    feedback_topic_general: 'General feedback', // TODO(es-ES)
-    feedback_topic_bug: 'Bug or issue', // TODO(es-ES)
-    feedback_topic_feature: 'Feature request', // TODO(es-ES)
-    feedback_message_label: 'Your message', // TODO(es-ES)
-    feedback_message_placeholder: 'Share bugs, ideas, or product feedback…', // TODO(es-ES)
-    feedback_hint: "We read every message. Please don't include passwords or sensitive personal data.", // TODO(es-ES)
-    feedback_submit: 'Submit feedback', // TODO(es-ES)
-    feedback_success: 'Thank you! Your feedback has been received. We appreciate you helping us improve.', // TODO(es-ES)
-    feedback_error: 'Something went wrong. Please try again.', // TODO(es-ES)
-    feedback_message_required: 'Please enter at least 10 characters', // TODO(es-ES)
-    feedback_message_too_long: 'Message cannot exceed 2000 characters', // TODO(es-ES)
+      'Se eliminarán de forma permanente tu cuenta y los datos relacionados de este servicio, y se vaciará el almacenamiento en la nube. Tu cuenta y tus datos en la nube no se podrán recuperar. Tú decides si conservas las notas locales. Se cerrará tu sesión.',
+    compliance_delete_account_confirm_ok: 'Eliminar cuenta',
+    export_modal_title: 'Exportar datos',
+    export_hint_local_only: 'Exporta los diarios y las conversaciones de este dispositivo.',
+    export_include_diaries: 'Diarios',
+    export_include_conversations: 'Conversaciones',
+    export_date_range_label: 'Intervalo de fechas',
+    export_date_all: 'Todas las fechas',
+    export_date_custom: 'Intervalo personalizado',
+    export_date_from: 'Fecha de inicio',
+    export_date_to: 'Fecha de fin',
+    export_date_pick: 'Seleccionar fecha',
+    export_format_label: 'Formato',
+    export_format_markdown: 'Markdown',
+    export_format_json: 'JSON',
+    export_need_one: 'Selecciona al menos diarios o conversaciones',
+    export_date_invalid: 'La fecha de inicio no puede ser posterior a la de fin',
+    export_confirm_ok: 'Exportar',
+    export_busy: 'Generando…',
+    export_confirm_title: '¿Exportar ahora?',
+    export_confirm_body: 'Se guardará un archivo en este dispositivo. Guárdalo en un lugar privado.',
+    export_ok_hint: 'Elige una app en el menú para compartir y guarda el archivo',
+    export_fail_title: 'Error al exportar',
+    export_empty: 'Aún no hay nada que exportar',
+    export_share_unavailable: 'No se puede compartir desde este dispositivo',
+    export_no_user: 'No hay datos locales que exportar',
+    export_md_title: 'Exportación de Dayloft',
+    export_md_exported_at: 'Fecha de exportación: {time}',
+    export_md_stats_line: '{diaries} diarios · {conversations} conversaciones · {messages} mensajes',
+    export_md_section_diaries: 'Diarios',
+    export_md_section_conversations: 'Conversaciones',
+    export_md_style: 'Estilo: ',
+    export_md_tags: 'Etiquetas: ',
+    export_md_speaker_user: 'Tú',
+    export_md_conversation_fallback: 'Conversación · {roleId}',
+    feedback_section_title: 'Comentarios',
+    feedback_modal_title: 'Enviar comentarios',
+    feedback_lead: 'Cuéntanos qué funciona, qué no o qué te gustaría ver próximamente.',
+    feedback_topic_label: 'Tema',
+    feedback_topic_general: 'Comentario general',
+    feedback_topic_bug: 'Error o problema',
+    feedback_topic_feature: 'Sugerencia de función',
+    feedback_message_label: 'Tu mensaje',
+    feedback_message_placeholder: 'Comparte errores, ideas o comentarios sobre la app…',
+    feedback_hint: 'Leemos todos los mensajes. No incluyas contraseñas ni datos personales sensibles.',
+    feedback_submit: 'Enviar comentarios',
+    feedback_success: '¡Gracias! Hemos recibido tus comentarios. Te agradecemos que nos ayudes a mejorar.',
+    feedback_error: 'Algo ha salido mal. Inténtalo de nuevo.',
+    feedback_message_required: 'Escribe al menos 10 caracteres',
+    feedback_message_too_long: 'El mensaje no puede superar los 2000 caracteres',
   },
   BACKUP_ENC_LOCALE_PATCHES: {
-    backup_enc_status_enabled: 'Encrypted backup enabled', // TODO(es-ES)
-    backup_enc_change_pin: 'Change backup PIN', // TODO(es-ES)
-    backup_enc_change_pin_ok: 'Backup PIN updated', // TODO(es-ES)
-    backup_enc_wrong: 'Wrong PIN — cannot decrypt backup', // TODO(es-ES)
-    backup_enc_pin_title_setup: 'Set backup PIN', // TODO(es-ES)
-    backup_enc_pin_title_prompt: 'Enter backup PIN', // TODO(es-ES)
-    backup_enc_pin_title_change: 'Change backup PIN', // TODO(es-ES)
+    backup_enc_status_enabled: 'Copia de seguridad cifrada activada',
+    backup_enc_change_pin: 'Cambiar PIN de la copia',
+    backup_enc_change_pin_ok: 'PIN de la copia actualizado',
+    backup_enc_wrong: 'PIN incorrecto: no se puede descifrar la copia',
+    backup_enc_pin_title_setup: 'Crear PIN de la copia',
+    backup_enc_pin_title_prompt: 'Introduce el PIN de la copia',
+    backup_enc_pin_title_change: 'Cambiar PIN de la copia',
     backup_enc_pin_setup_hint:
-      'This PIN encrypts your cloud backup. Remember it carefully—if lost, backed-up data cannot be decrypted or recovered.', // TODO(es-ES)
-    backup_enc_pin_label: 'Backup PIN', // TODO(es-ES)
-    backup_enc_pin_ph: '6 digits or 8+ characters', // TODO(es-ES)
-    backup_enc_pin_confirm_label: 'Confirm PIN', // TODO(es-ES)
-    backup_enc_pin_confirm_ph: 'Re-enter PIN', // TODO(es-ES)
-    backup_enc_pin_current_label: 'Current PIN', // TODO(es-ES)
-    backup_enc_pin_current_ph: 'Current PIN', // TODO(es-ES)
-    backup_enc_pin_new_label: 'New PIN', // TODO(es-ES)
-    backup_enc_pin_new_ph: 'New PIN', // TODO(es-ES)
-    backup_enc_submit: 'OK', // TODO(es-ES)
-    backup_enc_deriving: 'Verifying PIN…', // TODO(es-ES)
-    backup_enc_invalid: 'PIN must be 6 digits or at least 8 characters', // TODO(es-ES)
-    backup_enc_mismatch: 'PIN entries do not match', // TODO(es-ES)
+      'Este PIN cifra tu copia de seguridad en la nube. Recuérdalo bien: si lo pierdes, los datos de la copia no se podrán descifrar ni recuperar.',
+    backup_enc_pin_label: 'PIN de la copia',
+    backup_enc_pin_ph: '6 dígitos u 8 caracteres o más',
+    backup_enc_pin_confirm_label: 'Confirmar PIN',
+    backup_enc_pin_confirm_ph: 'Vuelve a introducir el PIN',
+    backup_enc_pin_current_label: 'PIN actual',
+    backup_enc_pin_current_ph: 'Introduce el PIN actual',
+    backup_enc_pin_new_label: 'PIN nuevo',
+    backup_enc_pin_new_ph: 'Introduce el PIN nuevo',
+    backup_enc_submit: 'Aceptar',
+    backup_enc_deriving: 'Verificando el PIN…',
+    backup_enc_invalid: 'El PIN debe tener 6 dígitos o al menos 8 caracteres',
+    backup_enc_mismatch: 'Los PIN no coinciden',
   },
   MOBILE_UI_LOCALE_PATCHES: {
     // Also in ERROR_CATALOG_PATCHES_BY_LOCALE, with the same text.
     auth_error_google_play_unavailable:
-      'Google Play services are unavailable. Google sign-in cannot be used.', // TODO(es-ES)
-    auth_google_sign_in: 'Sign in with Google', // TODO(es-ES)
-    auth_divider_or: 'or', // TODO(es-ES)
-    auth_password_ph: 'At least 8 characters', // TODO(es-ES)
-    auth_privacy_required: 'Please agree to the Privacy Policy to continue.', // TODO(es-ES)
-    auth_email: 'Email', // TODO(es-ES)
+      'Los servicios de Google Play no están disponibles. No se puede iniciar sesión con Google.',
+    auth_google_sign_in: 'Iniciar sesión con Google',
+    auth_divider_or: 'o',
+    auth_password_ph: 'Al menos 8 caracteres',
+    auth_privacy_required: 'Acepta la Política de privacidad para continuar.',
+    auth_email: 'Correo electrónico',
     auth_email_ph: 'name@example.com',
-    auth_password_confirm: 'Confirm password', // TODO(es-ES)
-    auth_password_confirm_ph: 'Enter password again', // TODO(es-ES)
-    auth_register_fill_required: 'Please enter email, verification code, and password', // TODO(es-ES)
-    auth_email_invalid: 'Please enter a valid email address', // TODO(es-ES)
-    auth_password_mismatch: 'Passwords do not match', // TODO(es-ES)
-    auth_privacy_agree_prefix: 'I have read and agree to the ', // TODO(es-ES)
-    auth_privacy_policy: 'Privacy Policy', // TODO(es-ES)
-    auth_privacy_agree_suffix: '.', // TODO(es-ES)
-    delete: 'Delete', // TODO(es-ES)
-    more: 'Read more', // TODO(es-ES)
-    collapse: 'Collapse', // TODO(es-ES)
-    timeline_summary_title: 'Recorded on {count} of the last 7 days', // TODO(es-ES)
-    timeline_summary_desc_done: 'Today is already journaled — you can still add more.', // TODO(es-ES)
-    timeline_summary_desc_started: 'You already have fragments — wrap up when it feels right.', // TODO(es-ES)
-    timeline_summary_desc_idle: 'Not started today — one line is enough.', // TODO(es-ES)
-    diary_title_default: 'Today', // TODO(es-ES)
-    month_placeholder: '--', // TODO(es-ES)
-    diary_actions_more: 'More', // TODO(es-ES)
-    diary_edit_action: 'Edit', // TODO(es-ES)
-    diary_delete_action: 'Delete', // TODO(es-ES)
-    diary_delete_confirm: 'Delete this diary entry?', // TODO(es-ES)
-    diary_streak_suffix: ' · {streak}-day streak', // TODO(es-ES)
-    diary_backfill_action: 'Fill in this day', // TODO(es-ES)
-    diary_backfill_chat_action: 'From chats', // TODO(es-ES)
-    diary_backfill_mode_notes: 'Manual input', // TODO(es-ES)
-    diary_edit_title: 'Edit diary', // TODO(es-ES)
-    diary_field_title: 'Title', // TODO(es-ES)
-    diary_field_mood: 'Mood', // TODO(es-ES)
-    diary_field_content: 'Content', // TODO(es-ES)
-    diary_field_tags: 'Tags (comma separated)', // TODO(es-ES)
-    diary_edit_invalid: 'Title and content cannot be empty.', // TODO(es-ES)
-    diary_edit_discard_title: 'Discard edits?', // TODO(es-ES)
-    diary_edit_discard_message: 'Unsaved changes will be lost.', // TODO(es-ES)
-    diary_edit_discard_confirm: 'Discard', // TODO(es-ES)
-    diary_backfill_title: 'Backfill {date}', // TODO(es-ES)
-    diary_backfill_placeholder: 'Write what you still remember from that day…', // TODO(es-ES)
-    diary_backfill_ai_organize: 'AI polish', // TODO(es-ES)
-    diary_backfill_discard_title: 'Discard backfill?', // TODO(es-ES)
-    diary_backfill_discard_message: 'What you wrote will not be saved.', // TODO(es-ES)
-    diary_backfill_discard_confirm: 'Discard', // TODO(es-ES)
-    diary_backfill_need_text: 'Please enter some notes first.', // TODO(es-ES)
-    diary_backfill_chat_empty: 'There are no chat notes on that day to turn into a diary yet.', // TODO(es-ES)
-    diary_backfill_success: 'Backfill diary saved.', // TODO(es-ES)
-    timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.', // TODO(es-ES)
-    timeline_generate_success: 'Today’s diary has been generated and saved.', // TODO(es-ES)
-    timeline_generate_failed: 'Generation failed', // TODO(es-ES)
-    editor_cancel: 'Cancel', // TODO(es-ES)
-    editor_save: 'Save', // TODO(es-ES)
-    role_avatar_permission_denied: 'Photo library access is needed to pick an avatar image.', // TODO(es-ES)
-    settings_hub_section: 'Settings', // TODO(es-ES)
-    settings_hub_general: 'General', // TODO(es-ES)
-    settings_hub_notification: 'Notifications', // TODO(es-ES)
-    settings_hub_cloud_sync: 'Cloud backup', // TODO(es-ES)
-    settings_hub_advanced: 'Advanced', // TODO(es-ES)
-    settings_hub_account_security: 'Account & security', // TODO(es-ES)
-    settings_hub_data_privacy: 'Data & privacy', // TODO(es-ES)
-    settings_hub_about: 'About', // TODO(es-ES)
-    settings_hub_profile_edit: 'Profile', // TODO(es-ES)
-    profile_edit_avatar_title: 'Edit avatar', // TODO(es-ES)
-    avatar_upload: 'Upload Image', // TODO(es-ES)
-    profile_avatar_clear_image: 'Remove photo', // TODO(es-ES)
-    profile_avatar_preset: 'Common emoji', // TODO(es-ES)
-    profile_avatar_custom_hint: 'Or type an emoji', // TODO(es-ES)
-    avatar_pick_failed: 'Failed to upload avatar. Please retry.', // TODO(es-ES)
-    profile_edit_nickname_title: 'Edit display name', // TODO(es-ES)
-    profile_ph_display_name: 'Display name', // TODO(es-ES)
-    profile_nickname_required: 'Display name cannot be empty.', // TODO(es-ES)
-    profile_edit_bio_title: 'Edit bio', // TODO(es-ES)
-    profile_ph_bio: 'Optional — a short introduction', // TODO(es-ES)
-    profile_edit_timezone_title: 'Choose time zone', // TODO(es-ES)
-    profile_timezone_custom: 'Other (IANA)', // TODO(es-ES)
-    profile_timezone_custom_ph: 'e.g. Europe/Berlin', // TODO(es-ES)
-    profile_timezone_apply: 'Apply', // TODO(es-ES)
-    profile_timezone_invalid: 'Unknown time zone. Check the IANA spelling.', // TODO(es-ES)
-    settings_llm_advanced_section: 'Advanced', // TODO(es-ES)
-    field_use_self_model: 'Use Your Own Model', // TODO(es-ES)
-    field_use_self_model_hint: 'When configured, chat and diary generation use your own text model API.', // TODO(es-ES)
-    field_llm_model: 'Model name', // TODO(es-ES)
-    field_llm_base_url: 'Base URL', // TODO(es-ES)
-    field_llm_api_key: 'API key', // TODO(es-ES)
-    field_llm_api_key_configured: 'Configured', // TODO(es-ES)
-    profile_edit_llm_model_title: 'Edit model name', // TODO(es-ES)
-    profile_llm_ph_model: 'e.g. qwen-plus', // TODO(es-ES)
-    profile_llm_model_required: 'Model name is required', // TODO(es-ES)
-    profile_edit_llm_base_url_title: 'Edit base URL', // TODO(es-ES)
-    profile_llm_ph_base_url: 'e.g. https://api.openai.com/v1', // TODO(es-ES)
-    profile_edit_llm_api_key_title: 'Edit API key', // TODO(es-ES)
-    profile_llm_ph_api_key: 'sk-…', // TODO(es-ES)
+    auth_password_confirm: 'Confirmar contraseña',
+    auth_password_confirm_ph: 'Vuelve a introducir la contraseña',
+    auth_register_fill_required: 'Introduce el correo electrónico, el código de verificación y la contraseña',
+    auth_email_invalid: 'Introduce una dirección de correo electrónico válida',
+    auth_password_mismatch: 'Las contraseñas no coinciden',
+    auth_privacy_agree_prefix: 'He leído y acepto la ',
+    auth_privacy_policy: 'Política de privacidad',
+    auth_privacy_agree_suffix: '.',
+    delete: 'Eliminar',
+    more: 'Leer más',
+    collapse: 'Mostrar menos',
+    timeline_summary_title: 'Has escrito en {count} de los últimos 7 días',
+    timeline_summary_desc_done: 'El diario de hoy ya está hecho; aún puedes añadir más.',
+    timeline_summary_desc_started: 'Ya tienes fragmentos; cierra el día cuando te parezca.',
+    timeline_summary_desc_idle: 'Hoy aún no has empezado: con una línea basta.',
+    diary_title_default: 'Hoy',
+    month_placeholder: '--',
+    diary_actions_more: 'Más',
+    diary_edit_action: 'Editar',
+    diary_delete_action: 'Eliminar',
+    diary_delete_confirm: '¿Eliminar esta entrada del diario?',
+    diary_streak_suffix: ' · racha de {streak} días',
+    diary_backfill_action: 'Completar este día',
+    diary_backfill_chat_action: 'A partir de los chats',
+    diary_backfill_mode_notes: 'Escribir a mano',
+    diary_edit_title: 'Editar diario',
+    diary_field_title: 'Título',
+    diary_field_mood: 'Estado de ánimo',
+    diary_field_content: 'Contenido',
+    diary_field_tags: 'Etiquetas (separadas por comas)',
+    diary_edit_invalid: 'El título y el contenido no pueden estar vacíos.',
+    diary_edit_discard_title: '¿Descartar los cambios?',
+    diary_edit_discard_message: 'Se perderán los cambios sin guardar.',
+    diary_edit_discard_confirm: 'Descartar',
+    diary_backfill_title: 'Completar {date}',
+    diary_backfill_placeholder: 'Escribe lo que aún recuerdes de ese día…',
+    diary_backfill_ai_organize: 'Pulir con IA',
+    diary_backfill_discard_title: '¿Descartar la entrada?',
+    diary_backfill_discard_message: 'Lo que has escrito no se guardará.',
+    diary_backfill_discard_confirm: 'Descartar',
+    diary_backfill_need_text: 'Escribe primero algunas notas.',
+    diary_backfill_chat_empty: 'Ese día aún no hay notas de chat que convertir en diario.',
+    diary_backfill_success: 'Se ha guardado el diario de ese día.',
+    timeline_generate_empty: 'Hoy aún no hay notas de chat que convertir en diario.',
+    timeline_generate_success: 'Se ha generado y guardado el diario de hoy.',
+    timeline_generate_failed: 'Error al generar',
+    editor_cancel: 'Cancelar',
+    editor_save: 'Guardar',
+    role_avatar_permission_denied:
+      'Se necesita acceso a la galería de fotos para elegir una imagen de avatar.',
+    settings_hub_section: 'Ajustes',
+    settings_hub_general: 'General',
+    settings_hub_notification: 'Notificaciones',
+    settings_hub_cloud_sync: 'Copia en la nube',
+    settings_hub_advanced: 'Avanzado',
+    settings_hub_account_security: 'Cuenta y seguridad',
+    settings_hub_data_privacy: 'Datos y privacidad',
+    settings_hub_about: 'Acerca de',
+    settings_hub_profile_edit: 'Perfil',
+    profile_edit_avatar_title: 'Editar avatar',
+    avatar_upload: 'Subir imagen',
+    profile_avatar_clear_image: 'Quitar foto',
+    profile_avatar_preset: 'Emojis frecuentes',
+    profile_avatar_custom_hint: 'O escribe un emoji',
+    avatar_pick_failed: 'No se ha podido subir el avatar. Inténtalo de nuevo.',
+    profile_edit_nickname_title: 'Editar nombre visible',
+    profile_ph_display_name: 'Nombre para mostrar',
+    profile_nickname_required: 'El nombre visible no puede estar vacío.',
+    profile_edit_bio_title: 'Editar biografía',
+    profile_ph_bio: 'Opcional: una breve presentación',
+    profile_edit_timezone_title: 'Elegir zona horaria',
+    profile_timezone_custom: 'Otra (IANA)',
+    profile_timezone_custom_ph: 'p. ej., Europe/Madrid',
+    profile_timezone_apply: 'Aplicar',
+    profile_timezone_invalid: 'Zona horaria desconocida. Comprueba cómo se escribe el nombre IANA.',
+    settings_llm_advanced_section: 'Ajustes avanzados',
+    field_use_self_model: 'Usar tu propio modelo',
+    field_use_self_model_hint:
+      'Una vez configurado, el chat y la generación de diarios usarán la API de tu propio modelo de texto.',
+    field_llm_model: 'Nombre del modelo',
+    field_llm_base_url: 'URL base',
+    field_llm_api_key: 'Clave de API',
+    field_llm_api_key_configured: 'Configurada',
+    profile_edit_llm_model_title: 'Editar nombre del modelo',
+    profile_llm_ph_model: 'p. ej., qwen-plus',
+    profile_llm_model_required: 'El nombre del modelo es obligatorio',
+    profile_edit_llm_base_url_title: 'Editar URL base',
+    profile_llm_ph_base_url: 'p. ej., https://api.openai.com/v1',
+    profile_edit_llm_api_key_title: 'Editar clave de API',
+    profile_llm_ph_api_key: 'sk-…',
     profile_llm_api_key_local_hint:
-      'Your API key stays on this device only and is never uploaded to the cloud.', // TODO(es-ES)
-    profile_llm_connectivity_test: 'Test connection', // TODO(es-ES)
-    profile_llm_connectivity_status_untested: 'Not tested', // TODO(es-ES)
-    profile_llm_connectivity_status_passed: 'Passed', // TODO(es-ES)
-    profile_llm_connectivity_status_failed: 'Failed', // TODO(es-ES)
-    profile_llm_connectivity_test_title: 'Connection test', // TODO(es-ES)
-    profile_llm_connectivity_test_hint: 'Send a test message to verify your model responds.', // TODO(es-ES)
-    profile_llm_connectivity_test_input_ph: 'Test message…', // TODO(es-ES)
-    profile_llm_connectivity_test_send: 'Send', // TODO(es-ES)
-    profile_llm_connectivity_test_result: 'Model reply', // TODO(es-ES)
-    profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first', // TODO(es-ES)
-    profile_llm_connectivity_test_message_empty: 'Enter a test message', // TODO(es-ES)
-    profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply', // TODO(es-ES)
-    llm_connectivity_required_title: 'Connection test required', // TODO(es-ES)
+      'Tu clave de API solo se guarda en este dispositivo y nunca se sube a la nube.',
+    profile_llm_connectivity_test: 'Probar conexión',
+    profile_llm_connectivity_status_untested: 'Sin probar',
+    profile_llm_connectivity_status_passed: 'Superada',
+    profile_llm_connectivity_status_failed: 'Fallida',
+    profile_llm_connectivity_test_title: 'Prueba de conexión',
+    profile_llm_connectivity_test_hint: 'Envía un mensaje de prueba para comprobar que tu modelo responde.',
+    profile_llm_connectivity_test_input_ph: 'Mensaje de prueba…',
+    profile_llm_connectivity_test_send: 'Enviar',
+    profile_llm_connectivity_test_result: 'Respuesta del modelo',
+    profile_llm_connectivity_test_config_missing:
+      'Configura primero el nombre del modelo, la URL base y la clave de API',
+    profile_llm_connectivity_test_message_empty: 'Escribe un mensaje de prueba',
+    profile_llm_connectivity_test_empty_reply: 'El modelo ha devuelto una respuesta vacía',
+    llm_connectivity_required_title: 'Prueba de conexión necesaria',
     llm_connectivity_required_msg:
-      'Run the connection test in Profile and pass it before using your self-hosted model for chat.', // TODO(es-ES)
-    llm_connectivity_go_profile: 'Go to Profile', // TODO(es-ES)
-    about_version_label: 'Version', // TODO(es-ES)
-    about_ota_update: 'OTA update', // TODO(es-ES)
-    chat_date_yesterday: 'Yesterday', // TODO(es-ES)
-    chat_message_delete_action: 'Delete message', // TODO(es-ES)
-    chat_message_select: 'Select messages', // TODO(es-ES)
-    chat_message_delete_one_confirm: 'Delete this message?', // TODO(es-ES)
-    chat_message_delete_many_confirm: 'Delete {count} messages?', // TODO(es-ES)
-    chat_selected_count: '{count} selected', // TODO(es-ES)
-    voice_input_switch_voice: 'Switch to voice input', // TODO(es-ES)
-    voice_input_switch_keyboard: 'Switch to keyboard', // TODO(es-ES)
-    voice_input_hold_to_talk: 'Hold to talk', // TODO(es-ES)
-    voice_input_release_to_send: 'Release to send', // TODO(es-ES)
-    voice_input_too_short: 'Recording too short', // TODO(es-ES)
-    voice_input_error_title: 'Voice input', // TODO(es-ES)
-    voice_input_mic_denied: 'Microphone permission not granted', // TODO(es-ES)
-    voice_input_record_start_failed: 'Could not start recording', // TODO(es-ES)
-    voice_input_record_stop_failed: 'Could not stop recording', // TODO(es-ES)
-    voice_input_review_title: 'Voice to text', // TODO(es-ES)
-    voice_input_processing: 'Transcribing…', // TODO(es-ES)
-    voice_input_review_placeholder: 'Review and edit the transcription…', // TODO(es-ES)
-    voice_input_empty: 'No speech detected', // TODO(es-ES)
-    voice_input_failed: 'Voice recognition failed. Please try again.', // TODO(es-ES)
-    voice_input_retry: 'Record again', // TODO(es-ES)
-    voice_input_discard_title: 'Discard message?', // TODO(es-ES)
-    voice_input_discard_message: 'The transcribed text will not be sent.', // TODO(es-ES)
-    voice_input_discard_confirm: 'Discard', // TODO(es-ES)
-    send: 'Send', // TODO(es-ES)
-    settings_account_security_empty: 'No password sign-in for this account', // TODO(es-ES)
+      'Antes de chatear con tu propio modelo, haz la prueba de conexión en Perfil y supérala.',
+    llm_connectivity_go_profile: 'Ir a Perfil',
+    about_version_label: 'Versión',
+    about_ota_update: 'Actualización OTA',
+    chat_date_yesterday: 'Ayer',
+    chat_message_delete_action: 'Eliminar mensaje',
+    chat_message_select: 'Seleccionar mensajes',
+    chat_message_delete_one_confirm: '¿Eliminar este mensaje?',
+    chat_message_delete_many_confirm: '¿Eliminar {count} mensajes?',
+    chat_selected_count: 'Seleccionados: {count}',
+    voice_input_switch_voice: 'Cambiar a entrada de voz',
+    voice_input_switch_keyboard: 'Cambiar al teclado',
+    voice_input_hold_to_talk: 'Mantén pulsado para hablar',
+    voice_input_release_to_send: 'Suelta para enviar',
+    voice_input_too_short: 'Grabación demasiado corta',
+    voice_input_error_title: 'Entrada de voz',
+    voice_input_mic_denied: 'No se ha concedido permiso para usar el micrófono',
+    voice_input_record_start_failed: 'No se ha podido iniciar la grabación',
+    voice_input_record_stop_failed: 'No se ha podido detener la grabación',
+    voice_input_review_title: 'Voz a texto',
+    voice_input_processing: 'Transcribiendo…',
+    voice_input_review_placeholder: 'Revisa y edita la transcripción…',
+    voice_input_empty: 'No se ha detectado voz',
+    voice_input_failed: 'No se ha podido reconocer la voz. Inténtalo de nuevo.',
+    voice_input_retry: 'Volver a grabar',
+    voice_input_discard_title: '¿Descartar el mensaje?',
+    voice_input_discard_message: 'El texto transcrito no se enviará.',
+    voice_input_discard_confirm: 'Descartar',
+    send: 'Enviar',
+    settings_account_security_empty: 'Esta cuenta no usa inicio de sesión con contraseña',
   },
   V2_HOME_LOCALE_PATCHES: {
-    tab_home: 'Home', // TODO(es-ES)
-    tab_moments: 'Moments', // TODO(es-ES)
-    tab_capture: 'Capture', // TODO(es-ES)
-    tab_insights: 'Insights', // TODO(es-ES)
-    insight_kind_daily_journal: 'Daily journal', // TODO(es-ES)
-    insight_kind_weekly_review: 'Weekly review', // TODO(es-ES)
-    insight_kind_monthly_review: 'Monthly review', // TODO(es-ES)
-    insight_kind_finance_report: 'Finance report', // TODO(es-ES)
-    insight_kind_health_report: 'Health report', // TODO(es-ES)
-    profile_account_section: 'Account', // TODO(es-ES)
-    home_greeting_morning: 'Good morning', // TODO(es-ES)
-    home_greeting_afternoon: 'Good afternoon', // TODO(es-ES)
-    home_greeting_evening: 'Good evening', // TODO(es-ES)
-    home_streak_label: 'Day streak', // TODO(es-ES)
-    home_day_today: 'Today', // TODO(es-ES)
-    home_window_captured: '{count} of the last 7 days', // TODO(es-ES)
-    home_streak_continue: 'Keep your {count}-day streak — capture today', // TODO(es-ES)
-    home_achievement_today: 'Today', // TODO(es-ES)
-    home_achievement_today_progress: '{count} captures today', // TODO(es-ES)
-    home_achievement_yesterday: 'Yesterday', // TODO(es-ES)
-    home_achievement_empty: 'Capture a fragment — your journal will appear here', // TODO(es-ES)
-    home_achievement_view_journal: 'View full journal', // TODO(es-ES)
-    capture_turn_failed: 'Could not send your capture. Please try again.', // TODO(es-ES)
-    capture_detail_title: 'Capture detail', // TODO(es-ES)
+    tab_home: 'Inicio',
+    tab_moments: 'Momentos',
+    tab_capture: 'Capturar',
+    tab_insights: 'Perspectivas',
+    insight_kind_daily_journal: 'Diario del día',
+    insight_kind_weekly_review: 'Resumen semanal',
+    insight_kind_monthly_review: 'Resumen mensual',
+    insight_kind_finance_report: 'Informe financiero',
+    insight_kind_health_report: 'Informe de salud',
+    profile_account_section: 'Cuenta',
+    home_greeting_morning: 'Buenos días',
+    home_greeting_afternoon: 'Buenas tardes',
+    home_greeting_evening: 'Buenas noches',
+    home_streak_label: 'Días seguidos',
+    home_day_today: 'Hoy',
+    home_window_captured: '{count} de los últimos 7 días',
+    home_streak_continue: 'Días seguidos: {count}. Captura algo hoy para no perder la racha',
+    home_achievement_today: 'Hoy',
+    home_achievement_today_progress: 'Capturas de hoy: {count}',
+    home_achievement_yesterday: 'Ayer',
+    home_achievement_empty: 'Captura un fragmento y tu diario aparecerá aquí',
+    home_achievement_view_journal: 'Ver el diario completo',
+    capture_turn_failed: 'No se ha podido enviar tu captura. Inténtalo de nuevo.',
+    capture_detail_title: 'Detalle de la captura',
     capture_silent_ack_saved: 'Guardado',
     capture_silent_ack_received: 'Entendido',
-    task_status_pending: 'Pending', // TODO(es-ES)
-    task_status_in_progress: 'In progress', // TODO(es-ES)
-    task_status_completed: 'Completed', // TODO(es-ES)
-    task_status_cancelled: 'Cancelled', // TODO(es-ES)
+    task_status_pending: 'Pendiente',
+    task_status_in_progress: 'En curso',
+    task_status_completed: 'Completada',
+    task_status_cancelled: 'Cancelada',
   },
   INSIGHTS_LOCALE_PATCHES: {
-    insights_section_life: 'Life', // TODO(es-ES)
-    insights_stale_banner: '{count} insights need an update', // TODO(es-ES)
-    insights_empty_title: 'Not enough data yet', // TODO(es-ES)
-    insights_empty_desc: 'Capture more — insights will appear automatically', // TODO(es-ES)
-    insights_empty_cta: 'Go to Capture', // TODO(es-ES)
-    insights_tasks: 'Tasks', // TODO(es-ES)
-    insights_tasks_count: 'Tasks ({count})', // TODO(es-ES)
-    insights_task_readonly: 'Completing tasks will be supported in a future update', // TODO(es-ES)
-    insights_period_empty: 'Not enough data for this period', // TODO(es-ES)
-    insights_view_detail: 'View details', // TODO(es-ES)
-    insights_card_empty: 'No insights yet — capture more to generate', // TODO(es-ES)
-    insights_generating: 'Generating insight…', // TODO(es-ES)
-    insight_pending_update: 'New captures', // TODO(es-ES)
-    insights_period_week: 'Week {week}', // TODO(es-ES)
-    insights_period_month: '{month} {year}', // TODO(es-ES)
-    insights_this_week: 'This week', // TODO(es-ES)
-    insights_current_period: 'Current', // TODO(es-ES)
-    insights_captures_count: '{count} captures', // TODO(es-ES)
-    insights_highlights_count: '{count} highlights', // TODO(es-ES)
-    insights_view_all: 'See all', // TODO(es-ES)
-    insights_history_title: 'All', // TODO(es-ES)
-    insights_not_generated: 'Not generated yet', // TODO(es-ES)
-    insight_mood: 'Mood', // TODO(es-ES)
-    insights_section_highlights: 'Highlights', // TODO(es-ES)
-    insights_section_themes: 'Themes', // TODO(es-ES)
-    insights_section_summary: 'Summary', // TODO(es-ES)
-    insights_section_analysis: 'Analysis', // TODO(es-ES)
-    insights_section_overview: 'Overview', // TODO(es-ES)
-    insights_spending_total: 'Total spending', // TODO(es-ES)
-    insights_income_total: 'Total income', // TODO(es-ES)
-    insights_finance_spending: 'Spending by category', // TODO(es-ES)
-    insights_finance_income: 'Income by category', // TODO(es-ES)
-    finance_cat_expense_food: 'Food & dining', // TODO(es-ES)
-    finance_cat_expense_transport: 'Transport', // TODO(es-ES)
-    finance_cat_expense_housing: 'Housing', // TODO(es-ES)
-    finance_cat_expense_shopping: 'Shopping', // TODO(es-ES)
-    finance_cat_expense_entertainment: 'Entertainment', // TODO(es-ES)
-    finance_cat_expense_healthcare: 'Healthcare', // TODO(es-ES)
-    finance_cat_expense_education: 'Education', // TODO(es-ES)
-    finance_cat_expense_utilities: 'Utilities & bills', // TODO(es-ES)
-    finance_cat_expense_clothing: 'Clothing', // TODO(es-ES)
-    finance_cat_expense_travel: 'Travel', // TODO(es-ES)
-    finance_cat_expense_social: 'Social', // TODO(es-ES)
-    finance_cat_expense_subscription: 'Subscriptions', // TODO(es-ES)
-    finance_cat_expense_insurance: 'Insurance', // TODO(es-ES)
-    finance_cat_expense_pets: 'Pets', // TODO(es-ES)
-    finance_cat_expense_family: 'Family & kids', // TODO(es-ES)
-    finance_cat_expense_fitness: 'Fitness', // TODO(es-ES)
-    finance_cat_expense_beauty: 'Beauty', // TODO(es-ES)
-    finance_cat_expense_gifts: 'Gifts', // TODO(es-ES)
-    finance_cat_expense_tax: 'Taxes', // TODO(es-ES)
-    finance_cat_expense_other: 'Other', // TODO(es-ES)
-    finance_cat_income_salary: 'Salary', // TODO(es-ES)
-    finance_cat_income_bonus: 'Bonus', // TODO(es-ES)
-    finance_cat_income_side_income: 'Side income', // TODO(es-ES)
-    finance_cat_income_investment_return: 'Investment returns', // TODO(es-ES)
-    finance_cat_income_reimbursement: 'Reimbursement', // TODO(es-ES)
-    finance_cat_income_refund: 'Refunds', // TODO(es-ES)
-    finance_cat_income_gift_received: 'Gifts received', // TODO(es-ES)
-    finance_cat_income_rental: 'Rental income', // TODO(es-ES)
-    finance_cat_income_other: 'Other', // TODO(es-ES)
+    insights_section_life: 'Vida',
+    insights_stale_banner: 'Perspectivas por actualizar: {count}',
+    insights_empty_title: 'Aún no hay suficientes datos',
+    insights_empty_desc: 'Captura más y las perspectivas aparecerán automáticamente',
+    insights_empty_cta: 'Ir a Capturar',
+    insights_tasks: 'Tareas',
+    insights_tasks_count: 'Tareas ({count})',
+    insights_task_readonly: 'Podrás completar tareas en una próxima actualización',
+    insights_period_empty: 'No hay suficientes datos para este periodo',
+    insights_view_detail: 'Ver detalles',
+    insights_card_empty: 'Aún no hay perspectivas: captura más para generarlas',
+    insights_generating: 'Generando perspectiva…',
+    insight_pending_update: 'Capturas nuevas',
+    insights_period_week: 'Semana {week}',
+    insights_period_month: '{month}/{year}',
+    insights_this_week: 'Esta semana',
+    insights_current_period: 'Actual',
+    insights_captures_count: 'Capturas: {count}',
+    insights_highlights_count: 'Destacados: {count}',
+    insights_view_all: 'Ver todo',
+    insights_history_title: 'Todo',
+    insights_not_generated: 'Aún no generado',
+    insight_mood: 'Estado de ánimo',
+    insights_section_highlights: 'Destacados',
+    insights_section_themes: 'Temas',
+    insights_section_summary: 'Resumen',
+    insights_section_analysis: 'Análisis',
+    insights_section_overview: 'Visión general',
+    insights_spending_total: 'Gasto total',
+    insights_income_total: 'Ingresos totales',
+    insights_finance_spending: 'Gastos por categoría',
+    insights_finance_income: 'Ingresos por categoría',
+    finance_cat_expense_food: 'Comida y restaurantes',
+    finance_cat_expense_transport: 'Transporte',
+    finance_cat_expense_housing: 'Vivienda',
+    finance_cat_expense_shopping: 'Compras',
+    finance_cat_expense_entertainment: 'Ocio',
+    finance_cat_expense_healthcare: 'Salud',
+    finance_cat_expense_education: 'Educación',
+    finance_cat_expense_utilities: 'Suministros y facturas',
+    finance_cat_expense_clothing: 'Ropa',
+    finance_cat_expense_travel: 'Viajes',
+    finance_cat_expense_social: 'Vida social',
+    finance_cat_expense_subscription: 'Suscripciones',
+    finance_cat_expense_insurance: 'Seguros',
+    finance_cat_expense_pets: 'Mascotas',
+    finance_cat_expense_family: 'Familia e hijos',
+    finance_cat_expense_fitness: 'Deporte',
+    finance_cat_expense_beauty: 'Belleza',
+    finance_cat_expense_gifts: 'Regalos',
+    finance_cat_expense_tax: 'Impuestos',
+    finance_cat_expense_other: 'Otros',
+    finance_cat_income_salary: 'Nómina',
+    finance_cat_income_bonus: 'Bonificaciones',
+    finance_cat_income_side_income: 'Ingresos extra',
+    finance_cat_income_investment_return: 'Rendimientos de inversiones',
+    finance_cat_income_reimbursement: 'Reembolsos de gastos',
+    finance_cat_income_refund: 'Devoluciones',
+    finance_cat_income_gift_received: 'Regalos recibidos',
+    finance_cat_income_rental: 'Ingresos por alquiler',
+    finance_cat_income_other: 'Otros',
   },
 };
