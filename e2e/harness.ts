@@ -65,6 +65,7 @@ export async function startService(port: number, appOrigin: string, env: Record<
       DAYLOFT_TEST_CONTROL: '1',
       DAYLOFT_CORS_ORIGINS: appOrigin,
       DAYLOFT_LOG_REQUESTS: '0',
+      DAYLOFT_PASSWORD_HASH_COST: 'min',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
