@@ -32,7 +32,11 @@ describe('base address', () => {
 
 describe('parseHttpErrorBody', () => {
   it.each([
-    ['{"message":"  ","error":"  bad input ","errorCode":" E_BAD "}', 400, { message: 'bad input', errorCode: 'E_BAD' }],
+    [
+      '{"message":"  ","error":"  bad input ","errorCode":" E_BAD "}',
+      400,
+      { message: 'bad input', errorCode: 'E_BAD' },
+    ],
     ['{"message":" m ","error":"e"}', 400, { message: 'm' }],
     ['{"errorCode":"ONLY_CODE"}', 400, { message: '', errorCode: 'ONLY_CODE' }],
     ['{}', 400, { message: '{}' }],
