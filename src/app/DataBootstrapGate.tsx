@@ -7,6 +7,7 @@ import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { useConnectivityStore } from '@/ui/connectivity';
+import { Circle, Path, Svg } from '@/ui/svg';
 import { useBootstrapReactions } from './bootstrapGate';
 import { OfflineBanner } from './OfflineBanner';
 
@@ -29,7 +30,15 @@ function FailureOverlay({ userId }: { userId: string | null }) {
   return (
     <View style={[styles.cover, styles.failure]} testID="bootstrap-failed" accessibilityRole="alert">
       <View style={styles.failureIcon}>
-        <Text style={styles.failureIconText}>!</Text>
+        <Svg width={28} height={28} viewBox="0 0 24 24">
+          <Path d="M12 7.5v6" stroke={colors.primary} strokeWidth={2.2} />
+          <Circle cx={12} cy={17} r={1.3} fill={colors.primary} />
+          <Path
+            d="M10.3 3.6 2.6 17a2 2 0 0 0 1.7 3h15.4a2 2 0 0 0 1.7-3L13.7 3.6a2 2 0 0 0-3.4 0z"
+            stroke={colors.primary}
+            strokeWidth={1.8}
+          />
+        </Svg>
       </View>
       <Text style={styles.failureTitle}>{t('bootstrap_load_failed')}</Text>
       <Text style={styles.failureText} testID="bootstrap-error-text">
@@ -99,7 +108,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 16,
   },
-  failureIconText: { fontSize: 28, fontWeight: '700', color: colors.primary },
   failureTitle: { fontSize: 20, fontWeight: '700', color: colors.primaryInk },
   failureText: {
     marginTop: 8,

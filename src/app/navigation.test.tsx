@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { create } from 'zustand';
+import { useUserDataStore } from '@/data/store';
+import { AuthI18nProvider } from '@/i18n';
+import { overrideDeviceLocale } from '@/platform/locale';
+import { RootNavigator } from './RootNavigator';
+
+const session = vi.hoisted(() => ({
+  store: null as unknown as import('zustand').UseBoundStore<
+    import('zustand').StoreApi<{ token: string | null; user: { id: string } | null; bootstrapping: boolean }>
+  >,
+}));
+session.store = create(() => ({
+  token: null as string | null,
+  user: null as { id: string } | null,
+  bootstrapping: true,
+}));
+vi.mock('@/auth/AuthProvider', () => ({
+  useAuth: () => ({ ...session.store(), login: vi.fn(), loginWithGoogle: vi.fn(), register: vi.fn() }),
+}));
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderRoot() {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AuthI18nProvider>
+        <NavigationContainer>
+          <RootNavigator />
+        </NavigationContainer>
+      </AuthI18nProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const tabLabels = () =>
+  ['tab-home', 'tab-moments', 'tab-insights', 'tab-me'].map((id) => screen.getByTestId(id).textContent);
+
+beforeEach(() => {
+  overrideDeviceLocale({ languageTag: 'en-US' });
+  session.store.setState({ token: null, user: null, bootstrapping: true });
+  useUserDataStore.getState().reset();
+  useUserDataStore.setState({ hydrateFromLocal: async () => undefined });
+});
+
+afterEach(() => {
+  cleanup();
+  overrideDeviceLocale(null);
+  useUserDataStore.getState().reset();
+});
+
+describe('root navigation', () => {
+  it('shows the spinner while the session restores, then Login, then the tabs on sign-in and Login again on sign-out', async () => {
+    renderRoot();
+    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+    act(() => session.store.setState({ bootstrapping: false }));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    act(() => session.store.setState({ token: 'tok', user: { id: 'u1' } }));
+    expect(await screen.findByTestId('screen-HomeMain')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(tabLabels()).toEqual(['Home', 'Moments', 'Insights', 'Me']);
+    expect(screen.getByTestId('tab-capture').getAttribute('aria-label')).toBe('Capture');
+    act(() => session.store.setState({ token: null, user: null }));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+  });
+
+  it('renames the tabs when the profile language changes', async () => {
+    session.store.setState({ bootstrapping: false, token: 'tok', user: { id: 'u1' } });
+    renderRoot();
+    await screen.findByTestId('screen-HomeMain');
+    act(() => useUserDataStore.getState().updateProfile({ language: 'fr-FR' }));
+    expect(tabLabels()[0]).toBe('Accueil');
+    expect(tabLabels()[3]).toBe('Moi');
+    expect(screen.getByTestId('screen-HomeMain').textContent).toBe('Accueil');
+  });
+});
