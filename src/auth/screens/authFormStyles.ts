@@ -54,7 +54,7 @@ export const authFormStyles = StyleSheet.create({
   oauthBtnText: { color: colors.ink, fontSize: 16, fontWeight: '500' },
   privacyFooter: { marginTop: 24 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeInput: { flex: 1 },
+  codeInput: { flex: 1, minWidth: 0 },
   codeBtn: {
     minWidth: 100,
     height: 48,

@@ -1,0 +1,356 @@
+// The app shell in the browser: start-up, sign-in and registration, the main tabs, the stored session,
+// a refused session and a damaged stored document.
+import type { BrowserContext } from '@playwright/test';
+import { test, expect, type Page, type StandIn } from './fixtures';
+
+const DB_NAME = 'zorvo_app.db';
+const PASSWORD = 'correct horse 1';
+const TAB_IDS = ['tab-home', 'tab-moments', 'tab-insights', 'tab-me'];
+
+async function createAccount(service: StandIn, email: string, password = PASSWORD): Promise<void> {
+  const json = { 'Content-Type': 'application/json' };
+  const sent = await service.api('/api/v1/auth/send-verification-code', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email }),
+  });
+  expect(sent.ok).toBe(true);
+  const verificationCode = await service.verificationCode(email);
+  const registered = await service.api('/api/v1/auth/register', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password, verificationCode }),
+  });
+  expect(registered.ok).toBe(true);
+}
+
+async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('privacy-checkbox').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
+}
+
+async function tabLabels(page: Page): Promise<string[]> {
+  return Promise.all(TAB_IDS.map((id) => page.getByTestId(id).innerText()));
+}
+
+/** Records screen markers the moment they appear, however briefly. */
+async function recordMarkers(page: Page, ids: string[]): Promise<void> {
+  await page.addInitScript((watched: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      for (const id of watched)
+        if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+    }).observe(document, { childList: true, subtree: true });
+  }, ids);
+}
+
+const seenMarkers = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+/** Raw SQL on the browser database through the suites page; the app's page must be closed. */
+async function runSqlWithAppClosed(context: BrowserContext, sql: string): Promise<void> {
+  const suites = await context.newPage();
+  await suites.goto('/test-pages/suites.html');
+  await suites.locator('body[data-ready="1"]').waitFor();
+  await suites.evaluate(
+    ([name, statement]) =>
+      (
+        window as unknown as { __facilities: { dbExec(n: string, s: string): Promise<void> } }
+      ).__facilities.dbExec(name, statement),
+    [DB_NAME, sql],
+  );
+  await suites.close();
+}
+
+/**
+ * Raw SQL on the open connection of the app's own database worker (the app holds the database while it
+ * runs). The request goes through the worker's message handler like any of the app's own, and its reply
+ * is taken before it reaches the app.
+ */
+async function runSqlInAppWorker(page: Page, sql: string): Promise<void> {
+  const worker = page.workers().find((w) => /worker/i.test(w.url()));
+  if (!worker) throw new Error('the database worker is not running');
+  await worker.evaluate(
+    ([name, statement]) =>
+      new Promise<void>((resolve, reject) => {
+        const scope = self as unknown as {
+          postMessage: (m: unknown) => void;
+          onmessage: (e: { data: unknown }) => void;
+        };
+        const id = -424242;
+        const original = scope.postMessage.bind(scope);
+        scope.postMessage = (m: unknown) => {
+          const msg = m as { id: number; ok: boolean; error?: { message: string } };
+          if (msg.id !== id) return original(m);
+          scope.postMessage = original;
+          if (msg.ok) resolve();
+          else reject(new Error(msg.error?.message));
+        };
+        scope.onmessage({ data: { id, type: 'exec', name, sql: statement } });
+      }),
+    [DB_NAME, sql],
+  );
+}
+
+test.describe('sign-in screen', () => {
+  test('form checks in order, and nothing is sent while the privacy box is unticked', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    await createAccount(service, 'checks@example.com');
+    await page.goto('/');
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await service.clearRequests();
+    const error = page.getByTestId('login-error');
+    const cases: { name: string; email: string; password: string; button: string; expected: string }[] = [
+      {
+        name: 'empty',
+        email: '',
+        password: '',
+        button: 'login-submit',
+        expected: 'Please enter email and password',
+      },
+      {
+        name: 'blank-id',
+        email: '   ',
+        password: 'x',
+        button: 'login-submit',
+        expected: 'Please enter email and password',
+      },
+      {
+        name: 'unticked',
+        email: 'checks@example.com',
+        password: PASSWORD,
+        button: 'login-submit',
+        expected: 'Please agree to the Privacy Policy to continue.',
+      },
+      {
+        name: 'google-unticked',
+        email: '',
+        password: '',
+        button: 'login-google',
+        expected: 'Please agree to the Privacy Policy to continue.',
+      },
+    ];
+    for (const c of cases) {
+      await page.getByTestId('login-email').fill(c.email);
+      await page.getByTestId('login-password').fill(c.password);
+      await page.getByTestId(c.button).click();
+      await expect(error, c.name).toHaveText(c.expected);
+    }
+    await shot('privacy-required');
+    expect((await service.requests()).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
+
+    await page.getByTestId('privacy-checkbox').click();
+    await expect(page.getByTestId('privacy-checkbox')).toHaveAttribute('aria-checked', 'true');
+    await page.getByTestId('login-google').click();
+    await expect(error).toHaveText('Google Play services are unavailable. Google sign-in cannot be used.');
+    expect((await service.requests()).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
+
+    await page.getByTestId('login-email').fill('checks@example.com');
+    await page.getByTestId('login-password').fill('wrong password');
+    await page.getByTestId('login-submit').click();
+    await expect(error).toHaveText('Incorrect username or password.');
+    await shot('wrong-password');
+    const sent = (await service.requests()).filter((r) => r.path.startsWith('/api/'));
+    expect(sent.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual(['POST /api/v1/auth/login 401']);
+  });
+
+  test('a double tap on the sign-in button sends one request', async ({ page, service }) => {
+    await createAccount(service, 'double@example.com');
+    await service.fault({ path: '/api/v1/auth/login', delayMs: 400 });
+    await page.goto('/');
+    await page.getByTestId('login-email').fill('  Double@Example.com ');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('privacy-checkbox').click();
+    await service.clearRequests();
+    await page.getByTestId('login-submit').dblclick();
+    await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+    const logins = (await service.requests()).filter((r) => r.path === '/api/v1/auth/login');
+    expect(logins).toHaveLength(1);
+  });
+});
+
+test('registration with a mailed code, the 60-second countdown under a controlled clock, and the tabs after it', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByTestId('login-go-register').click();
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  const error = page.getByTestId('register-error');
+  const sendCode = page.getByTestId('register-send-code');
+
+  await sendCode.click();
+  await expect(error).toHaveText('Please enter a valid email address');
+  await page.getByTestId('register-email').fill('  New.Person@Example.com ');
+  await page.clock.pauseAt(new Date(Date.now() + 1000));
+  await sendCode.click();
+  await expect(sendCode).toHaveText('60s');
+  await expect(error).toHaveCount(0);
+  await shot('code-sent');
+  await page.clock.runFor(1000);
+  await expect(sendCode).toHaveText('59s');
+  await sendCode.click({ force: true });
+  await page.clock.runFor(58_000);
+  await expect(sendCode).toHaveText('1s');
+  await page.clock.runFor(1000);
+  await expect(sendCode).toHaveText('Send Code');
+  await page.clock.resume();
+  const codeRequests = (await service.requests()).filter(
+    (r) => r.path === '/api/v1/auth/send-verification-code',
+  );
+  expect(codeRequests).toHaveLength(1);
+
+  await page.getByTestId('register-password').fill('password1');
+  await page.getByTestId('register-confirm').fill('password2');
+  await page.getByTestId('register-submit').click();
+  await expect(error).toHaveText('Passwords do not match');
+  await page.getByTestId('register-confirm').fill('password1');
+  await page.getByTestId('register-submit').click();
+  await expect(error).toHaveText('Please enter a 6-digit verification code');
+  await page.getByTestId('register-code').fill(await service.verificationCode('new.person@example.com'));
+  await page.getByTestId('register-submit').click();
+  await expect(error).toHaveText('Please agree to the Privacy Policy to continue.');
+  await shot('register-form');
+  await page.getByTestId('register-screen').getByTestId('privacy-checkbox').click();
+  await page.getByTestId('register-submit').click();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  expect(await tabLabels(page)).toEqual(['Home', 'Moments', 'Insights', 'Me']);
+  await shot('tabs-after-register');
+});
+
+test('sign-in shows the five tabs; another profile language renames them', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  await createAccount(service, 'tabs@example.com');
+  await page.goto('/');
+  await signIn(page, 'tabs@example.com');
+  expect(await tabLabels(page)).toEqual(['Home', 'Moments', 'Insights', 'Me']);
+  await expect(page.getByTestId('tab-capture')).toHaveAttribute('aria-label', 'Capture');
+  await shot('home');
+  for (const [tab, screen] of [
+    ['tab-moments', 'screen-MomentsMain'],
+    ['tab-capture', 'screen-CaptureMain'],
+    ['tab-insights', 'screen-InsightsMain'],
+    ['tab-me', 'screen-ProfileMain'],
+  ]) {
+    await page.getByTestId(tab).click();
+    await expect(page.getByTestId(screen)).toBeVisible();
+    await shot(screen);
+  }
+
+  await page.close();
+  await runSqlWithAppClosed(
+    context,
+    `UPDATE user_meta SET profile_json = json_set(profile_json, '$.language', 'de-DE')`,
+  );
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.getByTestId('screen-HomeMain')).toBeVisible();
+  await expect(again.getByTestId('tab-home')).toHaveText('Start');
+  expect(await tabLabels(again)).toEqual(['Start', 'Momente', 'Einblicke', 'Ich']);
+  await shot('home-de', again);
+});
+
+test('a reload with a stored session skips the sign-in screen', async ({ page, service }) => {
+  await createAccount(service, 'stored@example.com');
+  await page.goto('/');
+  await signIn(page, 'stored@example.com');
+  await recordMarkers(page, ['startup-spinner', 'login-screen', 'screen-HomeMain']);
+  await page.reload();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  expect(await seenMarkers(page)).toEqual(['startup-spinner', 'screen-HomeMain']);
+});
+
+test('offline: the banner shows above the tabs and moves them down', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  await createAccount(service, 'offline@example.com');
+  await page.goto('/');
+  await signIn(page, 'offline@example.com');
+  const top = async () => (await page.getByTestId('screen-HomeMain').boundingBox())?.y ?? -1;
+  const before = await top();
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-banner')).toHaveText('Offline');
+  await expect.poll(top).toBeGreaterThan(before);
+  await shot('offline');
+  await context.setOffline(false);
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await expect.poll(top).toBe(before);
+});
+
+test('a session the stand-in revoked returns to the sign-in screen without an alert', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await createAccount(service, 'revoked@example.com');
+  await page.goto('/');
+  await signIn(page, 'revoked@example.com');
+  await service.revokeSessions('revoked@example.com');
+  // Two days on, the access token has expired: the restore asks for a refresh, which is refused.
+  await page.clock.install({ time: Date.now() + 2 * 24 * 3600 * 1000 });
+  await service.fault({ path: '/api/v1/auth/refresh', delayMs: 600, times: 1 });
+  await service.clearRequests();
+  await page.reload();
+  await expect(page.getByTestId('startup-spinner')).toBeVisible();
+  await shot('restoring');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('login-error')).toHaveCount(0);
+  const calls = (await service.requests()).map((r) => `${r.path} ${r.status}`);
+  expect(calls).toContain('/api/v1/auth/refresh 401');
+  await page.reload();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+});
+
+test('a damaged stored document shows the failure overlay; retry recovers once it is mended', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  await createAccount(service, 'damaged@example.com');
+  await page.goto('/');
+  await signIn(page, 'damaged@example.com');
+  await page.close();
+  await runSqlWithAppClosed(
+    context,
+    `CREATE TABLE IF NOT EXISTS e2e_kept AS SELECT user_id, profile_json FROM user_meta;
+     UPDATE user_meta SET profile_json = '{"displayName": broken';`,
+  );
+  const app = await context.newPage();
+  await app.goto('/');
+  const overlay = app.getByTestId('bootstrap-failed');
+  await expect(overlay).toBeVisible();
+  await expect(overlay).toContainText('Load failed');
+  await expect(app.getByTestId('bootstrap-error-text')).toHaveText('Something went wrong. Please try again.');
+  await shot('load-failed', app);
+
+  await app.getByTestId('bootstrap-retry').click();
+  await expect(overlay).toBeVisible();
+  await runSqlInAppWorker(
+    app,
+    `UPDATE user_meta SET profile_json = (SELECT profile_json FROM e2e_kept WHERE e2e_kept.user_id = user_meta.user_id);
+     DROP TABLE e2e_kept;`,
+  );
+  await app.getByTestId('bootstrap-retry').click();
+  await expect(overlay).toHaveCount(0);
+  await expect(app.getByTestId('screen-HomeMain')).toBeVisible();
+  expect(await tabLabels(app)).toEqual(['Home', 'Moments', 'Insights', 'Me']);
+  await shot('recovered', app);
+});
