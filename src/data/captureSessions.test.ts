@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase, rows } from './testing/database';
@@ -14,6 +14,8 @@ import {
   upsertCaptureSessionOpen,
 } from './captureSessions';
 import { enqueueStructureExtractJob, listDueStructureExtractJobs, removeStructureExtractJob } from './jobs';
+
+vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const D = Date.UTC(2026, 2, 10); // midnight UTC of day D

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase } from './testing/database';
@@ -13,6 +13,8 @@ import {
   type OutboxKind,
   type OutboxOp,
 } from './outbox';
+
+vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const clock = createManualClock(Date.UTC(2026, 0, 1));
 beforeEach(async () => {

@@ -137,7 +137,7 @@ function rekey(map: unknown, idMap: Map<string, string>): Record<string, unknown
 }
 
 export interface PersonaMigrationResult<D> {
-  doc: D;
+  doc: D & { roles: PersonaRole[]; activeRoleId: string };
   /** Older persona id → system persona id; empty unless the older set was replaced. */
   idMap: Record<string, string>;
 }
@@ -193,7 +193,13 @@ export function migratePersonaRolesInDocument<D extends PersonaCarrier>(doc: D):
   for (const [k, v] of idMap) setSafe(idMapOut, k, v);
 
   return {
-    doc: { ...doc, roles, activeRoleId, state, followUps: rekey(doc.followUps, idMap) },
+    doc: {
+      ...doc,
+      roles: roles as PersonaRole[],
+      activeRoleId,
+      state,
+      followUps: rekey(doc.followUps, idMap),
+    },
     idMap: idMapOut,
   };
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase, rows } from './testing/database';
@@ -12,6 +12,8 @@ import {
   updateUserMetaRev,
 } from './userDocRepo';
 import { loadOwnModelApiKey } from './ownModelKey';
+
+vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'user-1';
 const KV_KEY = `@zorvo_user_doc_v1:${U}`;

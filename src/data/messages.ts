@@ -1,0 +1,367 @@
+// Capture messages: one row per message of a capture, with the capture summaries read from them.
+import { touchCaptureSessionInTx } from './captureSessions';
+import { chunkForInList, getSqlite, placeholders, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import { currentJournalDateKey } from './journalDay';
+import { upsertOutboxRowV4 } from './outbox';
+import { parseJsonSafe } from './safeObject';
+import { TABLES as T } from './schema/tables';
+import { refreshOutboxPendingAfterWrite } from './store';
+
+export { newCaptureId, newMessageId } from './ids';
+
+export type MessageRole = 'user' | 'assistant';
+export const SAVED_STATUS = 'saved';
+
+export interface CaptureMessage {
+  id: string;
+  captureId: string;
+  role: MessageRole;
+  content: string;
+  ts: number;
+  /** "saved"; "draft" only in data written before schema version 3. */
+  captureStatus: string;
+  attachments: (Record<string, unknown> | unknown[])[];
+}
+
+export interface RecentCaptureSummary {
+  captureId: string;
+  firstUserContent: string;
+  lastTs: number;
+  captureStatus: string;
+  schemas: string[];
+}
+
+export interface CaptureDayIndex {
+  dateKeys: Set<string>;
+  countByDateKey: Map<string, number>;
+}
+
+export interface WriteOptions {
+  recordOutbox?: boolean;
+}
+
+/** Any stored time to integer ms: seconds (below 10^12) are scaled; unusable values give 0. */
+export function normalizeMessageTs(value: unknown): number {
+  if (value == null || value === '') return 0;
+  const n = typeof value === 'bigint' ? Number(value) : Number(value);
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.round(n < 1e12 ? n * 1000 : n);
+}
+
+function column(row: Record<string, unknown>, name: string): unknown {
+  if (row[name] != null) return row[name];
+  const lower = name.toLowerCase();
+  const key = Object.keys(row).find((k) => k !== name && k.toLowerCase() === lower);
+  return key === undefined ? undefined : row[key];
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+function parseAttachments(value: unknown): CaptureMessage['attachments'] {
+  if (value == null || value === '') return [];
+  try {
+    const parsed = parseJsonSafe(String(value));
+    return Array.isArray(parsed) ? parsed.filter((e) => e !== null && typeof e === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A stored row as a message; tolerant of column-name case, odd roles, bad JSON and bad times. */
+export function rowToMessage(row: Record<string, unknown>): CaptureMessage {
+  const status = column(row, 'capture_status');
+  return {
+    id: text(column(row, 'msg_id')),
+    captureId: text(column(row, 'capture_id')),
+    role: column(row, 'role') === 'assistant' ? 'assistant' : 'user',
+    content: text(column(row, 'content')),
+    ts: normalizeMessageTs(column(row, 'ts')),
+    captureStatus: status == null ? SAVED_STATUS : String(status),
+    attachments: parseAttachments(column(row, 'attachments_json')),
+  };
+}
+
+const MESSAGE_COLUMNS = 'msg_id, capture_id, role, content, ts, capture_status, attachments_json';
+
+/** Writes one message; a user note also opens its capture's session, a saved one queues an outbox row. */
+export async function insertMessage(
+  userId: string,
+  message: CaptureMessage,
+  options: WriteOptions & { touchSession?: boolean } = {},
+): Promise<void> {
+  const { recordOutbox = true, touchSession = true } = options;
+  const status = message.captureStatus ?? SAVED_STATUS;
+  const queued = await runSerializedSqliteWrite(async (db) => {
+    await db.runAsync(
+      `INSERT OR REPLACE INTO ${T.messages} (user_id, ${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        userId,
+        message.id,
+        message.captureId,
+        message.role,
+        message.content ?? '',
+        message.ts,
+        status,
+        JSON.stringify(message.attachments ?? []),
+      ],
+    );
+    if (touchSession && message.role === 'user')
+      await touchCaptureSessionInTx(db, userId, message.captureId, message.ts);
+    if (recordOutbox && status === SAVED_STATUS) {
+      await upsertOutboxRowV4(db, userId, 'message', message.id, 'upsert', message.captureId);
+      return true;
+    }
+    return false;
+  });
+  if (queued) await refreshOutboxPendingAfterWrite();
+}
+
+export async function loadMessagesForCapture(userId: string, captureId: string): Promise<CaptureMessage[]> {
+  const db = await getSqlite();
+  const rows = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT ${MESSAGE_COLUMNS} FROM ${T.messages} WHERE user_id = ? AND capture_id = ? ORDER BY ts ASC, msg_id ASC`,
+    [userId, captureId],
+  );
+  return rows.map(rowToMessage);
+}
+
+export async function countUserMessagesInCapture(userId: string, captureId: string): Promise<number> {
+  const db = await getSqlite();
+  const row = await db.getFirstAsync<{ c: number }>(
+    `SELECT COUNT(*) AS c FROM ${T.messages} WHERE user_id = ? AND capture_id = ? AND role = ?`,
+    [userId, captureId, 'user'],
+  );
+  return Number(row?.c ?? 0) || 0;
+}
+
+/**
+ * The ids of the captures with the latest messages, newest first: walks the messages by time descending
+ * (on the time index) and takes each capture at its first, that is its latest, message.
+ */
+async function latestCaptureIds(
+  db: SqliteDatabase,
+  userId: string,
+  limit: number,
+  savedOnly: boolean,
+): Promise<string[]> {
+  if (limit <= 0) return [];
+  let batch = Math.max(limit * 8, 64);
+  for (;;) {
+    const rows = savedOnly
+      ? await db.getAllAsync<{ capture_id: string }>(
+          `SELECT capture_id FROM ${T.messages} WHERE user_id = ? AND capture_status = ? ORDER BY ts DESC LIMIT ?`,
+          [userId, SAVED_STATUS, batch],
+        )
+      : await db.getAllAsync<{ capture_id: string }>(
+          `SELECT capture_id FROM ${T.messages} WHERE user_id = ? ORDER BY ts DESC LIMIT ?`,
+          [userId, batch],
+        );
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const r of rows) {
+      const id = text(r.capture_id);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      ids.push(id);
+      if (ids.length === limit) return ids;
+    }
+    if (rows.length < batch) return ids;
+    batch *= 4;
+  }
+}
+
+/** Rows of `sql(inList)` for every chunk of `ids`; `head` are the values bound before the list. */
+async function allForIds<R>(
+  db: SqliteDatabase,
+  sql: (inList: string) => string,
+  head: (string | number)[],
+  ids: readonly string[],
+  tail: (string | number)[] = [],
+): Promise<R[]> {
+  const out: R[] = [];
+  for (const chunk of chunkForInList(ids)) {
+    out.push(...(await db.getAllAsync<R>(sql(placeholders(chunk.length)), [...head, ...chunk, ...tail])));
+  }
+  return out;
+}
+
+/** The latest captures (both roles, any status), newest first, each with its first note and schemas. */
+export async function loadRecentCaptures(userId: string, limit = 30): Promise<RecentCaptureSummary[]> {
+  const db = await getSqlite();
+  const ids = await latestCaptureIds(db, userId, limit, false);
+  if (ids.length === 0) return [];
+  const groups = await allForIds<{ capture_id: string; last_ts: unknown; status: unknown }>(
+    db,
+    (q) => `SELECT capture_id, MAX(ts) AS last_ts, MIN(capture_status) AS status FROM ${T.messages}
+            WHERE user_id = ? AND capture_id IN (${q}) GROUP BY capture_id`,
+    [userId],
+    ids,
+  );
+  const notes = await allForIds<{ capture_id: string; content: unknown }>(
+    db,
+    (q) => `SELECT capture_id, content FROM ${T.messages}
+            WHERE user_id = ? AND role = ? AND capture_id IN (${q}) ORDER BY ts ASC, msg_id ASC`,
+    [userId, 'user'],
+    ids,
+  );
+  const schemas = await allForIds<{ capture_id: string; schema: unknown }>(
+    db,
+    (q) =>
+      `SELECT DISTINCT capture_id, schema FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id IN (${q})`,
+    [userId],
+    ids,
+  );
+  const firstNote = new Map<string, string>();
+  for (const n of notes)
+    if (!firstNote.has(text(n.capture_id))) firstNote.set(text(n.capture_id), text(n.content));
+  const schemaMap = new Map<string, string[]>();
+  for (const s of schemas) {
+    const list = schemaMap.get(text(s.capture_id)) ?? [];
+    list.push(text(s.schema));
+    schemaMap.set(text(s.capture_id), list);
+  }
+  const groupMap = new Map(groups.map((g) => [text(g.capture_id), g]));
+  return ids.map((id) => ({
+    captureId: id,
+    firstUserContent: firstNote.get(id) ?? '',
+    lastTs: normalizeMessageTs(groupMap.get(id)?.last_ts),
+    captureStatus: text(groupMap.get(id)?.status) || SAVED_STATUS,
+    schemas: schemaMap.get(id) ?? [],
+  }));
+}
+
+/** The saved messages of the latest `captureLimit` captures, less the excluded one (after the limit). */
+export async function loadRecentSavedMessages(
+  userId: string,
+  options: { captureLimit?: number; excludeCaptureId?: string | null } = {},
+): Promise<CaptureMessage[]> {
+  const { captureLimit = 30 } = options;
+  const exclude = text(options.excludeCaptureId).trim();
+  const db = await getSqlite();
+  const ids = (await latestCaptureIds(db, userId, captureLimit, true)).filter(
+    (id) => id !== '' && (exclude === '' || id !== exclude),
+  );
+  if (ids.length === 0) return [];
+  const rows = await allForIds<Record<string, unknown>>(
+    db,
+    (q) => `SELECT ${MESSAGE_COLUMNS} FROM ${T.messages}
+            WHERE user_id = ? AND capture_status = ? AND capture_id IN (${q})`,
+    [userId, SAVED_STATUS],
+    ids,
+  );
+  return rows.map(rowToMessage).sort(byTsThenId);
+}
+
+function byTsThenId(a: CaptureMessage, b: CaptureMessage): number {
+  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** Saved messages with start ≤ ts < end, any role. */
+export async function loadSavedMessagesInRange(
+  userId: string,
+  start: number,
+  end: number,
+): Promise<CaptureMessage[]> {
+  const db = await getSqlite();
+  const rows = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT ${MESSAGE_COLUMNS} FROM ${T.messages}
+     WHERE user_id = ? AND capture_status = ? AND ts >= ? AND ts < ? ORDER BY ts ASC, msg_id ASC`,
+    [userId, SAVED_STATUS, start, end],
+  );
+  return rows.map(rowToMessage);
+}
+
+/** The journal days on which captures began (their first saved note), with a count per day. */
+export async function loadCaptureDayIndex(userId: string, timezone: string): Promise<CaptureDayIndex> {
+  const db = await getSqlite();
+  const rows = await db.getAllAsync<{ first_ts: unknown }>(
+    `SELECT MIN(ts) AS first_ts FROM ${T.messages}
+     WHERE user_id = ? AND capture_status = ? AND role = ? GROUP BY capture_id`,
+    [userId, SAVED_STATUS, 'user'],
+  );
+  const dateKeys = new Set<string>();
+  const countByDateKey = new Map<string, number>();
+  for (const r of rows) {
+    const ts = normalizeMessageTs(r.first_ts);
+    if (ts === 0) continue;
+    const key = currentJournalDateKey(ts, timezone);
+    if (!key) continue;
+    dateKeys.add(key);
+    countByDateKey.set(key, (countByDateKey.get(key) ?? 0) + 1);
+  }
+  return { dateKeys, countByDateKey };
+}
+
+/** The latest saved note's time as stored; null when there is none or it is not above 0. */
+export async function loadLatestSavedUserMessageTs(userId: string): Promise<number | null> {
+  const db = await getSqlite();
+  const row = await db.getFirstAsync<{ ts: unknown }>(
+    `SELECT MAX(ts) AS ts FROM ${T.messages} WHERE user_id = ? AND capture_status = ? AND role = ?`,
+    [userId, SAVED_STATUS, 'user'],
+  );
+  const ts = Number(row?.ts);
+  return row?.ts != null && Number.isFinite(ts) && ts > 0 ? ts : null;
+}
+
+/** Deletes chosen messages; each deleted saved message queues an outbox "delete". */
+export async function deleteCaptureMessagesByIds(
+  userId: string,
+  ids: readonly unknown[],
+  options: WriteOptions = {},
+): Promise<void> {
+  const { recordOutbox = true } = options;
+  const unique = [...new Set(ids.map((id) => text(id).trim()).filter((id) => id !== ''))];
+  if (unique.length === 0) return;
+  const queued = await runSerializedSqliteWrite(async (db) => {
+    let count = 0;
+    for (const chunk of chunkForInList(unique)) {
+      const q = placeholders(chunk.length);
+      const found = await db.getAllAsync<{ msg_id: string; capture_id: string; capture_status: string }>(
+        `SELECT msg_id, capture_id, capture_status FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${q})`,
+        [userId, ...chunk],
+      );
+      await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${q})`, [
+        userId,
+        ...chunk,
+      ]);
+      if (!recordOutbox) continue;
+      for (const r of found) {
+        if (r.capture_status !== SAVED_STATUS) continue;
+        await upsertOutboxRowV4(db, userId, 'message', String(r.msg_id), 'delete', text(r.capture_id));
+        count += 1;
+      }
+    }
+    return count > 0;
+  });
+  if (queued) await refreshOutboxPendingAfterWrite();
+}
+
+/** Deletes a capture's messages and records, each with an outbox "delete"; its session and job stay. */
+export async function deleteSavedCapture(userId: string, captureId: string): Promise<void> {
+  const queued = await runSerializedSqliteWrite(async (db) => {
+    let count = 0;
+    const messages = await db.getAllAsync<{ msg_id: string }>(
+      `SELECT msg_id FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
+      [userId, captureId],
+    );
+    for (const m of messages) {
+      await upsertOutboxRowV4(db, userId, 'message', String(m.msg_id), 'delete', captureId);
+      count += 1;
+    }
+    await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`, [userId, captureId]);
+    const records = await db.getAllAsync<{ record_id: string }>(
+      `SELECT record_id FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
+      [userId, captureId],
+    );
+    for (const r of records) {
+      await upsertOutboxRowV4(db, userId, 'record', String(r.record_id), 'delete', captureId);
+      count += 1;
+    }
+    await db.runAsync(`DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`, [
+      userId,
+      captureId,
+    ]);
+    return count > 0;
+  });
+  if (queued) await refreshOutboxPendingAfterWrite();
+}

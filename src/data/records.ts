@@ -1,0 +1,177 @@
+// Structured records extracted from closed captures, with their outbox rows.
+import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import { upsertOutboxRowV4 } from './outbox';
+import { parseJsonObjectColumn, type JsonRecord } from './safeObject';
+import { TABLES as T } from './schema/tables';
+import { refreshOutboxPendingAfterWrite } from './store';
+
+export { newRecordId } from './ids';
+
+export type RecordSchema = 'Event' | 'Task' | 'Finance' | 'Health' | 'Idea' | 'Decision' | 'Note';
+
+export interface StructuredRecord {
+  recordId: string;
+  captureId: string;
+  /** One of `RecordSchema`, as the structuring gives it. */
+  schema: string;
+  type: string;
+  occurredAt: number | null;
+  capturedAt: number;
+  payload: JsonRecord;
+  extractionVersion: string;
+  updatedAt: number;
+}
+
+export interface WriteOptions {
+  recordOutbox?: boolean;
+}
+
+/** A record's time: when it happened, else when it was captured. */
+export function recordAt(record: Pick<StructuredRecord, 'occurredAt' | 'capturedAt'>): number {
+  return record.occurredAt ?? record.capturedAt;
+}
+
+// The same rule in SQL; the range index is built on exactly this expression.
+const RECORD_TIME = 'COALESCE(occurred_at, captured_at)';
+const RECORD_COLUMNS =
+  'record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, extraction_version, updated_at';
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+export function rowToRecord(row: Record<string, unknown>): StructuredRecord {
+  return {
+    recordId: text(row.record_id),
+    captureId: text(row.capture_id),
+    schema: text(row.schema),
+    type: text(row.type),
+    occurredAt: row.occurred_at == null ? null : Number(row.occurred_at),
+    capturedAt: Number(row.captured_at) || 0,
+    payload: parseJsonObjectColumn(row.payload_json),
+    extractionVersion: text(row.extraction_version),
+    updatedAt: Number(row.updated_at) || 0,
+  };
+}
+
+async function writeRecords(
+  db: SqliteDatabase,
+  userId: string,
+  records: readonly StructuredRecord[],
+  recordOutbox: boolean,
+): Promise<number> {
+  let queued = 0;
+  for (const r of records) {
+    await db.runAsync(
+      `INSERT OR REPLACE INTO ${T.structuredRecords} (user_id, ${RECORD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        userId,
+        r.recordId,
+        r.captureId,
+        r.schema,
+        r.type,
+        r.occurredAt ?? null,
+        r.capturedAt,
+        JSON.stringify(r.payload ?? {}),
+        r.extractionVersion ?? '1',
+        r.updatedAt,
+      ],
+    );
+    if (recordOutbox) {
+      await upsertOutboxRowV4(db, userId, 'record', r.recordId, 'upsert', r.captureId);
+      queued += 1;
+    }
+  }
+  return queued;
+}
+
+async function deleteCaptureRecords(db: SqliteDatabase, userId: string, captureId: string): Promise<number> {
+  const ids = await db.getAllAsync<{ record_id: string }>(
+    `SELECT record_id FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
+    [userId, captureId],
+  );
+  for (const { record_id } of ids)
+    await upsertOutboxRowV4(db, userId, 'record', String(record_id), 'delete', captureId);
+  await db.runAsync(`DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`, [
+    userId,
+    captureId,
+  ]);
+  return ids.length;
+}
+
+/** Writes the records (replacing rows of the same id), each with an outbox "upsert" unless switched off. */
+export async function insertRecords(
+  userId: string,
+  records: readonly StructuredRecord[],
+  options: WriteOptions = {},
+): Promise<void> {
+  const { recordOutbox = true } = options;
+  const queued = await runSerializedSqliteWrite((db) => writeRecords(db, userId, records, recordOutbox));
+  if (queued > 0) await refreshOutboxPendingAfterWrite();
+}
+
+/** Deletes a capture's records, each with an outbox "delete". */
+export async function deleteRecordsForCapture(userId: string, captureId: string): Promise<void> {
+  const queued = await runSerializedSqliteWrite((db) => deleteCaptureRecords(db, userId, captureId));
+  if (queued > 0) await refreshOutboxPendingAfterWrite();
+}
+
+/**
+ * Replaces a capture's records in one queued write: the old ones deleted (outbox "delete"), the new ones
+ * written (outbox "upsert" unless switched off). No read or other write sees the capture half replaced.
+ */
+export async function replaceRecordsForCapture(
+  userId: string,
+  captureId: string,
+  records: readonly StructuredRecord[],
+  options: WriteOptions = {},
+): Promise<void> {
+  const { recordOutbox = true } = options;
+  const queued = await runSerializedSqliteWrite((db) =>
+    db.withTransactionAsync(async () => {
+      const deleted = await deleteCaptureRecords(db, userId, captureId);
+      return deleted + (await writeRecords(db, userId, records, recordOutbox));
+    }),
+  );
+  if (queued > 0) await refreshOutboxPendingAfterWrite();
+}
+
+export async function hasRecordsForCapture(userId: string, captureId: string): Promise<boolean> {
+  const db = await getSqlite();
+  const row = await db.getFirstAsync(
+    `SELECT 1 AS found FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ? LIMIT 1`,
+    [userId, captureId],
+  );
+  return row != null;
+}
+
+/** Records whose time lies in [start, end), of one schema when a non-empty one is given, oldest first. */
+export async function loadRecordsInRange(
+  userId: string,
+  start: number,
+  end: number,
+  schema?: string | null,
+): Promise<StructuredRecord[]> {
+  const db = await getSqlite();
+  const bySchema = typeof schema === 'string' && schema !== '';
+  const rows = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT ${RECORD_COLUMNS} FROM ${T.structuredRecords}
+     WHERE user_id = ? AND ${RECORD_TIME} >= ? AND ${RECORD_TIME} < ?${bySchema ? ' AND schema = ?' : ''}
+     ORDER BY ${RECORD_TIME} ASC`,
+    bySchema ? [userId, start, end, schema] : [userId, start, end],
+  );
+  return rows.map(rowToRecord);
+}
+
+const CLOSED_TASK_STATUSES = new Set(['Completed', 'Cancelled']);
+
+/** Tasks whose status (absent: "Pending") is neither "Completed" nor "Cancelled", newest captured first. */
+export async function loadOpenTasks(userId: string): Promise<StructuredRecord[]> {
+  const db = await getSqlite();
+  const rows = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT ${RECORD_COLUMNS} FROM ${T.structuredRecords} WHERE user_id = ? AND schema = ? ORDER BY captured_at DESC`,
+    [userId, 'Task'],
+  );
+  return rows.map(rowToRecord).filter((r) => {
+    const status = r.payload.status;
+    return !CLOSED_TASK_STATUSES.has(status == null ? 'Pending' : String(status));
+  });
+}

@@ -1,0 +1,280 @@
+// The central store of the signed-in user: the light copy of the document, its revision, the load state,
+// the data revision that screens watch, and the sync flags. The cloud actions call through the slots that
+// the sync module fills (src/sync/storeActionSlots.ts).
+import { create } from 'zustand';
+import { readPreferredAuthUiLang, snapshotError, type StoredUserError } from '@/i18n';
+import {
+  storeActionSlots,
+  type BackupKeySource,
+  type MetaConflict,
+  type MetaConflictChoice,
+} from '@/sync/storeActionSlots';
+import { getActiveUserId } from './activeUser';
+import { runV1ToV2MigrationIfNeeded } from './legacyMove';
+import { llmConfigFingerprint } from './llmFingerprint';
+import { countOutboxForUser } from './outbox';
+import { migratePersonaRolesInDocument } from './personas';
+import { asRecord, layOver } from './safeObject';
+import {
+  DEFAULT_USER_DOCUMENT,
+  inferDeviceTimeZone,
+  memoryEfficientUserDocument,
+  newUserDocument,
+  normalizeNotificationProactiveSettings,
+  type NotificationProactiveSettings,
+  type OwnModelConfig,
+  type UserDocument,
+  type UserProfile,
+  type UserSettings,
+} from './userDocument';
+import {
+  loadLightUserDocument,
+  migrateFromAsyncStorageIfNeeded,
+  persistLightUserSnapshot,
+} from './userDocRepo';
+
+export type { MetaConflict, BackupKeySource, MetaConflictChoice };
+
+export interface UserDataState {
+  rev: number;
+  syncUpdatedAt: number | null;
+  doc: UserDocument;
+  loading: boolean;
+  error: StoredUserError | null;
+  dataRevision: number;
+  outboxPending: boolean;
+  metaSyncFailed: boolean;
+  metaConflict: MetaConflict | null;
+  backupEncrypted: boolean;
+  backupKeyId: number;
+}
+
+export type LlmConfigPatch = Partial<
+  Pick<OwnModelConfig, 'model' | 'baseUrl' | 'asrModel' | 'useSelfModel'>
+> &
+  Record<string, unknown>;
+
+export interface UserDataActions {
+  bump: () => void;
+  reset: () => void;
+  hydrateFromLocal: (userId: string) => Promise<void>;
+  refreshOutboxPending: () => Promise<void>;
+  refreshBackupEncryptionState: (token: string) => Promise<void>;
+  setMetaConflict: (value: MetaConflict | null) => void;
+  setMetaSyncFailed: (value: boolean) => void;
+  updateProfile: (patch: Partial<UserProfile>) => void;
+  updateGlobalProactiveSettings: (patch: Partial<NotificationProactiveSettings>) => void;
+  updateLlmConfig: (patch: LlmConfigPatch) => void;
+  setLlmConnectivityResult: (status: 'passed' | 'failed', apiKey: string) => void;
+  syncPullMeta: (token: string) => Promise<void>;
+  syncPushMeta: (token: string) => Promise<void>;
+  resolveMetaConflict: (token: string, choice: MetaConflictChoice) => Promise<void>;
+  syncPushContent: (token: string, source: BackupKeySource) => Promise<void>;
+  restoreContent: (token: string, pin?: string | null) => Promise<void>;
+  changeBackupPin: (token: string, currentPin: string, newPin: string) => Promise<void>;
+  clearLocalCloudSyncMetadata: () => Promise<void>;
+}
+
+export type UserDataStore = UserDataState & UserDataActions;
+
+function initialState(): UserDataState {
+  return {
+    rev: 0,
+    syncUpdatedAt: null,
+    doc: DEFAULT_USER_DOCUMENT as UserDocument,
+    loading: false,
+    error: null,
+    dataRevision: 0,
+    outboxPending: false,
+    metaSyncFailed: false,
+    metaConflict: null,
+    backupEncrypted: false,
+    backupKeyId: 0,
+  };
+}
+
+// The user whose stored document the store's `doc` is (none after a reset or before the first load),
+// and a counter that every load and reset raises, so that a load overtaken by a later one changes nothing.
+let documentUserId: string | null = null;
+let loadGeneration = 0;
+
+/** The user whose document the store holds; null while it holds none. */
+export function getStoreDocumentUserId(): string | null {
+  return documentUserId;
+}
+
+/** Raised by every load and reset. */
+export function getStoreLoadGeneration(): number {
+  return loadGeneration;
+}
+
+/** The app's own failure of a cloud action that would write a document the store does not own. */
+export const LOCAL_DATA_NOT_LOADED = 'LOCAL_DATA_NOT_LOADED';
+
+/**
+ * Cloud actions that save the document refuse while the store holds a load error, or while its document
+ * is not the active user's: they would overwrite the stored document with one that was never loaded.
+ */
+function assertDocumentWritable(state: UserDataState): void {
+  const active = getActiveUserId();
+  if (state.error != null || (active != null && documentUserId !== active))
+    throw new Error(LOCAL_DATA_NOT_LOADED);
+}
+
+export const useUserDataStore = create<UserDataStore>()((set, get) => ({
+  ...initialState(),
+
+  bump: () => set((s) => ({ dataRevision: s.dataRevision + 1 })),
+
+  reset: () => {
+    loadGeneration += 1;
+    documentUserId = null;
+    set(initialState());
+  },
+
+  hydrateFromLocal: async (userId) => {
+    const generation = ++loadGeneration;
+    const current = () => generation === loadGeneration;
+    set({ loading: true, error: null });
+    try {
+      await migrateFromAsyncStorageIfNeeded(userId);
+      await runV1ToV2MigrationIfNeeded(userId);
+      const syncUpdatedAt = await storeActionSlots().loadSyncUpdatedAt(userId);
+      const stored = await loadLightUserDocument(userId);
+      const count = await countOutboxForUser(userId);
+      let rev: number;
+      let doc: UserDocument;
+      if (stored) {
+        rev = stored.rev;
+        doc = memoryEfficientUserDocument(migratePersonaRolesInDocument(stored.doc).doc);
+      } else {
+        const language = await readPreferredAuthUiLang();
+        rev = 0;
+        doc = memoryEfficientUserDocument(newUserDocument(language, inferDeviceTimeZone()));
+        if (!current()) return;
+        await persistLightUserSnapshot(userId, 0, doc);
+      }
+      if (!current()) return;
+      documentUserId = userId;
+      set((s) => ({
+        rev,
+        syncUpdatedAt,
+        outboxPending: count > 0,
+        doc,
+        loading: false,
+        error: null,
+        dataRevision: s.dataRevision + 1,
+      }));
+    } catch (err) {
+      if (!current()) return;
+      console.warn('❌ 本地数据加载失败:', err);
+      set({ loading: false, error: snapshotError(err) });
+    }
+  },
+
+  refreshOutboxPending: async () => {
+    const userId = getActiveUserId();
+    if (!userId) {
+      set({ outboxPending: false });
+      return;
+    }
+    const count = await countOutboxForUser(userId);
+    if (getActiveUserId() === userId) set({ outboxPending: count > 0 });
+  },
+
+  refreshBackupEncryptionState: async (token) => {
+    const state = await storeActionSlots().getSyncStateV4(token);
+    const keyId = state?.backupKeyId;
+    set({
+      backupEncrypted: state?.backupEncrypted === true,
+      backupKeyId: typeof keyId === 'number' && Number.isFinite(keyId) ? keyId : 0,
+    });
+  },
+
+  setMetaConflict: (value) => set({ metaConflict: value }),
+  setMetaSyncFailed: (value) => set({ metaSyncFailed: value }),
+
+  updateProfile: (patch) => {
+    set((s) => ({ doc: { ...s.doc, profile: layOver(s.doc.profile, patch) as UserProfile } }));
+    storeActionSlots().scheduleMetaSync();
+  },
+
+  updateGlobalProactiveSettings: (patch) => {
+    set((s) => {
+      const settings = asRecord(s.doc.settings);
+      const proactive = normalizeNotificationProactiveSettings(layOver(settings.proactive, patch));
+      return { doc: { ...s.doc, settings: { ...settings, proactive } as UserSettings } };
+    });
+    storeActionSlots().scheduleMetaSync();
+  },
+
+  updateLlmConfig: (patch) => {
+    set((s) => {
+      const config = layOver(s.doc.config, patch) as OwnModelConfig;
+      delete config.apiKey;
+      return { doc: { ...s.doc, config } };
+    });
+  },
+
+  setLlmConnectivityResult: (status, apiKey) => {
+    set((s) => {
+      const config = layOver(s.doc.config) as OwnModelConfig;
+      config.llmConnectivityStatus = status;
+      config.llmConnectivityFingerprint = llmConfigFingerprint({
+        model: config.model,
+        baseUrl: config.baseUrl,
+        apiKey,
+      });
+      return { doc: { ...s.doc, config } };
+    });
+  },
+
+  syncPullMeta: async (token) => {
+    assertDocumentWritable(get());
+    await storeActionSlots().syncPullMeta(token);
+  },
+  syncPushMeta: async (token) => {
+    assertDocumentWritable(get());
+    await storeActionSlots().syncPushMeta(token);
+  },
+  resolveMetaConflict: async (token, choice) => {
+    assertDocumentWritable(get());
+    await storeActionSlots().resolveMetaConflict(token, choice);
+  },
+  syncPushContent: (token, source) => storeActionSlots().syncPushContent(token, source),
+  restoreContent: (token, pin) => storeActionSlots().restoreContent(token, pin),
+  changeBackupPin: (token, currentPin, newPin) =>
+    storeActionSlots().changeBackupPin(token, currentPin, newPin),
+  clearLocalCloudSyncMetadata: () => storeActionSlots().clearLocalCloudSyncMetadata(),
+}));
+
+/** Sets `outboxPending` from the active user's outbox count. */
+export function refreshOutboxPending(): Promise<void> {
+  return useUserDataStore.getState().refreshOutboxPending();
+}
+
+/** For repositories: refreshes the pending flag after a write that queued outbox rows; never fails. */
+export async function refreshOutboxPendingAfterWrite(): Promise<void> {
+  try {
+    await refreshOutboxPending();
+  } catch (err) {
+    console.warn('⚠️ outbox count failed:', err);
+  }
+}
+
+// Selectors for screens.
+export const selectDoc = (s: UserDataState) => s.doc;
+export const selectProfile = (s: UserDataState) => s.doc.profile;
+export const selectLanguage = (s: UserDataState) => s.doc.profile?.language;
+export const selectTimezone = (s: UserDataState) => s.doc.profile?.timezone;
+/** The profile's zone, "UTC" when blank. */
+export const selectEffectiveTimezone = (s: UserDataState) => {
+  const zone = s.doc.profile?.timezone;
+  return typeof zone === 'string' && zone.trim() ? zone.trim() : 'UTC';
+};
+export const selectDataRevision = (s: UserDataState) => s.dataRevision;
+export const selectLoading = (s: UserDataState) => s.loading;
+export const selectLoadError = (s: UserDataState) => s.error;
+export const selectOutboxPending = (s: UserDataState) => s.outboxPending;
+export const selectProactiveSettings = (s: UserDataState) => s.doc.settings?.proactive;
+export const selectLlmConfig = (s: UserDataState) => s.doc.config;
