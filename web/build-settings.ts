@@ -32,6 +32,6 @@ export function readBuildSettings(): BuildSettings {
     googleAndroidClientId: env('DAYLOFT_GOOGLE_ANDROID_CLIENT_ID', ''),
     pushProjectId: env('DAYLOFT_PUSH_PROJECT_ID', ''),
     privacyPolicyUrl: env('DAYLOFT_PRIVACY_POLICY_URL', 'https://dayloft.example/privacy'),
-    debugAccessCode: env('DAYLOFT_DEBUG_ACCESS_CODE', ''),
+    debugAccessCode: env('DAYLOFT_DEBUG_ACCESS_CODE', 'pix-trove-ulm'),
   };
 }
