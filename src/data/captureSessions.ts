@@ -97,11 +97,12 @@ export async function loadCaptureLastActivityTs(userId: string, captureId: strin
   const row = await loadCaptureSession(userId, captureId);
   if (row) return row.last_activity_ts;
   const db = await getSqlite();
-  const m = await db.getFirstAsync<{ ts: number | null }>(
-    `SELECT MAX(ts) AS ts FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
+  // The maximum is taken here: MAX(ts) in SQL would walk the user's messages on the time index.
+  const rows = await db.getAllAsync<{ ts: number | null }>(
+    `SELECT ts FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
     [userId, captureId],
   );
-  return Number(m?.ts ?? 0) || 0;
+  return rows.reduce((max, r) => Math.max(max, Number(r.ts) || 0), 0);
 }
 
 /** Open captures whose last activity lies on a journal day before `dayKey` (an activity of 0 always does). */

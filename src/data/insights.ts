@@ -4,7 +4,7 @@ import { now } from '@/platform/clock';
 import { DAILY_JOURNAL_KIND, type InsightKind, type PeriodKey } from '@/insights/periods';
 import { getSqlite, runSerializedSqliteWrite } from './db';
 import { upsertOutboxRowV4 } from './outbox';
-import { isRecord, parseJsonObjectColumn, parseJsonSafe, type JsonRecord } from './safeObject';
+import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';
 import { TABLES as T } from './schema/tables';
 import { refreshOutboxPendingAfterWrite } from './store';
 
@@ -190,7 +190,8 @@ export async function loadRecentDailyJournalSummaries(userId: string, limit = 7)
   for (const r of rows) {
     let payload: unknown;
     try {
-      payload = r.payload_json == null || r.payload_json === '' ? {} : parseJsonSafe(String(r.payload_json));
+      // read only, never copied anywhere: plain parsing is enough
+      payload = r.payload_json == null || r.payload_json === '' ? {} : JSON.parse(String(r.payload_json));
     } catch {
       continue;
     }

@@ -68,3 +68,32 @@ describe('offsetDateKey', () => {
     expect(offsetDateKey(key as string, days as number)).toBe(expected);
   });
 });
+
+describe('journal day keys agree with a reference read field by field', () => {
+  function reference(ms: number, zone: string): string {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    }).formatToParts(ms);
+    const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+    const key = `${get('year')}-${get('month')}-${get('day')}`;
+    return Number(get('hour')) * 60 + Number(get('minute')) < 240 ? offsetDateKey(key, -1) : key;
+  }
+  it.each([
+    'UTC',
+    'America/New_York',
+    'Asia/Kolkata',
+    'Asia/Kathmandu',
+    'Australia/Lord_Howe',
+    'Pacific/Kiritimati',
+  ])('%s', (zone) => {
+    let t = Date.UTC(2023, 0, 1);
+    for (let i = 0; i < 400; i++, t += 7_654_321)
+      expect(currentJournalDateKey(t, zone)).toBe(reference(t, zone));
+  });
+});

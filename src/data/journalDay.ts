@@ -13,27 +13,13 @@ const DAY_KEY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_KEY_RE = /^(\d{4})-(\d{2})$/;
 
 // One formatter per zone; null marks a zone the locale service rejects. `undefined` is the device zone.
-const formatters = new Map<string | undefined, Intl.DateTimeFormat | null>();
-
-function formatterFor(zone: string | undefined): Intl.DateTimeFormat | null {
-  if (formatters.has(zone)) return formatters.get(zone) ?? null;
-  let f: Intl.DateTimeFormat | null;
-  try {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hour12: false,
-    });
-  } catch {
-    f = null;
-  }
-  formatters.set(zone, f);
-  return f;
+// `format` is several times faster than `formatToParts`; its en-US digits are read by position once a
+// check at creation shows that both agree, else the parts are read by type.
+interface ZoneFormatter {
+  f: Intl.DateTimeFormat;
+  byPosition: boolean;
 }
+const formatters = new Map<string | undefined, ZoneFormatter | null>();
 
 interface ZonedParts {
   year?: string;
@@ -43,22 +29,60 @@ interface ZonedParts {
   minute?: string;
 }
 
-function zonedParts(ms: number, zone: string | undefined): ZonedParts | null {
-  const f = formatterFor(zone);
-  if (!f) return null;
+function byType(f: Intl.DateTimeFormat, ms: number): ZonedParts {
+  const out: ZonedParts = {};
+  for (const p of f.formatToParts(ms)) {
+    if (
+      p.type === 'year' ||
+      p.type === 'month' ||
+      p.type === 'day' ||
+      p.type === 'hour' ||
+      p.type === 'minute'
+    )
+      out[p.type] = p.value;
+  }
+  return out;
+}
+
+function byPosition(f: Intl.DateTimeFormat, ms: number): ZonedParts | null {
+  const d = f.format(ms).match(/\d+/g);
+  if (!d || d.length !== 5) return null;
+  return { month: d[0], day: d[1], year: d[2], hour: d[3], minute: d[4] };
+}
+
+function formatterFor(zone: string | undefined): ZoneFormatter | null {
+  if (formatters.has(zone)) return formatters.get(zone) ?? null;
+  let entry: ZoneFormatter | null;
   try {
-    const out: ZonedParts = {};
-    for (const p of f.formatToParts(ms)) {
-      if (
-        p.type === 'year' ||
-        p.type === 'month' ||
-        p.type === 'day' ||
-        p.type === 'hour' ||
-        p.type === 'minute'
-      )
-        out[p.type] = p.value;
-    }
-    return out;
+    const f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: false,
+      numberingSystem: 'latn',
+    });
+    const probes = [
+      Date.UTC(2024, 0, 2, 3, 4),
+      Date.UTC(2025, 10, 23, 22, 59),
+      Date.UTC(1999, 11, 31, 12, 30),
+    ];
+    const agree = probes.every((t) => JSON.stringify(byPosition(f, t)) === JSON.stringify(byType(f, t)));
+    entry = { f, byPosition: agree };
+  } catch {
+    entry = null;
+  }
+  formatters.set(zone, entry);
+  return entry;
+}
+
+function zonedParts(ms: number, zone: string | undefined): ZonedParts | null {
+  const entry = formatterFor(zone);
+  if (!entry) return null;
+  try {
+    return (entry.byPosition && byPosition(entry.f, ms)) || byType(entry.f, ms);
   } catch {
     return null;
   }
@@ -78,20 +102,13 @@ function readTime(value: unknown): number | null {
   return ms;
 }
 
-/** The calendar date of the time in the zone; "" for 0, absent or not a number. */
-export function dateKeyInTimezone(ms: number | null | undefined, zone?: string | null): JournalDayKey {
-  const t = readTime(ms);
-  if (t == null) return '';
-  const parts = zonedParts(t, zone ?? undefined);
-  if (parts?.year && parts.month && parts.day) return `${parts.year}-${parts.month}-${parts.day}`;
+function keyOf(parts: ZonedParts | null, t: number): string {
+  if (parts?.year && parts.month && parts.day)
+    return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`;
   return localDateKey(t);
 }
 
-/** Minute of day (0 to 1439) of the time in the zone; 0 or absent means now. */
-export function zonedMinuteOfDay(ms?: number | null, zone?: string | null): number {
-  const n = Number(ms);
-  const t = ms == null || !Number.isFinite(n) || n === 0 ? now() : n;
-  const parts = zonedParts(t, zone ?? undefined);
+function minuteOf(parts: ZonedParts | null, t: number): number {
   if (!parts) {
     const d = new Date(t);
     return d.getHours() * 60 + d.getMinutes();
@@ -101,11 +118,28 @@ export function zonedMinuteOfDay(ms?: number | null, zone?: string | null): numb
   return hour * 60 + minute;
 }
 
+/** The calendar date of the time in the zone; "" for 0, absent or not a number. */
+export function dateKeyInTimezone(ms: number | null | undefined, zone?: string | null): JournalDayKey {
+  const t = readTime(ms);
+  if (t == null) return '';
+  return keyOf(zonedParts(t, zone ?? undefined), t);
+}
+
+/** Minute of day (0 to 1439) of the time in the zone; 0 or absent means now. */
+export function zonedMinuteOfDay(ms?: number | null, zone?: string | null): number {
+  const n = Number(ms);
+  const t = ms == null || !Number.isFinite(n) || n === 0 ? now() : n;
+  return minuteOf(zonedParts(t, zone ?? undefined), t);
+}
+
 /** The journal day key of the time in the zone; "" for 0, absent or not a number. */
 export function currentJournalDateKey(ms: number | null | undefined, zone?: string | null): JournalDayKey {
-  const key = dateKeyInTimezone(ms, zone);
+  const t = readTime(ms);
+  if (t == null) return '';
+  const parts = zonedParts(t, zone ?? undefined);
+  const key = keyOf(parts, t);
   if (!key) return '';
-  return zonedMinuteOfDay(ms, zone) < CUTOFF_MINUTE_OF_DAY ? offsetDateKey(key, -1) : key;
+  return minuteOf(parts, t) < CUTOFF_MINUTE_OF_DAY ? offsetDateKey(key, -1) : key;
 }
 
 export function isDateKey(value: unknown): value is JournalDayKey {

@@ -119,10 +119,11 @@ export async function insertMessage(
 export async function loadMessagesForCapture(userId: string, captureId: string): Promise<CaptureMessage[]> {
   const db = await getSqlite();
   const rows = await db.getAllAsync<Record<string, unknown>>(
-    `SELECT ${MESSAGE_COLUMNS} FROM ${T.messages} WHERE user_id = ? AND capture_id = ? ORDER BY ts ASC, msg_id ASC`,
+    `SELECT ${MESSAGE_COLUMNS} FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
     [userId, captureId],
   );
-  return rows.map(rowToMessage);
+  // Sorted here: with ORDER BY ts, SQLite prefers the time index and walks all of the user's messages.
+  return rows.map(rowToMessage).sort(byTsThenId);
 }
 
 export async function countUserMessagesInCapture(userId: string, captureId: string): Promise<number> {
@@ -145,7 +146,8 @@ async function latestCaptureIds(
   savedOnly: boolean,
 ): Promise<string[]> {
   if (limit <= 0) return [];
-  let batch = Math.max(limit * 8, 64);
+  // A capture holds at most 20 messages (ten notes and their replies), so one batch normally suffices.
+  let batch = Math.max(limit * 20, 64);
   for (;;) {
     const rows = savedOnly
       ? await db.getAllAsync<{ capture_id: string }>(
@@ -197,13 +199,16 @@ export async function loadRecentCaptures(userId: string, limit = 30): Promise<Re
     [userId],
     ids,
   );
-  const notes = await allForIds<{ capture_id: string; content: unknown }>(
-    db,
-    (q) => `SELECT capture_id, content FROM ${T.messages}
-            WHERE user_id = ? AND role = ? AND capture_id IN (${q}) ORDER BY ts ASC, msg_id ASC`,
-    [userId, 'user'],
-    ids,
-  );
+  // Sorted here: with ORDER BY, SQLite would walk all of the user's messages on the time index.
+  const notes = (
+    await allForIds<{ capture_id: string; content: unknown; ts: unknown; msg_id: string }>(
+      db,
+      (q) => `SELECT capture_id, content, ts, msg_id FROM ${T.messages}
+              WHERE user_id = ? AND role = ? AND capture_id IN (${q})`,
+      [userId, 'user'],
+      ids,
+    )
+  ).sort((a, b) => Number(a.ts) - Number(b.ts) || (a.msg_id < b.msg_id ? -1 : a.msg_id > b.msg_id ? 1 : 0));
   const schemas = await allForIds<{ capture_id: string; schema: unknown }>(
     db,
     (q) =>

@@ -166,9 +166,13 @@ const CLOSED_TASK_STATUSES = new Set(['Completed', 'Cancelled']);
 /** Tasks whose status (absent: "Pending") is neither "Completed" nor "Cancelled", newest captured first. */
 export async function loadOpenTasks(userId: string): Promise<StructuredRecord[]> {
   const db = await getSqlite();
+  // Settled tasks are dropped in SQL already, so that only open ones are parsed; the check below keeps the
+  // rule exact for whatever the SQL lets through.
   const rows = await db.getAllAsync<Record<string, unknown>>(
-    `SELECT ${RECORD_COLUMNS} FROM ${T.structuredRecords} WHERE user_id = ? AND schema = ? ORDER BY captured_at DESC`,
-    [userId, 'Task'],
+    `SELECT ${RECORD_COLUMNS} FROM ${T.structuredRecords} WHERE user_id = ? AND schema = ?
+       AND (json_valid(payload_json) = 0 OR COALESCE(json_extract(payload_json, '$.status'), ?) NOT IN (?, ?))
+     ORDER BY captured_at DESC`,
+    [userId, 'Task', 'Pending', 'Completed', 'Cancelled'],
   );
   return rows.map(rowToRecord).filter((r) => {
     const status = r.payload.status;
