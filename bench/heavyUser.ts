@@ -1,7 +1,7 @@
 // A heavy user's history, written straight into a database file that the app's schema work created.
 // Five years: 1,800 journal days, 18,000 captures, 180,000 messages, 40,000 records, about 2,500 artifacts.
 import Database from 'better-sqlite3';
-import { currentJournalDateKey, offsetDateKey } from '@/data/journalDay';
+import { currentJournalDateKey } from '@/data/journalDay';
 import { TABLES as T } from '@/data/schema/tables';
 import { mondayDateKeyFor } from '@/insights/periods';
 
@@ -156,7 +156,7 @@ export function writeHeavyUser(file: string, days: number, endMs: number): Heavy
           artifact.run(userId, `ia_${userId}_${kind}_${month}`, kind, month, '{"content":"month"}', endMs, 0);
           if (userId === HEAVY_USER) counts.artifacts += 1;
         }
-      const lastDay = offsetDateKey(currentJournalDateKey(endMs, BENCH_ZONE), 0);
+      const lastDay = currentJournalDateKey(endMs, BENCH_ZONE);
       for (let i = 0; i < PENDING_OUTBOX_ROWS * share; i++)
         outbox.run(userId, `m_pending_${lastDay}_${i}`, `cs_pending_${i % 10}`, endMs - i * 1000);
     }
