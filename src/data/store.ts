@@ -8,6 +8,7 @@ import {
   type BackupKeySource,
   type MetaConflict,
   type MetaConflictChoice,
+  type StoreCloudActions,
 } from '@/sync/storeActionSlots';
 import { getActiveUserId } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
@@ -54,7 +55,7 @@ export type LlmConfigPatch = Partial<
 > &
   Record<string, unknown>;
 
-export interface UserDataActions {
+export interface UserDataActions extends StoreCloudActions {
   bump: () => void;
   reset: () => void;
   hydrateFromLocal: (userId: string) => Promise<void>;
@@ -66,13 +67,6 @@ export interface UserDataActions {
   updateGlobalProactiveSettings: (patch: Partial<NotificationProactiveSettings>) => void;
   updateLlmConfig: (patch: LlmConfigPatch) => void;
   setLlmConnectivityResult: (status: 'passed' | 'failed', apiKey: string) => void;
-  syncPullMeta: (token: string) => Promise<void>;
-  syncPushMeta: (token: string) => Promise<void>;
-  resolveMetaConflict: (token: string, choice: MetaConflictChoice) => Promise<void>;
-  syncPushContent: (token: string, source: BackupKeySource) => Promise<void>;
-  restoreContent: (token: string, pin?: string | null) => Promise<void>;
-  changeBackupPin: (token: string, currentPin: string, newPin: string) => Promise<void>;
-  clearLocalCloudSyncMetadata: () => Promise<void>;
 }
 
 export type UserDataStore = UserDataState & UserDataActions;

@@ -8,6 +8,7 @@ import { formatErrorForUser, useAuthI18n } from '@/i18n';
 import { getBuildSettings } from '@/platform/config';
 import { AuthPrivacyNotice } from './AuthPrivacyNotice';
 import { AuthScreenLayout } from './AuthScreenLayout';
+import { AuthSubmitButton } from './AuthSubmitButton';
 import { AuthSwitchLink } from './AuthSwitchLink';
 import { AUTH_PLACEHOLDER_COLOR, EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
 import { DebugInfoPanel } from './DebugInfoPanel';
@@ -162,21 +163,13 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         testID="login-password"
       />
       {showDiagnostics ? <DebugInfoPanel info={updateInfo} /> : null}
-      <Pressable
+      <AuthSubmitButton
+        label={t('auth_submit_login')}
         onPress={onSubmit}
+        busy={submitting}
         disabled={anyBusy}
-        accessibilityRole="button"
-        accessibilityLabel={t('auth_submit_login')}
-        accessibilityState={{ disabled: anyBusy, busy: submitting }}
         testID="login-submit"
-        style={[authFormStyles.btn, submitting && authFormStyles.btnDisabled]}
-      >
-        {submitting ? (
-          <ActivityIndicator color="#fff" />
-        ) : (
-          <Text style={authFormStyles.btnText}>{t('auth_submit_login')}</Text>
-        )}
-      </Pressable>
+      />
       <AuthSwitchLink
         prefixKey="auth_go_register_prefix"
         linkKey="auth_go_register_link"

@@ -8,6 +8,7 @@ import { formatErrorForUser, useAuthI18n } from '@/i18n';
 import { clearRepeatingTimer, setRepeatingTimer } from '@/platform/clock';
 import { AuthPrivacyNotice } from './AuthPrivacyNotice';
 import { AuthScreenLayout } from './AuthScreenLayout';
+import { AuthSubmitButton } from './AuthSubmitButton';
 import { AuthSwitchLink } from './AuthSwitchLink';
 import { AUTH_PLACEHOLDER_COLOR, EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
 import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm } from './registerForm';
@@ -183,21 +184,12 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <View style={authFormStyles.privacyFooter}>
         <AuthPrivacyNotice requireCheckbox checked={checked} onCheckedChange={setChecked} />
       </View>
-      <Pressable
+      <AuthSubmitButton
+        label={t('auth_submit_register')}
         onPress={onSubmit}
-        disabled={submitting}
-        accessibilityRole="button"
-        accessibilityLabel={t('auth_submit_register')}
-        accessibilityState={{ disabled: submitting, busy: submitting }}
+        busy={submitting}
         testID="register-submit"
-        style={[authFormStyles.btn, submitting && authFormStyles.btnDisabled]}
-      >
-        {submitting ? (
-          <ActivityIndicator color="#fff" />
-        ) : (
-          <Text style={authFormStyles.btnText}>{t('auth_submit_register')}</Text>
-        )}
-      </Pressable>
+      />
       <AuthSwitchLink
         prefixKey="auth_go_login_prefix"
         linkKey="auth_go_login_link"

@@ -2,24 +2,12 @@
 // the Worker driver. No test framework here: each case throws on a mismatch.
 import type { SqlValue, SqliteDatabase, SqliteDriver } from '@/platform/sqlite';
 import { runInTransaction } from '@/platform/sqlite';
+import { check, same, type SuiteCase } from '@/platform/sqlite/suite';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { BASE_SCRIPT, runMigrations, setSchemaVersion } from './migrations';
 import { TABLES as T } from './tables';
 
-export interface SchemaSuiteCase {
-  name: string;
-  run(driver: SqliteDriver, dbName: string): Promise<void>;
-}
-
-function check(cond: unknown, message: string): asserts cond {
-  if (!cond) throw new Error(message);
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  check(a === e, `${what}:\n expected ${e}\n got      ${a}`);
-}
+export type SchemaSuiteCase = SuiteCase;
 
 interface MasterRow {
   type: string;

@@ -6,17 +6,18 @@ export interface SuiteCase {
   run(driver: SqliteDriver, dbName: string): Promise<void>;
 }
 
-function check(cond: unknown, message: string): asserts cond {
+/** Assertions for suites that run without a test framework (also inside the browser). */
+export function check(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);
 }
 
-function same(actual: unknown, expected: unknown, what: string): void {
+export function same(actual: unknown, expected: unknown, what: string): void {
   const a = JSON.stringify(actual);
   const e = JSON.stringify(expected);
-  check(a === e, `${what}: expected ${e}, got ${a}`);
+  check(a === e, `${what}:\n expected ${e}\n got      ${a}`);
 }
 
-async function rejects(p: Promise<unknown>, what: string): Promise<Error> {
+export async function rejects(p: Promise<unknown>, what: string): Promise<Error> {
   try {
     await p;
   } catch (err) {
