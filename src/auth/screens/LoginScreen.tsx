@@ -1,6 +1,6 @@
 // Sign-in with e-mail and password or with Google, once the privacy box is ticked.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/app/routes';
 import { getUpdateInfo, type OtaUpdateInfo } from '@/app/updates';
@@ -9,8 +9,9 @@ import { getBuildSettings } from '@/platform/config';
 import { AuthPrivacyNotice } from './AuthPrivacyNotice';
 import { AuthScreenLayout } from './AuthScreenLayout';
 import { AuthSubmitButton } from './AuthSubmitButton';
+import { AuthTextInput } from './AuthTextInput';
 import { AuthSwitchLink } from './AuthSwitchLink';
-import { AUTH_PLACEHOLDER_COLOR, EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
+import { EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
 import { DebugInfoPanel } from './DebugInfoPanel';
 import { GoogleIcon } from './GoogleIcon';
 import { classifyGoogleFailure, requestGoogleIdToken } from './googleAuth';
@@ -136,30 +137,22 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         <View style={authFormStyles.dividerLine} />
       </View>
       <Text style={[authFormStyles.label, { marginTop: 0 }]}>{t('auth_login_identifier')}</Text>
-      <TextInput
+      <AuthTextInput
         value={identifier}
         onChangeText={setIdentifier}
         placeholder={t('auth_login_identifier_ph')}
-        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
         keyboardType={EMAIL_KEYBOARD}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="email"
-        style={authFormStyles.input}
         testID="login-email"
       />
       <Text style={authFormStyles.label}>{t('auth_password')}</Text>
-      <TextInput
+      <AuthTextInput
         value={password}
         onChangeText={setPassword}
         placeholder={t('auth_password_ph')}
-        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
         secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="current-password"
         onSubmitEditing={onSubmit}
-        style={authFormStyles.input}
         testID="login-password"
       />
       {showDiagnostics ? <DebugInfoPanel info={updateInfo} /> : null}

@@ -1,6 +1,6 @@
 // Account creation with e-mail, a mailed six-digit code and a password; signs the new user in.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/app/routes';
 import { sendVerificationCode } from '@/auth/authApi';
@@ -9,8 +9,9 @@ import { clearRepeatingTimer, setRepeatingTimer } from '@/platform/clock';
 import { AuthPrivacyNotice } from './AuthPrivacyNotice';
 import { AuthScreenLayout } from './AuthScreenLayout';
 import { AuthSubmitButton } from './AuthSubmitButton';
+import { AuthTextInput } from './AuthTextInput';
 import { AuthSwitchLink } from './AuthSwitchLink';
-import { AUTH_PLACEHOLDER_COLOR, EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
+import { EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
 import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm } from './registerForm';
 import { useAuth } from './session';
 
@@ -110,32 +111,25 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         </Text>
       ) : null}
       <Text style={[authFormStyles.label, { marginTop: 0 }]}>{t('auth_email')}</Text>
-      <TextInput
+      <AuthTextInput
         value={email}
         onChangeText={setEmail}
         placeholder={t('auth_email_ph')}
-        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
         keyboardType={EMAIL_KEYBOARD}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="email"
-        style={authFormStyles.input}
         testID="register-email"
       />
       <Text style={authFormStyles.label}>{t('auth_verification_code')}</Text>
       <View style={authFormStyles.codeRow}>
-        <TextInput
+        <AuthTextInput
           value={code}
           onChangeText={setCode}
           placeholder={t('auth_verification_code_ph')}
-          placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
           keyboardType="number-pad"
           inputMode="numeric"
           maxLength={6}
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="one-time-code"
-          style={[authFormStyles.input, authFormStyles.codeInput]}
+          style={authFormStyles.codeInput}
           testID="register-code"
         />
         <Pressable
@@ -156,29 +150,21 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         </Pressable>
       </View>
       <Text style={authFormStyles.label}>{t('auth_password')}</Text>
-      <TextInput
+      <AuthTextInput
         value={password}
         onChangeText={setPassword}
         placeholder={t('auth_password_ph')}
-        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
         secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="new-password"
-        style={authFormStyles.input}
         testID="register-password"
       />
       <Text style={authFormStyles.label}>{t('auth_password_confirm')}</Text>
-      <TextInput
+      <AuthTextInput
         value={confirm}
         onChangeText={setConfirm}
         placeholder={t('auth_password_confirm_ph')}
-        placeholderTextColor={AUTH_PLACEHOLDER_COLOR}
         secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="new-password"
-        style={authFormStyles.input}
         testID="register-confirm"
       />
       <View style={authFormStyles.privacyFooter}>
