@@ -1,11 +1,7 @@
 // The account client and the push calls against the service stand-in, started in-process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildService } from '../../service/app';
-import { loadServiceConfig } from '../../service/config';
+import { makeTestService } from '../../service/testkit';
 import { ApiError, UnauthorizedError } from '@/api/errors';
 import { setOnSessionInvalidate } from '@/api/session';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
@@ -29,19 +25,9 @@ import { decodeTokenClaims } from './token';
 
 let app: FastifyInstance;
 let base: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'dayloft-contract-'));
-  app = await buildService(
-    loadServiceConfig({
-      DAYLOFT_DATA_DIR: dataDir,
-      DAYLOFT_TEST_CONTROL: '1',
-      DAYLOFT_MAIL_TRANSPORT: 'none',
-      DAYLOFT_LOG_REQUESTS: '0',
-      DAYLOFT_PASSWORD_HASH_COST: 'min',
-    }),
-  );
+  app = await makeTestService();
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -51,7 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   resetBuildSettings();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {

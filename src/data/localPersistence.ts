@@ -28,6 +28,8 @@ interface Snapshot {
 
 let unsubscribe: (() => void) | null = null;
 let lastSavedText = '';
+// The document and revision last compared, so that changes of other store fields skip the serialising.
+let lastSeen: { doc: UserDocument | null; rev: number } = { doc: null, rev: -1 };
 let pendingTimer: TimerId | null = null;
 // Per user, the latest state handed to a save, and its retry timer after a failure.
 const latestByUser = new Map<string, Snapshot>();
@@ -83,6 +85,8 @@ function scheduleRetry(snap: Snapshot, attempt: number): void {
 function onStoreChange(state: UserDataState): void {
   const userId = getActiveUserId();
   if (!userId || !mayWrite(state, userId)) return;
+  if (state.doc === lastSeen.doc && state.rev === lastSeen.rev) return;
+  lastSeen = { doc: state.doc, rev: state.rev };
   const text = serialize(state);
   if (text === lastSavedText) return;
   lastSavedText = text;
@@ -119,4 +123,5 @@ export function resetLocalPersistenceForTests(): void {
   retryTimers.clear();
   latestByUser.clear();
   lastSavedText = '';
+  lastSeen = { doc: null, rev: -1 };
 }

@@ -1,6 +1,7 @@
 // The sync and backup operations that the session provider and the activity heartbeat call.
 // The sync module installs the real ones with installSessionSyncSlots; until it does, every slot
 // keeps its default, which does nothing (no scheduler, no key cache, no automatic-backup settings).
+import { createSlotRegistry } from './slotRegistry';
 
 /** The reason of a content push request: "write" (90 s), "foreground" (5 s) or "immediate" (0 s). */
 export type SyncTrigger = 'write' | 'foreground' | 'immediate';
@@ -32,19 +33,11 @@ const DEFAULT_SLOTS: SessionSyncSlots = {
   clearAutoBackupStatus: () => undefined,
 };
 
-let slots: SessionSyncSlots = { ...DEFAULT_SLOTS };
+const registry = createSlotRegistry<SessionSyncSlots>(DEFAULT_SLOTS);
 
 /** Fills the given slots; the others keep what they hold. */
-export function installSessionSyncSlots(patch: Partial<SessionSyncSlots>): void {
-  slots = { ...slots, ...patch };
-}
-
-/** Back to the defaults that do nothing (tests). */
-export function resetSessionSyncSlots(): void {
-  slots = { ...DEFAULT_SLOTS };
-}
-
+export const installSessionSyncSlots = registry.install;
+/** Back to the defaults (tests). */
+export const resetSessionSyncSlots = registry.reset;
 /** The current slots; read at each call, so that a later install takes effect. */
-export function sessionSyncSlots(): SessionSyncSlots {
-  return slots;
-}
+export const sessionSyncSlots = registry.get;

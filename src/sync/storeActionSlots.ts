@@ -1,6 +1,7 @@
 // The central store's cloud actions and the sync services the store calls, as slots that the sync module
 // fills with installStoreActionSlots. Until it does, every cloud action fails with "... is not available yet";
 // the metadata-push trigger does nothing and no sync time is known.
+import { createSlotRegistry } from './slotRegistry';
 
 export interface MetaConflict {
   serverRev: number;
@@ -73,19 +74,11 @@ const DEFAULT_SLOTS: StoreActionSlots = {
   loadSyncUpdatedAt: async () => null,
 };
 
-let slots: StoreActionSlots = { ...DEFAULT_SLOTS };
+const registry = createSlotRegistry<StoreActionSlots>(DEFAULT_SLOTS);
 
 /** Fills the given slots; the others keep what they hold. */
-export function installStoreActionSlots(patch: Partial<StoreActionSlots>): void {
-  slots = { ...slots, ...patch };
-}
-
+export const installStoreActionSlots = registry.install;
 /** Back to the defaults (tests). */
-export function resetStoreActionSlots(): void {
-  slots = { ...DEFAULT_SLOTS };
-}
-
+export const resetStoreActionSlots = registry.reset;
 /** The current slots; read at each call, so that a later install takes effect. */
-export function storeActionSlots(): StoreActionSlots {
-  return slots;
-}
+export const storeActionSlots = registry.get;
