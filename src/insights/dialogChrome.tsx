@@ -1,0 +1,125 @@
+// The shared frame of the Moments dialogs: a full-screen sheet inside the safe areas, above the keyboard,
+// with a header row of buttons around a one-line title.
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
+import { colors } from '@/ui/colors';
+
+export function DialogFrame({
+  visible,
+  onRequestClose,
+  header,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  onRequestClose: () => void;
+  header: ReactNode;
+  children: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onRequestClose}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={testID}>
+          <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+            <View style={styles.header}>{header}</View>
+            <View style={styles.body}>{children}</View>
+          </KeyboardAvoidingView>
+        </SafeAreaView>
+      </SafeAreaProvider>
+    </Modal>
+  );
+}
+
+export function HeaderButton({
+  label,
+  onPress,
+  disabled,
+  busy,
+  emphasised,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  emphasised?: boolean;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-disabled={disabled}
+      testID={testID}
+      hitSlop={8}
+      style={[styles.button, disabled && styles.dimmed]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.primary} />
+      ) : (
+        <Text style={[styles.buttonText, emphasised && styles.emphasised]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export function HeaderTitle({ children }: { children: string }) {
+  return (
+    <Text style={styles.title} numberOfLines={1}>
+      {children}
+    </Text>
+  );
+}
+
+export const dialogStyles = StyleSheet.create({
+  label: { fontSize: 13, color: colors.muted, marginTop: 14, marginBottom: 6 },
+  input: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#d9d9e0',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: colors.ink,
+    backgroundColor: '#fff',
+  },
+  multiline: { flex: 1, textAlignVertical: 'top', minHeight: 120 },
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    height: 52,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e6e6e6',
+  },
+  body: { flex: 1, padding: 16 },
+  title: { flex: 1, fontSize: 17, fontWeight: '600', color: colors.ink, textAlign: 'center' },
+  button: {
+    minWidth: 44,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+  },
+  buttonText: { fontSize: 16, color: colors.primary },
+  emphasised: { fontWeight: '600' },
+  dimmed: { opacity: 0.4 },
+});
