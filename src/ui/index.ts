@@ -10,3 +10,5 @@ export { settingsStyles } from './settingsStyles';
 export { ActionSheetModal } from './ActionSheetModal';
 export type { ActionSheetModalProps, ActionSheetOption } from './ActionSheetModal';
 export { Svg, Path, Circle, Rect, LinearGradient } from './svg';
+export { RefreshableScrollView } from './RefreshableScrollView';
+export type { RefreshableScrollViewProps } from './RefreshableScrollView';
