@@ -7,9 +7,12 @@ import { kvStorage } from '@/platform/kv';
 import { secureStore } from '@/platform/secure-store';
 import { Alert } from '@/platform/alert';
 import { AlertHost } from '@/platform/alert/AlertHost';
+import { backupCrypto, installBackupCryptoWorker } from '@/sync/cryptoRunner';
+import type { BackupKeyRecord } from '@/sync/backupCrypto';
 import { extraSuites } from './extraSuites';
 
 installWebPlatform();
+installBackupCryptoWorker();
 // The installed driver: one Worker owns the browser's database pool.
 const driver: SqliteDriver = { kind: 'web', open: openDatabaseAsync, remove: removeDatabaseAsync };
 
@@ -52,6 +55,25 @@ Object.assign(window, {
       return (await db.getAllAsync<{ v: string }>('SELECT v FROM kept')).map((r) => r.v);
     },
     dbRemove: (name: string) => removeDatabaseAsync(name),
+    // The data key of a key record, unwrapped in the crypto Worker, as hex; and how many frames the page
+    // painted meanwhile.
+    cryptoUnwrap: async (recordJson: string, pin: string) => {
+      let frames = 0;
+      let running = true;
+      const tick = () => {
+        frames += 1;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      try {
+        const key = await backupCrypto().unwrapKey(JSON.parse(recordJson) as BackupKeyRecord, pin);
+        return { key: Array.from(key, (b) => b.toString(16).padStart(2, '0')).join(''), frames };
+      } catch (err) {
+        return { error: (err as Error).name, frames };
+      } finally {
+        running = false;
+      }
+    },
     // Raw access for browser tests that prepare or damage the app's own database (with the app's tab closed).
     dbExec: async (name: string, sql: string) => {
       const db = await openDatabaseAsync(name);

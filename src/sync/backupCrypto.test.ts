@@ -1,0 +1,160 @@
+import { argon2id } from '@noble/hashes/argon2.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BackupDecryptFailedError,
+  base64UrlToBytes,
+  bytesToBase64Url,
+  createInitialBackupKeyRecord,
+  decodeBatchPayload,
+  decryptBatchEnvelope,
+  deriveKek,
+  encryptBatchEnvelope,
+  ensureSodiumReady,
+  parseEncryptedBatchEnvelope,
+  rewrapBackupKeyRecord,
+  setNewRecordKdfLimitsForTests,
+  unwrapBackupKey,
+  validateBackupPin,
+  wrapBackupKey,
+  type BackupKeyRecord,
+} from './backupCrypto';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const seq = (n: number, f: (i: number) => number) => Uint8Array.from({ length: n }, (_, i) => f(i));
+const DATA_KEY = seq(32, (i) => 255 - i);
+const PIN = '246810';
+
+// Sealed once with the library: salt 01..10, nonce a0..b7, the data key ff..e0, PIN "246810".
+function vectorRecord(opslimit: number, memlimit: number, ct: string): BackupKeyRecord {
+  return {
+    kid: 1,
+    kdf: { alg: 'argon2id13', opslimit, memlimit, salt: 'AQIDBAUGBwgJCgsMDQ4PEA' },
+    wrap: { alg: 'xchacha20poly1305_ietf', nonce: 'oKGio6SlpqeoqaqrrK2ur7CxsrO0tba3', ct },
+    createdAt: 1,
+    updatedAt: 1,
+  };
+}
+const REAL = vectorRecord(3, 268435456, 'tQ8dYL_We_8ZQHbuy9aQePNctWS0CWoOgJ0uPpN4tPfnzHDrAHK0fRaSmGzyl52R');
+const SMALL = vectorRecord(2, 65536, 'HYvyBreKMADj8KrzcUvUp83WL8sQbMBosVner0u84EDu-mrb4yOkVrz4EXd4NBYe');
+const CHEAP = { opslimit: 1, memlimit: 65536 };
+
+beforeAll(ensureSodiumReady);
+afterEach(() => setNewRecordKdfLimitsForTests(null));
+
+describe('fixed vectors', () => {
+  it('unwraps a record at the real limits (Argon2id v1.3, 3 passes over 256 MiB, secret box)', () => {
+    expect(hex(unwrapBackupKey(REAL, PIN))).toBe(hex(DATA_KEY));
+  });
+
+  it('unwraps a record through its own smaller limits; the key agrees with an independent Argon2id', () => {
+    expect(hex(unwrapBackupKey(SMALL, PIN))).toBe(hex(DATA_KEY));
+    const salt = base64UrlToBytes(SMALL.kdf.salt);
+    const independent = argon2id(new TextEncoder().encode(PIN), salt, { t: 2, m: 64, p: 1, dkLen: 32 });
+    expect(hex(deriveKek(PIN, salt, 2, 65536))).toBe(hex(independent));
+  });
+
+  it('a wrong PIN or a flipped byte of the wrapped key fails as a decryption failure', () => {
+    expect(() => unwrapBackupKey(SMALL, '246811')).toThrow(BackupDecryptFailedError);
+    const ct = base64UrlToBytes(SMALL.wrap.ct);
+    ct[20] ^= 1;
+    const flipped = { ...SMALL, wrap: { ...SMALL.wrap, ct: bytesToBase64Url(ct) } };
+    expect(() => unwrapBackupKey(flipped, PIN)).toThrow(BackupDecryptFailedError);
+    const badBase64 = { ...SMALL, wrap: { ...SMALL.wrap, nonce: SMALL.wrap.nonce + '=' } };
+    expect(() => unwrapBackupKey(badBase64, PIN)).toThrow(BackupDecryptFailedError);
+  });
+});
+
+describe('key records', () => {
+  it('a new record has the format and unwraps with its PIN only', () => {
+    setNewRecordKdfLimitsForTests(CHEAP);
+    const { dataKey, record } = createInitialBackupKeyRecord(' pass phrase ', 5000);
+    expect(Object.keys(record)).toEqual(['kid', 'kdf', 'wrap', 'createdAt', 'updatedAt']);
+    expect(Object.keys(record.kdf)).toEqual(['alg', 'opslimit', 'memlimit', 'salt']);
+    expect(record).toMatchObject({ kid: 1, createdAt: 5000, updatedAt: 5000 });
+    expect([record.kdf.salt.length, record.wrap.nonce.length, record.wrap.ct.length]).toEqual([22, 32, 64]);
+    expect(record.wrap.alg).toBe('xchacha20poly1305_ietf');
+    expect(hex(unwrapBackupKey(record, ' pass phrase '))).toBe(hex(dataKey));
+    expect(() => unwrapBackupKey(record, 'pass phrase')).toThrow(BackupDecryptFailedError);
+  });
+
+  it('a re-wrap keeps the data key and createdAt, raises kid, and the old PIN stops working', () => {
+    setNewRecordKdfLimitsForTests(CHEAP);
+    const { dataKey, record } = createInitialBackupKeyRecord('111111', 100);
+    const next = rewrapBackupKeyRecord(record, dataKey, '222222', 900);
+    expect(next).toMatchObject({ kid: 2, createdAt: 100, updatedAt: 900 });
+    expect(next.kdf.salt).not.toBe(record.kdf.salt);
+    expect(next.wrap.nonce).not.toBe(record.wrap.nonce);
+    expect(hex(unwrapBackupKey(next, '222222'))).toBe(hex(dataKey));
+    expect(() => unwrapBackupKey(next, '111111')).toThrow(BackupDecryptFailedError);
+  });
+
+  it('wrapping refuses keys that are not 32 bytes', () => {
+    expect(() => wrapBackupKey(new Uint8Array(31), DATA_KEY)).toThrow('INVALID_KEY_LENGTH');
+    expect(() => wrapBackupKey(DATA_KEY, new Uint8Array(33))).toThrow('INVALID_KEY_LENGTH');
+  });
+});
+
+describe('batch envelopes', () => {
+  const text = JSON.stringify({ v: 4, ops: [{ op: 'upsert', content: '今天 🎉 café' }] });
+
+  it('seals to 16 bytes more than the UTF-8 text and opens to the exact text', () => {
+    const env = encryptBatchEnvelope(text, DATA_KEY, 7);
+    expect(env).toMatchObject({ v: 4, enc: { alg: 'xchacha20poly1305_ietf', kid: 7 } });
+    expect(base64UrlToBytes(env.enc.ct).length).toBe(new TextEncoder().encode(text).length + 16);
+    expect(decodeBatchPayload(JSON.stringify(env), DATA_KEY)).toBe(text);
+  });
+
+  it('a flipped byte, another key or no key fails as a decryption failure', () => {
+    const env = encryptBatchEnvelope(text, DATA_KEY, 1);
+    const ct = base64UrlToBytes(env.enc.ct);
+    ct[0] ^= 0x80;
+    const flipped = { ...env, enc: { ...env.enc, ct: bytesToBase64Url(ct) } };
+    expect(() => decryptBatchEnvelope(flipped, DATA_KEY)).toThrow(BackupDecryptFailedError);
+    expect(() =>
+      decryptBatchEnvelope(
+        env,
+        seq(32, () => 1),
+      ),
+    ).toThrow(BackupDecryptFailedError);
+    expect(() => decodeBatchPayload(JSON.stringify(env), null)).toThrow(BackupDecryptFailedError);
+  });
+
+  it('payloads that are not version 4 come back unchanged; a version-4 text without enc fails', () => {
+    for (const p of ['{"v":3,"ops":[]}', 'not json', 'null']) expect(decodeBatchPayload(p, DATA_KEY)).toBe(p);
+    for (const key of [DATA_KEY, null])
+      expect(() => decodeBatchPayload('{"v":4,"ops":[]}', key)).toThrow(BackupDecryptFailedError);
+  });
+
+  it.each([
+    ['another alg', { v: 4, enc: { alg: 'xsalsa', kid: 1, nonce: 'a', ct: 'b' } }],
+    ['kid as text', { v: 4, enc: { alg: 'xchacha20poly1305_ietf', kid: '1', nonce: 'a', ct: 'b' } }],
+    ['enc as list', { v: 4, enc: [] }],
+    ['v as text', { v: '4', enc: { alg: 'xchacha20poly1305_ietf', kid: 1, nonce: 'a', ct: 'b' } }],
+  ])('an envelope with %s is rejected', (_, value) => {
+    expect(parseEncryptedBatchEnvelope(JSON.stringify(value))).toBeNull();
+  });
+});
+
+describe('PIN rule and base64url', () => {
+  it.each([
+    ['123456', true],
+    ['  123456 ', true],
+    ['12345', false],
+    ['1234567', false],
+    ['', false],
+    ['      ', false],
+    ['abcdefgh', true],
+    ['abc defg', true],
+    ['１２３４５６', false],
+  ])('%j is valid: %s', (pin, valid) => {
+    expect(validateBackupPin(pin)).toBe(valid);
+  });
+
+  it('encodes without "+", "/" or "=" and refuses padding and foreign characters', () => {
+    const bytes = seq(64, (i) => (i * 37 + 251) & 255);
+    const text = bytesToBase64Url(bytes);
+    expect(text).not.toMatch(/[+/=]/);
+    expect(hex(base64UrlToBytes(text))).toBe(hex(bytes));
+    for (const bad of ['AQ==', 'A+8', 'A/8', 'A', 'a b']) expect(() => base64UrlToBytes(bad)).toThrow();
+  });
+});
