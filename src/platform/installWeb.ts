@@ -8,6 +8,7 @@ import { createWebSecureStore } from './secure-store/web';
 import { createWebAppStateSource, installAppStateSource } from './app-state';
 import { createWebUrlOpener, installUrlOpener } from './linking';
 import { createWebNetworkSource, installNetworkSource } from './network';
+import { createWebLocalFileReader, installLocalFileReader } from './local-file';
 
 export function installWebPlatform(): void {
   installSqliteDriver(createWebSqliteDriver());
@@ -16,4 +17,5 @@ export function installWebPlatform(): void {
   installAppStateSource(createWebAppStateSource());
   installUrlOpener(createWebUrlOpener());
   installNetworkSource(createWebNetworkSource());
+  installLocalFileReader(createWebLocalFileReader());
 }

@@ -9,12 +9,14 @@ import { installClock, realClock } from '../clock';
 import { installFetch } from '../http';
 import { clearAlerts } from '../alert';
 import { installNetworkSource } from '../network';
+import { createMemoryLocalFileReader, installLocalFileReader } from '../local-file';
 
 export interface MemoryPlatform {
   kv: ReturnType<typeof createMemoryKeyValueStore>;
   secure: ReturnType<typeof createMemorySecureStore>;
   appState: ReturnType<typeof createMemoryAppStateSource>;
   urls: ReturnType<typeof createMemoryUrlOpener>;
+  files: ReturnType<typeof createMemoryLocalFileReader>;
 }
 
 let current: MemoryPlatform | null = null;
@@ -32,11 +34,13 @@ export function resetMemoryPlatform(): MemoryPlatform {
     secure: createMemorySecureStore(),
     appState: createMemoryAppStateSource(),
     urls: createMemoryUrlOpener(),
+    files: createMemoryLocalFileReader(),
   };
   installKeyValueStore(p.kv);
   installSecureStore(p.secure);
   installAppStateSource(p.appState);
   installUrlOpener(p.urls);
+  installLocalFileReader(p.files);
   installClock(realClock);
   installFetch(null);
   clearAlerts();

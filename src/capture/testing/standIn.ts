@@ -1,0 +1,66 @@
+// The service stand-in started in-process on a loopback port, with a signed-in user, its request log and
+// queued faults, for the contract tests of the capture clients.
+import type { FastifyInstance } from 'fastify';
+import { makeTestService, registerAndLogin, type TestUser } from '../../../service/testkit';
+import { overrideBuildSettings } from '@/platform/config';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  status: number;
+  fields: string[];
+  values: Record<string, unknown>;
+  parts: { name: string; filename?: string; contentType?: string; size?: number; value?: string }[];
+}
+
+export interface StandIn {
+  app: FastifyInstance;
+  base: string;
+  user: TestUser;
+  /** Logged requests, optionally of one path. */
+  requests(path?: string): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+  fault(fault: {
+    path: string;
+    status?: number;
+    body?: unknown;
+    raw?: string;
+    delayMs?: number;
+    times?: number;
+  }): Promise<void>;
+  clearFaults(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in, signs a user up and points the app's API address at it. */
+export async function startStandIn(): Promise<StandIn> {
+  const app = await makeTestService();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  const base = `http://127.0.0.1:${address.port}`;
+  overrideBuildSettings({ apiUrl: base });
+  const user = await registerAndLogin(app);
+  const control = async (method: string, url: string, payload?: unknown) => {
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
+    if (res.statusCode >= 300) throw new Error(`test control ${url}: ${res.statusCode} ${res.body}`);
+    return res.body === '' ? undefined : (JSON.parse(res.body) as unknown);
+  };
+  return {
+    app,
+    base,
+    user,
+    async requests(path) {
+      const { requests } = (await control('GET', '/__test/requests')) as { requests: LoggedRequest[] };
+      return path ? requests.filter((r) => r.path === path) : requests;
+    },
+    clearRequests: async () => void (await control('DELETE', '/__test/requests')),
+    fault: async (fault) => void (await control('POST', '/__test/faults', fault)),
+    clearFaults: async () => void (await control('DELETE', '/__test/faults')),
+    close: () => app.close(),
+  };
+}
