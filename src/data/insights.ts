@@ -204,3 +204,26 @@ export async function loadRecentDailyJournalSummaries(userId: string, limit = 7)
   }
   return kept.join('\n').slice(0, SUMMARIES_TOTAL_CUT);
 }
+
+/**
+ * Marks the artifact stale on this device (no outbox row) and clears the period's dirty flag, but only while
+ * the artifact is still the one generated at `generatedAt`: a write that replaced it since stays as it is.
+ * Returns whether it was marked.
+ */
+export function markInsightArtifactStale(
+  userId: string,
+  artifact: Pick<InsightArtifact, 'id' | 'kind' | 'periodKey' | 'generatedAt'>,
+): Promise<boolean> {
+  return runSerializedSqliteWrite(async (db) => {
+    const r = await db.runAsync(
+      `UPDATE ${T.insightArtifacts} SET stale = 1 WHERE user_id = ? AND artifact_id = ? AND generated_at = ?`,
+      [userId, artifact.id, artifact.generatedAt],
+    );
+    if (r.changes === 0) return false;
+    await db.runAsync(
+      `DELETE FROM ${T.insightDirtyFlags} WHERE user_id = ? AND kind = ? AND period_key = ?`,
+      [userId, artifact.kind, artifact.periodKey],
+    );
+    return true;
+  });
+}
