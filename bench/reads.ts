@@ -2,7 +2,7 @@
 // better-sqlite3 (the same SQL and the same work on the rows, synchronous, one prepare per call).
 import type Database from 'better-sqlite3';
 import { currentJournalDateKey } from '@/data/journalDay';
-import { loadCaptureDayIndex, loadRecentCaptures, normalizeMessageTs } from '@/data/messages';
+import { insertMessage, loadCaptureDayIndex, loadRecentCaptures, normalizeMessageTs } from '@/data/messages';
 import { loadOpenTasks, loadRecordsInRange } from '@/data/records';
 import { loadRecentDailyJournalSummaries } from '@/data/insights';
 import { countOutboxForUser } from '@/data/outbox';
@@ -23,24 +23,27 @@ function parseObject(text: unknown): Record<string, unknown> {
   }
 }
 
+function fullDayIndex(raw: Database.Database): Map<string, number> {
+  const rows = raw
+    .prepare(
+      `SELECT MIN(ts) AS first_ts FROM messages WHERE user_id = ? AND capture_status = ? AND role = ? GROUP BY capture_id`,
+    )
+    .all(U, 'saved', 'user') as { first_ts: number }[];
+  const counts = new Map<string, number>();
+  for (const r of rows) {
+    const key = currentJournalDateKey(normalizeMessageTs(r.first_ts), BENCH_ZONE);
+    if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
 export function benchReads(monthStart: number, monthEnd: number): BenchRead[] {
+  let notes = 0;
   return [
     {
       name: 'capture day index',
       app: () => loadCaptureDayIndex(U, BENCH_ZONE),
-      hand: (raw) => {
-        const rows = raw
-          .prepare(
-            `SELECT MIN(ts) AS first_ts FROM messages WHERE user_id = ? AND capture_status = ? AND role = ? GROUP BY capture_id`,
-          )
-          .all(U, 'saved', 'user') as { first_ts: number }[];
-        const counts = new Map<string, number>();
-        for (const r of rows) {
-          const key = currentJournalDateKey(normalizeMessageTs(r.first_ts), BENCH_ZONE);
-          if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
-        }
-        return counts;
-      },
+      hand: fullDayIndex,
     },
     {
       name: 'recent captures (30)',
@@ -133,6 +136,28 @@ export function benchReads(monthStart: number, monthEnd: number): BenchRead[] {
       app: () => countOutboxForUser(U),
       hand: (raw) =>
         (raw.prepare('SELECT COUNT(*) AS c FROM sync_outbox WHERE user_id = ?').get(U) as { c: number }).c,
+    },
+    {
+      // Home's read once per turn: the app stores a note and reads the index it keeps; by hand, the full read.
+      name: 'capture day index after a note',
+      app: async () => {
+        notes += 1;
+        await insertMessage(
+          U,
+          {
+            id: `m_bench_note_${notes}`,
+            captureId: `cs_bench_note_${notes}`,
+            role: 'user',
+            content: 'bench note',
+            ts: monthEnd + notes,
+            captureStatus: 'saved',
+            attachments: [],
+          },
+          { recordOutbox: false, touchSession: false },
+        );
+        return loadCaptureDayIndex(U, BENCH_ZONE);
+      },
+      hand: fullDayIndex,
     },
   ];
 }

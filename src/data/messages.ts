@@ -1,5 +1,6 @@
 // Capture messages: one row per message of a capture, with the capture summaries read from them.
 import { touchCaptureSessionInTx } from './captureSessions';
+import { readContentRevision } from './contentRevision';
 import { chunkForInList, getSqlite, placeholders, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { currentJournalDateKey } from './journalDay';
 import { upsertOutboxRowV4 } from './outbox';
@@ -92,6 +93,11 @@ export async function insertMessage(
   const { recordOutbox = true, touchSession = true } = options;
   const status = message.captureStatus ?? SAVED_STATUS;
   const queued = await runSerializedSqliteWrite(async (db) => {
+    const revBefore = await readContentRevision(db, T.messages, userId);
+    const replaced = await db.getFirstAsync<{ capture_id: unknown }>(
+      `SELECT capture_id FROM ${T.messages} WHERE user_id = ? AND msg_id = ?`,
+      [userId, message.id],
+    );
     await db.runAsync(
       `INSERT OR REPLACE INTO ${T.messages} (user_id, ${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -105,6 +111,8 @@ export async function insertMessage(
         JSON.stringify(message.attachments ?? []),
       ],
     );
+    const touched = replaced ? [message.captureId, text(replaced.capture_id)] : [message.captureId];
+    await updateCaptureDayIndex(db, userId, touched, revBefore);
     if (touchSession && message.role === 'user')
       await touchCaptureSessionInTx(db, userId, message.captureId, message.ts);
     if (recordOutbox && status === SAVED_STATUS) {
@@ -276,25 +284,100 @@ export async function loadSavedMessagesInRange(
   return rows.map(rowToMessage);
 }
 
-/** The journal days on which captures began (their first saved note), with a count per day. */
+// The capture day index of a user in one zone, kept across reads: a capture's day depends only on the time
+// of its first saved note, so a write changes only the captures it touches. Each entry holds the messages
+// revision it is exact for; any write this module does not follow (a restore, the legacy move) moves the
+// revision on and the next read builds the index afresh.
+interface DayIndexEntry {
+  db: SqliteDatabase;
+  zone: string;
+  rev: string;
+  /** journal day key of each counted capture */
+  dayOf: Map<string, string>;
+  index: CaptureDayIndex;
+}
+
+const dayIndexCache = new Map<string, DayIndexEntry>();
+
+function firstNoteDay(firstTs: unknown, zone: string): string {
+  const ts = normalizeMessageTs(firstTs);
+  return ts === 0 ? '' : currentJournalDateKey(ts, zone);
+}
+
+function indexOf(dayOf: Map<string, string>): CaptureDayIndex {
+  const countByDateKey = new Map<string, number>();
+  for (const key of dayOf.values()) countByDateKey.set(key, (countByDateKey.get(key) ?? 0) + 1);
+  return { dateKeys: new Set(countByDateKey.keys()), countByDateKey };
+}
+
+/**
+ * The journal days on which captures began (their first saved note), with a count per day. The result is
+ * the user's kept index: later writes of this module update it in place. Read it, never change it.
+ */
 export async function loadCaptureDayIndex(userId: string, timezone: string): Promise<CaptureDayIndex> {
   const db = await getSqlite();
-  const rows = await db.getAllAsync<{ first_ts: unknown }>(
-    `SELECT MIN(ts) AS first_ts FROM ${T.messages}
+  // The revision is read before the rows: a write in between leaves the entry older than the rows, never newer.
+  const rev = await readContentRevision(db, T.messages, userId);
+  const cached = dayIndexCache.get(userId);
+  if (cached && cached.db === db && cached.zone === timezone && cached.rev === rev) return cached.index;
+  const rows = await db.getAllAsync<{ capture_id: unknown; first_ts: unknown }>(
+    `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages}
      WHERE user_id = ? AND capture_status = ? AND role = ? GROUP BY capture_id`,
     [userId, SAVED_STATUS, 'user'],
   );
-  const dateKeys = new Set<string>();
-  const countByDateKey = new Map<string, number>();
+  const dayOf = new Map<string, string>();
   for (const r of rows) {
-    const ts = normalizeMessageTs(r.first_ts);
-    if (ts === 0) continue;
-    const key = currentJournalDateKey(ts, timezone);
-    if (!key) continue;
-    dateKeys.add(key);
-    countByDateKey.set(key, (countByDateKey.get(key) ?? 0) + 1);
+    const key = firstNoteDay(r.first_ts, timezone);
+    if (key) dayOf.set(text(r.capture_id), key);
   }
-  return { dateKeys, countByDateKey };
+  const index = indexOf(dayOf);
+  dayIndexCache.set(userId, { db, zone: timezone, rev, dayOf, index });
+  return index;
+}
+
+/**
+ * Inside a write task that changed messages of the given captures: brings a cached index that was exact
+ * before the task (`revBefore`) up to date by reading those captures again.
+ */
+async function updateCaptureDayIndex(
+  db: SqliteDatabase,
+  userId: string,
+  captureIds: readonly string[],
+  revBefore: string,
+): Promise<void> {
+  const entry = dayIndexCache.get(userId);
+  if (!entry || entry.db !== db || entry.rev !== revBefore) return;
+  const ids = [...new Set(captureIds)];
+  const rows = await allForIds<{ capture_id: unknown; first_ts: unknown }>(
+    db,
+    (q) => `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages}
+            WHERE user_id = ? AND capture_status = ? AND role = ? AND capture_id IN (${q}) GROUP BY capture_id`,
+    [userId, SAVED_STATUS, 'user'],
+    ids,
+  );
+  const { dayOf, index } = entry;
+  const move = (key: string, by: number) => {
+    const count = (index.countByDateKey.get(key) ?? 0) + by;
+    if (count > 0) {
+      index.countByDateKey.set(key, count);
+      index.dateKeys.add(key);
+    } else {
+      index.countByDateKey.delete(key);
+      index.dateKeys.delete(key);
+    }
+  };
+  for (const id of ids) {
+    const old = dayOf.get(id);
+    if (old !== undefined) move(old, -1);
+    dayOf.delete(id);
+  }
+  for (const r of rows) {
+    const key = firstNoteDay(r.first_ts, entry.zone);
+    if (!key) continue;
+    dayOf.set(text(r.capture_id), key);
+    move(key, 1);
+  }
+  entry.rev = await readContentRevision(db, T.messages, userId);
 }
 
 /** The latest saved note's time as stored; null when there is none or it is not above 0. */
@@ -318,6 +401,8 @@ export async function deleteCaptureMessagesByIds(
   const unique = [...new Set(ids.map((id) => text(id).trim()).filter((id) => id !== ''))];
   if (unique.length === 0) return;
   const queued = await runSerializedSqliteWrite(async (db) => {
+    const revBefore = await readContentRevision(db, T.messages, userId);
+    const touched: string[] = [];
     let count = 0;
     for (const chunk of chunkForInList(unique)) {
       const q = placeholders(chunk.length);
@@ -329,6 +414,7 @@ export async function deleteCaptureMessagesByIds(
         userId,
         ...chunk,
       ]);
+      for (const r of found) touched.push(text(r.capture_id));
       if (!recordOutbox) continue;
       for (const r of found) {
         if (r.capture_status !== SAVED_STATUS) continue;
@@ -336,6 +422,7 @@ export async function deleteCaptureMessagesByIds(
         count += 1;
       }
     }
+    await updateCaptureDayIndex(db, userId, touched, revBefore);
     return count > 0;
   });
   if (queued) await refreshOutboxPendingAfterWrite();
@@ -344,6 +431,7 @@ export async function deleteCaptureMessagesByIds(
 /** Deletes a capture's messages and records, each with an outbox "delete"; its session and job stay. */
 export async function deleteSavedCapture(userId: string, captureId: string): Promise<void> {
   const queued = await runSerializedSqliteWrite(async (db) => {
+    const revBefore = await readContentRevision(db, T.messages, userId);
     let count = 0;
     const messages = await db.getAllAsync<{ msg_id: string }>(
       `SELECT msg_id FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
@@ -354,6 +442,7 @@ export async function deleteSavedCapture(userId: string, captureId: string): Pro
       count += 1;
     }
     await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`, [userId, captureId]);
+    await updateCaptureDayIndex(db, userId, [captureId], revBefore);
     const records = await db.getAllAsync<{ record_id: string }>(
       `SELECT record_id FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
       [userId, captureId],

@@ -1,4 +1,5 @@
 // Structured records extracted from closed captures, with their outbox rows.
+import { readContentRevision } from './contentRevision';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { upsertOutboxRowV4 } from './outbox';
 import { parseJsonObjectColumn, type JsonRecord } from './safeObject';
@@ -163,9 +164,21 @@ export async function loadRecordsInRange(
 
 const CLOSED_TASK_STATUSES = new Set(['Completed', 'Cancelled']);
 
+interface OpenTasksEntry {
+  db: SqliteDatabase;
+  rev: string;
+  tasks: StructuredRecord[];
+}
+
+// The open tasks of a user, kept across reads while the user's records do not change (contentRevision.ts).
+const openTasksCache = new Map<string, OpenTasksEntry>();
+
 /** Tasks whose status (absent: "Pending") is neither "Completed" nor "Cancelled", newest captured first. */
 export async function loadOpenTasks(userId: string): Promise<StructuredRecord[]> {
   const db = await getSqlite();
+  const rev = await readContentRevision(db, T.structuredRecords, userId);
+  const cached = openTasksCache.get(userId);
+  if (cached && cached.db === db && cached.rev === rev) return cached.tasks.slice();
   // Settled tasks are dropped in SQL already, so that only open ones are parsed; the check below keeps the
   // rule exact for whatever the SQL lets through.
   const rows = await db.getAllAsync<Record<string, unknown>>(
@@ -174,8 +187,12 @@ export async function loadOpenTasks(userId: string): Promise<StructuredRecord[]>
      ORDER BY captured_at DESC`,
     [userId, 'Task', 'Pending', 'Completed', 'Cancelled'],
   );
-  return rows.map(rowToRecord).filter((r) => {
+  const tasks = rows.map(rowToRecord).filter((r) => {
     const status = r.payload.status;
     return !CLOSED_TASK_STATUSES.has(status == null ? 'Pending' : String(status));
   });
+  // Later reads share these records: frozen, so that no caller can change what the next one gets.
+  for (const task of tasks) Object.freeze(Object.freeze(task).payload);
+  openTasksCache.set(userId, { db, rev, tasks });
+  return tasks.slice();
 }

@@ -9,6 +9,9 @@ import { createWebAppStateSource, installAppStateSource } from './app-state';
 import { createWebUrlOpener, installUrlOpener } from './linking';
 import { createWebNetworkSource, installNetworkSource } from './network';
 import { createWebLocalFileReader, installLocalFileReader } from './local-file';
+import { createWebImagePicker, installImagePicker } from './image-picker';
+import { createWebRecorder, installRecorder } from './recorder';
+import { createWebKeyboard, installKeyboard } from './keyboard';
 
 export function installWebPlatform(): void {
   installSqliteDriver(createWebSqliteDriver());
@@ -18,4 +21,7 @@ export function installWebPlatform(): void {
   installUrlOpener(createWebUrlOpener());
   installNetworkSource(createWebNetworkSource());
   installLocalFileReader(createWebLocalFileReader());
+  installImagePicker(createWebImagePicker());
+  installRecorder(createWebRecorder());
+  installKeyboard(createWebKeyboard());
 }

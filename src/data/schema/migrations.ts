@@ -3,6 +3,7 @@
 // and columns, so an open that was interrupted goes on where it stopped.
 import type { SqliteDatabase } from '@/platform/sqlite';
 import { now } from '@/platform/clock';
+import { CONTENT_REVISION_TRIGGERS } from '../contentRevision';
 import { currentJournalDateKey } from '../journalDay';
 import { TABLES as T } from './tables';
 
@@ -141,6 +142,7 @@ export const V2_TABLES_SCRIPT: readonly string[] = [
     PRIMARY KEY (user_id, job_id)
   )`,
   `CREATE INDEX IF NOT EXISTS idx_pending_jobs_retry ON ${T.pendingJobs} (user_id, next_retry_at)`,
+  ...CONTENT_REVISION_TRIGGERS,
 ];
 
 const CAPTURE_SESSIONS_SCRIPT: readonly string[] = [

@@ -10,6 +10,9 @@ import { installFetch } from '../http';
 import { clearAlerts } from '../alert';
 import { installNetworkSource } from '../network';
 import { createMemoryLocalFileReader, installLocalFileReader } from '../local-file';
+import { createMemoryImagePicker, installImagePicker } from '../image-picker';
+import { createMemoryRecorder, installRecorder } from '../recorder';
+import { createMemoryKeyboard, installKeyboard } from '../keyboard';
 
 export interface MemoryPlatform {
   kv: ReturnType<typeof createMemoryKeyValueStore>;
@@ -17,6 +20,9 @@ export interface MemoryPlatform {
   appState: ReturnType<typeof createMemoryAppStateSource>;
   urls: ReturnType<typeof createMemoryUrlOpener>;
   files: ReturnType<typeof createMemoryLocalFileReader>;
+  imagePicker: ReturnType<typeof createMemoryImagePicker>;
+  recorder: ReturnType<typeof createMemoryRecorder>;
+  keyboard: ReturnType<typeof createMemoryKeyboard>;
 }
 
 let current: MemoryPlatform | null = null;
@@ -27,7 +33,8 @@ export function installMemoryPlatform(sqliteDir: string): MemoryPlatform {
   return resetMemoryPlatform();
 }
 
-/** New empty kv, secure store, app state and URL opener; the real clock; no scripted fetch; no alerts. */
+/** New empty kv, secure store, app state, URL opener, files, picker, recorder and keyboard; the real clock;
+ * no scripted fetch; no alerts. */
 export function resetMemoryPlatform(): MemoryPlatform {
   const p: MemoryPlatform = {
     kv: createMemoryKeyValueStore(),
@@ -35,7 +42,13 @@ export function resetMemoryPlatform(): MemoryPlatform {
     appState: createMemoryAppStateSource(),
     urls: createMemoryUrlOpener(),
     files: createMemoryLocalFileReader(),
+    imagePicker: createMemoryImagePicker(),
+    recorder: createMemoryRecorder(),
+    keyboard: createMemoryKeyboard(),
   };
+  installImagePicker(p.imagePicker);
+  installRecorder(p.recorder);
+  installKeyboard(p.keyboard);
   installKeyValueStore(p.kv);
   installSecureStore(p.secure);
   installAppStateSource(p.appState);
