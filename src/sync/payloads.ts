@@ -1,0 +1,274 @@
+// The texts inside the sync bodies: the metadata record (in clear) and the content operations that are
+// built from the outbox and the tables, chunked by size and serialised before they are sealed.
+import { chunkForInList, getSqlite, placeholders, TABLES as T } from '@/data/db';
+import { loadOutboxForUserV4, type OutboxRow } from '@/data/outbox';
+import { asRecord, isRecord, layOver } from '@/data/safeObject';
+import {
+  DEFAULT_USER_DOCUMENT,
+  normalizeNotificationProactiveSettings,
+  type UserDocument,
+  type UserProfile,
+  type UserSettings,
+} from '@/data/userDocument';
+
+export const SYNC_PROTOCOL_V4 = 4;
+export const SYNC_BATCH_MAX_BYTES = 524288;
+
+export interface MetaPayloadV4 {
+  v: number;
+  profile: Record<string, unknown>;
+  settings: { proactive: { pushNotificationsEnabled: boolean; pushTime: string } };
+  state: Record<string, unknown>;
+  followUps: Record<string, unknown>;
+}
+
+export interface MessageRowV4 {
+  msg_id: string;
+  capture_id: string;
+  role: string;
+  content: string;
+  ts: number;
+  capture_status: string;
+  attachments_json: string;
+}
+export interface RecordRowV4 {
+  record_id: string;
+  capture_id: string;
+  schema: string;
+  type: string;
+  occurred_at: number | null;
+  captured_at: number;
+  payload_json: string;
+  extraction_version: string;
+  updated_at: number;
+}
+export interface InsightRowV4 {
+  artifact_id: string;
+  kind: string;
+  period_key: string;
+  payload_json: string;
+  generated_at: number;
+  stale: number;
+}
+
+export type MessageOpV4 =
+  | { op: 'upsert'; message: MessageRowV4 }
+  | { op: 'delete'; msgId: string; captureId: string }
+  | { op: 'clearCapture'; captureId: string };
+export type RecordOpV4 =
+  | { op: 'upsert'; record: RecordRowV4 }
+  | { op: 'delete'; recordId: string; captureId: string }
+  | { op: 'clearCapture'; captureId: string };
+export type InsightOpV4 = { op: 'upsert'; artifact: InsightRowV4 } | { op: 'delete'; artifactId: string };
+
+export interface SyncSequences {
+  messageSeq?: number;
+  recordSeq?: number;
+  insightSeq?: number;
+}
+
+export interface V4ContentOps {
+  messageOps: MessageOpV4[];
+  recordOps: RecordOpV4[];
+  insightOps: InsightOpV4[];
+  /** The outbox rows the build read; a successful push removes exactly these. */
+  rows: OutboxRow[];
+}
+
+export function buildMetaPayloadV4(doc: UserDocument): MetaPayloadV4 {
+  return {
+    v: SYNC_PROTOCOL_V4,
+    profile: layOver(DEFAULT_USER_DOCUMENT.profile, doc.profile),
+    settings: { proactive: normalizeNotificationProactiveSettings(asRecord(doc.settings).proactive) },
+    state: isRecord(doc.state) ? doc.state : {},
+    followUps: isRecord(doc.followUps) ? doc.followUps : {},
+  };
+}
+
+export function parseMetaPayloadV4(text: string | null | undefined): MetaPayloadV4 | null {
+  const t = (text ?? '').trim();
+  if (t === '' || t === '{}') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(t);
+  } catch {
+    return null;
+  }
+  return isRecord(value) && value.v === SYNC_PROTOCOL_V4 ? (value as unknown as MetaPayloadV4) : null;
+}
+
+export function applyMetaToDocumentV4(doc: UserDocument, record: MetaPayloadV4): UserDocument {
+  const settings = layOver(doc.settings, record.settings);
+  settings.proactive = normalizeNotificationProactiveSettings(asRecord(record.settings).proactive);
+  return {
+    ...doc,
+    profile: layOver(doc.profile, record.profile) as UserProfile,
+    settings: settings as UserSettings,
+    state: (isRecord(record.state) ? record.state : {}) as UserDocument['state'],
+    followUps: (isRecord(record.followUps) ? record.followUps : {}) as UserDocument['followUps'],
+  };
+}
+
+const text = (v: unknown) => (v == null ? '' : String(v));
+const num = (v: unknown) => Number(v);
+
+const messageRow = (r: Record<string, unknown>): MessageRowV4 => ({
+  msg_id: text(r.msg_id),
+  capture_id: text(r.capture_id),
+  role: text(r.role),
+  content: text(r.content),
+  ts: num(r.ts),
+  capture_status: 'saved',
+  attachments_json: r.attachments_json == null || r.attachments_json === '' ? '[]' : text(r.attachments_json),
+});
+const recordRow = (r: Record<string, unknown>): RecordRowV4 => ({
+  record_id: text(r.record_id),
+  capture_id: text(r.capture_id),
+  schema: text(r.schema),
+  type: text(r.type),
+  occurred_at: r.occurred_at == null ? null : num(r.occurred_at),
+  captured_at: num(r.captured_at),
+  payload_json: text(r.payload_json),
+  extraction_version: text(r.extraction_version),
+  updated_at: num(r.updated_at),
+});
+const insightRow = (r: Record<string, unknown>): InsightRowV4 => ({
+  artifact_id: text(r.artifact_id),
+  kind: text(r.kind),
+  period_key: text(r.period_key),
+  payload_json: text(r.payload_json),
+  generated_at: num(r.generated_at),
+  stale: r.stale == null ? 0 : num(r.stale),
+});
+
+interface KindSpec<Row, Op> {
+  kind: string;
+  table: string;
+  idColumn: string;
+  columns: string;
+  /** Extra condition on the rows that travel. */
+  where: string;
+  row: (r: Record<string, unknown>) => Row;
+  id: (row: Row) => string;
+  upsert: (row: Row) => Op;
+  del: (outbox: OutboxRow) => Op;
+}
+
+const MESSAGES: KindSpec<MessageRowV4, MessageOpV4> = {
+  kind: 'message',
+  table: T.messages,
+  idColumn: 'msg_id',
+  columns: 'msg_id, capture_id, role, content, ts, capture_status, attachments_json',
+  where: "AND capture_status = 'saved'",
+  row: messageRow,
+  id: (r) => r.msg_id,
+  upsert: (message) => ({ op: 'upsert', message }),
+  del: (o) => ({ op: 'delete', msgId: o.item_id, captureId: o.context_id ?? '' }),
+};
+const RECORDS: KindSpec<RecordRowV4, RecordOpV4> = {
+  kind: 'record',
+  table: T.structuredRecords,
+  idColumn: 'record_id',
+  columns:
+    'record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, extraction_version, updated_at',
+  where: '',
+  row: recordRow,
+  id: (r) => r.record_id,
+  upsert: (record) => ({ op: 'upsert', record }),
+  del: (o) => ({ op: 'delete', recordId: o.item_id, captureId: o.context_id ?? '' }),
+};
+const INSIGHTS: KindSpec<InsightRowV4, InsightOpV4> = {
+  kind: 'insight',
+  table: T.insightArtifacts,
+  idColumn: 'artifact_id',
+  columns: 'artifact_id, kind, period_key, payload_json, generated_at, stale',
+  where: '',
+  row: insightRow,
+  id: (r) => r.artifact_id,
+  upsert: (artifact) => ({ op: 'upsert', artifact }),
+  del: (o) => ({ op: 'delete', artifactId: o.item_id }),
+};
+
+async function buildKind<Row, Op>(
+  spec: KindSpec<Row, Op>,
+  userId: string,
+  rows: OutboxRow[],
+  seq: number | undefined,
+): Promise<Op[]> {
+  const db = await getSqlite();
+  const deletes = new Map<string, OutboxRow>();
+  const upsertIds: string[] = [];
+  for (const r of rows) {
+    if (r.kind !== spec.kind) continue;
+    if (r.op === 'delete') {
+      if (!deletes.has(r.item_id)) deletes.set(r.item_id, r);
+    } else upsertIds.push(r.item_id);
+  }
+  const upserts = new Map<string, Op>();
+  const select = `SELECT ${spec.columns} FROM ${spec.table} WHERE user_id = ? ${spec.where}`;
+  if (seq === 0) {
+    for (const raw of await db.getAllAsync<Record<string, unknown>>(select, [userId])) {
+      const row = spec.row(raw);
+      if (!deletes.has(spec.id(row))) upserts.set(spec.id(row), spec.upsert(row));
+    }
+  }
+  // A full set already holds every current row.
+  const wanted = seq === 0 ? [] : [...new Set(upsertIds.filter((id) => !deletes.has(id)))];
+  const found = new Map<string, Row>();
+  for (const ids of chunkForInList(wanted)) {
+    const sql = `${select} AND ${spec.idColumn} IN (${placeholders(ids.length)})`;
+    for (const raw of await db.getAllAsync<Record<string, unknown>>(sql, [userId, ...ids])) {
+      const row = spec.row(raw);
+      found.set(spec.id(row), row);
+    }
+  }
+  for (const id of wanted) {
+    const row = found.get(id);
+    if (row) upserts.set(id, spec.upsert(row));
+  }
+  return [...[...deletes.values()].map(spec.del), ...upserts.values()];
+}
+
+/** The operations of a push: deletes first, then full current rows; a full set where a stream is empty. */
+export async function buildV4ContentOpsFromOutbox(
+  userId: string,
+  seqs: SyncSequences,
+): Promise<V4ContentOps> {
+  const rows = await loadOutboxForUserV4(userId);
+  return {
+    messageOps: await buildKind(MESSAGES, userId, rows, seqs.messageSeq),
+    recordOps: await buildKind(RECORDS, userId, rows, seqs.recordSeq),
+    insightOps: await buildKind(INSIGHTS, userId, rows, seqs.insightSeq),
+    rows,
+  };
+}
+
+/**
+ * Greedy chunks whose JSON length (UTF-16 code units) plus 2 for the brackets stays within the bound;
+ * an operation longer than the bound forms a chunk of its own.
+ */
+export function chunkOpsV4<Op>(ops: readonly Op[], bound: number = SYNC_BATCH_MAX_BYTES): Op[][] {
+  const chunks: Op[][] = [];
+  let current: Op[] = [];
+  let size = 2;
+  for (const op of ops) {
+    const length = JSON.stringify(op).length;
+    if (current.length > 0 && size + length > bound) {
+      chunks.push(current);
+      current = [];
+      size = 2;
+    }
+    current.push(op);
+    size += length;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
+function serializeBatchV4(ops: readonly unknown[]): string {
+  return JSON.stringify({ v: SYNC_PROTOCOL_V4, ops });
+}
+
+export const serializeMessageBatchV4 = (ops: readonly MessageOpV4[]) => serializeBatchV4(ops);
+export const serializeRecordBatchV4 = (ops: readonly RecordOpV4[]) => serializeBatchV4(ops);
+export const serializeInsightBatchV4 = (ops: readonly InsightOpV4[]) => serializeBatchV4(ops);
