@@ -73,10 +73,9 @@ describe('content operations from the outbox', () => {
     await record('r2', 77);
     await outbox('message', 'm2', 'delete');
     const first = await buildV4ContentOpsFromOutbox(U, { messageSeq: 0, recordSeq: 0, insightSeq: 0 });
-    expect(first.messageOps.map((o) => ('message' in o ? o.message.msg_id : `-${o.msgId}`))).toEqual([
-      '-m2',
-      'm1',
-    ]);
+    expect(
+      first.messageOps.map((o) => ('message' in o ? o.message.msg_id : `-${'msgId' in o ? o.msgId : ''}`)),
+    ).toEqual(['-m2', 'm1']);
     expect(first.recordOps.map((o) => ('record' in o ? o.record.occurred_at : 'x'))).toEqual([null, 77]);
     const later = await buildV4ContentOpsFromOutbox(U, { messageSeq: 5, recordSeq: 5, insightSeq: 5 });
     expect(later.recordOps).toEqual([]);
