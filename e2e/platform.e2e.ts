@@ -8,7 +8,10 @@ import { sqliteSuite } from '../src/platform/sqlite/suite';
 import { browserSchemaSuite } from '../web/test-pages/extraSuites';
 
 interface SuitesWindow {
-  __suites: { run(suite: string, index: number): Promise<{ ok: boolean; error?: string }> };
+  __suites: {
+    names(suite: string): string[];
+    run(suite: string, index: number): Promise<{ ok: boolean; error?: string }>;
+  };
   __facilities: Record<string, (...args: string[]) => Promise<unknown>>;
   __alerts: {
     presses: string[];
@@ -79,6 +82,26 @@ test.describe('database schema and migrations (sqlite-wasm in a Worker)', () => 
       expect(result.error ?? '').toBe('');
       expect(result.ok).toBe(true);
     });
+  });
+});
+
+test.describe('direct statements against queued transactions (the app database layer, sqlite-wasm in a Worker)', () => {
+  // The suite imports the repositories (and through them the store), which the test runner does not load:
+  // the page lists the cases, and each one runs in its own fresh page.
+  test('every direct write and read survives another task’s failing transaction', async ({ page }) => {
+    await openSuites(page);
+    const names = await page.evaluate(() => (window as unknown as SuitesWindow).__suites.names('writes'));
+    expect(names.length).toBeGreaterThanOrEqual(5);
+    const failures: string[] = [];
+    for (const [index, name] of names.entries()) {
+      await openSuites(page);
+      const result = await page.evaluate(
+        (i) => (window as unknown as SuitesWindow).__suites.run('writes', i),
+        index,
+      );
+      if (!result.ok) failures.push(`${name}: ${result.error ?? ''}`);
+    }
+    expect(failures).toEqual([]);
   });
 });
 

@@ -1,5 +1,11 @@
 // The local database: one handle for the process, opened lazily, and one serialized write queue.
-import { openDatabaseAsync, type SqlValue, type SqliteDatabase } from '@/platform/sqlite';
+import {
+  gateTransactions,
+  openDatabaseAsync,
+  type SqlValue,
+  type SqliteDatabase,
+  type TransactionGate,
+} from '@/platform/sqlite';
 import { runMigrations, SCHEMA_VERSION, tableExists, tableHasColumn } from './schema/migrations';
 import { TABLES } from './schema/tables';
 
@@ -9,10 +15,12 @@ export type { SqliteDatabase };
 
 export const SQLITE_DB_NAME = 'zorvo_app.db';
 
-let handle: SqliteDatabase | null = null;
-let opening: Promise<SqliteDatabase> | null = null;
+// The connection behind a gate: direct statements (`getSqlite()`) wait while a write task's transaction is
+// open, so that no write joins another task's transaction and no read sees its uncommitted rows.
+let gate: TransactionGate | null = null;
+let opening: Promise<TransactionGate> | null = null;
 
-async function openAndMigrate(): Promise<SqliteDatabase> {
+async function openAndMigrate(): Promise<TransactionGate> {
   console.log('📦 初始化SQLite数据库（使用同步API）...');
   let db: SqliteDatabase | null = null;
   try {
@@ -21,7 +29,7 @@ async function openAndMigrate(): Promise<SqliteDatabase> {
     console.log('📦 运行数据库迁移...');
     await runMigrations(db);
     console.log('✅ SQLite数据库初始化成功');
-    return db;
+    return gateTransactions(db);
   } catch (err) {
     console.error('❌ SQLite数据库初始化失败:', err);
     console.error('错误详情:', describeError(err));
@@ -39,18 +47,14 @@ function describeError(err: unknown): string {
   }
 }
 
-/**
- * The database handle. The first call runs the schema work, awaited, before any other statement can run;
- * calls made meanwhile share that open. A failed open keeps nothing, so the next call tries again.
- */
-export function getSqlite(): Promise<SqliteDatabase> {
-  if (handle) return Promise.resolve(handle);
+function openedGate(): Promise<TransactionGate> {
+  if (gate) return Promise.resolve(gate);
   if (!opening) {
     opening = openAndMigrate().then(
-      (db) => {
-        handle = db;
+      (g) => {
+        gate = g;
         opening = null;
-        return db;
+        return g;
       },
       (err) => {
         opening = null;
@@ -61,15 +65,27 @@ export function getSqlite(): Promise<SqliteDatabase> {
   return opening;
 }
 
+/**
+ * The database handle for reads and direct statements. The first call runs the schema work, awaited, before
+ * any other statement can run; calls made meanwhile share that open. A failed open keeps nothing, so the
+ * next call tries again. While a write task's transaction is open, the handle's statements wait until it
+ * has ended; the handle opens no transaction itself (its `withTransactionAsync` fails).
+ */
+export function getSqlite(): Promise<SqliteDatabase> {
+  return openedGate().then((g) => g.shared);
+}
+
 let tail: Promise<unknown> = Promise.resolve();
 
 /**
  * Runs `task` after every task submitted before it has finished, successfully or not. The submitter gets
- * the task's own result or failure; a failure never holds back the next task. A task must not submit
- * another task and wait for it.
+ * the task's own result or failure; a failure never holds back the next task. The task gets a handle of its
+ * own: its statements never wait, and only it may open a transaction, during which direct statements of
+ * other callers wait. A task must use that handle, never `getSqlite()` (whose statements would wait for the
+ * task's own transaction), and must not submit another task and wait for it.
  */
 export function runSerializedSqliteWrite<T>(task: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-  const run = tail.then(async () => task(await getSqlite()));
+  const run = tail.then(async () => (await openedGate()).withTask(task));
   tail = run.then(
     () => undefined,
     () => undefined,
@@ -105,7 +121,7 @@ export type { SqlValue };
 export async function closeSqliteForTests(): Promise<void> {
   await tail;
   if (opening) await opening.catch(() => undefined);
-  const db = handle;
-  handle = null;
-  if (db) await db.closeAsync();
+  const g = gate;
+  gate = null;
+  if (g) await g.shared.closeAsync();
 }

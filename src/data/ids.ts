@@ -23,3 +23,21 @@ export const STRUCTURE_EXTRACT_JOB_PREFIX = 'se_';
 export function structureExtractJobId(captureId: string): string {
   return STRUCTURE_EXTRACT_JOB_PREFIX + captureId;
 }
+
+/**
+ * A stable "m_" id for an older message that has none, derived from where it stands (`scope`: its archive or
+ * its persona's conversation, and its position there) and its time, so that a repeated import or move finds
+ * it again instead of inserting it twice.
+ */
+export function madeUpMessageId(scope: string, index: number, ts: unknown): string {
+  let h = 0x811c9dc5;
+  for (const ch of `${scope}\u0000${index}`) {
+    h ^= ch.codePointAt(0) ?? 0;
+    h = Math.imul(h, 0x01000193);
+  }
+  const time = typeof ts === 'number' && Number.isFinite(ts) ? Math.trunc(ts) : 0;
+  return `m_${time}_${(h >>> 0).toString(36).slice(0, 6)}`;
+}
+
+/** The scope of `madeUpMessageId` for a message of a persona's conversation in an older document copy. */
+export const conversationMessageScope = (personaId: string): string => `conversation:${personaId}`;

@@ -3,7 +3,7 @@
 import { now } from '@/platform/clock';
 import { DAILY_JOURNAL_KIND } from '@/insights/periods';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
-import { newArtifactId, newCaptureId } from './ids';
+import { madeUpMessageId, newArtifactId, newCaptureId } from './ids';
 import { isRecord, parseJsonSafe, type JsonRecord } from './safeObject';
 import { TABLES as T } from './schema/tables';
 
@@ -46,17 +46,6 @@ const finiteOrNow = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : now();
 };
-
-/** A stable id for an archived message without one, so that a repeated move finds it again. */
-function madeUpMessageId(archiveId: string, index: number, ts: unknown): string {
-  let h = 0x811c9dc5;
-  for (const ch of `${archiveId}\u0000${index}`) {
-    h ^= ch.codePointAt(0) ?? 0;
-    h = Math.imul(h, 0x01000193);
-  }
-  const time = typeof ts === 'number' && Number.isFinite(ts) ? Math.trunc(ts) : 0;
-  return `m_${time}_${(h >>> 0).toString(36).slice(0, 6)}`;
-}
 
 async function insertMovedMessage(
   db: SqliteDatabase,

@@ -11,7 +11,9 @@ import {
   persistLightUserSnapshot,
   updateUserMetaRev,
 } from './userDocRepo';
-import { loadOwnModelApiKey } from './ownModelKey';
+import { loadOwnModelApiKey, saveOwnModelApiKey } from './ownModelKey';
+import { conversationMessageScope, madeUpMessageId } from './ids';
+import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -220,6 +222,12 @@ describe('import of the older key-value copy', () => {
     ).toEqual([
       { msg_id: 'm1', role_kind: 'user', content: 'hi' },
       { msg_id: 'm2', role_kind: 'user', content: '' },
+      // the message without an id gets one made up from its persona and position
+      {
+        msg_id: madeUpMessageId(conversationMessageScope('c1'), 1, undefined),
+        role_kind: 'user',
+        content: 'no id',
+      },
     ]);
     expect(
       await rows('SELECT diary_id, date_key, sort_ts FROM diaries_legacy WHERE user_id = ?', [U]),
@@ -227,5 +235,123 @@ describe('import of the older key-value copy', () => {
     expect(await rows('SELECT msg_id FROM messages WHERE user_id = ?', [U])).toEqual([{ msg_id: 'cur' }]);
     expect(await loadPersistedUserDocument(U)).toBeNull();
     expect(await migrateFromAsyncStorageIfNeeded(U)).toBe(false);
+  });
+
+  const olderCopy = {
+    v: 1,
+    rev: 2,
+    doc: {
+      profile: { displayName: 'Stale name' },
+      config: { model: 'old-model', apiKey: 'sk-stale', llmConnectivityFingerprint: 'fp-old' },
+      settings: { proactive: { pushNotificationsEnabled: false, pushTime: '07:00' } },
+      roles: [{ id: 'oldp', source: 'custom', name: 'Stale persona' }],
+      activeRoleId: 'oldp',
+      conversations: {
+        oldp: [
+          { id: 'k1', role: 'user', content: 'with id', ts: 100 },
+          { role: 'assistant', content: 'without id', ts: 200 },
+          { role: 'user', content: 'without id or time' },
+        ],
+      },
+      diaries: [{ id: 'dd', date: '2022-03-04', updatedAt: 60 }],
+      archives: [{ id: 'ar', messages: [{ role: 'user', content: 'archived', ts: 300 }] }],
+    },
+  };
+
+  it('keeps a current document and the current key, and takes over only the copy’s chats, diaries and archives', async () => {
+    const current = mergeUserDocument({
+      profile: { displayName: 'Current name' },
+      config: { model: 'current-model' },
+      settings: { proactive: { pushNotificationsEnabled: true, pushTime: '21:30' } },
+      roles: [{ id: 'curp', source: 'custom', name: 'Current persona' }],
+      activeRoleId: 'curp',
+    });
+    await persistLightUserSnapshot(U, 8, current);
+    await saveOwnModelApiKey(U, 'sk-current');
+    const before = await rows('SELECT * FROM user_meta WHERE user_id = ?', [U]);
+    const rolesBefore = await rows('SELECT * FROM roles WHERE user_id = ? ORDER BY role_id', [U]);
+    kv().set(KV_KEY, JSON.stringify(olderCopy));
+
+    expect(await migrateFromAsyncStorageIfNeeded(U)).toBe(true);
+
+    expect(await rows('SELECT * FROM user_meta WHERE user_id = ?', [U])).toEqual(before);
+    expect(await rows('SELECT * FROM roles WHERE user_id = ? ORDER BY role_id', [U])).toEqual(rolesBefore);
+    const loaded = await loadLightUserDocument(U);
+    expect(loaded?.rev).toBe(8);
+    expect(loaded?.doc.profile.displayName).toBe('Current name');
+    expect(loaded?.doc.config).toEqual({ model: 'current-model' });
+    expect(loaded?.doc.settings.proactive).toEqual({ pushNotificationsEnabled: true, pushTime: '21:30' });
+    expect(loaded?.doc.roles.map((r) => r.id)).toEqual(['curp']);
+    expect(await loadOwnModelApiKey(U)).toBe('sk-current');
+    expect(
+      await rows('SELECT role_id, content FROM messages_legacy WHERE user_id = ? ORDER BY ts', [U]),
+    ).toHaveLength(3);
+    expect(await rows('SELECT diary_id FROM diaries_legacy WHERE user_id = ?', [U])).toEqual([
+      { diary_id: 'dd' },
+    ]);
+    expect(await rows('SELECT archive_id FROM archives WHERE user_id = ?', [U])).toEqual([
+      { archive_id: 'ar' },
+    ]);
+    expect(kv().has(KV_KEY)).toBe(false);
+
+    // and the one-time move carries them into the current tables
+    await runV1ToV2MigrationIfNeeded(U);
+    expect(
+      (
+        await rows<{ content: string }>('SELECT content FROM messages WHERE user_id = ? ORDER BY ts', [U])
+      ).map((r) => r.content),
+    ).toEqual(['with id', 'without id', 'archived', 'without id or time']);
+  });
+
+  it('hands the copy’s key over only when there is neither a stored document nor a stored key', async () => {
+    await persistLightUserSnapshot(U, 8, mergeUserDocument({ profile: { displayName: 'Current name' } }));
+    kv().set(KV_KEY, JSON.stringify(olderCopy));
+    expect(await migrateFromAsyncStorageIfNeeded(U)).toBe(true);
+    expect(await loadOwnModelApiKey(U)).toBeNull(); // the current document has no key: none is added
+
+    const other = 'user-2';
+    await saveOwnModelApiKey(other, 'sk-current');
+    kv().set(`@zorvo_user_doc_v1:${other}`, JSON.stringify(olderCopy));
+    expect(await migrateFromAsyncStorageIfNeeded(other)).toBe(true);
+    expect(await loadOwnModelApiKey(other)).toBe('sk-current');
+    expect((await loadLightUserDocument(other))?.doc.profile.displayName).toBe('Stale name');
+    expect((await loadLightUserDocument(other))?.doc.config).toEqual({ model: 'old-model' });
+  });
+
+  it('gives chat messages without an id stable made-up ids, so that a repeated import inserts nothing twice', async () => {
+    kv().set(KV_KEY, JSON.stringify(olderCopy));
+    expect(await migrateFromAsyncStorageIfNeeded(U)).toBe(true);
+    const first = await rows(
+      'SELECT role_id, msg_id, role_kind, content FROM messages_legacy WHERE user_id = ? ORDER BY msg_id',
+      [U],
+    );
+    expect(first).toEqual(
+      [
+        { role_id: 'oldp', msg_id: 'k1', role_kind: 'user', content: 'with id' },
+        {
+          role_id: 'oldp',
+          msg_id: madeUpMessageId(conversationMessageScope('oldp'), 1, 200),
+          role_kind: 'assistant',
+          content: 'without id',
+        },
+        {
+          role_id: 'oldp',
+          msg_id: madeUpMessageId(conversationMessageScope('oldp'), 2, undefined),
+          role_kind: 'user',
+          content: 'without id or time',
+        },
+      ].sort((a, b) => (a.msg_id < b.msg_id ? -1 : 1)),
+    );
+    expect(madeUpMessageId(conversationMessageScope('oldp'), 1, 200)).toMatch(/^m_200_[0-9a-z]{1,6}$/);
+
+    // the same copy again (an import whose removal of the copy failed): the same ids, no second rows
+    kv().set(KV_KEY, JSON.stringify(olderCopy));
+    expect(await migrateFromAsyncStorageIfNeeded(U)).toBe(true);
+    expect(
+      await rows(
+        'SELECT role_id, msg_id, role_kind, content FROM messages_legacy WHERE user_id = ? ORDER BY msg_id',
+        [U],
+      ),
+    ).toEqual(first);
   });
 });

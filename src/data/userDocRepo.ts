@@ -3,7 +3,8 @@
 import { kvStorage } from '@/platform/kv';
 import { now } from '@/platform/clock';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
-import { saveOwnModelApiKey } from './ownModelKey';
+import { madeUpMessageId, conversationMessageScope } from './ids';
+import { loadOwnModelApiKey, saveOwnModelApiKey } from './ownModelKey';
 import { asRecord, isRecord, parseJsonSafe, setSafe, type JsonRecord } from './safeObject';
 import { TABLES as T } from './schema/tables';
 import { isKnownUserDocumentMember, mergeUserDocument, type UserDocument } from './userDocument';
@@ -220,32 +221,42 @@ function finiteOr(values: unknown[], fallback: () => number): number {
   return fallback();
 }
 
+async function hasUserMetaRow(db: SqliteDatabase, userId: string): Promise<boolean> {
+  return (await db.getFirstAsync(`SELECT 1 AS found FROM ${T.userMeta} WHERE user_id = ?`, [userId])) != null;
+}
+
 /**
- * The import's write, in one transaction: the document rows, and the copy's chats, diaries and archives
- * into the older-layout tables. Entries without an id are skipped.
+ * The import's write, in one transaction: the document rows, unless the user already has a `user_meta`
+ * row (a current document is never replaced by an older copy), and always the copy's chats, diaries and
+ * archives into the older-layout tables for the one-time move. Diaries and archives without an id are
+ * skipped; a chat message without one gets an id made up from its persona and position, so that a repeated
+ * import writes it once. True when the document rows were written, false when the current ones were kept.
  */
-export function replaceUserDocument(userId: string, rev: number, doc: UserDocument): Promise<void> {
+export function replaceUserDocument(userId: string, rev: number, doc: UserDocument): Promise<boolean> {
   return runSerializedSqliteWrite((db) =>
     db.withTransactionAsync(async () => {
-      await db.runAsync(`DELETE FROM ${T.roles} WHERE user_id = ?`, [userId]);
-      await db.runAsync(`DELETE FROM ${T.userMeta} WHERE user_id = ?`, [userId]);
-      await db.runAsync(
-        `INSERT INTO ${T.userMeta} (${USER_META_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        userMetaValues(userId, rev, doc),
-      );
-      await insertRoles(db, userId, doc.roles);
+      const keepCurrent = await hasUserMetaRow(db, userId);
+      if (!keepCurrent) {
+        await db.runAsync(`DELETE FROM ${T.roles} WHERE user_id = ?`, [userId]);
+        await db.runAsync(
+          `INSERT INTO ${T.userMeta} (${USER_META_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          userMetaValues(userId, rev, doc),
+        );
+        await insertRoles(db, userId, doc.roles);
+      }
 
       for (const [roleId, list] of Object.entries(asRecord(doc.conversations))) {
         if (!Array.isArray(list)) continue;
-        for (const m of list) {
-          if (!isRecord(m) || !text(m.id)) continue;
+        for (const [index, m] of list.entries()) {
+          if (!isRecord(m)) continue;
+          const msgId = text(m.id) || madeUpMessageId(conversationMessageScope(roleId), index, m.ts);
           await db.runAsync(
             `INSERT OR REPLACE INTO ${T.messagesLegacy}
              (user_id, role_id, msg_id, role_kind, content, ts, proactive, onboarding) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             [
               userId,
               roleId,
-              text(m.id),
+              msgId,
               text(m.role) || 'user',
               text(m.content),
               finiteOr([m.ts], now),
@@ -277,17 +288,24 @@ export function replaceUserDocument(userId: string, rev: number, doc: UserDocume
           [userId, text(a.id), JSON.stringify(a)],
         );
       }
+      return !keepCurrent;
     }),
   );
 }
 
-/** Imports the older key-value copy once: written to the database, then removed. True when imported. */
+/**
+ * Imports the older key-value copy once, then removes it. True when a copy was imported. A user who already
+ * has a stored document keeps it, and keeps the own-model key in secure storage: only the copy's chats,
+ * diaries and archives are taken over. The copy's key is handed to secure storage only for a user without
+ * a stored document and without a stored key.
+ */
 export async function migrateFromAsyncStorageIfNeeded(userId: string): Promise<boolean> {
   const copy = await loadPersistedUserDocument(userId);
   if (!copy) return false;
   let input: JsonRecord = isRecord(copy.doc) ? copy.doc : {};
   if (hasApiKey(input.config)) {
-    await handOverApiKey(userId, input.config);
+    const current = await hasUserMetaRow(await getSqlite(), userId);
+    if (!current && !(await loadOwnModelApiKey(userId))) await handOverApiKey(userId, input.config);
     input = { ...input, config: withoutApiKey(input.config) };
   }
   await replaceUserDocument(userId, copy.rev, mergeUserDocument(input));

@@ -3,7 +3,7 @@ import { EN_BASE_MESSAGES } from './catalog/en';
 import { ZH_BASE_MESSAGES } from './catalog/zh';
 import { JA_JP_LAYERS } from './layers/ja-JP';
 import { buildMessageTables, MESSAGES_BY_LOCALE } from './messages';
-import { fillPlaceholders, getTranslator, translate } from './translate';
+import { fillPlaceholders, getTranslator, plainDecimal, translate } from './translate';
 
 describe('translate: fallback chain', () => {
   it('answers an unknown language from the English table', () => {
@@ -95,6 +95,23 @@ describe('translate: placeholders', () => {
 
   it.each(cases)('%s', (_name, key, vars, expected) => {
     expect(translate('en-US', key, vars)).toBe(expected);
+  });
+
+  it('writes non-integer numbers in plain decimal notation, never as exponent text', () => {
+    const t = (value: number) => translate('en-US', 'api_error_http_status', { status: value });
+    expect(t(1e-7)).toBe('Request failed (HTTP 0.0000001)');
+    expect(t(-2.5e-8)).toBe('Request failed (HTTP -0.000000025)');
+    expect(t(1.2345e-10)).toBe('Request failed (HTTP 0.00000000012345)');
+    expect(t(0.5)).toBe('Request failed (HTTP 0.5)');
+    expect(t(3.25)).toBe('Request failed (HTTP 3.25)');
+    expect(t(-0)).toBe('Request failed (HTTP 0)');
+    expect(plainDecimal(Number.MIN_VALUE)).toBe(`0.${'0'.repeat(323)}5`);
+    expect(plainDecimal(123456.789)).toBe('123456.789');
+    expect(plainDecimal(Number.NaN)).toBe('NaN');
+    for (const n of [1e-7, 4.94e-12, 0.1 + 0.2, -1.5e-9, 7e-300]) {
+      expect(plainDecimal(n)).not.toMatch(/e/i);
+      expect(Number(plainDecimal(n))).toBe(n);
+    }
   });
 
   it('replaces every occurrence of a name', () => {

@@ -17,9 +17,25 @@ function own(table: MessageTable, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+/**
+ * A number's shortest round-trip digits (as `String` gives them) written out in plain decimal notation:
+ * `String` switches to exponent form from 1e21 and below 1e-6 (`1e-7`), a text never shows that.
+ */
+export function plainDecimal(value: number): string {
+  if (Number.isInteger(value)) return BigInt(value).toString();
+  const written = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(written);
+  if (!match) return written; // already plain, or NaN / Infinity
+  const [, sign, whole, fraction = '', exp] = match;
+  const digits = (whole + fraction).replace(/^0+(?=\d)/, '');
+  const point = whole.length + Number(exp); // where the decimal point falls among `digits`
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 function valueText(value: unknown): string {
-  // Integers in plain digits even beyond 1e21, where String() switches to exponent form.
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
+  if (typeof value === 'number') return plainDecimal(value);
   return String(value);
 }
 

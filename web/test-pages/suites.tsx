@@ -1,7 +1,12 @@
 // Runs unit suites inside the browser against the real browser facilities. Only in the browser test build.
 import { AppRegistry } from 'react-native';
 import { installWebPlatform } from '@/platform/installWeb';
-import { removeDatabaseAsync, openDatabaseAsync, type SqliteDriver } from '@/platform/sqlite';
+import {
+  installedSqliteDriver,
+  removeDatabaseAsync,
+  openDatabaseAsync,
+  type SqliteDriver,
+} from '@/platform/sqlite';
 import { sqliteSuite, type SuiteCase } from '@/platform/sqlite/suite';
 import { kvStorage } from '@/platform/kv';
 import { secureStore } from '@/platform/secure-store';
@@ -13,8 +18,11 @@ import { extraSuites } from './extraSuites';
 
 installWebPlatform();
 installBackupCryptoWorker();
-// The installed driver: one Worker owns the browser's database pool.
-const driver: SqliteDriver = { kind: 'web', open: openDatabaseAsync, remove: removeDatabaseAsync };
+// The installed driver itself (one Worker owns the browser's database pool), so that a suite that installs
+// a driver wrapped around it for the app's database layer does not wrap itself.
+const installed = installedSqliteDriver();
+if (!installed) throw new Error('no SQLite driver installed');
+const driver: SqliteDriver = installed;
 
 const suites: Record<string, SuiteCase[]> = { sqlite: sqliteSuite, ...extraSuites };
 

@@ -1,13 +1,24 @@
 import type { SqliteDatabase, SqliteDriver } from './types';
 
 export type { SqlValue, RunResult, SqliteDatabase, SqliteDriver } from './types';
-export { runInTransaction } from './transaction';
+export {
+  gateTransactions,
+  runInTransaction,
+  NESTED_TRANSACTION,
+  TRANSACTION_OUTSIDE_TASK,
+  type TransactionGate,
+} from './transaction';
 
 let driver: SqliteDriver | null = null;
 
 /** Installed once at start: the web entry installs the Worker driver, tests the better-sqlite3 one. */
 export function installSqliteDriver(next: SqliteDriver): void {
   driver = next;
+}
+
+/** The installed driver, or null before one is installed (suites that swap drivers put it back). */
+export function installedSqliteDriver(): SqliteDriver | null {
+  return driver;
 }
 
 function current(): SqliteDriver {

@@ -1,5 +1,6 @@
 // One behaviour suite for every driver: run by Vitest on better-sqlite3 and inside Chromium on the Worker.
 import type { SqliteDriver } from './types';
+import { gateTransactions } from './transaction';
 
 export interface SuiteCase {
   name: string;
@@ -171,6 +172,69 @@ export const sqliteSuite: SuiteCase[] = [
       await db.execAsync('ALTER TABLE u RENAME COLUMN v TO w');
       same(await db.getAllAsync('SELECT k, w FROM u'), [{ k: 'a', w: 2 }], 'renamed');
       await db.closeAsync();
+    },
+  },
+  {
+    name: 'a task transaction keeps other callers’ statements out until it ends',
+    async run(driver, name) {
+      const raw = await driver.open(name);
+      await raw.execAsync('CREATE TABLE IF NOT EXISTS g (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+      await raw.runAsync('INSERT INTO g (k, v) VALUES (?, ?)', ['direct', 1]);
+      const gate = gateTransactions(raw);
+      const direct: Promise<unknown>[] = [];
+      let seen: Promise<unknown> | null = null;
+      const err = await rejects(
+        gate.withTask((db) =>
+          db.withTransactionAsync(async () => {
+            await db.runAsync('INSERT INTO g (k, v) VALUES (?, ?)', ['task', 1]);
+            direct.push(gate.shared.runAsync('UPDATE g SET v = ? WHERE k = ?', [9, 'direct']));
+            direct.push(gate.shared.runAsync('INSERT INTO g (k, v) VALUES (?, ?)', ['other', 2]));
+            seen = gate.shared.getAllAsync('SELECT k FROM g ORDER BY k');
+            // the task's own statements go on while the direct ones wait
+            await db.runAsync('UPDATE g SET v = v + 1 WHERE k = ?', ['task']);
+            same(await db.getFirstAsync('SELECT v FROM g WHERE k = ?', ['task']), { v: 2 }, 'own read');
+            check(gate.isTransactionOpen(), 'the transaction is open');
+            await db.runAsync('INSERT INTO g (k, v) VALUES (?, ?)', ['bad', null]);
+          }),
+        ),
+        'failing task',
+      );
+      check(/NOT NULL/i.test(err.message), `the task's own failure: ${err.message}`);
+      check(!gate.isTransactionOpen(), 'the transaction has ended');
+      await Promise.all(direct);
+      same(await seen, [{ k: 'direct' }, { k: 'other' }], 'the direct read saw no uncommitted row');
+      same(
+        await gate.shared.getAllAsync('SELECT k, v FROM g ORDER BY k'),
+        [
+          { k: 'direct', v: 9 },
+          { k: 'other', v: 2 },
+        ],
+        'the direct writes survived the rollback',
+      );
+
+      // a committing task: the direct write waits and lands after the commit
+      let late: Promise<unknown> | null = null;
+      await gate.withTask((db) =>
+        db.withTransactionAsync(async () => {
+          await db.runAsync('UPDATE g SET v = ? WHERE k = ?', [5, 'direct']);
+          late = gate.shared.runAsync('UPDATE g SET v = v * 10 WHERE k = ?', ['direct']);
+          await db.runAsync('UPDATE g SET v = v + 1 WHERE k = ?', ['direct']);
+        }),
+      );
+      await late;
+      same(
+        await gate.shared.getFirstAsync('SELECT v FROM g WHERE k = ?', ['direct']),
+        { v: 60 },
+        'after commit',
+      );
+
+      // outside a transaction nothing waits, and the direct handle opens none of its own
+      same(await gate.shared.getFirstAsync('SELECT COUNT(*) AS c FROM g'), { c: 2 }, 'direct read');
+      await rejects(
+        gate.shared.withTransactionAsync(async () => undefined),
+        'direct transaction',
+      );
+      await gate.shared.closeAsync();
     },
   },
 ];
