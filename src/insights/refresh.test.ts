@@ -203,7 +203,11 @@ describe('structuring before the material', () => {
     expect(close).not.toHaveBeenCalled();
     await refreshInsightIfNeeded(request({ kind: 'daily_journal', periodKey: today, force: true }));
     expect(close).toHaveBeenCalledWith(U, 'UTC', { token: 'tok', locale: 'en-US', timezone: 'UTC' });
-    expect(ensure).toHaveBeenLastCalledWith(U, expect.any(Number), expect.any(Number), expect.any(Object), {
+    await refreshInsightIfNeeded(
+      request({ kind: 'daily_journal', periodKey: today, force: true, keepOpenCapture: true }),
+    );
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(ensure).toHaveBeenNthCalledWith(2, U, expect.any(Number), expect.any(Number), expect.any(Object), {
       excludeCaptureIds: ['cs_open'],
     });
   });

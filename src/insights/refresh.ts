@@ -29,6 +29,8 @@ export interface InsightRefreshRequest {
   timezone: string;
   force?: boolean;
   updatesOnly?: boolean;
+  /** With force, today's open capture is not closed first. */
+  keepOpenCapture?: boolean;
 }
 
 export interface InsightRefreshResult {
@@ -61,7 +63,8 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
 
   const context: ModelCallContext = { token, locale, timezone };
   const excludeCaptureIds: string[] = [];
-  if (kind === 'daily_journal' && force && periodKey === currentJournalDateKey(now(), timezone)) {
+  const today = kind === 'daily_journal' && periodKey === currentJournalDateKey(now(), timezone);
+  if (today && force && req.keepOpenCapture !== true) {
     const closed = await periodStructuring().closeOpenCaptureForTodayJournal(userId, timezone, context);
     if (closed) excludeCaptureIds.push(closed);
   }

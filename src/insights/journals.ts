@@ -1,0 +1,249 @@
+// Daily journals as the Moments screen reads and changes them: the row of a journal, whether a day has
+// notes, the forced generation of a day, edits, deletion, and the two backfills of a missed day. None of
+// these raises the data revision or schedules a push: the caller does after each change.
+import { parseInsightArtifactRaw } from '@/capture/modelReply';
+import {
+  deleteInsightArtifact,
+  loadInsightArtifact,
+  loadInsightArtifactById,
+  newArtifactId,
+  upsertInsightArtifact,
+  type InsightArtifact,
+} from '@/data/insights';
+import { loadSavedMessagesInRange } from '@/data/messages';
+import type { JsonRecord } from '@/data/safeObject';
+import { DEFAULT_UI_LANGUAGE } from '@/i18n/languages';
+import { now } from '@/platform/clock';
+import type { DiaryPatch } from './DiaryEditModal';
+import { insightGenerate } from './insightClient';
+import { buildInsightMaterial, periodRangeForKey } from './material';
+import { DAILY_JOURNAL_KIND } from './periods';
+import { refreshInsightIfNeeded } from './refresh';
+import type { DiaryEntry } from './timeline';
+
+export type { DiaryPatch };
+
+export const BACKFILL_SOURCE = 'backfill';
+export const BACKFILL_TITLE_MAX = 30;
+
+export interface BackfillFallback {
+  title: string;
+  tags: string[];
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+const asText = (v: unknown) => (present(v) ? String(v) : '');
+
+/** The default title and tags of a backfilled journal, by the language at the time of writing. */
+export function backfillFallback(locale: string | null | undefined): BackfillFallback {
+  return String(locale ?? '')
+    .toLowerCase()
+    .startsWith('zh')
+    ? { title: '那天的记录', tags: ['补录'] }
+    : { title: 'That day', tags: ['Backfill'] };
+}
+
+/** The journal's text: its content, else summary, else body (an empty text counts), trimmed. */
+export function journalContentFromPayload(payload: JsonRecord | null | undefined): string {
+  const p = payload ?? {};
+  const source = [p.content, p.summary, p.body].find(present);
+  return asText(source).trim();
+}
+
+export function journalMoodFromPayload(payload: JsonRecord | null | undefined): string {
+  return asText(payload?.mood).trim();
+}
+
+export function artifactToDiaryEntry(artifact: InsightArtifact): DiaryEntry {
+  const p = artifact.payload ?? {};
+  return {
+    id: artifact.id,
+    date: artifact.periodKey,
+    title: asText(p.title).trim(),
+    mood: journalMoodFromPayload(p),
+    content: journalContentFromPayload(p),
+    tags: Array.isArray(p.tags) ? p.tags.map((tag) => String(tag)) : [],
+    createdAt: artifact.generatedAt,
+  };
+}
+
+/** The payload after an edit: title, text and tags replaced, the summary equal to the text. */
+export function diaryPatchToJournalPayload(
+  payload: JsonRecord | null | undefined,
+  patch: DiaryPatch,
+): JsonRecord {
+  const next: JsonRecord = {
+    ...(payload ?? {}),
+    title: patch.title,
+    content: patch.content,
+    summary: patch.content,
+    tags: [...patch.tags],
+  };
+  const mood = String(patch.mood ?? '').trim();
+  if (mood) next.mood = mood;
+  else delete next.mood;
+  return next;
+}
+
+/** The first non-blank line of the text, cut to `max` code units with "…"; the fallback when there is none. */
+export function deriveBackfillTitle(text: string, fallback: string, max = BACKFILL_TITLE_MAX): string {
+  const line = String(text ?? '')
+    .trim()
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  if (!line) return fallback;
+  return line.length <= max ? line : `${line.slice(0, max)}…`;
+}
+
+/** Whether the day's range holds a user note that is not blank. */
+export async function dayHasCaptureMaterial(userId: string, day: string, timezone: string): Promise<boolean> {
+  const { start, end } = periodRangeForKey(DAILY_JOURNAL_KIND, day, timezone);
+  const messages = await loadSavedMessagesInRange(userId, start, end);
+  return messages.some((m) => m.role === 'user' && String(m.content ?? '').trim() !== '');
+}
+
+export interface DayGeneration {
+  token: string;
+  userId: string;
+  periodKey: string;
+  locale: string;
+  timezone: string;
+}
+
+/** Generates the day's journal now, whatever its marks and the budget; whether it was stored. */
+export async function generateDailyJournalForDay(args: DayGeneration): Promise<boolean> {
+  const result = await refreshInsightIfNeeded({
+    token: args.token,
+    userId: args.userId,
+    kind: DAILY_JOURNAL_KIND,
+    periodKey: args.periodKey,
+    locale: args.locale,
+    timezone: args.timezone,
+    force: true,
+  });
+  if (result.error !== undefined) throw result.error;
+  return result.changed;
+}
+
+/** Stores the edit; an id without a journal writes nothing. */
+export async function updateDailyJournalById(
+  userId: string,
+  artifactId: string,
+  patch: DiaryPatch,
+): Promise<void> {
+  const artifact = await loadInsightArtifactById(userId, artifactId);
+  if (!artifact) return;
+  await upsertInsightArtifact(userId, {
+    id: artifact.id,
+    kind: artifact.kind,
+    periodKey: artifact.periodKey,
+    payload: diaryPatchToJournalPayload(artifact.payload, patch),
+    generatedAt: now(),
+    stale: false,
+  });
+}
+
+export function deleteDailyJournalById(userId: string, artifactId: string): Promise<void> {
+  return deleteInsightArtifact(userId, artifactId);
+}
+
+export interface DirectBackfill {
+  userId: string;
+  day: string;
+  notes: string;
+  locale: string;
+}
+
+/** Stores the notes as the day's journal, keeping the other fields of a journal the day already has. */
+export async function saveBackfillJournalDirect({
+  userId,
+  day,
+  notes,
+  locale,
+}: DirectBackfill): Promise<void> {
+  const content = String(notes ?? '').trim();
+  const defaults = backfillFallback(locale);
+  const existing = await loadInsightArtifact(userId, DAILY_JOURNAL_KIND, day);
+  await upsertInsightArtifact(userId, {
+    id: existing?.id ?? newArtifactId(),
+    kind: DAILY_JOURNAL_KIND,
+    periodKey: day,
+    payload: {
+      ...(existing?.payload ?? {}),
+      title: deriveBackfillTitle(content, defaults.title),
+      content,
+      summary: content,
+      tags: [...defaults.tags],
+      source: BACKFILL_SOURCE,
+    },
+    generatedAt: now(),
+    stale: false,
+  });
+}
+
+export interface GeneratedBackfill extends DirectBackfill {
+  token: string;
+  timezone: string;
+}
+
+/** The first of the values that holds text after trimming. */
+function firstNonBlank(...values: unknown[]): string | undefined {
+  for (const v of values) {
+    const s = asText(v).trim();
+    if (s !== '') return s;
+  }
+  return undefined;
+}
+
+async function writeBackfillFromNotes(args: GeneratedBackfill): Promise<void> {
+  const { token, userId, day, timezone } = args;
+  const locale = args.locale || DEFAULT_UI_LANGUAGE;
+  const notes = String(args.notes ?? '').trim();
+  const defaults = backfillFallback(locale);
+  const { start, end } = periodRangeForKey(DAILY_JOURNAL_KIND, day, timezone);
+  const material = await buildInsightMaterial(userId, DAILY_JOURNAL_KIND, day, start, end);
+  material.signals = { ...material.signals, backfillNotes: notes };
+  const { raw } = await insightGenerate(token, {
+    kind: DAILY_JOURNAL_KIND,
+    periodKey: day,
+    locale,
+    timezone,
+    material,
+  });
+  const reply = parseInsightArtifactRaw(raw, DAILY_JOURNAL_KIND);
+  // A blank text in the reply counts as none, so the journal falls back to the notes.
+  const content = firstNonBlank(reply.content, reply.summary) ?? notes;
+  const mood = asText(reply.mood).trim();
+  const existing = await loadInsightArtifact(userId, DAILY_JOURNAL_KIND, day);
+  const payload: JsonRecord = {
+    ...reply,
+    title: present(reply.title) ? String(reply.title) : deriveBackfillTitle(content, defaults.title),
+    content,
+    summary: present(reply.summary) ? String(reply.summary) : content,
+    tags: Array.isArray(reply.tags) ? reply.tags.map((tag) => String(tag)) : [...defaults.tags],
+    source: BACKFILL_SOURCE,
+  };
+  if (mood) payload.mood = mood;
+  await upsertInsightArtifact(userId, {
+    id: existing?.id ?? newArtifactId(),
+    kind: DAILY_JOURNAL_KIND,
+    periodKey: day,
+    payload,
+    generatedAt: now(),
+    stale: false,
+  });
+}
+
+// One backfill per user and day at a time: a second request while one runs shares it.
+const runningBackfills = new Map<string, Promise<void>>();
+
+/** Has the service write the day's journal from its material and the notes; nothing is stored on failure. */
+export function generateBackfillJournalFromNotes(args: GeneratedBackfill): Promise<void> {
+  const key = `${args.userId}:${args.day}`;
+  const current = runningBackfills.get(key);
+  if (current) return current;
+  const run = writeBackfillFromNotes(args).finally(() => runningBackfills.delete(key));
+  runningBackfills.set(key, run);
+  return run;
+}
