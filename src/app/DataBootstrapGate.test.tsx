@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { installStructureBootstrap, type StructureBootstrapContext } from '@/capture/structureBootstrapSlot';
+import type { ModelCallContext } from '@/capture/modelClients';
 import { useUserDataStore } from '@/data/store';
 import type { UserProfile } from '@/data/userDocument';
 import { AUTH_UI_LANG_STORAGE_KEY } from '@/i18n';
@@ -17,6 +17,12 @@ const session = vi.hoisted(() => ({
   user: { id: 'u1' } as { id: string } | null,
 }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => session }));
+const structure = vi.hoisted(() => ({
+  bootstrap: async (_userId: string, _ctx: unknown): Promise<void> => undefined,
+}));
+vi.mock('@/capture/captureLifecycle', () => ({
+  runStructureBootstrap: (userId: string, ctx: unknown) => structure.bootstrap(userId, ctx),
+}));
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -24,7 +30,7 @@ const METRICS = {
 };
 const realHydrate = useUserDataStore.getState().hydrateFromLocal;
 let clock: ManualClock;
-let bootstraps: [string, StructureBootstrapContext][];
+let bootstraps: [string, ModelCallContext][];
 let hydrateCalls: string[];
 
 function startLoad() {
@@ -67,9 +73,9 @@ beforeEach(() => {
   installClock(clock);
   bootstraps = [];
   hydrateCalls = [];
-  installStructureBootstrap(async (userId, ctx) => {
-    bootstraps.push([userId, ctx]);
-  });
+  structure.bootstrap = async (userId, ctx) => {
+    bootstraps.push([userId, ctx as ModelCallContext]);
+  };
   useUserDataStore.getState().reset();
   useUserDataStore.setState({
     hydrateFromLocal: async (userId: string) => {
@@ -84,7 +90,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  installStructureBootstrap(null);
   installClock(realClock);
   useUserDataStore.setState({ hydrateFromLocal: realHydrate });
   useUserDataStore.getState().reset();
@@ -179,9 +184,9 @@ describe('structure bootstrap and signed-out language', () => {
   });
 
   it('a failed bootstrap raises no data revision', async () => {
-    installStructureBootstrap(async () => {
+    structure.bootstrap = async () => {
       throw new Error('model down');
-    });
+    };
     startLoad();
     renderGate();
     await finishLoad();

@@ -1,7 +1,7 @@
 // The reactions of the bootstrap gate, kept apart from its drawing: when the user's data counts as
 // ready, and what runs once it is (the signed-out language and the structure bootstrap).
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { runStructureBootstrap } from '@/capture/structureBootstrapSlot';
+import { runStructureBootstrap } from '@/capture/captureLifecycle';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { useUserDataStore } from '@/data/store';
 import { DEFAULT_UI_LANGUAGE, resolveUiLang, writePreferredAuthUiLang, type UiLang } from '@/i18n';

@@ -139,6 +139,18 @@ export function parseStructureExtractRaw(raw: string): StructureExtractReply {
   return { records: Array.isArray(records) ? parseRecordsFromRaw(records) : [] };
 }
 
+export const STRUCTURE_REPLY_WITHOUT_RECORDS = 'STRUCTURE_REPLY_WITHOUT_RECORDS';
+
+/**
+ * The records of an extraction reply for storing: a reply without a `records` list fails, so that it
+ * never replaces the records a capture has.
+ */
+export function readStructureRecords(raw: string): ParsedRecord[] {
+  const records = field(parseReplyJson(raw), 'records');
+  if (!Array.isArray(records)) throw new Error(STRUCTURE_REPLY_WITHOUT_RECORDS);
+  return parseRecordsFromRaw(records);
+}
+
 /** The payload of a generated journal or insight; the kind plays no part. */
 export function parseInsightArtifactRaw(raw: string, _kind?: string): InsightPayload {
   const value = parseReplyJson(raw);

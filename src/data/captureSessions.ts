@@ -3,6 +3,7 @@
 import { now } from '@/platform/clock';
 import { currentJournalDateKey } from './journalDay';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import { NOT_MARKED_STRUCTURE_EMPTY, NOT_MARKED_STRUCTURE_EMPTY_PARAMS } from './jobs';
 import { TABLES as T } from './schema/tables';
 
 export interface CaptureSessionRow {
@@ -124,15 +125,16 @@ export async function listOpenCapturesBeforeJournalDay(
 const NEEDS_STRUCTURE = `
   FROM ${T.captureSessions} s
   WHERE s.user_id = ? AND s.closed = 1
-    AND NOT EXISTS (SELECT 1 FROM ${T.structuredRecords} r WHERE r.user_id = s.user_id AND r.capture_id = s.capture_id)`;
+    AND NOT EXISTS (SELECT 1 FROM ${T.structuredRecords} r WHERE r.user_id = s.user_id AND r.capture_id = s.capture_id)
+    AND ${NOT_MARKED_STRUCTURE_EMPTY}`;
 
-/** Closed captures that have a note and no records. */
+/** Closed captures that have a note and no records (and were not found empty since their last message). */
 export async function listClosedCapturesNeedingStructure(userId: string): Promise<string[]> {
   const db = await getSqlite();
   const rows = await db.getAllAsync<{ capture_id: string }>(
     `SELECT s.capture_id ${NEEDS_STRUCTURE}
        AND EXISTS (SELECT 1 FROM ${T.messages} m WHERE m.user_id = s.user_id AND m.capture_id = s.capture_id AND m.role = ?)`,
-    [userId, 'user'],
+    [userId, ...NOT_MARKED_STRUCTURE_EMPTY_PARAMS, 'user'],
   );
   return rows.map((r) => String(r.capture_id));
 }
@@ -152,7 +154,7 @@ export async function listClosedCapturesNeedingStructureInRange(
           WHERE m.user_id = s.user_id AND m.capture_id = s.capture_id AND m.role = ?) AS first_ts
        ${NEEDS_STRUCTURE}
      ) WHERE first_ts IS NOT NULL AND first_ts >= ? AND first_ts < ?`,
-    ['user', userId, start, end],
+    ['user', userId, ...NOT_MARKED_STRUCTURE_EMPTY_PARAMS, start, end],
   );
   const excluded = new Set(excludeIds);
   return rows.map((r) => String(r.capture_id)).filter((id) => !excluded.has(id));

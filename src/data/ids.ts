@@ -41,3 +41,10 @@ export function madeUpMessageId(scope: string, index: number, ts: unknown): stri
 
 /** The scope of `madeUpMessageId` for a message of a persona's conversation in an older document copy. */
 export const conversationMessageScope = (personaId: string): string => `conversation:${personaId}`;
+
+export const STRUCTURE_EMPTY_MARK_PREFIX = 'sx_';
+
+/** The mark of a capture whose extraction found no records. */
+export function structureEmptyMarkId(captureId: string): string {
+  return STRUCTURE_EMPTY_MARK_PREFIX + captureId;
+}

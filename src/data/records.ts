@@ -118,21 +118,31 @@ export async function deleteRecordsForCapture(userId: string, captureId: string)
 /**
  * Replaces a capture's records in one queued write: the old ones deleted (outbox "delete"), the new ones
  * written (outbox "upsert" unless switched off). No read or other write sees the capture half replaced.
+ * With `whileCaptureHasMessages`, a capture whose messages are gone (deleted meanwhile) is left alone.
+ * Gives whether it replaced them.
  */
 export async function replaceRecordsForCapture(
   userId: string,
   captureId: string,
   records: readonly StructuredRecord[],
-  options: WriteOptions = {},
-): Promise<void> {
-  const { recordOutbox = true } = options;
+  options: WriteOptions & { whileCaptureHasMessages?: boolean } = {},
+): Promise<boolean> {
+  const { recordOutbox = true, whileCaptureHasMessages = false } = options;
   const queued = await runSerializedSqliteWrite((db) =>
     db.withTransactionAsync(async () => {
+      if (whileCaptureHasMessages) {
+        const message = await db.getFirstAsync(
+          `SELECT 1 AS found FROM ${T.messages} WHERE user_id = ? AND capture_id = ? LIMIT 1`,
+          [userId, captureId],
+        );
+        if (message == null) return -1;
+      }
       const deleted = await deleteCaptureRecords(db, userId, captureId);
       return deleted + (await writeRecords(db, userId, records, recordOutbox));
     }),
   );
   if (queued > 0) await refreshOutboxPendingAfterWrite();
+  return queued >= 0;
 }
 
 export async function hasRecordsForCapture(userId: string, captureId: string): Promise<boolean> {
