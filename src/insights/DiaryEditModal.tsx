@@ -1,6 +1,6 @@
 // The dialog in which the user edits a journal's title, mood, text and tags. It hands the result to
 // onSave without checking or closing; the caller does both.
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { Alert } from '@/platform/alert';
 import { DialogFrame, HeaderButton, HeaderTitle, dialogStyles } from './dialogChrome';
@@ -80,6 +80,8 @@ export function diaryEditChanged(fields: EditFields, entry: DiaryEditEntry): boo
   );
 }
 
+const FIELD_NAMES = ['title', 'mood', 'content', 'tags'] as const;
+
 const EMPTY_FIELDS: EditFields = { title: '', mood: '', content: '', tags: '' };
 
 export function DiaryEditModal({
@@ -131,39 +133,19 @@ export function DiaryEditModal({
         </>
       }
     >
-      <Text style={dialogStyles.label}>{labels.title}</Text>
-      <TextInput
-        value={fields.title}
-        onChangeText={set('title')}
-        style={dialogStyles.input}
-        accessibilityLabel={labels.title}
-        testID="diary-edit-title"
-      />
-      <Text style={dialogStyles.label}>{labels.mood}</Text>
-      <TextInput
-        value={fields.mood}
-        onChangeText={set('mood')}
-        style={dialogStyles.input}
-        accessibilityLabel={labels.mood}
-        testID="diary-edit-mood"
-      />
-      <Text style={dialogStyles.label}>{labels.content}</Text>
-      <TextInput
-        value={fields.content}
-        onChangeText={set('content')}
-        multiline
-        style={[dialogStyles.input, dialogStyles.multiline]}
-        accessibilityLabel={labels.content}
-        testID="diary-edit-content"
-      />
-      <Text style={dialogStyles.label}>{labels.tags}</Text>
-      <TextInput
-        value={fields.tags}
-        onChangeText={set('tags')}
-        style={dialogStyles.input}
-        accessibilityLabel={labels.tags}
-        testID="diary-edit-tags"
-      />
+      {FIELD_NAMES.map((name) => (
+        <Fragment key={name}>
+          <Text style={dialogStyles.label}>{labels[name]}</Text>
+          <TextInput
+            value={fields[name]}
+            onChangeText={set(name)}
+            multiline={name === 'content'}
+            style={[dialogStyles.input, name === 'content' && dialogStyles.multiline]}
+            accessibilityLabel={labels[name]}
+            testID={`diary-edit-${name}`}
+          />
+        </Fragment>
+      ))}
     </DialogFrame>
   );
 }
