@@ -1,37 +1,9 @@
 // The app shell in the browser: start-up, sign-in and registration, the main tabs, the stored session,
 // a refused session and a damaged stored document.
-import type { BrowserContext } from '@playwright/test';
-import { test, expect, type Page, type StandIn } from './fixtures';
+import { test, expect, type Page } from './fixtures';
+import { DB_NAME, PASSWORD, createAccount, runSqlWithAppClosed, signIn } from './session';
 
-const DB_NAME = 'zorvo_app.db';
-const PASSWORD = 'correct horse 1';
 const TAB_IDS = ['tab-home', 'tab-moments', 'tab-insights', 'tab-me'];
-
-async function createAccount(service: StandIn, email: string, password = PASSWORD): Promise<void> {
-  const json = { 'Content-Type': 'application/json' };
-  const sent = await service.api('/api/v1/auth/send-verification-code', {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email }),
-  });
-  expect(sent.ok).toBe(true);
-  const verificationCode = await service.verificationCode(email);
-  const registered = await service.api('/api/v1/auth/register', {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email, password, verificationCode }),
-  });
-  expect(registered.ok).toBe(true);
-}
-
-async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('privacy-checkbox').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
-  await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
-}
 
 async function tabLabels(page: Page): Promise<string[]> {
   return Promise.all(TAB_IDS.map((id) => page.getByTestId(id).innerText()));
@@ -50,21 +22,6 @@ async function recordMarkers(page: Page, ids: string[]): Promise<void> {
 }
 
 const seenMarkers = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-
-/** Raw SQL on the browser database through the suites page; the app's page must be closed. */
-async function runSqlWithAppClosed(context: BrowserContext, sql: string): Promise<void> {
-  const suites = await context.newPage();
-  await suites.goto('/test-pages/suites.html');
-  await suites.locator('body[data-ready="1"]').waitFor();
-  await suites.evaluate(
-    ([name, statement]) =>
-      (
-        window as unknown as { __facilities: { dbExec(n: string, s: string): Promise<void> } }
-      ).__facilities.dbExec(name, statement),
-    [DB_NAME, sql],
-  );
-  await suites.close();
-}
 
 /**
  * Raw SQL on the open connection of the app's own database worker (the app holds the database while it

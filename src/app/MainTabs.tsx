@@ -5,7 +5,8 @@ import { useUserDataStore } from '@/data/store';
 import { resolveUiLang, translate } from '@/i18n';
 import { colors } from '@/ui/colors';
 import { DataBootstrapGate } from './DataBootstrapGate';
-import { CaptureStack, HomeStack, InsightsStack, MomentsStack, ProfileStack } from './placeholders';
+import { InsightsStack } from '@/insights/InsightsStack';
+import { CaptureStack, HomeStack, MomentsStack, ProfileStack } from './placeholders';
 import { MAIN_TAB_ROUTES, type MainTabParamList } from './routes';
 import { CaptureCenterTabIcon, TabIconHome, TabIconInsights, TabIconMe, TabIconMoments } from './tabIcons';
 

@@ -34,7 +34,6 @@ function makePlaceholderStack(screen: FirstScreen, titleKey: string) {
 export const HomeStack = makePlaceholderStack(TAB_FIRST_SCREENS.Home, 'tab_home');
 export const MomentsStack = makePlaceholderStack(TAB_FIRST_SCREENS.Moments, 'tab_moments');
 export const CaptureStack = makePlaceholderStack(TAB_FIRST_SCREENS.Capture, 'tab_capture');
-export const InsightsStack = makePlaceholderStack(TAB_FIRST_SCREENS.Insights, 'tab_insights');
 export const ProfileStack = makePlaceholderStack(TAB_FIRST_SCREENS.Profile, 'tab_me');
 
 const styles = StyleSheet.create({

@@ -1,0 +1,48 @@
+// Accounts and the app's database in browser tests: creating an account at the stand-in, signing in
+// through the form, and raw SQL on the browser database.
+import type { BrowserContext } from '@playwright/test';
+import { expect, type Page, type StandIn } from './fixtures';
+
+export const DB_NAME = 'zorvo_app.db';
+export const PASSWORD = 'correct horse 1';
+
+export async function createAccount(service: StandIn, email: string, password = PASSWORD): Promise<void> {
+  const json = { 'Content-Type': 'application/json' };
+  const sent = await service.api('/api/v1/auth/send-verification-code', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email }),
+  });
+  expect(sent.ok).toBe(true);
+  const verificationCode = await service.verificationCode(email);
+  const registered = await service.api('/api/v1/auth/register', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password, verificationCode }),
+  });
+  expect(registered.ok).toBe(true);
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('privacy-checkbox').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
+}
+
+/** Raw SQL on the browser database through the suites page; the app's page must be closed. */
+export async function runSqlWithAppClosed(context: BrowserContext, sql: string): Promise<void> {
+  const suites = await context.newPage();
+  await suites.goto('/test-pages/suites.html');
+  await suites.locator('body[data-ready="1"]').waitFor();
+  await suites.evaluate(
+    ([name, statement]) =>
+      (
+        window as unknown as { __facilities: { dbExec(n: string, s: string): Promise<void> } }
+      ).__facilities.dbExec(name, statement),
+    [DB_NAME, sql],
+  );
+  await suites.close();
+}

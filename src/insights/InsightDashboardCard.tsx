@@ -1,0 +1,81 @@
+// The dashboard card of one insight kind: name, period pill, signal preview, summary and footer.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TranslateFn } from '@/i18n';
+import type { InsightKind } from './periods';
+import { insightScreenStyles as s, insightText } from './insightScreenStyles';
+
+export interface InsightDashboardCardProps {
+  kind: InsightKind;
+  periodLabel: string;
+  signalPreview: string;
+  summary: string;
+  stale: boolean;
+  generating?: boolean;
+  /** Why the last generation of a missing review failed; shown in place of the empty text. */
+  failure?: string;
+  t: TranslateFn;
+  onPress: () => void;
+}
+
+export function InsightDashboardCard({
+  kind,
+  periodLabel,
+  signalPreview,
+  summary,
+  stale,
+  generating = false,
+  failure,
+  t,
+  onPress,
+}: InsightDashboardCardProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      testID={`insight-card-${kind}`}
+      accessibilityRole="button"
+      style={({ pressed }) => [s.card, pressed && styles.pressed]}
+    >
+      <View style={styles.head}>
+        <Text style={[insightText.title, styles.name]} numberOfLines={1}>
+          {t(`insight_kind_${kind}`)}
+        </Text>
+        <View style={s.periodPill}>
+          <Text style={insightText.pill} numberOfLines={1}>
+            {periodLabel}
+          </Text>
+        </View>
+      </View>
+      {signalPreview ? (
+        <Text style={insightText.muted} numberOfLines={2}>
+          {signalPreview}
+        </Text>
+      ) : null}
+      {summary ? (
+        <Text style={insightText.body} numberOfLines={2}>
+          {summary}
+        </Text>
+      ) : failure && !generating ? (
+        <Text style={insightText.error} numberOfLines={2} testID={`insight-card-${kind}-failure`}>
+          {failure}
+        </Text>
+      ) : (
+        <Text style={insightText.muted} numberOfLines={2}>
+          {t('insights_card_empty')}
+        </Text>
+      )}
+      <View style={styles.footer}>
+        <Text style={generating ? insightText.emphasised : insightText.muted}>
+          {generating ? t('insights_generating') : stale ? t('insight_pending_update') : ''}
+        </Text>
+        <Text style={insightText.link}>{`${t('insights_view_detail')} ›`}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  name: { flexShrink: 1 },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 4 },
+  pressed: { opacity: 0.85 },
+});

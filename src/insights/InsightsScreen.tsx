@@ -1,0 +1,181 @@
+// The Insights tab's dashboard: the current week's and month's reviews as cards, then the open tasks.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { isUnauthorizedError } from '@/api/errors';
+import type { StructuredRecord } from '@/data/records';
+import { formatErrorForUser } from '@/i18n';
+import { Alert } from '@/platform/alert';
+import { colors } from '@/ui/colors';
+import { RefreshableScrollView } from '@/ui/RefreshableScrollView';
+import { InsightDashboardCard } from './InsightDashboardCard';
+import { loadDashboard, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
+import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
+import { insightScreenStyles as s, insightText } from './insightScreenStyles';
+import type { InsightKind } from './periods';
+import type { InsightRefreshResult } from './refresh';
+import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
+import { useInsightInputs } from './useInsightInputs';
+
+const CARD_KINDS: readonly InsightKind[] = ['weekly_review', 'monthly_review'];
+
+export function InsightsScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<InsightsStackParamList>>();
+  const { goToProfile, goToCapture } = useTabExits();
+  const { token, userId, zone, language, t, dataRevision, bump } = useInsightInputs();
+  const [items, setItems] = useState<InsightDashboardItem[]>([]);
+  const [tasks, setTasks] = useState<StructuredRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [generating, setGenerating] = useState<ReadonlySet<InsightKind>>(new Set());
+  const [failures, setFailures] = useState<Partial<Record<InsightKind, string>>>({});
+  const pulling = useRef(false);
+
+  const load = useCallback(async () => {
+    if (!userId) {
+      setItems([]);
+      setTasks([]);
+      setLoading(false);
+      return;
+    }
+    try {
+      const data = await loadDashboard({ userId, language, zone, t });
+      setItems(data.items);
+      setTasks(data.tasks);
+      setLoading(false);
+    } catch (err) {
+      console.warn('⚠️ insights dashboard load failed', err);
+    }
+  }, [userId, language, zone, t]);
+
+  useEffect(() => {
+    void load();
+  }, [load, dataRevision]);
+
+  const onResult = useCallback(
+    (kind: InsightKind, result: InsightRefreshResult) => {
+      const failed = result.error !== undefined && !isUnauthorizedError(result.error);
+      setFailures((f) => ({ ...f, [kind]: failed ? formatErrorForUser(t, result.error) : undefined }));
+      if (result.error !== undefined) handleInsightRefreshError(result.error, t, goToProfile);
+      if (result.changed) bump();
+    },
+    [t, goToProfile, bump],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!token || !userId) return;
+      const mark = (kind: InsightKind, on: boolean) =>
+        setGenerating((g) => {
+          const next = new Set(g);
+          if (on) next.add(kind);
+          else next.delete(kind);
+          return next;
+        });
+      runFocusPass({
+        token,
+        userId,
+        language,
+        zone,
+        onResult,
+        onStart: (kind) => mark(kind, true),
+        onEnd: (kind) => mark(kind, false),
+      })
+        .then(load)
+        .catch((err) => console.warn('⚠️ insights focus refresh failed', err));
+    }, [token, userId, language, zone, onResult, load]),
+  );
+
+  const onRefresh = useCallback(() => {
+    if (!token || !userId || pulling.current) return;
+    pulling.current = true;
+    setRefreshing(true);
+    runPullPass({ token, userId, language, zone, onResult })
+      .then(load)
+      .catch((err) => console.warn('⚠️ insights pull refresh failed', err))
+      .finally(() => {
+        pulling.current = false;
+        setRefreshing(false);
+      });
+  }, [token, userId, language, zone, onResult, load]);
+
+  const showEmpty = !loading && !items.some((item) => item.artifact);
+  const cards = CARD_KINDS.map((kind) => items.find((item) => item.kind === kind)).filter(
+    (item): item is InsightDashboardItem => item !== undefined,
+  );
+
+  return (
+    <RefreshableScrollView
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      contentContainerStyle={s.page}
+      testID="screen-InsightsMain"
+    >
+      {loading ? <ActivityIndicator color={colors.primary} testID="insights-loading" /> : null}
+      {showEmpty ? (
+        <View style={[s.card, styles.empty]} testID="insights-empty">
+          <Text style={insightText.title}>{t('insights_empty_title')}</Text>
+          <Text style={insightText.muted}>{t('insights_empty_desc')}</Text>
+          <Pressable onPress={goToCapture} accessibilityRole="button" style={styles.cta}>
+            <Text style={styles.ctaText}>{t('insights_empty_cta')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <Text style={insightText.section}>{t('insights_section_life')}</Text>
+      {cards.map((item) => (
+        <InsightDashboardCard
+          key={item.kind}
+          kind={item.kind}
+          periodLabel={item.periodLabel}
+          signalPreview={item.signalPreview}
+          summary={item.summary}
+          stale={item.stale}
+          generating={generating.has(item.kind)}
+          failure={failures[item.kind]}
+          t={t}
+          onPress={() =>
+            navigation.navigate(INSIGHTS_ROUTES.Detail, { kind: item.kind, periodKey: item.periodKey })
+          }
+        />
+      ))}
+      <Text style={insightText.section}>
+        {tasks.length > 0 ? t('insights_tasks_count', { count: tasks.length }) : t('insights_tasks')}
+      </Text>
+      {tasks.length === 0 ? (
+        <Text style={insightText.muted}>{t('insights_period_empty')}</Text>
+      ) : (
+        <View style={s.card}>
+          {tasks.map((task, index) => (
+            <Pressable
+              key={task.recordId}
+              onPress={() => Alert.alert(t('insights_tasks'), t('insights_task_readonly'))}
+              style={[styles.task, index > 0 && styles.rule]}
+              testID="insight-task"
+            >
+              <Text style={[insightText.body, styles.taskText]} numberOfLines={2}>
+                {taskText(task)}
+              </Text>
+              <Text style={insightText.muted}>{formatTaskStatusLabel(task.payload.status, t)}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </RefreshableScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { alignItems: 'center', paddingVertical: 24 },
+  cta: {
+    marginTop: 8,
+    backgroundColor: colors.primary,
+    borderRadius: 999,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  ctaText: { color: '#fff', fontWeight: '600', fontSize: 15 },
+  task: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  taskText: { flex: 1 },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ececf2' },
+});

@@ -1,0 +1,113 @@
+// The dashboard's load and its two refresh passes, as plain functions the screen calls.
+import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
+import { loadOpenTasks, type StructuredRecord } from '@/data/records';
+import type { TranslateFn } from '@/i18n';
+import {
+  DASHBOARD_INSIGHT_KINDS,
+  INSIGHTS_FOCUS_REFRESH_KINDS,
+  formatPeriodBadge,
+  periodKeyForKind,
+  type InsightKind,
+  type PeriodKey,
+} from './periods';
+import { refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
+import {
+  artifactSummaryText,
+  buildSignalPreview,
+  loadFinanceAggregateForPeriod,
+  refreshInsightOnTabFocus,
+  shouldForceRefreshInsight,
+} from './dashboardData';
+
+export const DASHBOARD_SUMMARY_CUT = 160;
+
+export interface InsightDashboardItem {
+  kind: InsightKind;
+  periodKey: PeriodKey;
+  periodLabel: string;
+  signalPreview: string;
+  summary: string;
+  stale: boolean;
+  artifact?: InsightArtifact;
+}
+
+export interface DashboardData {
+  items: InsightDashboardItem[];
+  tasks: StructuredRecord[];
+}
+
+export interface DashboardContext {
+  userId: string;
+  language: string;
+  zone: string;
+  t: TranslateFn;
+}
+
+export async function loadDashboard({ userId, language, zone, t }: DashboardContext): Promise<DashboardData> {
+  const items: InsightDashboardItem[] = [];
+  for (const kind of DASHBOARD_INSIGHT_KINDS) {
+    const periodKey = periodKeyForKind(kind, zone);
+    const artifact = (await loadInsightArtifact(userId, kind, periodKey)) ?? undefined;
+    const aggregate =
+      kind === 'finance_report'
+        ? await loadFinanceAggregateForPeriod(userId, kind, periodKey, zone)
+        : undefined;
+    items.push({
+      kind,
+      periodKey,
+      periodLabel: formatPeriodBadge(kind, periodKey, t, language, zone),
+      signalPreview: buildSignalPreview(kind, artifact, t, aggregate),
+      summary: artifactSummaryText(artifact).slice(0, DASHBOARD_SUMMARY_CUT),
+      stale: artifact?.stale ?? false,
+      artifact,
+    });
+  }
+  return { items, tasks: await loadOpenTasks(userId) };
+}
+
+export interface PassContext {
+  token: string;
+  userId: string;
+  language: string;
+  zone: string;
+  /** Called with each kind's result; a thrown failure ends the pass. */
+  onResult: (kind: InsightKind, result: InsightRefreshResult) => void;
+}
+
+/** Renews or creates the current weekly and monthly reviews, one after the other. */
+export async function runFocusPass(
+  ctx: PassContext & { onStart: (kind: InsightKind) => void; onEnd: (kind: InsightKind) => void },
+): Promise<void> {
+  for (const kind of INSIGHTS_FOCUS_REFRESH_KINDS) {
+    ctx.onStart(kind);
+    try {
+      const result = await refreshInsightOnTabFocus({
+        token: ctx.token,
+        userId: ctx.userId,
+        kind,
+        locale: ctx.language,
+        timezone: ctx.zone,
+      });
+      ctx.onResult(kind, result);
+    } finally {
+      ctx.onEnd(kind);
+    }
+  }
+}
+
+/** Regenerates every dashboard kind whose current period has an artifact or material. */
+export async function runPullPass(ctx: PassContext): Promise<void> {
+  for (const kind of DASHBOARD_INSIGHT_KINDS) {
+    if (!(await shouldForceRefreshInsight(ctx.userId, kind, ctx.zone))) continue;
+    const result = await refreshInsightIfNeeded({
+      token: ctx.token,
+      userId: ctx.userId,
+      kind,
+      periodKey: periodKeyForKind(kind, ctx.zone),
+      locale: ctx.language,
+      timezone: ctx.zone,
+      force: true,
+    });
+    ctx.onResult(kind, result);
+  }
+}
