@@ -19,11 +19,17 @@ import {
   showLlmConnectivityRequiredAlert,
   type InsightRefreshRequest,
 } from './refresh';
-import { installPeriodStructuring, resetPeriodStructuring } from './structuringSlot';
+import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/capture/captureLifecycle';
 import { message, saveMessages } from './testing/fixtures';
 
 vi.mock('./insightClient', () => ({ insightGenerate: vi.fn() }));
+vi.mock('@/capture/captureLifecycle', () => ({
+  closeOpenCaptureForTodayJournal: vi.fn(),
+  ensureStructureForPeriod: vi.fn(),
+}));
 const generate = vi.mocked(insightGenerate);
+const close = vi.mocked(closeOpenCaptureForTodayJournal);
+const ensure = vi.mocked(ensureStructureForPeriod);
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -56,7 +62,8 @@ const outboxRows = () => rows('SELECT kind, item_id, op FROM sync_outbox WHERE u
 beforeEach(async () => {
   await freshDatabase();
   resetInsightRefreshStateForTests();
-  resetPeriodStructuring();
+  close.mockReset().mockResolvedValue(null);
+  ensure.mockReset().mockResolvedValue(undefined);
   generate.mockReset();
   generate.mockResolvedValue({ raw: '{"summary":"new"}' });
   clock = createManualClock(Date.UTC(2024, 2, 6, 12));
@@ -184,7 +191,7 @@ describe('a failed generation', () => {
 
   it('fails instead of returning when structuring fails, writing nothing', async () => {
     await upsertInsightArtifact(U, artifact({ stale: true }));
-    installPeriodStructuring({ ensureStructureForPeriod: () => Promise.reject(new Error('STRUCTURE_DOWN')) });
+    ensure.mockRejectedValue(new Error('STRUCTURE_DOWN'));
     await expect(refreshInsightIfNeeded(request())).rejects.toThrow('STRUCTURE_DOWN');
     expect(generate).not.toHaveBeenCalled();
     expect((await loadInsightArtifact(U, 'weekly_review', WEEK))?.generatedAt).toBe(1000);
@@ -193,9 +200,7 @@ describe('a failed generation', () => {
 
 describe('structuring before the material', () => {
   it("closes today's open capture only for a forced refresh of today's journal", async () => {
-    const close = vi.fn(async () => 'cs_open');
-    const ensure = vi.fn(async () => undefined);
-    installPeriodStructuring({ closeOpenCaptureForTodayJournal: close, ensureStructureForPeriod: ensure });
+    close.mockResolvedValue('cs_open');
     const today = '2024-03-06';
     await refreshInsightIfNeeded(request({ kind: 'daily_journal', periodKey: '2024-03-05', force: true }));
     expect(close).not.toHaveBeenCalled();

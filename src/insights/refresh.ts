@@ -2,6 +2,7 @@
 // is dirty, has no artifact, has a stale one, or is forced; an unforced run stops once a generation of the
 // same kind has succeeded today (UTC) in this run of the app.
 import { getApiErrorCode } from '@/api/errorCodes';
+import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/capture/captureLifecycle';
 import type { ModelCallContext } from '@/capture/modelClients';
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
@@ -18,7 +19,6 @@ import { now } from '@/platform/clock';
 import { insightGenerate } from './insightClient';
 import { buildInsightMaterial, periodRangeForKey } from './material';
 import type { PeriodKey } from './periods';
-import { periodStructuring } from './structuringSlot';
 
 export interface InsightRefreshRequest {
   token: string;
@@ -65,11 +65,11 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   const excludeCaptureIds: string[] = [];
   const today = kind === 'daily_journal' && periodKey === currentJournalDateKey(now(), timezone);
   if (today && force && req.keepOpenCapture !== true) {
-    const closed = await periodStructuring().closeOpenCaptureForTodayJournal(userId, timezone, context);
+    const closed = await closeOpenCaptureForTodayJournal(userId, timezone, context);
     if (closed) excludeCaptureIds.push(closed);
   }
   const { start, end } = periodRangeForKey(kind, periodKey, timezone);
-  await periodStructuring().ensureStructureForPeriod(userId, start, end, context, { excludeCaptureIds });
+  await ensureStructureForPeriod(userId, start, end, context, { excludeCaptureIds });
   const material = await buildInsightMaterial(userId, kind, periodKey, start, end);
 
   try {

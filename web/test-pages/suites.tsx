@@ -15,6 +15,7 @@ import { AlertHost } from '@/platform/alert/AlertHost';
 import { backupCrypto, installBackupCryptoWorker } from '@/sync/cryptoRunner';
 import type { BackupKeyRecord } from '@/sync/backupCrypto';
 import { extraSuites } from './extraSuites';
+import { generateEveryKindFromOneDay } from './insightRun';
 
 installWebPlatform();
 installBackupCryptoWorker();
@@ -88,6 +89,7 @@ Object.assign(window, {
       await db.execAsync(sql);
       await db.closeAsync();
     },
+    insightsFromOneDay: (userId: string, token: string) => generateEveryKindFromOneDay(userId, token),
     dbAll: async (name: string, sql: string) => {
       const db = await openDatabaseAsync(name);
       const rows = await db.getAllAsync(sql);
