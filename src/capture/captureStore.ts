@@ -1,0 +1,46 @@
+// The small in-process store through which the Home and Capture screens share the current capture, the
+// draft text and the busy flag. Not persisted: it starts empty with the app.
+import { create } from 'zustand';
+
+export interface CaptureSessionState {
+  captureId: string | null;
+  draftInput: string;
+  isProcessing: boolean;
+  lastUserInputAt: number;
+  lastReply: string | null;
+  lastDecision: string | null;
+  proactivePrompt: string | null;
+}
+
+export interface CaptureSessionActions {
+  setDraftInput: (text: string) => void;
+  setCaptureId: (id: string | null) => void;
+  setProcessing: (flag: boolean) => void;
+  setLastTurn: (decision: string | null, reply: string | null) => void;
+  setProactivePrompt: (text: string | null) => void;
+  /** Back to no capture and an empty draft; the busy flag and the proactive prompt stay. */
+  resetAfterSave: () => void;
+}
+
+export type CaptureSessionStore = CaptureSessionState & CaptureSessionActions;
+
+export const INITIAL_CAPTURE_SESSION: Readonly<CaptureSessionState> = {
+  captureId: null,
+  draftInput: '',
+  isProcessing: false,
+  lastUserInputAt: 0,
+  lastReply: null,
+  lastDecision: null,
+  proactivePrompt: null,
+};
+
+export const useCaptureSession = create<CaptureSessionStore>()((set) => ({
+  ...INITIAL_CAPTURE_SESSION,
+  setDraftInput: (text) => set({ draftInput: text }),
+  setCaptureId: (id) => set({ captureId: id }),
+  setProcessing: (flag) => set({ isProcessing: flag }),
+  setLastTurn: (decision, reply) => set({ lastDecision: decision, lastReply: reply }),
+  setProactivePrompt: (text) => set({ proactivePrompt: text }),
+  resetAfterSave: () =>
+    set({ captureId: null, draftInput: '', lastReply: null, lastDecision: null, lastUserInputAt: 0 }),
+}));
