@@ -20,7 +20,8 @@ export type RestoreWatermarkKind = 'messages' | 'records' | 'insights';
 
 /**
  * Records the latest operation on an item. Runs inside the caller's queued write task, on its connection;
- * it never queues a task of its own.
+ * it never queues a task of its own. A rewritten row's time always moves on, also within one millisecond,
+ * so that a push that read the older row can tell that it changed.
  */
 export async function upsertOutboxRowV4(
   db: SqliteDatabase,
@@ -31,8 +32,10 @@ export async function upsertOutboxRowV4(
   contextId?: string | null,
 ): Promise<void> {
   await db.runAsync(
-    `INSERT OR REPLACE INTO ${T.syncOutbox} (user_id, kind, item_id, context_id, op, touched_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO ${T.syncOutbox} (user_id, kind, item_id, context_id, op, touched_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, kind, item_id) DO UPDATE SET context_id = excluded.context_id, op = excluded.op,
+       touched_at = MAX(excluded.touched_at, ${T.syncOutbox}.touched_at + 1)`,
     [userId, kind, itemId, contextId ?? null, op, now()],
   );
 }

@@ -2,11 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { AUTH_UI_LANG_STORAGE_KEY } from '@/i18n';
-import {
-  installStoreActionSlots,
-  resetStoreActionSlots,
-  StoreActionNotAvailableError,
-} from '@/sync/storeActionSlots';
+import { installStoreActionSlots, resetStoreActionSlots } from '@/sync/storeActionSlots';
 import { setActiveUserId } from './activeUser';
 import { runSerializedSqliteWrite } from './db';
 import { llmConfigFingerprint } from './llmFingerprint';
@@ -189,17 +185,5 @@ describe('local actions', () => {
     useUserDataStore.setState({ backupEncrypted: true, backupKeyId: 4 });
     await store().refreshBackupEncryptionState('t');
     expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0 });
-  });
-
-  it('fails every cloud action clearly until the sync module fills its slot', async () => {
-    await expect(
-      store().syncPushContent('t', { type: 'pin', pin: '1234', isSetup: false }),
-    ).rejects.toBeInstanceOf(StoreActionNotAvailableError);
-    await expect(store().clearLocalCloudSyncMetadata()).rejects.toThrow(
-      'clearLocalCloudSyncMetadata is not available yet',
-    );
-    await expect(store().refreshBackupEncryptionState('t')).rejects.toThrow(
-      'getSyncStateV4 is not available yet',
-    );
   });
 });

@@ -1,6 +1,13 @@
-// The sync and backup operations that the session provider and the activity heartbeat call.
-// The sync module installs the real ones with installSessionSyncSlots; until it does, every slot
-// keeps its default, which does nothing (no scheduler, no key cache, no automatic-backup settings).
+// The sync and backup operations that the session provider and the activity heartbeat call. The key cache
+// and the automatic-backup settings are the real ones; the scheduler's two slots do nothing until the sync
+// scheduler installs its own with installSessionSyncSlots.
+import {
+  clearAutoBackupStatus,
+  hydrateAutoBackupSettings,
+  isAutoBackupSettingsHydrated,
+  resetAutoBackupSettingsStore,
+} from './autoBackupSettings';
+import { clearCachedBackupKey } from './backupKeyCache';
 import { createSlotRegistry } from './slotRegistry';
 
 /** The reason of a content push request: "write" (90 s), "foreground" (5 s) or "immediate" (0 s). */
@@ -11,26 +18,26 @@ export interface SessionSyncSlots {
   setSyncAuthToken: (token: string | null) => void;
   /** Requests an automatic content push. Default: does nothing. */
   scheduleContentSync: (trigger?: SyncTrigger) => void;
-  /** Deletes the user's cached backup data key; never fails. Default: does nothing. */
+  /** Deletes the user's cached backup data key; never fails. */
   clearCachedBackupKey: (userId: string) => Promise<void>;
-  /** Loads the user's automatic-backup settings into their store. Default: does nothing. */
+  /** Loads the user's automatic-backup settings into their store. */
   hydrateAutoBackupSettings: (userId: string) => Promise<void>;
-  /** Whether the automatic-backup settings are loaded. Default: false (nothing is ever loaded). */
+  /** Whether the automatic-backup settings are loaded. */
   isAutoBackupSettingsHydrated: () => boolean;
-  /** Puts the automatic-backup settings store back to its initial fields. Default: does nothing. */
+  /** Puts the automatic-backup settings store back to its initial fields. */
   resetAutoBackupSettingsStore: () => void;
-  /** Clears the last automatic-backup failure. Default: does nothing. */
+  /** Clears the last automatic-backup failure. */
   clearAutoBackupStatus: () => void;
 }
 
 const DEFAULT_SLOTS: SessionSyncSlots = {
   setSyncAuthToken: () => undefined,
   scheduleContentSync: () => undefined,
-  clearCachedBackupKey: async () => undefined,
-  hydrateAutoBackupSettings: async () => undefined,
-  isAutoBackupSettingsHydrated: () => false,
-  resetAutoBackupSettingsStore: () => undefined,
-  clearAutoBackupStatus: () => undefined,
+  clearCachedBackupKey,
+  hydrateAutoBackupSettings,
+  isAutoBackupSettingsHydrated,
+  resetAutoBackupSettingsStore,
+  clearAutoBackupStatus,
 };
 
 const registry = createSlotRegistry<SessionSyncSlots>(DEFAULT_SLOTS);

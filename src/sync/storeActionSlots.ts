@@ -1,7 +1,9 @@
-// The central store's cloud actions and the sync services the store calls, as slots that the sync module
-// fills with installStoreActionSlots. Until it does, every cloud action fails with "... is not available yet";
-// the metadata-push trigger does nothing and no sync time is known.
+// The central store's cloud actions and the sync services the store calls. They hold the real actions; the
+// metadata-push trigger does nothing until the sync scheduler installs its own, and tests may put fakes in.
+import * as cloud from './cloudActions';
 import { createSlotRegistry } from './slotRegistry';
+import { getSyncStateV4 } from './syncApi';
+import { loadSyncUpdatedAt } from './syncLocalState';
 
 export interface MetaConflict {
   serverRev: number;
@@ -38,40 +40,28 @@ export interface StoreCloudActions {
 
 /** Sync services that the store's own actions use. */
 export interface StoreSyncServices {
-  /** Restarts the 400 ms metadata-push timer. Default: does nothing. */
+  /** Restarts the 400 ms metadata-push timer. Default: does nothing (no scheduler yet). */
   scheduleMetaSync: () => void;
-  /** The user's last cloud sync time in ms, or null. Default: null. */
+  /** The user's last cloud sync time in ms, or null. */
   loadSyncUpdatedAt: (userId: string) => Promise<number | null>;
-  /** The service's sync state. Default: fails as not available. */
+  /** The service's sync state. */
   getSyncStateV4: (token: string) => Promise<SyncStateV4>;
 }
 
 export type StoreActionSlots = StoreCloudActions & StoreSyncServices;
 
-export class StoreActionNotAvailableError extends Error {
-  readonly action: string;
-  constructor(action: string) {
-    super(`${action} is not available yet`);
-    this.name = 'StoreActionNotAvailableError';
-    this.action = action;
-  }
-}
-
-const notAvailable = (action: string) => async (): Promise<never> => {
-  throw new StoreActionNotAvailableError(action);
-};
-
+// Called through, so that the actions are looked up when they run (the store and the actions import each other).
 const DEFAULT_SLOTS: StoreActionSlots = {
-  syncPullMeta: notAvailable('syncPullMeta'),
-  syncPushMeta: notAvailable('syncPushMeta'),
-  resolveMetaConflict: notAvailable('resolveMetaConflict'),
-  syncPushContent: notAvailable('syncPushContent'),
-  restoreContent: notAvailable('restoreContent'),
-  changeBackupPin: notAvailable('changeBackupPin'),
-  clearLocalCloudSyncMetadata: notAvailable('clearLocalCloudSyncMetadata'),
-  getSyncStateV4: notAvailable('getSyncStateV4'),
+  syncPullMeta: (token) => cloud.syncPullMeta(token),
+  syncPushMeta: (token) => cloud.syncPushMeta(token),
+  resolveMetaConflict: (token, choice) => cloud.resolveMetaConflict(token, choice),
+  syncPushContent: (token, source) => cloud.syncPushContent(token, source),
+  restoreContent: (token, pin) => cloud.restoreContent(token, pin),
+  changeBackupPin: (token, currentPin, newPin) => cloud.changeBackupPin(token, currentPin, newPin),
+  clearLocalCloudSyncMetadata: () => cloud.clearLocalCloudSyncMetadata(),
+  getSyncStateV4: (token) => getSyncStateV4(token),
   scheduleMetaSync: () => undefined,
-  loadSyncUpdatedAt: async () => null,
+  loadSyncUpdatedAt: (userId) => loadSyncUpdatedAt(userId),
 };
 
 const registry = createSlotRegistry<StoreActionSlots>(DEFAULT_SLOTS);

@@ -1,0 +1,378 @@
+// The backup engine end to end: two devices (each its own database file, key-value and secure storage)
+// against the service stand-in, started in-process.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
+import { setActiveUserId } from '@/data/activeUser';
+import { closeSqliteForTests, TABLES as T } from '@/data/db';
+import { upsertInsightArtifact } from '@/data/insights';
+import { insertMessage, type CaptureMessage } from '@/data/messages';
+import { flushLocalPersistence } from '@/data/localPersistence';
+import { countOutboxForUser, loadOutboxForUserV4 } from '@/data/outbox';
+import { insertRecords } from '@/data/records';
+import { useUserDataStore } from '@/data/store';
+import { rows } from '@/data/testing/database';
+import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
+import { createManualClock, installClock, realClock } from '@/platform/clock';
+import { httpFetch, installFetch } from '@/platform/http';
+import { createMemoryKeyValueStore, installKeyValueStore } from '@/platform/kv';
+import { createMemorySecureStore, installSecureStore } from '@/platform/secure-store';
+import { installSqliteDriver } from '@/platform/sqlite';
+import { createNodeSqliteDriver } from '@/platform/sqlite/node';
+import {
+  hydrateAutoBackupSettings,
+  resetAutoBackupSettingsStore,
+  setAutoBackupEnabled,
+} from './autoBackupSettings';
+import { BackupDecryptFailedError, setNewRecordKdfLimitsForTests } from './backupCrypto';
+import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
+import { BackupBatchUnreadableError } from './cloudActions';
+
+vi.spyOn(console, 'log').mockImplementation(() => undefined);
+vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+let app: FastifyInstance;
+let base: string;
+let user: TestUser;
+
+interface Device {
+  dir: string;
+  kv: ReturnType<typeof createMemoryKeyValueStore>;
+  secure: ReturnType<typeof createMemorySecureStore>;
+}
+const newDevice = (): Device => ({
+  dir: mkdtempSync(join(tmpdir(), 'dayloft-device-')),
+  kv: createMemoryKeyValueStore(),
+  secure: createMemorySecureStore(),
+});
+
+/** Makes the device the one the app runs on, with the user signed in and loaded. */
+async function use(device: Device): Promise<void> {
+  await closeSqliteForTests();
+  installSqliteDriver(createNodeSqliteDriver(device.dir));
+  installKeyValueStore(device.kv);
+  installSecureStore(device.secure);
+  setActiveUserId(null);
+  useUserDataStore.getState().reset();
+  resetAutoBackupSettingsStore();
+  await useUserDataStore.getState().hydrateFromLocal(user.userId);
+  setActiveUserId(user.userId);
+  await hydrateAutoBackupSettings(user.userId);
+}
+
+const store = () => useUserDataStore.getState();
+const token = () => user.accessToken;
+const PIN = '135790';
+const setup = () => store().syncPushContent(token(), { type: 'pin', pin: PIN, isSetup: true });
+const push = (pin = PIN) => store().syncPushContent(token(), { type: 'pin', pin, isSetup: false });
+
+let n = 0;
+async function addContent(text: string): Promise<string> {
+  const id = `m_${++n}`;
+  const message: CaptureMessage = {
+    id,
+    captureId: 'cs_1',
+    role: 'user',
+    content: text,
+    ts: 1_700_000_000_000 + n,
+    captureStatus: 'saved',
+    attachments: n % 2 ? [{ kind: 'photo', name: '写真.jpg' }] : [],
+  };
+  await insertMessage(user.userId, message);
+  await insertRecords(user.userId, [
+    {
+      recordId: `rec_${n}`,
+      captureId: 'cs_1',
+      schema: 'Note',
+      type: 'note',
+      occurredAt: n % 2 ? null : 1_700_000_000_000,
+      capturedAt: 1_700_000_000_000,
+      payload: { text, mood: '😊' },
+      extractionVersion: '1',
+      updatedAt: 1_700_000_000_000 + n,
+    },
+  ]);
+  await upsertInsightArtifact(user.userId, {
+    id: `ia_${n}`,
+    kind: 'daily_journal',
+    periodKey: `2026-01-${String(n).padStart(2, '0')}`,
+    payload: { title: '一日', content: text },
+    generatedAt: 1_700_000_000_000 + n,
+    stale: false,
+  });
+  return id;
+}
+
+const content = async () => ({
+  messages: await rows(`SELECT * FROM ${T.messages} ORDER BY msg_id`),
+  records: await rows(`SELECT * FROM ${T.structuredRecords} ORDER BY record_id`),
+  insights: await rows(`SELECT * FROM ${T.insightArtifacts} ORDER BY artifact_id`),
+});
+
+async function fault(path: string, status: number, times = 1) {
+  await httpFetch(`${base}/__test/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path, method: 'PUT', status, times }),
+  });
+}
+
+/** Lets a test act on requests on their way to the stand-in. */
+function intercept(
+  onRequest: (url: string, init?: RequestInit) => Promise<RequestInit | void> | RequestInit | void,
+) {
+  installFetch(async (url, init) => {
+    const changed = await onRequest(url, init);
+    return globalThis.fetch(url, changed ?? init);
+  });
+}
+
+beforeAll(async () => {
+  app = await makeTestService();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  base = `http://127.0.0.1:${address.port}`;
+  setNewRecordKdfLimitsForTests({ opslimit: 1, memlimit: 65536 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  resetBuildSettings();
+  setNewRecordKdfLimitsForTests(null);
+  installClock(realClock);
+});
+
+let A: Device;
+let B: Device;
+beforeEach(async () => {
+  installFetch(null);
+  installClock(realClock);
+  overrideBuildSettings({ apiUrl: base });
+  user = await registerAndLogin(app);
+  A = newDevice();
+  B = newDevice();
+  await use(A);
+});
+
+describe('backup and restore between two devices', () => {
+  it('restores identical rows on B, with CJK and emoji content, and no outbox, session or dirty rows', async () => {
+    await addContent('今天去了东京 🗼');
+    await addContent('Café ☕ with 친구 👩‍👩‍👧');
+    await setup();
+    expect(await countOutboxForUser(user.userId)).toBe(0);
+    expect(store()).toMatchObject({ backupEncrypted: true, backupKeyId: 1, outboxPending: false });
+    expect(store().syncUpdatedAt).toBeGreaterThan(0);
+    const onA = await content();
+
+    await use(B);
+    await expect(store().restoreContent(token())).rejects.toThrow('BACKUP_PIN_REQUIRED');
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onA);
+    for (const table of [T.syncOutbox, T.captureSessions, T.insightDirtyFlags])
+      expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
+    // A second restore finds nothing new and changes nothing.
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onA);
+  });
+
+  it('a wrong PIN or a damaged key record fails as a decryption failure and writes nothing', async () => {
+    await addContent('secret');
+    await setup();
+    await use(B);
+    await expect(store().restoreContent(token(), '135791')).rejects.toBeInstanceOf(BackupDecryptFailedError);
+    installFetch(async (url, init) => {
+      const res = await globalThis.fetch(url, init);
+      if (!url.endsWith('/backup-key')) return res;
+      const record = (await res.json()) as { wrap: { ct: string } };
+      const ct = record.wrap.ct;
+      record.wrap.ct = (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1);
+      return new Response(JSON.stringify(record), { status: 200 });
+    });
+    await expect(store().restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupDecryptFailedError);
+    expect(await content()).toEqual({ messages: [], records: [], insights: [] });
+    expect(await rows(`SELECT * FROM ${T.syncRestoreWatermarks}`)).toEqual([]);
+  });
+
+  it('a push whose second chunk fails leaves the outbox intact; the retry is harmless', async () => {
+    await addContent('one');
+    await setup();
+    await addContent('two');
+    const pending = await loadOutboxForUserV4(user.userId);
+    await fault('/api/v1/sync/v4/record-batches', 500);
+    await expect(push()).rejects.toMatchObject({ status: 500 });
+    expect(await loadOutboxForUserV4(user.userId)).toEqual(pending);
+    await push();
+    expect(await countOutboxForUser(user.userId)).toBe(0);
+    const onA = await content();
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onA);
+  });
+
+  it('a change written during the upload stays pending, also within the same millisecond', async () => {
+    const clock = createManualClock(Date.UTC(2026, 2, 1));
+    installClock(clock);
+    const first = await addContent('before');
+    let written = false;
+    intercept(async (url) => {
+      if (written || !url.includes('/message-batches')) return;
+      written = true;
+      // The clock stands still: the rewrite has the same millisecond as the row the push read.
+      await insertMessage(user.userId, {
+        id: first,
+        captureId: 'cs_1',
+        role: 'user',
+        content: 'edited meanwhile',
+        ts: 5,
+        captureStatus: 'saved',
+        attachments: [],
+      });
+      await addContent('during');
+    });
+    await setup();
+    const left = (await loadOutboxForUserV4(user.userId)).map((r) => `${r.kind}:${r.item_id}`).sort();
+    expect(left).toEqual(['insight:ia_' + n, `message:${first}`, `message:m_${n}`, `record:rec_${n}`].sort());
+    expect(store().outboxPending).toBe(true);
+  });
+
+  it('after a PIN change on A, B decrypts with the new PIN, also batches sealed before', async () => {
+    await addContent('old batch');
+    await setup();
+    await expect(store().changeBackupPin(token(), '000000', '246802')).rejects.toBeInstanceOf(
+      BackupDecryptFailedError,
+    );
+    await store().changeBackupPin(token(), PIN, '246802');
+    expect(store().backupKeyId).toBe(2);
+    await addContent('new batch');
+    await push('246802');
+    const onA = await content();
+    await use(B);
+    await expect(store().restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupDecryptFailedError);
+    await store().restoreContent(token(), '246802');
+    expect(await content()).toEqual(onA);
+  });
+
+  it('after a backup deletion a new push uploads everything again, and B restores it', async () => {
+    await addContent('first');
+    await setup();
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    await use(A);
+    await httpFetch(`${base}/api/v1/user/cloud-backup`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token()}` },
+    });
+    await store().clearLocalCloudSyncMetadata();
+    await addContent('second');
+    await store().syncPushContent(token(), { type: 'pin', pin: '864200', isSetup: true });
+    const onA = await content();
+    await use(B);
+    await store().restoreContent(token(), '864200');
+    expect(await content()).toEqual(onA);
+    // A fresh device gets all of it from the new backup alone.
+    await use(newDevice());
+    await store().restoreContent(token(), '864200');
+    expect(await content()).toEqual(onA);
+  });
+
+  it('a batch that cannot be opened is reported once; the rest is restored and the next restore goes on', async () => {
+    await addContent('kept');
+    let damaged = false;
+    intercept((url, init) => {
+      if (damaged || !url.includes('/record-batches') || init?.method !== 'PUT') return;
+      damaged = true;
+      const body = JSON.parse(String(init.body)) as { payload: string };
+      const envelope = JSON.parse(body.payload) as { enc: { ct: string } };
+      const ct = envelope.enc.ct;
+      envelope.enc.ct = (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1);
+      return { ...init, body: JSON.stringify({ ...body, payload: JSON.stringify(envelope) }) };
+    });
+    await setup();
+    installFetch(null);
+    const onA = await content();
+    await use(B);
+    await expect(store().restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupBatchUnreadableError);
+    const onB = await content();
+    expect(onB.messages).toEqual(onA.messages);
+    expect(onB.insights).toEqual(onA.insights);
+    expect(onB.records).toEqual([]);
+    await store().restoreContent(token(), PIN);
+  });
+});
+
+describe('the cached key and the store of the next user', () => {
+  it('a cached key is dropped when the service holds no key record or another one', async () => {
+    await setAutoBackupEnabled(true);
+    await addContent('x');
+    await setup();
+    expect(await loadCachedBackupKey(user.userId)).not.toBeNull();
+    expect(await resolveCachedBackupKeyForPush(token(), user.userId)).toMatchObject({ kid: 1 });
+    // Another device deletes the backup and sets up a new one: kid 1 again, another data key.
+    await use(B);
+    await httpFetch(`${base}/api/v1/user/cloud-backup`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token()}` },
+    });
+    await store().syncPushContent(token(), { type: 'pin', pin: '111111', isSetup: true });
+    await use(A);
+    expect(await resolveCachedBackupKeyForPush(token(), user.userId)).toBeNull();
+    expect(await loadCachedBackupKey(user.userId)).toBeNull();
+  });
+
+  it('a push that ends after sign-out writes nothing into the next user store', async () => {
+    await addContent('x');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    intercept(async (url) => {
+      if (url.includes('/message-batches')) await gate;
+    });
+    const running = setup();
+    await vi.waitFor(() => expect(store().backupEncrypted).toBe(true));
+    setActiveUserId(null);
+    store().reset();
+    setActiveUserId('someone-else');
+    release();
+    await running;
+    expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0, syncUpdatedAt: null });
+  });
+});
+
+describe('metadata record', () => {
+  it('the cloud copy wins over a device without unsent edits', async () => {
+    store().updateProfile({ displayName: 'On A' });
+    await store().syncPushMeta(token());
+    await use(B);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('On A');
+    expect(store().rev).toBeGreaterThan(0);
+  });
+
+  it('edits never sent survive a restart and the pull, and go up; with the cloud moved on they meet the conflict', async () => {
+    await store().syncPushMeta(token());
+    store().updateProfile({ displayName: 'Offline edit' });
+    await flushLocalPersistence(user.userId); // the autosave
+    await use(A); // a restart: the document is read back from the database
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('Offline edit');
+    await use(B);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('Offline edit');
+
+    store().updateProfile({ displayName: 'From B' });
+    await store().syncPushMeta(token());
+    await use(A);
+    store().updateProfile({ displayName: 'A again' });
+    await flushLocalPersistence(user.userId);
+    await use(A);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('A again');
+    expect(store().metaConflict).toMatchObject({ serverRev: expect.any(Number) });
+    await store().resolveMetaConflict(token(), 'cloud');
+    expect(store().doc.profile.displayName).toBe('From B');
+    expect(store().metaConflict).toBeNull();
+  });
+});

@@ -1,0 +1,581 @@
+// The central store's cloud actions: the metadata record in clear (pull, push, conflict), the encrypted
+// content backup (push, restore), the PIN change and forgetting the local sync bookkeeping.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { ApiError } from '@/api/errors';
+import { getActiveUserId } from '@/data/activeUser';
+import { runSerializedSqliteWrite, TABLES as T, type SqlValue } from '@/data/db';
+import { flushLocalPersistence } from '@/data/localPersistence';
+import {
+  clearOutboxForUser,
+  clearRestoreWatermarksForUser,
+  countOutboxForUser,
+  loadRestoreWatermarkV4,
+  saveRestoreWatermarkV4,
+  type OutboxRow,
+} from '@/data/outbox';
+import { isRecord } from '@/data/safeObject';
+import { getStoreLoadGeneration, useUserDataStore, type UserDataState } from '@/data/store';
+import { persistLightUserSnapshot, updateUserMetaRev } from '@/data/userDocRepo';
+import type { UserDocument } from '@/data/userDocument';
+import { now } from '@/platform/clock';
+import { kvStorage } from '@/platform/kv';
+import {
+  recordAutoBackupSuccess,
+  seedLastAutoBackupAtIfEmpty,
+  useAutoBackupSettingsStore,
+} from './autoBackupSettings';
+import { ensureSodiumReady, type BackupKeyRecord } from './backupCrypto';
+import { backupCrypto } from './cryptoRunner';
+import {
+  clearCachedBackupKey,
+  saveCachedBackupKey,
+  shouldPersistBackupKeyCache,
+  shouldPersistBackupKeyCacheForPush,
+} from './backupKeyCache';
+import { setBackupProgress } from './backupProgress';
+import {
+  applyMetaToDocumentV4,
+  buildMetaPayloadV4,
+  buildV4ContentOpsFromOutbox,
+  chunkOpsV4,
+  parseMetaPayloadV4,
+  serializeInsightBatchV4,
+  serializeMessageBatchV4,
+  serializeRecordBatchV4,
+  type MetaPayloadV4,
+} from './payloads';
+import {
+  replayInsightBatchItemsV4,
+  replayMessageBatchItemsV4,
+  replayRecordBatchItemsV4,
+  type ReplayResult,
+} from './replay';
+import type { BackupKeySource, MetaConflictChoice } from './storeActionSlots';
+import {
+  getBackupKeyV4,
+  getInsightBatchesV4,
+  getMessageBatchesV4,
+  getRecordBatchesV4,
+  getSyncMetaV4,
+  getSyncStateV4,
+  putBackupKeyV4,
+  putInsightBatchV4,
+  putMessageBatchV4,
+  putRecordBatchV4,
+  putSyncMetaV4,
+  type BatchPageV4,
+} from './syncApi';
+import {
+  clearBackupCryptoLocal,
+  clearSyncUpdatedAt,
+  resolveNeedsRestorePin,
+  saveBackupCryptoLocal,
+  saveSyncUpdatedAt,
+} from './syncLocalState';
+import { pauseSyncAutoPush, runContentPush } from './syncScheduler';
+
+export const NOT_PERSISTED_USER = 'NOT_PERSISTED_USER';
+export const BACKUP_PIN_REQUIRED = 'BACKUP_PIN_REQUIRED';
+export const RESTORE_PAGE_SIZE = 50;
+
+/** A restore that wrote everything it could read, but some batches could not be opened and were skipped. */
+export class BackupBatchUnreadableError extends ApiError {
+  readonly count: number;
+  constructor(count: number) {
+    super('BACKUP_BATCH_UNREADABLE', { apiErrorCode: 'BACKUP_BATCH_UNREADABLE' });
+    this.name = 'BackupBatchUnreadableError';
+    this.count = count;
+  }
+}
+
+const store = () => useUserDataStore.getState();
+
+function requireActiveUser(): string {
+  const userId = getActiveUserId();
+  if (!userId) throw new Error(NOT_PERSISTED_USER);
+  return userId;
+}
+
+/**
+ * True while the store still belongs to the user and load the action started under. An action that ends
+ * after a sign-out or a switch of user writes nothing into the store then.
+ */
+function storeStillOurs(): () => boolean {
+  const active = getActiveUserId();
+  const generation = getStoreLoadGeneration();
+  return () => getActiveUserId() === active && getStoreLoadGeneration() === generation;
+}
+
+const toNumber = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const syncTimeOf = (updatedAt: unknown) => toNumber(updatedAt) || now();
+
+// Unsent metadata edits. The device keeps a digest of the metadata record it last had in step with the
+// service; a document whose record differs from it holds edits the service has not seen, which a pull
+// must not overwrite (edits made offline before a restart, for example).
+const META_SYNCED_KEY_PREFIX = 'meta_synced_digest:';
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort()) out[key] = canonical(value[key]);
+  return out;
+}
+const metaDigest = (meta: MetaPayloadV4) => bytesToHex(sha256(utf8ToBytes(JSON.stringify(canonical(meta)))));
+
+async function rememberMetaInStep(userId: string, meta: MetaPayloadV4): Promise<void> {
+  await kvStorage.setItem(META_SYNCED_KEY_PREFIX + userId, metaDigest(meta));
+}
+
+/** True when the document's metadata differs from what was last in step with the service. */
+export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Promise<boolean> {
+  const known = await kvStorage.getItem(META_SYNCED_KEY_PREFIX + userId);
+  return known != null && known !== metaDigest(buildMetaPayloadV4(doc));
+}
+
+// --- metadata -----------------------------------------------------------------------------------------
+
+export async function syncPullMeta(token: string): Promise<void> {
+  const resume = pauseSyncAutoPush();
+  let pushLocal = false;
+  try {
+    const userId = requireActiveUser();
+    const still = storeStillOurs();
+    const state = await getSyncStateV4(token);
+    let rev = toNumber(state.rev);
+    let updatedAt = toNumber(state.metaUpdatedAt);
+    let doc = store().doc;
+    let inStep = false;
+    if (rev > 0) {
+      if (await hasUnsentMetaEdits(userId, doc)) {
+        if (!still()) return;
+        if (rev !== store().rev) {
+          // The service moved on as well: the user chooses which copy to keep.
+          store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
+          return;
+        }
+        // The service still holds what these edits started from: they go up now.
+        pushLocal = true;
+      } else {
+        const meta = await getSyncMetaV4(token);
+        rev = toNumber(meta.rev);
+        updatedAt = toNumber(meta.updatedAt) || updatedAt;
+        const record = parseMetaPayloadV4(meta.payload);
+        if (record) doc = applyMetaToDocumentV4(store().doc, record);
+        inStep = true;
+      }
+    }
+    if (!still()) return;
+    await persistLightUserSnapshot(userId, rev, doc);
+    if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
+    await updateUserMetaRev(userId, rev);
+    if (inStep) await rememberMetaInStep(userId, buildMetaPayloadV4(doc));
+    if (!still()) return;
+    useUserDataStore.setState((s) => ({
+      rev,
+      syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
+      doc,
+      metaSyncFailed: false,
+      dataRevision: s.dataRevision + 1,
+    }));
+  } finally {
+    resume();
+  }
+  if (pushLocal) {
+    try {
+      await syncPushMeta(token);
+    } catch (err) {
+      console.warn('⚠️ Pushing unsent settings failed:', err instanceof Error ? err.message : err);
+      if ((err as { status?: number })?.status !== 409) store().setMetaSyncFailed(true);
+    }
+  }
+}
+
+async function uploadMeta(token: string, baseRev: number, force: boolean) {
+  const meta = buildMetaPayloadV4(store().doc);
+  const reply = await putSyncMetaV4(
+    token,
+    baseRev,
+    JSON.stringify(meta),
+    force ? { force: true } : undefined,
+  );
+  return { meta, rev: toNumber(reply.rev), at: syncTimeOf(reply.updatedAt) };
+}
+
+async function settleMetaPush(userId: string, pushed: { meta: MetaPayloadV4; rev: number; at: number }) {
+  await updateUserMetaRev(userId, pushed.rev);
+  await saveSyncUpdatedAt(userId, pushed.at);
+  await rememberMetaInStep(userId, pushed.meta);
+}
+
+export async function syncPushMeta(token: string): Promise<void> {
+  const userId = requireActiveUser();
+  const still = storeStillOurs();
+  await flushLocalPersistence(userId);
+  let pushed;
+  try {
+    pushed = await uploadMeta(token, store().rev, false);
+  } catch (err) {
+    const e = err as { status?: number; serverRev?: unknown; serverUpdatedAt?: unknown };
+    if (e?.status === 409 && still()) {
+      store().setMetaConflict({
+        serverRev: typeof e.serverRev === 'number' ? e.serverRev : store().rev,
+        serverUpdatedAt: typeof e.serverUpdatedAt === 'number' ? e.serverUpdatedAt : 0,
+      });
+    }
+    throw err;
+  }
+  await settleMetaPush(userId, pushed);
+  if (!still()) return;
+  useUserDataStore.setState({
+    rev: pushed.rev,
+    syncUpdatedAt: pushed.at,
+    metaSyncFailed: false,
+    metaConflict: null,
+  });
+}
+
+export async function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
+  const userId = requireActiveUser();
+  const conflict = store().metaConflict;
+  if (!conflict) return;
+  const still = storeStillOurs();
+  if (choice === 'cloud') {
+    const meta = await getSyncMetaV4(token);
+    const record = parseMetaPayloadV4(meta.payload);
+    const doc = record ? applyMetaToDocumentV4(store().doc, record) : store().doc;
+    const rev = toNumber(meta.rev);
+    const at = syncTimeOf(meta.updatedAt);
+    if (!still()) return;
+    await persistLightUserSnapshot(userId, rev, doc);
+    await updateUserMetaRev(userId, rev);
+    await saveSyncUpdatedAt(userId, at);
+    await rememberMetaInStep(userId, buildMetaPayloadV4(doc));
+    if (!still()) return;
+    useUserDataStore.setState((s) => ({
+      rev,
+      doc,
+      syncUpdatedAt: at,
+      metaConflict: null,
+      metaSyncFailed: false,
+      dataRevision: s.dataRevision + 1,
+    }));
+    return;
+  }
+  const pushed = await uploadMeta(token, conflict.serverRev, true);
+  await settleMetaPush(userId, pushed);
+  if (!still()) return;
+  useUserDataStore.setState({
+    rev: pushed.rev,
+    syncUpdatedAt: pushed.at,
+    metaConflict: null,
+    metaSyncFailed: false,
+  });
+}
+
+// --- content push -------------------------------------------------------------------------------------
+
+/**
+ * Deletes the rows a push read, each only while it still holds the operation and time that were read: a
+ * row rewritten meanwhile (its time always moves on, see the outbox) stays for the next push.
+ */
+export function removeSentOutboxRows(userId: string, rows: readonly OutboxRow[]): Promise<void> {
+  const PER_STATEMENT = 200;
+  return runSerializedSqliteWrite(async (db) => {
+    if (!rows.length) return;
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < rows.length; i += PER_STATEMENT) {
+        const part = rows.slice(i, i + PER_STATEMENT);
+        const params: SqlValue[] = [userId];
+        for (const r of part) params.push(r.kind, r.item_id, r.op, r.touched_at);
+        await db.runAsync(
+          `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND (kind, item_id, op, touched_at) IN (VALUES ${part
+            .map(() => '(?, ?, ?, ?)')
+            .join(', ')})`,
+          params,
+        );
+      }
+    });
+  });
+}
+
+function newBatchId(): string {
+  const random = Math.random().toString(36).slice(2, 8);
+  return `backup_${now()}_${random}`;
+}
+
+function notPersistedUser(): ApiError {
+  return new ApiError(NOT_PERSISTED_USER, { apiErrorCode: NOT_PERSISTED_USER });
+}
+
+interface KeyInHand {
+  dataKey: Uint8Array;
+  kid: number;
+  cached: boolean;
+}
+
+async function obtainKeyForPush(
+  token: string,
+  userId: string,
+  source: BackupKeySource,
+  still: () => boolean,
+): Promise<KeyInHand> {
+  if (source.type === 'cached') return { dataKey: source.bk, kid: source.kid, cached: false };
+  const persist = shouldPersistBackupKeyCacheForPush(userId, source.forcePersistBk);
+  setBackupProgress({ phase: 'deriving', done: 0, total: 0 });
+  let dataKey: Uint8Array;
+  let record: BackupKeyRecord;
+  let kid: number;
+  if (source.isSetup) {
+    ({ dataKey, record } = await backupCrypto().createKeyRecord(source.pin, now()));
+    try {
+      kid = toNumber((await putBackupKeyV4(token, record)).kid) || record.kid;
+    } catch (err) {
+      dataKey.fill(0);
+      throw err;
+    }
+  } else {
+    record = await getBackupKeyV4(token);
+    dataKey = await backupCrypto().unwrapKey(record, source.pin);
+    kid = record.kid;
+  }
+  try {
+    if (source.isSetup || persist) {
+      await saveBackupCryptoLocal(userId, { encryptionEnabled: true, lastKid: kid });
+      if (still()) useUserDataStore.setState({ backupEncrypted: true, backupKeyId: kid });
+    }
+    if (persist) await saveCachedBackupKey(userId, dataKey, kid, record.createdAt);
+  } catch (err) {
+    dataKey.fill(0);
+    throw err;
+  }
+  return { dataKey, kid, cached: persist };
+}
+
+const STREAMS = [
+  { ops: 'messageOps', tag: 'msg', serialize: serializeMessageBatchV4, put: putMessageBatchV4 },
+  { ops: 'recordOps', tag: 'rec', serialize: serializeRecordBatchV4, put: putRecordBatchV4 },
+  { ops: 'insightOps', tag: 'ins', serialize: serializeInsightBatchV4, put: putInsightBatchV4 },
+] as const;
+
+export function syncPushContent(token: string, source: BackupKeySource): Promise<void> {
+  return runContentPush(async () => {
+    const userId = getActiveUserId() ?? useAutoBackupSettingsStore.getState().userId;
+    if (!userId) throw notPersistedUser();
+    const still = storeStillOurs();
+    await ensureSodiumReady();
+    await flushLocalPersistence(userId);
+    const key = await obtainKeyForPush(token, userId, source, still);
+    try {
+      const state = await getSyncStateV4(token);
+      const built = await buildV4ContentOpsFromOutbox(userId, state);
+      const chunks = STREAMS.map((s) => ({ stream: s, chunks: chunkOpsV4<unknown>(built[s.ops]) }));
+      const total = chunks.reduce((n, c) => n + c.chunks.length, 0);
+      if (total === 0) {
+        if (!still()) return;
+        await store().refreshOutboxPending();
+        if (source.type === 'pin') useUserDataStore.setState({ backupEncrypted: true, backupKeyId: key.kid });
+        const last = store().syncUpdatedAt;
+        if (source.type === 'pin' && source.forcePersistBk && key.cached && last != null && last > 0)
+          await seedLastAutoBackupAtIfEmpty(last);
+        return;
+      }
+      const batchId = newBatchId();
+      let done = 0;
+      setBackupProgress({ phase: 'uploading', done, total });
+      for (const { stream, chunks: list } of chunks) {
+        for (let i = 0; i < list.length; i++) {
+          const text = stream.serialize(list[i] as never);
+          const envelope = await backupCrypto().sealBatch(text, key.dataKey, key.kid);
+          await stream.put(token, envelope, `${batchId}-${stream.tag}-${i}`);
+          setBackupProgress({ phase: 'uploading', done: ++done, total });
+        }
+      }
+      await removeSentOutboxRows(userId, built.rows);
+      const at = now();
+      await saveSyncUpdatedAt(userId, at);
+      if (!still()) return;
+      const remaining = await countOutboxForUser(userId);
+      if (!still()) return;
+      useUserDataStore.setState({
+        syncUpdatedAt: at,
+        backupEncrypted: true,
+        backupKeyId: key.kid,
+        outboxPending: remaining > 0,
+      });
+      await recordAutoBackupSuccess();
+    } finally {
+      key.dataKey.fill(0);
+      setBackupProgress(null);
+    }
+  });
+}
+
+// --- restore ------------------------------------------------------------------------------------------
+
+type Replay = (userId: string, items: readonly unknown[], key: Uint8Array | null) => Promise<ReplayResult>;
+type GetPage = (token: string, afterSeq: number, limit: number) => Promise<BatchPageV4>;
+
+/**
+ * Pulls pages after `afterSeq` and replays each, reading the next page while one is written; returns the
+ * last `nextSeq`. `onPage` hears of every replayed page; returning false stops the loop (a sign-out).
+ */
+async function pullAndReplayAll(
+  getPage: GetPage,
+  replay: Replay,
+  token: string,
+  userId: string,
+  afterSeq: number,
+  dataKey: Uint8Array | null,
+  onPage: (page: BatchPageV4, result: ReplayResult) => boolean = () => true,
+): Promise<number> {
+  let page = await getPage(token, afterSeq, RESTORE_PAGE_SIZE);
+  for (;;) {
+    const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
+    next?.catch(() => undefined);
+    const items = Array.isArray(page.items) ? page.items : [];
+    const result = items.length ? await replay(userId, items, dataKey) : { applied: 0, unreadable: 0 };
+    if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
+    if (!next) return page.nextSeq;
+    page = await next;
+  }
+}
+
+type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
+export const pullAndReplayAllMessageBatchesV4 = (
+  token: string,
+  userId: string,
+  afterSeq: number,
+  dataKey: Uint8Array | null,
+  onPage?: PageHook,
+) =>
+  pullAndReplayAll(getMessageBatchesV4, replayMessageBatchItemsV4, token, userId, afterSeq, dataKey, onPage);
+export const pullAndReplayAllRecordBatchesV4 = (
+  token: string,
+  userId: string,
+  afterSeq: number,
+  dataKey: Uint8Array | null,
+  onPage?: PageHook,
+) => pullAndReplayAll(getRecordBatchesV4, replayRecordBatchItemsV4, token, userId, afterSeq, dataKey, onPage);
+export const pullAndReplayAllInsightBatchesV4 = (
+  token: string,
+  userId: string,
+  afterSeq: number,
+  dataKey: Uint8Array | null,
+  onPage?: PageHook,
+) =>
+  pullAndReplayAll(getInsightBatchesV4, replayInsightBatchItemsV4, token, userId, afterSeq, dataKey, onPage);
+
+export async function restoreContent(token: string, pin?: string | null): Promise<void> {
+  const userId = requireActiveUser();
+  const still = storeStillOurs();
+  await ensureSodiumReady();
+  const state = await getSyncStateV4(token);
+  let dataKey: Uint8Array | null = null;
+  if (await resolveNeedsRestorePin(token, state)) {
+    if (!pin) throw new Error(BACKUP_PIN_REQUIRED);
+    setBackupProgress({ phase: 'deriving', done: 0, total: 0 });
+    try {
+      dataKey = await backupCrypto().unwrapKey(await getBackupKeyV4(token), pin);
+    } finally {
+      setBackupProgress(null);
+    }
+  }
+  const resume = pauseSyncAutoPush();
+  try {
+    const marks = {
+      messages: await loadRestoreWatermarkV4(userId, 'messages'),
+      records: await loadRestoreWatermarkV4(userId, 'records'),
+      insights: await loadRestoreWatermarkV4(userId, 'insights'),
+    };
+    const heads = [
+      state.messageSeq - marks.messages,
+      state.recordSeq - marks.records,
+      state.insightSeq - marks.insights,
+    ];
+    const total = heads.reduce((n, h) => n + (Number.isFinite(h) && h > 0 ? h : 0), 0);
+    let done = 0;
+    let unreadable = 0;
+    setBackupProgress({ phase: 'restoring', done, total });
+    const onPage: PageHook = (page, result) => {
+      done += Array.isArray(page.items) ? page.items.length : 0;
+      unreadable += result.unreadable;
+      setBackupProgress({ phase: 'restoring', done: Math.min(done, total), total });
+      return still();
+    };
+    const messages = await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
+    const records = await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
+    const insights = await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
+    await saveRestoreWatermarkV4(userId, 'messages', messages);
+    await saveRestoreWatermarkV4(userId, 'records', records);
+    await saveRestoreWatermarkV4(userId, 'insights', insights);
+    if (still()) store().bump();
+    if (unreadable > 0) {
+      console.warn(`⚠️ Restore skipped ${unreadable} batch(es) that could not be opened`);
+      throw new BackupBatchUnreadableError(unreadable);
+    }
+  } finally {
+    dataKey?.fill(0);
+    setBackupProgress(null);
+    resume();
+  }
+}
+
+// --- PIN change and forgetting ------------------------------------------------------------------------
+
+export async function changeBackupPin(token: string, currentPin: string, newPin: string): Promise<void> {
+  const userId = requireActiveUser();
+  const still = storeStillOurs();
+  const resume = pauseSyncAutoPush();
+  let copy: Uint8Array | null = null;
+  try {
+    await ensureSodiumReady();
+    await clearCachedBackupKey(userId);
+    setBackupProgress({ phase: 'deriving', done: 0, total: 0 });
+    const record = await getBackupKeyV4(token);
+    const dataKey = await backupCrypto().unwrapKey(record, currentPin);
+    let kid: number;
+    let next: BackupKeyRecord;
+    try {
+      next = await backupCrypto().rewrapKey(record, dataKey, newPin, now());
+      kid = toNumber((await putBackupKeyV4(token, next)).kid) || next.kid;
+      await saveBackupCryptoLocal(userId, { encryptionEnabled: true, lastKid: kid });
+      if (still()) useUserDataStore.setState({ backupEncrypted: true, backupKeyId: kid });
+      if (shouldPersistBackupKeyCache(userId)) copy = dataKey.slice();
+    } finally {
+      dataKey.fill(0);
+    }
+    if (copy && shouldPersistBackupKeyCache(userId))
+      await saveCachedBackupKey(userId, copy, kid, next.createdAt);
+  } finally {
+    copy?.fill(0);
+    setBackupProgress(null);
+    resume();
+  }
+}
+
+export async function clearLocalCloudSyncMetadata(): Promise<void> {
+  const userId = getActiveUserId();
+  if (userId) {
+    await clearSyncUpdatedAt(userId);
+    await clearOutboxForUser(userId);
+    await clearRestoreWatermarksForUser(userId);
+    await updateUserMetaRev(userId, 0);
+    await clearBackupCryptoLocal(userId);
+    await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);
+  }
+  const reset: Partial<UserDataState> = {
+    rev: 0,
+    syncUpdatedAt: null,
+    outboxPending: false,
+    metaSyncFailed: false,
+    metaConflict: null,
+    backupEncrypted: false,
+    backupKeyId: 0,
+  };
+  useUserDataStore.setState(reset);
+}

@@ -1,0 +1,123 @@
+// What the device remembers of the cloud, per user: the last sync time and whether the backup is encrypted;
+// and the decisions every backup flow asks before it shows the PIN sheet.
+import { getApiErrorCode } from '@/api/errorCodes';
+import { isRecord } from '@/data/safeObject';
+import { kvStorage } from '@/platform/kv';
+import { BackupKeyNotFoundError, getBackupKeyV4, getSyncStateV4, type SyncStateV4 } from './syncApi';
+
+export const SYNC_TS_KEY_PREFIX = '@zorvo_cloud_sync_ts_v1:';
+export const BACKUP_CRYPTO_LOCAL_KEY_PREFIX = 'backup_crypto_local:';
+
+export interface BackupCryptoLocal {
+  encryptionEnabled: boolean;
+  lastKid: number;
+}
+
+export type BackupPinMode = 'setup' | 'prompt' | 'change';
+
+export async function loadSyncUpdatedAt(userId: string): Promise<number | null> {
+  const raw = await kvStorage.getItem(SYNC_TS_KEY_PREFIX + userId);
+  if (raw == null || raw.trim() === '') return null;
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export async function saveSyncUpdatedAt(userId: string, ms: number): Promise<void> {
+  if (!userId || !Number.isFinite(ms) || ms <= 0) return;
+  await kvStorage.setItem(SYNC_TS_KEY_PREFIX + userId, String(Math.floor(ms)));
+}
+
+export async function clearSyncUpdatedAt(userId: string): Promise<void> {
+  if (!userId) return;
+  await kvStorage.removeItem(SYNC_TS_KEY_PREFIX + userId);
+}
+
+export async function loadBackupCryptoLocal(userId: string): Promise<BackupCryptoLocal | null> {
+  const raw = await kvStorage.getItem(BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId);
+  if (raw == null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  return {
+    encryptionEnabled: value.encryptionEnabled === true,
+    lastKid: typeof value.lastKid === 'number' ? value.lastKid : 0,
+  };
+}
+
+export async function saveBackupCryptoLocal(userId: string, flags: BackupCryptoLocal): Promise<void> {
+  await kvStorage.setItem(
+    BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId,
+    JSON.stringify({ encryptionEnabled: flags.encryptionEnabled, lastKid: flags.lastKid }),
+  );
+}
+
+export async function clearBackupCryptoLocal(userId: string): Promise<void> {
+  await kvStorage.removeItem(BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId);
+}
+
+export function needsBackupPinFromState(state: Partial<SyncStateV4> | null | undefined): boolean {
+  return state?.backupEncrypted === true;
+}
+
+export function isBackupKeyNotFoundError(err: unknown): boolean {
+  return err instanceof BackupKeyNotFoundError || getApiErrorCode(err) === 'BACKUP_KEY_NOT_FOUND';
+}
+
+export function isBackupDecryptError(err: unknown): boolean {
+  return (
+    err instanceof Error &&
+    (err.name === 'BackupDecryptFailedError' || err.message === 'BACKUP_DECRYPT_FAILED')
+  );
+}
+
+const atMostZero = (v: unknown) => v == null || (typeof v === 'number' && v <= 0);
+
+/** Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record. */
+export async function resolveNeedsRestorePin(
+  token: string,
+  state: Partial<SyncStateV4> & { diarySeq?: number },
+) {
+  if (state.backupEncrypted === true) return true;
+  const seq = state.messageSeq;
+  if (
+    typeof seq === 'number' &&
+    seq <= 0 &&
+    atMostZero(state.diarySeq) &&
+    atMostZero(state.recordSeq) &&
+    atMostZero(state.insightSeq)
+  )
+    return false;
+  try {
+    await getBackupKeyV4(token);
+    return true;
+  } catch (err) {
+    if (isBackupKeyNotFoundError(err)) return false;
+    throw err;
+  }
+}
+
+/** "prompt" when a key record exists (or might: the local flag), else "setup". */
+export async function probeBackupKeyMode(
+  token: string,
+  { localBackupEncrypted }: { localBackupEncrypted: boolean },
+): Promise<'setup' | 'prompt'> {
+  try {
+    await getBackupKeyV4(token);
+    return 'prompt';
+  } catch (err) {
+    if (!isBackupKeyNotFoundError(err)) throw err;
+  }
+  try {
+    return (await resolveNeedsRestorePin(token, await getSyncStateV4(token))) ? 'prompt' : 'setup';
+  } catch {
+    return localBackupEncrypted ? 'prompt' : 'setup';
+  }
+}
+
+export async function isCloudBackupEncrypted(token: string): Promise<boolean> {
+  return (await getSyncStateV4(token)).backupEncrypted === true;
+}
