@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { EN_API_ERRORS, EN_BASE_MESSAGES } from './catalog/en';
 import { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
-import { KEYS_ON_BASE_TEXT } from './coverage';
+import { KEYS_ON_BASE_TEXT, SAME_AS_ENGLISH_EVERYWHERE, SAME_AS_ENGLISH_IN } from './coverage';
 import { LANGUAGE_OPTIONS, type PatchedUiLang } from './languages';
 import { LAYER_NAMES, PATCH_LAYERS, type LayerName } from './layers';
 import { MESSAGES_BY_LOCALE } from './messages';
@@ -64,12 +64,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [38, 64, 105, 20, 142, 30, 61],
-    'ja-JP': [32, 64, 105, 20, 139, 30, 61],
-    'ko-KR': [32, 64, 105, 20, 139, 30, 61],
-    'fr-FR': [30, 64, 105, 20, 139, 30, 61],
-    'de-DE': [30, 64, 105, 20, 139, 30, 61],
-    'es-ES': [30, 64, 105, 20, 139, 30, 61],
+    'zh-TW': [42, 66, 106, 20, 145, 40, 62],
+    'ja-JP': [36, 66, 106, 20, 145, 40, 62],
+    'ko-KR': [36, 66, 106, 20, 145, 40, 62],
+    'fr-FR': [34, 66, 106, 20, 145, 40, 62],
+    'de-DE': [34, 66, 106, 20, 145, 40, 62],
+    'es-ES': [34, 66, 106, 20, 145, 40, 62],
   };
 
   describe.each(PATCHED)('%s', (lang) => {
@@ -78,7 +78,7 @@ describe('patch layers', () => {
       expect([...given].filter((key) => !(key in EN_BASE_MESSAGES))).toEqual([]);
       const kept = BASE_KEYS.filter((key) => !given.has(key));
       expect(kept).toEqual([...KEYS_ON_BASE_TEXT[lang]].sort());
-      expect(given.size).toBe(lang === 'zh-TW' ? 450 : 447);
+      expect(given.size).toBe(BASE_KEYS.length);
     });
 
     it('holds the known number of keys in each layer', () => {
@@ -113,6 +113,70 @@ describe('patch layers', () => {
         );
       }
     });
+  });
+});
+
+describe('texts in the user’s language', () => {
+  const bare = (text: string) => /^(\{[^{}\s]+\})+$/.test(text);
+
+  it.each(LANGUAGE_OPTIONS.map((o) => o.value).filter((lang) => lang !== 'en-US'))(
+    '%s shows no English text but names, formats, example addresses and bare placeholders',
+    (lang) => {
+      const table = MESSAGES_BY_LOCALE[lang];
+      const sameAsEnglish = BASE_KEYS.filter(
+        (key) => table[key] === EN_BASE_MESSAGES[key as never] && !bare(table[key]),
+      );
+      expect(sameAsEnglish).toEqual(
+        [...SAME_AS_ENGLISH_EVERYWHERE, ...(SAME_AS_ENGLISH_IN[lang] ?? [])].sort(),
+      );
+    },
+  );
+
+  // Simplified forms whose Traditional form differs, all of them used by the Simplified Chinese table.
+  const SIMPLIFIED_ONLY = [
+    ...'记录发这删选图从册权机数结构进账号无开输们说时间认码请设为务对现个会过还没问题点导网线离连页类试错误败获创关闭动应语识经总报钥单邮验证视阅详简',
+  ];
+
+  it('zh-TW holds no Simplified-only character', () => {
+    const zhCn = Object.values(MESSAGES_BY_LOCALE['zh-CN']).join('');
+    expect(SIMPLIFIED_ONLY.filter((ch) => !zhCn.includes(ch))).toEqual([]);
+    const found = Object.entries(MESSAGES_BY_LOCALE['zh-TW'])
+      .map(([key, text]) => [key, [...text].filter((ch) => SIMPLIFIED_ONLY.includes(ch)).join('')])
+      .filter(([, chars]) => chars !== '');
+    expect(found).toEqual([]);
+  });
+
+  it('uses one term per language for one thing', () => {
+    // the display-name field: its label, its placeholder, its edit title and its empty-field message
+    const displayName: Record<string, string> = {
+      'zh-CN': '昵称',
+      'zh-TW': '暱稱',
+      'ja-JP': '表示名',
+      'ko-KR': '닉네임',
+      'fr-FR': 'Pseudo',
+      'de-DE': 'Anzeigename',
+      'es-ES': 'Nombre visible',
+    };
+    for (const [lang, term] of Object.entries(displayName)) {
+      const table = MESSAGES_BY_LOCALE[lang as keyof typeof MESSAGES_BY_LOCALE];
+      expect(table.field_display_name).toBe(term);
+      expect(table.profile_ph_display_name).toBe(term);
+      for (const key of ['profile_edit_nickname_title', 'profile_nickname_required'] as const)
+        expect(table[key].toLowerCase()).toContain(term.toLowerCase().slice(0, 8));
+    }
+    const zhCn = Object.values(MESSAGES_BY_LOCALE['zh-CN']).join('');
+    expect(zhCn).not.toContain('补录');
+    const ja = Object.values(MESSAGES_BY_LOCALE['ja-JP']).join('');
+    expect(ja).not.toContain('デバイス');
+    expect(ja).not.toContain('高度な設定');
+    expect(MESSAGES_BY_LOCALE['ja-JP'].api_err_BACKUP_DECRYPT_FAILED).toContain(
+      MESSAGES_BY_LOCALE['ja-JP'].backup_enc_wrong,
+    );
+    expect(MESSAGES_BY_LOCALE['de-DE'].account_label).toBe('Konto');
+    expect([MESSAGES_BY_LOCALE['ko-KR'].tab_me, MESSAGES_BY_LOCALE['ko-KR'].tab_moments]).toEqual([
+      '내 정보',
+      '일기',
+    ]);
   });
 });
 

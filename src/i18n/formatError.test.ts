@@ -175,9 +175,10 @@ describe('formatErrorForUser', () => {
     });
   });
 
-  it('shows the Simplified Chinese text of a code that zh-TW does not translate', () => {
+  it('shows a code’s text in the language of the lookup', () => {
     const stored: StoredUserError = { apiErrorCode: 'BACKUP_KEY_NOT_FOUND' };
-    expect(formatErrorForUser(getTranslator('zh-TW'), stored)).toBe(
+    expect(formatErrorForUser(getTranslator('zh-TW'), stored)).toBe('伺服器上還沒有備份加密金鑰。');
+    expect(formatErrorForUser(getTranslator('zh-CN'), stored)).toBe(
       MESSAGES_BY_LOCALE['zh-CN'].api_err_BACKUP_KEY_NOT_FOUND,
     );
   });

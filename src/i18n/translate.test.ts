@@ -25,18 +25,16 @@ describe('translate: fallback chain', () => {
     }
   });
 
-  it('shows the base text of an untranslated key: Simplified Chinese in zh-TW, English elsewhere', () => {
-    expect(translate('zh-TW', 'account_label')).toBe('账号');
+  it('gives every patched language its own text, where the base text once showed through', () => {
     expect(translate('zh-CN', 'account_label')).toBe('账号');
-    expect(translate('ja-JP', 'account_label')).toBe('Account');
-    expect(translate('zh-TW', 'alert_action_confirm')).toBe('确定');
-    expect(translate('de-DE', 'alert_action_confirm')).toBe('OK');
-    expect(translate('zh-TW', 'capture_send')).toBe(ZH_BASE_MESSAGES.capture_send);
-    expect(translate('zh-TW', 'api_err_BACKUP_KEY_NOT_FOUND')).toBe(
-      ZH_BASE_MESSAGES.api_err_BACKUP_KEY_NOT_FOUND,
-    );
-    expect(translate('ja-JP', 'api_err_BACKUP_KEY_NOT_FOUND')).toBe(
-      'No backup encryption key on the server yet.',
+    expect(translate('zh-TW', 'account_label')).toBe('帳號');
+    expect(translate('de-DE', 'account_label')).toBe('Konto');
+    expect(translate('zh-TW', 'alert_action_confirm')).toBe('確定');
+    expect(translate('ko-KR', 'alert_action_confirm')).toBe('확인');
+    expect(translate('zh-TW', 'capture_send')).toBe('傳送');
+    expect(translate('ja-JP', 'capture_input_placeholder')).toBe('いま、何をしていますか？');
+    expect(translate('ja-JP', 'api_err_BACKUP_KEY_NOT_FOUND')).not.toBe(
+      EN_BASE_MESSAGES.api_err_BACKUP_KEY_NOT_FOUND,
     );
   });
 

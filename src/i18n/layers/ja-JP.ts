@@ -39,6 +39,10 @@ export const JA_JP_LAYERS: LanguageLayers = {
     vision_prompt_placeholder: 'この画像について知りたいことを入力してください…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
     logout: 'ログアウト',
+    vision_pick_title: '画像を選択',
+    vision_pick_camera: '写真を撮る',
+    vision_pick_library: '写真ライブラリから選択',
+    vision_camera_permission_denied: '写真を撮るには、カメラへのアクセス許可が必要です。',
   },
   ERROR_CATALOG_PATCHES_BY_LOCALE: {
     api_err_INTERNAL_ERROR: '問題が発生しました。しばらくしてからもう一度お試しください。',
@@ -53,7 +57,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_AUTH_REFRESH_TOKEN_INVALID: 'refreshToken が無効か、有効期限が切れています。',
     api_err_AUTH_REFRESH_TOKEN_USER_INVALID: 'refreshToken のユーザー情報が無効です。',
     api_err_AUTH_USER_NOT_FOUND: 'ユーザーが見つかりません。',
-    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType がログイン中のデバイスと一致しません。',
+    api_err_AUTH_CLIENT_TYPE_MISMATCH: 'clientType がログイン中の端末と一致しません。',
     api_err_AUTH_OAUTH_TOKEN_INVALID:
       '外部サービスによるログインの認証に失敗しました。もう一度お試しください。',
     api_err_AUTH_OAUTH_EMAIL_REQUIRED:
@@ -90,7 +94,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_S3_PRESIGN_FAILED: '{detail}',
     api_err_CHAT_USER_NOT_FOUND: 'ユーザーが見つかりません。',
     api_err_SYNC_CONFLICT:
-      'サーバーのバックアップと競合しています。先にサーバーから復元して統合するか、別のデバイスの最新のバックアップを使用してください。',
+      'サーバーのバックアップと競合しています。先にサーバーから復元して統合するか、別の端末の最新のバックアップを使用してください。',
     api_err_API_REQUEST_FAILED: '{detail}',
     api_err_PROXY_REQUEST_FAILED: '{detail}',
     api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
@@ -116,6 +120,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
       'Google Play 開発者サービスが利用できません。Google ログインは使用できません。',
     error_unknown: '問題が発生しました。もう一度お試しください。',
     api_error_http_status: 'リクエストに失敗しました（HTTP {status}）',
+    api_err_BACKUP_KEY_NOT_FOUND: 'サーバーにはまだバックアップの暗号化キーがありません。',
+    api_err_BACKUP_DECRYPT_FAILED: 'PIN が正しくないため、バックアップを復号できません。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '保存',
@@ -146,7 +152,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     sync_pull_ok: 'サーバーのバックアップからローカルデータを復元しました',
     sync_upload_fail: 'バックアップに失敗しました',
     sync_conflict:
-      'サーバーのバックアップと競合しています。先にサーバーから復元して統合するか、別のデバイスの最新のバックアップを使用してください。',
+      'サーバーのバックアップと競合しています。先にサーバーから復元して統合するか、別の端末の最新のバックアップを使用してください。',
     sync_pull_confirm_title: 'サーバーのバックアップと統合しますか？',
     sync_pull_confirm_body:
       'ローカルにない項目がサーバーから追加されます。既存の記録はローカルの内容が優先され、まだバックアップしていないローカルの変更も保持されます。',
@@ -231,6 +237,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     feedback_error: '問題が発生しました。もう一度お試しください。',
     feedback_message_required: '10文字以上入力してください',
     feedback_message_too_long: 'メッセージは2000文字以内で入力してください',
+    account_label: 'アカウント',
   },
   BACKUP_ENC_LOCALE_PATCHES: {
     backup_enc_status_enabled: '暗号化バックアップが有効です',
@@ -332,7 +339,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_avatar_custom_hint: 'または絵文字を入力',
     avatar_pick_failed: 'アバターのアップロードに失敗しました。もう一度お試しください。',
     profile_edit_nickname_title: '表示名を編集',
-    profile_ph_display_name: '表示名を入力',
+    profile_ph_display_name: '表示名',
     profile_nickname_required: '表示名を入力してください。',
     profile_edit_bio_title: '自己紹介を編集',
     profile_ph_bio: '簡単な自己紹介（任意）',
@@ -341,7 +348,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_timezone_custom_ph: '例：Asia/Tokyo',
     profile_timezone_apply: '適用',
     profile_timezone_invalid: '不明なタイムゾーンです。IANA の表記を確認してください。',
-    settings_llm_advanced_section: '高度な設定',
+    settings_llm_advanced_section: '詳細設定',
     field_use_self_model: '独自のモデルを使用',
     field_use_self_model_hint:
       '設定すると、チャットと日記の生成にあなた自身のテキストモデル API が使われます。',
@@ -402,6 +409,12 @@ export const JA_JP_LAYERS: LanguageLayers = {
     voice_input_discard_confirm: '破棄',
     send: '送信',
     settings_account_security_empty: 'このアカウントはパスワードでのログインを利用していません',
+    alert_action_confirm: '閉じる',
+    moments_empty: 'まだ日記がありません',
+    moments_no_content: '内容がありません',
+    diary_gap_title: 'この日は、もう少しで消えてしまうところでした',
+    diary_gap_style: '未保存',
+    diary_gap_content: '日記のない一日は、すぐに記憶から薄れていきます。覚えているうちに、取り戻しましょう。',
   },
   V2_HOME_LOCALE_PATCHES: {
     tab_home: 'ホーム',
@@ -434,6 +447,16 @@ export const JA_JP_LAYERS: LanguageLayers = {
     task_status_in_progress: '進行中',
     task_status_completed: '完了',
     task_status_cancelled: 'キャンセル済み',
+    capture_recent: '最近の記録',
+    capture_empty: '（内容なし）',
+    capture_proactive_hint: 'このことについて話しませんか？',
+    capture_input_placeholder: 'いま、何をしていますか？',
+    capture_send: '送信',
+    capture_messages_empty: '入力して記録を始めましょう',
+    capture_draft: '進行中',
+    capture_delete: '記録を削除',
+    capture_delete_title: '記録を削除',
+    capture_delete_confirm: 'この記録と、その構造化データを削除しますか？',
   },
   INSIGHTS_LOCALE_PATCHES: {
     insights_section_life: '暮らし',
@@ -497,5 +520,6 @@ export const JA_JP_LAYERS: LanguageLayers = {
     finance_cat_income_gift_received: 'もらった贈り物',
     finance_cat_income_rental: '家賃収入',
     finance_cat_income_other: 'その他',
+    insight_updating: '更新中…',
   },
 };
