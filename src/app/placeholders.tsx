@@ -1,9 +1,10 @@
-// Stand-in stacks of the five tabs: each a native stack whose first screen shows the tab's title.
-// The features replace them one by one.
+// Stand-in stacks of the tabs not built yet, and stand-in screens of the Me tab's backup and privacy
+// routes: each shows its title. The features replace them one by one.
 import { StyleSheet, Text, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
+import { useScreenTitle } from '@/profile/useScreenTitle';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { TAB_FIRST_SCREENS } from './routes';
 
@@ -34,7 +35,22 @@ function makePlaceholderStack(screen: FirstScreen, titleKey: string) {
 export const HomeStack = makePlaceholderStack(TAB_FIRST_SCREENS.Home, 'tab_home');
 export const MomentsStack = makePlaceholderStack(TAB_FIRST_SCREENS.Moments, 'tab_moments');
 export const CaptureStack = makePlaceholderStack(TAB_FIRST_SCREENS.Capture, 'tab_capture');
-export const ProfileStack = makePlaceholderStack(TAB_FIRST_SCREENS.Profile, 'tab_me');
+function makePlaceholderScreen(route: string, titleKey: string) {
+  function PlaceholderRouteScreen() {
+    useScreenTitle(titleKey);
+    const { t } = useI18n();
+    return (
+      <View style={styles.screen} testID={`screen-${route}`}>
+        <Text style={styles.title}>{t(titleKey)}</Text>
+      </View>
+    );
+  }
+  return PlaceholderRouteScreen;
+}
+
+export const CloudSyncSettingsScreen = makePlaceholderScreen('CloudSyncSettings', 'settings_hub_cloud_sync');
+export const AdvancedSettingsScreen = makePlaceholderScreen('AdvancedSettings', 'settings_hub_advanced');
+export const DataPrivacyScreen = makePlaceholderScreen('DataPrivacy', 'settings_hub_data_privacy');
 
 const styles = StyleSheet.create({
   screen: {

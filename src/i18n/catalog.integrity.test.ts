@@ -20,8 +20,8 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 471 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(471);
+  it('hold 473 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(473);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
     expect(Object.keys(EN_API_ERRORS)).toHaveLength(55);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
@@ -64,12 +64,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [42, 66, 106, 20, 145, 40, 62],
-    'ja-JP': [36, 66, 106, 20, 145, 40, 62],
-    'ko-KR': [36, 66, 106, 20, 145, 40, 62],
-    'fr-FR': [34, 66, 106, 20, 145, 40, 62],
-    'de-DE': [34, 66, 106, 20, 145, 40, 62],
-    'es-ES': [34, 66, 106, 20, 145, 40, 62],
+    'zh-TW': [42, 66, 106, 20, 147, 40, 62],
+    'ja-JP': [36, 66, 106, 20, 147, 40, 62],
+    'ko-KR': [36, 66, 106, 20, 147, 40, 62],
+    'fr-FR': [34, 66, 106, 20, 147, 40, 62],
+    'de-DE': [34, 66, 106, 20, 147, 40, 62],
+    'es-ES': [34, 66, 106, 20, 147, 40, 62],
   };
 
   describe.each(PATCHED)('%s', (lang) => {

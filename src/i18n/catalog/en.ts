@@ -275,6 +275,8 @@ export const EN_BASE_MESSAGES = {
   profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first',
   profile_llm_connectivity_test_message_empty: 'Enter a test message',
   profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply',
+  profile_llm_connectivity_test_timeout: 'The model did not answer in time. Check the address and try again.',
+  profile_llm_api_key_save_failed: 'The API key could not be stored on this device. Please try again.',
   llm_connectivity_required_title: 'Connection test required',
   llm_connectivity_required_msg:
     'Run the connection test in Profile and pass it before using your self-hosted model for chat.',

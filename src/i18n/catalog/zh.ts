@@ -272,6 +272,8 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   profile_llm_connectivity_test_config_missing: '请先设置模型名称、Base URL 和 API 密钥',
   profile_llm_connectivity_test_message_empty: '请输入测试消息',
   profile_llm_connectivity_test_empty_reply: '模型返回了空回复',
+  profile_llm_connectivity_test_timeout: '模型未能及时响应，请检查地址后重试。',
+  profile_llm_api_key_save_failed: '无法在此设备上保存 API 密钥，请重试。',
   llm_connectivity_required_title: '需要先进行连接测试',
   llm_connectivity_required_msg: '请先在“我的”中运行连接测试并通过后，再使用自建模型进行对话。',
   llm_connectivity_go_profile: '前往“我的”',

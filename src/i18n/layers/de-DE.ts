@@ -379,6 +379,10 @@ export const DE_DE_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_config_missing: 'Lege zuerst Modellname, Basis-URL und API-Schlüssel fest',
     profile_llm_connectivity_test_message_empty: 'Gib eine Testnachricht ein',
     profile_llm_connectivity_test_empty_reply: 'Das Modell hat eine leere Antwort zurückgegeben',
+    profile_llm_connectivity_test_timeout:
+      'Das Modell hat nicht rechtzeitig geantwortet. Prüfe die Adresse und versuche es erneut.',
+    profile_llm_api_key_save_failed:
+      'Der API-Schlüssel konnte auf diesem Gerät nicht gespeichert werden. Bitte versuche es erneut.',
     llm_connectivity_required_title: 'Verbindungstest erforderlich',
     llm_connectivity_required_msg:
       'Führe im Profil den Verbindungstest durch und bestehe ihn, bevor du dein selbst gehostetes Modell für den Chat nutzt.',

@@ -373,6 +373,10 @@ export const ES_ES_LAYERS: LanguageLayers = {
       'Configura primero el nombre del modelo, la URL base y la clave de API',
     profile_llm_connectivity_test_message_empty: 'Escribe un mensaje de prueba',
     profile_llm_connectivity_test_empty_reply: 'El modelo ha devuelto una respuesta vacía',
+    profile_llm_connectivity_test_timeout:
+      'El modelo no ha respondido a tiempo. Comprueba la dirección e inténtalo de nuevo.',
+    profile_llm_api_key_save_failed:
+      'No se ha podido guardar la clave de API en este dispositivo. Inténtalo de nuevo.',
     llm_connectivity_required_title: 'Prueba de conexión necesaria',
     llm_connectivity_required_msg:
       'Antes de chatear con tu propio modelo, haz la prueba de conexión en Perfil y supérala.',

@@ -374,6 +374,10 @@ export const FR_FR_LAYERS: LanguageLayers = {
       'Renseignez d’abord le nom du modèle, l’URL de base et la clé API',
     profile_llm_connectivity_test_message_empty: 'Saisissez un message de test',
     profile_llm_connectivity_test_empty_reply: 'Le modèle a renvoyé une réponse vide',
+    profile_llm_connectivity_test_timeout:
+      'Le modèle n’a pas répondu à temps. Vérifiez l’adresse et réessayez.',
+    profile_llm_api_key_save_failed:
+      'La clé API n’a pas pu être enregistrée sur cet appareil. Veuillez réessayer.',
     llm_connectivity_required_title: 'Test de connexion requis',
     llm_connectivity_required_msg:
       'Lancez le test de connexion dans le profil et réussissez-le avant d’utiliser votre modèle auto-hébergé pour les conversations.',

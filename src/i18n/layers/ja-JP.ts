@@ -377,6 +377,9 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_config_missing: '先にモデル名、ベース URL、API キーを設定してください',
     profile_llm_connectivity_test_message_empty: 'テストメッセージを入力してください',
     profile_llm_connectivity_test_empty_reply: 'モデルから空の応答が返されました',
+    profile_llm_connectivity_test_timeout:
+      'モデルが時間内に応答しませんでした。アドレスを確認して再試行してください。',
+    profile_llm_api_key_save_failed: 'この端末に API キーを保存できませんでした。もう一度お試しください。',
     llm_connectivity_required_title: '接続テストが必要です',
     llm_connectivity_required_msg:
       'セルフホストのモデルをチャットで使う前に、プロフィールで接続テストを実行し、成功させてください。',

@@ -366,6 +366,9 @@ export const KO_KR_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_config_missing: '먼저 모델 이름, Base URL, API 키를 설정해 주세요',
     profile_llm_connectivity_test_message_empty: '테스트 메시지를 입력해 주세요',
     profile_llm_connectivity_test_empty_reply: '모델이 빈 응답을 보냈어요',
+    profile_llm_connectivity_test_timeout:
+      '모델이 제시간에 응답하지 않았어요. 주소를 확인하고 다시 시도해 주세요.',
+    profile_llm_api_key_save_failed: '이 기기에 API 키를 저장하지 못했어요. 다시 시도해 주세요.',
     llm_connectivity_required_title: '연결 테스트 필요',
     llm_connectivity_required_msg:
       '직접 설정한 모델로 대화하려면 먼저 프로필에서 연결 테스트를 실행해 통과해야 해요.',

@@ -382,6 +382,8 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_config_missing: '請先設定模型名稱、Base URL 和 API 金鑰',
     profile_llm_connectivity_test_message_empty: '請輸入測試訊息',
     profile_llm_connectivity_test_empty_reply: '模型傳回了空白回覆',
+    profile_llm_connectivity_test_timeout: '模型未能及時回應，請檢查網址後重試。',
+    profile_llm_api_key_save_failed: '無法在此裝置上儲存 API 金鑰，請重試。',
     llm_connectivity_required_title: '需要先進行連線測試',
     llm_connectivity_required_msg: '請先在「我的」中執行連線測試並通過後，再使用自建模型進行對話。',
     llm_connectivity_go_profile: '前往「我的」',

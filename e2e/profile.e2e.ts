@@ -1,0 +1,222 @@
+// The Me tab in the browser: the profile card and its editor, language and time zone, reminders, the
+// password sheet, feedback and log-out, against a fresh stand-in.
+import { PASSWORD, createAccount, signIn } from './session';
+import { test, expect, type Page, type StandIn } from './fixtures';
+
+async function openMe(page: Page, service: StandIn, email: string): Promise<void> {
+  await createAccount(service, email);
+  await page.goto('/');
+  await signIn(page, email);
+  await page.getByTestId('tab-me').click();
+  await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+}
+
+const header = (page: Page) => page.getByRole('heading').last();
+
+test('the Me screen shows the profile card and the hub; log-out asks first and returns to Login', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await openMe(page, service, 'me@example.com');
+  await expect(page.getByTestId('profile-header-name')).toHaveText('Recorder');
+  await expect(page.getByTestId('profile-header-subtitle')).toHaveText('me@example.com');
+  await shot('me');
+
+  await page.getByTestId('profile-logout').click();
+  const dialog = page.getByTestId('alert-dialog');
+  await expect(dialog).toContainText('Log out');
+  await dialog.getByText('Cancel').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+
+  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('alert-button-1').click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+});
+
+test('profile edit: a blank display name is refused, a new one shows on the card', async ({
+  page,
+  service,
+}) => {
+  await openMe(page, service, 'edit@example.com');
+  await page.getByTestId('profile-header-card').click();
+  await expect(page.getByTestId('screen-ProfileEdit')).toBeVisible();
+  await expect(page.getByTestId('profile-account-email')).toContainText('edit@example.com');
+
+  await page.getByTestId('profile-edit-name').click();
+  const input = page.getByTestId('name-editor-input');
+  await input.fill('   ');
+  await page.getByTestId('name-editor-action').click();
+  await expect(page.getByTestId('alert-dialog')).toContainText('Display name cannot be empty.');
+  await page.getByTestId('alert-button-0').click();
+  await expect(input).toBeVisible();
+  await expect(page.getByTestId('profile-edit-name-value')).toHaveText('Recorder');
+
+  await input.fill('  Ada  ');
+  await page.getByTestId('name-editor-action').click();
+  await expect(page.getByTestId('name-editor')).toHaveCount(0);
+  await expect(page.getByTestId('profile-edit-name-value')).toHaveText('Ada');
+
+  await page.getByTestId('profile-edit-avatar').click();
+  await page.getByTestId('avatar-preset-🦊').click();
+  await page.getByTestId('avatar-editor-action').click();
+  await expect(page.getByTestId('profile-edit-avatar-value')).toHaveText('🦊');
+
+  await page.getByRole('link', { name: /back/ }).click();
+  await expect(page.getByTestId('profile-header-name')).toHaveText('Ada');
+  await expect(page.getByTestId('profile-header-avatar')).toHaveText('🦊');
+});
+
+test('choosing Deutsch retitles the screen at once; a listed time zone is saved', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await openMe(page, service, 'lang@example.com');
+  await page.getByTestId('profile-row-GeneralSettings').click();
+  await expect(page.getByTestId('screen-GeneralSettings')).toBeVisible();
+  await expect(header(page)).toHaveText('General');
+
+  await page.getByTestId('general-language').click();
+  await page.getByTestId('language-option-de-DE').click();
+  await expect(page.getByTestId('language-dialog')).toHaveCount(0);
+  await expect(header(page)).toHaveText('Allgemein');
+  await expect(page.getByTestId('general-language')).toContainText('Deutsch');
+  await expect(page.getByTestId('tab-me')).toHaveText('Ich');
+
+  await page.getByTestId('general-timezone').click();
+  await expect(page.getByTestId('timezone-row-UTC')).toContainText('UTC · GMT+00:00');
+  await page.getByTestId('timezone-editor-custom').fill('Mars/Olympus');
+  await page.getByTestId('timezone-editor-apply').click();
+  await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await page.getByTestId('alert-button-0').click();
+  await page.getByTestId('timezone-row-Asia/Tokyo').click();
+  await expect(page.getByTestId('timezone-editor')).toHaveCount(0);
+  await expect(page.getByTestId('general-timezone')).toContainText('Asia/Tokyo');
+  await shot('general-de');
+});
+
+test('reminders: the wheels pick a time by scrolling, and turning reminders off hides it', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await openMe(page, service, 'remind@example.com');
+  await page.getByTestId('profile-row-NotificationSettings').click();
+  const time = page.getByTestId('notification-push-time');
+  await expect(time).toContainText('21:00');
+
+  await time.click();
+  const hour = page.getByTestId('push-time-hour-scroll');
+  const minute = page.getByTestId('push-time-minute-scroll');
+  await expect.poll(() => hour.evaluate((el) => el.scrollTop)).toBe(21 * 48);
+  await hour.evaluate((el) => (el.scrollTop = 7 * 48 + 10));
+  await minute.evaluate((el) => (el.scrollTop = 5 * 48 - 12));
+  // Each wheel settles on the item nearest to where it stopped, and aligns onto it.
+  await expect.poll(() => minute.evaluate((el) => el.scrollTop)).toBe(5 * 48);
+  await expect.poll(() => hour.evaluate((el) => el.scrollTop)).toBe(7 * 48);
+  await shot('wheels');
+  await page.getByTestId('push-time-save').click();
+  await expect(page.getByTestId('push-time-sheet')).toHaveCount(0);
+  await expect(time).toContainText('07:05');
+
+  await page.getByTestId('notification-enabled-switch').click();
+  await expect(time).toHaveCount(0);
+  await page.getByTestId('notification-enabled-switch').click();
+  await expect(time).toContainText('07:05');
+});
+
+test('a busy password sheet cannot be closed; a wrong current password keeps the sheet open', async ({
+  page,
+  service,
+}) => {
+  await openMe(page, service, 'pw@example.com');
+  await page.getByTestId('profile-row-AccountSecurity').click();
+  await page.getByTestId('account-change-password').click();
+  const sheet = page.getByTestId('password-sheet');
+  await page.getByTestId('password-current').fill('not the password');
+  await page.getByTestId('password-new').fill('brand new pass');
+  await page.getByTestId('password-confirm').fill('brand new pass');
+  await service.fault({
+    path: '/api/v1/auth/change-password',
+    delayMs: 1500,
+    status: 400,
+    body: {
+      error: 'Bad Request',
+      message: 'Current password is incorrect',
+      errorCode: 'AUTH_CURRENT_PASSWORD_INCORRECT',
+    },
+  });
+  await page.getByTestId('password-sheet-action').click();
+  await expect(page.getByTestId('password-sheet-busy')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('password-sheet-scrim').click({ position: { x: 10, y: 10 }, force: true });
+  await expect(page.getByTestId('password-sheet-cancel')).toBeDisabled();
+  await expect(sheet).toBeVisible();
+  await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await page.getByTestId('alert-button-0').click();
+  await expect(sheet).toBeVisible();
+  await expect(page.getByTestId('password-current')).toHaveValue('not the password');
+
+  // Now the real change, with the current password typed exactly.
+  await page.getByTestId('password-current').fill(PASSWORD);
+  await page.getByTestId('password-sheet-action').click();
+  await expect(page.getByTestId('alert-dialog')).toContainText('Password updated');
+  await expect(sheet).toHaveCount(0);
+});
+
+test('feedback: nine characters are refused; a valid message is thanked and the sheet closes', async ({
+  page,
+  service,
+}) => {
+  await openMe(page, service, 'fb@example.com');
+  await page.getByTestId('profile-row-feedback').click();
+  const message = page.getByTestId('feedback-message');
+  await message.fill('123456789');
+  await expect(page.getByTestId('feedback-sheet-action')).toBeDisabled();
+  await message.fill(' 123456789 ');
+  await expect(page.getByTestId('feedback-counter')).toHaveText('11 / 2000');
+  await page.getByTestId('feedback-sheet-action').click();
+  await expect(page.getByTestId('alert-dialog')).toContainText('at least 10 characters');
+  await page.getByTestId('alert-button-0').click();
+  await service.clearRequests();
+
+  await page.getByTestId('feedback-topic').click();
+  await page.getByText('Bug or issue').click();
+  await message.fill('The wheel spins nicely.');
+  await page.getByTestId('feedback-sheet-action').click();
+  await expect(page.getByTestId('feedback-status-success')).toBeVisible();
+  await expect(page.getByTestId('feedback-sheet')).toHaveCount(0, { timeout: 5000 });
+  const sent = (await service.requests()).filter((r) => r.path === '/api/feedback');
+  expect(sent).toHaveLength(1);
+  expect((sent[0].values as Record<string, unknown>).topic).toBe('bug');
+});
+
+// Pending: needs the metadata-push scheduler and the metadata push of the sync engine.
+test.fixme('several quick profile edits give exactly one metadata push, and it carries them all', async ({
+  page,
+  service,
+}) => {
+  await openMe(page, service, 'meta@example.com');
+  await page.getByTestId('profile-row-GeneralSettings').click();
+  await service.clearRequests();
+  for (const lang of ['de-DE', 'fr-FR', 'es-ES']) {
+    await page.getByTestId('general-language').click();
+    await page.getByTestId(`language-option-${lang}`).click();
+  }
+  const pushes = async () =>
+    (await service.requests()).filter((r) => r.method === 'PUT' && r.path === '/api/v1/sync/v4/meta');
+  await expect.poll(async () => (await pushes()).length).toBe(1);
+  const login = await service.api('/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ loginType: 'username', username: 'meta@example.com', password: PASSWORD }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const meta = (await (
+    await service.api('/api/v1/sync/v4/meta', { headers: { Authorization: `Bearer ${accessToken}` } })
+  ).json()) as { payload: string };
+  expect(meta.payload).toContain('es-ES');
+  expect(await pushes()).toHaveLength(1);
+});

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { translate } from '@/i18n';
+import { clearAlerts, shownAlerts } from '@/platform/alert';
+import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
+import { FeedbackModal, type FeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
+
+const t = (key: string) => translate('en-US', key);
+const labels: FeedbackLabels = {
+  title: t('feedback_modal_title'),
+  lead: t('feedback_lead'),
+  topicLabel: t('feedback_topic_label'),
+  topicGeneral: t('feedback_topic_general'),
+  topicBug: t('feedback_topic_bug'),
+  topicFeature: t('feedback_topic_feature'),
+  messageLabel: t('feedback_message_label'),
+  messagePlaceholder: t('feedback_message_placeholder'),
+  hint: t('feedback_hint'),
+  submit: t('feedback_submit'),
+  cancel: t('editor_cancel'),
+  success: t('feedback_success'),
+  error: t('feedback_error'),
+  messageRequired: t('feedback_message_required'),
+  messageTooLong: t('feedback_message_too_long'),
+};
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let clock: ManualClock;
+beforeEach(() => {
+  clock = createManualClock();
+  installClock(clock);
+});
+afterEach(() => {
+  cleanup();
+  installClock(realClock);
+  clearAlerts();
+});
+
+function mount(onSubmit: () => Promise<FeedbackOutcome>) {
+  const onClose = vi.fn();
+  const ui = (visible: boolean) => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <FeedbackModal visible={visible} busy={false} labels={labels} onClose={onClose} onSubmit={onSubmit} />
+    </SafeAreaProvider>
+  );
+  const view = render(ui(true));
+  return { onClose, setVisible: (v: boolean) => view.rerender(ui(v)) };
+}
+
+const type = (text: string) =>
+  fireEvent.change(screen.getByTestId('feedback-message'), { target: { value: text } });
+const submit = () => act(async () => void fireEvent.click(screen.getByTestId('feedback-sheet-action')));
+
+describe('FeedbackModal', () => {
+  it('refuses nine characters padded into range, and sends the trimmed message', async () => {
+    const onSubmit = vi.fn(async () => 'failed' as const);
+    mount(onSubmit);
+    type(' 123456789 ');
+    await submit();
+    expect(shownAlerts()[0]?.message).toBe(labels.messageRequired);
+    expect(onSubmit).not.toHaveBeenCalled();
+
+    type('  1234567890  ');
+    await submit();
+    expect(onSubmit).toHaveBeenCalledWith('general', '1234567890');
+    expect(screen.getByTestId('feedback-status-error').textContent).toBe(labels.error);
+    expect((screen.getByTestId('feedback-message') as HTMLTextAreaElement).value).toBe('  1234567890  ');
+  });
+
+  it('closes 2000 ms after a success, and opens fresh 300 ms after closing', async () => {
+    const { onClose, setVisible } = mount(async () => 'done');
+    type('A message long enough');
+    await submit();
+    expect(screen.getByTestId('feedback-status-success')).toBeTruthy();
+    act(() => clock.advance(1999));
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => clock.advance(1));
+    expect(onClose).toHaveBeenCalledOnce();
+
+    setVisible(false);
+    act(() => clock.advance(300));
+    setVisible(true);
+    expect(screen.queryByTestId('feedback-status-success')).toBeNull();
+    expect((screen.getByTestId('feedback-message') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('closing cancels the pending close, and a late outcome after closing shows nothing', async () => {
+    let finish!: (o: FeedbackOutcome) => void;
+    const { onClose, setVisible } = mount(() => new Promise<FeedbackOutcome>((r) => (finish = r)));
+    type('A message long enough');
+    await submit();
+    setVisible(false);
+    await act(async () => finish('done'));
+    act(() => clock.advance(5000));
+    expect(onClose).not.toHaveBeenCalled();
+    setVisible(true);
+    expect(screen.queryByTestId('feedback-status-success')).toBeNull();
+    expect(clock.pendingTimers()).toBe(0);
+  });
+});

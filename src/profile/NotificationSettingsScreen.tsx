@@ -1,0 +1,69 @@
+// Notification settings: whether reminders are wanted and at what time of day.
+import { useState } from 'react';
+import { Switch } from 'react-native';
+import { selectProactiveSettings, useUserDataStore } from '@/data/store';
+import { DEFAULT_USER_DOCUMENT } from '@/data/userDocument';
+import { useI18n } from '@/i18n/useI18n';
+import { colors } from '@/ui/colors';
+import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
+import { NotificationPushTimeModal } from './NotificationPushTimeModal';
+import { shownProactive } from './pushTime';
+import { useScreenTitle } from './useScreenTitle';
+
+export function NotificationSettingsScreen() {
+  useScreenTitle('settings_hub_notification');
+  const { t } = useI18n();
+  const proactive = useUserDataStore(selectProactiveSettings) ?? DEFAULT_USER_DOCUMENT.settings.proactive;
+  const update = useUserDataStore((s) => s.updateGlobalProactiveSettings);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const { enabled, pushTime } = shownProactive(proactive);
+
+  return (
+    <>
+      <SettingsScreenLayout
+        testID="screen-NotificationSettings"
+        sections={[
+          {
+            children: (
+              <SettingsPanel>
+                <SettingsRow
+                  label={t('field_push_notifications_enabled')}
+                  showArrow={false}
+                  isLast={!enabled}
+                  right={
+                    <Switch
+                      value={enabled}
+                      onValueChange={(value) => update({ pushNotificationsEnabled: value })}
+                      trackColor={{ true: colors.primary, false: '#d4d4d8' }}
+                      testID="notification-enabled-switch"
+                    />
+                  }
+                />
+                {enabled ? (
+                  <SettingsRow
+                    label={t('field_push_time')}
+                    value={pushTime}
+                    onPress={() => setSheetOpen(true)}
+                    isLast
+                    testID="notification-push-time"
+                  />
+                ) : null}
+              </SettingsPanel>
+            ),
+          },
+        ]}
+      />
+      <NotificationPushTimeModal
+        visible={sheetOpen}
+        title={t('field_push_time')}
+        initialTime={pushTime}
+        labels={{ save: t('editor_save'), cancel: t('editor_cancel') }}
+        onClose={() => setSheetOpen(false)}
+        onSave={(value) => {
+          update({ pushTime: value });
+          setSheetOpen(false);
+        }}
+      />
+    </>
+  );
+}

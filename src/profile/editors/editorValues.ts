@@ -1,0 +1,81 @@
+// The checks and values of the profile editors: text saves, avatar images, preset emoji, zone lists.
+import { PROFILE_IANA_TIMEZONES } from '@/data/userDocument';
+import { firstGrapheme } from '@/platform/segmentation';
+
+export const AVATAR_IMAGE_MAX_CHARS = 650_000;
+export const AVATAR_CUSTOM_MAX_LENGTH = 8;
+export const DEFAULT_EMOJI = '🧑';
+
+export const PRESET_EMOJI: readonly string[] = [
+  '🧑',
+  '👤',
+  '👩',
+  '👨',
+  '🙂',
+  '😊',
+  '🌿',
+  '🌸',
+  '⭐',
+  '✨',
+  '🐱',
+  '🐶',
+  '🦊',
+  '🐼',
+  '📝',
+  '🎨',
+  '🌙',
+  '☀️',
+  '🍀',
+  '💫',
+];
+
+const DATA_URL = /^data:image\/(png|jpg|jpeg|webp|gif);base64,[A-Za-z0-9+/=]+$/i;
+
+/** The trimmed data URL of an accepted avatar image, else the empty text. */
+export function sanitizeAvatarImageDataUrl(value: unknown): string {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (!trimmed || trimmed.length > AVATAR_IMAGE_MAX_CHARS) return '';
+  return DATA_URL.test(trimmed) ? trimmed : '';
+}
+
+/** The text the field may hold: its first `maxLength` code units. */
+export function limitLength(value: string, maxLength: number): string {
+  return value.length > maxLength ? value.slice(0, maxLength) : value;
+}
+
+const trimEnd = (value: string) => value.replace(/\s+$/u, '');
+
+/** What a text editor saves, or null when a required value is blank. */
+export function textEditorSaveValue(
+  field: string,
+  {
+    multiline,
+    maxLength,
+    requireNonEmpty,
+  }: { multiline: boolean; maxLength: number; requireNonEmpty: boolean },
+): string | null {
+  const value = multiline ? trimEnd(field) : field.trim();
+  if (requireNonEmpty && value.trim() === '') return null;
+  const cut = limitLength(value, maxLength);
+  return multiline ? trimEnd(cut) : cut;
+}
+
+/** The emoji after the custom field changed: its first character, or the current emoji when blank. */
+export function emojiFromCustomText(next: string, current: string): { emoji: string; clearsImage: boolean } {
+  const first = firstGrapheme(next);
+  return first ? { emoji: first, clearsImage: true } : { emoji: current, clearsImage: false };
+}
+
+/** The 22 listed zones, then the trimmed current zone when it is set and not among them. */
+export function timezoneListFor(current: unknown): string[] {
+  const zone = typeof current === 'string' ? current.trim() : '';
+  const list = [...PROFILE_IANA_TIMEZONES];
+  if (zone && !list.includes(zone)) list.push(zone);
+  return list;
+}
+
+/** The free-entry field's start: empty for a listed zone, else the trimmed current zone. */
+export function timezoneFieldStart(current: unknown): string {
+  const zone = typeof current === 'string' ? current.trim() : '';
+  return PROFILE_IANA_TIMEZONES.includes(zone) ? '' : zone;
+}

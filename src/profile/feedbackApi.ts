@@ -1,0 +1,57 @@
+// Sends a feedback message to the maker's service.
+import { apiUrl } from '@/api/baseUrl';
+import { ApiError, UnauthorizedError, isJsonObject, parseHttpErrorBody } from '@/api/errors';
+import { JSON_HEADERS, bearerHeader, readBodyText } from '@/api/response';
+import { invalidateSession } from '@/api/session';
+import { httpFetch } from '@/platform/http';
+
+export const FEEDBACK_PATH = '/api/feedback';
+
+export type FeedbackTopic = 'general' | 'bug' | 'feature';
+
+export interface FeedbackRequest {
+  topic: FeedbackTopic;
+  feedback: string;
+}
+
+const failedMessage = (status: number) => `Feedback submission failed (${status})`;
+
+/** Resolves on any 2xx answer; a 401 signs the user out and throws UnauthorizedError. */
+export async function submitFeedback(
+  token: string,
+  request: FeedbackRequest,
+): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await httpFetch(apiUrl(FEEDBACK_PATH), {
+      method: 'POST',
+      headers: { ...JSON_HEADERS, ...bearerHeader(token) },
+      body: JSON.stringify({ topic: request.topic, feedback: request.feedback }),
+    });
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : 'Network request failed';
+    throw new ApiError(message, { apiErrorCode: 'network_error' });
+  }
+  if (res.status === 401) {
+    await invalidateSession();
+    throw new UnauthorizedError();
+  }
+  const ok = res.status >= 200 && res.status < 300;
+  const text = await readBodyText(res);
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    if (ok) return { success: true };
+    throw new ApiError(failedMessage(res.status), {
+      status: res.status,
+      apiErrorCode: 'feedback_submit_failed',
+    });
+  }
+  if (ok) return isJsonObject(value) && 'success' in value ? value : { success: true };
+  const parsed = parseHttpErrorBody(text, res.status);
+  throw new ApiError(parsed.message || failedMessage(res.status), {
+    status: res.status,
+    apiErrorCode: parsed.errorCode || 'feedback_submit_failed',
+  });
+}

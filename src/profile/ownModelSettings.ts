@@ -1,0 +1,69 @@
+// Values and the guarded test run of the own-model settings screen.
+import { cutWithEllipsis } from './profileValues';
+
+export const LLM_MODEL_MAX_LENGTH = 120;
+export const LLM_BASE_URL_MAX_LENGTH = 512;
+export const LLM_API_KEY_MAX_LENGTH = 256;
+export const LLM_TEST_MESSAGE_MAX_LENGTH = 2000;
+export const LLM_BASE_URL_ROW_LIMIT = 36;
+/** The longest a connectivity test may take before it counts as failed. */
+export const LLM_CONNECTIVITY_TIMEOUT_MS = 30_000;
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** The base address as stored: trimmed, less one trailing "/". */
+export function baseUrlForStorage(value: string): string {
+  const trimmed = value.trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+/** The row's text: the trimmed address cut at 36 characters with "…", or null when blank. */
+export function baseUrlRowValue(value: unknown): string | null {
+  const trimmed = str(value).trim();
+  return trimmed ? cutWithEllipsis(trimmed, LLM_BASE_URL_ROW_LIMIT) : null;
+}
+
+/** The test ran out of time. */
+export class ConnectivityTestTimeoutError extends Error {
+  constructor() {
+    super('LLM_TEST_TIMEOUT');
+    this.name = 'ConnectivityTestTimeoutError';
+  }
+}
+
+/** The user cancelled the test. */
+export class ConnectivityTestCancelledError extends Error {
+  constructor() {
+    super('LLM_TEST_CANCELLED');
+    this.name = 'ConnectivityTestCancelledError';
+  }
+}
+
+export interface GuardedRun<T> {
+  result: Promise<T>;
+  cancel: () => void;
+}
+
+/**
+ * Runs `task` with an abort signal that fires on cancel or after `timeoutMs`; the result then rejects
+ * with the matching error at once, whatever the task does afterwards.
+ */
+export function runWithTimeout<T>(
+  task: (signal: AbortSignal) => Promise<T>,
+  timeoutMs: number,
+  timers: { set: (fn: () => void, ms: number) => unknown; clear: (id: unknown) => void },
+): GuardedRun<T> {
+  const controller = new AbortController();
+  let stop: (err: Error) => void = () => undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    stop = (err) => {
+      controller.abort(err);
+      reject(err);
+    };
+  });
+  const timer = timers.set(() => stop(new ConnectivityTestTimeoutError()), timeoutMs);
+  const result = Promise.race([task(controller.signal), stopped]).finally(() => timers.clear(timer));
+  // The losing side of the race must not surface as an unhandled rejection.
+  stopped.catch(() => undefined);
+  return { result, cancel: () => stop(new ConnectivityTestCancelledError()) };
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { checkPasswordChange } from './passwordChange';
+import { clockToHM, hmToClock, shownProactive, wheelIndexForOffset } from './pushTime';
+
+describe('password sheet checks', () => {
+  it.each([
+    ['current of blanks only', '   ', 'newpass12', 'newpass12', 'fillRequired'],
+    ['empty new password', 'old', '', '', 'fillRequired'],
+    ['seven characters, even when confirmed', 'old', '1234567', '1234567', 'passwordShort'],
+    ['empty confirmation', 'old', 'newpass12', '', 'mismatch'],
+    ['same as the current one', 'newpass12', 'newpass12', 'newpass12', 'sameAsOld'],
+    // The current password counts as typed: blanks are part of it.
+    ['differs from the current one by its blanks', ' newpass12 ', 'newpass12', 'newpass12', null],
+    ['new password with blanks, confirmed exactly', 'old', ' new pass ', ' new pass ', null],
+  ])('%s', (_n, current, next, confirm, failure) => {
+    expect(checkPasswordChange(current, next, confirm)).toBe(failure);
+  });
+});
+
+describe('reminder time', () => {
+  it('opens on the stored time, or 21:00 for one that does not parse', () => {
+    expect(clockToHM('07:05')).toEqual([7, 5]);
+    expect(clockToHM('7:05')).toEqual([7, 5]);
+    expect(clockToHM('25:00')).toEqual([21, 0]);
+    expect(hmToClock(7, 5)).toBe('07:05');
+  });
+
+  it('picks the nearest item and clamps scrolls past either end', () => {
+    expect(wheelIndexForOffset(7 * 48 + 23, 24)).toBe(7);
+    expect(wheelIndexForOffset(7 * 48 + 25, 24)).toBe(8);
+    expect(wheelIndexForOffset(5000, 24)).toBe(23);
+    expect(wheelIndexForOffset(-60, 60)).toBe(0);
+  });
+
+  it('shows reminders on and 21:00 without settings; off only when exactly false', () => {
+    expect(shownProactive(undefined)).toEqual({ enabled: true, pushTime: '21:00' });
+    expect(shownProactive({ pushNotificationsEnabled: false, pushTime: '08:30' })).toEqual({
+      enabled: false,
+      pushTime: '08:30',
+    });
+  });
+});
