@@ -37,23 +37,6 @@ export function AccountSecurityScreen() {
     [t],
   );
 
-  if (user?.hasPassword === false) {
-    return (
-      <SettingsScreenLayout
-        testID="screen-AccountSecurity"
-        sections={[
-          {
-            children: (
-              <SettingsPanel>
-                <SettingsRow label={t('settings_account_security_empty')} disabled showArrow={false} isLast />
-              </SettingsPanel>
-            ),
-          },
-        ]}
-      />
-    );
-  }
-
   const submit = async (currentPassword: string, newPassword: string) => {
     if (!token || running.current) return;
     running.current = true;
@@ -70,6 +53,7 @@ export function AccountSecurityScreen() {
     }
   };
 
+  const hasPassword = user?.hasPassword !== false;
   return (
     <>
       <SettingsScreenLayout
@@ -78,27 +62,38 @@ export function AccountSecurityScreen() {
           {
             children: (
               <SettingsPanel>
-                <SettingsRow
-                  label={t('change_password')}
-                  value={t('change_password_action')}
-                  onPress={() => setSheetVisible(true)}
-                  isLast
-                  testID="account-change-password"
-                />
+                {hasPassword ? (
+                  <SettingsRow
+                    label={t('change_password')}
+                    value={t('change_password_action')}
+                    onPress={() => setSheetVisible(true)}
+                    isLast
+                    testID="account-change-password"
+                  />
+                ) : (
+                  <SettingsRow
+                    label={t('settings_account_security_empty')}
+                    disabled
+                    showArrow={false}
+                    isLast
+                  />
+                )}
               </SettingsPanel>
             ),
           },
         ]}
       />
-      <ChangePasswordModal
-        visible={sheetVisible}
-        busy={busy}
-        labels={labels}
-        onClose={() => {
-          if (!running.current) setSheetVisible(false);
-        }}
-        onSubmit={(current, next) => void submit(current, next)}
-      />
+      {hasPassword ? (
+        <ChangePasswordModal
+          visible={sheetVisible}
+          busy={busy}
+          labels={labels}
+          onClose={() => {
+            if (!running.current) setSheetVisible(false);
+          }}
+          onSubmit={(current, next) => void submit(current, next)}
+        />
+      ) : null}
     </>
   );
 }

@@ -5,26 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { translate } from '@/i18n';
 import { clearAlerts, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
-import { FeedbackModal, type FeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
+import { FeedbackModal, buildFeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
 
 const t = (key: string) => translate('en-US', key);
-const labels: FeedbackLabels = {
-  title: t('feedback_modal_title'),
-  lead: t('feedback_lead'),
-  topicLabel: t('feedback_topic_label'),
-  topicGeneral: t('feedback_topic_general'),
-  topicBug: t('feedback_topic_bug'),
-  topicFeature: t('feedback_topic_feature'),
-  messageLabel: t('feedback_message_label'),
-  messagePlaceholder: t('feedback_message_placeholder'),
-  hint: t('feedback_hint'),
-  submit: t('feedback_submit'),
-  cancel: t('editor_cancel'),
-  success: t('feedback_success'),
-  error: t('feedback_error'),
-  messageRequired: t('feedback_message_required'),
-  messageTooLong: t('feedback_message_too_long'),
-};
+const labels = buildFeedbackLabels(t);
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },

@@ -32,6 +32,27 @@ export interface FeedbackLabels {
   messageTooLong: string;
 }
 
+/** The sheet's texts in the language of `t`. */
+export function buildFeedbackLabels(t: (key: string) => string): FeedbackLabels {
+  return {
+    title: t('feedback_modal_title'),
+    lead: t('feedback_lead'),
+    topicLabel: t('feedback_topic_label'),
+    topicGeneral: t('feedback_topic_general'),
+    topicBug: t('feedback_topic_bug'),
+    topicFeature: t('feedback_topic_feature'),
+    messageLabel: t('feedback_message_label'),
+    messagePlaceholder: t('feedback_message_placeholder'),
+    hint: t('feedback_hint'),
+    submit: t('feedback_submit'),
+    cancel: t('editor_cancel'),
+    success: t('feedback_success'),
+    error: t('feedback_error'),
+    messageRequired: t('feedback_message_required'),
+    messageTooLong: t('feedback_message_too_long'),
+  };
+}
+
 export interface FeedbackModalProps {
   visible: boolean;
   busy: boolean;

@@ -8,7 +8,7 @@ import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
 import { SettingsPanel, SettingsRow } from '@/ui/settings';
 import { settingsStyles } from '@/ui/settingsStyles';
-import { FeedbackModal, type FeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
+import { FeedbackModal, buildFeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
 import { ProfileHeaderCard } from './ProfileHeaderCard';
 import { submitFeedback, type FeedbackTopic } from './feedbackApi';
 import { headerCardValues } from './profileValues';
@@ -35,26 +35,7 @@ export function ProfileScreen({ navigation }: ProfileScreenProps<'ProfileMain'>)
 
   const card = headerCardValues(profile, user, t);
 
-  const feedbackLabels = useMemo<FeedbackLabels>(
-    () => ({
-      title: t('feedback_modal_title'),
-      lead: t('feedback_lead'),
-      topicLabel: t('feedback_topic_label'),
-      topicGeneral: t('feedback_topic_general'),
-      topicBug: t('feedback_topic_bug'),
-      topicFeature: t('feedback_topic_feature'),
-      messageLabel: t('feedback_message_label'),
-      messagePlaceholder: t('feedback_message_placeholder'),
-      hint: t('feedback_hint'),
-      submit: t('feedback_submit'),
-      cancel: t('editor_cancel'),
-      success: t('feedback_success'),
-      error: t('feedback_error'),
-      messageRequired: t('feedback_message_required'),
-      messageTooLong: t('feedback_message_too_long'),
-    }),
-    [t],
-  );
+  const feedbackLabels = useMemo(() => buildFeedbackLabels(t), [t]);
 
   const sendFeedback = async (topic: FeedbackTopic, feedback: string): Promise<FeedbackOutcome> => {
     if (!token) return 'failed';
