@@ -14,6 +14,7 @@ import { Alert } from '@/platform/alert';
 import { AlertHost } from '@/platform/alert/AlertHost';
 import { backupCrypto, installBackupCryptoWorker } from '@/sync/cryptoRunner';
 import type { BackupKeyRecord } from '@/sync/backupCrypto';
+import { benchRestore, benchRestoreLimit } from './benchRestore';
 import { extraSuites } from './extraSuites';
 import { generateEveryKindFromOneDay } from './insightRun';
 
@@ -64,6 +65,8 @@ Object.assign(window, {
       return (await db.getAllAsync<{ v: string }>('SELECT v FROM kept')).map((r) => r.v);
     },
     dbRemove: (name: string) => removeDatabaseAsync(name),
+    benchRestore,
+    benchRestoreLimit,
     // The data key of a key record, unwrapped in the crypto Worker, as hex; and how many frames the page
     // painted meanwhile.
     cryptoUnwrap: async (recordJson: string, pin: string) => {
