@@ -58,6 +58,7 @@ export const EN_API_ERRORS = {
   api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
   api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
   api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.',
+  api_err_LLM_INSECURE_BASE_URL: 'The base URL must start with https:// (plain http only for this device).',
   api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.',
 };
 

@@ -57,6 +57,7 @@ export const ZH_API_ERRORS: Record<ApiErrorKey, string> = {
   api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
   api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
   api_err_COMPLIANCE_USER_ID_INVALID: '登录状态异常，请重新登录。',
+  api_err_LLM_INSECURE_BASE_URL: 'Base URL 必须以 https:// 开头（仅本机地址可用 http）。',
   api_err_COMPLIANCE_USER_NOT_FOUND: '该操作已完成，或账号已不存在。',
 };
 

@@ -98,6 +98,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: 'Deine Sitzung scheint ungültig zu sein. Bitte melde dich erneut an.',
+    api_err_LLM_INSECURE_BASE_URL: 'Die Base URL muss mit https:// beginnen (http nur für dieses Gerät).',
     api_err_COMPLIANCE_USER_NOT_FOUND:
       'Diese Aktion wurde bereits ausgeführt oder das Konto existiert nicht mehr.',
     auth_error_wrong_credentials: 'Benutzername oder Passwort ist falsch',

@@ -98,6 +98,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: 'Parece que tu sesión no es válida. Vuelve a iniciar sesión.',
+    api_err_LLM_INSECURE_BASE_URL: 'La Base URL debe empezar por https:// (http solo para este dispositivo).',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'Esta acción ya se completó o la cuenta ya no existe.',
     auth_error_wrong_credentials: 'Nombre de usuario o contraseña incorrectos',
     auth_error_token_parse_failed:

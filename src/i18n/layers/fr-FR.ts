@@ -98,6 +98,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: 'Votre session semble non valide. Veuillez vous reconnecter.',
+    api_err_LLM_INSECURE_BASE_URL:
+      'La Base URL doit commencer par https:// (http seulement pour cet appareil).',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'Cette action a déjà été effectuée ou le compte n’existe plus.',
     auth_error_wrong_credentials: 'Nom d’utilisateur ou mot de passe incorrect',
     auth_error_token_parse_failed:

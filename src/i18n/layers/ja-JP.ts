@@ -103,6 +103,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID:
       'セッションが無効になっている可能性があります。もう一度ログインしてください。',
+    api_err_LLM_INSECURE_BASE_URL: 'Base URL は https:// で始めてください（http はこの端末のアドレスのみ）。',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'この操作はすでに完了しているか、アカウントが存在しません。',
     auth_error_wrong_credentials: 'ユーザー名またはパスワードが正しくありません',
     auth_error_token_parse_failed:

@@ -100,6 +100,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: '세션이 유효하지 않은 것 같아요. 다시 로그인해 주세요.',
+    api_err_LLM_INSECURE_BASE_URL: 'Base URL은 https://로 시작해야 해요(http는 이 기기 주소만 가능해요).',
     api_err_COMPLIANCE_USER_NOT_FOUND: '이미 완료된 작업이거나 계정이 더 이상 존재하지 않아요.',
     auth_error_wrong_credentials: '사용자 이름 또는 비밀번호가 올바르지 않아요',
     auth_error_token_parse_failed: '토큰에서 세션 정보를 읽지 못했어요. 다시 로그인해 주세요.',

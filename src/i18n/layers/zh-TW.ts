@@ -110,6 +110,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: '登入狀態異常，請重新登入。',
+    api_err_LLM_INSECURE_BASE_URL: 'Base URL 必須以 https:// 開頭（僅本機位址可用 http）。',
     api_err_COMPLIANCE_USER_NOT_FOUND: '此操作已完成，或帳號已不存在。',
     auth_error_wrong_credentials: '使用者名稱或密碼錯誤',
     auth_error_token_parse_failed: '無法從權杖讀取登入資訊，請重新登入。',
