@@ -11,10 +11,16 @@ export const GENERATE_PATH = '/api/v1/v2/insight/generate';
 
 const q = (v: string | number) => (typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`);
 
-/** SQL for one closed capture with a user note and a reply. */
-export function captureSql(userId: string, captureId: string, ts: number, note: string): string {
+/** SQL for one capture (closed unless asked) with a user note and a reply. */
+export function captureSql(
+  userId: string,
+  captureId: string,
+  ts: number,
+  note: string,
+  open = false,
+): string {
   return [
-    `INSERT INTO capture_sessions (user_id, capture_id, closed, last_activity_ts) VALUES (${q(userId)}, ${q(captureId)}, 1, ${ts + 1000})`,
+    `INSERT INTO capture_sessions (user_id, capture_id, closed, last_activity_ts) VALUES (${q(userId)}, ${q(captureId)}, ${open ? 0 : 1}, ${ts + 1000})`,
     `INSERT INTO messages (user_id, msg_id, capture_id, role, content, ts, capture_status, attachments_json)
        VALUES (${q(userId)}, ${q(`m_${captureId}_u`)}, ${q(captureId)}, 'user', ${q(note)}, ${ts}, 'saved', '[]')`,
     `INSERT INTO messages (user_id, msg_id, capture_id, role, content, ts, capture_status, attachments_json)
@@ -87,11 +93,11 @@ export async function openSeeded(
   return { app, userId };
 }
 
-/** The bodies of the generation calls the page makes, in order. */
-export function recordGenerations(app: Page): Array<Record<string, unknown>> {
+/** The bodies of the page's POST calls to a path (by default the generation calls), in order. */
+export function recordGenerations(app: Page, path = GENERATE_PATH): Array<Record<string, unknown>> {
   const bodies: Array<Record<string, unknown>> = [];
   app.on('request', (r: Request) => {
-    if (r.method() === 'POST' && r.url().endsWith(GENERATE_PATH)) bodies.push(r.postDataJSON());
+    if (r.method() === 'POST' && r.url().endsWith(path)) bodies.push(r.postDataJSON());
   });
   return bodies;
 }
@@ -99,6 +105,6 @@ export function recordGenerations(app: Page): Array<Record<string, unknown>> {
 export const alertDialog = (app: Page) => app.getByTestId('alert-dialog');
 
 export async function pressAlert(app: Page, label: string): Promise<void> {
-  await alertDialog(app).getByText(label, { exact: true }).click();
+  await alertDialog(app).getByRole('button', { name: label, exact: true }).click();
   await expect(alertDialog(app)).toHaveCount(0);
 }

@@ -6,8 +6,9 @@ import { resolveUiLang, translate } from '@/i18n';
 import { colors } from '@/ui/colors';
 import { DataBootstrapGate } from './DataBootstrapGate';
 import { InsightsStack } from '@/insights/InsightsStack';
+import { MomentsStack } from '@/insights/MomentsStack';
 import { ProfileStack } from '@/profile/ProfileStack';
-import { CaptureStack, HomeStack, MomentsStack } from './placeholders';
+import { CaptureStack, HomeStack } from './placeholders';
 import { MAIN_TAB_ROUTES, type MainTabParamList } from './routes';
 import { CaptureCenterTabIcon, TabIconHome, TabIconInsights, TabIconMe, TabIconMoments } from './tabIcons';
 

@@ -33,7 +33,6 @@ function makePlaceholderStack(screen: FirstScreen, titleKey: string) {
 }
 
 export const HomeStack = makePlaceholderStack(TAB_FIRST_SCREENS.Home, 'tab_home');
-export const MomentsStack = makePlaceholderStack(TAB_FIRST_SCREENS.Moments, 'tab_moments');
 export const CaptureStack = makePlaceholderStack(TAB_FIRST_SCREENS.Capture, 'tab_capture');
 function makePlaceholderScreen(route: string, titleKey: string) {
   function PlaceholderRouteScreen() {

@@ -1,0 +1,161 @@
+// Moments in the browser against the stand-in: generating today's journal, a notes backfill, an edit and a
+// deletion on the timeline, and a pull.
+import { test, expect } from './fixtures';
+import {
+  HOUR,
+  NOW,
+  alertDialog,
+  captureSql,
+  journalSql,
+  openSeeded,
+  pressAlert,
+  recordGenerations,
+} from './journalSeed';
+
+test.use({ timezoneId: 'UTC' });
+
+test.describe('Moments', () => {
+  test('"generate today" makes one call with the day\'s note, then the journal shows', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      'today@example.com',
+      (u) => [captureSql(u, 'cs_today', NOW - 2 * HOUR, 'Walked along the river at dawn')],
+      { tab: 'tab-moments' },
+    );
+    const generations = recordGenerations(app);
+    await expect(app.getByTestId('moments-empty')).toBeVisible();
+    await shot('before', app);
+    await app.getByTestId('moments-generate-today').click();
+    await expect(alertDialog(app)).toContainText('Today’s diary has been generated and saved.');
+    await pressAlert(app, 'OK');
+    await expect(app.getByTestId('moments-row-2025-01-15')).toContainText('Walked along the river at dawn');
+    await expect(app.getByTestId('moments-generate-today')).toHaveCount(0);
+    await expect(app.getByTestId('moments-summary')).toContainText('Today is already journaled');
+    expect(generations).toHaveLength(1);
+    expect(generations[0]).toMatchObject({ kind: 'daily_journal', periodKey: '2025-01-15' });
+    const material = generations[0].material as { captures: Array<{ messages: Array<{ text: string }> }> };
+    expect(material.captures.flatMap((c) => c.messages.map((m) => m.text))).toContain(
+      'Walked along the river at dawn',
+    );
+    await shot('after', app);
+  });
+
+  for (const [language, title, tag] of [
+    ['en-US', 'Backfill 2025-01-14', 'Backfill'],
+    ['zh-TW', '2025-01-14', '补录'],
+  ] as const) {
+    test(`notes backfill in ${language}: four characters can't be saved, five can, with the default tag`, async ({
+      page,
+      context,
+      service,
+      shot,
+    }) => {
+      const { app } = await openSeeded(
+        page,
+        context,
+        service,
+        `backfill-${language.toLowerCase()}@example.com`,
+        (u) => [journalSql(u, '2025-01-13', 'Monday')],
+        { language, tab: 'tab-moments' },
+      );
+      await app.getByTestId('moments-backfill-2025-01-14').click();
+      await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
+      const dialog = app.getByTestId('backfill-notes-modal');
+      await expect(dialog).toContainText(title);
+      const input = app.getByTestId('backfill-notes-input');
+      await input.fill('  abcd  ');
+      await expect(app.getByTestId('backfill-notes-save')).toHaveAttribute('aria-disabled', 'true');
+      await input.fill('  abcde  ');
+      await expect(app.getByTestId('backfill-notes-save')).not.toHaveAttribute('aria-disabled', 'true');
+      await shot('notes', app);
+      await app.getByTestId('backfill-notes-save').click();
+      await expect(dialog).toHaveCount(0);
+      await expect(alertDialog(app)).toBeVisible();
+      await pressAlert(app, 'OK');
+      const row = app.getByTestId('moments-row-2025-01-14');
+      await expect(row).toContainText('abcde');
+      await expect(row).toContainText(`#${tag}`);
+      await expect(app.getByTestId('moments-gap-2025-01-14')).toHaveCount(0);
+      await shot('saved', app);
+    });
+  }
+
+  test('an edit with a blank title keeps the dialog open; deleting the middle journal leaves a gap', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      'edit@example.com',
+      (u) => [
+        journalSql(u, '2025-01-15', 'Wednesday'),
+        journalSql(u, '2025-01-14', 'Tuesday'),
+        journalSql(u, '2025-01-13', 'Monday'),
+      ],
+      { tab: 'tab-moments' },
+    );
+    await app.getByTestId('moments-actions-2025-01-14').click();
+    await app.getByTestId('moments-journal-actions').getByText('Edit', { exact: true }).click();
+    await app.getByTestId('diary-edit-title').fill('   ');
+    await app.getByTestId('diary-edit-save').click();
+    await expect(alertDialog(app)).toContainText('Title and content cannot be empty.');
+    await shot('blank-title', app);
+    await pressAlert(app, 'OK');
+    await expect(app.getByTestId('diary-edit-modal')).toBeVisible();
+    await app.getByTestId('diary-edit-title').fill('Tuesday, edited');
+    await app.getByTestId('diary-edit-save').click();
+    await expect(app.getByTestId('diary-edit-modal')).toHaveCount(0);
+    await expect(app.getByTestId('moments-row-2025-01-14')).toContainText('Tuesday, edited');
+
+    await app.getByTestId('moments-actions-2025-01-14').click();
+    await app.getByTestId('moments-journal-actions').getByText('Delete', { exact: true }).click();
+    await expect(alertDialog(app)).toContainText('Delete this diary entry?');
+    await pressAlert(app, 'Delete');
+    await expect(app.getByTestId('moments-gap-2025-01-14')).toBeVisible();
+    await expect(app.getByTestId('moments-row-2025-01-15')).toBeVisible();
+    await expect(app.getByTestId('moments-row-2025-01-13')).toBeVisible();
+    await shot('gap', app);
+  });
+
+  test('a pull regenerates today from its notes and leaves the capture in progress open', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      'pull@example.com',
+      (u) => [
+        journalSql(u, '2025-01-15', 'Wednesday'),
+        captureSql(u, 'cs_open', NOW - HOUR, 'Still talking about the market', true),
+      ],
+      { tab: 'tab-moments' },
+    );
+    const generations = recordGenerations(app);
+    const extractions = recordGenerations(app, '/api/v1/v2/structure/extract');
+    await expect(app.getByTestId('moments-row-2025-01-15')).toContainText('Wednesday');
+    const box = (await app.getByTestId('moments-summary').boundingBox())!;
+    await app.mouse.move(box.x + box.width / 2, box.y + 10);
+    await app.mouse.down();
+    await app.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 8 });
+    await expect(app.getByTestId('moments-scroll-refresh')).toBeVisible();
+    await app.mouse.up();
+    await expect(app.getByTestId('moments-row-2025-01-15')).toContainText('Still talking about the market');
+    await expect(app.getByTestId('moments-scroll-refresh')).toHaveCount(0);
+    expect(generations.map((g) => g.periodKey)).toEqual(['2025-01-15']);
+    expect(extractions).toHaveLength(0);
+  });
+});

@@ -1,0 +1,445 @@
+// The Moments tab: the summary card with "generate today", and the timeline of journal days with gap rows
+// to backfill and journals to edit or delete.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { loadDailyJournals, type InsightArtifact } from '@/data/insights';
+import { useUserDataStore } from '@/data/store';
+import { Alert } from '@/platform/alert';
+import { ActionSheetModal } from '@/ui/ActionSheetModal';
+import { colors } from '@/ui/colors';
+import { RefreshableScrollView } from '@/ui/RefreshableScrollView';
+import { BackfillNotesModal, BACKFILL_MIN_NOTES, type BackfillBusy } from './BackfillNotesModal';
+import { DiaryEditModal, type DiaryPatch } from './DiaryEditModal';
+import {
+  dayHasCaptureMaterial,
+  deleteDailyJournalById,
+  generateBackfillJournalFromNotes,
+  generateDailyJournalForDay,
+  saveBackfillJournalDirect,
+  updateDailyJournalById,
+} from './journals';
+import {
+  EMPTY_RECORD_STATS,
+  announceJournalChange,
+  buildMomentsRows,
+  momentsToday,
+  refreshTodayOnFocus,
+  regenerateTodayOnPull,
+  showJournalFailure,
+} from './moments';
+import { MomentsRow } from './MomentsRow';
+import { useTabExits } from './routes';
+import { computeRecordStatsFromDb, diaryStableKey, type DiaryEntry, type RecordStats } from './timeline';
+import { useInsightInputs } from './useInsightInputs';
+
+const SUMMARY_DESC_KEYS = {
+  done: 'timeline_summary_desc_done',
+  started: 'timeline_summary_desc_started',
+  idle: 'timeline_summary_desc_idle',
+} as const;
+
+export function MomentsScreen() {
+  const navigation = useNavigation();
+  const { goToProfile } = useTabExits();
+  const { token, userId, zone, language, lang, t, dataRevision, bump } = useInsightInputs();
+  const doc = useUserDataStore((s) => s.doc);
+
+  const [summary, setSummary] = useState<RecordStats>(EMPTY_RECORD_STATS);
+  const [journals, setJournals] = useState<InsightArtifact[]>([]);
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const [generating, setGenerating] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [overlay, setOverlay] = useState(false);
+  const [chooserDay, setChooserDay] = useState<string | null>(null);
+  const [notesDay, setNotesDay] = useState<string | null>(null);
+  const [notesBusy, setNotesBusy] = useState<BackfillBusy>(null);
+  const [actionsRow, setActionsRow] = useState<DiaryEntry | null>(null);
+  const [editedRow, setEditedRow] = useState<DiaryEntry | null>(null);
+  // Set before the first await of a run, so that a second tap can't start another.
+  const busy = useRef({ generate: false, pull: false, chats: false, notes: false });
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: t('tab_moments') });
+  }, [navigation, t]);
+
+  const loadJournals = useCallback(async () => {
+    setJournals(userId ? await loadDailyJournals(userId) : []);
+  }, [userId]);
+  const loadSummary = useCallback(async () => {
+    if (userId) setSummary(await computeRecordStatsFromDb(userId, doc));
+  }, [userId, doc]);
+  const reload = useCallback(async () => {
+    await loadJournals();
+    await loadSummary();
+  }, [loadJournals, loadSummary]);
+
+  useEffect(() => {
+    loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
+    loadSummary().catch((err) => console.warn('⚠️ moments summary load failed', err));
+  }, [loadJournals, loadSummary, dataRevision]);
+
+  useFocusEffect(
+    useCallback(() => {
+      loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
+      if (!token || !userId) return;
+      refreshTodayOnFocus({ token, userId, locale: language, zone })
+        .then((changed) => {
+          if (changed) bump();
+        })
+        .catch((err) => console.warn('⚠️ moments focus refresh failed', err));
+    }, [loadJournals, token, userId, language, zone, bump]),
+  );
+
+  const today = momentsToday(summary, zone);
+  const rows = useMemo(() => buildMomentsRows(journals, today, t), [journals, today, t]);
+  const staleByDay = useMemo(() => new Map(journals.map((j) => [j.periodKey, j.stale])), [journals]);
+
+  const afterChange = async () => {
+    announceJournalChange(bump);
+    await reload();
+  };
+
+  const needLogin = () => Alert.alert(t('tab_moments'), t('timeline_need_login'));
+
+  const onRefresh = () => {
+    if (!token || !userId || busy.current.pull) return;
+    busy.current.pull = true;
+    setRefreshing(true);
+    regenerateTodayOnPull({ token, userId, locale: language, zone })
+      .then(() => {
+        bump();
+        return reload();
+      })
+      .catch((err) => console.warn('⚠️ moments pull refresh failed', err))
+      .finally(() => {
+        busy.current.pull = false;
+        setRefreshing(false);
+      });
+  };
+
+  const generateToday = async () => {
+    if (!token) {
+      needLogin();
+      return;
+    }
+    if (busy.current.generate) return;
+    busy.current.generate = true;
+    setGenerating(true);
+    try {
+      if (!(await dayHasCaptureMaterial(userId, today, zone))) {
+        Alert.alert(t('timeline_generate_today'), t('timeline_generate_empty'));
+        return;
+      }
+      const changed = await generateDailyJournalForDay({
+        token,
+        userId,
+        periodKey: today,
+        locale: language,
+        timezone: zone,
+      });
+      await afterChange();
+      if (changed) Alert.alert('', t('timeline_generate_success'));
+      else Alert.alert(t('timeline_generate_today'), t('timeline_generate_empty'));
+    } catch (err) {
+      showJournalFailure(err, t, goToProfile);
+    } finally {
+      busy.current.generate = false;
+      setGenerating(false);
+    }
+  };
+
+  const backfillFromChats = async (day: string) => {
+    if (!token) {
+      needLogin();
+      return;
+    }
+    if (busy.current.chats) return;
+    busy.current.chats = true;
+    setOverlay(true);
+    try {
+      if (!(await dayHasCaptureMaterial(userId, day, zone))) {
+        Alert.alert(t('diary_backfill_action'), t('diary_backfill_chat_empty'));
+        return;
+      }
+      const changed = await generateDailyJournalForDay({
+        token,
+        userId,
+        periodKey: day,
+        locale: language,
+        timezone: zone,
+      });
+      if (changed) await backfillDone();
+      else Alert.alert(t('diary_backfill_action'), t('diary_backfill_chat_empty'));
+    } catch (err) {
+      showJournalFailure(err, t, goToProfile);
+    } finally {
+      busy.current.chats = false;
+      setOverlay(false);
+    }
+  };
+
+  const closeNotes = () => {
+    setNotesDay(null);
+    setNotesBusy(null);
+  };
+
+  const backfillDone = async () => {
+    closeNotes();
+    await afterChange();
+    Alert.alert('', t('diary_backfill_success'));
+  };
+
+  const submitNotes = async (mode: 'save' | 'ai', notes: string) => {
+    const day = notesDay;
+    if (!day) return;
+    if (!token) {
+      needLogin();
+      return;
+    }
+    if (notes.length < BACKFILL_MIN_NOTES) {
+      Alert.alert(t('diary_backfill_action'), t('diary_backfill_need_text'));
+      return;
+    }
+    if (busy.current.notes) return;
+    busy.current.notes = true;
+    setNotesBusy(mode);
+    try {
+      if (mode === 'save') await saveBackfillJournalDirect({ userId, day, notes, locale: language });
+      else
+        await generateBackfillJournalFromNotes({
+          token,
+          userId,
+          day,
+          notes,
+          locale: language,
+          timezone: zone,
+        });
+      await backfillDone();
+    } catch (err) {
+      if (mode === 'ai') showJournalFailure(err, t, goToProfile);
+      else console.warn('⚠️ backfill save failed', err);
+    } finally {
+      busy.current.notes = false;
+      setNotesBusy(null);
+    }
+  };
+
+  const confirmDelete = (row: DiaryEntry) => {
+    const id = row.id;
+    if (!id) return;
+    Alert.alert(t('diary_delete_action'), t('diary_delete_confirm'), [
+      { text: t('editor_cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: () => {
+          deleteDailyJournalById(userId, id)
+            .then(afterChange)
+            .catch((err) => console.warn('⚠️ journal delete failed', err));
+        },
+      },
+    ]);
+  };
+
+  const saveEdit = (patch: DiaryPatch) => {
+    const row = editedRow;
+    if (!row?.id) {
+      setEditedRow(null);
+      return;
+    }
+    if (!patch.title.trim() || !patch.content.trim()) {
+      Alert.alert(t('diary_edit_title'), t('diary_edit_invalid'));
+      return;
+    }
+    updateDailyJournalById(userId, row.id, patch)
+      .then(() => {
+        setEditedRow(null);
+        return afterChange();
+      })
+      .catch((err) => console.warn('⚠️ journal edit failed', err));
+  };
+
+  const showGenerate = summary.hasStartedToday && !summary.hasDiaryToday;
+
+  return (
+    <View style={styles.screen} testID="screen-MomentsMain">
+      <RefreshableScrollView
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        contentContainerStyle={styles.content}
+        testID="moments-scroll"
+      >
+        <View style={styles.summary} testID="moments-summary">
+          <Text style={styles.summaryTitle}>
+            {t('timeline_summary_title', { count: summary.daysRecorded })}
+          </Text>
+          <Text style={styles.summaryDesc}>{t(SUMMARY_DESC_KEYS[summary.status])}</Text>
+          {showGenerate ? (
+            <Pressable
+              onPress={() => void generateToday()}
+              disabled={generating}
+              accessibilityRole="button"
+              style={[styles.generate, generating && styles.dimmed]}
+              testID="moments-generate-today"
+            >
+              {generating ? (
+                <ActivityIndicator size="small" color="#fff" />
+              ) : (
+                <Text style={styles.generateText}>{t('timeline_generate_today')}</Text>
+              )}
+            </Pressable>
+          ) : null}
+        </View>
+        {rows.length === 0 ? (
+          <Text style={styles.empty} testID="moments-empty">
+            {t('moments_empty')}
+          </Text>
+        ) : (
+          rows.map((row) => {
+            const key = diaryStableKey(row);
+            return (
+              <MomentsRow
+                key={key}
+                row={row}
+                lang={lang}
+                t={t}
+                stale={!row.isGap && staleByDay.get(row.date) === true}
+                expanded={expanded[key] === true}
+                onToggleExpanded={() => setExpanded((e) => ({ ...e, [key]: !e[key] }))}
+                onBackfill={() => setChooserDay(row.date)}
+                onActions={() => setActionsRow(row)}
+              />
+            );
+          })
+        )}
+      </RefreshableScrollView>
+
+      <ActionSheetModal
+        visible={actionsRow !== null}
+        cancelLabel={t('editor_cancel')}
+        onCancel={() => setActionsRow(null)}
+        testID="moments-journal-actions"
+        options={[
+          {
+            label: t('diary_edit_action'),
+            onPress: () => {
+              const row = actionsRow;
+              setActionsRow(null);
+              setEditedRow(row);
+            },
+          },
+          {
+            label: t('diary_delete_action'),
+            destructive: true,
+            onPress: () => {
+              const row = actionsRow;
+              setActionsRow(null);
+              if (row) confirmDelete(row);
+            },
+          },
+        ]}
+      />
+
+      <ActionSheetModal
+        visible={chooserDay !== null}
+        cancelLabel={t('editor_cancel')}
+        onCancel={() => setChooserDay(null)}
+        testID="moments-backfill-chooser"
+        options={[
+          {
+            label: t('diary_backfill_chat_action'),
+            onPress: () => {
+              const day = chooserDay;
+              setChooserDay(null);
+              if (day) void backfillFromChats(day);
+            },
+          },
+          {
+            label: t('diary_backfill_mode_notes'),
+            onPress: () => {
+              const day = chooserDay;
+              setChooserDay(null);
+              setNotesDay(day);
+            },
+          },
+        ]}
+      />
+
+      <DiaryEditModal
+        visible={editedRow !== null}
+        title={t('diary_edit_title')}
+        entry={editedRow}
+        labels={{
+          title: t('diary_field_title'),
+          mood: t('diary_field_mood'),
+          content: t('diary_field_content'),
+          tags: t('diary_field_tags'),
+          discardTitle: t('diary_edit_discard_title'),
+          discardMessage: t('diary_edit_discard_message'),
+          discardConfirm: t('diary_edit_discard_confirm'),
+        }}
+        saveLabel={t('diary_edit_save')}
+        cancelLabel={t('editor_cancel')}
+        onClose={() => setEditedRow(null)}
+        onSave={saveEdit}
+      />
+
+      <BackfillNotesModal
+        visible={notesDay !== null}
+        day={notesDay ?? ''}
+        busy={notesBusy}
+        labels={{
+          title: t('diary_backfill_title', { date: notesDay ?? '' }),
+          placeholder: t('diary_backfill_placeholder'),
+          save: t('diary_edit_save'),
+          aiOrganize: t('diary_backfill_ai_organize'),
+          close: t('editor_cancel'),
+          cancel: t('editor_cancel'),
+          discardConfirm: t('diary_backfill_discard_confirm'),
+          discardTitle: t('diary_backfill_discard_title'),
+          discardMessage: t('diary_backfill_discard_message'),
+        }}
+        onClose={closeNotes}
+        onSaveDirect={(notes) => void submitNotes('save', notes)}
+        onSaveAi={(notes) => void submitNotes('ai', notes)}
+      />
+
+      <Modal visible={overlay} transparent statusBarTranslucent animationType="fade">
+        <View style={styles.overlay} testID="moments-overlay">
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingTop: 12, paddingBottom: 32 },
+  summary: {
+    marginHorizontal: 16,
+    marginBottom: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: '#fff',
+    gap: 6,
+  },
+  summaryTitle: { fontSize: 17, fontWeight: '700', color: colors.ink },
+  summaryDesc: { fontSize: 14, color: colors.muted },
+  generate: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    minWidth: 160,
+    minHeight: 38,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 999,
+    backgroundColor: colors.primary,
+  },
+  generateText: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  dimmed: { opacity: 0.6 },
+  empty: { textAlign: 'center', color: colors.muted, marginTop: 40, fontSize: 15 },
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.35)' },
+});
