@@ -118,48 +118,26 @@ export function MomentsScreen() {
       });
   };
 
-  const generateToday = async () => {
+  /**
+   * Generates one day's journal from its chats: the busy flag is up before the first await, a day without
+   * notes gets the empty alert, and failures are shown.
+   */
+  const generateDay = async (
+    day: string,
+    run: { flag: 'generate' | 'chats'; setBusy: (on: boolean) => void; emptyTitle: string; emptyKey: string },
+    onGenerated: (changed: boolean) => Promise<void>,
+  ) => {
     if (!token) {
       needLogin();
       return;
     }
-    if (busy.current.generate) return;
-    busy.current.generate = true;
-    setGenerating(true);
-    try {
-      if (!(await dayHasCaptureMaterial(userId, today, zone))) {
-        Alert.alert(t('timeline_generate_today'), t('timeline_generate_empty'));
-        return;
-      }
-      const changed = await generateDailyJournalForDay({
-        token,
-        userId,
-        periodKey: today,
-        locale: language,
-        timezone: zone,
-      });
-      await afterChange();
-      if (changed) Alert.alert('', t('timeline_generate_success'));
-      else Alert.alert(t('timeline_generate_today'), t('timeline_generate_empty'));
-    } catch (err) {
-      showJournalFailure(err, t, goToProfile);
-    } finally {
-      busy.current.generate = false;
-      setGenerating(false);
-    }
-  };
-
-  const backfillFromChats = async (day: string) => {
-    if (!token) {
-      needLogin();
-      return;
-    }
-    if (busy.current.chats) return;
-    busy.current.chats = true;
-    setOverlay(true);
+    if (busy.current[run.flag]) return;
+    busy.current[run.flag] = true;
+    run.setBusy(true);
+    const empty = () => Alert.alert(run.emptyTitle, t(run.emptyKey));
     try {
       if (!(await dayHasCaptureMaterial(userId, day, zone))) {
-        Alert.alert(t('diary_backfill_action'), t('diary_backfill_chat_empty'));
+        empty();
         return;
       }
       const changed = await generateDailyJournalForDay({
@@ -169,15 +147,44 @@ export function MomentsScreen() {
         locale: language,
         timezone: zone,
       });
-      if (changed) await backfillDone();
-      else Alert.alert(t('diary_backfill_action'), t('diary_backfill_chat_empty'));
+      await onGenerated(changed);
+      if (!changed) empty();
     } catch (err) {
       showJournalFailure(err, t, goToProfile);
     } finally {
-      busy.current.chats = false;
-      setOverlay(false);
+      busy.current[run.flag] = false;
+      run.setBusy(false);
     }
   };
+
+  const generateToday = () =>
+    generateDay(
+      today,
+      {
+        flag: 'generate',
+        setBusy: setGenerating,
+        emptyTitle: t('timeline_generate_today'),
+        emptyKey: 'timeline_generate_empty',
+      },
+      async (changed) => {
+        await afterChange();
+        if (changed) Alert.alert('', t('timeline_generate_success'));
+      },
+    );
+
+  const backfillFromChats = (day: string) =>
+    generateDay(
+      day,
+      {
+        flag: 'chats',
+        setBusy: setOverlay,
+        emptyTitle: t('diary_backfill_action'),
+        emptyKey: 'diary_backfill_chat_empty',
+      },
+      async (changed) => {
+        if (changed) await backfillDone();
+      },
+    );
 
   const closeNotes = () => {
     setNotesDay(null);
