@@ -15,6 +15,7 @@ import { AlertHost } from '@/platform/alert/AlertHost';
 import { backupCrypto, installBackupCryptoWorker } from '@/sync/cryptoRunner';
 import type { BackupKeyRecord } from '@/sync/backupCrypto';
 import { benchRestore, benchRestoreLimit } from './benchRestore';
+import { engineAction, engineDump, engineLoad, engineWrite } from './engine';
 import { extraSuites } from './extraSuites';
 import { generateEveryKindFromOneDay } from './insightRun';
 
@@ -67,6 +68,10 @@ Object.assign(window, {
     dbRemove: (name: string) => removeDatabaseAsync(name),
     benchRestore,
     benchRestoreLimit,
+    engineLoad,
+    engineWrite,
+    engineAction,
+    engineDump,
     // The data key of a key record, unwrapped in the crypto Worker, as hex; and how many frames the page
     // painted meanwhile.
     cryptoUnwrap: async (recordJson: string, pin: string) => {
