@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { setActiveUserId } from '@/data/activeUser';
+import { formatErrorForUser, getTranslator } from '@/i18n';
 import { closeSqliteForTests, TABLES as T } from '@/data/db';
 import { upsertInsightArtifact } from '@/data/insights';
 import { insertMessage, type CaptureMessage } from '@/data/messages';
@@ -295,7 +296,11 @@ describe('backup and restore between two devices', () => {
     installFetch(null);
     const onA = await content();
     await use(B);
-    await expect(store().restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupBatchUnreadableError);
+    const failure = await store()
+      .restoreContent(token(), PIN)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackupBatchUnreadableError);
+    expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/skipped/);
     const onB = await content();
     expect(onB.messages).toEqual(onA.messages);
     expect(onB.insights).toEqual(onA.insights);

@@ -51,6 +51,8 @@ export const EN_API_ERRORS = {
     'Conflict with the server backup. Restore from server first to merge, or use the latest backup from another device.',
   api_err_BACKUP_KEY_NOT_FOUND: 'No backup encryption key on the server yet.',
   api_err_BACKUP_DECRYPT_FAILED: 'Wrong PIN — cannot decrypt backup.',
+  api_err_BACKUP_BATCH_UNREADABLE:
+    'Some backed-up items could not be read and were skipped. Everything else was restored.',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',

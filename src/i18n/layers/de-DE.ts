@@ -124,6 +124,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_err_BACKUP_KEY_NOT_FOUND:
       'Auf dem Server gibt es noch keinen Schlüssel für die Backup-Verschlüsselung.',
     api_err_BACKUP_DECRYPT_FAILED: 'Falsche PIN – Backup kann nicht entschlüsselt werden.',
+    api_err_BACKUP_BATCH_UNREADABLE:
+      'Einige gesicherte Einträge konnten nicht gelesen werden und wurden übersprungen. Alles andere wurde wiederhergestellt.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Speichern',

@@ -120,6 +120,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_error_http_status: 'Error en la solicitud (HTTP {status})',
     api_err_BACKUP_KEY_NOT_FOUND: 'Aún no hay una clave de cifrado de la copia de seguridad en el servidor.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrecto: no se puede descifrar la copia.',
+    api_err_BACKUP_BATCH_UNREADABLE:
+      'Algunos elementos de la copia no se pudieron leer y se omitieron. Todo lo demás se restauró.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Guardar',

@@ -118,6 +118,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_error_http_status: 'Échec de la requête (HTTP {status})',
     api_err_BACKUP_KEY_NOT_FOUND: 'Aucune clé de chiffrement de sauvegarde sur le serveur pour l’instant.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrect — impossible de déchiffrer la sauvegarde.',
+    api_err_BACKUP_BATCH_UNREADABLE:
+      'Certains éléments sauvegardés n’ont pas pu être lus et ont été ignorés. Tout le reste a été restauré.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Enregistrer',

@@ -123,6 +123,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_error_http_status: 'リクエストに失敗しました（HTTP {status}）',
     api_err_BACKUP_KEY_NOT_FOUND: 'サーバーにはまだバックアップの暗号化キーがありません。',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN が正しくないため、バックアップを復号できません。',
+    api_err_BACKUP_BATCH_UNREADABLE:
+      'バックアップの一部を読み取れなかったため、スキップしました。それ以外はすべて復元しました。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '保存',

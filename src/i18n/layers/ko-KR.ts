@@ -118,6 +118,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     api_error_http_status: '요청에 실패했어요(HTTP {status})',
     api_err_BACKUP_KEY_NOT_FOUND: '서버에 아직 백업 암호화 키가 없어요.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN이 틀려 백업을 복호화할 수 없어요.',
+    api_err_BACKUP_BATCH_UNREADABLE: '백업 항목 일부를 읽을 수 없어 건너뛰었어요. 나머지는 모두 복원했어요.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '저장',

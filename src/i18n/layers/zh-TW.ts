@@ -126,6 +126,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     api_error_http_status: '請求失敗（HTTP {status}）',
     api_err_BACKUP_KEY_NOT_FOUND: '伺服器上還沒有備份加密金鑰。',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN 錯誤，無法解密備份。',
+    api_err_BACKUP_BATCH_UNREADABLE: '部分備份內容無法讀取，已略過；其餘內容均已還原。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '儲存',
