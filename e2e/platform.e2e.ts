@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type Page } from './fixtures';
 import { sqliteSuite } from '../src/platform/sqlite/suite';
-import { browserSchemaSuite } from '../web/test-pages/extraSuites';
+import { browserSchemaSuite } from '../web/test-pages/browserSchemaSuite';
 
 interface SuitesWindow {
   __suites: {
