@@ -14,7 +14,7 @@ import {
 test.use({ timezoneId: 'UTC' });
 
 test.describe('Insights', () => {
-  test('the weekly card generates once on focus, and not again on refocus', async ({
+  test('the weekly card generates once on focus, not again on refocus, and again on a pull', async ({
     page,
     context,
     service,
@@ -32,9 +32,19 @@ test.describe('Insights', () => {
     await expect(app.getByTestId('screen-MomentsMain')).toBeVisible();
     await app.getByTestId('tab-insights').click();
     await expect(card).toContainText('You captured 1 moment this week');
-    const weekly = generations.filter((g) => g.kind === 'weekly_review');
-    expect(weekly).toHaveLength(1);
-    expect(weekly[0].periodKey).toBe('2025-01-13');
+    const weekly = () => generations.filter((g) => g.kind === 'weekly_review');
+    expect(weekly()).toHaveLength(1);
+    expect(weekly()[0].periodKey).toBe('2025-01-13');
+
+    // A pull regenerates the clean review anyway.
+    const box = (await app.getByTestId('insight-card-weekly_review').boundingBox())!;
+    await app.mouse.move(box.x + 20, box.y - 30);
+    await app.mouse.down();
+    await app.mouse.move(box.x + 20, box.y + 200, { steps: 8 });
+    await expect(app.getByTestId('screen-InsightsMain-refresh')).toBeVisible();
+    await app.mouse.up();
+    await expect(app.getByTestId('screen-InsightsMain-refresh')).toHaveCount(0);
+    expect(weekly()).toHaveLength(2);
   });
 
   test('a failed first generation shows the failure on the card', async ({ page, context, service }) => {

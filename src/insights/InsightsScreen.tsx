@@ -1,6 +1,6 @@
 // The Insights tab's dashboard: the current week's and month's reviews as cards, then the open tasks.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isUnauthorizedError } from '@/api/errors';
@@ -105,13 +105,8 @@ export function InsightsScreen() {
     (item): item is InsightDashboardItem => item !== undefined,
   );
 
-  return (
-    <RefreshableScrollView
-      refreshing={refreshing}
-      onRefresh={onRefresh}
-      contentContainerStyle={s.page}
-      testID="screen-InsightsMain"
-    >
+  const header = (
+    <View style={s.page}>
       {loading ? <ActivityIndicator color={colors.primary} testID="insights-loading" /> : null}
       {showEmpty ? (
         <View style={[s.card, styles.empty]} testID="insights-empty">
@@ -142,26 +137,40 @@ export function InsightsScreen() {
       <Text style={insightText.section}>
         {tasks.length > 0 ? t('insights_tasks_count', { count: tasks.length }) : t('insights_tasks')}
       </Text>
-      {tasks.length === 0 ? (
-        <Text style={insightText.muted}>{t('insights_period_empty')}</Text>
-      ) : (
-        <View style={s.card}>
-          {tasks.map((task, index) => (
-            <Pressable
-              key={task.recordId}
-              onPress={() => Alert.alert(t('insights_tasks'), t('insights_task_readonly'))}
-              style={[styles.task, index > 0 && styles.rule]}
-              testID="insight-task"
-            >
-              <Text style={[insightText.body, styles.taskText]} numberOfLines={2}>
-                {taskText(task)}
-              </Text>
-              <Text style={insightText.muted}>{formatTaskStatusLabel(task.payload.status, t)}</Text>
-            </Pressable>
-          ))}
-        </View>
+    </View>
+  );
+
+  // A long history holds many open tasks: the list draws only what is on screen.
+  return (
+    <FlatList
+      data={tasks}
+      keyExtractor={(task) => task.recordId}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Text style={[insightText.muted, styles.inset]}>{t('insights_period_empty')}</Text>}
+      contentContainerStyle={styles.list}
+      initialNumToRender={12}
+      testID="screen-InsightsMain"
+      renderScrollComponent={(props) => (
+        <RefreshableScrollView {...props} refreshing={refreshing} onRefresh={onRefresh} />
       )}
-    </RefreshableScrollView>
+      renderItem={({ item: task, index }) => (
+        <Pressable
+          onPress={() => Alert.alert(t('insights_tasks'), t('insights_task_readonly'))}
+          style={[
+            styles.task,
+            index === 0 && styles.first,
+            index === tasks.length - 1 && styles.last,
+            index > 0 && styles.rule,
+          ]}
+          testID="insight-task"
+        >
+          <Text style={[insightText.body, styles.taskText]} numberOfLines={2}>
+            {taskText(task)}
+          </Text>
+          <Text style={insightText.muted}>{formatTaskStatusLabel(task.payload.status, t)}</Text>
+        </Pressable>
+      )}
+    />
   );
 }
 
@@ -175,7 +184,19 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   ctaText: { color: '#fff', fontWeight: '600', fontSize: 15 },
-  task: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  list: { paddingBottom: 32 },
+  inset: { marginHorizontal: 16 },
+  task: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    marginHorizontal: 16,
+    backgroundColor: '#fff',
+  },
+  first: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  last: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
   taskText: { flex: 1 },
   rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ececf2' },
 });
