@@ -66,6 +66,9 @@ export async function startService(port: number, appOrigin: string, env: Record<
       DAYLOFT_CORS_ORIGINS: appOrigin,
       DAYLOFT_LOG_REQUESTS: '0',
       DAYLOFT_PASSWORD_HASH_COST: 'min',
+      // Browser tests sign in many times from 127.0.0.1: the per-client limits stay off.
+      DAYLOFT_CLIENT_RATE_LIMIT: '0',
+      DAYLOFT_KEY_RECORD_READ_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

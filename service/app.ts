@@ -2,10 +2,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config';
 import { openServiceDb, type ServiceDb } from './db';
-import { installErrorHandler } from './errors';
-import { ensurePasswordHashing } from './auth/passwords';
+import { installErrorHandler, ServiceError } from './errors';
+import { HashPool, PasswordHasher } from './auth/passwords';
 import { createRuntimeState, type PartLogEntry, type RuntimeState } from './runtime';
 import { registerAuthRoutes } from './routes/auth';
 import { registerPushRoutes } from './routes/push';
@@ -16,6 +17,8 @@ import { registerUserRoutes } from './routes/user';
 import { installTestControl } from './routes/testControl';
 
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Bodies of the routes anyone may call without a session (sign-in, registration, codes). */
+export const OPEN_BODY_LIMIT_BYTES = 16 * 1024;
 /** One uploaded file: 180 s of audio even as uncompressed WAV (about 31 MiB), or a photo of many MiB. */
 export const UPLOAD_FILE_LIMIT_BYTES = 40 * 1024 * 1024;
 
@@ -23,6 +26,7 @@ export interface ServiceContext {
   config: ServiceConfig;
   db: ServiceDb;
   runtime: RuntimeState;
+  hasher: PasswordHasher;
 }
 
 declare module 'fastify' {
@@ -40,7 +44,6 @@ declare module 'fastify' {
 }
 
 export async function buildService(config: ServiceConfig, db: ServiceDb = openServiceDb(config.dataDir)) {
-  await ensurePasswordHashing();
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // Only method, path (without the query) and status are logged: never bodies, tokens or codes.
@@ -54,7 +57,11 @@ export async function buildService(config: ServiceConfig, db: ServiceDb = openSe
         }
       : false,
   });
-  app.decorate('ctx', { config, db, runtime: createRuntimeState() });
+  const hasher = new PasswordHasher(
+    config.passwordHashCost,
+    new HashPool(config.passwordHashThreads, config.passwordHashQueue),
+  );
+  app.decorate('ctx', { config, db, runtime: createRuntimeState(), hasher });
 
   // JSON bodies: an empty body counts as none (clients that send the header without a body), the text is
   // kept for the routes that store it as received, and fastify's own parser guards against __proto__.
@@ -78,6 +85,18 @@ export async function buildService(config: ServiceConfig, db: ServiceDb = openSe
   });
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_FILE_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+  });
+  // Per client address, only on the routes that ask for it (config.rateLimit).
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ServiceError(
+        429,
+        'API_RATE_LIMIT_EXCEEDED',
+        `Too many requests; please try again in ${context.after}`,
+        {},
+        Math.ceil(context.ttl / 1000),
+      ),
   });
   installErrorHandler(app);
   if (config.testControl) installTestControl(app);

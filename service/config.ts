@@ -1,7 +1,7 @@
 // Settings of the service stand-in, from the environment. The JWT secret, when unset, is generated
 // once and kept in the data folder (mode 0600); it is never a literal.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export type PasswordHashCost = 'interactive' | 'moderate' | 'min';
@@ -45,6 +45,13 @@ export interface ServiceConfig {
   logRequests: boolean;
   passwordHashCost: PasswordHashCost;
   verificationCodeTtlSeconds: number;
+  /** Password hashes computed at once, and how many more may wait before the service answers 503. */
+  passwordHashThreads: number;
+  passwordHashQueue: number;
+  /** Sign-ins, code sendings and registrations per client address and minute; 0 turns the limit off. */
+  clientRateLimit: number;
+  /** Reads of the backup key record per account and minute; 0 turns the limit off. */
+  keyRecordReadLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,6 +69,14 @@ function list(env: Env, name: string): string[] | undefined {
     ?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function count(env: Env, name: string, def: number, min: number): number {
+  const text = str(env, name);
+  const n = text === undefined ? def : Number(text);
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  return n;
 }
 
 function loadOrCreateSecret(dataDir: string): string {
@@ -99,7 +114,9 @@ function httpUrl(text: string, name: string): string {
 
 export function loadServiceConfig(env: Env = process.env): ServiceConfig {
   const dataDir = resolve(str(env, 'DAYLOFT_DATA_DIR') ?? '.dayloft-data');
-  mkdirSync(dataDir, { recursive: true });
+  // Only the service's own user may read its data.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const port = Number(str(env, 'DAYLOFT_SERVICE_PORT') ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('DAYLOFT_SERVICE_PORT must be a port number');
@@ -166,5 +183,9 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
       str(env, 'DAYLOFT_VERIFICATION_CODE_TTL') ?? '10m',
       'DAYLOFT_VERIFICATION_CODE_TTL',
     ),
+    passwordHashThreads: count(env, 'DAYLOFT_PASSWORD_HASH_THREADS', 2, 1),
+    passwordHashQueue: count(env, 'DAYLOFT_PASSWORD_HASH_QUEUE', 64, 0),
+    clientRateLimit: count(env, 'DAYLOFT_CLIENT_RATE_LIMIT', 30, 0),
+    keyRecordReadLimit: count(env, 'DAYLOFT_KEY_RECORD_READ_LIMIT', 10, 0),
   };
 }

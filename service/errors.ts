@@ -7,6 +7,8 @@ export class ServiceError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Sent as Retry-After (seconds) with the reply. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ServiceError';
@@ -37,6 +39,8 @@ export function errorBody(
 }
 
 export function sendError(reply: FastifyReply, err: ServiceError) {
+  if (err.retryAfterSeconds !== undefined)
+    reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterSeconds))));
   return reply.code(err.status).send(errorBody(err.status, err.code, err.message, err.extra));
 }
 

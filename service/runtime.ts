@@ -59,37 +59,80 @@ export interface QueuedFault {
 }
 
 export interface RuntimeState {
-  failures: Map<string, { count: number; windowStart: number }>;
+  /** Windowed counters of failures and reads, by key. */
+  counters: Map<string, { count: number; resetAt: number }>;
   lastCodes: Map<string, string>;
   requestLog: RequestLogEntry[];
   faults: QueuedFault[];
+  /** How a slowed answer waits; tests replace it to see the delays. */
+  sleep: (ms: number) => Promise<void>;
 }
 
 export function createRuntimeState(): RuntimeState {
-  return { failures: new Map(), lastCodes: new Map(), requestLog: [], faults: [] };
+  return {
+    counters: new Map(),
+    lastCodes: new Map(),
+    requestLog: [],
+    faults: [],
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
 }
 
 export const FAILURE_LIMIT = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Above this many counters the expired ones are dropped, so unknown keys cannot fill the memory. */
+const COUNTERS_PRUNE_AT = 20_000;
 
-/** True while the key has too many recent failures (sign-in, password checks). */
-export function isThrottled(state: RuntimeState, key: string): boolean {
-  const f = state.failures.get(key);
-  if (!f) return false;
-  if (Date.now() - f.windowStart >= FAILURE_WINDOW_MS) {
-    state.failures.delete(key);
-    return false;
+/** The key's count in its current window (0 once the window is over). */
+export function countOf(state: RuntimeState, key: string, now = Date.now()): number {
+  const c = state.counters.get(key);
+  if (!c) return 0;
+  if (now >= c.resetAt) {
+    state.counters.delete(key);
+    return 0;
   }
-  return f.count >= FAILURE_LIMIT;
+  return c.count;
+}
+
+/** Adds one to the key's count; a new window of `windowMs` starts when none is open. Returns the count. */
+export function bump(
+  state: RuntimeState,
+  key: string,
+  windowMs = FAILURE_WINDOW_MS,
+  now = Date.now(),
+): number {
+  const c = state.counters.get(key);
+  if (c && now < c.resetAt) return ++c.count;
+  if (state.counters.size >= COUNTERS_PRUNE_AT)
+    for (const [k, v] of state.counters) if (now >= v.resetAt) state.counters.delete(k);
+  state.counters.set(key, { count: 1, resetAt: now + windowMs });
+  return 1;
+}
+
+/** Seconds until the key's window ends (at least 1). */
+export function secondsLeft(state: RuntimeState, key: string, now = Date.now()): number {
+  const c = state.counters.get(key);
+  return c ? Math.max(1, Math.ceil((c.resetAt - now) / 1000)) : 1;
+}
+
+/** True while the key has too many recent failures (password checks of a signed-in user). */
+export function isThrottled(state: RuntimeState, key: string): boolean {
+  return countOf(state, key) >= FAILURE_LIMIT;
 }
 
 export function noteFailure(state: RuntimeState, key: string): void {
-  const now = Date.now();
-  const f = state.failures.get(key);
-  if (!f || now - f.windowStart >= FAILURE_WINDOW_MS) state.failures.set(key, { count: 1, windowStart: now });
-  else f.count += 1;
+  bump(state, key);
 }
 
 export function clearFailures(state: RuntimeState, key: string): void {
-  state.failures.delete(key);
+  state.counters.delete(key);
+}
+
+/** Repeated sign-in failures of one account from one client are answered ever more slowly, never refused. */
+export const FREE_FAILURES = 3;
+export const MAX_FAILURE_DELAY_MS = 8000;
+
+export function failureDelayMs(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(MAX_FAILURE_DELAY_MS, 500 * 2 ** (failures - FREE_FAILURES));
 }

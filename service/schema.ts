@@ -6,7 +6,7 @@ export const T = {
   deletedUsers: 'deleted_users',
   sessions: 'auth_sessions',
   refreshTokens: 'refresh_tokens',
-  verificationCodes: 'verification_codes',
+  verificationCodes: 'email_codes',
   pushTokens: 'push_tokens',
   activity: 'user_activity',
   feedback: 'feedback',
@@ -29,7 +29,7 @@ export const USER_TABLES = [
   T.syncCounters,
 ] as const;
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const DDL = `
 CREATE TABLE IF NOT EXISTS ${T.users} (
@@ -59,17 +59,20 @@ CREATE TABLE IF NOT EXISTS ${T.refreshTokens} (
   session_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  replaced_by TEXT
 );
 CREATE INDEX IF NOT EXISTS ${T.refreshTokens}_session ON ${T.refreshTokens}(session_id);
 CREATE TABLE IF NOT EXISTS ${T.verificationCodes} (
-  email TEXT PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  client TEXT NOT NULL,
   code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  window_start INTEGER NOT NULL,
-  sent_in_window INTEGER NOT NULL DEFAULT 0
+  used_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS ${T.verificationCodes}_email ON ${T.verificationCodes}(email, client);
 CREATE TABLE IF NOT EXISTS ${T.pushTokens} (
   user_id TEXT NOT NULL,
   fcm_token TEXT NOT NULL,
@@ -123,6 +126,13 @@ export function applyServiceSchema(db: ServiceDb): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION)
     throw new Error(`service database version ${version} is newer than this service`);
-  db.exec(DDL);
+  db.transaction(() => {
+    if (version === 1) {
+      // Version 2: several codes per address, counted per client; refresh tokens know their successor.
+      db.exec(`DROP TABLE IF EXISTS verification_codes;
+        ALTER TABLE ${T.refreshTokens} ADD COLUMN replaced_by TEXT;`);
+    }
+    db.exec(DDL);
+  })();
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }

@@ -17,6 +17,9 @@ export async function makeTestService(env: Record<string, string> = {}): Promise
     DAYLOFT_MAIL_TRANSPORT: 'none',
     DAYLOFT_LOG_REQUESTS: '0',
     DAYLOFT_PASSWORD_HASH_COST: 'min',
+    // Suites sign in many times from one address; the limits' own tests turn them on.
+    DAYLOFT_CLIENT_RATE_LIMIT: '0',
+    DAYLOFT_KEY_RECORD_READ_LIMIT: '0',
     ...env,
   });
   return buildService(config, openServiceDb(':memory:'));

@@ -53,6 +53,16 @@ export function clampedQueryInt(value: unknown, def: number, min: number, max: n
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function normaliseEmail(v: string): string {
-  return v.trim().toLowerCase();
+const CONTROL = /\p{Cc}/u;
+
+/** A name as people type it: one Unicode form (NFC), no control characters (they reach logs and mail lines). */
+export function nameText(v: string, key: string): string {
+  const t = v.normalize('NFC').trim();
+  if (CONTROL.test(t)) throw invalid(`${key} must not contain control characters`);
+  return t;
+}
+
+/** An e-mail address or a sign-in identifier as one key: NFC first, then lower case. */
+export function normaliseEmail(v: string, key = 'email'): string {
+  return nameText(v, key).toLowerCase();
 }

@@ -1,7 +1,7 @@
 // The check in front of every authenticated route: a valid access token of an open session of a live user.
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
-import { verifyAccessToken } from './tokens';
+import { verifyAccessToken, type AccessClaims } from './tokens';
 import { findUserById, isDeletedUser, sessionIsOpen, type UserRow } from './store';
 
 export interface AuthInfo {
@@ -13,6 +13,7 @@ export interface AuthInfo {
 declare module 'fastify' {
   interface FastifyRequest {
     auth?: AuthInfo;
+    claims?: AccessClaims;
   }
 }
 
@@ -26,24 +27,33 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
- * preHandler of authenticated routes. A deleted user's token is refused with 401, or, on the account
+ * Hooks of authenticated routes. The token's signature is checked as the request arrives, so a request
+ * without a valid token is refused before its body is read; the session and the user are checked once
+ * the body is in (after the test faults). A deleted user's token is refused with 401, or, on the account
  * routes (`compliance`), answered 404 "COMPLIANCE_USER_NOT_FOUND" so the app can end the deletion as done.
  */
 export function requireUser(opts: { compliance?: boolean } = {}) {
-  return async function guard(request: FastifyRequest): Promise<void> {
-    const { config, db } = request.server.ctx;
-    const token = bearerToken(request);
-    if (!token) throw new ServiceError(401, 'AUTH_REQUIRED', 'Sign-in required');
-    const claims = await verifyAccessToken(config, token);
-    if (!claims) throw refused('The session is invalid or expired');
-    if (isDeletedUser(db, claims.sub)) {
-      if (opts.compliance)
-        throw new ServiceError(404, 'COMPLIANCE_USER_NOT_FOUND', 'The account no longer exists');
-      throw refused('The account no longer exists');
-    }
-    const user = findUserById(db, claims.sub);
-    if (!user || !sessionIsOpen(db, claims.sid, claims.sub)) throw refused('The session has ended');
-    request.auth = { userId: user.id, sessionId: claims.sid, user };
+  return {
+    async onRequest(request: FastifyRequest): Promise<void> {
+      const token = bearerToken(request);
+      if (!token) throw new ServiceError(401, 'AUTH_REQUIRED', 'Sign-in required');
+      const claims = await verifyAccessToken(request.server.ctx.config, token);
+      if (!claims) throw refused('The session is invalid or expired');
+      request.claims = claims;
+    },
+    async preHandler(request: FastifyRequest): Promise<void> {
+      const { db } = request.server.ctx;
+      const claims = request.claims;
+      if (!claims) throw new ServiceError(401, 'AUTH_REQUIRED', 'Sign-in required');
+      if (isDeletedUser(db, claims.sub)) {
+        if (opts.compliance)
+          throw new ServiceError(404, 'COMPLIANCE_USER_NOT_FOUND', 'The account no longer exists');
+        throw refused('The account no longer exists');
+      }
+      const user = findUserById(db, claims.sub);
+      if (!user || !sessionIsOpen(db, claims.sid, claims.sub)) throw refused('The session has ended');
+      request.auth = { userId: user.id, sessionId: claims.sid, user };
+    },
   };
 }
 

@@ -24,9 +24,10 @@ export function tokenUser(row: UserRow): TokenUser {
   };
 }
 
+/** The account an identifier names; an e-mail address names its owner before any username. */
 export function findUserByLogin(db: ServiceDb, identifier: string): UserRow | undefined {
   return db
-    .prepare(`SELECT * FROM ${T.users} WHERE username = ? OR email = ? ORDER BY username = ? DESC LIMIT 1`)
+    .prepare(`SELECT * FROM ${T.users} WHERE username = ? OR email = ? ORDER BY email = ? DESC LIMIT 1`)
     .get(identifier, identifier, identifier) as UserRow | undefined;
 }
 
@@ -78,10 +79,33 @@ export function isDeletedUser(db: ServiceDb, userId: string): boolean {
   return Boolean(db.prepare(`SELECT 1 FROM ${T.deletedUsers} WHERE user_id = ?`).get(userId));
 }
 
-// Sessions: one per sign-in; its refresh token rotates at every refresh, and a rotated token that comes
-// back ends the whole session (the token was copied).
+// Sessions: one per sign-in; its refresh token rotates at every refresh. A rotated token that comes back
+// ends the whole session (the token was copied), except shortly after its rotation while its successor
+// is still unused: that is a client whose answer was lost, and it gets a fresh rotation.
+
+/** How long a rotated token may come back for a client that never received its successor. */
+export const REFRESH_GRACE_MS = 60 * 1000;
+/** Used tokens are kept this long for reuse detection, then pruned. */
+export const USED_TOKEN_RETENTION_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
+const lastPrune = new WeakMap<ServiceDb, number>();
+
+/** Drops refresh tokens used long ago, and the tokens and sessions that expired or were revoked. */
+export function pruneSessions(db: ServiceDb, now = Date.now()): void {
+  if (now - (lastPrune.get(db) ?? 0) < PRUNE_EVERY_MS) return;
+  lastPrune.set(db, now);
+  db.transaction(() => {
+    db.prepare(`DELETE FROM ${T.refreshTokens} WHERE used_at IS NOT NULL AND used_at < ?`).run(
+      now - USED_TOKEN_RETENTION_MS,
+    );
+    const ended = `SELECT id FROM ${T.sessions} WHERE expires_at <= ? OR revoked_at IS NOT NULL`;
+    db.prepare(`DELETE FROM ${T.refreshTokens} WHERE session_id IN (${ended})`).run(now);
+    db.prepare(`DELETE FROM ${T.sessions} WHERE expires_at <= ? OR revoked_at IS NOT NULL`).run(now);
+  })();
+}
 
 export function createSession(db: ServiceDb, userId: string, clientType: string, ttlSeconds: number) {
+  pruneSessions(db);
   const id = randomUUID();
   const refreshToken = newOpaqueToken();
   const now = Date.now();
@@ -100,38 +124,52 @@ export type RotateResult =
   | { ok: true; userId: string; sessionId: string; refreshToken: string }
   | { ok: false; reason: 'unknown' | 'reused' | 'revoked' | 'expired' };
 
+interface TokenRow {
+  session_id: string;
+  user_id: string;
+  used_at: number | null;
+  replaced_by: string | null;
+  revoked_at: number | null;
+  expires_at: number;
+}
+
 export function rotateRefreshToken(db: ServiceDb, refreshToken: string, ttlSeconds: number): RotateResult {
+  pruneSessions(db);
   return db.transaction((): RotateResult => {
+    const hash = digestToken(refreshToken);
     const row = db
       .prepare(
-        `SELECT r.session_id, r.user_id, r.used_at, s.revoked_at, s.expires_at
+        `SELECT r.session_id, r.user_id, r.used_at, r.replaced_by, s.revoked_at, s.expires_at
          FROM ${T.refreshTokens} r JOIN ${T.sessions} s ON s.id = r.session_id WHERE r.token_hash = ?`,
       )
-      .get(digestToken(refreshToken)) as
-      | {
-          session_id: string;
-          user_id: string;
-          used_at: number | null;
-          revoked_at: number | null;
-          expires_at: number;
-        }
-      | undefined;
+      .get(hash) as TokenRow | undefined;
     const now = Date.now();
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-    if (row.used_at !== null) {
-      revokeSession(db, row.session_id);
-      return { ok: false, reason: 'reused' };
-    }
     if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+    if (row.used_at !== null) {
+      const successor = row.replaced_by
+        ? (db
+            .prepare(`SELECT used_at FROM ${T.refreshTokens} WHERE token_hash = ? AND session_id = ?`)
+            .get(row.replaced_by, row.session_id) as { used_at: number | null } | undefined)
+        : undefined;
+      const lostAnswer = now - row.used_at <= REFRESH_GRACE_MS && successor && successor.used_at === null;
+      if (!lostAnswer) {
+        revokeSession(db, row.session_id);
+        return { ok: false, reason: 'reused' };
+      }
+      // The unused successor is given up for a new one; it counts as used from now on.
+      db.prepare(`UPDATE ${T.refreshTokens} SET used_at = ? WHERE token_hash = ?`).run(now, row.replaced_by);
+    }
     const next = newOpaqueToken();
-    db.prepare(`UPDATE ${T.refreshTokens} SET used_at = ? WHERE token_hash = ?`).run(
-      now,
-      digestToken(refreshToken),
-    );
+    const nextHash = digestToken(next);
     db.prepare(
       `INSERT INTO ${T.refreshTokens} (token_hash, session_id, user_id, created_at) VALUES (?, ?, ?, ?)`,
-    ).run(digestToken(next), row.session_id, row.user_id, now);
+    ).run(nextHash, row.session_id, row.user_id, now);
+    // A retried predecessor keeps its first use time, so the grace period does not stretch.
+    db.prepare(
+      `UPDATE ${T.refreshTokens} SET used_at = COALESCE(used_at, ?), replaced_by = ? WHERE token_hash IN (?, ?)`,
+    ).run(now, nextHash, hash, row.replaced_by ?? hash);
     db.prepare(`UPDATE ${T.sessions} SET expires_at = ? WHERE id = ?`).run(
       now + ttlSeconds * 1000,
       row.session_id,
@@ -169,7 +207,9 @@ export function sessionIsOpen(db: ServiceDb, sessionId: string, userId: string):
   );
 }
 
-// Verification codes: six random digits, kept as a keyed digest, valid for a while and a few attempts.
+// Verification codes: six random digits, kept as a keyed digest, valid for a while. An address may hold
+// several live codes; sending is counted per address and client, so nobody else can use up someone's
+// sends, and a code is spent only by the registration that it completes.
 
 export const CODE_MAX_ATTEMPTS = 5;
 export const CODE_SENDS_PER_WINDOW = 5;
@@ -179,65 +219,57 @@ function codeDigest(secret: string, email: string, code: string): string {
   return createHmac('sha256', secret).update(`${email}\n${code}`).digest('hex');
 }
 
-interface CodeRow {
-  email: string;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  window_start: number;
-  sent_in_window: number;
-}
-
-/** A new code for the address, or null when too many were sent lately. */
+/** A new code for the address, or null when this client had it sent too often lately. */
 export function issueVerificationCode(
   db: ServiceDb,
   secret: string,
   email: string,
+  client: string,
   ttlSeconds: number,
 ): string | null {
   return db.transaction(() => {
     const now = Date.now();
-    const row = db.prepare(`SELECT * FROM ${T.verificationCodes} WHERE email = ?`).get(email) as
-      CodeRow | undefined;
-    const fresh = !row || now - row.window_start >= CODE_SEND_WINDOW_MS;
-    if (!fresh && row.sent_in_window >= CODE_SENDS_PER_WINDOW) return null;
+    db.prepare(`DELETE FROM ${T.verificationCodes} WHERE created_at < ? AND expires_at < ?`).run(
+      now - CODE_SEND_WINDOW_MS,
+      now,
+    );
+    const { sent } = db
+      .prepare(
+        `SELECT COUNT(*) AS sent FROM ${T.verificationCodes} WHERE email = ? AND client = ? AND created_at > ?`,
+      )
+      .get(email, client, now - CODE_SEND_WINDOW_MS) as { sent: number };
+    if (sent >= CODE_SENDS_PER_WINDOW) return null;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
-      `INSERT INTO ${T.verificationCodes} (email, code_hash, expires_at, attempts, window_start, sent_in_window)
-       VALUES (?, ?, ?, 0, ?, ?)
-       ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         attempts = 0, window_start = excluded.window_start, sent_in_window = excluded.sent_in_window`,
-    ).run(
-      email,
-      codeDigest(secret, email, code),
-      now + ttlSeconds * 1000,
-      fresh ? now : row.window_start,
-      fresh ? 1 : row.sent_in_window + 1,
-    );
+      `INSERT INTO ${T.verificationCodes} (email, client, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+    ).run(email, client, codeDigest(secret, email, code), now, now + ttlSeconds * 1000);
     return code;
   })();
 }
 
-/** Checks and, when it matches, consumes the address's code. */
-export function consumeVerificationCode(db: ServiceDb, secret: string, email: string, code: string): boolean {
-  return db.transaction(() => {
-    const row = db.prepare(`SELECT * FROM ${T.verificationCodes} WHERE email = ?`).get(email) as
-      CodeRow | undefined;
-    if (!row || row.code_hash === '' || row.expires_at <= Date.now() || row.attempts >= CODE_MAX_ATTEMPTS)
-      return false;
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const given = Buffer.from(codeDigest(secret, email, code), 'hex');
-    if (!timingSafeEqual(expected, given)) {
-      db.prepare(`UPDATE ${T.verificationCodes} SET attempts = attempts + 1 WHERE email = ?`).run(email);
-      return false;
-    }
-    // The row stays (without a usable code) so the sending limit keeps counting.
-    db.prepare(`UPDATE ${T.verificationCodes} SET code_hash = '', attempts = ? WHERE email = ?`).run(
-      CODE_MAX_ATTEMPTS,
-      email,
-    );
-    return true;
-  })();
+/** The id of the address's live code that matches, or undefined. */
+export function findVerificationCode(
+  db: ServiceDb,
+  secret: string,
+  email: string,
+  code: string,
+): number | undefined {
+  const given = Buffer.from(codeDigest(secret, email, code), 'hex');
+  const rows = db
+    .prepare(
+      `SELECT id, code_hash FROM ${T.verificationCodes} WHERE email = ? AND used_at IS NULL AND expires_at > ?`,
+    )
+    .all(email, Date.now()) as { id: number; code_hash: string }[];
+  return rows.find((r) => timingSafeEqual(Buffer.from(r.code_hash, 'hex'), given))?.id;
+}
+
+/** Spends a code found by findVerificationCode; false when it was spent meanwhile. */
+export function spendVerificationCode(db: ServiceDb, id: number): boolean {
+  return (
+    db
+      .prepare(`UPDATE ${T.verificationCodes} SET used_at = ? WHERE id = ? AND used_at IS NULL`)
+      .run(Date.now(), id).changes === 1
+  );
 }
 
 /** Removes every row of the user and leaves a tombstone, so its tokens get a clear answer later. */

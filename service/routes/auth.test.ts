@@ -169,24 +169,57 @@ describe('sign-in and tokens', () => {
     expect(r.body.refreshToken).toEqual(expect.any(String));
   });
 
-  it('refuses a wrong password and an unknown user alike, and throttles repeated failures', async () => {
+  it('refuses a wrong password and an unknown user alike, and slows repeated failures of one client', async () => {
     const u = await registerAndLogin(app);
-    const wrong = await post('/login', {
-      loginType: 'username',
-      username: u.email,
-      password: 'not it at all',
-    });
-    const unknown = await post('/login', {
-      loginType: 'username',
-      username: 'ghost@example.com',
-      password: 'whatever1',
-    });
+    const delays: number[] = [];
+    app.ctx.runtime.sleep = async (ms) => void delays.push(ms);
+    const login = (username: string, password: string, remoteAddress = '10.0.0.1') =>
+      call(app, {
+        method: 'POST',
+        url: `${AUTH}/login`,
+        payload: { loginType: 'username', username, password },
+        remoteAddress,
+      });
+    const wrong = await login(u.email, 'not it at all');
+    const unknown = await login('ghost@example.com', 'whatever1');
     for (const r of [wrong, unknown])
       expect(r).toMatchObject({ status: 401, body: { errorCode: 'AUTH_INVALID_CREDENTIALS' } });
-    for (let i = 0; i < 9; i++)
-      await post('/login', { loginType: 'username', username: u.email, password: 'nope nope' });
-    const locked = await post('/login', { loginType: 'username', username: u.email, password: u.password });
-    expect(locked).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+    for (let i = 0; i < 9; i++) await login(u.email, 'nope nope');
+    // Ten failures from one client: its tries wait longer and longer, up to a cap.
+    expect(delays.slice(0, 3)).toEqual([500, 1000, 2000]);
+    expect(Math.max(...delays)).toBe(8000);
+    // The right password still opens the account, slowed down, and ends the slowdown.
+    delays.length = 0;
+    expect((await login(u.email, u.password)).status).toBe(200);
+    expect(delays).toEqual([8000]);
+    expect((await login(u.email, 'nope nope')).status).toBe(401);
+    expect(delays).toEqual([8000]);
+  });
+
+  it('counts the failures of another client apart, and an e-mail and username as one account', async () => {
+    const email = 'owner@example.com';
+    await register(email, await codeFor(email));
+    await post('/register', {
+      email: 'second@example.com',
+      username: 'second_user',
+      password: 'password-2',
+      registerType: 'email',
+      verificationCode: await codeFor('second@example.com'),
+    });
+    const delays: number[] = [];
+    app.ctx.runtime.sleep = async (ms) => void delays.push(ms);
+    const login = (username: string, password: string, remoteAddress: string) =>
+      call(app, { method: 'POST', url: `${AUTH}/login`, payload: { username, password }, remoteAddress });
+    for (let i = 0; i < 20; i++) await login(email, 'wrong guess', '203.0.113.9');
+    delays.length = 0;
+    expect((await login(email, 'password-1', '198.51.100.7')).status).toBe(200);
+    expect(delays).toEqual([]);
+    // Failures on the username and on the e-mail of one account add up.
+    for (let i = 0; i < 2; i++) await login('second_user', 'wrong guess', '203.0.113.9');
+    await login('second@example.com', 'wrong guess', '203.0.113.9');
+    expect(delays).toEqual([]);
+    await login('second_user', 'wrong guess', '203.0.113.9');
+    expect(delays).toEqual([500]);
   });
 
   it('refuses forged, expired, foreign, unsigned and missing tokens on an authenticated route', async () => {
@@ -233,18 +266,56 @@ describe('sign-in and tokens', () => {
     expect(r1.status).toBe(200);
     expect(r1.body.refreshToken).not.toBe(u.refreshToken);
     expect(claimsOf(r1.body.accessToken as string).sub).toBe(u.userId);
+    const r2 = await post('/refresh', { refreshToken: r1.body.refreshToken, clientType: 'app' });
+    expect(r2.status).toBe(200);
 
+    // Its successor was used: this is a copied token.
     const replay = await post('/refresh', { refreshToken: u.refreshToken, clientType: 'app' });
     expect(replay).toMatchObject({ status: 401, body: { errorCode: 'AUTH_REFRESH_TOKEN_INVALID' } });
-    // The whole session ended: the new refresh token and both access tokens are refused.
-    expect((await post('/refresh', { refreshToken: r1.body.refreshToken })).status).toBe(401);
+    // The whole session ended: the newest refresh token and the access tokens are refused.
+    expect((await post('/refresh', { refreshToken: r2.body.refreshToken })).status).toBe(401);
     const state = await call(app, {
       method: 'GET',
       url: '/api/v1/sync/v4/state',
-      token: r1.body.accessToken as string,
+      token: r2.body.accessToken as string,
     });
     expect(state.status).toBe(401);
     expect((await post('/refresh', { refreshToken: 'never-issued' })).status).toBe(401);
+  });
+
+  it('answers a refresh whose answer was lost with a fresh rotation, only shortly after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const u = await registerAndLogin(app);
+    const lost = await post('/refresh', { refreshToken: u.refreshToken });
+    // The client never saw `lost` and presents its old token again.
+    const retry = await post('/refresh', { refreshToken: u.refreshToken });
+    expect(retry.status).toBe(200);
+    expect(retry.body.refreshToken).not.toBe(lost.body.refreshToken);
+    // The session goes on with the newest token; the given-up one counts as copied.
+    expect((await post('/refresh', { refreshToken: retry.body.refreshToken })).status).toBe(200);
+    expect((await post('/refresh', { refreshToken: lost.body.refreshToken })).status).toBe(401);
+
+    const v = await registerAndLogin(app);
+    await post('/refresh', { refreshToken: v.refreshToken });
+    vi.setSystemTime(Date.now() + 2 * 60 * 1000);
+    expect((await post('/refresh', { refreshToken: v.refreshToken })).status).toBe(401);
+    expect(
+      (await call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: v.accessToken })).status,
+    ).toBe(401);
+  });
+
+  it('prunes used and ended refresh tokens', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const u = await registerAndLogin(app);
+    const r1 = await post('/refresh', { refreshToken: u.refreshToken });
+    await post('/logout', { refreshToken: (await registerAndLogin(app)).refreshToken });
+    const rows = () =>
+      (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens').get() as { n: number }).n;
+    expect(rows()).toBe(3);
+    vi.setSystemTime(Date.now() + 25 * 60 * 60 * 1000);
+    expect((await post('/refresh', { refreshToken: r1.body.refreshToken })).status).toBe(200);
+    // Left: the token just issued and the one it replaced (used a moment ago).
+    expect(rows()).toBe(2);
   });
 
   it('logs out: the session is refused afterwards, and other sessions stay', async () => {

@@ -5,20 +5,16 @@ import type { ServiceContext } from '../app';
 import { authOf, requireUser } from '../auth/guard';
 import { verifyGoogleIdToken } from '../auth/google';
 import { deliverVerificationCode } from '../auth/mail';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import {
-  hashPassword,
-  PASSWORD_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  verifyAgainstNothing,
-  verifyPassword,
-} from '../auth/passwords';
-import {
-  consumeVerificationCode,
+  CODE_MAX_ATTEMPTS,
+  CODE_SEND_WINDOW_MS,
   createSession,
   findUserByEmail,
   findUserByGoogleSub,
   findUserById,
   findUserByLogin,
+  findVerificationCode,
   insertUser,
   isDeletedUser,
   issueVerificationCode,
@@ -28,27 +24,43 @@ import {
   rotateRefreshToken,
   sessionOfRefreshToken,
   setPasswordHash,
+  spendVerificationCode,
   tokenUser,
   usernameTaken,
   type UserRow,
 } from '../auth/store';
 import { signAccessToken } from '../auth/tokens';
+import { OPEN_BODY_LIMIT_BYTES } from '../app';
 import { ServiceError, invalid } from '../errors';
-import { clearFailures, isThrottled, noteFailure } from '../runtime';
-import { bodyObject, EMAIL_PATTERN, normaliseEmail, optText, reqText, type Obj } from '../validate';
+import {
+  bump,
+  clearFailures,
+  countOf,
+  failureDelayMs,
+  isThrottled,
+  noteFailure,
+  secondsLeft,
+} from '../runtime';
+import { bodyObject, EMAIL_PATTERN, nameText, normaliseEmail, optText, reqText, type Obj } from '../validate';
 
 export const AUTH_PREFIX = '/api/v1/auth';
 
 const EMAIL_MAX = 254;
 const DISPLAY_NAME_MAX = 100;
-const USERNAME_PATTERN = /^[a-z0-9._@+-]{3,254}$/;
+/** A username other than the registrant's own e-mail: no "@", so it can never pass for someone's address. */
+const USERNAME_PATTERN = /^[a-z0-9._+-]{3,254}$/;
 
-const throttled = () =>
+const throttled = (retryAfterSeconds?: number) =>
   new ServiceError(
     429,
     'API_RATE_LIMIT_EXCEEDED',
     'Too many attempts; please wait a few minutes and try again',
+    {},
+    retryAfterSeconds,
   );
+
+const wrongCode = () =>
+  new ServiceError(400, 'CAPTCHA_VERIFICATION_FAILED', 'The verification code is wrong or has expired');
 
 /** A password field as sent: never trimmed; blank counts as missing. */
 function passwordField(o: Obj, key: string, missingCode: string): string {
@@ -93,56 +105,83 @@ function defaultDisplayName(email: string): string {
   return email.split('@')[0].slice(0, DISPLAY_NAME_MAX);
 }
 
+const codeTriesKey = (email: string, client: string) => `code:${email}:${client}`;
+
+function emailField(o: Obj): string {
+  const email = normaliseEmail(reqText(o, 'email', EMAIL_MAX));
+  if (!EMAIL_PATTERN.test(email)) throw invalid('email is not an e-mail address');
+  return email;
+}
+
 export async function registerAuthRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  const { hasher } = ctx;
+  // Routes anyone may call: small bodies, and a request budget per client address.
+  const limit = ctx.config.clientRateLimit;
+  const open = {
+    bodyLimit: OPEN_BODY_LIMIT_BYTES,
+    ...(limit > 0 ? { config: { rateLimit: { max: limit, timeWindow: 60_000 } } } : {}),
+  };
 
-  app.post(`${AUTH_PREFIX}/send-verification-code`, async (request) => {
-    const body = bodyObject(request.body);
-    const email = normaliseEmail(reqText(body, 'email', EMAIL_MAX));
-    if (!EMAIL_PATTERN.test(email)) throw invalid('email is not an e-mail address');
+  app.post(`${AUTH_PREFIX}/send-verification-code`, open, async (request) => {
+    const email = emailField(bodyObject(request.body));
     const code = issueVerificationCode(
       ctx.db,
       ctx.config.jwtSecret,
       email,
+      request.ip,
       ctx.config.verificationCodeTtlSeconds,
     );
-    if (!code) throw throttled();
+    if (!code) throw throttled(CODE_SEND_WINDOW_MS / 1000);
+    // A new code gives this client its tries again.
+    clearFailures(ctx.runtime, codeTriesKey(email, request.ip));
     deliverVerificationCode(ctx, email, code);
     return { message: 'Verification code sent', expiresIn: ctx.config.verificationCodeTtlSeconds };
   });
 
-  app.post(`${AUTH_PREFIX}/register`, async (request) => {
+  app.post(`${AUTH_PREFIX}/register`, open, async (request) => {
     const body = bodyObject(request.body);
     const registerType = optText(body, 'registerType', 32) ?? 'email';
     if (registerType !== 'email')
       throw new ServiceError(400, 'AUTH_UNSUPPORTED_LOGIN_TYPE', 'Unsupported register type');
-    const email = normaliseEmail(reqText(body, 'email', EMAIL_MAX));
-    if (!EMAIL_PATTERN.test(email)) throw invalid('email is not an e-mail address');
-    const username = (optText(body, 'username', EMAIL_MAX) ?? email).trim().toLowerCase();
+    const email = emailField(body);
+    const username = normaliseEmail(optText(body, 'username', EMAIL_MAX) ?? email, 'username');
     if (username !== email && !USERNAME_PATTERN.test(username))
-      throw invalid('username may hold letters, digits and . _ @ + -');
+      throw invalid('username may hold letters, digits and . _ + -, or be your own e-mail address');
     const password = passwordField(body, 'password', 'VALIDATION_PASSWORD_REQUIRED');
     if (password.length < PASSWORD_MIN_LENGTH)
       throw invalid(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
-    const displayName = optText(body, 'displayName', DISPLAY_NAME_MAX)?.trim() ?? defaultDisplayName(email);
+    const shownName = optText(body, 'displayName', DISPLAY_NAME_MAX);
+    const displayName = shownName ? nameText(shownName, 'displayName') : defaultDisplayName(email);
     const code = optText(body, 'verificationCode', 16)?.trim();
     if (!code) throw new ServiceError(400, 'CAPTCHA_VERIFICATION_FAILED', 'A verification code is required');
-    if (!consumeVerificationCode(ctx.db, ctx.config.jwtSecret, email, code))
-      throw new ServiceError(
-        400,
-        'CAPTCHA_VERIFICATION_FAILED',
-        'The verification code is wrong or has expired',
-      );
-    if (findUserByEmail(ctx.db, email))
-      throw new ServiceError(409, 'REGISTER_EMAIL_TAKEN', 'E-mail already registered');
-    if (usernameTaken(ctx.db, username) || usernameTaken(ctx.db, email))
-      throw new ServiceError(409, 'REGISTER_USERNAME_TAKEN', 'Username already taken');
-    const passwordHash = await hashPassword(password, ctx.config.passwordHashCost);
-    insertUser(ctx.db, { username, email, displayName, passwordHash });
+    // Wrong codes are counted per address and client: others' tries never use up the owner's.
+    const triesKey = codeTriesKey(email, request.ip);
+    if (countOf(ctx.runtime, triesKey) >= CODE_MAX_ATTEMPTS) throw wrongCode();
+    const codeId = findVerificationCode(ctx.db, ctx.config.jwtSecret, email, code);
+    if (codeId === undefined) {
+      bump(ctx.runtime, triesKey, CODE_SEND_WINDOW_MS);
+      throw wrongCode();
+    }
+    const checkFree = () => {
+      if (findUserByEmail(ctx.db, email))
+        throw new ServiceError(409, 'REGISTER_EMAIL_TAKEN', 'E-mail already registered');
+      if (usernameTaken(ctx.db, username) || usernameTaken(ctx.db, email))
+        throw new ServiceError(409, 'REGISTER_USERNAME_TAKEN', 'Username already taken');
+    };
+    checkFree();
+    const passwordHash = await hasher.hash(password);
+    // The code is spent only together with the new account.
+    ctx.db.transaction(() => {
+      checkFree();
+      if (!spendVerificationCode(ctx.db, codeId)) throw wrongCode();
+      insertUser(ctx.db, { username, email, displayName, passwordHash });
+    })();
+    clearFailures(ctx.runtime, triesKey);
     return { message: 'Registration successful', username };
   });
 
-  app.post(`${AUTH_PREFIX}/login`, async (request) => {
+  app.post(`${AUTH_PREFIX}/login`, open, async (request) => {
     const body = bodyObject(request.body);
     const loginType = optText(body, 'loginType', 32) ?? 'username';
     const clientType = clientTypeOf(body);
@@ -186,16 +225,20 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     }
     if (loginType !== 'username')
       throw new ServiceError(400, 'AUTH_UNSUPPORTED_LOGIN_TYPE', 'Unsupported login type');
-    const identifier = reqText(body, 'username', EMAIL_MAX, 'VALIDATION_USERNAME_REQUIRED')
-      .trim()
-      .toLowerCase();
+    const identifier = normaliseEmail(
+      reqText(body, 'username', EMAIL_MAX, 'VALIDATION_USERNAME_REQUIRED'),
+      'username',
+    );
     const password = passwordField(body, 'password', 'VALIDATION_PASSWORD_REQUIRED');
-    const limitKey = `login:${identifier}`;
-    if (isThrottled(ctx.runtime, limitKey)) throw throttled();
     const user = findUserByLogin(ctx.db, identifier);
+    // Failures count per account (its e-mail and username alike) and client address; they slow that
+    // client's next tries down and never refuse the right password.
+    const limitKey = `login:${user?.id ?? identifier}:${request.ip}`;
+    const delay = failureDelayMs(countOf(ctx.runtime, limitKey));
+    if (delay > 0) await ctx.runtime.sleep(delay);
     const ok = user?.password_hash
-      ? await verifyPassword(user.password_hash, password)
-      : await verifyAgainstNothing(password, ctx.config.passwordHashCost);
+      ? await hasher.verify(user.password_hash, password)
+      : await hasher.verifyAgainstNothing(password);
     if (!user || !ok) {
       noteFailure(ctx.runtime, limitKey);
       throw new ServiceError(401, 'AUTH_INVALID_CREDENTIALS', 'Incorrect username or password');
@@ -204,7 +247,7 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     return signedIn(ctx, user, clientType);
   });
 
-  app.post(`${AUTH_PREFIX}/refresh`, async (request) => {
+  app.post(`${AUTH_PREFIX}/refresh`, { bodyLimit: OPEN_BODY_LIMIT_BYTES }, async (request) => {
     const body = bodyObject(request.body);
     const token = optText(body, 'refreshToken', 512);
     if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
@@ -220,7 +263,7 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     return loginReply(ctx, user, rotated.sessionId, rotated.refreshToken);
   });
 
-  app.post(`${AUTH_PREFIX}/logout`, async (request) => {
+  app.post(`${AUTH_PREFIX}/logout`, { bodyLimit: OPEN_BODY_LIMIT_BYTES }, async (request) => {
     const body = bodyObject(request.body);
     const token = optText(body, 'refreshToken', 512);
     if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
@@ -229,25 +272,29 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     return { message: 'Signed out' };
   });
 
-  app.post(`${AUTH_PREFIX}/change-password`, { preHandler: requireUser() }, async (request) => {
-    const { user, sessionId } = authOf(request);
-    const body = bodyObject(request.body);
-    const current = passwordField(body, 'currentPassword', 'VALIDATION_CURRENT_PASSWORD_REQUIRED');
-    const next = passwordField(body, 'newPassword', 'VALIDATION_NEW_PASSWORD_REQUIRED');
-    if (next.length < PASSWORD_MIN_LENGTH)
-      throw invalid(`newPassword must have at least ${PASSWORD_MIN_LENGTH} characters`);
-    if (!user.password_hash)
-      throw new ServiceError(400, 'AUTH_PASSWORD_NOT_SET', 'This account has no password to change');
-    const limitKey = `password:${user.id}`;
-    if (isThrottled(ctx.runtime, limitKey)) throw throttled();
-    if (!(await verifyPassword(user.password_hash, current))) {
-      noteFailure(ctx.runtime, limitKey);
-      throw new ServiceError(400, 'AUTH_CURRENT_PASSWORD_INCORRECT', 'The current password is incorrect');
-    }
-    clearFailures(ctx.runtime, limitKey);
-    setPasswordHash(ctx.db, user.id, await hashPassword(next, ctx.config.passwordHashCost));
-    // This device keeps its session; every other sign-in of the account ends.
-    revokeUserSessions(ctx.db, user.id, sessionId);
-    return { message: 'Password changed' };
-  });
+  app.post(
+    `${AUTH_PREFIX}/change-password`,
+    { ...requireUser(), bodyLimit: OPEN_BODY_LIMIT_BYTES },
+    async (request) => {
+      const { user, sessionId } = authOf(request);
+      const body = bodyObject(request.body);
+      const current = passwordField(body, 'currentPassword', 'VALIDATION_CURRENT_PASSWORD_REQUIRED');
+      const next = passwordField(body, 'newPassword', 'VALIDATION_NEW_PASSWORD_REQUIRED');
+      if (next.length < PASSWORD_MIN_LENGTH)
+        throw invalid(`newPassword must have at least ${PASSWORD_MIN_LENGTH} characters`);
+      if (!user.password_hash)
+        throw new ServiceError(400, 'AUTH_PASSWORD_NOT_SET', 'This account has no password to change');
+      const limitKey = `password:${user.id}`;
+      if (isThrottled(ctx.runtime, limitKey)) throw throttled(secondsLeft(ctx.runtime, limitKey));
+      if (!(await hasher.verify(user.password_hash, current))) {
+        noteFailure(ctx.runtime, limitKey);
+        throw new ServiceError(400, 'AUTH_CURRENT_PASSWORD_INCORRECT', 'The current password is incorrect');
+      }
+      clearFailures(ctx.runtime, limitKey);
+      setPasswordHash(ctx.db, user.id, await hasher.hash(next));
+      // This device keeps its session; every other sign-in of the account ends.
+      revokeUserSessions(ctx.db, user.id, sessionId);
+      return { message: 'Password changed' };
+    },
+  );
 }

@@ -12,7 +12,7 @@ export const FEEDBACK_MAX = 2000;
 
 export async function registerFeedbackRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
-  app.post(FEEDBACK_PATH, { preHandler: requireUser() }, async (request) => {
+  app.post(FEEDBACK_PATH, requireUser(), async (request) => {
     const { userId } = authOf(request);
     const body = bodyObject(request.body);
     const topic = optText(body, 'topic', 32) ?? 'general';

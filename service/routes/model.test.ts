@@ -351,6 +351,26 @@ describe('the built-in responder', () => {
     expect((await upload(url, parts)).status).toBe(status);
   });
 
+  it('answers a malformed form with 400', async () => {
+    const whole = multipart([
+      { name: 'image', file: { data: Buffer.from('fakepng'), filename: 'p.png', type: 'image/png' } },
+    ]);
+    const cut = whole.payload.subarray(0, whole.payload.length - 20);
+    for (const [contentType, payload] of [
+      ['multipart/form-data', whole.payload],
+      [whole.headers['content-type'], cut],
+    ] as const) {
+      const r = await call(app, {
+        method: 'POST',
+        url: '/api/v1/v2/capture/ocr',
+        token: user.accessToken,
+        headers: { 'content-type': contentType },
+        payload,
+      });
+      expect(r).toMatchObject({ status: 400, body: { errorCode: 'REQUEST_VALIDATION_FAILED' } });
+    }
+  });
+
   it('refuses a speech call that is not a form', async () => {
     const r = await call(app, {
       method: 'POST',

@@ -13,7 +13,7 @@ import {
   visionText,
   type Upload,
 } from '../llm';
-import { LOGGED_VALUES } from '../runtime';
+import { LOGGED_VALUES, type PartLogEntry } from '../runtime';
 import { bodyObject, isObj, optInt, optText, reqText, type Obj } from '../validate';
 
 export const MODEL_V2_PREFIX = '/api/v1/v2';
@@ -53,12 +53,7 @@ interface MultipartForm {
   fields: Record<string, string>;
 }
 
-/** Reads a multipart form with at most one file; records the parts for the test request log. */
-async function readForm(request: FastifyRequest): Promise<MultipartForm> {
-  if (!request.isMultipart())
-    throw new ServiceError(415, 'REQUEST_VALIDATION_FAILED', 'Expected a multipart form');
-  const form: MultipartForm = { fields: {} };
-  const log = (request.partLog ??= []);
+async function readParts(request: FastifyRequest, form: MultipartForm, log: PartLogEntry[]) {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       const buffer = await part.toBuffer();
@@ -80,6 +75,21 @@ async function readForm(request: FastifyRequest): Promise<MultipartForm> {
       log.push({ name: part.fieldname, ...(LOGGED_VALUES.has(part.fieldname) ? { value } : {}) });
     }
   }
+}
+
+/** Reads a multipart form with at most one file; records the parts for the test request log. */
+async function readForm(request: FastifyRequest): Promise<MultipartForm> {
+  if (!request.isMultipart())
+    throw new ServiceError(415, 'REQUEST_VALIDATION_FAILED', 'Expected a multipart form');
+  const form: MultipartForm = { fields: {} };
+  const log = (request.partLog ??= []);
+  try {
+    await readParts(request, form, log);
+  } catch (e) {
+    // A status from the parser (a file over the limit) stands; a broken form is the client's fault.
+    if (e instanceof ServiceError || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+    throw invalid('The multipart form is malformed');
+  }
   return form;
 }
 
@@ -94,7 +104,7 @@ function fileOf(form: MultipartForm, field: string, types: RegExp, what: string)
 
 export async function registerModelRoutes(app: FastifyInstance) {
   const { config } = app.ctx;
-  const auth = { preHandler: requireUser() };
+  const auth = requireUser();
 
   app.post(`${MODEL_V2_PREFIX}/capture/turn`, auth, async (request) => {
     const body = bodyObject(request.body);

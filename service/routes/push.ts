@@ -8,7 +8,7 @@ export const PUSH_PREFIX = '/api/v1/push';
 
 export async function registerPushRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
-  const auth = { preHandler: requireUser() };
+  const auth = requireUser();
 
   app.post(`${PUSH_PREFIX}/register`, auth, async (request) => {
     const { userId } = authOf(request);

@@ -145,6 +145,28 @@ describe('backup key record', () => {
 
     expect((await rawPut(`${V4}/backup-key`, JSON.stringify({ kid: 3 }))).status).toBe(400);
   });
+
+  it('limits the size in bytes, not characters', async () => {
+    const padded = (filler: string) => keyRecord(1).replace('"createdAt"', `"pad":"${filler}","createdAt"`);
+    const ascii = padded('a'.repeat(60_000));
+    const wide = padded('\u20ac'.repeat(60_000 / 3 + 2_000));
+    expect(wide.length).toBeLessThan(64 * 1024);
+    expect((await rawPut(`${V4}/backup-key`, wide)).status).toBe(400);
+    expect((await rawPut(`${V4}/backup-key`, ascii)).status).toBe(200);
+  });
+
+  it('limits the reads of one account in a minute, answered 429 with Retry-After', async () => {
+    await app.close();
+    app = await makeTestService({ DAYLOFT_KEY_RECORD_READ_LIMIT: '3' });
+    user = await registerAndLogin(app);
+    const other = await registerAndLogin(app);
+    await rawPut(`${V4}/backup-key`, keyRecord(1));
+    for (let i = 0; i < 3; i++) expect((await api('GET', `${V4}/backup-key`)).status).toBe(200);
+    const over = await api('GET', `${V4}/backup-key`);
+    expect(over).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await api('GET', `${V4}/backup-key`, undefined, other.accessToken)).status).toBe(404);
+  });
 });
 
 describe('batch streams', () => {

@@ -12,6 +12,7 @@ import {
   writeMeta,
   type SyncStream,
 } from '../syncStore';
+import { bump, secondsLeft } from '../runtime';
 import { bodyObject, clampedQueryInt, isObj, optInt, reqText } from '../validate';
 
 export const SYNC_V4_PREFIX = '/api/v1/sync/v4';
@@ -27,7 +28,9 @@ const BATCH_PATHS: Record<string, SyncStream> = {
 export const BATCH_PAYLOAD_MAX = 12 * 1024 * 1024;
 /** The metadata record may carry an avatar picture as a data URL. */
 export const META_PAYLOAD_MAX = 8 * 1024 * 1024;
+/** Bytes of the key record as received. */
 export const BACKUP_KEY_RECORD_MAX = 64 * 1024;
+const KEY_READ_WINDOW_MS = 60 * 1000;
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
 const SEQ_MAX = Number.MAX_SAFE_INTEGER;
@@ -51,7 +54,7 @@ function state(app: FastifyInstance, userId: string) {
 
 export async function registerSyncRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
-  const auth = { preHandler: requireUser() };
+  const auth = requireUser();
 
   app.get(`${SYNC_V4_PREFIX}/state`, auth, async (request) => state(app, authOf(request).userId));
 
@@ -112,8 +115,21 @@ export async function registerSyncRoutes(app: FastifyInstance) {
     });
   }
 
+  // Each read of the key record allows one offline guess of the PIN that wraps it: a few reads a minute
+  // serve unlocking, restoring and changing the PIN.
+  const readLimit = app.ctx.config.keyRecordReadLimit;
   app.get(`${SYNC_V4_PREFIX}/backup-key`, auth, async (request, reply) => {
-    const key = readBackupKey(db, authOf(request).userId);
+    const { userId } = authOf(request);
+    const readsKey = `key-record:${userId}`;
+    if (readLimit > 0 && bump(app.ctx.runtime, readsKey, KEY_READ_WINDOW_MS) > readLimit)
+      throw new ServiceError(
+        429,
+        'API_RATE_LIMIT_EXCEEDED',
+        'Too many reads of the backup key; please try again in a minute',
+        {},
+        secondsLeft(app.ctx.runtime, readsKey),
+      );
+    const key = readBackupKey(db, userId);
     if (!key) throw new ServiceError(404, 'BACKUP_KEY_NOT_FOUND', 'No backup key record');
     // The record goes back exactly as it was stored.
     return reply.type('application/json; charset=utf-8').send(key.record);
@@ -123,7 +139,7 @@ export async function registerSyncRoutes(app: FastifyInstance) {
     const { userId } = authOf(request);
     const record = bodyObject(request.body);
     const text = request.rawBody ?? '';
-    if (text.length > BACKUP_KEY_RECORD_MAX) throw invalid('the key record is too long');
+    if (Buffer.byteLength(text, 'utf8') > BACKUP_KEY_RECORD_MAX) throw invalid('the key record is too long');
     const kid = optInt(record, 'kid', 1, SEQ_MAX);
     if (kid === undefined) throw invalid('kid must be a whole number of at least 1');
     if (!isObj(record.kdf) || !isObj(record.wrap)) throw invalid('kdf and wrap must be objects');

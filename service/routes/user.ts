@@ -8,7 +8,7 @@ export const USER_PREFIX = '/api/v1/user';
 
 export async function registerUserRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
-  const auth = { preHandler: requireUser({ compliance: true }) };
+  const auth = requireUser({ compliance: true });
 
   app.delete(`${USER_PREFIX}/cloud-backup`, auth, async (request) => {
     const { batchesRemoved } = deleteBackup(db, authOf(request).userId);

@@ -1,0 +1,138 @@
+// The stand-in under attack: per-client limits, busy hashing, codes and names that others cannot spoil.
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, makeTestService } from '../testkit';
+
+const AUTH = '/api/v1/auth';
+let app: FastifyInstance;
+
+afterEach(async () => {
+  await app?.close();
+});
+
+const post = (path: string, payload: unknown, remoteAddress = '127.0.0.1') =>
+  call(app, { method: 'POST', url: AUTH + path, payload: payload as Record<string, unknown>, remoteAddress });
+
+async function codeFor(email: string, remoteAddress?: string) {
+  expect((await post('/send-verification-code', { email }, remoteAddress)).status).toBe(200);
+  return (
+    await call(app, { method: 'GET', url: `/__test/verification-code?email=${encodeURIComponent(email)}` })
+  ).body.code as string;
+}
+
+const register = (email: string, code: string, extra: Record<string, unknown> = {}, remoteAddress?: string) =>
+  post(
+    '/register',
+    {
+      email,
+      username: email,
+      password: 'password-1',
+      registerType: 'email',
+      verificationCode: code,
+      ...extra,
+    },
+    remoteAddress,
+  );
+
+describe('per-client limits of the open routes', () => {
+  it('answers 429 with Retry-After beyond the budget of one address, and others go on', async () => {
+    app = await makeTestService({ DAYLOFT_CLIENT_RATE_LIMIT: '3' });
+    const login = (remoteAddress: string) =>
+      post('/login', { username: 'nobody@example.com', password: 'whatever1' }, remoteAddress);
+    for (let i = 0; i < 3; i++) expect((await login('203.0.113.5')).status).toBe(401);
+    const over = await login('203.0.113.5');
+    expect(over).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login('198.51.100.1')).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      await post('/send-verification-code', { email: `s${i}@example.com` }, '203.0.113.6');
+    expect((await post('/send-verification-code', { email: 'x@example.com' }, '203.0.113.6')).status).toBe(
+      429,
+    );
+  });
+
+  it('answers 503 at once while the password hashing queue is full', async () => {
+    app = await makeTestService({
+      DAYLOFT_PASSWORD_HASH_COST: 'interactive',
+      DAYLOFT_PASSWORD_HASH_THREADS: '1',
+      DAYLOFT_PASSWORD_HASH_QUEUE: '1',
+    });
+    const tries = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post('/login', { username: 'ghost@example.com', password: 'whatever1' }),
+      ),
+    );
+    const statuses = tries.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 401).length).toBeGreaterThanOrEqual(2);
+    expect(statuses).toContain(503);
+    const busy = tries.find((r) => r.status === 503)!;
+    expect(busy.headers['retry-after']).toBe('1');
+    expect((await call(app, { method: 'GET', url: '/health' })).status).toBe(200);
+  });
+
+  it('keeps bodies of the open routes small, and reads no body without a valid token', async () => {
+    app = await makeTestService();
+    const big = { username: 'a'.repeat(10), password: 'b'.repeat(20_000) };
+    expect((await post('/login', big)).status).toBe(413);
+    const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+    const r = await call(app, {
+      method: 'PUT',
+      url: '/api/v1/sync/v4/meta',
+      headers: { 'content-type': 'application/json' },
+      payload: deep,
+    });
+    expect(r).toMatchObject({ status: 401, body: { errorCode: 'AUTH_REQUIRED' } });
+  });
+});
+
+describe('accounts that others cannot spoil', () => {
+  it('refuses a username with "@" other than the own e-mail, and an e-mail signs in its owner', async () => {
+    app = await makeTestService();
+    const squat = await register('attacker@example.com', await codeFor('attacker@example.com'), {
+      username: 'victim@example.com',
+    });
+    expect(squat).toMatchObject({ status: 400, body: { errorCode: 'REQUEST_VALIDATION_FAILED' } });
+    expect((await register('victim@example.com', await codeFor('victim@example.com'))).status).toBe(200);
+    const login = await post('/login', { username: 'Victim@Example.com', password: 'password-1' });
+    expect(login.body.email).toBe('victim@example.com');
+  });
+
+  it('keeps the owner’s codes usable whatever another client sends or tries', async () => {
+    app = await makeTestService();
+    const email = 'owner@example.com';
+    for (let i = 0; i < 5; i++) await codeFor(email, '203.0.113.7');
+    for (let i = 0; i < 6; i++) await register(email, '000000', {}, '203.0.113.7');
+    expect((await post('/send-verification-code', { email }, '203.0.113.7')).status).toBe(429);
+    const own = await codeFor(email, '198.51.100.2');
+    expect((await register(email, own, {}, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('spends a code only when the registration goes through', async () => {
+    app = await makeTestService();
+    await register('taken@example.com', await codeFor('taken@example.com'), { username: 'taken_name' });
+    const code = await codeFor('fresh@example.com');
+    const clash = await register('fresh@example.com', code, { username: 'taken_name' });
+    expect(clash).toMatchObject({ status: 409, body: { errorCode: 'REGISTER_USERNAME_TAKEN' } });
+    expect((await register('fresh@example.com', code)).status).toBe(200);
+    expect((await register('fresh2@example.com', code)).status).toBe(400);
+  });
+
+  it('takes names in one Unicode form and refuses control characters', async () => {
+    app = await makeTestService();
+    const nfc = 'caf\u00e9@example.com';
+    const nfd = 'cafe\u0301@example.com';
+    expect((await register(nfc, await codeFor(nfc))).status).toBe(200);
+    expect((await register(nfd, await codeFor(nfd))).body.errorCode).toBe('REGISTER_EMAIL_TAKEN');
+    expect((await post('/login', { username: nfd.toUpperCase(), password: 'password-1' })).status).toBe(200);
+    const cases: [string, Record<string, unknown>][] = [
+      ['an escape in the e-mail', { email: 'a\u001b[2J@example.com' }],
+      ['a newline in the display name', { email: 'ok@example.com', displayName: 'Eve\nroot' }],
+      ['a tab in the username', { email: 'ok@example.com', username: 'eve\tx' }],
+    ];
+    for (const [name, body] of cases) {
+      const r = await post('/register', { password: 'password-1', verificationCode: '123456', ...body });
+      expect({ name, status: r.status }).toEqual({ name, status: 400 });
+    }
+    expect((await post('/send-verification-code', { email: 'x\u0007@example.com' })).status).toBe(400);
+  });
+});
