@@ -102,6 +102,7 @@ describe('accounts against the service', () => {
     const second = await refreshSession(first.refreshToken, first.email);
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(second.user.id).toBe(first.user.id);
+    await refreshSession(second.refreshToken);
     const reuse = await refreshSession(first.refreshToken).catch((x: unknown) => x);
     expect([401, 403]).toContain((reuse as ApiError).status);
   });
