@@ -105,15 +105,19 @@ const INCOME_CATEGORIES: Rule[] = [
 
 const INCOME_WORDS =
   /\b(earned|received|got paid|paid me|salary|paycheck|income|bonus|refund|dividend)\b|收入|工资|奖金|收到|赚了|退款/i;
+// Every pattern below is bounded: a number starts where a digit run starts and holds at most a few
+// digits, and spaces are few, so the work grows with the text's length and never with its square.
 const MONEY =
-  /(?:([$€£¥￥])\s?(\d+(?:[.,]\d{1,2})?))|(\d+(?:\.\d{1,2})?)\s?(dollars?|bucks|usd|eur|euros?|gbp|yuan|rmb|元|块钱|块)/i;
+  /(?:([$€£¥￥])\s?(\d{1,12}(?:[.,]\d{1,2})?))|(?<![\d.])(\d{1,12}(?:\.\d{1,2})?)\s?(dollars?|bucks|usd|eur|euros?|gbp|yuan|rmb|元|块钱|块)/i;
 const MONEY_VERB =
-  /\b(?:spent|paid|cost|costs|earned|received)\s+(?:about\s+|around\s+)?(\d+(?:\.\d{1,2})?)\b/i;
+  /\b(?:spent|paid|cost|costs|earned|received)\s{1,3}(?:about\s{1,3}|around\s{1,3})?(\d{1,12}(?:\.\d{1,2})?)\b/i;
 const CURRENCY: Record<string, string> = { $: 'USD', '€': 'EUR', '£': 'GBP', '¥': 'CNY', '￥': 'CNY' };
 
 const SLEEP =
-  /(?:slept|sleep|睡了?)\s*(?:for\s*|about\s*|around\s*)?(\d+(?:\.\d+)?)\s*(?:h\b|hours?|hrs?|小时|个小时)/i;
-const STEPS = /(\d[\d,]*)\s*steps|走了\s*(\d+)\s*步/i;
+  /(?:slept|sleep|睡了?)\s{0,3}(?:for\s{0,3}|about\s{0,3}|around\s{0,3})?(\d{1,3}(?:\.\d{1,2})?)\s{0,3}(?:h\b|hours?|hrs?|小时|个小时)/i;
+const STEPS = /(?<![\d,])(\d[\d,]{0,11})\s{0,3}steps|走了\s{0,3}(\d{1,9})\s{0,3}步/i;
+/** A sentence is matched on its first characters only. */
+const MATCH_MAX = 1000;
 const TASK =
   /^(?:todo|to do|to-do)\s*:?\s*(.+)|\b(?:need to|have to|must|remember to|don'?t forget to|gotta)\s+(.+)|(?:要|得|需要|记得|别忘了)(.{2,})/i;
 const DECISION = /\b(?:decided to|i'?ve decided to|i will|i'?ll)\s+(.+)|决定(.+)/i;
@@ -187,18 +191,19 @@ function healthOf(s: string): Obj[] {
 /** Records found in a text by simple rules: money amounts, sleep and steps, tasks, decisions, ideas, events. */
 export function extractRecords(text: string): Obj[] {
   const records: Obj[] = [];
-  for (const s of sentences(text)) {
+  for (const sentence of sentences(text)) {
+    const s = sentence.slice(0, MATCH_MAX);
     const found: Obj[] = [];
     const finance = financeOf(s);
     if (finance) found.push(finance);
     found.push(...healthOf(s));
     let m: RegExpExecArray | null;
     if ((m = IDEA.exec(s)))
-      found.push({ schema: 'Idea', type: 'idea', title: cut(firstGroup(m), 60), content: s });
+      found.push({ schema: 'Idea', type: 'idea', title: cut(firstGroup(m), 60), content: sentence });
     else if ((m = TASK.exec(s)) && !finance)
       found.push({ schema: 'Task', type: 'todo', title: cut(firstGroup(m), 60), status: 'Pending' });
     else if ((m = DECISION.exec(s)) && !finance)
-      found.push({ schema: 'Decision', type: 'decision', title: cut(firstGroup(m), 60), content: s });
+      found.push({ schema: 'Decision', type: 'decision', title: cut(firstGroup(m), 60), content: sentence });
     else if (!found.length && EVENT.test(s))
       found.push({ schema: 'Event', type: 'event', title: cut(s, 60) });
     records.push(...found);
@@ -243,6 +248,11 @@ function signalsOf(material: Obj): Obj {
   return material.signals && typeof material.signals === 'object' ? (material.signals as Obj) : {};
 }
 
+/** A sum that stays finite however large its terms are. */
+function add(a: number, b: number): number {
+  return Math.max(-Number.MAX_VALUE, Math.min(Number.MAX_VALUE, a + b));
+}
+
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
   return Number.isFinite(n) ? n : 0;
@@ -279,11 +289,11 @@ function financeTotals(material: Obj) {
         .trim()
         .toLowerCase() === 'income'
     ) {
-      totalIncome += amount;
-      income[cat] = (income[cat] ?? 0) + amount;
+      totalIncome = add(totalIncome, amount);
+      income[cat] = add(income[cat] ?? 0, amount);
     } else {
-      totalSpending += amount;
-      spending[cat] = (spending[cat] ?? 0) + amount;
+      totalSpending = add(totalSpending, amount);
+      spending[cat] = add(spending[cat] ?? 0, amount);
     }
   }
   const has = (k: string) => typeof signals[k] === 'number';
@@ -311,12 +321,15 @@ function healthAggregates(material: Obj): Record<string, number> {
   for (const r of recordsOf(material)) {
     if (r.schema !== 'Health') continue;
     const type = typeof r.type === 'string' && r.type ? r.type : 'unknown';
-    out[type] = (out[type] ?? 0) + num(r.value);
+    out[type] = add(out[type] ?? 0, num(r.value));
   }
   return out;
 }
 
-const money = (n: number) => (Math.round(n * 100) / 100).toString();
+const money = (n: number) => {
+  const cents = Math.round(n * 100) / 100;
+  return (Number.isFinite(cents) ? cents : n).toString();
+};
 
 export const INSIGHT_KINDS = [
   'daily_journal',
@@ -386,7 +399,7 @@ export function builtinInsight(input: InsightInput): Obj {
   }
   if (kind === 'finance_report') {
     const f = financeTotals(material);
-    const net = f.totalIncome - f.totalSpending;
+    const net = add(f.totalIncome, -f.totalSpending);
     const top = Object.entries(f.spendingByCategory).sort((a, b) => b[1] - a[1])[0]?.[0];
     const summary = zh
       ? `本月支出 ${money(f.totalSpending)}，收入 ${money(f.totalIncome)}，结余 ${money(net)}。`

@@ -11,9 +11,15 @@ import {
   type InsightInput,
   type Obj,
 } from './builtin';
-import { chatCompletion, describeImage, transcribe, type ChatMessage } from './upstream';
+import {
+  chatCompletion,
+  describeImage,
+  transcribe,
+  upstreamFailure,
+  UPSTREAM_FAILURE_CODE,
+  type ChatMessage,
+} from './upstream';
 
-export const CONFIG_INCOMPLETE_CODE = 'LLM_CONFIG_INCOMPLETE';
 /** How much material the upstream prompt of an insight carries at most. */
 const MATERIAL_MAX_CHARS = 120_000;
 
@@ -35,23 +41,35 @@ function languageOf(locale: string): string {
 
 /** Refuses model calls while the upstream settings are only partly given. */
 export function assertModelConfigured(config: ServiceConfig): void {
-  if (config.llmIncomplete) throw new ServiceError(503, CONFIG_INCOMPLETE_CODE, CONFIG_INCOMPLETE_CODE);
+  if (config.llmIncomplete)
+    throw new ServiceError(503, UPSTREAM_FAILURE_CODE, 'The service has no complete model setting');
 }
 
-/** The first JSON object in a model's text (inside a fenced block or bare), or null. */
-export function findJsonObject(text: string): Obj | null {
-  const fenced = /```(?:json)?\s*([\s\S]*?)```/.exec(text);
-  const candidates = [fenced?.[1], text, text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)];
-  for (const c of candidates) {
+/**
+ * The JSON value in a model's text: a fenced block of any language tag, the bare text, or the first
+ * object or list in prose; undefined when there is none.
+ */
+export function findJsonValue(text: string): unknown {
+  const fenced = /```[\w-]*[ \t]*\n?([\s\S]*?)```/.exec(text);
+  const span = (open: string, close: string) => text.slice(text.indexOf(open), text.lastIndexOf(close) + 1);
+  for (const c of [fenced?.[1], text, span('{', '}'), span('[', ']')]) {
     if (!c || !c.trim()) continue;
     try {
-      const v = JSON.parse(c.trim());
-      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Obj;
+      const v: unknown = JSON.parse(c.trim());
+      if (v !== null && typeof v === 'object') return v;
     } catch {
       // try the next form
     }
   }
-  return null;
+  return undefined;
+}
+
+const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The model's object as the bare JSON text that the app's reader takes, or a plain failure. */
+function reEmitted(value: unknown, what: string): string {
+  if (!isObject(value)) throw upstreamFailure(`the ${what} holds no JSON object`);
+  return JSON.stringify(value);
 }
 
 const TURN_PROMPT = (lang: string, turnIndex: number) =>
@@ -107,9 +125,10 @@ export async function captureTurnRaw(config: ServiceConfig, input: CaptureTurnIn
     messages.push({ role: t.role === 'assistant' ? 'assistant' : 'user', content: t.text });
   messages.push({ role: 'user', content: input.note });
   const content = await chatCompletion(config.llm, messages);
+  const found = findJsonValue(content);
   // A model that answered in prose still gives the user its words.
-  return findJsonObject(content)
-    ? content
+  return isObject(found)
+    ? JSON.stringify(found)
     : JSON.stringify({ decision: 'continue', reply: content.trim(), captureEnded: false });
 }
 
@@ -120,10 +139,16 @@ export async function structureExtractRaw(
 ): Promise<string> {
   assertModelConfigured(config);
   if (!config.llm) return JSON.stringify(builtinStructureExtract(rawText));
-  return chatCompletion(config.llm, [
+  const content = await chatCompletion(config.llm, [
     { role: 'system', content: EXTRACT_PROMPT(languageOf(locale)) },
     { role: 'user', content: rawText },
   ]);
+  const found = findJsonValue(content);
+  // A bare list of records is the list of the answer.
+  const answer = Array.isArray(found) ? { records: found } : found;
+  if (isObject(answer) && answer.records !== undefined && !Array.isArray(answer.records))
+    throw upstreamFailure('the extraction has no list of records');
+  return reEmitted(answer, 'extraction');
 }
 
 export async function insightRaw(
@@ -132,13 +157,14 @@ export async function insightRaw(
 ): Promise<string> {
   assertModelConfigured(config);
   if (!config.llm) return JSON.stringify(builtinInsight(input));
-  return chatCompletion(config.llm, [
+  const content = await chatCompletion(config.llm, [
     { role: 'system', content: INSIGHT_PROMPT(input.kind, languageOf(input.locale)) },
     {
       role: 'user',
       content: `Period: ${input.periodKey} (time zone ${input.timezone}).\nMaterial: ${capped(input.material)}`,
     },
   ]);
+  return reEmitted(findJsonValue(content), 'insight');
 }
 
 export interface Upload {

@@ -1,6 +1,7 @@
 // The upstream OpenAI-compatible model: chat completions, audio transcriptions and image reading.
-// Any failure to reach it, or an answer it cannot use, is "LLM_CONNECTIVITY_NOT_PASSED"; neither the key
-// nor a reply body is ever logged.
+// Any failure to reach it, or an answer it cannot use, is a plain failure of the service
+// ("PROXY_REQUEST_FAILED"): the app keeps "LLM_CONNECTIVITY_NOT_PASSED" for the user's own model. Neither
+// the key nor a reply body is ever logged.
 import type { UpstreamLlmConfig } from '../config';
 import { ServiceError } from '../errors';
 
@@ -11,11 +12,11 @@ export interface ChatMessage {
 
 type Obj = Record<string, unknown>;
 
-export const CONNECTIVITY_CODE = 'LLM_CONNECTIVITY_NOT_PASSED';
+export const UPSTREAM_FAILURE_CODE = 'PROXY_REQUEST_FAILED';
 
-export function connectivityFailure(reason: string): ServiceError {
+export function upstreamFailure(reason: string): ServiceError {
   console.warn(`upstream model call failed: ${reason}`);
-  return new ServiceError(502, CONNECTIVITY_CODE, CONNECTIVITY_CODE);
+  return new ServiceError(502, UPSTREAM_FAILURE_CODE, 'The model service could not answer');
 }
 
 export function upstreamUrl(baseUrl: string, path: '/chat/completions' | '/audio/transcriptions'): string {
@@ -41,18 +42,16 @@ async function post(
       signal: AbortSignal.timeout(config.timeoutMs),
     });
   } catch (e) {
-    throw connectivityFailure(
-      e instanceof Error && e.name === 'TimeoutError' ? 'timed out' : 'no connection',
-    );
+    throw upstreamFailure(e instanceof Error && e.name === 'TimeoutError' ? 'timed out' : 'no connection');
   }
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
-    throw connectivityFailure(`status ${res.status}`);
+    throw upstreamFailure(`status ${res.status}`);
   }
   try {
     return (await res.json()) as Obj;
   } catch {
-    throw connectivityFailure('the answer is not JSON');
+    throw upstreamFailure('the answer is not JSON');
   }
 }
 
@@ -69,7 +68,7 @@ export async function chatCompletion(
   const choices = Array.isArray(body.choices) ? body.choices : [];
   const message = choices[0] && typeof choices[0] === 'object' ? (choices[0] as Obj).message : undefined;
   const content = message && typeof message === 'object' ? (message as Obj).content : undefined;
-  if (typeof content !== 'string' || content.trim() === '') throw connectivityFailure('an empty answer');
+  if (typeof content !== 'string' || content.trim() === '') throw upstreamFailure('an empty answer');
   return content;
 }
 

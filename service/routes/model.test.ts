@@ -399,12 +399,9 @@ describe('with an incomplete upstream setting', () => {
   });
   afterAll(() => app.close());
 
-  it('refuses every model call with LLM_CONFIG_INCOMPLETE', async () => {
+  it('refuses every model call as a plain failure, never as the user’s own model setting', async () => {
     for (const r of [await turn('hi'), await extract('hi'), await generate('daily_journal', {})])
-      expect(r).toMatchObject({
-        status: 503,
-        body: { errorCode: 'LLM_CONFIG_INCOMPLETE', message: 'LLM_CONFIG_INCOMPLETE' },
-      });
+      expect(r).toMatchObject({ status: 503, body: { errorCode: 'PROXY_REQUEST_FAILED' } });
   });
 });
 
@@ -477,21 +474,43 @@ describe('with an upstream model', () => {
     expect(sent.messages.at(-1)!.content).toBe('Walked the dog');
   });
 
-  it('wraps a turn answered in prose, and passes extraction and insight texts through', async () => {
+  it('re-emits what it found as bare JSON, wraps a turn in prose, and fails a reply without JSON', async () => {
+    const turnReply = { decision: 'continue', reply: 'Hi', captureEnded: false };
+    for (const content of [
+      `Sure! Here it is: ${JSON.stringify(turnReply)} Hope that helps.`,
+      '```JSON\n' + JSON.stringify(turnReply) + '\n```',
+      JSON.stringify(turnReply),
+    ]) {
+      nextChat = { status: 200, content };
+      expect((await turn('ok')).body.raw).toBe(JSON.stringify(turnReply));
+    }
     nextChat = { status: 200, content: 'Sounds like a good day!' };
     expect(rawOf(await turn('ok'))).toEqual({
       decision: 'continue',
       reply: 'Sounds like a good day!',
       captureEnded: false,
     });
-    nextChat = { status: 200, content: '{"records":[{"schema":"Note","type":"note","title":"x"}]}' };
-    expect(rawOf(await extract('x'))).toMatchObject({ records: [{ schema: 'Note' }] });
-    nextChat = { status: 200, content: '{"title":"T","content":"C"}' };
-    expect(rawOf(await generate('daily_journal', { captures: [], records: [], signals: {} }))).toEqual({
-      title: 'T',
-      content: 'C',
-    });
-    expect(seen[2].body).toContain('2024-03-04');
+
+    const records = [{ schema: 'Note', type: 'note', title: 'x' }];
+    for (const content of [
+      `Found these:\n\`\`\`Json\n${JSON.stringify({ records })}\n\`\`\``,
+      JSON.stringify(records),
+    ]) {
+      nextChat = { status: 200, content };
+      expect((await extract('x')).body.raw).toBe(JSON.stringify({ records }));
+    }
+    nextChat = { status: 200, content: 'Title: T. Content: C' };
+    expect(await extract('x')).toMatchObject({ status: 502, body: { errorCode: 'PROXY_REQUEST_FAILED' } });
+    nextChat = { status: 200, content: '{"records": "none"}' };
+    expect((await extract('x')).status).toBe(502);
+
+    seen.length = 0;
+    nextChat = { status: 200, content: 'The journal:\n{"title":"T","content":"C"}' };
+    const insight = await generate('daily_journal', { captures: [], records: [], signals: {} });
+    expect(insight.body.raw).toBe('{"title":"T","content":"C"}');
+    expect(seen[0].body).toContain('2024-03-04');
+    nextChat = { status: 200, content: 'I could not write it.' };
+    expect((await generate('daily_journal', {})).body.errorCode).toBe('PROXY_REQUEST_FAILED');
   });
 
   it('transcribes speech and reads photos through the upstream', async () => {
@@ -516,14 +535,11 @@ describe('with an upstream model', () => {
     expect(seen[1].body).toContain('French');
   });
 
-  it('reports a refusing or unreachable upstream as LLM_CONNECTIVITY_NOT_PASSED', async () => {
+  it('reports a refusing or unreachable upstream as a plain failure of the service', async () => {
     nextChat = { status: 401 };
-    expect(await turn('hi')).toMatchObject({
-      status: 502,
-      body: { errorCode: 'LLM_CONNECTIVITY_NOT_PASSED' },
-    });
+    expect(await turn('hi')).toMatchObject({ status: 502, body: { errorCode: 'PROXY_REQUEST_FAILED' } });
     nextChat = { status: 200, content: '   ' };
-    expect((await extract('hi')).body.errorCode).toBe('LLM_CONNECTIVITY_NOT_PASSED');
+    expect((await extract('hi')).body.errorCode).toBe('PROXY_REQUEST_FAILED');
     const down = await makeTestService({
       DAYLOFT_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
       DAYLOFT_LLM_API_KEY: 'k',
@@ -537,7 +553,7 @@ describe('with an upstream model', () => {
         token: u.accessToken,
         payload: { captureId: 'c', rawText: 'x' },
       });
-      expect(r).toMatchObject({ status: 502, body: { errorCode: 'LLM_CONNECTIVITY_NOT_PASSED' } });
+      expect(r).toMatchObject({ status: 502, body: { errorCode: 'PROXY_REQUEST_FAILED' } });
       expect(JSON.stringify(r.body)).not.toContain('sk-');
     } finally {
       await down.close();

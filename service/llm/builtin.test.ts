@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { builtinCaptureTurn, builtinInsight, extractRecords } from './builtin';
+
+function timed(fn: () => unknown): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+
+describe('the built-in responder on hostile input', () => {
+  it.each([
+    ['a 100,000-digit text', '7'.repeat(100_000)],
+    ['digits with commas', '1,'.repeat(50_000)],
+    ['a money verb before many digits', 'spent ' + '9'.repeat(100_000) + 'x'],
+    ['many money verbs', 'spent 1x '.repeat(12_000)],
+    ['many sleep words', 'slept '.repeat(16_000) + '5'],
+    ['a currency sign before digits', '$' + '1'.repeat(100_000)],
+  ])('structures %s in linear time', (_name, text) => {
+    // Quadratic patterns took tens of seconds on such texts.
+    expect(timed(() => extractRecords(text))).toBeLessThan(1500);
+  });
+
+  it('answers a turn of 20,000 digits at once', () => {
+    expect(
+      timed(() =>
+        builtinCaptureTurn({ turnIndex: 1, locale: 'en-US', note: '5'.repeat(20_000), pendingTurns: [] }),
+      ),
+    ).toBeLessThan(500);
+  });
+
+  it('still finds ordinary amounts, steps and sleep', () => {
+    expect(extractRecords('Walked 12,000 steps. Slept 7.5 hours. Lunch $12.50. Spent 30 on a taxi')).toEqual([
+      expect.objectContaining({ schema: 'Health', type: 'steps', value: 12000 }),
+      expect.objectContaining({ schema: 'Health', type: 'sleep', value: 7.5 }),
+      expect.objectContaining({ schema: 'Finance', amount: 12.5, currency: 'USD', category: 'food' }),
+      expect.objectContaining({ schema: 'Finance', amount: 30, category: 'transport' }),
+    ]);
+  });
+
+  it('keeps the sums of huge amounts finite', () => {
+    const huge = { schema: 'Finance', type: 'expense', amount: 1e308, category: 'food' };
+    const report = builtinInsight({
+      kind: 'finance_report',
+      periodKey: '2024-03',
+      locale: 'en-US',
+      material: { records: [huge, huge, { ...huge, type: 'income' }] },
+    });
+    for (const v of [report.totalSpending, report.net, (report.spendingByCategory as { food: number }).food])
+      expect(Number.isFinite(v)).toBe(true);
+    expect(report.summary).not.toMatch(/Infinity|NaN/);
+    const health = builtinInsight({
+      kind: 'health_report',
+      periodKey: '2024-W10',
+      locale: 'en-US',
+      material: { records: [1, 2].map(() => ({ schema: 'Health', type: 'steps', value: -1e308 })) },
+    });
+    expect(Number.isFinite((health.aggregates as { steps: number }).steps)).toBe(true);
+    expect(health.summary).not.toMatch(/Infinity/);
+  });
+});
