@@ -1,7 +1,12 @@
 // The stand-in under attack: per-client limits, busy hashing, codes and names that others cannot spoil.
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { loadServiceConfig } from '../config';
+import { openServiceDb } from '../db';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, makeTestService } from '../testkit';
+import { call, makeTestService, registerAndLogin } from '../testkit';
 
 const AUTH = '/api/v1/auth';
 let app: FastifyInstance;
@@ -134,5 +139,40 @@ describe('accounts that others cannot spoil', () => {
       expect({ name, status: r.status }).toEqual({ name, status: 400 });
     }
     expect((await post('/send-verification-code', { email: 'x\u0007@example.com' })).status).toBe(400);
+  });
+});
+
+describe('push tokens', () => {
+  it('belong to one account: registering a token moves it', async () => {
+    app = await makeTestService();
+    const [a, b] = [await registerAndLogin(app), await registerAndLogin(app)];
+    const push = (token: string) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/v1/push/register',
+        token,
+        payload: { fcmToken: 'device-1', platform: 'android' },
+      });
+    await push(a.accessToken);
+    await push(b.accessToken);
+    const owners = app.ctx.db.prepare("SELECT user_id FROM push_tokens WHERE fcm_token = 'device-1'").all();
+    expect(owners).toEqual([{ user_id: b.userId }]);
+  });
+});
+
+describe('files', () => {
+  it('keeps the data folder and the database files to the service’s own user', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'dayloft-perm-')), 'data');
+    const config = loadServiceConfig({ DAYLOFT_DATA_DIR: dir, DAYLOFT_LOG_REQUESTS: '0' });
+    const db = openServiceDb(config.dataDir);
+    db.prepare('SELECT 1').get();
+    try {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      for (const f of readdirSync(dir))
+        expect({ f, mode: statSync(join(dir, f)).mode & 0o777 }).toEqual({ f, mode: 0o600 });
+    } finally {
+      db.close();
+      rmSync(dirname(dir), { recursive: true, force: true });
+    }
   });
 });

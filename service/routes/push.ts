@@ -15,10 +15,14 @@ export async function registerPushRoutes(app: FastifyInstance) {
     const body = bodyObject(request.body);
     const token = reqText(body, 'fcmToken', 4096);
     const platform = optText(body, 'platform', 32) ?? 'android';
-    db.prepare(
-      `INSERT INTO ${T.pushTokens} (user_id, fcm_token, platform, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id, fcm_token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
-    ).run(userId, token, platform, Date.now());
+    // A device's token belongs to the account signed in there last: registering it moves it.
+    db.transaction(() => {
+      db.prepare(`DELETE FROM ${T.pushTokens} WHERE fcm_token = ? AND user_id != ?`).run(token, userId);
+      db.prepare(
+        `INSERT INTO ${T.pushTokens} (user_id, fcm_token, platform, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id, fcm_token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
+      ).run(userId, token, platform, Date.now());
+    })();
     return { message: 'Push token registered' };
   });
 
