@@ -54,6 +54,8 @@ async function startStandIn(
       DAYLOFT_LOG_REQUESTS: '0',
       DAYLOFT_MAIL_TRANSPORT: 'none',
       DAYLOFT_PASSWORD_HASH_COST: 'min',
+      DAYLOFT_CLIENT_RATE_LIMIT: '0',
+      DAYLOFT_KEY_RECORD_READ_LIMIT: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
