@@ -18,6 +18,7 @@ import { benchRestore, benchRestoreLimit } from './benchRestore';
 import { engineAction, engineDump, engineLoad, engineWrite } from './engine';
 import { extraSuites } from './extraSuites';
 import { generateEveryKindFromOneDay } from './insightRun';
+import { runTenTurnCapture } from './captureRun';
 
 installWebPlatform();
 installBackupCryptoWorker();
@@ -98,6 +99,7 @@ Object.assign(window, {
       await db.closeAsync();
     },
     insightsFromOneDay: (userId: string, token: string) => generateEveryKindFromOneDay(userId, token),
+    tenTurnCapture: (userId: string, token: string) => runTenTurnCapture(userId, token),
     dbAll: async (name: string, sql: string) => {
       const db = await openDatabaseAsync(name);
       const rows = await db.getAllAsync(sql);
