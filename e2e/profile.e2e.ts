@@ -1,6 +1,7 @@
 // The Me tab in the browser: the profile card and its editor, language and time zone, reminders, the
 // password sheet, feedback and log-out, against a fresh stand-in.
-import { PASSWORD, createAccount, signIn } from './session';
+import { startOwnModelFake } from './ownModelFake';
+import { PASSWORD, createAccount, querySqlWithAppClosed, signIn } from './session';
 import { test, expect, type Page, type StandIn } from './fixtures';
 
 async function openMe(page: Page, service: StandIn, email: string): Promise<void> {
@@ -191,6 +192,93 @@ test('feedback: nine characters are refused; a valid message is thanked and the 
   const sent = (await service.requests()).filter((r) => r.path === '/api/feedback');
   expect(sent).toHaveLength(1);
   expect((sent[0].values as Record<string, unknown>).topic).toBe('bug');
+});
+
+const API_KEY = 'sk-dayloft-secret-4711';
+
+async function editText(page: Page, row: string, editor: string, value: string): Promise<void> {
+  await page.getByTestId(row).click();
+  await page.getByTestId(`${editor}-input`).fill(value);
+  await page.getByTestId(`${editor}-action`).click();
+  await expect(page.getByTestId(editor)).toHaveCount(0);
+}
+
+async function configureOwnModel(page: Page, baseUrl: string): Promise<void> {
+  await page.getByTestId('profile-row-AdvancedSettings').click();
+  await expect(page.getByTestId('screen-AdvancedSettings')).toBeVisible();
+  await editText(page, 'llm-base-url', 'llm-base-url-editor', `  ${baseUrl}/v1/  `);
+  await editText(page, 'llm-api-key', 'llm-api-key-editor', ` ${API_KEY} `);
+  await expect(page.getByTestId('llm-api-key')).toContainText('Configured');
+}
+
+async function runConnectivityTest(page: Page): Promise<void> {
+  await page.getByTestId('llm-connectivity').click();
+  await page.getByTestId('llm-test-message').fill('  ping  ');
+  await page.getByTestId('llm-test-sheet-action').click();
+  await expect(page.getByTestId('llm-test-result')).toHaveText('pong from the fake');
+  await page.getByTestId('llm-test-sheet-cancel').click();
+  await expect(page.getByTestId('llm-test-sheet')).toHaveCount(0);
+}
+
+test.describe('own model', () => {
+  test('the test passes against a loopback endpoint; an edit shows not tested, reverting passed again', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const fake = await startOwnModelFake();
+    try {
+      await openMe(page, service, 'own@example.com');
+      await configureOwnModel(page, fake.url);
+      const status = page.getByTestId('llm-connectivity');
+      await expect(status).toContainText('Not tested');
+      await runConnectivityTest(page);
+      await expect(status).toContainText('Passed');
+      expect(fake.authorizations).toEqual([`Bearer ${API_KEY}`]);
+      await shot('passed');
+
+      await editText(page, 'llm-model', 'llm-model-editor', 'another-model');
+      await expect(status).toContainText('Not tested');
+      await editText(page, 'llm-model', 'llm-model-editor', 'qwen-plus');
+      await expect(status).toContainText('Passed');
+      // The same key again, with blanks around it, keeps the result.
+      await editText(page, 'llm-api-key', 'llm-api-key-editor', `  ${API_KEY}`);
+      await expect(status).toContainText('Passed');
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  test('the key never reaches the database, the stored document, local storage or the console', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const fake = await startOwnModelFake();
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    try {
+      await openMe(page, service, 'secret@example.com');
+      await configureOwnModel(page, fake.url);
+      await runConnectivityTest(page);
+      await page.getByTestId('llm-use-self-model').click();
+      const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      await page.close();
+      const tables = (await querySqlWithAppClosed(
+        context,
+        "SELECT name FROM sqlite_master WHERE type = 'table'",
+      )) as { name: string }[];
+      const dump: unknown[] = [];
+      for (const { name } of tables)
+        dump.push(await querySqlWithAppClosed(context, `SELECT * FROM "${name}"`));
+      const stored = JSON.stringify(dump);
+      expect(stored).toContain('llmConnectivityFingerprint');
+      expect(stored).toContain('127.0.0.1');
+      for (const place of [stored, storage, logged.join('\n')]) expect(place).not.toContain(API_KEY);
+    } finally {
+      await fake.stop();
+    }
+  });
 });
 
 // Pending: needs the metadata-push scheduler and the metadata push of the sync engine.

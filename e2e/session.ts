@@ -32,17 +32,31 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
   await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
 }
 
-/** Raw SQL on the browser database through the suites page; the app's page must be closed. */
-export async function runSqlWithAppClosed(context: BrowserContext, sql: string): Promise<void> {
+type Facilities = {
+  dbExec(name: string, sql: string): Promise<void>;
+  dbAll(name: string, sql: string): Promise<unknown[]>;
+};
+
+/** Runs one database facility of the suites page; the app's page must be closed. */
+async function onSuitesPage<T>(context: BrowserContext, call: 'dbExec' | 'dbAll', sql: string): Promise<T> {
   const suites = await context.newPage();
   await suites.goto('/test-pages/suites.html');
   await suites.locator('body[data-ready="1"]').waitFor();
-  await suites.evaluate(
-    ([name, statement]) =>
-      (
-        window as unknown as { __facilities: { dbExec(n: string, s: string): Promise<void> } }
-      ).__facilities.dbExec(name, statement),
-    [DB_NAME, sql],
+  const result = await suites.evaluate(
+    ([method, name, statement]) =>
+      (window as unknown as { __facilities: Facilities }).__facilities[method as 'dbAll'](name, statement),
+    [call, DB_NAME, sql],
   );
   await suites.close();
+  return result as T;
+}
+
+/** Raw SQL on the browser database through the suites page; the app's page must be closed. */
+export async function runSqlWithAppClosed(context: BrowserContext, sql: string): Promise<void> {
+  await onSuitesPage<void>(context, 'dbExec', sql);
+}
+
+/** Rows of a query on the browser database; the app's page must be closed. */
+export function querySqlWithAppClosed(context: BrowserContext, sql: string): Promise<unknown[]> {
+  return onSuitesPage<unknown[]>(context, 'dbAll', sql);
 }

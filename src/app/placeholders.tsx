@@ -48,7 +48,6 @@ function makePlaceholderScreen(route: string, titleKey: string) {
 }
 
 export const CloudSyncSettingsScreen = makePlaceholderScreen('CloudSyncSettings', 'settings_hub_cloud_sync');
-export const AdvancedSettingsScreen = makePlaceholderScreen('AdvancedSettings', 'settings_hub_advanced');
 export const DataPrivacyScreen = makePlaceholderScreen('DataPrivacy', 'settings_hub_data_privacy');
 
 const styles = StyleSheet.create({

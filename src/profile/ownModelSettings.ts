@@ -45,24 +45,20 @@ export interface GuardedRun<T> {
 }
 
 /**
- * Runs `task` with an abort signal that fires on cancel or after `timeoutMs`; the result then rejects
- * with the matching error at once, whatever the task does afterwards.
+ * Runs `task` and gives its result, unless `cancel` is called or `timeoutMs` pass first: the result then
+ * rejects at once with the matching error, and whatever the task gives later is ignored.
  */
 export function runWithTimeout<T>(
-  task: (signal: AbortSignal) => Promise<T>,
+  task: () => Promise<T>,
   timeoutMs: number,
   timers: { set: (fn: () => void, ms: number) => unknown; clear: (id: unknown) => void },
 ): GuardedRun<T> {
-  const controller = new AbortController();
   let stop: (err: Error) => void = () => undefined;
   const stopped = new Promise<never>((_, reject) => {
-    stop = (err) => {
-      controller.abort(err);
-      reject(err);
-    };
+    stop = reject;
   });
   const timer = timers.set(() => stop(new ConnectivityTestTimeoutError()), timeoutMs);
-  const result = Promise.race([task(controller.signal), stopped]).finally(() => timers.clear(timer));
+  const result = Promise.race([task(), stopped]).finally(() => timers.clear(timer));
   // The losing side of the race must not surface as an unhandled rejection.
   stopped.catch(() => undefined);
   return { result, cancel: () => stop(new ConnectivityTestCancelledError()) };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { baseUrlForStorage, baseUrlRowValue } from './ownModelSettings';
 import { checkPasswordChange } from './passwordChange';
 import { clockToHM, hmToClock, shownProactive, wheelIndexForOffset } from './pushTime';
 
@@ -38,5 +39,22 @@ describe('reminder time', () => {
       enabled: false,
       pushTime: '08:30',
     });
+  });
+});
+
+describe('own-model base address', () => {
+  it.each([
+    ['surrounding blanks and one trailing slash go', '  https://api.example/v1/  ', 'https://api.example/v1'],
+    ['of two trailing slashes one stays', 'https://api.example/v1//', 'https://api.example/v1/'],
+    ['blank clears it', '   ', ''],
+  ])('%s', (_n, typed, stored) => {
+    expect(baseUrlForStorage(typed)).toBe(stored);
+  });
+
+  it('shows at most 36 characters with "…", nothing for a blank address', () => {
+    const long = 'https://a-very-long-host.example.com/v1/chat';
+    expect(baseUrlRowValue(long)).toBe(long.slice(0, 36) + '…');
+    expect(baseUrlRowValue(long.slice(0, 36))).toBe(long.slice(0, 36));
+    expect(baseUrlRowValue('  ')).toBeNull();
   });
 });
