@@ -40,8 +40,16 @@ function sentence(rand: () => number, n: number): string {
   return Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ');
 }
 
-/** Writes `days` days of history ending at `endMs` for the heavy user (and a tenth of it for a light one). */
-export function writeHeavyUser(file: string, days: number, endMs: number): HeavyUserCounts {
+/**
+ * Writes `days` days of history ending at `endMs` for the heavy user (and a tenth of it for a light one);
+ * the browser benchmark writes it for the user it signed in.
+ */
+export function writeHeavyUser(
+  file: string,
+  days: number,
+  endMs: number,
+  heavyUserId: string = HEAVY_USER,
+): HeavyUserCounts {
   const db = new Database(file);
   const rand = seeded(days);
   const counts: HeavyUserCounts = { days, captures: 0, messages: 0, records: 0, artifacts: 0 };
@@ -68,7 +76,7 @@ export function writeHeavyUser(file: string, days: number, endMs: number): Heavy
 
   const write = db.transaction(() => {
     for (const [userId, share] of [
-      [HEAVY_USER, 1],
+      [heavyUserId, 1],
       [LIGHT_USER, 0.1],
     ] as const) {
       const userDays = Math.round(days * share);
@@ -120,9 +128,9 @@ export function writeHeavyUser(file: string, days: number, endMs: number): Heavy
               JSON.stringify(payload),
               ts,
             );
-            if (userId === HEAVY_USER) counts.records += 1;
+            if (userId === heavyUserId) counts.records += 1;
           }
-          if (userId === HEAVY_USER) {
+          if (userId === heavyUserId) {
             counts.captures += 1;
             counts.messages += MESSAGES_PER_CAPTURE;
           }
@@ -144,17 +152,17 @@ export function writeHeavyUser(file: string, days: number, endMs: number): Heavy
         );
         weeks.add(mondayDateKeyFor(dayKey, BENCH_ZONE));
         months.add(dayKey.slice(0, 7));
-        if (userId === HEAVY_USER) counts.artifacts += 1;
+        if (userId === heavyUserId) counts.artifacts += 1;
       }
       for (const week of weeks)
         for (const kind of ['weekly_review', 'health_report']) {
           artifact.run(userId, `ia_${userId}_${kind}_${week}`, kind, week, '{"content":"week"}', endMs, 0);
-          if (userId === HEAVY_USER) counts.artifacts += 1;
+          if (userId === heavyUserId) counts.artifacts += 1;
         }
       for (const month of months)
         for (const kind of ['monthly_review', 'finance_report']) {
           artifact.run(userId, `ia_${userId}_${kind}_${month}`, kind, month, '{"content":"month"}', endMs, 0);
-          if (userId === HEAVY_USER) counts.artifacts += 1;
+          if (userId === heavyUserId) counts.artifacts += 1;
         }
       const lastDay = currentJournalDateKey(endMs, BENCH_ZONE);
       for (let i = 0; i < PENDING_OUTBOX_ROWS * share; i++)

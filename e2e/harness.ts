@@ -52,10 +52,15 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 }
 
 /** A fresh stand-in with its own data folder and test control on. */
-export async function startService(port: number, appOrigin: string, env: Record<string, string> = {}) {
+export async function startService(
+  port: number,
+  appOrigin: string,
+  env: Record<string, string> = {},
+  bundle: string = SERVICE_BUNDLE,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'dayloft-e2e-svc-'));
   let out = '';
-  const child = spawn(process.execPath, [SERVICE_BUNDLE], {
+  const child = spawn(process.execPath, [bundle], {
     cwd: ROOT,
     env: {
       ...process.env,

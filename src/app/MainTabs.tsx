@@ -8,7 +8,8 @@ import { DataBootstrapGate } from './DataBootstrapGate';
 import { InsightsStack } from '@/insights/InsightsStack';
 import { MomentsStack } from '@/insights/MomentsStack';
 import { ProfileStack } from '@/profile/ProfileStack';
-import { CaptureStack, HomeStack } from './placeholders';
+import { CaptureStack } from '@/capture/CaptureStack';
+import { HomeStack } from '@/capture/HomeStack';
 import { MAIN_TAB_ROUTES, type MainTabParamList } from './routes';
 import { CaptureCenterTabIcon, TabIconHome, TabIconInsights, TabIconMe, TabIconMoments } from './tabIcons';
 

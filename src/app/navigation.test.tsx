@@ -5,7 +5,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 import { useUserDataStore } from '@/data/store';
-import { AuthI18nProvider } from '@/i18n';
+import { AuthI18nProvider, translate } from '@/i18n';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { RootNavigator } from './RootNavigator';
 
@@ -78,6 +78,8 @@ describe('root navigation', () => {
     act(() => useUserDataStore.getState().updateProfile({ language: 'fr-FR' }));
     expect(tabLabels()[0]).toBe('Accueil');
     expect(tabLabels()[3]).toBe('Moi');
-    expect(screen.getByTestId('screen-HomeMain').textContent).toBe('Accueil');
+    expect(screen.getByTestId('home-status').textContent).toBe(
+      translate('fr-FR', 'timeline_summary_desc_idle'),
+    );
   });
 });

@@ -3,6 +3,7 @@ import { AppRegistry } from 'react-native';
 import { installWebPlatform } from '@/platform/installWeb';
 import {
   installedSqliteDriver,
+  importDatabaseFileAsync,
   removeDatabaseAsync,
   openDatabaseAsync,
   type SqliteDriver,
@@ -100,6 +101,12 @@ Object.assign(window, {
     },
     insightsFromOneDay: (userId: string, token: string) => generateEveryKindFromOneDay(userId, token),
     tenTurnCapture: (userId: string, token: string) => runTenTurnCapture(userId, token),
+    // Seeds a whole database file fetched from the page's origin (the app's tab closed).
+    dbImport: async (name: string, url: string) => {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`fetching ${url} answered ${response.status}`);
+      await importDatabaseFileAsync(name, await response.arrayBuffer());
+    },
     dbAll: async (name: string, sql: string) => {
       const db = await openDatabaseAsync(name);
       const rows = await db.getAllAsync(sql);

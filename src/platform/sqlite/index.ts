@@ -37,3 +37,10 @@ export function openDatabaseAsync(name: string): Promise<SqliteDatabase> {
 export function removeDatabaseAsync(name: string): Promise<void> {
   return current().remove(name);
 }
+
+/** Replaces the file of a closed database by the given bytes, where the driver can. */
+export async function importDatabaseFileAsync(name: string, bytes: ArrayBuffer): Promise<void> {
+  const d = current();
+  if (!d.importFile) throw new Error('SQLITE_IMPORT_UNAVAILABLE');
+  await d.importFile(name, bytes);
+}

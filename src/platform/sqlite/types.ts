@@ -27,4 +27,6 @@ export interface SqliteDriver {
   open(name: string): Promise<SqliteDatabase>;
   /** Removes the file of a closed database; no-op when absent. */
   remove(name: string): Promise<void>;
+  /** Replaces a closed database's file by the given bytes (benchmarks and browser tests seed with it). */
+  importFile?(name: string, bytes: ArrayBuffer): Promise<void>;
 }

@@ -69,5 +69,6 @@ export function createWebSqliteDriver(
       return db;
     },
     remove: (name) => call<void>({ type: 'remove', name }),
+    importFile: (name, bytes) => call<void>({ type: 'import', name, bytes }),
   };
 }

@@ -66,6 +66,12 @@ async function run(req: WorkerRequest): Promise<unknown> {
       open.delete(req.name);
       return null;
     }
+    case 'import': {
+      open.get(req.name)?.close();
+      open.delete(req.name);
+      await pool.importDb(path(req.name), req.bytes);
+      return null;
+    }
     case 'remove': {
       open.get(req.name)?.close();
       open.delete(req.name);

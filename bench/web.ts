@@ -1,0 +1,222 @@
+// `npm run bench:web`: the heavy user's history at one and at five years, seeded into the browser database
+// of the built app, and the time from a reload of the signed-in app to what each figure waits for.
+// Prints one line per figure and, last, the worst five-year against one-year ratio. Asserts nothing.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript module without types
+import { findChromium } from '../scripts/ensure-deps.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { serveStatic } from '../web/serve.mjs';
+import { freePort, ROOT, startService } from '../e2e/harness';
+import { installSqliteDriver } from '@/platform/sqlite';
+import { createNodeSqliteDriver } from '@/platform/sqlite/node';
+import { closeSqliteForTests, getSqlite, SQLITE_DB_NAME } from '@/data/db';
+import { SESSION_ENTRY } from '@/auth/sessionStorage';
+import { writeHeavyUser } from './heavyUser';
+import { WEB_FIGURES, type WebFigure } from './webFigures';
+
+const OUT = join(ROOT, 'dist', 'bench-web');
+const SIZES = [
+  { label: '1y', days: 360 },
+  { label: '5y', days: 1800 },
+] as const;
+const TARGET_GROWTH = 1.5;
+const RUNS = 7;
+const EMAIL = 'bench-web@example.com';
+const PASSWORD = 'bench password 1';
+const SEED_URL = '/bench-data/seed.db';
+
+function viteBuild(outDir: string, apiUrl: string): Promise<void> {
+  return new Promise((res, rej) => {
+    let log = '';
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'web/vite.config.ts',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DAYLOFT_API_URL: apiUrl,
+          DAYLOFT_WEB_OUT_DIR: outDir,
+          DAYLOFT_BUILD_TEST_PAGES: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`app build failed:\n${log}`))));
+  });
+}
+
+async function quietly<T>(fn: () => Promise<T>): Promise<T> {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    return await fn();
+  } finally {
+    console.log = log;
+  }
+}
+
+/** A database file with the app's schema and `days` of history for the user, ending now. */
+async function seedFile(label: string, days: number, userId: string): Promise<string> {
+  const dir = join(OUT, 'data', label);
+  rmSync(dir, { recursive: true, force: true });
+  installSqliteDriver(createNodeSqliteDriver(dir));
+  await quietly(getSqlite);
+  await closeSqliteForTests();
+  const file = join(dir, SQLITE_DB_NAME);
+  const counts = writeHeavyUser(file, days, Date.now(), userId);
+  console.error(`${label}: ${counts.days} days, ${counts.captures} captures, ${counts.messages} messages`);
+  return file;
+}
+
+async function createAccount(api: string): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(api + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/api/v1/auth/send-verification-code', { email: EMAIL });
+  const code = (await (
+    await fetch(`${api}/__test/verification-code?email=${encodeURIComponent(EMAIL)}`)
+  ).json()) as {
+    code: string;
+  };
+  const r = await post('/api/v1/auth/register', {
+    email: EMAIL,
+    password: PASSWORD,
+    verificationCode: code.code,
+  });
+  if (!r.ok) throw new Error(`registration answered ${r.status}`);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(EMAIL);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('privacy-checkbox').click();
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('screen-HomeMain').waitFor();
+}
+
+/** Runs `fn` on a fresh suites page; the app's pages must be closed, since one tab holds the database. */
+async function onSuitesPage<T>(context: BrowserContext, fn: (p: Page) => Promise<T>): Promise<T> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/test-pages/suites.html');
+    await page.locator('body[data-ready="1"]').waitFor({ state: 'attached' });
+    return await fn(page);
+  } finally {
+    await page.close();
+  }
+}
+
+type Facilities = Record<string, (...args: string[]) => Promise<unknown>>;
+const facility = (page: Page, name: string, ...args: string[]) =>
+  page.evaluate(([n, a]) => (window as unknown as { __facilities: Facilities }).__facilities[n](...a), [
+    name,
+    args,
+  ] as [string, string[]]);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function measure(page: Page, figure: WebFigure): Promise<number> {
+  await page.goto('/');
+  await figure.ready(page);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await page.reload();
+    await figure.ready(page);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+export async function runWebBench(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const appDir = join(OUT, 'app');
+  const serviceBundle = join(OUT, 'service.mjs');
+  const servicePort = await freePort();
+  const apiUrl = `http://127.0.0.1:${servicePort}`;
+  await Promise.all([
+    viteBuild(appDir, apiUrl),
+    build({
+      entryPoints: [join(ROOT, 'service/main.ts')],
+      outfile: serviceBundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    }),
+  ]);
+  const { server, url: appUrl } = await serveStatic(appDir, { host: '127.0.0.1', port: 0 });
+  const service = await startService(servicePort, appUrl, {}, serviceBundle);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  try {
+    await createAccount(service.url);
+    const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
+    let seed: Buffer = Buffer.alloc(0);
+    await context.route(`**${SEED_URL}`, (route) =>
+      route.fulfill({ body: seed, contentType: 'application/octet-stream' }),
+    );
+    const signInPage = await context.newPage();
+    await signIn(signInPage);
+    await signInPage.close();
+    const stored = (await onSuitesPage(context, (p) => facility(p, 'secureGet', SESSION_ENTRY.user))) as
+      string | null;
+    const userId = String((JSON.parse(stored ?? '{}') as { id?: unknown }).id ?? '');
+    if (!userId) throw new Error('the signed-in user is not stored');
+    const results = new Map<string, Map<string, number>>();
+    for (const size of SIZES) {
+      seed = readFileSync(await seedFile(size.label, size.days, userId));
+      await onSuitesPage(context, (p) => facility(p, 'dbImport', SQLITE_DB_NAME, SEED_URL));
+      seed = Buffer.alloc(0);
+      const bySize = new Map<string, number>();
+      const page = await context.newPage();
+      for (const figure of WEB_FIGURES) bySize.set(figure.name, await measure(page, figure));
+      await page.close();
+      results.set(size.label, bySize);
+    }
+    let worst = { name: '', value: 0 };
+    for (const figure of WEB_FIGURES) {
+      const one = results.get('1y')?.get(figure.name) ?? NaN;
+      const five = results.get('5y')?.get(figure.name) ?? NaN;
+      const growth = five / one;
+      if (!(growth <= worst.value)) worst = { name: figure.name, value: growth };
+      console.log(
+        `${figure.name.padEnd(32)} 5y ${five.toFixed(0).padStart(6)} ms  1y ${one.toFixed(0).padStart(6)} ms  ` +
+          `5y/1y ×${growth.toFixed(2)}${growth > TARGET_GROWTH ? ' (over)' : ''}`,
+      );
+    }
+    console.log(`worst: 5y/1y ×${worst.value.toFixed(2)} (${worst.name}; target ≤ ${TARGET_GROWTH})`);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await new Promise((r) => server.close(r));
+  }
+}

@@ -1,0 +1,108 @@
+// All messages of one capture, with the message selection and the deletion of the whole capture.
+import { useCallback, useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { Alert } from '@/platform/alert';
+import { useAuth } from '@/auth';
+import {
+  deleteSavedCapture,
+  loadMessagesForCapture,
+  SAVED_STATUS,
+  type CaptureMessage,
+} from '@/data/messages';
+import { useUserDataStore } from '@/data/store';
+import { DEFAULT_UI_LANGUAGE, resolveUiLang } from '@/i18n';
+import { useI18n } from '@/i18n/useI18n';
+import { colors } from '@/ui/colors';
+import { CaptureMessageList } from './CaptureMessageList';
+import { useCaptureMessageSelection } from './useCaptureMessageSelection';
+import { useScreenReload } from './useScreenReload';
+
+interface HeaderNavigation {
+  setOptions(options: object): void;
+}
+
+/** Deletes the capture's messages and records, then raises the data revision; a failure changes nothing. */
+export async function deleteWholeCapture(userId: string, captureId: string): Promise<void> {
+  try {
+    await deleteSavedCapture(userId, captureId);
+  } catch {
+    return;
+  }
+  useUserDataStore.getState().bump();
+}
+
+export function CaptureDetailScreen() {
+  const { user } = useAuth();
+  const userId = user?.id ?? '';
+  const route = useRoute();
+  const captureId = String((route.params as { captureId?: unknown } | undefined)?.captureId ?? '');
+  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const { t } = useI18n();
+  const timezone = useUserDataStore((s) => s.doc?.profile?.timezone) || 'UTC';
+  const locale = resolveUiLang(useUserDataStore((s) => s.doc?.profile?.language) || DEFAULT_UI_LANGUAGE);
+  const [messages, setMessages] = useState<CaptureMessage[]>([]);
+  const [status, setStatus] = useState(SAVED_STATUS);
+
+  const reload = useScreenReload(
+    async (isStale) => {
+      if (!userId) return;
+      const loaded = await loadMessagesForCapture(userId, captureId);
+      if (isStale()) return;
+      setMessages(loaded);
+      setStatus(loaded[0]?.captureStatus ?? SAVED_STATUS);
+    },
+    [userId, captureId],
+  );
+
+  const restoreHeader = useCallback(() => {
+    navigation.setOptions({
+      headerShown: true,
+      headerTitle: t('capture_detail_title'),
+      headerTitleAlign: 'center',
+      headerBackVisible: true,
+      headerLeft: undefined,
+      headerRight: undefined,
+    });
+  }, [navigation, t]);
+  useLayoutEffect(restoreHeader, [restoreHeader]);
+
+  const selection = useCaptureMessageSelection({ userId, navigation, onAfterDelete: reload, restoreHeader });
+
+  const askDelete = () =>
+    Alert.alert(t('capture_delete_title'), t('capture_delete_confirm'), [
+      { text: t('editor_cancel'), style: 'cancel' },
+      { text: t('delete'), style: 'destructive', onPress: () => void deleteWholeCapture(userId, captureId) },
+    ]);
+
+  return (
+    <View style={styles.screen} testID="screen-CaptureDetail">
+      <CaptureMessageList
+        messages={messages}
+        timezone={timezone}
+        locale={locale}
+        yesterdayLabel={t('chat_date_yesterday')}
+        getMessageInteraction={selection.getMessageInteraction}
+      />
+      {status === SAVED_STATUS && !selection.selectMode ? (
+        <Pressable style={styles.delete} onPress={askDelete} testID="capture-delete">
+          <Text style={styles.deleteText}>{t('capture_delete')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.primarySurfaceAlt },
+  delete: {
+    margin: 16,
+    paddingVertical: 14,
+    borderRadius: 12,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#fecaca',
+    backgroundColor: '#fff5f5',
+  },
+  deleteText: { color: '#dc2626', fontSize: 16, fontWeight: '600' },
+});

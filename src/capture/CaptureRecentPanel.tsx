@@ -1,0 +1,101 @@
+// The recent captures at the top of the capture screen: when each last changed, its first note and the
+// kinds of its records; a tap opens the capture.
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { normalizeMessageTs, type RecentCaptureSummary } from '@/data/messages';
+import { colors } from '@/ui/colors';
+import { formatChatTimestampLabel } from './timeLabels';
+
+const COMPACT_MAX_HEIGHT = 200;
+
+export interface CaptureRecentPanelProps {
+  captures: readonly RecentCaptureSummary[];
+  timezone: string;
+  locale: string;
+  yesterdayLabel: string;
+  emptyLabel: string;
+  draftLabel: string;
+  compact?: boolean;
+  onPressCapture: (capture: RecentCaptureSummary) => void;
+}
+
+export function CaptureRecentPanel({
+  captures,
+  timezone,
+  locale,
+  yesterdayLabel,
+  emptyLabel,
+  draftLabel,
+  compact = false,
+  onPressCapture,
+}: CaptureRecentPanelProps) {
+  if (captures.length === 0) return null;
+  return (
+    <ScrollView
+      style={compact ? styles.compact : styles.full}
+      contentContainerStyle={styles.content}
+      nestedScrollEnabled
+      keyboardShouldPersistTaps="handled"
+      testID="capture-recent-panel"
+    >
+      {captures.map((c) => {
+        const ts = normalizeMessageTs(c.lastTs);
+        return (
+          <Pressable
+            key={c.captureId}
+            style={styles.row}
+            onPress={() => onPressCapture(c)}
+            testID={`recent-${c.captureId}`}
+          >
+            <View style={styles.top}>
+              {ts !== 0 ? (
+                <Text style={styles.time}>
+                  {formatChatTimestampLabel(ts, timezone, locale, yesterdayLabel)}
+                </Text>
+              ) : null}
+              {c.captureStatus === 'draft' ? (
+                <Text style={styles.badge} testID="recent-draft">
+                  {draftLabel}
+                </Text>
+              ) : null}
+            </View>
+            <Text style={styles.first} numberOfLines={2}>
+              {c.firstUserContent || emptyLabel}
+            </Text>
+            {c.schemas.length > 0 ? (
+              <Text style={styles.schemas} testID="recent-schemas">
+                {c.schemas.join(' · ')}
+              </Text>
+            ) : null}
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  compact: { maxHeight: COMPACT_MAX_HEIGHT, flexGrow: 0 },
+  full: { flex: 1 },
+  content: { padding: 12, gap: 8 },
+  row: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    padding: 12,
+    gap: 4,
+    borderWidth: 1,
+    borderColor: colors.primarySurfaceBorder,
+  },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  time: { fontSize: 12, color: colors.muted },
+  badge: {
+    fontSize: 11,
+    color: colors.primary,
+    backgroundColor: colors.primarySoft,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    overflow: 'hidden',
+  },
+  first: { fontSize: 15, color: colors.ink, lineHeight: 20 },
+  schemas: { fontSize: 12, color: colors.primaryInkMuted },
+});

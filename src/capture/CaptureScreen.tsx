@@ -1,0 +1,209 @@
+// The Capture tab: recent captures, the timeline of recent and current messages, and the input bar. A sent
+// note shows at once with a pending reply; the turn runs, then the timeline reloads from the database.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
+import { Alert } from '@/platform/alert';
+import { now } from '@/platform/clock';
+import { keyboard } from '@/platform/keyboard';
+import { isUnauthorizedError } from '@/api';
+import { useAuth } from '@/auth';
+import { loadTodayOpenCaptureId } from '@/data/captureSessions';
+import { flushLocalPersistence } from '@/data/localPersistence';
+import {
+  loadMessagesForCapture,
+  loadRecentCaptures,
+  loadRecentSavedMessages,
+  type RecentCaptureSummary,
+} from '@/data/messages';
+import { useUserDataStore } from '@/data/store';
+import { DEFAULT_UI_LANGUAGE, formatErrorForUser, resolveUiLang } from '@/i18n';
+import { useI18n } from '@/i18n/useI18n';
+import { colors } from '@/ui/colors';
+import { CaptureInput } from './CaptureInput';
+import { CaptureMessageList, type TimelineMessage } from './CaptureMessageList';
+import { CaptureRecentPanel } from './CaptureRecentPanel';
+import { useCaptureSession } from './captureStore';
+import { ensureCaptureId, runCaptureTurn } from './captureTurn';
+import { appendOptimisticTurn, mergeTimelineMessages } from './timeline';
+import { useBackgroundSave } from './useBackgroundSave';
+import { useCaptureMessageSelection } from './useCaptureMessageSelection';
+import { useScreenReload } from './useScreenReload';
+
+const RECENT_LIMIT = 30;
+
+interface StackNavigation {
+  setOptions(options: object): void;
+  navigate(name: string, params: object): void;
+}
+
+export function CaptureScreen() {
+  const { token, user } = useAuth();
+  const userId = user?.id ?? '';
+  const navigation = useNavigation() as unknown as StackNavigation;
+  const { t } = useI18n();
+  const timezone = useUserDataStore((s) => s.doc?.profile?.timezone) || 'UTC';
+  const locale = resolveUiLang(useUserDataStore((s) => s.doc?.profile?.language) || DEFAULT_UI_LANGUAGE);
+  const bump = useUserDataStore((s) => s.bump);
+  const captureId = useCaptureSession((s) => s.captureId);
+  const draft = useCaptureSession((s) => s.draftInput);
+  const isProcessing = useCaptureSession((s) => s.isProcessing);
+  const [timeline, setTimeline] = useState<TimelineMessage[]>([]);
+  const [recent, setRecent] = useState<RecentCaptureSummary[]>([]);
+  const inFlight = useRef(0);
+  const tabBarHeight = useBottomTabBarHeight();
+  const [keyboardHeight, setKeyboardHeight] = useState(0);
+
+  useEffect(() => {
+    const offShow = keyboard().addListener('show', (e) => setKeyboardHeight(e.height));
+    const offHide = keyboard().addListener('hide', () => setKeyboardHeight(0));
+    return () => {
+      offShow();
+      offHide();
+    };
+  }, []);
+
+  /** `given`: the capture to show as current, null for none, undefined for the store's or today's open one. */
+  const loadTimeline = useCallback(
+    async (given: string | null | undefined, isStale: () => boolean = () => false) => {
+      if (!userId) return;
+      const todayOpen = await loadTodayOpenCaptureId(userId, timezone);
+      const store = useCaptureSession.getState();
+      const current = given !== undefined ? given : (store.captureId ?? todayOpen);
+      if (given === undefined && todayOpen && !store.captureId) store.setCaptureId(todayOpen);
+      const [others, mine, captures] = await Promise.all([
+        loadRecentSavedMessages(userId, { captureLimit: RECENT_LIMIT, excludeCaptureId: current }),
+        current ? loadMessagesForCapture(userId, current) : Promise.resolve([]),
+        loadRecentCaptures(userId, RECENT_LIMIT),
+      ]);
+      // a newer reload has started: this one's lists are older than what it will show
+      if (isStale()) return;
+      setRecent(captures);
+      if (inFlight.current === 0) setTimeline(mergeTimelineMessages(others, mine));
+    },
+    [userId, timezone],
+  );
+
+  const reload = useScreenReload((isStale) => loadTimeline(undefined, isStale), [loadTimeline, captureId]);
+  // Latest-wins also for the reload a send runs itself.
+  const reloadTicket = useRef(0);
+  const reloadAfterTurn = async (given: string | null) => {
+    reloadTicket.current += 1;
+    const mine = reloadTicket.current;
+    await loadTimeline(given, () => mine !== reloadTicket.current);
+  };
+
+  const restoreHeader = useCallback(() => {
+    navigation.setOptions({
+      headerShown: true,
+      headerTitle: t('tab_capture'),
+      headerTitleAlign: 'center',
+      headerLeft: undefined,
+      headerRight: undefined,
+    });
+  }, [navigation, t]);
+  useLayoutEffect(restoreHeader, [restoreHeader]);
+  const selection = useCaptureMessageSelection({ userId, navigation, onAfterDelete: reload, restoreHeader });
+
+  useBackgroundSave(userId, captureId);
+
+  const submit = async (text: string) => {
+    if (!token || !userId) return;
+    const store = useCaptureSession.getState();
+    const context = { token, locale, timezone };
+    let resolved: string;
+    try {
+      resolved = await ensureCaptureId(userId, store.captureId, context);
+    } catch (err) {
+      // nothing was shown or stored yet: the note goes back to the bar
+      store.setDraftInput(text);
+      if (!isUnauthorizedError(err)) showSendFailure(err);
+      return;
+    }
+    if (!store.captureId) store.setCaptureId(resolved);
+    const { next, optimisticIds } = appendOptimisticTurn(timeline, resolved, text, now());
+    setTimeline(next);
+    inFlight.current += 1;
+    store.setProcessing(true);
+    let counted = true;
+    try {
+      const result = await runCaptureTurn({
+        token,
+        userId,
+        captureId: resolved,
+        inputText: text,
+        locale,
+        timezone,
+      });
+      store.setLastTurn(result.decision, result.reply ?? null);
+      inFlight.current -= 1;
+      counted = false;
+      if (result.captureEnded) {
+        useCaptureSession.getState().resetAfterSave();
+        bump();
+        await reloadAfterTurn(null);
+      } else {
+        await reloadAfterTurn(resolved);
+      }
+      await flushLocalPersistence(userId);
+    } catch (err) {
+      if (counted) inFlight.current -= 1;
+      setTimeline((rows) => rows.filter((r) => !optimisticIds.includes(r.id)));
+      useCaptureSession.getState().setDraftInput(text);
+      if (!isUnauthorizedError(err)) showSendFailure(err);
+    } finally {
+      useCaptureSession.getState().setProcessing(false);
+    }
+  };
+
+  const showSendFailure = (err: unknown) =>
+    Alert.alert(t('capture_send'), formatErrorForUser(t, err) || t('capture_turn_failed'));
+
+  const panelCaptures = recent.filter((c) => c.captureId !== captureId);
+  const bottomPad = Math.max(0, keyboardHeight - tabBarHeight);
+
+  return (
+    <View style={[styles.screen, { paddingBottom: bottomPad }]} testID="screen-CaptureMain">
+      <Pressable style={styles.above} onPress={() => keyboard().dismiss()} accessible={false}>
+        {panelCaptures.length > 0 && !selection.selectMode ? (
+          <CaptureRecentPanel
+            captures={panelCaptures}
+            timezone={timezone}
+            locale={locale}
+            yesterdayLabel={t('chat_date_yesterday')}
+            emptyLabel={t('capture_empty')}
+            draftLabel={t('capture_draft')}
+            compact
+            onPressCapture={(c) => {
+              keyboard().dismiss();
+              navigation.navigate('CaptureDetail', { captureId: c.captureId });
+            }}
+          />
+        ) : null}
+        <CaptureMessageList
+          messages={timeline}
+          timezone={timezone}
+          locale={locale}
+          yesterdayLabel={t('chat_date_yesterday')}
+          emptyHint={t('capture_messages_empty')}
+          getMessageInteraction={selection.getMessageInteraction}
+        />
+      </Pressable>
+      {!selection.selectMode ? (
+        <CaptureInput
+          token={token ?? ''}
+          value={draft}
+          onChangeText={(v) => useCaptureSession.getState().setDraftInput(v)}
+          onSubmit={submit}
+          disabled={isProcessing}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.primarySurfaceAlt },
+  above: { flex: 1, cursor: 'auto' } as object,
+});
