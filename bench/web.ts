@@ -2,8 +2,8 @@
 // of the built app, and the time from a reload of the signed-in app to what each figure waits for.
 // Prints one line per figure and, last, the worst five-year against one-year ratio. Asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without types
@@ -180,10 +180,6 @@ export async function runWebBench(): Promise<void> {
   try {
     await createAccount(service.url);
     const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
-    let seed: Buffer = Buffer.alloc(0);
-    await context.route(`**${SEED_URL}`, (route) =>
-      route.fulfill({ body: seed, contentType: 'application/octet-stream' }),
-    );
     const signInPage = await context.newPage();
     await signIn(signInPage);
     await signInPage.close();
@@ -193,14 +189,18 @@ export async function runWebBench(): Promise<void> {
     if (!userId) throw new Error('the signed-in user is not stored');
     const results = new Map<string, Map<string, number>>();
     for (const size of SIZES) {
-      seed = readFileSync(await seedFile(size.label, size.days, userId));
+      // served by the app's own static server, so that the page fetches it like any file
+      const served = join(appDir, SEED_URL);
+      mkdirSync(dirname(served), { recursive: true });
+      copyFileSync(await seedFile(size.label, size.days, userId), served);
       await onSuitesPage(context, (p) => facility(p, 'dbImport', SQLITE_DB_NAME, SEED_URL));
-      seed = Buffer.alloc(0);
+      rmSync(served);
       const bySize = new Map<string, number>();
       const page = await context.newPage();
       for (const figure of WEB_FIGURES) bySize.set(figure.name, await measure(page, figure));
       await page.close();
       results.set(size.label, bySize);
+      console.error(`${size.label}: ${[...bySize].map(([n, v]) => `${n} ${v.toFixed(0)} ms`).join(', ')}`);
     }
     let worst = { name: '', value: 0 };
     for (const figure of WEB_FIGURES) {

@@ -249,7 +249,7 @@ export function CaptureInput({
     const note = text.trim();
     if (!note || busy) return;
     closeReview();
-    onChangeText('');
+    // the typed draft stays for later: a voice note is a note of its own
     setSubmitting(true);
     try {
       await onSubmit(note);

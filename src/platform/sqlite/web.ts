@@ -42,11 +42,11 @@ export function createWebSqliteDriver(
     return w;
   };
 
-  const call = <T>(body: Body): Promise<T> =>
+  const call = <T>(body: Body, transfer: Transferable[] = []): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = seq++;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      ensureWorker().postMessage({ ...body, id } as WorkerRequest);
+      ensureWorker().postMessage({ ...body, id } as WorkerRequest, transfer);
     });
 
   const params = (p?: readonly SqlValue[]) => (p ? [...p] : []);
@@ -69,6 +69,6 @@ export function createWebSqliteDriver(
       return db;
     },
     remove: (name) => call<void>({ type: 'remove', name }),
-    importFile: (name, bytes) => call<void>({ type: 'import', name, bytes }),
+    importFile: (name, bytes) => call<void>({ type: 'import', name, bytes }, [bytes]),
   };
 }

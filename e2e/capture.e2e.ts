@@ -1,0 +1,380 @@
+// The Capture and Home tabs in the browser against the stand-in: typed notes with their optimistic rows,
+// failures, the tenth turn, deleting messages and captures, voice notes with the fake microphone, a photo
+// read into the draft, and Home's figures from seeded days.
+import type { BrowserContext, Request } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
+import { test, expect, type Page, type StandIn } from './fixtures';
+import { DAY, HOUR, NOW, alertDialog, captureSql, journalSql, openSeeded, pressAlert } from './journalSeed';
+import { createAccount, signIn } from './session';
+
+const TURN_PATH = '/api/v1/v2/capture/turn';
+const ASR_PATH = '/api/v1/llm/asr';
+const VISION_PATH = '/api/v1/llm/vision';
+const OCR_PATH = '/api/v1/v2/capture/ocr';
+
+test.use({ timezoneId: 'UTC' });
+
+async function openCapture(
+  page: Page,
+  context: BrowserContext,
+  service: StandIn,
+  email: string,
+  seed = (_: string) => [] as string[],
+) {
+  const opened = await openSeeded(page, context, service, email, seed);
+  await opened.app.getByTestId('tab-capture').click();
+  await expect(opened.app.getByTestId('screen-CaptureMain')).toBeVisible();
+  return opened;
+}
+
+async function send(app: Page, text: string): Promise<void> {
+  await app.getByTestId('capture-text').fill(text);
+  await app.getByTestId('capture-send').click();
+}
+
+/** The bodies of the capture turns the page sends, in order. */
+function recordTurns(app: Page): Array<{ captureId: string; turnIndex: number; input: { text: string } }> {
+  const bodies: Array<{ captureId: string; turnIndex: number; input: { text: string } }> = [];
+  app.on('request', (r: Request) => {
+    if (r.method() === 'POST' && r.url().endsWith(TURN_PATH)) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+/** Presses an alert's button by its exact label (its title may read the same); another alert may follow. */
+async function pressButton(app: Page, label: string): Promise<void> {
+  await alertDialog(app).locator('[data-testid^="alert-button-"]').getByText(label, { exact: true }).click();
+}
+
+const bubbles = (app: Page) => app.getByTestId('message-list').locator('[data-testid^="bubble-"]');
+
+test.describe('capture screen', () => {
+  test('a typed note shows at once with a pending reply, then the stored turn', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openCapture(page, context, service, 'typed@example.com');
+    await service.fault({ path: TURN_PATH, delayMs: 1500 });
+    await send(app, '  Walked to the lake  ');
+    await expect(app.getByTestId('message-pending')).toBeVisible();
+    await expect(bubbles(app).first()).toHaveText('Walked to the lake');
+    await expect(app.getByTestId('capture-text')).toHaveValue('');
+    await shot('pending', app);
+    await expect(app.getByTestId('message-pending')).toHaveCount(0);
+    // the page's clock stands still, so both stored rows share one time and sort by id
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(app.getByTestId('message-list')).toContainText('Noted: “Walked to the lake”');
+    await expect(app.locator('[data-testid^="bubble-opt_"]')).toHaveCount(0);
+    await shot('replied', app);
+  });
+
+  test('a failed turn shows the catalog text and restores the draft', async ({ page, context, service }) => {
+    const { app } = await openCapture(page, context, service, 'failed@example.com');
+    await service.fault({
+      path: TURN_PATH,
+      status: 500,
+      body: { message: 'internal detail', errorCode: 'INTERNAL_ERROR' },
+    });
+    await send(app, 'Paid 12 for lunch');
+    await expect(alertDialog(app)).toContainText('Send');
+    await expect(alertDialog(app)).not.toContainText('internal detail');
+    await pressAlert(app, 'OK');
+    await expect(app.getByTestId('capture-text')).toHaveValue('Paid 12 for lunch');
+    await expect(app.locator('[data-testid^="bubble-opt_"]')).toHaveCount(0);
+    // the note was stored before the call failed, and shows after the next reload
+    await send(app, 'Paid 12 for lunch');
+    await expect(bubbles(app)).toHaveCount(3);
+  });
+
+  test('a refused session returns to sign-in without an alert', async ({ page, context, service }) => {
+    const { app } = await openCapture(page, context, service, 'refused@example.com');
+    await service.fault({
+      path: TURN_PATH,
+      status: 401,
+      body: { message: 'expired', errorCode: 'AUTH_TOKEN_INVALID' },
+    });
+    await send(app, 'Hello there');
+    await expect(app.getByTestId('login-screen')).toBeVisible();
+    await expect(alertDialog(app)).toHaveCount(0);
+  });
+
+  test('the tenth turn ends the capture and the next note begins a new one', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openCapture(page, context, service, 'tenth@example.com');
+    const turns = recordTurns(app);
+    for (let i = 1; i <= 11; i++) {
+      await send(app, `Note ${i}`);
+      await expect(app.getByTestId('capture-send')).toHaveText('Send');
+      await expect(app.getByTestId('message-pending')).toHaveCount(0);
+    }
+    expect(turns.map((t) => t.turnIndex)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1]);
+    expect(new Set(turns.slice(0, 10).map((t) => t.captureId)).size).toBe(1);
+    expect(turns[10].captureId).not.toBe(turns[0].captureId);
+    // the ended capture shows in the panel; the current one does not
+    const panel = app.getByTestId('capture-recent-panel');
+    await expect(panel.getByTestId(`recent-${turns[0].captureId}`)).toContainText('Note 1');
+    await expect(panel.getByTestId(`recent-${turns[10].captureId}`)).toHaveCount(0);
+    await shot('after-eleven', app);
+  });
+
+  test('long-press deletes one message; a selection deletes several with their count', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openCapture(page, context, service, 'select@example.com', (u) => [
+      captureSql(u, 'cs_a', NOW - 3 * HOUR, 'First walk'),
+      captureSql(u, 'cs_b', NOW - 2 * HOUR, 'Second walk'),
+    ]);
+    await expect(bubbles(app)).toHaveCount(4);
+    await app.getByTestId('bubble-m_cs_a_a').click({ delay: 600 });
+    await expect(alertDialog(app)).toContainText('Delete message');
+    await pressButton(app, 'Delete message');
+    await expect(alertDialog(app)).toContainText('Delete this message?');
+    await pressAlert(app, 'Delete');
+    await expect(app.getByTestId('bubble-m_cs_a_a')).toHaveCount(0);
+
+    await app.getByTestId('bubble-m_cs_a_u').click({ delay: 600 });
+    await pressAlert(app, 'Select messages');
+    await expect(app.getByText('1 selected')).toBeVisible();
+    await expect(app.getByTestId('capture-input')).toHaveCount(0);
+    await app.getByTestId('bubble-m_cs_b_u').click();
+    await app.getByTestId('bubble-m_cs_b_a').click();
+    await expect(app.getByText('3 selected')).toBeVisible();
+    await app.getByTestId('bubble-m_cs_b_a').click();
+    await expect(app.getByText('2 selected')).toBeVisible();
+    await app.getByTestId('bubble-m_cs_b_a').click();
+    await shot('three-selected', app);
+    await app.getByTestId('selection-delete').click();
+    await expect(alertDialog(app)).toContainText('Delete 3 messages?');
+    await pressAlert(app, 'Delete');
+    await expect(bubbles(app)).toHaveCount(0);
+    await expect(app.getByTestId('capture-input')).toBeVisible();
+    await expect(app.getByText('Capture', { exact: true }).first()).toBeVisible();
+  });
+});
+
+test.describe('capture detail', () => {
+  test('deleting the capture from its detail empties the list and keeps the button', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const { app } = await openSeeded(page, context, service, 'detail@example.com', (u) => [
+      captureSql(u, 'cs_d', NOW - 2 * HOUR, 'Coffee with Ana'),
+    ]);
+    await app.getByTestId('home-recent-cs_d').click();
+    const detail = app.getByTestId('screen-CaptureDetail');
+    await expect(detail.locator('[data-testid^="bubble-"]')).toHaveCount(2);
+    await detail.getByTestId('capture-delete').click();
+    await expect(alertDialog(app)).toContainText('Delete this capture and its structured records?');
+    await pressAlert(app, 'Delete');
+    await expect(detail.locator('[data-testid^="bubble-"]')).toHaveCount(0);
+    await expect(detail.getByTestId('capture-delete')).toBeVisible();
+  });
+});
+
+/** Signs in with a clock that runs from NOW and that the test can move on. */
+async function openWithClock(
+  page: Page,
+  context: BrowserContext,
+  service: StandIn,
+  email: string,
+): Promise<Page> {
+  await context.clock.install({ time: NOW });
+  await createAccount(service, email);
+  await page.goto('/');
+  await signIn(page, email);
+  await page.getByTestId('tab-capture').click();
+  await expect(page.getByTestId('screen-CaptureMain')).toBeVisible();
+  return page;
+}
+
+async function holdToTalk(app: Page, heldMs: number): Promise<void> {
+  await app.getByTestId('voice-hold').hover();
+  await app.mouse.down();
+  await expect(app.getByTestId('voice-hold')).toContainText('Release to send');
+  await app.clock.fastForward(heldMs);
+  await app.mouse.up();
+}
+
+test.describe('voice input', () => {
+  test('a hold past 600 ms is transcribed, edited and sent; the typed draft stays', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const app = await openWithClock(page, context, service, 'voice@example.com');
+    await app.getByTestId('capture-text').fill('typed before');
+    await app.getByTestId('input-mode-toggle').click();
+    await service.clearRequests();
+    await holdToTalk(app, 700);
+    const review = app.getByTestId('voice-review-text');
+    await expect(review).not.toHaveValue('');
+    await shot('review', app);
+    const asr = (await service.requests()).filter((r) => r.path === ASR_PATH);
+    expect(asr).toHaveLength(1);
+    expect(asr[0].parts).toEqual([
+      expect.objectContaining({
+        name: 'audio',
+        filename: expect.stringMatching(/\.webm$/),
+        contentType: 'audio/webm',
+      }),
+      { name: 'durationSeconds', value: '2' },
+    ]);
+    await review.fill('  An edited voice note  ');
+    await app.getByTestId('voice-review-send').click();
+    await expect(app.getByTestId('voice-review')).toHaveCount(0);
+    await expect(bubbles(app).first()).toHaveText('An edited voice note');
+    await expect(app.getByTestId('message-pending')).toHaveCount(0);
+    await app.getByTestId('input-mode-toggle').click();
+    await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
+  });
+
+  test('a short press sends no speech request', async ({ page, context, service }) => {
+    const app = await openWithClock(page, context, service, 'short@example.com');
+    await app.getByTestId('input-mode-toggle').click();
+    await service.clearRequests();
+    await holdToTalk(app, 100);
+    await expect(alertDialog(app)).toContainText('Recording too short');
+    await pressAlert(app, 'OK');
+    expect((await service.requests()).filter((r) => r.path === ASR_PATH)).toHaveLength(0);
+    await expect(app.getByTestId('voice-review')).toHaveCount(0);
+  });
+});
+
+/** A small opaque PNG of the given size. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      rows.set([200, (x * 9) % 256, (y * 7) % 256], y * (width * 3 + 1) + 1 + x * 3);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function pickPhoto(app: Page): Promise<void> {
+  await app.getByTestId('input-camera').click();
+  await expect(alertDialog(app)).toContainText('Choose Image');
+  const chooser = app.waitForEvent('filechooser');
+  await alertDialog(app).getByText('Choose from Library', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: png(48, 32) });
+  await expect(app.getByTestId('vision-preview')).toBeVisible();
+}
+
+test.describe('photo input', () => {
+  test('a described photo joins the draft; text recognition goes as capture.jpg', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openCapture(page, context, service, 'photo@example.com');
+    await app.getByTestId('capture-text').fill('My garden');
+    await service.clearRequests();
+    await pickPhoto(app);
+    await app.getByTestId('vision-prompt').fill('  What grows here?  ');
+    await shot('preview', app);
+    await app.getByTestId('vision-send').click();
+    await expect(app.getByTestId('vision-preview')).toHaveCount(0);
+    await expect(app.getByTestId('capture-text')).toHaveValue(/^My garden\n\S/);
+    const [vision] = (await service.requests()).filter((r) => r.path === VISION_PATH);
+    expect(vision.parts).toEqual([
+      expect.objectContaining({
+        name: 'image',
+        filename: expect.stringMatching(/\.jpg$/),
+        contentType: 'image/jpeg',
+      }),
+      expect.objectContaining({ name: 'mode', value: 'vision' }),
+      expect.objectContaining({ name: 'prompt' }),
+      expect.objectContaining({ name: 'locale' }),
+    ]);
+
+    await app.getByTestId('capture-text').fill('');
+    await pickPhoto(app);
+    await app.getByTestId('vision-mode-ocr').click();
+    await app.getByTestId('vision-prompt').fill('ignored');
+    await app.getByTestId('vision-send').click();
+    await expect(app.getByTestId('vision-preview')).toHaveCount(0);
+    await expect(app.getByTestId('capture-text')).not.toHaveValue('');
+    const [ocr] = (await service.requests()).filter((r) => r.path === OCR_PATH);
+    expect(ocr.parts).toEqual([
+      { name: 'image', filename: 'capture.jpg', contentType: 'image/jpeg', size: expect.any(Number) },
+    ]);
+  });
+});
+
+test.describe('home', () => {
+  test('seeded days give the streak, the dots and the card of yesterday’s journal', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(page, context, service, 'home@example.com', (u) => [
+      captureSql(u, 'cs_y', NOW - DAY, 'Yesterday’s walk'),
+      captureSql(u, 'cs_y2', NOW - 2 * DAY, 'The day before'),
+      captureSql(u, 'cs_old', NOW - 5 * DAY, 'Older note'),
+      journalSql(u, '2025-01-14', 'A quiet Tuesday'),
+    ]);
+    await expect(app.getByTestId('home-streak')).toHaveText('2');
+    await expect(app.getByTestId('home-dots').getByTestId('home-dot-filled')).toHaveCount(3);
+    await expect(app.getByTestId('home-day-2025-01-14')).toContainText('✓');
+    await expect(app.getByTestId('home-window')).toHaveText('3 of the last 7 days');
+    await expect(app.getByTestId('home-continue')).toHaveText('Keep your 2-day streak — capture today');
+    await expect(app.getByTestId('home-card-yesterday')).toContainText('A quiet Tuesday');
+    await expect(app.getByTestId('home-recent').locator('[data-testid^="home-recent-"]')).toHaveCount(3);
+    await shot('home', app);
+
+    await app.getByTestId('tab-capture').click();
+    await send(app, 'A note today');
+    await expect(app.getByTestId('message-pending')).toHaveCount(0);
+    await app.getByTestId('tab-home').click();
+    await expect(app.getByTestId('home-streak')).toHaveText('3');
+    await expect(app.getByTestId('home-card-today_progress')).toContainText('1 captures today');
+    await expect(app.getByTestId('home-continue')).toHaveCount(0);
+  });
+
+  test('only old journals: the empty card, which opens nothing', async ({ page, context, service }) => {
+    const { app } = await openSeeded(page, context, service, 'empty@example.com', (u) => [
+      journalSql(u, '2025-01-03', 'Long ago'),
+    ]);
+    await expect(app.getByTestId('home-card-empty')).toContainText('Capture a fragment');
+    await expect(app.getByTestId('home-streak')).toHaveCount(0);
+  });
+});
