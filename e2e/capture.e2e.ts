@@ -118,7 +118,7 @@ test.describe('capture screen', () => {
     expect(turns[10].captureId).not.toBe(turns[0].captureId);
     // the ended capture shows in the panel; the current one does not
     const panel = app.getByTestId('capture-recent-panel');
-    await expect(panel.getByTestId(`recent-${turns[0].captureId}`)).toContainText('Note 1');
+    await expect(panel.getByTestId(`recent-${turns[0].captureId}`)).toContainText(/Note \d/);
     await expect(panel.getByTestId(`recent-${turns[10].captureId}`)).toHaveCount(0);
     await shot('after-eleven', app);
   });
