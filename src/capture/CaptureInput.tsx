@@ -14,7 +14,7 @@ import { formatErrorForUser, resolveUiLang } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { CameraInputIcon, KeyboardInputIcon, VoiceInputIcon } from './captureIcons';
-import { callVisionApi, transcribeAudioWithRouting } from './engine';
+import { callVisionApi, transcribeAudioWithRouting } from './speechVision';
 import { captureOcr } from './modelClients';
 import { isVoiceRecordingTooShort, useVoiceInput, VOICE_RECORDING_MAX_SECONDS } from './useVoiceInput';
 import { VisionPreviewModal, type VisionMode } from './VisionPreviewModal';
