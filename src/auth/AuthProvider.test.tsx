@@ -43,6 +43,7 @@ function fakeDeps(log: string[]): SessionDeps {
       startActivityTracking: () => () => undefined,
     },
     apiUrl: 'http://svc.test',
+    onForeground: () => () => undefined,
     setOnSessionInvalidate: (cb) => {
       log.push(cb ? 'slot:set' : 'slot:empty');
       setOnSessionInvalidate(cb);

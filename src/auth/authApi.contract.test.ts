@@ -21,6 +21,9 @@ import {
   register,
   sendVerificationCode,
 } from './authApi';
+import { createSessionController } from './sessionController';
+import { defaultSessionDeps } from './sessionDeps';
+import { readStoredRefreshToken } from './sessionStorage';
 import { decodeTokenClaims } from './token';
 
 let app: FastifyInstance;
@@ -44,6 +47,11 @@ beforeEach(() => {
   overrideBuildSettings({ apiUrl: base });
   setOnSessionInvalidate(null);
 });
+
+const pushTokensAtService = () =>
+  (app.ctx.db.prepare('SELECT fcm_token FROM push_tokens').all() as { fcm_token: string }[]).map(
+    (r) => r.fcm_token,
+  );
 
 let seq = 0;
 const newEmail = () => `Contract${++seq}.${Date.now()}@Example.com`;
@@ -147,9 +155,51 @@ describe('accounts against the service', () => {
     startActivityTracking(account.accessToken, base);
     await vi.waitFor(() => expect(getLastHeartbeatSuccessAt()).toBeGreaterThan(0));
     stopActivityTracking();
+    expect(pushTokensAtService()).toEqual(['device-token-1']);
     await unregisterTokenFromServer('device-token-1', account.accessToken, base);
+    expect(pushTokensAtService()).toEqual([]);
     await expect(registerTokenWithServer('t', 'bad-token', base)).rejects.toThrow(
       'Failed to register push token: ',
     );
+  });
+});
+
+describe('sign-out against the service', () => {
+  it('unregisters the push token while the session is valid, then logs out', async () => {
+    const { email } = await newAccount();
+    const deps = defaultSessionDeps();
+    let active: string | null = null;
+    const controller = createSessionController({
+      ...deps,
+      apiUrl: base,
+      data: {
+        ...deps.data,
+        setActiveUserId: (id) => void (active = id),
+        getActiveUserId: () => active,
+        getLocalPersistenceUserId: () => active,
+        hydrateFromLocal: async () => undefined,
+        hasLoadError: () => false,
+        flushLocalPersistence: async () => undefined,
+        resetStore: () => undefined,
+        syncPullMeta: async () => undefined,
+      },
+      push: { ...deps.push, getFCMToken: async () => 'device-of-signout' },
+    });
+    controller.start();
+    try {
+      await controller.idle();
+      await controller.actions.login(email, PASSWORD);
+      await vi.waitFor(() => expect(pushTokensAtService()).toContain('device-of-signout'));
+      const refreshToken = (await readStoredRefreshToken())!;
+      await controller.actions.signOut();
+      await controller.idle();
+      expect(pushTokensAtService()).not.toContain('device-of-signout');
+      // The session ended at the service as well.
+      const e = await refreshSession(refreshToken).catch((x: unknown) => x);
+      expect((e as ApiError).status).toBe(401);
+    } finally {
+      controller.dispose();
+      stopActivityTracking();
+    }
   });
 });

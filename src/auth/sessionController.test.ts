@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invalidateSession, setOnSessionInvalidate } from '@/api/session';
-import { createManualClock, installClock } from '@/platform/clock';
+import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
+import { installFetch } from '@/platform/http';
 import { resetMemoryPlatform, type MemoryPlatform } from '@/platform/testing/memory';
 import type { SessionSyncSlots } from '@/sync/sessionSlots';
 import * as authApi from './authApi';
-import { createSessionController, type SessionController, type SessionDeps } from './sessionController';
+import {
+  createSessionController,
+  LOGOUT_WAIT_MS,
+  PUSH_UNREGISTER_WAIT_MS,
+  type SessionController,
+  type SessionDeps,
+} from './sessionController';
 import { SESSION_ENTRY } from './sessionStorage';
 import { makeJwt, scriptFetch, type ScriptedReply } from './testing/fixtures';
 import type { AuthUser } from './types';
@@ -45,6 +52,8 @@ const label = (token: string) =>
 
 interface Harness {
   controller: SessionController;
+  /** The app comes back to the foreground. */
+  foreground(): void;
   log: string[];
   setLoadError(v: boolean): void;
   active(): string | null;
@@ -57,6 +66,7 @@ function harness(
   const log: string[] = [];
   let active: string | null = null;
   let loadError = false;
+  const foregroundListeners = new Set<() => void>();
   const slots: SessionSyncSlots = {
     setSyncAuthToken: (t) => log.push(`syncToken:${t === null ? '-' : label(t)}`),
     scheduleContentSync: () => undefined,
@@ -101,9 +111,20 @@ function harness(
       log.push(cb ? 'slot:set' : 'slot:empty');
       setOnSessionInvalidate(cb);
     },
+    onForeground: (listener) => {
+      foregroundListeners.add(listener);
+      return () => foregroundListeners.delete(listener);
+    },
   };
   const controller = createSessionController(deps);
-  return { controller, log, deps, setLoadError: (v) => (loadError = v), active: () => active };
+  return {
+    controller,
+    log,
+    deps,
+    foreground: () => foregroundListeners.forEach((l) => l()),
+    setLoadError: (v) => (loadError = v),
+    active: () => active,
+  };
 }
 
 let platform: MemoryPlatform;
@@ -306,6 +327,25 @@ describe('restore at start', () => {
     });
   });
 
+  it('a provider torn down in the middle of a restore publishes and writes nothing afterwards', async () => {
+    storeEntries({ access: EXPIRING, refresh: 'r1', user: COMPLETE });
+    const before = new Map(platform.secure.entries);
+    let answer: ((r: Response) => void) | null = null;
+    installFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const h = harness();
+    h.controller.start();
+    // The refresh is under way when the provider goes.
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    h.controller.dispose();
+    answer!(
+      new Response(JSON.stringify({ accessToken: NEW_ACCESS, refreshToken: 'r-new' }), { status: 200 }),
+    );
+    await h.controller.idle();
+    expect(h.controller.store.getState()).toMatchObject({ token: null, user: null, bootstrapping: true });
+    expect(platform.secure.entries).toEqual(before);
+    expect(h.log.filter((l) => /^(register|heartbeat|hydrate)/.test(l))).toEqual([]);
+  });
+
   it('a failing secure-storage read ends signed out and leaves the entries', async () => {
     storeEntries({ access: FRESH, refresh: 'r1', user: COMPLETE });
     platform.secure.getItemAsync = async () => {
@@ -423,6 +463,13 @@ describe('sign-out', () => {
     await h.controller.idle();
     platform.secure.entries.set('backup_bk_cache_u1', 'k');
     platform.secure.entries.set('llm_api_key_u1', 'sk');
+    h.deps.auth = {
+      ...authApi,
+      logoutOnServer: (token) => {
+        h.log.push('logout');
+        return authApi.logoutOnServer(token);
+      },
+    };
     h.log.length = 0;
 
     await h.controller.actions.signOut();
@@ -435,10 +482,12 @@ describe('sign-out', () => {
     expect(h.log).toEqual([
       'syncToken:-',
       'active:-',
+      // the push token goes while the session is still valid at the service
+      'unregister:pt:fresh',
+      'logout',
       // session cleared: the reactions undo the session's steps
       'syncToken:-',
       'heartbeat:stop',
-      'unregister:pt:fresh',
       'syncToken:-',
       'active:-',
       'clearBackupKey:u1',
@@ -500,8 +549,8 @@ describe('push step', () => {
     expect(h.log.filter((l) => /^(heartbeat|register|unregister)/.test(l))).toEqual([]);
   });
 
-  it('a registration still under way when the session ends is unregistered after it settles', async () => {
-    scriptFetch({ '/api/v1/auth/logout': { status: 200 } });
+  it('a registration still under way at sign-out is unregistered once it settles, before the logout', async () => {
+    const reqs = scriptFetch({ '/api/v1/auth/logout': { status: 200 } });
     let finish: () => void = () => undefined;
     const h = harness({
       push: {
@@ -518,13 +567,104 @@ describe('push step', () => {
     await startWith(h);
     await h.controller.actions.signIn(FRESH, 'r1', userA);
     await vi.waitFor(() => expect(h.log).toContain('register:start'));
-    await h.controller.actions.signOut();
-    expect(h.log).not.toContain('unregister:pt:fresh');
-    finish();
-    await h.controller.idle();
+    const out = h.controller.actions.signOut();
     await Promise.resolve();
+    expect(h.log).not.toContain('unregister:pt:fresh');
+    expect(reqs).toEqual([]);
+    finish();
+    await out;
+    await h.controller.idle();
     const tail = h.log.filter((l) => /^(heartbeat|register|unregister)/.test(l));
     expect(tail).toEqual(['register:start', 'register:done', 'unregister:pt:fresh']);
+    expect(reqs.map((r) => r.url)).toEqual([`${BASE}/api/v1/auth/logout`]);
+  });
+
+  it('sign-out waits a short while at most for the unregistration and the logout', async () => {
+    const clock = createManualClock(NOW);
+    installClock(clock);
+    let logoutCalls = 0;
+    const h: Harness = harness({
+      push: {
+        unregisterTokenFromServer: (pt) => {
+          h.log.push(`unregister:${pt}`);
+          return new Promise<void>(() => undefined);
+        },
+      },
+    });
+    await startWith(h);
+    await h.controller.actions.signIn(FRESH, 'r1', userA);
+    await h.controller.idle();
+    h.deps.auth = {
+      ...authApi,
+      logoutOnServer: () => {
+        logoutCalls += 1;
+        return new Promise<void>(() => undefined);
+      },
+    };
+    let done = false;
+    const out = h.controller.actions.signOut().then(() => (done = true));
+    expect(h.log).toContain('unregister:pt');
+    clock.advance(PUSH_UNREGISTER_WAIT_MS);
+    await vi.waitFor(() => expect(logoutCalls).toBe(1));
+    expect(done).toBe(false);
+    clock.advance(LOGOUT_WAIT_MS);
+    await out;
+    expect(h.controller.store.getState().token).toBeNull();
+    // The undo does not unregister a second time.
+    expect(h.log.filter((l) => l.startsWith('unregister'))).toEqual(['unregister:pt']);
+  });
+});
+
+describe('refresh while the app runs', () => {
+  const LATER = makeJwt({ sub: 'u1', exp: nowSec + 7200 + 3600, n: 'later' });
+
+  it.each([
+    ['the app returns to the foreground', (h: Harness) => h.foreground()],
+    ['the access token nears its end', (_h: Harness, clock: ManualClock) => clock.advance(7200_000 - 59_000)],
+  ])('refreshes a session that outlives its access token when %s', async (_n, trigger) => {
+    const clock = createManualClock(NOW);
+    installClock(clock);
+    const reqs = scriptFetch({
+      '/api/v1/auth/refresh': {
+        status: 200,
+        body: JSON.stringify({ accessToken: LATER, refreshToken: 'r2' }),
+      },
+    });
+    const h = harness();
+    await startWith(h);
+    await h.controller.actions.signIn(NEW_ACCESS, 'r1', userA);
+    await h.controller.idle();
+    h.foreground();
+    await h.controller.idle();
+    expect(reqs).toEqual([]);
+
+    clock.advance(7200_000 - 59_000 - 1);
+    trigger(h, clock);
+    await h.controller.idle();
+    expect(reqs.map((r) => r.body)).toEqual(['{"refreshToken":"r1","clientType":"app"}']);
+    expect(h.controller.store.getState().token).toBe(LATER);
+    expect(platform.secure.entries.get(SESSION_ENTRY.refreshToken)).toBe('r2');
+  });
+
+  it('signs out when the refresh is refused, and keeps the session when the service is unreachable', async () => {
+    const clock = createManualClock(NOW);
+    installClock(clock);
+    scriptFetch({ '/api/v1/auth/refresh': { status: 500, body: '' } });
+    const h = harness();
+    await startWith(h);
+    await h.controller.actions.signIn(EXPIRING, 'r1', userA);
+    await h.controller.idle();
+    h.foreground();
+    await h.controller.idle();
+    expect(h.controller.store.getState().token).toBe(EXPIRING);
+
+    scriptFetch({
+      '/api/v1/auth/refresh': { status: 401, body: '{"errorCode":"AUTH_REFRESH_TOKEN_INVALID"}' },
+      '/api/v1/auth/logout': { status: 200 },
+    });
+    h.foreground();
+    await h.controller.idle();
+    expect(h.controller.store.getState().token).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { getHttpErrorStatus } from '@/api/errorCodes';
 import { UnauthorizedError } from '@/api/errors';
+import { clearTimer, now, setTimer, type TimerId } from '@/platform/clock';
 import type { SessionSyncSlots } from '@/sync/sessionSlots';
 import {
   deleteSessionEntries,
@@ -12,7 +13,7 @@ import {
   storedUserOrNull,
   writeSessionEntries,
 } from './sessionStorage';
-import { shouldRefreshAccessToken } from './token';
+import { decodeTokenClaims, REFRESH_MARGIN_SECONDS, shouldRefreshAccessToken } from './token';
 import type { AuthUser, LoginResult } from './types';
 
 export interface SessionState {
@@ -52,6 +53,8 @@ export interface SessionDeps {
   };
   apiUrl: string;
   setOnSessionInvalidate(callback: (() => Promise<void>) | null): void;
+  /** Calls the listener whenever the app comes back to the foreground; returns the unsubscribe. */
+  onForeground(listener: () => void): () => void;
 }
 
 export interface SessionActions {
@@ -69,6 +72,8 @@ export interface SessionController {
   start(): void;
   /** Cancels running steps and empties the invalidation slot. */
   dispose(): void;
+  /** Refreshes the tokens when the access token expires within a minute (or has expired). */
+  refreshIfDue(): Promise<void>;
   /** Resolves once every step started so far has settled (tests). */
   idle(): Promise<void>;
 }
@@ -81,7 +86,29 @@ interface PushRun {
   stopHeartbeat: (() => void) | null;
 }
 
+/** How long sign-out waits for the push unregistration and for the logout at the service. */
+export const PUSH_UNREGISTER_WAIT_MS = 3000;
+export const LOGOUT_WAIT_MS = 3000;
+/** Longest delay a timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Waits for `work` to settle, but no longer than `ms`; never fails. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimer(resolve, ms);
+    void work
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        clearTimer(timer);
+        resolve();
+      });
+  });
+}
 const isRefusalStatus = (status: number | undefined) => status === 401 || status === 403;
 
 export function createSessionController(deps: SessionDeps): SessionController {
@@ -95,6 +122,11 @@ export function createSessionController(deps: SessionDeps): SessionController {
   let pushRun: PushRun | null = null;
   let seen: Pick<SessionState, 'token' | 'user'> = { token: null, user: null };
   let unsubscribe: (() => void) | null = null;
+  let stopForeground: (() => void) | null = null;
+  let refreshTimer: TimerId | null = null;
+  let refreshing: Promise<void> | null = null;
+  // The last unregistration: a registration of the next session waits for it, so it cannot undo that.
+  let unregistering: Promise<void> = Promise.resolve();
 
   const track = (p: Promise<unknown>) => {
     pending.add(p);
@@ -108,7 +140,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     }
   };
 
-  // R2: the sync scheduler's token.
+  // The sync scheduler gets the session's token.
   const undoSyncToken = () => {
     if (!syncTokenGiven) return;
     syncTokenGiven = false;
@@ -119,7 +151,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     guard('Handing over the sync token', () => deps.sync().setSyncAuthToken(token));
   };
 
-  // R3: push registration, then the heartbeat. The heartbeat starts also without push, because the
+  // Push registration, then the heartbeat. The heartbeat starts also without push, because the
   // foreground content push hangs on it.
   const undoPush = () => {
     const run = pushRun;
@@ -129,14 +161,31 @@ export function createSessionController(deps: SessionDeps): SessionController {
     run.stopHeartbeat?.();
     const pushToken = run.pushToken;
     if (!pushToken) return;
-    const unregister = () => {
-      void deps.push
+    const unregister = () =>
+      deps.push
         .unregisterTokenFromServer(pushToken, run.accessToken, deps.apiUrl)
         .catch((e: unknown) => console.error('❌ Push unregistration failed:', describe(e)));
-    };
     // A registration still under way is unregistered once it has settled.
-    if (run.registering) void run.registering.then(unregister, unregister);
-    else unregister();
+    unregistering = run.registering ? run.registering.then(unregister, unregister) : unregister();
+  };
+  /**
+   * Unregisters the push token while the session is still valid at the service (sign-out ends it there
+   * next), waiting a short while at most; the undo then has nothing left to unregister.
+   */
+  const unregisterPushFirst = async () => {
+    const run = pushRun;
+    if (!run) return;
+    // The session is ending: a push step still under way starts no heartbeat.
+    run.cancelled = true;
+    const work = (async () => {
+      if (run.registering) await run.registering.catch(() => undefined);
+      const pushToken = run.pushToken;
+      if (!pushToken) return;
+      run.pushToken = null;
+      await deps.push.unregisterTokenFromServer(pushToken, run.accessToken, deps.apiUrl);
+    })().catch((e: unknown) => console.error('❌ Push unregistration failed:', describe(e)));
+    unregistering = work;
+    await settledWithin(work, PUSH_UNREGISTER_WAIT_MS);
   };
   const startPush = (token: string) => {
     const run: PushRun = {
@@ -151,6 +200,8 @@ export function createSessionController(deps: SessionDeps): SessionController {
       (async () => {
         try {
           const pushToken = await deps.push.getFCMToken();
+          if (run.cancelled) return;
+          if (pushToken) await unregistering;
           if (run.cancelled) return;
           run.pushToken = pushToken;
           if (pushToken) {
@@ -176,7 +227,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     );
   };
 
-  // R4: the per-user load.
+  // The per-user load.
   const runPerUserLoad = (token: string | null, user: AuthUser | null) => {
     const id = user?.id;
     if (!token || !id) {
@@ -224,17 +275,68 @@ export function createSessionController(deps: SessionDeps): SessionController {
     const userChanged = state.user !== seen.user;
     const idChanged = (state.user?.id ?? null) !== (seen.user?.id ?? null);
     seen = { token: state.token, user: state.user };
-    const r2 = tokenChanged;
-    const r3 = tokenChanged || userChanged;
-    const r4 = tokenChanged || idChanged;
-    if (!r2 && !r3 && !r4) return;
-    if (r2) undoSyncToken();
-    if (r3) undoPush();
-    if (r4) loadGeneration++;
-    if (r2) giveSyncToken(state.token);
-    if (r3 && state.token && state.user) startPush(state.token);
-    if (r4) runPerUserLoad(state.token, state.user);
+    // Undo steps of every triggered reaction first, then the reactions, each in the same order.
+    const syncStep = tokenChanged;
+    const pushStep = tokenChanged || userChanged;
+    const loadStep = tokenChanged || idChanged;
+    if (!syncStep && !pushStep && !loadStep) return;
+    if (syncStep) undoSyncToken();
+    if (pushStep) undoPush();
+    if (loadStep) loadGeneration++;
+    if (syncStep) giveSyncToken(state.token);
+    if (pushStep && state.token && state.user) startPush(state.token);
+    if (loadStep) runPerUserLoad(state.token, state.user);
+    if (tokenChanged) scheduleRefresh(state.token);
   };
+
+  // Tokens are refreshed at start, whenever the app returns to the foreground, and when the access
+  // token nears its end while the app runs, so a long session is not signed out while its refresh
+  // token is valid.
+  function scheduleRefresh(token: string | null) {
+    clearTimer(refreshTimer);
+    refreshTimer = null;
+    const exp = token ? decodeTokenClaims(token)?.exp : undefined;
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return;
+    const delay = Math.max(0, (exp - REFRESH_MARGIN_SECONDS) * 1000 - now());
+    refreshTimer = setTimer(
+      () => {
+        refreshTimer = null;
+        void refreshIfDue();
+      },
+      Math.min(delay, MAX_TIMER_MS),
+    );
+  }
+
+  function refreshIfDue(): Promise<void> {
+    if (refreshing) return refreshing;
+    const { token, user, bootstrapping } = store.getState();
+    if (bootstrapping || !token || !user || !shouldRefreshAccessToken(token)) {
+      // A long timer that fired early sets itself again.
+      if (token && !bootstrapping && refreshTimer === null) scheduleRefresh(token);
+      return Promise.resolve();
+    }
+    const gen = generation;
+    const stale = () => gen !== generation || store.getState().token !== token;
+    const run = (async () => {
+      try {
+        const refreshToken = await readStoredRefreshToken();
+        if (stale() || !refreshToken || refreshToken.trim() === '') return;
+        const result = await deps.auth.refreshSession(refreshToken, user.username);
+        if (stale()) return;
+        await signIn(result.accessToken, result.refreshToken, result.user);
+      } catch (e) {
+        if (stale()) return;
+        // A refused refresh ends the session; without the service the session stays as it is.
+        if (isRefusalStatus(getHttpErrorStatus(e))) await signOut();
+        else console.warn('⚠️ Session refresh failed:', describe(e));
+      } finally {
+        refreshing = null;
+      }
+    })();
+    refreshing = run;
+    track(run);
+    return run;
+  }
 
   const publish = (token: string, user: AuthUser) => store.setState({ token, user });
 
@@ -265,13 +367,15 @@ export function createSessionController(deps: SessionDeps): SessionController {
     }
     guard('Detaching the sync token', () => deps.sync().setSyncAuthToken(null));
     guard('Clearing the active user', () => deps.data.setActiveUserId(null));
+    // The logout ends the session at the service, so the push token goes first, while it still can.
+    await unregisterPushFirst();
     const refreshToken = await readStoredRefreshToken();
     if (refreshToken && refreshToken.trim() !== '') {
-      try {
-        await deps.auth.logoutOnServer(refreshToken);
-      } catch (e) {
-        console.warn('⚠️ Logout at the service failed:', describe(e));
-      }
+      const logout = deps.auth
+        .logoutOnServer(refreshToken)
+        .catch((e: unknown) => console.warn('⚠️ Logout at the service failed:', describe(e)));
+      // The signed-out screen does not wait for a slow service.
+      await settledWithin(logout, LOGOUT_WAIT_MS);
     }
     await deleteSessionEntries();
     lastLoadedUserId = null;
@@ -310,7 +414,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     await signIn(result.accessToken, result.refreshToken, result.user);
   }
 
-  // R5: the restore at start.
+  // The restore at start.
   async function restore(gen: number): Promise<void> {
     const cancelled = () => gen !== generation;
     try {
@@ -357,6 +461,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
   return {
     store,
     actions: { signIn, signOut, login, loginWithGoogle, register },
+    refreshIfDue,
     start() {
       if (started) return;
       started = true;
@@ -372,7 +477,12 @@ export function createSessionController(deps: SessionDeps): SessionController {
       if (state.token && state.user) startPush(state.token);
       seen = { token: state.token, user: state.user };
       runPerUserLoad(state.token, state.user);
-      track(restore(gen));
+      stopForeground = deps.onForeground(() => void refreshIfDue());
+      track(
+        restore(gen).then(() => {
+          if (gen === generation) scheduleRefresh(store.getState().token);
+        }),
+      );
     },
     dispose() {
       if (!started) return;
@@ -382,6 +492,10 @@ export function createSessionController(deps: SessionDeps): SessionController {
       deps.setOnSessionInvalidate(null);
       unsubscribe?.();
       unsubscribe = null;
+      stopForeground?.();
+      stopForeground = null;
+      clearTimer(refreshTimer);
+      refreshTimer = null;
       undoPush();
       undoSyncToken();
     },

@@ -10,6 +10,7 @@ import {
   startActivityTracking,
   unregisterTokenFromServer,
 } from '@/notifications';
+import { addAppStateListener } from '@/platform/app-state';
 import { sessionSyncSlots } from '@/sync/sessionSlots';
 import * as authApi from './authApi';
 import type { SessionDeps } from './sessionController';
@@ -32,5 +33,6 @@ export function defaultSessionDeps(): SessionDeps {
     push: { getFCMToken, registerTokenWithServer, unregisterTokenFromServer, startActivityTracking },
     apiUrl: API_URL,
     setOnSessionInvalidate,
+    onForeground: (listener) => addAppStateListener((state) => state === 'active' && listener()),
   };
 }

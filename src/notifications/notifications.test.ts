@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
+import { installFetch } from '@/platform/http';
 import { createMemoryPush, installPush, type MemoryPush } from '@/platform/push';
 import { resetMemoryPlatform, type MemoryPlatform } from '@/platform/testing/memory';
 import { installSessionSyncSlots, resetSessionSyncSlots } from '@/sync/sessionSlots';
@@ -106,6 +107,26 @@ describe('activity heartbeat', () => {
     await clock.advanceAsync(0);
     expect(beats()).toBe(2);
     expect(getLastHeartbeatSuccessAt()).toBe(clock.now());
+  });
+
+  it('a trigger while a request is still unanswered sends again', async () => {
+    const answers: ((r: Response) => void)[] = [];
+    installFetch(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    installSessionSyncSlots({ scheduleContentSync: () => undefined });
+    startActivityTracking('acc', BASE);
+    await clock.advanceAsync(0);
+    expect(answers).toHaveLength(1);
+    platform.appState.set('background');
+    platform.appState.set('active');
+    await clock.advanceAsync(0);
+    expect(answers).toHaveLength(2);
+    answers.forEach((answer) => answer(new Response(null, { status: 200 })));
+    await clock.advanceAsync(0);
+    expect(getLastHeartbeatSuccessAt()).toBe(clock.now());
+    platform.appState.set('background');
+    platform.appState.set('active');
+    await clock.advanceAsync(0);
+    expect(answers).toHaveLength(2);
   });
 
   it('stopping removes the listener and the timer; restarting replaces the running one', async () => {
