@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { updateDateText, versionText } from './about';
 import { baseUrlForStorage, baseUrlRowValue } from './ownModelSettings';
 import { checkPasswordChange } from './passwordChange';
 import { clockToHM, hmToClock, shownProactive, wheelIndexForOffset } from './pushTime';
@@ -56,5 +57,16 @@ describe('own-model base address', () => {
     expect(baseUrlRowValue(long)).toBe(long.slice(0, 36) + '…');
     expect(baseUrlRowValue(long.slice(0, 36))).toBe(long.slice(0, 36));
     expect(baseUrlRowValue('  ')).toBeNull();
+  });
+});
+
+describe('about', () => {
+  it('shows the update date only with both an update id and a creation time', () => {
+    const createdAt = new Date(Date.UTC(2026, 2, 14, 12));
+    expect(updateDateText({ updateId: null, createdAt }, 'en-US')).toBeNull();
+    expect(updateDateText({ updateId: 'u1', createdAt: null }, 'en-US')).toBeNull();
+    expect(updateDateText({ updateId: 'u1', createdAt }, 'en-US')).toBe('Mar 14, 2026');
+    expect(updateDateText({ updateId: 'u1', createdAt }, 'de-DE')).toBe('14.03.2026');
+    expect([versionText('1.4.0'), versionText('')]).toEqual(['v1.4.0', '—']);
   });
 });

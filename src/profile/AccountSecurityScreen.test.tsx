@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { scriptFetch } from '@/auth/testing/fixtures';
+import { clearAlerts, shownAlerts } from '@/platform/alert';
+import { installFetch } from '@/platform/http';
+import { AccountSecurityScreen } from './AccountSecurityScreen';
+
+const auth = vi.hoisted(() => ({
+  value: { token: 'tok', user: { hasPassword: true } as { hasPassword: boolean } },
+}));
+vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth.value }));
+vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+afterEach(() => {
+  cleanup();
+  installFetch(null);
+  clearAlerts();
+  auth.value = { token: 'tok', user: { hasPassword: true } };
+});
+
+const mount = () =>
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AccountSecurityScreen />
+    </SafeAreaProvider>,
+  );
+const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
+
+describe('AccountSecurityScreen', () => {
+  it('sends the current password exactly as typed, blanks included, and thanks on success', async () => {
+    const sent = scriptFetch({ '/api/v1/auth/change-password': { status: 200, body: '{"message":"ok"}' } });
+    mount();
+    fireEvent.click(screen.getByTestId('account-change-password'));
+    type('password-current', ' old pass ');
+    type('password-new', ' new pass 1 ');
+    type('password-confirm', ' new pass 1 ');
+    await act(async () => void fireEvent.click(screen.getByTestId('password-sheet-action')));
+    expect(JSON.parse(sent[0].body ?? '')).toEqual({
+      currentPassword: ' old pass ',
+      newPassword: ' new pass 1 ',
+    });
+    expect(shownAlerts()[0]?.message).toBe('Password updated');
+  });
+
+  it('an account without a password sees the note and no way to the sheet', () => {
+    auth.value = { token: 'tok', user: { hasPassword: false } };
+    mount();
+    expect(screen.queryByTestId('account-change-password')).toBeNull();
+    expect(screen.queryByTestId('password-sheet')).toBeNull();
+  });
+});
