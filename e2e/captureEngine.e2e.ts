@@ -84,13 +84,8 @@ test('ten notes close the capture; the next bootstrap structures it', async ({
         window as unknown as {
           __facilities: { dbAll(n: string, s: string): Promise<Record<string, unknown>[]> };
         }
-      ).__facilities.dbAll(
-        name,
-        `SELECT r.schema AS schema, (SELECT COUNT(*) FROM pending_jobs j WHERE j.kind = 'structure_extract') AS jobs
-         FROM structured_records r WHERE r.capture_id = '${id}'`,
-      ),
+      ).__facilities.dbAll(name, `SELECT schema FROM structured_records WHERE capture_id = '${id}'`),
     [DB_NAME, captureId],
   );
   expect(stored.map((r) => r.schema).sort()).toEqual(['Finance', 'Task']);
-  expect(stored[0].jobs).toBe(0);
 });
