@@ -1,16 +1,12 @@
 // The browser half of the restore benchmark: the browser-test build's suite page restores the backup from
 // the stand-in in Chromium (sqlite-wasm in its Worker, crypto in its Worker) and measures its own limit.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
+import { viteBuild } from '../e2e/harness';
 // @ts-expect-error plain JavaScript module without types
 import { findChromium } from '../scripts/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../web/serve.mjs';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface PreparedBrowser {
   origin: string;
@@ -27,34 +23,10 @@ export interface BrowserRestore {
   limitMs: number;
 }
 
-function build(outDir: string): Promise<void> {
-  return new Promise((res, rej) => {
-    let log = '';
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        'web/vite.config.ts',
-        '--logLevel',
-        'warn',
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, DAYLOFT_WEB_OUT_DIR: outDir, DAYLOFT_BUILD_TEST_PAGES: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.on('data', (d) => (log += d));
-    child.stderr.on('data', (d) => (log += d));
-    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`web build failed:\n${log}`))));
-  });
-}
-
 /** Starts the web build and its static server at once, so that the stand-in can allow the page's origin. */
 export async function prepareBrowser(outDir: string): Promise<PreparedBrowser> {
-  const built = build(outDir);
+  // The page is told the stand-in's address when it runs.
+  const built = viteBuild(outDir, 'http://127.0.0.1:1');
   built.catch(() => undefined);
   const { server, url } = (await serveStatic(outDir, { host: '127.0.0.1', port: 0 })) as {
     server: Server;

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import sodium from 'libsodium-wrappers-sumo';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setActiveUserId } from '@/data/activeUser';
@@ -15,7 +14,9 @@ import { installMemoryPlatform } from '@/platform/testing/memory';
 import { base64UrlToBytes, ensureSodiumReady, parseEncryptedBatchEnvelope } from '@/sync/backupCrypto';
 import { backupCrypto } from '@/sync/cryptoRunner';
 import { getBackupKeyV4, getInsightBatchesV4, getMessageBatchesV4, getRecordBatchesV4 } from '@/sync/syncApi';
+import { freePort } from '../e2e/harness';
 import { HEAVY_USER, writeHeavyUser } from './heavyUser';
+import { quietly } from './run';
 import { runBrowserRestore, type BrowserRestore } from './restoreBrowser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,18 +25,6 @@ const END = Date.UTC(2026, 0, 15, 12);
 const DAYS = 1800;
 const PIN = '482916';
 const TARGET = 0.5;
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
 
 async function startStandIn(
   dataDir: string,
@@ -106,17 +95,6 @@ async function newAccount(base: string): Promise<{ token: string; userId: string
     clientType: 'app',
   });
   return { token: String(login.accessToken), userId: String(login.userId) };
-}
-
-/** Runs `fn` without the open sequence's log lines on stdout, which holds only the results. */
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => undefined;
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-  }
 }
 
 async function openDevice(dir: string): Promise<void> {

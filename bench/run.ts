@@ -44,7 +44,7 @@ async function pairedMedians(
 }
 
 /** Runs `fn` without the open sequence's log lines on stdout, which holds only the results. */
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
+export async function quietly<T>(fn: () => Promise<T>): Promise<T> {
   const log = console.log;
   console.log = () => undefined;
   try {

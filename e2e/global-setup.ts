@@ -1,41 +1,10 @@
 // Builds the app once per worker (each with its own stand-in address baked in as the build setting)
 // and bundles the stand-in so that each test can start a fresh one quickly.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { build } from 'esbuild';
-import { E2E_OUT, ROOT, SERVICE_BUNDLE, STACK_FILE, freePort, type WorkerStack } from './harness';
-
-function viteBuild(outDir: string, apiUrl: string): Promise<void> {
-  return new Promise((res, rej) => {
-    let log = '';
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        'web/vite.config.ts',
-        '--logLevel',
-        'warn',
-      ],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          DAYLOFT_API_URL: apiUrl,
-          DAYLOFT_WEB_OUT_DIR: outDir,
-          DAYLOFT_BUILD_TEST_PAGES: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.on('data', (d) => (log += d));
-    child.stderr.on('data', (d) => (log += d));
-    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`app build failed:\n${log}`))));
-  });
-}
+import { E2E_OUT, ROOT, SERVICE_BUNDLE, STACK_FILE, freePort, viteBuild, type WorkerStack } from './harness';
 
 export default async function globalSetup(config: FullConfig): Promise<void> {
   mkdirSync(E2E_OUT, { recursive: true });

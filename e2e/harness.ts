@@ -99,3 +99,34 @@ export async function startService(
   }
   return { url, dataDir, stop, output: () => out } satisfies RunningService;
 }
+
+/** The web build with the browser-test pages, with `apiUrl` as its API base address. */
+export function viteBuild(outDir: string, apiUrl: string): Promise<void> {
+  return new Promise((res, rej) => {
+    let log = '';
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'web/vite.config.ts',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DAYLOFT_API_URL: apiUrl,
+          DAYLOFT_WEB_OUT_DIR: outDir,
+          DAYLOFT_BUILD_TEST_PAGES: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`app build failed:\n${log}`))));
+  });
+}

@@ -2,9 +2,9 @@
 // the screens, saved whole in key-value storage after each change.
 import { create } from 'zustand';
 import { getActiveUserId } from '@/data/activeUser';
-import { isRecord } from '@/data/safeObject';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
+import { parseStoredRecord } from './syncLocalState';
 
 export const AUTO_BACKUP_SETTINGS_KEY_PREFIX = 'auto_backup_settings:';
 
@@ -31,15 +31,8 @@ const INITIAL = {
 
 /** The stored settings of a user; anything unreadable counts as none. */
 export async function loadAutoBackupSettings(userId: string): Promise<AutoBackupSettings | null> {
-  const raw = await kvStorage.getItem(AUTO_BACKUP_SETTINGS_KEY_PREFIX + userId);
-  if (raw == null || raw === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = parseStoredRecord(await kvStorage.getItem(AUTO_BACKUP_SETTINGS_KEY_PREFIX + userId));
+  if (!value) return null;
   const at = value.lastAutoBackupAt;
   const error = value.lastAutoBackupError;
   return {

@@ -1,6 +1,7 @@
 // The backup's cryptography: a data key sealed (wrapped) under a key derived from the PIN with Argon2id,
-// and batch envelopes sealed under the data key. All primitives are libsodium's, loaded on first use.
-import sodium from 'libsodium-wrappers-sumo';
+// and batch envelopes sealed under the data key. All primitives are libsodium's, loaded at the first backup
+// action (ensureSodiumReady), never at start.
+import type Sodium from 'libsodium-wrappers-sumo';
 import { now } from '@/platform/clock';
 
 export const BACKUP_BATCH_ENVELOPE_VERSION = 4;
@@ -44,11 +45,18 @@ export function setNewRecordKdfLimitsForTests(limits: { opslimit: number; memlim
   newRecordLimits = limits ?? { opslimit: BACKUP_KDF_OPSLIMIT, memlimit: BACKUP_KDF_MEMLIMIT };
 }
 
+let sodium: typeof Sodium;
 let ready: Promise<void> | null = null;
 
-/** Initialises libsodium once; every call shares the same wait. */
+/** Loads and initialises libsodium once; every call shares the same wait. A failed load is tried again. */
 export function ensureSodiumReady(): Promise<void> {
-  ready ??= sodium.ready.then(() => undefined);
+  ready ??= import('libsodium-wrappers-sumo').then(async (mod) => {
+    await mod.default.ready;
+    sodium = mod.default;
+  });
+  ready.catch(() => {
+    ready = null;
+  });
   return ready;
 }
 

@@ -1,10 +1,10 @@
 // The backup's data key cached in secure storage while automatic backup is on, with the kid of its key
 // record, so that automatic pushes need no PIN. Before each automatic push it is checked against the service.
 import { secureStore } from '@/platform/secure-store';
-import { isRecord } from '@/data/safeObject';
 import { BACKUP_KEY_LENGTH, base64UrlToBytes, bytesToBase64Url } from './backupCrypto';
 import { useAutoBackupSettingsStore } from './autoBackupSettings';
 import { BackupKeyNotFoundError, getBackupKeyV4, getSyncState } from './syncApi';
+import { parseStoredRecord } from './syncLocalState';
 
 export const BACKUP_KEY_CACHE_PREFIX = 'backup_bk_cache_';
 
@@ -33,10 +33,8 @@ export async function saveCachedBackupKey(
 
 export async function loadCachedBackupKey(userId: string): Promise<CachedBackupKey | null> {
   try {
-    const raw = await secureStore.getItemAsync(backupKeyCacheEntryName(userId));
-    if (!raw) return null;
-    const value: unknown = JSON.parse(raw);
-    if (!isRecord(value) || typeof value.bk !== 'string' || typeof value.kid !== 'number') return null;
+    const value = parseStoredRecord(await secureStore.getItemAsync(backupKeyCacheEntryName(userId)));
+    if (!value || typeof value.bk !== 'string' || typeof value.kid !== 'number') return null;
     const bk = base64UrlToBytes(value.bk);
     if (bk.length !== BACKUP_KEY_LENGTH) return null;
     const out: CachedBackupKey = { bk, kid: value.kid };

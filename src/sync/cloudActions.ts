@@ -206,10 +206,22 @@ async function uploadMeta(token: string, baseRev: number, force: boolean) {
   return { meta, rev: toNumber(reply.rev), at: syncTimeOf(reply.updatedAt) };
 }
 
-async function settleMetaPush(userId: string, pushed: { meta: MetaPayloadV4; rev: number; at: number }) {
+/** The stored revision, sync time and metadata in step; the store too while it is still ours. */
+async function settleMetaPush(
+  userId: string,
+  pushed: { meta: MetaPayloadV4; rev: number; at: number },
+  still: () => boolean,
+) {
   await updateUserMetaRev(userId, pushed.rev);
   await saveSyncUpdatedAt(userId, pushed.at);
   await rememberMetaInStep(userId, pushed.meta);
+  if (!still()) return;
+  useUserDataStore.setState({
+    rev: pushed.rev,
+    syncUpdatedAt: pushed.at,
+    metaSyncFailed: false,
+    metaConflict: null,
+  });
 }
 
 export async function syncPushMeta(token: string): Promise<void> {
@@ -229,14 +241,7 @@ export async function syncPushMeta(token: string): Promise<void> {
     }
     throw err;
   }
-  await settleMetaPush(userId, pushed);
-  if (!still()) return;
-  useUserDataStore.setState({
-    rev: pushed.rev,
-    syncUpdatedAt: pushed.at,
-    metaSyncFailed: false,
-    metaConflict: null,
-  });
+  await settleMetaPush(userId, pushed, still);
 }
 
 export async function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
@@ -267,14 +272,7 @@ export async function resolveMetaConflict(token: string, choice: MetaConflictCho
     return;
   }
   const pushed = await uploadMeta(token, conflict.serverRev, true);
-  await settleMetaPush(userId, pushed);
-  if (!still()) return;
-  useUserDataStore.setState({
-    rev: pushed.rev,
-    syncUpdatedAt: pushed.at,
-    metaConflict: null,
-    metaSyncFailed: false,
-  });
+  await settleMetaPush(userId, pushed, still);
 }
 
 // --- content push -------------------------------------------------------------------------------------

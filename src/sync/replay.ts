@@ -1,6 +1,6 @@
 // Writes pulled batch pages into the content tables, straight past the repositories: no outbox rows, no
-// capture sessions, no regeneration marks. A page is one task of the write queue and each batch in it one
-// transaction, so a batch lands whole or not at all; replaying a page again leaves the same rows.
+// capture sessions, no regeneration marks. A page is one transaction in one task of the write queue, and a
+// batch in it lands whole or not at all; replaying a page again leaves the same rows.
 import { runSerializedSqliteWrite, TABLES as T, type SqliteDatabase, type SqlValue } from '@/data/db';
 import { isRecord } from '@/data/safeObject';
 import { backupCrypto } from './cryptoRunner';
@@ -205,12 +205,28 @@ async function replayItems(
     if (ops) batches.push(ops);
   }
   if (!batches.length) return result;
-  await runSerializedSqliteWrite(async (db) => {
-    for (const ops of batches) {
-      await db.withTransactionAsync(() => applyOps(db, userId, kind, ops));
-      result.applied += 1;
-    }
-  });
+  // One transaction per page (a commit per batch would write the same index pages to the journal again and
+  // again), a savepoint per batch: a batch the database refuses is undone whole, the batches before it are
+  // kept, and the page fails with that refusal.
+  let refused: { error: unknown } | null = null;
+  await runSerializedSqliteWrite((db) =>
+    db.withTransactionAsync(async () => {
+      for (const ops of batches) {
+        await db.execAsync('SAVEPOINT replay_batch');
+        try {
+          await applyOps(db, userId, kind, ops);
+        } catch (error) {
+          await db.execAsync('ROLLBACK TO replay_batch');
+          await db.execAsync('RELEASE replay_batch');
+          refused = { error };
+          return;
+        }
+        await db.execAsync('RELEASE replay_batch');
+        result.applied += 1;
+      }
+    }),
+  );
+  if (refused) throw (refused as { error: unknown }).error;
   return result;
 }
 

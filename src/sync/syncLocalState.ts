@@ -32,16 +32,20 @@ export async function clearSyncUpdatedAt(userId: string): Promise<void> {
   await kvStorage.removeItem(SYNC_TS_KEY_PREFIX + userId);
 }
 
-export async function loadBackupCryptoLocal(userId: string): Promise<BackupCryptoLocal | null> {
-  const raw = await kvStorage.getItem(BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId);
-  if (raw == null) return null;
-  let value: unknown;
+/** A stored JSON object; absent, malformed or not an object (a list included) gives null. */
+export function parseStoredRecord(raw: string | null): Record<string, unknown> | null {
+  if (raw == null || raw === '') return null;
   try {
-    value = JSON.parse(raw);
+    const value: unknown = JSON.parse(raw);
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+}
+
+export async function loadBackupCryptoLocal(userId: string): Promise<BackupCryptoLocal | null> {
+  const value = parseStoredRecord(await kvStorage.getItem(BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId));
+  if (!value) return null;
   return {
     encryptionEnabled: value.encryptionEnabled === true,
     lastKid: typeof value.lastKid === 'number' ? value.lastKid : 0,
