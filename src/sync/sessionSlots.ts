@@ -1,6 +1,5 @@
-// The sync and backup operations that the session provider and the activity heartbeat call. The key cache
-// and the automatic-backup settings are the real ones; the scheduler's two slots do nothing until the sync
-// scheduler installs its own with installSessionSyncSlots.
+// The sync and backup operations that the session provider, the activity heartbeat and the screens that
+// change content call: the real ones by default; tests may put fakes in.
 import {
   clearAutoBackupStatus,
   hydrateAutoBackupSettings,
@@ -9,14 +8,15 @@ import {
 } from './autoBackupSettings';
 import { clearCachedBackupKey } from './backupKeyCache';
 import { createSlotRegistry } from './slotRegistry';
+import { scheduleContentSync, setSyncAuthToken } from './syncScheduler';
 
 /** The reason of a content push request: "write" (90 s), "foreground" (5 s) or "immediate" (0 s). */
 export type SyncTrigger = 'write' | 'foreground' | 'immediate';
 
 export interface SessionSyncSlots {
-  /** Hands the access token to the sync scheduler; null detaches it. Default: does nothing. */
+  /** Hands the access token to the sync scheduler; null detaches it and cancels its timers. */
   setSyncAuthToken: (token: string | null) => void;
-  /** Requests an automatic content push. Default: does nothing. */
+  /** Requests an automatic content push (default "write"). */
   scheduleContentSync: (trigger?: SyncTrigger) => void;
   /** Deletes the user's cached backup data key; never fails. */
   clearCachedBackupKey: (userId: string) => Promise<void>;
@@ -31,8 +31,8 @@ export interface SessionSyncSlots {
 }
 
 const DEFAULT_SLOTS: SessionSyncSlots = {
-  setSyncAuthToken: () => undefined,
-  scheduleContentSync: () => undefined,
+  setSyncAuthToken: (token) => setSyncAuthToken(token),
+  scheduleContentSync: (trigger) => scheduleContentSync(trigger),
   clearCachedBackupKey,
   hydrateAutoBackupSettings,
   isAutoBackupSettingsHydrated,

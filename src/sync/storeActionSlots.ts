@@ -1,8 +1,9 @@
-// The central store's cloud actions and the sync services the store calls. They hold the real actions; the
-// metadata-push trigger does nothing until the sync scheduler installs its own, and tests may put fakes in.
+// The central store's cloud actions and the sync services the store calls: the real ones by default; tests
+// may put fakes in.
 import * as cloud from './cloudActions';
 import { createSlotRegistry } from './slotRegistry';
 import { getSyncStateV4 } from './syncApi';
+import { scheduleMetaSync } from './syncScheduler';
 import { loadSyncUpdatedAt } from './syncLocalState';
 
 export interface MetaConflict {
@@ -40,7 +41,7 @@ export interface StoreCloudActions {
 
 /** Sync services that the store's own actions use. */
 export interface StoreSyncServices {
-  /** Restarts the 400 ms metadata-push timer. Default: does nothing (no scheduler yet). */
+  /** Restarts the 400 ms metadata-push timer. */
   scheduleMetaSync: () => void;
   /** The user's last cloud sync time in ms, or null. */
   loadSyncUpdatedAt: (userId: string) => Promise<number | null>;
@@ -60,7 +61,7 @@ const DEFAULT_SLOTS: StoreActionSlots = {
   changeBackupPin: (token, currentPin, newPin) => cloud.changeBackupPin(token, currentPin, newPin),
   clearLocalCloudSyncMetadata: () => cloud.clearLocalCloudSyncMetadata(),
   getSyncStateV4: (token) => getSyncStateV4(token),
-  scheduleMetaSync: () => undefined,
+  scheduleMetaSync: () => scheduleMetaSync(),
   loadSyncUpdatedAt: (userId) => loadSyncUpdatedAt(userId),
 };
 

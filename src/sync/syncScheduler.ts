@@ -1,6 +1,15 @@
 // Process-wide state of automatic pushes: the pause that a metadata pull, a restore and a PIN change hold,
-// and the content push slot that runs every content push strictly after the one before it.
+// the content push slot that runs every content push strictly after the one before it, and the scheduler
+// that turns local changes into pushes.
 import { useSyncExternalStore } from 'react';
+import { getApiErrorCode, getHttpErrorStatus } from '@/api/errorCodes';
+import { isUnauthorizedError } from '@/api/errors';
+import { getActiveUserId } from '@/data/activeUser';
+import { useUserDataStore } from '@/data/store';
+import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
+import { isAutoBackupEnabledForCurrentUser, recordAutoBackupFailure } from './autoBackupSettings';
+import { resolveCachedBackupKeyForPush } from './backupKeyCache';
+import type { SyncTrigger } from './sessionSlots';
 
 let pauseCount = 0;
 
@@ -58,4 +67,129 @@ const subscribe = (l: () => void) => {
 /** The busy flag for screens. */
 export function useContentPushBusy(): boolean {
   return useSyncExternalStore(subscribe, isContentPushBusy, isContentPushBusy);
+}
+
+// The scheduler: a metadata push 400 ms after the last profile or settings edit, and automatic content
+// pushes with the cached data key after a delay chosen by the reason of the request. One timer of each;
+// requests without a token or while paused are dropped, not deferred.
+
+export const META_DEBOUNCE_MS = 400;
+export const CONTENT_DEBOUNCE_MS = 90_000;
+export const FOREGROUND_DEBOUNCE_MS = 5_000;
+
+export const DEBOUNCE_BY_TRIGGER: Readonly<Record<SyncTrigger, number>> = {
+  write: CONTENT_DEBOUNCE_MS,
+  foreground: FOREGROUND_DEBOUNCE_MS,
+  immediate: 0,
+};
+
+let authToken: string | null = null;
+let metaTimer: TimerId | null = null;
+let contentTimer: TimerId | null = null;
+let metaInFlight: Promise<void> | null = null;
+
+function cancelTimers(): void {
+  clearTimer(metaTimer);
+  clearTimer(contentTimer);
+  metaTimer = null;
+  contentTimer = null;
+}
+
+const canRun = () => authToken !== null && !isSyncAutoPushPaused();
+
+export function setSyncAuthToken(token: string | null | undefined): void {
+  const trimmed = typeof token === 'string' ? token.trim() : '';
+  authToken = trimmed === '' ? null : trimmed;
+  if (authToken === null) cancelTimers();
+}
+
+export function scheduleMetaSync(): void {
+  if (!canRun()) return;
+  clearTimer(metaTimer);
+  metaTimer = setTimer(() => {
+    metaTimer = null;
+    void runMetaPush();
+  }, META_DEBOUNCE_MS);
+}
+
+async function runMetaPush(): Promise<void> {
+  if (!canRun()) return;
+  while (metaInFlight) await metaInFlight.catch(() => undefined);
+  const token = authToken;
+  if (token === null) return;
+  const run = pushMeta(token);
+  metaInFlight = run;
+  try {
+    await run;
+  } finally {
+    if (metaInFlight === run) metaInFlight = null;
+  }
+}
+
+async function pushMeta(token: string): Promise<void> {
+  const store = useUserDataStore.getState();
+  try {
+    await store.syncPushMeta(token);
+  } catch (err) {
+    if (isUnauthorizedError(err)) return;
+    if (getApiErrorCode(err) === 'SYNC_CONFLICT') {
+      const e = err as { serverRev?: unknown; serverUpdatedAt?: unknown };
+      useUserDataStore.getState().setMetaConflict({
+        serverRev: typeof e.serverRev === 'number' ? e.serverRev : 0,
+        serverUpdatedAt: typeof e.serverUpdatedAt === 'number' ? e.serverUpdatedAt : 0,
+      });
+      return;
+    }
+    useUserDataStore.getState().setMetaSyncFailed(true);
+    console.warn('Failed to push meta:', err);
+  }
+}
+
+export function scheduleContentSync(trigger: SyncTrigger = 'write'): void {
+  if (!canRun() || !isAutoBackupEnabledForCurrentUser()) return;
+  clearTimer(contentTimer);
+  contentTimer = setTimer(() => {
+    contentTimer = null;
+    void runAutoContentPush();
+  }, DEBOUNCE_BY_TRIGGER[trigger] ?? CONTENT_DEBOUNCE_MS);
+}
+
+async function runAutoContentPush(): Promise<void> {
+  if (!canRun() || !isAutoBackupEnabledForCurrentUser()) return;
+  if (!useUserDataStore.getState().outboxPending) return;
+  const userId = getActiveUserId();
+  const token = authToken;
+  if (userId === null || token === null) return;
+  let cached;
+  try {
+    cached = await resolveCachedBackupKeyForPush(token, userId);
+  } catch {
+    return;
+  }
+  if (!cached) return;
+  try {
+    await useUserDataStore
+      .getState()
+      .syncPushContent(token, { type: 'cached', bk: cached.bk, kid: cached.kid });
+  } catch (err) {
+    if (isUnauthorizedError(err)) return;
+    await recordAutoBackupFailure(mapContentPushError(err)).catch(() => undefined);
+    console.warn('Auto content backup failed:', err);
+  } finally {
+    cached.bk.fill(0);
+  }
+}
+
+/** The failure code recorded for an automatic backup. */
+export function mapContentPushError(err: unknown): string {
+  const code = getApiErrorCode(err);
+  if (code) return code;
+  if (err instanceof TypeError && getHttpErrorStatus(err) === undefined) return 'NETWORK';
+  return 'SYNC_CONTENT_PUSH_FAILED';
+}
+
+/** Drops the token and both timers (tests). */
+export function resetSyncSchedulerForTests(): void {
+  setSyncAuthToken(null);
+  metaInFlight = null;
 }
