@@ -281,8 +281,7 @@ test.describe('own model', () => {
   });
 });
 
-// Pending: needs the metadata-push scheduler and the metadata push of the sync engine.
-test.fixme('several quick profile edits give exactly one metadata push, and it carries them all', async ({
+test('several quick profile edits give exactly one metadata push, and it carries them all', async ({
   page,
   service,
 }) => {
