@@ -24,7 +24,8 @@ export function readBuildSettings(): BuildSettings {
     version: string;
   };
   return {
-    apiUrl: env('DAYLOFT_API_URL', 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+    // As configured: the app drops one trailing "/" itself, and diagnostics show the address as typed.
+    apiUrl: env('DAYLOFT_API_URL', 'http://127.0.0.1:8787'),
     appVersion: env('DAYLOFT_APP_VERSION', pkg.version),
     buildCode: env('DAYLOFT_BUILD_CODE', '1'),
     projectId: env('DAYLOFT_PROJECT_ID', 'dayloft-local'),

@@ -96,15 +96,28 @@ describe('checkForUpdates', () => {
   });
 });
 
-it('getUpdateInfo reports the running update', async () => {
-  const createdAt = new Date(Date.UTC(2026, 0, 2));
-  installUpdates(createMemoryUpdates({ running: { updateId: 'up-1', isEmbeddedLaunch: false, createdAt } }));
-  expect(await getUpdateInfo()).toEqual({
-    isEnabled: true,
-    updateId: 'up-1',
-    runtimeVersion: '1',
-    channel: 'production',
-    isEmbeddedLaunch: false,
-    createdAt,
+describe('getUpdateInfo', () => {
+  it('reports every field of the running update with the enabled flag', async () => {
+    const createdAt = new Date(Date.UTC(2026, 0, 2));
+    const running = {
+      updateId: 'up-1',
+      runtimeVersion: '7.2',
+      channel: 'beta',
+      isEmbeddedLaunch: false,
+      createdAt,
+    };
+    installUpdates(createMemoryUpdates({ enabled: false, running }));
+    expect(await getUpdateInfo()).toEqual({ isEnabled: false, ...running });
+  });
+
+  it('gives no info when the running update cannot be read', async () => {
+    installUpdates({
+      ...createMemoryUpdates(),
+      running: () => {
+        throw new Error('not readable');
+      },
+    });
+    expect(await getUpdateInfo()).toBeNull();
+    expect(console.warn).toHaveBeenCalled();
   });
 });

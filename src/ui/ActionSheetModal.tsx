@@ -50,11 +50,7 @@ function SheetBody({
               key={`${index}:${option.label}`}
               onPress={option.onPress}
               accessibilityRole="button"
-              style={({ pressed }) => [
-                styles.option,
-                (index > 0 || !!title) && styles.rule,
-                pressed && styles.pressed,
-              ]}
+              style={({ pressed }) => [styles.option, index > 0 && styles.rule, pressed && styles.pressed]}
             >
               <Text style={[styles.optionText, option.destructive && styles.destructive]}>
                 {option.label}

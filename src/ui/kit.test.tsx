@@ -5,7 +5,8 @@ import { Switch, Text } from 'react-native';
 import { ActionSheetModal } from './ActionSheetModal';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from './settings';
 import { buildMainStackScreenOptions } from './stackOptions';
-import { useConnectivityStore } from './connectivity';
+import { createMemoryNetworkSource, installNetworkSource } from '@/platform/network';
+import { startConnectivityMonitor, useConnectivityStore } from './connectivity';
 
 afterEach(cleanup);
 
@@ -45,7 +46,11 @@ describe('SettingsRow', () => {
       />,
     );
     expect(screen.getByTestId('row').textContent).toBe('Push');
-    expect(screen.getByRole('switch')).toBeTruthy();
+    fireEvent.click(screen.getByText('Push'));
+    fireEvent.click(screen.getByTestId('row'));
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('switch'));
+    expect(onChange).toHaveBeenCalledWith(true);
   });
 });
 
@@ -104,6 +109,27 @@ describe('ActionSheetModal', () => {
     fireEvent.click(screen.getByText('Cancel'));
     expect(onCancel).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['with', 'Pick'],
+    ['without', undefined],
+  ])('draws a rule above every option but the first, %s a title', (_n, title) => {
+    const options = ['One', 'Two', 'Three'].map((label) => ({ label, onPress: () => undefined }));
+    render(
+      <ActionSheetModal
+        visible
+        title={title}
+        options={options}
+        cancelLabel="Cancel"
+        onCancel={() => undefined}
+      />,
+    );
+    const rules = options.map(
+      ({ label }) => getComputedStyle(screen.getByText(label).closest('[role="button"]')!).borderTopWidth,
+    );
+    expect(rules[0]).toMatch(/^(0px)?$/);
+    expect(rules.slice(1).every((w) => w !== '' && w !== '0px')).toBe(true);
+  });
 });
 
 describe('main stack screen options', () => {
@@ -120,10 +146,15 @@ describe('main stack screen options', () => {
     });
   });
 
-  it('the connectivity store starts online and follows setOnline', () => {
-    expect(useConnectivityStore.getState().online).toBe(true);
-    act(() => useConnectivityStore.getState().setOnline(false));
+  it('the connectivity monitor feeds the store from the network until stopped', () => {
+    const network = createMemoryNetworkSource(false);
+    installNetworkSource(network);
+    const stop = startConnectivityMonitor();
     expect(useConnectivityStore.getState().online).toBe(false);
-    act(() => useConnectivityStore.getState().setOnline(true));
+    act(() => network.set(true));
+    expect(useConnectivityStore.getState().online).toBe(true);
+    stop();
+    act(() => network.set(false));
+    expect(useConnectivityStore.getState().online).toBe(true);
   });
 });

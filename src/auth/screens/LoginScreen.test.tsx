@@ -125,7 +125,7 @@ describe('Google sign-in', () => {
     expect(google.signIns).toBe(0);
   });
 
-  it('signs in with the token, stays silent on a cancel, and names missing play services', async () => {
+  it('signs in with the token, stays silent on a cancel, fails without a token, and names missing play services', async () => {
     const google = createMemoryGoogleSignIn('id-token-1');
     installGoogleSignIn(google);
     auth.loginWithGoogle.mockResolvedValue(undefined);
@@ -134,11 +134,19 @@ describe('Google sign-in', () => {
     fireEvent.click(screen.getByTestId('login-google'));
     await waitFor(() => expect(auth.loginWithGoogle).toHaveBeenCalledWith('id-token-1'));
 
-    google.idToken = null;
+    google.cancels = true;
     fireEvent.click(screen.getByTestId('login-google'));
     await waitFor(() => expect(google.signIns).toBe(2));
     await waitFor(() => expect(screen.getByText('Sign in with Google')).toBeTruthy());
     expect(errorLine()).toBe('');
+    expect(auth.loginWithGoogle).toHaveBeenCalledTimes(1);
+
+    // A sign-in that gives no token is a failure, shown as such.
+    google.cancels = false;
+    google.idToken = null;
+    fireEvent.click(screen.getByTestId('login-google'));
+    await waitFor(() => expect(google.signIns).toBe(3));
+    await waitFor(() => expect(errorLine()).toBe('Something went wrong. Please try again.'));
     expect(auth.loginWithGoogle).toHaveBeenCalledTimes(1);
 
     google.playServices = false;

@@ -89,8 +89,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
     busy.current = true;
     setGoogleBusy(true);
     try {
-      const idToken = await requestGoogleIdToken();
-      if (idToken !== null) await loginWithGoogle(idToken);
+      await loginWithGoogle(await requestGoogleIdToken());
     } catch (e) {
       const kind = classifyGoogleFailure(e);
       if (kind === 'playServicesUnavailable') showError(t('auth_error_google_play_unavailable'));

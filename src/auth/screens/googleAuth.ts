@@ -1,12 +1,12 @@
 // Google sign-in on the platform: configured once at start, then asked for an ID token.
 import { getBuildSettings } from '@/platform/config';
-import { googleSignIn } from '@/platform/google-sign-in';
+import { GOOGLE_SIGN_IN_CANCELLED, googleSignIn } from '@/platform/google-sign-in';
 import { isPlatformUnavailable } from '@/platform/unavailable';
 
 export const GOOGLE_ID_TOKEN_MISSING = 'Failed to get Google ID token';
 export const PLAY_SERVICES_UNAVAILABLE = 'PLAY_SERVICES_NOT_AVAILABLE';
 /** How the platform reports a sign-in the user cancelled, or one already running. */
-const SILENT_CODES = new Set(['SIGN_IN_CANCELLED', 'CANCELLED', 'IN_PROGRESS']);
+const SILENT_CODES = new Set([GOOGLE_SIGN_IN_CANCELLED, 'CANCELLED', 'IN_PROGRESS']);
 
 let configured = false;
 
@@ -27,14 +27,13 @@ export function resetGoogleSignInConfiguredForTests(): void {
   configured = false;
 }
 
-/** The ID token of an interactive sign-in, or null when the user cancelled it. */
-export async function requestGoogleIdToken(): Promise<string | null> {
+/** The ID token of an interactive sign-in; a cancel fails with the platform's cancel code. */
+export async function requestGoogleIdToken(): Promise<string> {
   const g = googleSignIn();
   const hasServices = await g.hasPlayServices();
   if (hasServices === false) throw new Error(PLAY_SERVICES_UNAVAILABLE);
   const result = (await g.signIn()) as { idToken?: string | null; data?: { idToken?: string | null } | null };
   const token = result?.data?.idToken ?? result?.idToken;
-  if (token === null) return null;
   if (typeof token !== 'string' || token === '') throw new Error(GOOGLE_ID_TOKEN_MISSING);
   return token;
 }

@@ -7,15 +7,19 @@ export interface GoogleSignInConfig {
 }
 
 export interface GoogleSignInResult {
-  /** null when the user cancelled */
-  idToken: string | null;
+  /** null or absent when the platform gave no token */
+  idToken?: string | null;
 }
+
+/** The code of the error a sign-in fails with when the user cancelled it. */
+export const GOOGLE_SIGN_IN_CANCELLED = 'SIGN_IN_CANCELLED';
 
 export interface GoogleSignInFacility {
   isAvailable(): boolean;
   configure(config: GoogleSignInConfig): void;
   /** Fails when the platform's play services are missing. */
   hasPlayServices(): Promise<boolean>;
+  /** Fails with code GOOGLE_SIGN_IN_CANCELLED when the user cancels. */
   signIn(): Promise<GoogleSignInResult>;
   signOut(): Promise<void>;
 }
@@ -39,8 +43,10 @@ export const googleSignIn = (): GoogleSignInFacility => slot.get();
 export interface MemoryGoogleSignIn extends GoogleSignInFacility {
   config: GoogleSignInConfig | null;
   playServices: boolean;
-  /** The ID token the next sign-in returns; null means the user cancels. */
+  /** The ID token the next sign-in returns (null: the platform gives none). */
   idToken: string | null;
+  /** The user cancels the next sign-ins. */
+  cancels: boolean;
   signIns: number;
   signOuts: number;
 }
@@ -52,6 +58,7 @@ export function createMemoryGoogleSignIn(
     config: null,
     playServices: true,
     idToken,
+    cancels: false,
     signIns: 0,
     signOuts: 0,
     isAvailable: () => true,
@@ -64,6 +71,7 @@ export function createMemoryGoogleSignIn(
     },
     async signIn() {
       g.signIns++;
+      if (g.cancels) throw Object.assign(new Error('Sign-in cancelled'), { code: GOOGLE_SIGN_IN_CANCELLED });
       return { idToken: g.idToken };
     },
     async signOut() {
