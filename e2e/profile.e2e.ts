@@ -39,6 +39,7 @@ test('the Me screen shows the profile card and the hub; log-out asks first and r
 test('profile edit: a blank display name is refused, a new one shows on the card', async ({
   page,
   service,
+  shot,
 }) => {
   await openMe(page, service, 'edit@example.com');
   await page.getByTestId('profile-header-card').click();
@@ -61,6 +62,7 @@ test('profile edit: a blank display name is refused, a new one shows on the card
 
   await page.getByTestId('profile-edit-avatar').click();
   await page.getByTestId('avatar-preset-🦊').click();
+  await shot('avatar-editor');
   await page.getByTestId('avatar-editor-action').click();
   await expect(page.getByTestId('profile-edit-avatar-value')).toHaveText('🦊');
 
@@ -88,6 +90,7 @@ test('choosing Deutsch retitles the screen at once; a listed time zone is saved'
 
   await page.getByTestId('general-timezone').click();
   await expect(page.getByTestId('timezone-row-UTC')).toContainText('UTC · GMT+00:00');
+  await shot('timezone-editor');
   await page.getByTestId('timezone-editor-custom').fill('Mars/Olympus');
   await page.getByTestId('timezone-editor-apply').click();
   await expect(page.getByTestId('alert-dialog')).toBeVisible();
@@ -131,6 +134,7 @@ test('reminders: the wheels pick a time by scrolling, and turning reminders off 
 test('a busy password sheet cannot be closed; a wrong current password keeps the sheet open', async ({
   page,
   service,
+  shot,
 }) => {
   await openMe(page, service, 'pw@example.com');
   await page.getByTestId('profile-row-AccountSecurity').click();
@@ -151,6 +155,7 @@ test('a busy password sheet cannot be closed; a wrong current password keeps the
   });
   await page.getByTestId('password-sheet-action').click();
   await expect(page.getByTestId('password-sheet-busy')).toBeVisible();
+  await shot('password-busy');
   await page.keyboard.press('Escape');
   await page.getByTestId('password-sheet-scrim').click({ position: { x: 10, y: 10 }, force: true });
   await expect(page.getByTestId('password-sheet-cancel')).toBeDisabled();
@@ -170,6 +175,7 @@ test('a busy password sheet cannot be closed; a wrong current password keeps the
 test('feedback: nine characters are refused; a valid message is thanked and the sheet closes', async ({
   page,
   service,
+  shot,
 }) => {
   await openMe(page, service, 'fb@example.com');
   await page.getByTestId('profile-row-feedback').click();
@@ -188,6 +194,7 @@ test('feedback: nine characters are refused; a valid message is thanked and the 
   await message.fill('The wheel spins nicely.');
   await page.getByTestId('feedback-sheet-action').click();
   await expect(page.getByTestId('feedback-status-success')).toBeVisible();
+  await shot('feedback-success');
   await expect(page.getByTestId('feedback-sheet')).toHaveCount(0, { timeout: 5000 });
   const sent = (await service.requests()).filter((r) => r.path === '/api/feedback');
   expect(sent).toHaveLength(1);
@@ -211,11 +218,12 @@ async function configureOwnModel(page: Page, baseUrl: string): Promise<void> {
   await expect(page.getByTestId('llm-api-key')).toContainText('Configured');
 }
 
-async function runConnectivityTest(page: Page): Promise<void> {
+async function runConnectivityTest(page: Page, shot?: (name: string) => Promise<void>): Promise<void> {
   await page.getByTestId('llm-connectivity').click();
   await page.getByTestId('llm-test-message').fill('  ping  ');
   await page.getByTestId('llm-test-sheet-action').click();
   await expect(page.getByTestId('llm-test-result')).toHaveText('pong from the fake');
+  await shot?.('llm-test');
   await page.getByTestId('llm-test-sheet-cancel').click();
   await expect(page.getByTestId('llm-test-sheet')).toHaveCount(0);
 }
@@ -232,7 +240,7 @@ test.describe('own model', () => {
       await configureOwnModel(page, fake.url);
       const status = page.getByTestId('llm-connectivity');
       await expect(status).toContainText('Not tested');
-      await runConnectivityTest(page);
+      await runConnectivityTest(page, shot);
       await expect(status).toContainText('Passed');
       expect(fake.authorizations).toEqual([`Bearer ${API_KEY}`]);
       await shot('passed');

@@ -95,7 +95,9 @@ export function SheetHeader({
             hitSlop={8}
             testID={testID ? `${testID}-cancel` : undefined}
           >
-            <Text style={[styles.cancel, cancelDisabled && styles.dimmed]}>{cancelLabel}</Text>
+            <Text style={[styles.cancel, cancelDisabled && styles.dimmed]} numberOfLines={1}>
+              {cancelLabel}
+            </Text>
           </Pressable>
         ) : null}
       </View>
@@ -163,9 +165,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#eee',
   },
-  side: { width: 84, flexDirection: 'row' },
+  // The sides size to their labels (a long action label pushes the title aside rather than over it).
+  side: { minWidth: 64, maxWidth: '40%', flexDirection: 'row' },
   sideRight: { justifyContent: 'flex-end' },
-  title: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.ink, textAlign: 'center' },
+  title: {
+    flex: 1,
+    fontSize: 16,
+    fontWeight: '700',
+    color: colors.ink,
+    textAlign: 'center',
+    marginHorizontal: 8,
+  },
   cancel: { fontSize: 15, color: colors.link },
   action: { fontSize: 15, fontWeight: '600', color: colors.primary },
   dimmed: { opacity: 0.4 },

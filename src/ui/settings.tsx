@@ -26,7 +26,9 @@ export function SettingsScreenLayout({ sections, testID }: { sections: SettingsS
             <Text style={[settingsStyles.sectionTitle, index === 0 && settingsStyles.sectionTitleFirst]}>
               {section.title}
             </Text>
-          ) : null}
+          ) : (
+            <View style={index === 0 ? settingsStyles.sectionGapFirst : settingsStyles.sectionGap} />
+          )}
           {section.children}
         </View>
       ))}

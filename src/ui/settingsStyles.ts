@@ -13,6 +13,9 @@ export const settingsStyles = StyleSheet.create({
     marginHorizontal: 16,
   },
   sectionTitleFirst: { marginTop: 12 },
+  /** The space an untitled section keeps above its panel. */
+  sectionGap: { height: 20 },
+  sectionGapFirst: { height: 12 },
   panel: {
     backgroundColor: '#fff',
     borderRadius: 10,
