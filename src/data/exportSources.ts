@@ -1,4 +1,5 @@
-// What the data export reads: the journals (daily-journal artifacts) and the conversations (capture messages).
+// What the data export reads: the journals (daily-journal artifacts, which the export turns into journal
+// entries) and the conversations (capture messages by capture).
 import { DAILY_JOURNAL_KIND } from '@/insights/periods';
 import { getSqlite } from './db';
 import { rowToInsightArtifact, type InsightArtifact } from './insights';

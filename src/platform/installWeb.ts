@@ -12,6 +12,8 @@ import { createWebLocalFileReader, installLocalFileReader } from './local-file';
 import { createWebImagePicker, installImagePicker } from './image-picker';
 import { createWebRecorder, installRecorder } from './recorder';
 import { createWebKeyboard, installKeyboard } from './keyboard';
+import { createWebFiles, installFiles } from './files';
+import { createWebDatePicker, installDatePicker } from './date-picker';
 
 export function installWebPlatform(): void {
   installSqliteDriver(createWebSqliteDriver());
@@ -24,4 +26,6 @@ export function installWebPlatform(): void {
   installImagePicker(createWebImagePicker());
   installRecorder(createWebRecorder());
   installKeyboard(createWebKeyboard());
+  installFiles(createWebFiles());
+  installDatePicker(createWebDatePicker());
 }

@@ -13,6 +13,8 @@ import { createMemoryLocalFileReader, installLocalFileReader } from '../local-fi
 import { createMemoryImagePicker, installImagePicker } from '../image-picker';
 import { createMemoryRecorder, installRecorder } from '../recorder';
 import { createMemoryKeyboard, installKeyboard } from '../keyboard';
+import { createMemoryFiles, installFiles } from '../files';
+import { createMemoryDatePicker, installDatePicker } from '../date-picker';
 
 export interface MemoryPlatform {
   kv: ReturnType<typeof createMemoryKeyValueStore>;
@@ -23,6 +25,8 @@ export interface MemoryPlatform {
   imagePicker: ReturnType<typeof createMemoryImagePicker>;
   recorder: ReturnType<typeof createMemoryRecorder>;
   keyboard: ReturnType<typeof createMemoryKeyboard>;
+  cacheFiles: ReturnType<typeof createMemoryFiles>;
+  datePicker: ReturnType<typeof createMemoryDatePicker>;
 }
 
 let current: MemoryPlatform | null = null;
@@ -33,7 +37,8 @@ export function installMemoryPlatform(sqliteDir: string): MemoryPlatform {
   return resetMemoryPlatform();
 }
 
-/** New empty kv, secure store, app state, URL opener, files, picker, recorder and keyboard; the real clock;
+/** New empty kv, secure store, app state, URL opener, files, picker, recorder, keyboard, file cache and date
+ * picker; the real clock;
  * no scripted fetch; no alerts. */
 export function resetMemoryPlatform(): MemoryPlatform {
   const p: MemoryPlatform = {
@@ -45,7 +50,11 @@ export function resetMemoryPlatform(): MemoryPlatform {
     imagePicker: createMemoryImagePicker(),
     recorder: createMemoryRecorder(),
     keyboard: createMemoryKeyboard(),
+    cacheFiles: createMemoryFiles(),
+    datePicker: createMemoryDatePicker(),
   };
+  installFiles(p.cacheFiles);
+  installDatePicker(p.datePicker);
   installImagePicker(p.imagePicker);
   installRecorder(p.recorder);
   installKeyboard(p.keyboard);
