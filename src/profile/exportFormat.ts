@@ -32,15 +32,10 @@ export interface ExportMarkdownLabels {
 
 export type ExportConversations = Record<string, CaptureMessage[]>;
 
-export interface ExportedDiary {
-  id: string;
-  date: string;
-  title: string;
-  mood?: string;
-  content: string;
-  tags?: string[];
-  createdAt: number;
-}
+export type ExportedDiary = Pick<
+  DiaryEntry,
+  'id' | 'date' | 'title' | 'mood' | 'content' | 'tags' | 'createdAt'
+>;
 
 export interface ExportPayload {
   schemaVersion: 1;
