@@ -190,7 +190,7 @@ const INSIGHTS: KindSpec<InsightRowV4, InsightOpV4> = {
 };
 
 async function buildKind<Row, Op>(
-  spec: KindSpec<Row, Op>,
+  def: KindSpec<Row, Op>,
   userId: string,
   rows: OutboxRow[],
   seq: number | undefined,
@@ -199,34 +199,34 @@ async function buildKind<Row, Op>(
   const deletes = new Map<string, OutboxRow>();
   const upsertIds: string[] = [];
   for (const r of rows) {
-    if (r.kind !== spec.kind) continue;
+    if (r.kind !== def.kind) continue;
     if (r.op === 'delete') {
       if (!deletes.has(r.item_id)) deletes.set(r.item_id, r);
     } else upsertIds.push(r.item_id);
   }
   const upserts = new Map<string, Op>();
-  const select = `SELECT ${spec.columns} FROM ${spec.table} WHERE user_id = ? ${spec.where}`;
+  const select = `SELECT ${def.columns} FROM ${def.table} WHERE user_id = ? ${def.where}`;
   if (seq === 0) {
     for (const raw of await db.getAllAsync<Record<string, unknown>>(select, [userId])) {
-      const row = spec.row(raw);
-      if (!deletes.has(spec.id(row))) upserts.set(spec.id(row), spec.upsert(row));
+      const row = def.row(raw);
+      if (!deletes.has(def.id(row))) upserts.set(def.id(row), def.upsert(row));
     }
   }
   // A full set already holds every current row.
   const wanted = seq === 0 ? [] : [...new Set(upsertIds.filter((id) => !deletes.has(id)))];
   const found = new Map<string, Row>();
   for (const ids of chunkForInList(wanted)) {
-    const sql = `${select} AND ${spec.idColumn} IN (${placeholders(ids.length)})`;
+    const sql = `${select} AND ${def.idColumn} IN (${placeholders(ids.length)})`;
     for (const raw of await db.getAllAsync<Record<string, unknown>>(sql, [userId, ...ids])) {
-      const row = spec.row(raw);
-      found.set(spec.id(row), row);
+      const row = def.row(raw);
+      found.set(def.id(row), row);
     }
   }
   for (const id of wanted) {
     const row = found.get(id);
-    if (row) upserts.set(id, spec.upsert(row));
+    if (row) upserts.set(id, def.upsert(row));
   }
-  return [...[...deletes.values()].map(spec.del), ...upserts.values()];
+  return [...[...deletes.values()].map(def.del), ...upserts.values()];
 }
 
 /** The operations of a push: deletes first, then full current rows; a full set where a stream is empty. */
