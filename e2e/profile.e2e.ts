@@ -14,6 +14,20 @@ async function openMe(page: Page, service: StandIn, email: string): Promise<void
 
 const header = (page: Page) => page.getByRole('heading').last();
 
+/** The metadata record as the stand-in holds it, read with a session of its own. */
+async function cloudMeta(service: StandIn, email: string): Promise<{ rev: number; payload: string }> {
+  const login = await service.api('/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ loginType: 'username', username: email, password: PASSWORD }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const meta = await service.api('/api/v1/sync/v4/meta', {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  return (await meta.json()) as { rev: number; payload: string };
+}
+
 test('the Me screen shows the profile card and the hub; log-out asks first and returns to Login', async ({
   page,
   service,
@@ -257,7 +271,7 @@ test.describe('own model', () => {
     }
   });
 
-  test('the key never reaches the database, the stored document, local storage or the console', async ({
+  test('the key never reaches the database, the stored document, local storage, the metadata push or the console', async ({
     page,
     context,
     service,
@@ -270,6 +284,16 @@ test.describe('own model', () => {
       await configureOwnModel(page, fake.url);
       await runConnectivityTest(page);
       await page.getByTestId('llm-use-self-model').click();
+      // A profile edit then pushes the metadata record: the own-model settings stay out of it.
+      await page.getByRole('link', { name: /back/ }).click();
+      await page.getByTestId('profile-row-GeneralSettings').click();
+      await page.getByTestId('general-language').click();
+      await page.getByTestId('language-option-fr-FR').click();
+      await expect
+        .poll(async () => (await cloudMeta(service, 'secret@example.com')).payload)
+        .toContain('fr-FR');
+      const pushed = (await cloudMeta(service, 'secret@example.com')).payload;
+      expect(pushed).not.toContain('llmConnectivity');
       const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
       await page.close();
       const tables = (await querySqlWithAppClosed(
@@ -282,36 +306,42 @@ test.describe('own model', () => {
       const stored = JSON.stringify(dump);
       expect(stored).toContain('llmConnectivityFingerprint');
       expect(stored).toContain('127.0.0.1');
-      for (const place of [stored, storage, logged.join('\n')]) expect(place).not.toContain(API_KEY);
+      for (const place of [stored, storage, pushed, logged.join('\n')]) expect(place).not.toContain(API_KEY);
     } finally {
       await fake.stop();
     }
   });
 });
 
-test('several quick profile edits give exactly one metadata push, and it carries them all', async ({
+test('several quick profile edits give exactly one metadata push, 400 ms after the last, carrying them all', async ({
   page,
   service,
 }) => {
+  await page.clock.install();
   await openMe(page, service, 'meta@example.com');
   await page.getByTestId('profile-row-GeneralSettings').click();
+  const pushes = async () =>
+    (await service.requests()).filter((r) => r.method === 'PUT' && r.path === '/api/v1/sync/v4/meta');
+  // Whatever the sign-in pushed has gone; from here the app's timers run only when the test says.
+  await expect.poll(async () => (await pushes()).length).toBeLessThanOrEqual(1);
+  await page.getByTestId('general-timezone').click();
+  await expect(page.getByTestId('timezone-row-Asia/Tokyo')).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 60_000);
   await service.clearRequests();
+
+  await page.getByTestId('timezone-row-Asia/Tokyo').click();
   for (const lang of ['de-DE', 'fr-FR', 'es-ES']) {
     await page.getByTestId('general-language').click();
     await page.getByTestId(`language-option-${lang}`).click();
+    await page.clock.runFor(300);
   }
-  const pushes = async () =>
-    (await service.requests()).filter((r) => r.method === 'PUT' && r.path === '/api/v1/sync/v4/meta');
+  await page.clock.runFor(99);
+  expect(await pushes()).toHaveLength(0);
+  await page.clock.runFor(1);
   await expect.poll(async () => (await pushes()).length).toBe(1);
-  const login = await service.api('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ loginType: 'username', username: 'meta@example.com', password: PASSWORD }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
-  const meta = (await (
-    await service.api('/api/v1/sync/v4/meta', { headers: { Authorization: `Bearer ${accessToken}` } })
-  ).json()) as { payload: string };
-  expect(meta.payload).toContain('es-ES');
+  const { payload } = await cloudMeta(service, 'meta@example.com');
+  expect(payload).toContain('"language":"es-ES"');
+  expect(payload).toContain('"timezone":"Asia/Tokyo"');
+  await page.clock.runFor(5_000);
   expect(await pushes()).toHaveLength(1);
 });
