@@ -67,7 +67,12 @@ export function CaptureDetailScreen() {
   }, [navigation, t]);
   useLayoutEffect(restoreHeader, [restoreHeader]);
 
-  const selection = useCaptureMessageSelection({ userId, navigation, onAfterDelete: reload, restoreHeader });
+  const selection = useCaptureMessageSelection({
+    userId,
+    navigation,
+    onAfterDelete: () => reload(),
+    restoreHeader,
+  });
 
   const askDelete = () =>
     Alert.alert(t('capture_delete_title'), t('capture_delete_confirm'), [

@@ -1,9 +1,9 @@
 // The Capture tab: recent captures, the timeline of recent and current messages, and the input bar. A sent
 // note shows at once with a pending reply; the turn runs, then the timeline reloads from the database.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { Alert } from '@/platform/alert';
 import { now } from '@/platform/clock';
 import { keyboard } from '@/platform/keyboard';
@@ -52,7 +52,7 @@ export function CaptureScreen() {
   const [timeline, setTimeline] = useState<TimelineMessage[]>([]);
   const [recent, setRecent] = useState<RecentCaptureSummary[]>([]);
   const inFlight = useRef(0);
-  const tabBarHeight = useBottomTabBarHeight();
+  const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
   const [keyboardHeight, setKeyboardHeight] = useState(0);
 
   useEffect(() => {
@@ -85,14 +85,12 @@ export function CaptureScreen() {
     [userId, timezone],
   );
 
-  const reload = useScreenReload((isStale) => loadTimeline(undefined, isStale), [loadTimeline, captureId]);
-  // Latest-wins also for the reload a send runs itself.
-  const reloadTicket = useRef(0);
-  const reloadAfterTurn = async (given: string | null) => {
-    reloadTicket.current += 1;
-    const mine = reloadTicket.current;
-    await loadTimeline(given, () => mine !== reloadTicket.current);
-  };
+  // One line of reloads for focus, data revision and the send's own: a slow earlier one never replaces a
+  // later one's rows (which may hold a reply already shown).
+  const reload = useScreenReload<string | null>(
+    (isStale, given) => loadTimeline(given, isStale),
+    [loadTimeline, captureId],
+  );
 
   const restoreHeader = useCallback(() => {
     navigation.setOptions({
@@ -104,7 +102,12 @@ export function CaptureScreen() {
     });
   }, [navigation, t]);
   useLayoutEffect(restoreHeader, [restoreHeader]);
-  const selection = useCaptureMessageSelection({ userId, navigation, onAfterDelete: reload, restoreHeader });
+  const selection = useCaptureMessageSelection({
+    userId,
+    navigation,
+    onAfterDelete: () => reload(),
+    restoreHeader,
+  });
 
   useBackgroundSave(userId, captureId);
 
@@ -142,9 +145,9 @@ export function CaptureScreen() {
       if (result.captureEnded) {
         useCaptureSession.getState().resetAfterSave();
         bump();
-        await reloadAfterTurn(null);
+        await reload(null);
       } else {
-        await reloadAfterTurn(resolved);
+        await reload(resolved);
       }
       await flushLocalPersistence(userId);
     } catch (err) {

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+// The capture screen over the real database, with the turn replaced: what a failed send leaves, and that a
+// slow reload never takes back a reply the turn's own reload has shown.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ApiError, UnauthorizedError } from '@/api';
+import { clearAlerts, shownAlerts } from '@/platform/alert';
+import { insertMessage, type CaptureMessage } from '@/data/messages';
+import { useUserDataStore } from '@/data/store';
+import { freshDatabase } from '@/data/testing/database';
+import { useCaptureSession } from './captureStore';
+import { CaptureStack } from './CaptureStack';
+
+vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const turn = vi.hoisted(() => ({
+  ensureCaptureId: vi.fn(),
+  runCaptureTurn: vi.fn(),
+}));
+vi.mock('./captureTurn', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./captureTurn')>()),
+  ensureCaptureId: turn.ensureCaptureId,
+  runCaptureTurn: turn.runCaptureTurn,
+}));
+
+// Lets a test hold the result of one reload's read until it says so.
+const slow = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
+vi.mock('@/data/messages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/data/messages')>();
+  return {
+    ...real,
+    loadRecentSavedMessages: async (...args: Parameters<typeof real.loadRecentSavedMessages>) => {
+      const hold = slow.hold;
+      slow.hold = null;
+      const rows = await real.loadRecentSavedMessages(...args);
+      if (hold) await hold;
+      return rows;
+    },
+  };
+});
+
+vi.mock('@/auth/AuthProvider', () => ({
+  useAuth: () => ({ token: 'tok', user: { id: 'u1' }, bootstrapping: false }),
+}));
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const msg = (id: string, role: 'user' | 'assistant', content: string, ts: number): CaptureMessage => ({
+  id,
+  captureId: 'cs_1',
+  role,
+  content,
+  ts,
+  captureStatus: 'saved',
+  attachments: [],
+});
+
+async function renderScreen() {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <NavigationContainer>
+        <CaptureStack />
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  await screen.findByTestId('messages-empty');
+}
+
+async function typeAndSend(text: string) {
+  fireEvent.change(screen.getByTestId('capture-text'), { target: { value: text } });
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('capture-send'));
+  });
+}
+
+beforeEach(async () => {
+  await freshDatabase();
+  clearAlerts();
+  useCaptureSession.getState().resetAfterSave();
+  useCaptureSession.getState().setCaptureId(null);
+  turn.ensureCaptureId.mockReset().mockResolvedValue('cs_1');
+  turn.runCaptureTurn.mockReset();
+});
+
+afterEach(() => {
+  cleanup();
+  useUserDataStore.getState().reset();
+});
+
+describe('sending from the capture screen', () => {
+  it('a capture that cannot be resolved gives the note back, with an alert', async () => {
+    turn.ensureCaptureId.mockRejectedValue(new Error('disk full'));
+    await renderScreen();
+    await typeAndSend('  Lost thought  ');
+    await waitFor(() => expect(shownAlerts()).toHaveLength(1));
+    expect(shownAlerts()[0].title).toBe('Send');
+    expect(useCaptureSession.getState().draftInput).toBe('Lost thought');
+    expect(turn.runCaptureTurn).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('message-pending')).toBeNull();
+  });
+
+  it.each<[string, Error, number]>([
+    ['a service failure shows an alert', new ApiError('boom', { status: 500 }), 1],
+    ['a refused session shows nothing', new UnauthorizedError(), 0],
+  ])('%s and removes the optimistic rows', async (_name, failure, alerts) => {
+    turn.runCaptureTurn.mockRejectedValue(failure);
+    await renderScreen();
+    await typeAndSend('Paid 12 for lunch');
+    await waitFor(() => expect(useCaptureSession.getState().draftInput).toBe('Paid 12 for lunch'));
+    expect(shownAlerts()).toHaveLength(alerts);
+    expect(screen.queryByTestId('message-pending')).toBeNull();
+    expect(document.querySelector('[data-testid^="bubble-opt_"]')).toBeNull();
+    expect(useCaptureSession.getState().isProcessing).toBe(false);
+  });
+
+  it('a reload that started during the turn and ends after it keeps the reply on screen', async () => {
+    let finishTurn: () => void = () => undefined;
+    turn.runCaptureTurn.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finishTurn = () =>
+            resolve({ decision: 'continue', reply: 'Nice', captureEnded: false, captureId: 'cs_1' });
+        }),
+    );
+    await renderScreen();
+    await typeAndSend('A walk');
+    expect(screen.getByTestId('message-pending')).toBeTruthy();
+    // a data revision change starts a reload that reads now and answers late
+    let release: () => void = () => undefined;
+    slow.hold = new Promise((r) => (release = r));
+    act(() => useUserDataStore.getState().bump());
+    await waitFor(() => expect(slow.hold).toBeNull());
+    await insertMessage('u1', msg('m_u', 'user', 'A walk', 1_000));
+    await insertMessage('u1', msg('m_a', 'assistant', 'Nice', 2_000), { touchSession: false });
+    await act(async () => finishTurn());
+    await screen.findByTestId('bubble-m_a');
+    // the late reload's rows are ready; one turn of the event loop lets it finish
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByTestId('bubble-m_a').textContent).toBe('Nice');
+    expect(screen.getByTestId('bubble-m_u')).toBeTruthy();
+  });
+});
