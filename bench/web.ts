@@ -22,9 +22,10 @@ const OUT = join(ROOT, 'dist', 'bench-web');
 const SIZES = [
   { label: '1y', days: 360 },
   { label: '5y', days: 1800 },
-] as const;
+].filter((s) => !process.env.DAYLOFT_BENCH_SIZES || process.env.DAYLOFT_BENCH_SIZES.split(',').includes(s.label));
 const TARGET_GROWTH = 1.5;
 const RUNS = 7;
+const t0 = performance.now();
 const EMAIL = 'bench-web@example.com';
 const PASSWORD = 'bench password 1';
 const SEED_URL = '/bench-data/seed.db';
@@ -197,6 +198,8 @@ export async function runWebBench(): Promise<void> {
       rmSync(served);
       const bySize = new Map<string, number>();
       const page = await context.newPage();
+      if (process.env.DAYLOFT_BENCH_VERBOSE === '1')
+        page.on('console', (m) => console.error(`[page ${((performance.now() - t0) / 1000).toFixed(1)}s] ${m.text()}`));
       for (const figure of WEB_FIGURES) bySize.set(figure.name, await measure(page, figure));
       await page.close();
       results.set(size.label, bySize);
