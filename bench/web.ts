@@ -1,7 +1,6 @@
 // `npm run bench:web`: the heavy user's history at one and at five years, seeded into the browser database
 // of the built app, and the time from a reload of the signed-in app to what each figure waits for.
 // Prints one line per figure and, last, the worst five-year against one-year ratio. Asserts nothing.
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
@@ -10,65 +9,28 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../web/serve.mjs';
-import { freePort, ROOT, startService } from '../e2e/harness';
+import { freePort, ROOT, startService, viteBuild } from '../e2e/harness';
 import { installSqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { closeSqliteForTests, getSqlite, SQLITE_DB_NAME } from '@/data/db';
 import { SESSION_ENTRY } from '@/auth/sessionStorage';
 import { writeHeavyUser } from './heavyUser';
+import { quietly } from './run';
 import { WEB_FIGURES, type WebFigure } from './webFigures';
 
 const OUT = join(ROOT, 'dist', 'bench-web');
 const SIZES = [
   { label: '1y', days: 360 },
   { label: '5y', days: 1800 },
-].filter((s) => !process.env.DAYLOFT_BENCH_SIZES || process.env.DAYLOFT_BENCH_SIZES.split(',').includes(s.label));
+].filter(
+  (s) => !process.env.DAYLOFT_BENCH_SIZES || process.env.DAYLOFT_BENCH_SIZES.split(',').includes(s.label),
+);
 const TARGET_GROWTH = 1.5;
 const RUNS = 7;
 const t0 = performance.now();
 const EMAIL = 'bench-web@example.com';
 const PASSWORD = 'bench password 1';
 const SEED_URL = '/bench-data/seed.db';
-
-function viteBuild(outDir: string, apiUrl: string): Promise<void> {
-  return new Promise((res, rej) => {
-    let log = '';
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        'web/vite.config.ts',
-        '--logLevel',
-        'warn',
-      ],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          DAYLOFT_API_URL: apiUrl,
-          DAYLOFT_WEB_OUT_DIR: outDir,
-          DAYLOFT_BUILD_TEST_PAGES: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.on('data', (d) => (log += d));
-    child.stderr.on('data', (d) => (log += d));
-    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`app build failed:\n${log}`))));
-  });
-}
-
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => undefined;
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-  }
-}
 
 /** A database file with the app's schema and `days` of history for the user, ending now. */
 async function seedFile(label: string, days: number, userId: string): Promise<string> {
@@ -199,7 +161,9 @@ export async function runWebBench(): Promise<void> {
       const bySize = new Map<string, number>();
       const page = await context.newPage();
       if (process.env.DAYLOFT_BENCH_VERBOSE === '1')
-        page.on('console', (m) => console.error(`[page ${((performance.now() - t0) / 1000).toFixed(1)}s] ${m.text()}`));
+        page.on('console', (m) =>
+          console.error(`[page ${((performance.now() - t0) / 1000).toFixed(1)}s] ${m.text()}`),
+        );
       for (const figure of WEB_FIGURES) bySize.set(figure.name, await measure(page, figure));
       await page.close();
       results.set(size.label, bySize);

@@ -32,6 +32,19 @@ async function send(app: Page, text: string): Promise<void> {
   await app.getByTestId('capture-send').click();
 }
 
+/** Waits until the bar takes input again: the turn, its reload and the save are over. */
+async function barIdle(app: Page): Promise<void> {
+  await expect(app.getByTestId('message-pending')).toHaveCount(0);
+  await expect(app.getByTestId('input-mode-toggle')).not.toHaveAttribute('aria-disabled', 'true');
+}
+
+/** Sends a note and waits for the model's reply to it. */
+async function sendAndWait(app: Page, text: string): Promise<void> {
+  await send(app, text);
+  await expect(app.getByTestId('message-list')).toContainText(`Noted: “${text}”`);
+  await barIdle(app);
+}
+
 /** The bodies of the capture turns the page sends, in order. */
 function recordTurns(app: Page): Array<{ captureId: string; turnIndex: number; input: { text: string } }> {
   const bodies: Array<{ captureId: string; turnIndex: number; input: { text: string } }> = [];
@@ -108,11 +121,7 @@ test.describe('capture screen', () => {
   }) => {
     const { app } = await openCapture(page, context, service, 'tenth@example.com');
     const turns = recordTurns(app);
-    for (let i = 1; i <= 11; i++) {
-      await send(app, `Note ${i}`);
-      await expect(app.getByTestId('capture-send')).toHaveText('Send');
-      await expect(app.getByTestId('message-pending')).toHaveCount(0);
-    }
+    for (let i = 1; i <= 11; i++) await sendAndWait(app, `Note ${i}`);
     expect(turns.map((t) => t.turnIndex)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1]);
     expect(new Set(turns.slice(0, 10).map((t) => t.captureId)).size).toBe(1);
     expect(turns[10].captureId).not.toBe(turns[0].captureId);
@@ -197,12 +206,21 @@ async function openWithClock(
   return page;
 }
 
+/**
+ * Holds the button for `heldMs` of the page's clock, which stands still meanwhile except for the steps
+ * given here (the press's own short delays), so that a slow machine changes nothing.
+ */
 async function holdToTalk(app: Page, heldMs: number): Promise<void> {
+  const at = await app.evaluate(() => Date.now());
+  await app.clock.pauseAt(at + 1000);
   await app.getByTestId('voice-hold').hover();
   await app.mouse.down();
+  await app.clock.runFor(100);
   await expect(app.getByTestId('voice-hold')).toContainText('Release to send');
-  await app.clock.fastForward(heldMs);
+  await app.clock.runFor(heldMs);
   await app.mouse.up();
+  await app.clock.runFor(100);
+  await app.clock.resume();
 }
 
 test.describe('voice input', () => {
@@ -218,7 +236,7 @@ test.describe('voice input', () => {
     await service.clearRequests();
     await holdToTalk(app, 700);
     const review = app.getByTestId('voice-review-text');
-    await expect(review).not.toHaveValue('');
+    await expect(review).not.toHaveValue('', { timeout: 30_000 });
     await shot('review', app);
     const asr = (await service.requests()).filter((r) => r.path === ASR_PATH);
     expect(asr).toHaveLength(1);
@@ -234,7 +252,8 @@ test.describe('voice input', () => {
     await app.getByTestId('voice-review-send').click();
     await expect(app.getByTestId('voice-review')).toHaveCount(0);
     await expect(bubbles(app).first()).toHaveText('An edited voice note');
-    await expect(app.getByTestId('message-pending')).toHaveCount(0);
+    await expect(app.getByTestId('message-list')).toContainText('Noted: “An edited voice note”');
+    await barIdle(app);
     await app.getByTestId('input-mode-toggle').click();
     await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
   });
@@ -362,8 +381,7 @@ test.describe('home', () => {
     await shot('home', app);
 
     await app.getByTestId('tab-capture').click();
-    await send(app, 'A note today');
-    await expect(app.getByTestId('message-pending')).toHaveCount(0);
+    await sendAndWait(app, 'A note today');
     await app.getByTestId('tab-home').click();
     await expect(app.getByTestId('home-streak')).toHaveText('3');
     await expect(app.getByTestId('home-card-today_progress')).toContainText('1 captures today');

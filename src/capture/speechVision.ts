@@ -22,10 +22,8 @@ export function asrDurationSeconds(durationSeconds: number): number {
   return Math.min(ASR_MAX_DURATION_SECONDS, Math.max(1, Math.ceil(d) + 1));
 }
 
-/** The content type of a recording by its file name. */
-export function audioContentTypeFor(location: string): string {
-  return fileNameOfLocation(location).toLowerCase().endsWith('.m4a') ? 'audio/m4a' : 'audio/mp4';
-}
+/** The content type of a recording by its file's suffix (the recorder names files by the recorded type). */
+export { audioTypeForLocation as audioContentTypeFor } from '@/platform/recorder';
 
 export async function transcribeAudio(
   location: string,
