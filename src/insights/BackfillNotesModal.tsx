@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { DialogFrame, HeaderButton, HeaderTitle, dialogStyles } from './dialogChrome';
+import { DialogFrame, HeaderButton, HeaderTitle, alertShown, dialogStyles } from './dialogChrome';
 
 export type BackfillBusy = 'save' | 'ai' | null;
 
@@ -50,7 +50,8 @@ export function BackfillNotesModal({
   const canSubmit = notes.length >= BACKFILL_MIN_NOTES && busy === null;
 
   const requestClose = () => {
-    if (busy !== null) return;
+    // The back key while an alert is up belongs to the alert.
+    if (busy !== null || alertShown()) return;
     if (!notes) {
       onClose();
       return;

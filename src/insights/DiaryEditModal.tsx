@@ -3,7 +3,7 @@
 import { Fragment, useEffect, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { DialogFrame, HeaderButton, HeaderTitle, dialogStyles } from './dialogChrome';
+import { DialogFrame, HeaderButton, HeaderTitle, alertShown, dialogStyles } from './dialogChrome';
 
 export interface DiaryPatch {
   title: string;
@@ -102,6 +102,7 @@ export function DiaryEditModal({
   const set = (name: keyof EditFields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
 
   const requestClose = () => {
+    if (alertShown()) return;
     if (visible && entry && diaryEditChanged(fields, entry)) {
       Alert.alert(labels.discardTitle, labels.discardMessage, [
         { text: cancelLabel, style: 'cancel' },

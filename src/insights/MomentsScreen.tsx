@@ -278,7 +278,7 @@ export function MomentsScreen() {
         testID="moments-scroll"
       >
         <View style={styles.summary} testID="moments-summary">
-          <Text style={styles.summaryTitle}>
+          <Text style={styles.summaryTitle} testID={summary.todayKey ? 'moments-summary-ready' : undefined}>
             {t('timeline_summary_title', { count: summary.daysRecorded })}
           </Text>
           <Text style={styles.summaryDesc}>{t(SUMMARY_DESC_KEYS[summary.status])}</Text>

@@ -12,7 +12,11 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
+import { useAlertQueue } from '@/platform/alert';
 import { colors } from '@/ui/colors';
+
+/** Whether an alert is up: the back key then belongs to it, not to the dialog below. */
+export const alertShown = (): boolean => useAlertQueue.getState().queue.length > 0;
 
 export function DialogFrame({
   visible,

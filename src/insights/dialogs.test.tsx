@@ -65,6 +65,8 @@ describe('BackfillNotesModal', () => {
     type('backfill-notes-input', 'remembered');
     fireEvent.click(screen.getByTestId('backfill-notes-close'));
     expect(shownAlerts()[0].title).toBe('Discard backfill?');
+    fireEvent.click(screen.getByTestId('backfill-notes-close')); // the back key reaches the alert, not the dialog
+    expect(shownAlerts()).toHaveLength(1);
     pressAlertButtonByLabel('Cancel');
     expect(d.onClose).toHaveBeenCalledTimes(1);
     expect((screen.getByTestId('backfill-notes-input') as HTMLTextAreaElement).value).toBe('remembered');
