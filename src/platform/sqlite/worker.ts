@@ -12,13 +12,37 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 const open = new Map<string, Db>();
 
+// Right after a reload the old page's worker may still hold the pool's access handles for a moment.
+const HANDLE_BUSY = 'NoModificationAllowedError';
+const INSTALL_ATTEMPTS = 12;
+const INSTALL_RETRY_MS = 100;
+
+// A failed start must keep the pool's files (the default deletes them all), and a later attempt must start
+// afresh rather than repeat the failure.
+const POOL_OPTIONS = {
+  name: 'dayloft-sahpool',
+  directory: '/dayloft-sahpool',
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0];
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (err) {
+      if ((err as Error)?.name !== HANDLE_BUSY || attempt >= INSTALL_ATTEMPTS) throw err;
+      await pause(INSTALL_RETRY_MS * attempt);
+    }
+  }
+}
+
 function init() {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'dayloft-sahpool',
-      directory: '/dayloft-sahpool',
-    });
+    const pool = await installPool(sqlite3);
     await pool.reserveMinimumCapacity(8);
     return { sqlite3, pool };
   })();
