@@ -1,5 +1,6 @@
 // The Me tab in the browser: the profile card and its editor, language and time zone, reminders, the
 // password sheet, feedback and log-out, against a fresh stand-in.
+import { png } from './images';
 import { startOwnModelFake } from './ownModelFake';
 import { PASSWORD, createAccount, querySqlWithAppClosed, signIn } from './session';
 import { test, expect, type Page, type StandIn } from './fixtures';
@@ -83,6 +84,35 @@ test('profile edit: a blank display name is refused, a new one shows on the card
   await page.getByRole('link', { name: /back/ }).click();
   await expect(page.getByTestId('profile-header-name')).toHaveText('Ada');
   await expect(page.getByTestId('profile-header-avatar')).toHaveText('🦊');
+});
+
+test('avatar photo: a picked picture replaces the emoji on the card until it is removed', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await openMe(page, service, 'photo@example.com');
+  await page.getByTestId('profile-header-card').click();
+  await page.getByTestId('profile-edit-avatar').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('avatar-editor-upload').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(80, 60) });
+  await expect(page.getByTestId('avatar-editor-clear-image')).toBeVisible();
+  await shot('avatar-photo');
+  await page.getByTestId('avatar-editor-action').click();
+  await expect(page.getByTestId('profile-edit-avatar-thumb')).toBeVisible();
+  await page.getByRole('link', { name: /back/ }).click();
+  await expect(page.getByTestId('profile-header-avatar').locator('img')).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  );
+
+  await page.getByTestId('profile-header-card').click();
+  await page.getByTestId('profile-edit-avatar').click();
+  await page.getByTestId('avatar-editor-clear-image').click();
+  await page.getByTestId('avatar-editor-action').click();
+  await expect(page.getByTestId('profile-edit-avatar-thumb')).toHaveCount(0);
+  await expect(page.getByTestId('profile-edit-avatar-value')).toHaveText('🧑');
 });
 
 test('choosing Deutsch retitles the screen at once; a listed time zone is saved', async ({
