@@ -1,5 +1,4 @@
-// Stand-in screens of the Me tab's backup and privacy routes: each shows its title. The features replace
-// them one by one.
+// Stand-in screen of the Me tab's backup route: it shows its title until the feature replaces it.
 import { StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
@@ -19,7 +18,6 @@ function makePlaceholderScreen(route: string, titleKey: string) {
 }
 
 export const CloudSyncSettingsScreen = makePlaceholderScreen('CloudSyncSettings', 'settings_hub_cloud_sync');
-export const DataPrivacyScreen = makePlaceholderScreen('DataPrivacy', 'settings_hub_data_privacy');
 
 const styles = StyleSheet.create({
   screen: {

@@ -1,6 +1,6 @@
 // The sync outbox (one row per changed item, the latest operation wins) and the restore watermarks.
 import { now } from '@/platform/clock';
-import { getSqlite, type SqliteDatabase } from './db';
+import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { TABLES as T } from './schema/tables';
 
 export type OutboxKind = 'message' | 'record' | 'insight';
@@ -70,6 +70,37 @@ export async function countOutboxForUser(userId: string): Promise<number> {
 export async function clearOutboxForUser(userId: string): Promise<void> {
   const db = await getSqlite();
   await db.runAsync(`DELETE FROM ${T.syncOutbox} WHERE user_id = ?`, [userId]);
+}
+
+/**
+ * Queues an upsert for every saved message, record and insight of the user, so that the next push uploads
+ * all of it (after the cloud copy was deleted). Rows already queued for an item are replaced.
+ */
+export function queueAllContentForUpload(userId: string): Promise<void> {
+  return runSerializedSqliteWrite(async (db) => {
+    const t = now();
+    const queue = (kind: OutboxKind, select: string) =>
+      db.runAsync(
+        `INSERT INTO ${T.syncOutbox} (user_id, kind, item_id, context_id, op, touched_at)
+         ${select}
+         ON CONFLICT (user_id, kind, item_id) DO UPDATE SET context_id = excluded.context_id, op = 'upsert',
+           touched_at = MAX(excluded.touched_at, ${T.syncOutbox}.touched_at + 1)`,
+        [kind, t, userId],
+      );
+    await queue(
+      'message',
+      `SELECT user_id, ?, msg_id, capture_id, 'upsert', ? FROM ${T.messages}
+       WHERE user_id = ? AND capture_status = 'saved'`,
+    );
+    await queue(
+      'record',
+      `SELECT user_id, ?, record_id, capture_id, 'upsert', ? FROM ${T.structuredRecords} WHERE user_id = ?`,
+    );
+    await queue(
+      'insight',
+      `SELECT user_id, ?, artifact_id, NULL, 'upsert', ? FROM ${T.insightArtifacts} WHERE user_id = ?`,
+    );
+  });
 }
 
 export async function loadRestoreWatermarkV4(userId: string, kind: RestoreWatermarkKind): Promise<number> {

@@ -1,10 +1,11 @@
 // The Me tab's stack: the Me screen and every settings screen. Each screen sets its own title.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { CloudSyncSettingsScreen, DataPrivacyScreen } from '@/app/placeholders';
+import { CloudSyncSettingsScreen } from '@/app/placeholders';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { AboutScreen } from './AboutScreen';
 import { AdvancedSettingsScreen } from './AdvancedSettingsScreen';
 import { AccountSecurityScreen } from './AccountSecurityScreen';
+import { DataPrivacyScreen } from './DataPrivacyScreen';
 import { GeneralSettingsScreen } from './GeneralSettingsScreen';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen';
 import { ProfileEditScreen } from './ProfileEditScreen';

@@ -459,6 +459,10 @@ export const EN_BASE_MESSAGES = {
   compliance_delete_account_confirm_body:
     'Permanently deletes your account and related data in this service and clears cloud storage. Your account and cloud data cannot be recovered. Whether to keep local notes is up to you. You will be signed out.',
   compliance_delete_account_confirm_ok: 'Delete account',
+  compliance_delete_cloud_local_fail:
+    'The cloud backup was deleted, but this device could not reset its backup state. Delete the cloud backup again to finish.',
+  compliance_delete_account_ok_local:
+    'Your account has been deleted. Your notes and diaries stay on this device.',
   export_modal_title: 'Export data',
   export_hint_local_only: 'Export diaries and conversations from this device.',
   export_include_diaries: 'Diaries',

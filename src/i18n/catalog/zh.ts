@@ -452,6 +452,8 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   compliance_delete_account_confirm_body:
     '将永久删除你在本服务中的账号及相关数据，并清空云端存储。账号和云端数据将无法恢复。是否保留本地笔记由你决定。你将被退出登录。',
   compliance_delete_account_confirm_ok: '注销账号',
+  compliance_delete_cloud_local_fail: '云备份已删除，但本机未能重置备份状态。请再次删除云备份以完成。',
+  compliance_delete_account_ok_local: '账号已注销。你的记录和日记仍保留在本机上。',
   export_modal_title: '导出数据',
   export_hint_local_only: '导出本设备上的日记和对话。',
   export_include_diaries: '日记',

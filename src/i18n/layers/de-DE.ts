@@ -192,6 +192,10 @@ export const DE_DE_LAYERS: LanguageLayers = {
     compliance_delete_account_confirm_body:
       'Dein Konto und die zugehörigen Daten in diesem Dienst werden endgültig gelöscht und der Cloud-Speicher wird geleert. Konto und Cloud-Daten lassen sich nicht wiederherstellen. Ob du lokale Notizen behältst, entscheidest du selbst. Du wirst abgemeldet.',
     compliance_delete_account_confirm_ok: 'Konto löschen',
+    compliance_delete_cloud_local_fail:
+      'Das Cloud-Backup wurde gelöscht, aber dieses Gerät konnte seinen Backup-Status nicht zurücksetzen. Lösche das Cloud-Backup erneut, um den Vorgang abzuschließen.',
+    compliance_delete_account_ok_local:
+      'Dein Konto wurde gelöscht. Deine Notizen und dein Tagebuch bleiben auf diesem Gerät.',
     export_modal_title: 'Daten exportieren',
     export_hint_local_only: 'Exportiere Tagebuch und Unterhaltungen von diesem Gerät.',
     export_include_diaries: 'Tagebuch',

@@ -188,6 +188,10 @@ export const ES_ES_LAYERS: LanguageLayers = {
     compliance_delete_account_confirm_body:
       'Se eliminarán de forma permanente tu cuenta y los datos relacionados de este servicio, y se vaciará el almacenamiento en la nube. Tu cuenta y tus datos en la nube no se podrán recuperar. Tú decides si conservas las notas locales. Se cerrará tu sesión.',
     compliance_delete_account_confirm_ok: 'Eliminar cuenta',
+    compliance_delete_cloud_local_fail:
+      'La copia de seguridad en la nube se eliminó, pero este dispositivo no pudo restablecer su estado de copia. Vuelve a eliminar la copia en la nube para terminar.',
+    compliance_delete_account_ok_local:
+      'Tu cuenta se ha eliminado. Tus notas y tus diarios siguen en este dispositivo.',
     export_modal_title: 'Exportar datos',
     export_hint_local_only: 'Exporta los diarios y las conversaciones de este dispositivo.',
     export_include_diaries: 'Diarios',

@@ -186,6 +186,10 @@ export const FR_FR_LAYERS: LanguageLayers = {
     compliance_delete_account_confirm_body:
       'Votre compte et les données associées de ce service sont définitivement supprimés, et le stockage cloud est vidé. Votre compte et vos données cloud ne pourront pas être récupérés. Vous décidez si vous gardez vos notes locales. Votre session sera ensuite fermée.',
     compliance_delete_account_confirm_ok: 'Supprimer le compte',
+    compliance_delete_cloud_local_fail:
+      "La sauvegarde cloud a été supprimée, mais cet appareil n'a pas pu réinitialiser son état de sauvegarde. Supprimez à nouveau la sauvegarde cloud pour terminer.",
+    compliance_delete_account_ok_local:
+      'Votre compte a été supprimé. Vos notes et votre journal restent sur cet appareil.',
     export_modal_title: 'Exporter les données',
     export_hint_local_only: 'Exportez le journal et les conversations de cet appareil.',
     export_include_diaries: 'Journal',

@@ -190,6 +190,9 @@ export const JA_JP_LAYERS: LanguageLayers = {
     compliance_delete_account_confirm_body:
       'このサービス上のアカウントと関連データを完全に削除し、クラウドストレージも消去します。アカウントとクラウドのデータは復元できません。ローカルのメモを残すかどうかはご自身で決められます。削除後はログアウトされます。',
     compliance_delete_account_confirm_ok: 'アカウントを削除',
+    compliance_delete_cloud_local_fail:
+      'クラウドバックアップは削除されましたが、この端末のバックアップ状態をリセットできませんでした。完了するには、もう一度クラウドバックアップを削除してください。',
+    compliance_delete_account_ok_local: 'アカウントを削除しました。記録と日記はこの端末に残ります。',
     export_modal_title: 'データをエクスポート',
     export_hint_local_only: 'この端末にある日記と会話をエクスポートします。',
     export_include_diaries: '日記',

@@ -183,6 +183,9 @@ export const KO_KR_LAYERS: LanguageLayers = {
     compliance_delete_account_confirm_body:
       '이 서비스의 계정과 관련 데이터가 영구적으로 삭제되고 클라우드 저장소도 비워져요. 계정과 클라우드 데이터는 복구할 수 없어요. 로컬 노트를 남길지는 직접 정할 수 있어요. 삭제 후에는 로그아웃돼요.',
     compliance_delete_account_confirm_ok: '계정 삭제',
+    compliance_delete_cloud_local_fail:
+      '클라우드 백업은 삭제되었지만 이 기기의 백업 상태를 초기화하지 못했습니다. 완료하려면 클라우드 백업을 다시 삭제하세요.',
+    compliance_delete_account_ok_local: '계정이 삭제되었습니다. 기록과 일기는 이 기기에 남아 있습니다.',
     export_modal_title: '데이터 내보내기',
     export_hint_local_only: '이 기기에 있는 일기와 대화를 내보내요.',
     export_include_diaries: '일기',

@@ -191,6 +191,8 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     compliance_delete_account_confirm_body:
       '這會永久刪除你在本服務中的帳號及相關資料，並清除雲端儲存空間。帳號和雲端資料將無法復原。是否保留本機筆記由你決定。你將會被登出。',
     compliance_delete_account_confirm_ok: '刪除帳號',
+    compliance_delete_cloud_local_fail: '雲端備份已刪除，但本機未能重設備份狀態。請再次刪除雲端備份以完成。',
+    compliance_delete_account_ok_local: '帳號已刪除。你的記錄和日記仍保留在本機上。',
     export_modal_title: '匯出資料',
     export_hint_local_only: '匯出此裝置上的日記和對話。',
     export_include_diaries: '日記',

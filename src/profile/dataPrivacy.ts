@@ -1,0 +1,53 @@
+// The two deletions of the Data & privacy screen, apart from the screen's alerts.
+import { getApiErrorCode } from '@/api/errorCodes';
+import { getLocalPersistenceUserId } from '@/data/activeUser';
+import { queueAllContentForUpload } from '@/data/outbox';
+import { useUserDataStore } from '@/data/store';
+import { clearCachedBackupKey } from '@/sync/backupKeyCache';
+import { USER_NOT_FOUND_CODE, deleteAccount, deleteCloudBackup } from './complianceApi';
+
+/** The service deleted the backup, but the device could not forget its own sync state. */
+export class LocalBackupResetError extends Error {
+  readonly causes: unknown[];
+  constructor(causes: unknown[]) {
+    super('LOCAL_BACKUP_RESET_FAILED');
+    this.name = 'LocalBackupResetError';
+    this.causes = causes;
+  }
+}
+
+/**
+ * Deletes the cloud backup, then forgets the local sync bookkeeping and the cached key, and queues all
+ * content again so that the next backup uploads everything. A refusal of the service leaves the device
+ * untouched; a local step that fails after the service's deletion throws `LocalBackupResetError`.
+ */
+export async function deleteCloudBackupAndForget(token: string): Promise<void> {
+  await deleteCloudBackup(token);
+  const userId = getLocalPersistenceUserId();
+  const failures: unknown[] = [];
+  const step = async (run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (err) {
+      failures.push(err);
+    }
+  };
+  // the key first: a key of a deleted backup must not stay even when the rest fails
+  if (userId) await step(() => clearCachedBackupKey(userId));
+  await step(() => useUserDataStore.getState().clearLocalCloudSyncMetadata());
+  if (userId && failures.length === 0) {
+    await step(() => queueAllContentForUpload(userId));
+    await step(() => useUserDataStore.getState().refreshOutboxPending());
+  }
+  if (failures.length > 0) throw new LocalBackupResetError(failures);
+}
+
+/** Deletes the account and signs out; an account the service no longer knows counts as deleted. */
+export async function deleteAccountAndSignOut(token: string, signOut: () => Promise<void>): Promise<void> {
+  try {
+    await deleteAccount(token);
+  } catch (err) {
+    if (getApiErrorCode(err) !== USER_NOT_FOUND_CODE) throw err;
+  }
+  await signOut();
+}
