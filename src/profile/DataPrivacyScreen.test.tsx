@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { setActiveUserId } from '@/data/activeUser';
+import { useUserDataStore } from '@/data/store';
+import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
+import { installFetch } from '@/platform/http';
+import { DataPrivacyScreen } from './DataPrivacyScreen';
+
+vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
+const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));
+vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
+vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let calls: string[];
+let answer: () => Response;
+beforeEach(() => {
+  useUserDataStore.getState().reset();
+  setActiveUserId('u1');
+  auth.token = 'tok';
+  auth.signOut = vi.fn(async () => undefined);
+  calls = [];
+  answer = () => new Response(null, { status: 204 });
+  installFetch(async (url, init) => {
+    calls.push(`${init?.method} ${new URL(url).pathname}`);
+    return answer();
+  });
+});
+afterEach(() => {
+  cleanup();
+  installFetch(null);
+  setActiveUserId(null);
+  clearAlerts();
+});
+
+async function mount() {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <DataPrivacyScreen />
+    </SafeAreaProvider>,
+  );
+  await act(async () => undefined);
+}
+const tap = (id: string) => fireEvent.click(screen.getByTestId(id));
+const disabled = (id: string) => screen.getByTestId(id).getAttribute('aria-disabled') === 'true';
+const alertTexts = () => shownAlerts().map((a) => [a.title, a.message ?? '']);
+
+describe('data and privacy', () => {
+  it('a double tap on a deletion row asks once and sends one deletion', async () => {
+    answer = () => Response.json({ message: 'ok', s3ObjectsRemoved: 3 });
+    await mount();
+    tap('privacy-delete-cloud');
+    tap('privacy-delete-cloud');
+    expect(shownAlerts()).toHaveLength(1);
+    await act(async () => pressAlertButtonByLabel('Delete cloud backup'));
+    expect(calls).toEqual(['DELETE /api/v1/user/cloud-backup']);
+    expect(alertTexts()).toEqual([['Cloud backup removed', '']]);
+  });
+
+  it('says that the cloud copy is gone when the device could not forget its state', async () => {
+    answer = () => Response.json({});
+    useUserDataStore.setState({ clearLocalCloudSyncMetadata: () => Promise.reject(new Error('disk full')) });
+    await mount();
+    tap('privacy-delete-cloud');
+    await act(async () => pressAlertButtonByLabel('Delete cloud backup'));
+    expect(alertTexts()).toEqual([
+      [
+        'Cloud backup removed',
+        expect.stringMatching(/could not reset its backup state/) as unknown as string,
+      ],
+    ]);
+  });
+
+  it('signs out after an account deletion, also for an account already gone, and says the notes stay', async () => {
+    await mount();
+    tap('privacy-delete-account');
+    await act(async () => pressAlertButtonByLabel('Delete account'));
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(alertTexts()).toEqual([
+      ['Delete account', expect.stringMatching(/stay on this device/) as unknown as string],
+    ]);
+    clearAlerts();
+
+    answer = () =>
+      Response.json({ errorCode: 'COMPLIANCE_USER_NOT_FOUND', message: 'gone' }, { status: 404 });
+    tap('privacy-delete-account');
+    await act(async () => pressAlertButtonByLabel('Delete account'));
+    expect(auth.signOut).toHaveBeenCalledTimes(2);
+    expect(alertTexts()[0][1]).toMatch(/stay on this device/);
+  });
+
+  it('shows a failed account deletion and stays signed in', async () => {
+    answer = () => new Response('{}', { status: 200 });
+    await mount();
+    tap('privacy-delete-account');
+    await act(async () => pressAlertButtonByLabel('Delete account'));
+    expect(auth.signOut).not.toHaveBeenCalled();
+    expect(shownAlerts()[0].title).toBe('Delete account');
+    expect(shownAlerts()[0].message).not.toMatch(/stay on this device/);
+  });
+
+  it('without a session disables both deletions and keeps the export', async () => {
+    auth.token = null;
+    await mount();
+    expect(disabled('privacy-delete-cloud')).toBe(true);
+    expect(disabled('privacy-delete-account')).toBe(true);
+    expect(disabled('privacy-export')).toBe(false);
+  });
+
+  it('asks before exporting and reports an empty export in the dialog', async () => {
+    await mount();
+    tap('privacy-export');
+    tap('export-submit');
+    expect(shownAlerts()[0].title).toBe('Export now?');
+    await act(async () => pressAlertButtonByLabel('Export'));
+    expect(alertTexts()).toEqual([['Export failed', 'Nothing to export yet']]);
+    expect(screen.getByTestId('export-sheet')).toBeTruthy();
+  });
+});
