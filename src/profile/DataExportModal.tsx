@@ -207,6 +207,21 @@ export function DataExportModal({ visible, busy, locale, labels, onClose, onExpo
     </View>
   );
 
+  const choices = <V extends string>(items: [V, string, string][], chosen: V, choose: (value: V) => void) => (
+    <View style={styles.options}>
+      {items.map(([value, label, testID]) => (
+        <Option
+          key={value}
+          label={label}
+          selected={chosen === value}
+          disabled={busy}
+          onPress={() => choose(value)}
+          testID={testID}
+        />
+      ))}
+    </View>
+  );
+
   return (
     <BottomSheet visible={visible} onDismiss={() => !busy && onClose()} maxHeight="90%" testID="export-sheet">
       <ScrollView contentContainerStyle={[sheetStyles.body, styles.body]}>
@@ -220,42 +235,26 @@ export function DataExportModal({ visible, busy, locale, labels, onClose, onExpo
           'export-include-conversations',
         )}
         <Text style={sheetStyles.label}>{labels.dateRangeLabel}</Text>
-        <View style={styles.options}>
-          <Option
-            label={labels.dateAll}
-            selected={rangeMode === 'all'}
-            disabled={busy}
-            onPress={() => chooseRange('all')}
-            testID="export-range-all"
-          />
-          <Option
-            label={labels.dateCustom}
-            selected={rangeMode === 'custom'}
-            disabled={busy}
-            onPress={() => chooseRange('custom')}
-            testID="export-range-custom"
-          />
-        </View>
+        {choices<RangeMode>(
+          [
+            ['all', labels.dateAll, 'export-range-all'],
+            ['custom', labels.dateCustom, 'export-range-custom'],
+          ],
+          rangeMode,
+          chooseRange,
+        )}
         {rangeMode === 'custom' ? (
           <View style={styles.dates}>{[dateField('from'), dateField('to')]}</View>
         ) : null}
         <Text style={sheetStyles.label}>{labels.formatLabel}</Text>
-        <View style={styles.options}>
-          <Option
-            label={labels.formatMarkdown}
-            selected={format === 'markdown'}
-            disabled={busy}
-            onPress={() => setFormat('markdown')}
-            testID="export-format-markdown"
-          />
-          <Option
-            label={labels.formatJson}
-            selected={format === 'json'}
-            disabled={busy}
-            onPress={() => setFormat('json')}
-            testID="export-format-json"
-          />
-        </View>
+        {choices<ExportFormat>(
+          [
+            ['markdown', labels.formatMarkdown, 'export-format-markdown'],
+            ['json', labels.formatJson, 'export-format-json'],
+          ],
+          format,
+          setFormat,
+        )}
         {needOneError ? (
           <Text style={styles.error} testID="export-error-need-one">
             {labels.needOne}
