@@ -121,6 +121,7 @@ test('a custom range picked on the calendar exports that day only; an empty one 
   page,
   context,
   service,
+  shot,
 }) => {
   const { app } = await openSeeded(page, context, service, 'range@example.com', seed);
   await openPrivacy(app);
@@ -129,6 +130,7 @@ test('a custom range picked on the calendar exports that day only; an empty one 
   for (const bound of ['from', 'to']) {
     await app.getByTestId(`export-date-${bound}`).click();
     await app.getByTestId('date-picker-input').fill('2025-01-12');
+    if (bound === 'to') await shot('date-picker', app);
     await app.getByTestId('date-picker-confirm').click();
     await expect(app.getByTestId('date-picker')).toHaveCount(0);
   }
@@ -178,6 +180,7 @@ test('the cloud backup and then the account are deleted; the stand-in no longer 
   await pressOnly(app, 'Delete account');
   await expect(app.getByTestId('login-screen')).toBeVisible();
   await expect(alertDialog(app)).toContainText('stay on this device');
+  await shot('account-deleted', app);
   await pressAlert(app, 'OK');
 
   const again = await service.api('/api/v1/user/account', {
