@@ -13,12 +13,14 @@ import { InsightDashboardCard } from './InsightDashboardCard';
 import { loadDashboard, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
-import type { InsightKind } from './periods';
+import { DASHBOARD_INSIGHT_KINDS, type InsightKind } from './periods';
 import type { InsightRefreshResult } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
-const CARD_KINDS: readonly InsightKind[] = ['weekly_review', 'monthly_review'];
+// The finance and health reports have cards too: they are generated only when asked for, and opening
+// their card is how the user asks.
+const CARD_KINDS = DASHBOARD_INSIGHT_KINDS;
 
 export function InsightsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<InsightsStackParamList>>();

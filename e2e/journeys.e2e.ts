@@ -1,0 +1,203 @@
+// Journeys: one person through the whole app in the browser build against the stand-in, with nothing
+// written behind the app's back but the clock and the stand-in's queued faults.
+import { test, expect, type Page, type StandIn } from './fixtures';
+import { ENGLISH_ONLY, JA } from './catalogs';
+import { alertDialog, pressAlert } from './journalSeed';
+import { png } from './media';
+import { PASSWORD } from './session';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** Monday 13 January 2025, 09:00 UTC: the first day of the journeys. */
+const MONDAY = Date.UTC(2025, 0, 13, 9);
+
+test.use({ timezoneId: 'UTC' });
+
+async function signUp(page: Page, service: StandIn, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('login-go-register').click();
+  await page.getByTestId('register-email').fill(email);
+  await page.getByTestId('register-send-code').click();
+  await expect(page.getByTestId('register-send-code')).toHaveText(/\d+s/);
+  await page.getByTestId('register-password').fill(PASSWORD);
+  await page.getByTestId('register-confirm').fill(PASSWORD);
+  await page.getByTestId('register-code').fill(await service.verificationCode(email));
+  await page.getByTestId('register-screen').getByTestId('privacy-checkbox').click();
+  await page.getByTestId('register-submit').click();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
+}
+
+const bubbles = (page: Page) => page.getByTestId('message-list').locator('[data-testid^="bubble-"]');
+
+/** Runs what sends a note and waits for the model's reply and the input bar to be ready again. */
+async function expectReply(page: Page, sending: () => Promise<void>): Promise<void> {
+  const before = await bubbles(page).count();
+  await sending();
+  await expect(bubbles(page)).toHaveCount(before + 2);
+  await expect(page.getByTestId('message-pending')).toHaveCount(0);
+  await expect(page.getByTestId('input-mode-toggle')).not.toHaveAttribute('aria-disabled', 'true');
+}
+
+const sendDraft = (page: Page) => expectReply(page, () => page.getByTestId('capture-send').click());
+
+async function type(page: Page, text: string): Promise<void> {
+  await page.getByTestId('capture-text').fill(text);
+  await sendDraft(page);
+}
+
+async function openCapture(page: Page): Promise<void> {
+  await page.getByTestId('tab-capture').click();
+  await expect(page.getByTestId('screen-CaptureMain')).toBeVisible();
+}
+
+async function openTab(page: Page, tab: string, screen: string): Promise<void> {
+  await page.getByTestId(tab).click();
+  await expect(page.getByTestId(screen)).toBeVisible();
+}
+
+/** Opens a report from its card on the Insights tab and waits until it is generated. */
+async function openReport(page: Page, kind: string): Promise<void> {
+  await page.getByTestId(`insight-card-${kind}`).click();
+  await expect(page.getByTestId('insight-article')).toBeVisible();
+  await expect(page.getByTestId('insight-generating')).toHaveCount(0);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('link', { name: /back/i }).last().click();
+}
+
+/** Every line the screen shows, none of them an English text that Japanese replaces. */
+async function expectJapanese(page: Page, screen: string, expected: string[]): Promise<void> {
+  const root = page.getByTestId(screen);
+  for (const key of expected) await expect(root).toContainText(JA[key]);
+  const lines = (await root.innerText()).split('\n').map((l) => l.trim());
+  const english = lines.flatMap((line) =>
+    ENGLISH_ONLY.filter(({ pattern }) => pattern.test(line)).map(({ key }) => `${key}: ${line}`),
+  );
+  expect(english, `${screen} shows English`).toEqual([]);
+}
+
+test('a first week: notes on three days, the streak, the journal, the reports, then all in Japanese', async ({
+  page,
+  service,
+  shot,
+}) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: MONDAY });
+
+  await test.step('sign up with the mailed code', async () => {
+    await signUp(page, service, 'week@example.com');
+    await shot('01-home-new');
+  });
+
+  await test.step('Monday: lunch paid, then good night', async () => {
+    await openCapture(page);
+    await type(page, 'Paid $24 for lunch with Ana');
+    await type(page, 'Good night');
+    await shot('02-capture-monday');
+  });
+
+  await test.step('Tuesday: a night of sleep and a spoken note', async () => {
+    await page.clock.setSystemTime(MONDAY + DAY);
+    await type(page, 'Slept 7 hours and woke up rested');
+    await page.getByTestId('input-mode-toggle').click();
+    await page.getByTestId('voice-hold').hover();
+    await page.mouse.down();
+    await expect(page.getByTestId('voice-hold')).toContainText('Release to send');
+    await page.clock.fastForward(1500);
+    await page.mouse.up();
+    const review = page.getByTestId('voice-review-text');
+    await expect(review).not.toHaveValue('');
+    const spoken = await review.inputValue();
+    await shot('03-voice-review');
+    await expectReply(page, () => page.getByTestId('voice-review-send').click());
+    await expect(page.getByTestId('message-list')).toContainText(spoken);
+    await page.getByTestId('input-mode-toggle').click();
+    await expect(page.getByTestId('capture-text')).toBeVisible();
+    await type(page, 'Good night');
+  });
+
+  await test.step('Wednesday: a photographed note', async () => {
+    await page.clock.setSystemTime(MONDAY + 2 * DAY);
+    await page.getByTestId('input-camera').click();
+    const chooser = page.waitForEvent('filechooser');
+    await alertDialog(page).getByText('Choose from Library', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'market.png', mimeType: 'image/png', buffer: png(48, 32) });
+    await expect(page.getByTestId('vision-preview')).toBeVisible();
+    await page.getByTestId('vision-prompt').fill('What is on the stall?');
+    await shot('04-photo-preview');
+    await page.getByTestId('vision-send').click();
+    await expect(page.getByTestId('vision-preview')).toHaveCount(0);
+    await expect(page.getByTestId('capture-text')).not.toHaveValue('');
+    await sendDraft(page);
+    await type(page, 'Bought apples at the market');
+    await shot('05-capture-wednesday');
+  });
+
+  await test.step('see the streak and the dots on Home', async () => {
+    await openTab(page, 'tab-home', 'screen-HomeMain');
+    await expect(page.getByTestId('home-streak')).toHaveText('3');
+    await expect(page.getByTestId('home-dots').getByTestId('home-dot-filled')).toHaveCount(3);
+    await expect(page.getByTestId('home-window')).toHaveText('3 of the last 7 days');
+    await shot('06-home-streak');
+  });
+
+  await test.step('generate today’s journal on Moments', async () => {
+    await openTab(page, 'tab-moments', 'screen-MomentsMain');
+    await page.getByTestId('moments-generate-today').click();
+    await expect(alertDialog(page)).toContainText('Today’s diary has been generated and saved.');
+    await pressAlert(page, 'OK');
+    await expect(page.getByTestId('moments-row-2025-01-15')).toContainText('Bought apples at the market');
+    await shot('07-moments');
+  });
+
+  await test.step('open the weekly review, the finance and the health report', async () => {
+    await openTab(page, 'tab-insights', 'screen-InsightsMain');
+    await expect(page.getByTestId('insight-card-weekly_review')).toContainText(/You captured \d+ moments/);
+    await shot('08-insights');
+    const reports: Array<[string, RegExp[]]> = [
+      ['weekly_review', [/Paid \$24 for lunch with Ana/, /Slept 7 hours and woke up rested/]],
+      ['finance_report', [/Total spending\s*¥24/, /Food & dining\s*¥24/]],
+      ['health_report', [/7\s*sleep/]],
+    ];
+    for (const [kind, shown] of reports) {
+      await openReport(page, kind);
+      for (const text of shown) await expect(page.getByTestId('insight-article')).toContainText(text);
+      await shot(`09-${kind}`);
+      await back(page);
+    }
+  });
+
+  await test.step('switch the language to Japanese and see these screens in it', async () => {
+    await openTab(page, 'tab-me', 'screen-ProfileMain');
+    await page.getByTestId('profile-row-GeneralSettings').click();
+    await page.getByTestId('general-language').click();
+    await page.getByTestId('language-option-ja-JP').click();
+    await expect(page.getByTestId('tab-me')).toHaveText(JA.tab_me);
+    await back(page);
+    await expectJapanese(page, 'screen-ProfileMain', []);
+    await openTab(page, 'tab-home', 'screen-HomeMain');
+    await expectJapanese(page, 'screen-HomeMain', ['home_streak_label', 'capture_recent']);
+    await shot('10-home-ja');
+    await openTab(page, 'tab-moments', 'screen-MomentsMain');
+    await expectJapanese(page, 'screen-MomentsMain', ['timeline_summary_desc_done']);
+    await shot('11-moments-ja');
+    await openTab(page, 'tab-insights', 'screen-InsightsMain');
+    await expectJapanese(page, 'screen-InsightsMain', ['insights_section_life', 'insights_view_detail']);
+    await shot('12-insights-ja');
+    const sections: Record<string, string[]> = {
+      weekly_review: ['insights_section_highlights', 'insights_section_summary'],
+      finance_report: ['insights_spending_total', 'insights_finance_spending', 'insights_section_analysis'],
+      health_report: ['insights_section_overview', 'insights_section_analysis'],
+    };
+    for (const [kind, keys] of Object.entries(sections)) {
+      await openReport(page, kind);
+      await expectJapanese(page, 'screen-InsightDetail', keys);
+      await back(page);
+    }
+    await openCapture(page);
+    await expectJapanese(page, 'screen-CaptureMain', ['capture_send']);
+    await shot('13-capture-ja');
+  });
+});
