@@ -3,7 +3,6 @@
 // read into the draft, and Home's figures from seeded days.
 import type { BrowserContext, Request } from '@playwright/test';
 import { test, expect, type Page, type StandIn } from './fixtures';
-import { png } from './media';
 import { DAY, HOUR, NOW, alertDialog, captureSql, journalSql, openSeeded, pressAlert } from './journalSeed';
 import { png } from './images';
 import { createAccount, signIn } from './session';

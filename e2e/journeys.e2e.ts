@@ -3,7 +3,7 @@
 import { test, expect, type Page, type StandIn } from './fixtures';
 import { ENGLISH_ONLY, JA } from './catalogs';
 import { alertDialog, pressAlert } from './journalSeed';
-import { png } from './media';
+import { png } from './images';
 import { PASSWORD } from './session';
 
 const HOUR = 3_600_000;
