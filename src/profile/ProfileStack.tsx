@@ -1,6 +1,6 @@
 // The Me tab's stack: the Me screen and every settings screen. Each screen sets its own title.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { CloudSyncSettingsScreen } from '@/app/placeholders';
+import { CloudSyncSettingsScreen } from '@/sync/screen/CloudSyncSettingsScreen';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { AboutScreen } from './AboutScreen';
 import { AdvancedSettingsScreen } from './AdvancedSettingsScreen';
