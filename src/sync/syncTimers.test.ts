@@ -169,27 +169,28 @@ describe('metadata pushes', () => {
     expect(metaPushes).toBe(1);
   });
 
-  it('never overlaps two pushes', async () => {
+  it('an edit while a push is in flight gives one more push after it, with the document as it is then', async () => {
     await signedIn();
     let release: () => void = () => undefined;
     let running = 0;
     let most = 0;
+    const names: unknown[] = [];
     installStoreActionSlots({
       syncPushMeta: async () => {
         running += 1;
         most = Math.max(most, running);
-        metaPushes += 1;
-        if (metaPushes === 1) await new Promise<void>((r) => (release = r));
+        names.push(useUserDataStore.getState().doc.profile.displayName);
+        if (names.length === 1) await new Promise<void>((r) => (release = r));
         running -= 1;
       },
     });
-    storeActionSlots().scheduleMetaSync();
+    useUserDataStore.getState().updateProfile({ displayName: 'Ada' });
     await clock.advanceAsync(400);
-    storeActionSlots().scheduleMetaSync();
+    useUserDataStore.getState().updateProfile({ displayName: 'Grace' });
     await clock.advanceAsync(400);
-    expect(metaPushes).toBe(1);
+    expect(names).toEqual(['Ada']);
     release();
-    await vi.waitFor(() => expect(metaPushes).toBe(2));
+    await vi.waitFor(() => expect(names).toEqual(['Ada', 'Grace']));
     expect(most).toBe(1);
   });
 

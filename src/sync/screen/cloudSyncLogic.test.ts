@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { getTranslator } from '@/i18n';
+import { BackupDecryptFailedError } from '../backupCrypto';
+import {
+  backupFailureText,
+  buildContentBackupStatusLine,
+  buildManualStatusLine,
+  checkPinSubmit,
+  formatBackupTime,
+} from './cloudSyncLogic';
+
+const t = getTranslator('en-US');
+const formatTime = () => 'TIME';
+
+describe('status lines', () => {
+  const auto = {
+    enabled: true,
+    hasBkCache: true,
+    lastAutoBackupError: null,
+    outboxPending: false,
+    lastAutoBackupAt: 5,
+    t,
+    formatTime,
+  };
+  it.each([
+    [{ hasBkCache: false, lastAutoBackupError: 'NETWORK' }, t('auto_backup_status_need_manual')],
+    [{ lastAutoBackupError: 'NETWORK', outboxPending: true }, t('auto_backup_status_failed')],
+    [{ outboxPending: true }, t('auto_backup_status_pending')],
+    [{ lastAutoBackupAt: 0 }, t('sync_profile_unsynced')],
+    [{}, 'Auto-backed up · TIME'],
+  ])('automatic backup on: %o', (patch, line) => {
+    expect(buildContentBackupStatusLine({ ...auto, ...patch })).toBe(line);
+  });
+
+  it.each([
+    [{ metaSyncFailed: true, outboxPending: true }, t('sync_meta_failed')],
+    [{ outboxPending: true }, t('sync_content_unbacked')],
+    [{ syncUpdatedAt: null }, t('sync_profile_unsynced')],
+    [{}, 'Last backup: TIME'],
+  ])('automatic backup off: %o', (patch, line) => {
+    const base = { metaSyncFailed: false, outboxPending: false, syncUpdatedAt: 9, t, formatTime };
+    expect(buildManualStatusLine({ ...base, ...patch })).toBe(line);
+  });
+
+  it('formats backup times on a 24-hour clock', () => {
+    const text = formatBackupTime('en-US', new Date(2025, 0, 15, 21, 5, 9).getTime());
+    expect(text).toContain('21:05:09');
+    expect(text).toContain('2025');
+  });
+});
+
+describe('PIN sheet checks', () => {
+  const f = (pin: string, confirm = '', current = '') => ({ pin, confirm, current });
+  it.each([
+    ['setup', f('246810', '246811'), { kind: 'mismatch' }],
+    ['setup', f('12345', '12345'), { kind: 'invalid' }],
+    ['setup', f('246810', ''), { kind: 'invalid' }],
+    ['setup', f(' 246810 ', '246810'), { kind: 'setup', pin: '246810' }],
+    ['setup', f('long passphrase', 'long passphrase'), { kind: 'setup', pin: 'long passphrase' }],
+    ['prompt', f('1234567'), { kind: 'invalid' }],
+    ['prompt', f('long passphrase'), { kind: 'prompt', pin: 'long passphrase' }],
+    ['change', f('246810', '246810', ''), { kind: 'invalid' }],
+    ['change', f('12345', '12345', 'x'), { kind: 'invalid' }],
+    ['change', f('135791', '135790', 'x'), { kind: 'mismatch' }],
+    ['change', f('135791', '135791', ' x '), { kind: 'change', current: 'x', next: '135791' }],
+  ] as const)('%s %o', (mode, fields, result) => {
+    expect(checkPinSubmit(mode, fields)).toEqual(result);
+  });
+
+  it('a key that does not open reads as the wrong PIN', () => {
+    expect(backupFailureText(t, new BackupDecryptFailedError())).toBe(t('backup_enc_wrong'));
+    expect(backupFailureText(t, new Error('BACKUP_DECRYPT_FAILED'))).toBe(t('backup_enc_wrong'));
+  });
+});
