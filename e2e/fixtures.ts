@@ -20,7 +20,10 @@ export interface StandIn extends RunningService {
     raw?: string;
     delayMs?: number;
     times?: number;
+    /** Fails every n-th matching request until the faults are cleared. */
+    every?: number;
   }): Promise<void>;
+  clearFaults(): Promise<void>;
   revokeSessions(email: string): Promise<void>;
   /** A call straight to the stand-in's API (not through the app). */
   api(path: string, init?: RequestInit): Promise<Response>;
@@ -78,6 +81,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       },
       async fault(f) {
         await control(svc.url, '/__test/faults', { method: 'POST', headers: json, body: JSON.stringify(f) });
+      },
+      async clearFaults() {
+        await control(svc.url, '/__test/faults', { method: 'DELETE' });
       },
       async revokeSessions(email) {
         await control(svc.url, '/__test/revoke-sessions', {

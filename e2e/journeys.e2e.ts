@@ -1,7 +1,7 @@
 // Journeys: one person through the whole app in the browser build against the stand-in, with nothing
 // written behind the app's back but the clock and the stand-in's queued faults.
 import { test, expect, type Page, type StandIn } from './fixtures';
-import { ENGLISH_ONLY, JA } from './catalogs';
+import { EN, ENGLISH_ONLY, JA } from './catalogs';
 import { alertDialog, pressAlert } from './journalSeed';
 import { png } from './images';
 import { PASSWORD } from './session';
@@ -199,5 +199,111 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
     await openCapture(page);
     await expectJapanese(page, 'screen-CaptureMain', ['capture_send']);
     await shot('13-capture-ja');
+  });
+});
+
+const TURN_PATH = '/api/v1/v2/capture/turn';
+
+/**
+ * Sends a note until the model replies, through failed sends: each failure must show the catalog text of
+ * the service's failure and give the note back as the draft. Gives how many sends failed.
+ */
+async function sendThroughFailures(
+  page: Page,
+  text: string,
+  onFailure: () => Promise<void>,
+): Promise<number> {
+  const reply = page.getByTestId('message-list').getByText(`“${text}`);
+  for (let failed = 0; failed < 6; failed++) {
+    await page.getByTestId('capture-text').fill(text);
+    await page.getByTestId('capture-send').click();
+    await expect(alertDialog(page).or(reply)).toBeVisible();
+    if ((await alertDialog(page).count()) === 0) {
+      await expect(page.getByTestId('message-pending')).toHaveCount(0);
+      await expect(page.getByTestId('input-mode-toggle')).not.toHaveAttribute('aria-disabled', 'true');
+      return failed;
+    }
+    await expect(alertDialog(page)).toContainText(EN.capture_send);
+    await expect(alertDialog(page)).toContainText(EN.api_err_INTERNAL_ERROR);
+    await expect(alertDialog(page)).not.toContainText('Injected fault');
+    await onFailure();
+    await pressAlert(page, 'OK');
+    await expect(page.getByTestId('capture-text')).toHaveValue(text);
+  }
+  throw new Error(`“${text}” never got through`);
+}
+
+test('a bad network: failed sends show their text, no note is lost, and all of it reaches the service later', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const notes = [
+    'Paid $18 for groceries',
+    'Slept 6 hours, restless',
+    'Need to call the plumber',
+    'Met Ana for coffee',
+  ];
+  let failures = 0;
+
+  await test.step('sign up with the mailed code', async () => {
+    await signUp(page, service, 'flaky@example.com');
+    await openCapture(page);
+  });
+
+  await test.step('the network turns bad: every third call fails, one reply is slow', async () => {
+    await service.clearRequests();
+    await service.fault({ path: TURN_PATH, delayMs: 2500 });
+    await service.fault({ path: '/api/*', status: 503, every: 3 });
+  });
+
+  await test.step('the first note waits for its slow reply', async () => {
+    await page.getByTestId('capture-text').fill(notes[0]);
+    await page.getByTestId('capture-send').click();
+    await expect(bubbles(page).first()).toHaveText(notes[0]);
+    await expect(page.getByTestId('message-pending')).toBeVisible();
+    await shot('01-slow-reply');
+    await expect(page.getByTestId('message-list').getByText(`“${notes[0]}`)).toBeVisible();
+  });
+
+  await test.step('type the other notes through the failures, then good night', async () => {
+    for (const note of [...notes.slice(1), 'Good night']) {
+      failures += await sendThroughFailures(page, note, async () => {
+        if (failures === 0) await shot('02-failed-send');
+      });
+    }
+    expect(failures).toBeGreaterThan(0);
+    await shot('03-capture-after-failures');
+  });
+
+  await test.step('the network recovers and the app is opened again', async () => {
+    await service.clearFaults();
+    await page.reload();
+    await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+    await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
+  });
+
+  await test.step('every note is there, structured, and the week is reviewed', async () => {
+    const recent = page.getByTestId('home-recent').locator('[data-testid^="home-recent-"]');
+    await expect(recent).toHaveCount(1);
+    await expect(recent).toContainText(notes[0]);
+    await shot('04-home-recovered');
+    await openCapture(page);
+    await expect(page.getByTestId('capture-recent-panel').getByTestId('recent-schemas')).toHaveText(
+      'Event · Finance · Health · Task',
+    );
+    const list = page.getByTestId('message-list');
+    for (const note of notes) await expect(list.getByText(note, { exact: true }).first()).toBeVisible();
+    await shot('05-capture-recovered');
+    await openTab(page, 'tab-insights', 'screen-InsightsMain');
+    await expect(page.getByTestId('insight-card-weekly_review')).toContainText(
+      'You captured 1 moment this week',
+    );
+    await shot('06-insights-recovered');
+    const log = await service.requests();
+    const answered = (path: string) => log.filter((r) => r.path === path && r.status === 200).length;
+    expect(answered(TURN_PATH)).toBe(notes.length + 1);
+    expect(answered('/api/v1/v2/structure/extract')).toBeGreaterThan(0);
+    expect(log.filter((r) => r.status === 503).length).toBeGreaterThanOrEqual(failures);
   });
 });

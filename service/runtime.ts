@@ -56,6 +56,10 @@ export interface QueuedFault {
   raw?: string;
   delayMs?: number;
   remaining: number;
+  /** Fires on every `every`-th matching request and stays queued until the queue is cleared. */
+  every?: number;
+  /** Matching requests an `every` fault has seen. */
+  seen: number;
 }
 
 export interface RuntimeState {

@@ -229,6 +229,20 @@ describe('test control', () => {
     expect((await fault({ path: '/x' })).status).toBe(400);
   });
 
+  it('fails every n-th request under a path prefix until cleared; a queued fault still answers first', async () => {
+    const fault = (f: object) => call(app, { method: 'POST', url: '/__test/faults', payload: f });
+    const get = (url: string) => call(app, { method: 'GET', url, token: user.accessToken });
+    await fault({ path: '/api/v1/sync/v4/meta', status: 502 });
+    await fault({ path: '/api/v1/sync/*', status: 503, every: 3 });
+    const statuses: number[] = [];
+    for (const url of ['meta', 'state', 'state', 'meta', 'state', 'state', 'state'])
+      statuses.push((await get(`/api/v1/sync/v4/${url}`)).status);
+    expect(statuses).toEqual([502, 200, 503, 200, 200, 503, 200]);
+    expect((await get('/api/v1/auth/me')).status).not.toBe(503);
+    await call(app, { method: 'DELETE', url: '/__test/faults' });
+    for (let i = 0; i < 3; i++) expect((await get('/api/v1/sync/v4/state')).status).toBe(200);
+  });
+
   it('is absent unless the test setting is on', async () => {
     const plain = await buildService(
       loadServiceConfig({

@@ -15,6 +15,12 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0];
 }
 
+/** A fault's path is exact, or a prefix when it ends with "*". */
+function faultMatches(fault: QueuedFault, path: string, method: string): boolean {
+  const onPath = fault.path.endsWith('*') ? path.startsWith(fault.path.slice(0, -1)) : fault.path === path;
+  return onPath && (!fault.method || fault.method === method);
+}
+
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -47,11 +53,21 @@ export function installTestControl(app: FastifyInstance) {
   app.addHook('preHandler', async (request, reply) => {
     const path = pathOf(request);
     if (path.startsWith(TEST_PREFIX) || request.method === 'OPTIONS') return;
-    const i = state.faults.findIndex((f) => f.path === path && (!f.method || f.method === request.method));
-    if (i < 0) return;
-    const fault = state.faults[i];
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) state.faults.splice(i, 1);
+    // Every matching `every` fault counts the request; the first fault that fires answers it.
+    let fault: QueuedFault | undefined;
+    for (const f of state.faults) {
+      if (!faultMatches(f, path, request.method)) continue;
+      if (f.every !== undefined) {
+        f.seen += 1;
+        if (f.seen % f.every !== 0) continue;
+      }
+      fault ??= f;
+    }
+    if (!fault) return;
+    if (fault.every === undefined) {
+      fault.remaining -= 1;
+      if (fault.remaining <= 0) state.faults.splice(state.faults.indexOf(fault), 1);
+    }
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.raw !== undefined && fault.status === undefined) request.rawOverride = fault.raw;
     if (fault.status === undefined) return;
@@ -99,6 +115,8 @@ export function installTestControl(app: FastifyInstance) {
       raw,
       delayMs: optInt(b, 'delayMs', 0, MAX_DELAY_MS),
       remaining: optInt(b, 'times', 1, 1000) ?? 1,
+      every: optInt(b, 'every', 1, 1000),
+      seen: 0,
     };
     if (fault.status === undefined && fault.raw === undefined && !fault.delayMs)
       throw invalid('a fault needs a status, a raw text or a delay');
