@@ -96,15 +96,22 @@ const facility = (page: Page, name: string, ...args: string[]) =>
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Waits for the figure; false when the start-up gate failed instead (the previous tab's database not yet free). */
+async function shows(page: Page, figure: WebFigure): Promise<boolean> {
+  const failed = page.getByTestId('bootstrap-failed');
+  await Promise.race([figure.ready(page), failed.waitFor({ timeout: 120_000 })]);
+  return !(await failed.isVisible());
+}
+
 async function measure(page: Page, figure: WebFigure): Promise<number> {
   await page.goto('/');
-  await figure.ready(page);
+  while (!(await shows(page, figure))) await page.reload();
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
+  while (times.length < RUNS) {
+    const started = performance.now();
     await page.reload();
-    await figure.ready(page);
-    times.push(performance.now() - t0);
+    if (await shows(page, figure)) times.push(performance.now() - started);
+    else console.error(`${figure.name}: the start-up gate failed; measured again`);
   }
   return median(times);
 }

@@ -351,6 +351,29 @@ test.describe('home', () => {
     await expect(app.getByTestId('home-continue')).toHaveCount(0);
   });
 
+  const cards: [string, (u: string) => string[], string, string][] = [
+    [
+      'a journal today',
+      (u) => [journalSql(u, '2025-01-15', 'Busy Wednesday')],
+      'today_journal',
+      'Busy Wednesday',
+    ],
+    [
+      'a journal three days ago',
+      (u) => [journalSql(u, '2025-01-12', 'Sunday hike')],
+      'fallback',
+      'January 12',
+    ],
+  ];
+  for (const [name, seed, mode, text] of cards)
+    test(`${name}: the ${mode} card opens Moments`, async ({ page, context, service }) => {
+      const { app } = await openSeeded(page, context, service, `${mode}@example.com`, seed);
+      const card = app.getByTestId(`home-card-${mode}`);
+      await expect(card).toContainText(text);
+      await card.click();
+      await expect(app.getByTestId('screen-MomentsMain')).toBeVisible();
+    });
+
   test('only old journals: the empty card, which opens nothing', async ({ page, context, service }) => {
     const { app } = await openSeeded(page, context, service, 'empty@example.com', (u) => [
       journalSql(u, '2025-01-03', 'Long ago'),

@@ -129,6 +129,14 @@ describe('capture day index across writes', () => {
     await expectExact();
   });
 
+  it('brings the kept index up to date on a note, without reading the history again', async () => {
+    const kept = await loadCaptureDayIndex(U, ZONE);
+    await insertMessage(U, msg('g1', 'cg', DAY0 + 120 * H));
+    await deleteCaptureMessagesByIds(U, ['b1']);
+    expect(await loadCaptureDayIndex(U, ZONE)).toBe(kept);
+    await expectExact();
+  });
+
   it('follows a change of zone and back', async () => {
     const shanghai = await cachedIndex(U, ZONE);
     const la = await cachedIndex(U, 'America/Los_Angeles');

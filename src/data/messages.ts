@@ -298,6 +298,7 @@ interface DayIndexEntry {
 }
 
 const dayIndexCache = new Map<string, DayIndexEntry>();
+const FIRST_NOTE_INDEX = 'idx_messages_first_note';
 
 function firstNoteDay(firstTs: unknown, zone: string): string {
   const ts = normalizeMessageTs(firstTs);
@@ -321,7 +322,8 @@ export async function loadCaptureDayIndex(userId: string, timezone: string): Pro
   const cached = dayIndexCache.get(userId);
   if (cached && cached.db === db && cached.zone === timezone && cached.rev === rev) return cached.index;
   const rows = await db.getAllAsync<{ capture_id: unknown; first_ts: unknown }>(
-    `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages}
+    // Named, since a planner may prefer the status index, and then visits the whole history row by row.
+    `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages} INDEXED BY ${FIRST_NOTE_INDEX}
      WHERE user_id = ? AND capture_status = ? AND role = ? GROUP BY capture_id`,
     [userId, SAVED_STATUS, 'user'],
   );
@@ -346,11 +348,12 @@ async function updateCaptureDayIndex(
   revBefore: string,
 ): Promise<void> {
   const entry = dayIndexCache.get(userId);
-  if (!entry || entry.db !== db || entry.rev !== revBefore) return;
+  // The task's handle is its own; the entry holds the shared one of the same open database.
+  if (!entry || entry.db !== (await getSqlite()) || entry.rev !== revBefore) return;
   const ids = [...new Set(captureIds)];
   const rows = await allForIds<{ capture_id: unknown; first_ts: unknown }>(
     db,
-    (q) => `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages}
+    (q) => `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages} INDEXED BY ${FIRST_NOTE_INDEX}
             WHERE user_id = ? AND capture_status = ? AND role = ? AND capture_id IN (${q}) GROUP BY capture_id`,
     [userId, SAVED_STATUS, 'user'],
     ids,

@@ -95,9 +95,10 @@ export const V2_TABLES_SCRIPT: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_v2_messages_capture ON ${T.messages} (user_id, capture_id)`,
   `CREATE INDEX IF NOT EXISTS idx_v2_messages_status_ts ON ${T.messages} (user_id, capture_status, ts)`,
   `CREATE INDEX IF NOT EXISTS idx_v2_messages_ts ON ${T.messages} (user_id, ts DESC)`,
-  // The capture day index reads each capture's first saved note from this index alone, in capture order:
-  // without it the browser's database visits every row of the history at random.
-  `CREATE INDEX IF NOT EXISTS idx_messages_first_note ON ${T.messages} (user_id, role, capture_status, capture_id, ts)`,
+  // The capture day index reads each capture's first saved note from this index alone, in capture order
+  // (without it the browser's database visits every row of the history at random); reads of chosen
+  // captures' notes use it too.
+  `CREATE INDEX IF NOT EXISTS idx_messages_first_note ON ${T.messages} (user_id, capture_id, role, capture_status, ts)`,
   `CREATE TABLE IF NOT EXISTS ${T.structuredRecords} (
     user_id TEXT NOT NULL,
     record_id TEXT NOT NULL,
