@@ -148,3 +148,53 @@ test('a profile edit on each profile brings up the conflict choice; keeping the 
     await b.close();
   }
 });
+
+test('automatic backup: set up with a PIN, a wrong current PIN in a change drops the cached key, switching off and on asks for the PIN once', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  test.setTimeout(180_000);
+  const { app } = await openSeeded(page, context, service, 'auto-backup@example.com', (userId) => [
+    journalSql(userId, '2025-01-15', 'Harbour morning'),
+  ]);
+  await openCloudBackup(app);
+  const status = app.getByTestId('cloud-status');
+  const autoSwitch = app.getByTestId('cloud-auto-switch').getByRole('switch');
+  await autoSwitch.click();
+  await expect(app.getByTestId('backup-pin-sheet')).toContainText('Set backup PIN');
+  await submitPin(app, 'a long passphrase', 'a long passphrase');
+  await expect(alertDialog(app)).toContainText('Backed up to server', { timeout: 60_000 });
+  await pressAlert(app, 'OK');
+  await expect(autoSwitch).toBeChecked();
+  await expect(status).toContainText('Auto-backed up');
+  await expect(app.getByTestId('cloud-upload')).toContainText('Back up now');
+
+  await app.getByTestId('cloud-change-pin').click();
+  await expect(app.getByTestId('backup-pin-sheet')).toContainText('Change backup PIN');
+  await app.getByTestId('backup-pin-current').fill('another passphrase');
+  await submitPin(app, PIN, PIN);
+  await expect(alertDialog(app)).toContainText('Wrong PIN — cannot decrypt backup', { timeout: 60_000 });
+  await pressAlert(app, 'OK');
+  await app.getByTestId('backup-pin-sheet-cancel').click();
+  await expect(status).toHaveText('Turn off auto backup, turn it on again, and complete PIN verification');
+  await shot('need-pin', app);
+
+  await autoSwitch.click();
+  await expect(autoSwitch).not.toBeChecked();
+  await autoSwitch.click();
+  await expect(app.getByTestId('backup-pin-sheet')).toContainText('Enter backup PIN');
+  await submitPin(app, 'a long passphrase');
+  await expect(alertDialog(app)).toContainText('Backed up to server', { timeout: 60_000 });
+  await pressAlert(app, 'OK');
+  await expect(autoSwitch).toBeChecked();
+  await expect(status).toContainText('Auto-backed up');
+
+  await app.getByTestId('cloud-change-pin').click();
+  await app.getByTestId('backup-pin-current').fill('a long passphrase');
+  await submitPin(app, PIN, PIN);
+  await expect(alertDialog(app)).toContainText('Backup PIN updated', { timeout: 60_000 });
+  await pressAlert(app, 'OK');
+  await expect(status).toContainText('Auto-backed up');
+});

@@ -2,7 +2,16 @@
 // text, a centred title and an optional action (a spinner while busy). The scrim and the back key call
 // `onDismiss`; the caller decides whether that closes the sheet.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '@/ui/colors';
 
@@ -126,6 +135,43 @@ export function SheetHeader({
           </Pressable>
         ) : null}
       </View>
+    </View>
+  );
+}
+
+export interface SheetSecretFieldProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChangeText: (value: string) => void;
+  disabled: boolean;
+  testID: string;
+}
+
+/** A labelled masked field (password, PIN): no capitalisation or correction, locked while disabled. */
+export function SheetSecretField({
+  label,
+  placeholder,
+  value,
+  onChangeText,
+  disabled,
+  testID,
+}: SheetSecretFieldProps) {
+  return (
+    <View>
+      <Text style={sheetStyles.label}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor="#999"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        editable={!disabled}
+        style={[sheetStyles.input, disabled && sheetStyles.inputDisabled]}
+        testID={testID}
+      />
     </View>
   );
 }

@@ -1,8 +1,8 @@
 // The password sheet: current, new and confirmed password, checked here before onSubmit.
 import { useEffect, useState } from 'react';
-import { ScrollView, Text, TextInput } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { BottomSheet, SheetHeader, sheetStyles } from './BottomSheet';
+import { BottomSheet, SheetHeader, SheetSecretField, sheetStyles } from './BottomSheet';
 import { checkPasswordChange } from './passwordChange';
 
 export interface ChangePasswordLabels {
@@ -51,21 +51,14 @@ export function ChangePasswordModal({ visible, busy, labels, onClose, onSubmit }
   };
 
   const field = (label: string, placeholder: string, value: string, set: (v: string) => void, id: string) => (
-    <>
-      <Text style={sheetStyles.label}>{label}</Text>
-      <TextInput
-        value={value}
-        onChangeText={set}
-        placeholder={placeholder}
-        placeholderTextColor="#999"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        editable={!busy}
-        style={[sheetStyles.input, busy && sheetStyles.inputDisabled]}
-        testID={id}
-      />
-    </>
+    <SheetSecretField
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={set}
+      disabled={busy}
+      testID={id}
+    />
   );
 
   return (

@@ -1,9 +1,9 @@
 // The PIN sheet of the Cloud backup screen in its three modes: set a PIN, enter it, or change it. Every
 // field takes any text the PIN rule accepts (six digits or a passphrase), in every mode.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { BottomSheet, SheetHeader, sheetStyles } from '@/profile/BottomSheet';
+import { BottomSheet, SheetHeader, SheetSecretField, sheetStyles } from '@/profile/BottomSheet';
 import { colors } from '@/ui/colors';
 import { selectBackupProgress, useBackupProgress } from '../backupProgress';
 import type { BackupPinMode } from '../syncLocalState';
@@ -89,22 +89,15 @@ export function BackupPinModal({
   };
 
   const field = (label: string, placeholder: string, value: string, set: (v: string) => void, id: string) => (
-    <View key={id}>
-      <Text style={sheetStyles.label}>{label}</Text>
-      <TextInput
-        value={value}
-        onChangeText={set}
-        placeholder={placeholder}
-        placeholderTextColor="#999"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="off"
-        editable={!locked}
-        style={[sheetStyles.input, locked && sheetStyles.inputDisabled]}
-        testID={id}
-      />
-    </View>
+    <SheetSecretField
+      key={id}
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={set}
+      disabled={locked}
+      testID={id}
+    />
   );
 
   const fields =
