@@ -1,10 +1,11 @@
 // Journeys: one person through the whole app in the browser build against the stand-in, with nothing
 // written behind the app's back but the clock and the stand-in's queued faults.
+import { readFile } from 'node:fs/promises';
 import { test, expect, type Page, type StandIn } from './fixtures';
 import { EN, ENGLISH_ONLY, JA } from './catalogs';
 import { alertDialog, pressAlert } from './journalSeed';
 import { png } from './images';
-import { PASSWORD } from './session';
+import { PASSWORD, querySqlWithAppClosed } from './session';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -305,5 +306,112 @@ test('a bad network: failed sends show their text, no note is lost, and all of i
     expect(answered(TURN_PATH)).toBe(notes.length + 1);
     expect(answered('/api/v1/v2/structure/extract')).toBeGreaterThan(0);
     expect(log.filter((r) => r.status === 503).length).toBeGreaterThanOrEqual(failures);
+  });
+});
+
+/** Exports from the open export dialog and gives the downloaded file's name and text. */
+async function download(page: Page): Promise<{ name: string; text: string }> {
+  await page.getByTestId('export-submit').click();
+  await expect(alertDialog(page)).toContainText('Export now?');
+  const file = page.waitForEvent('download');
+  await alertDialog(page).getByRole('button', { name: 'Export', exact: true }).click();
+  const done = await file;
+  await expect(alertDialog(page)).toContainText('Choose an app in the share sheet');
+  await pressAlert(page, 'OK');
+  return { name: done.suggestedFilename(), text: await readFile(await done.path(), 'utf8') };
+}
+
+test('leaving: both exports match what was written; backup and account deleted, the notes stay on the device', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  const email = 'leaving@example.com';
+  const notes = ['Tea at the pier', 'Paid $9 for the ferry'];
+  await page.clock.install({ time: MONDAY });
+
+  await test.step('sign up, write two notes and journal the day', async () => {
+    await signUp(page, service, email);
+    await openCapture(page);
+    for (const note of notes) await type(page, note);
+    await openTab(page, 'tab-moments', 'screen-MomentsMain');
+    await page.getByTestId('moments-generate-today').click();
+    await pressAlert(page, 'OK');
+    await expect(page.getByTestId('moments-row-2025-01-13')).toContainText(notes[0]);
+  });
+
+  await test.step('export everything as JSON', async () => {
+    await openTab(page, 'tab-me', 'screen-ProfileMain');
+    await page.getByTestId('profile-row-DataPrivacy').click();
+    await expect(page.getByTestId('screen-DataPrivacy')).toBeVisible();
+    await shot('01-data-privacy');
+    await page.getByTestId('privacy-export').click();
+    await page.getByTestId('export-format-json').click();
+    await shot('02-export-dialog');
+    const json = await download(page);
+    expect(json.name).toMatch(/^dayloft-export-20250113-09\d\d\.json$/);
+    const exported = JSON.parse(json.text) as {
+      diaries: Array<{ date: string; title: string; content: string }>;
+      conversations: Record<string, Array<{ role: string; content: string }>>;
+    };
+    expect(exported.diaries).toHaveLength(1);
+    expect(exported.diaries[0]).toMatchObject({ date: '2025-01-13', title: notes[0] });
+    for (const note of notes) expect(exported.diaries[0].content).toContain(note);
+    const conversations = Object.values(exported.conversations);
+    expect(conversations).toHaveLength(1);
+    expect(conversations[0].filter((m) => m.role === 'user').map((m) => m.content)).toEqual(notes);
+    expect(conversations[0].filter((m) => m.role === 'assistant')).toHaveLength(notes.length);
+  });
+
+  await test.step('export everything as Markdown', async () => {
+    await page.getByTestId('privacy-export').click();
+    const md = await download(page);
+    expect(md.name).toMatch(/^dayloft-export-20250113-09\d\d\.md$/);
+    expect(md.text).toContain('- 1 diaries · 1 conversations · 4 messages\n');
+    expect(md.text).toContain(`## 2025-01-13\n\n### ${notes[0]}\n`);
+    for (const note of notes) expect(md.text).toContain(`**You**\n\n${note}\n`);
+  });
+
+  await test.step('delete the cloud backup, then the account', async () => {
+    await page.getByTestId('privacy-delete-cloud').click();
+    await expect(alertDialog(page)).toContainText('Delete cloud backup?');
+    await alertDialog(page).getByRole('button', { name: 'Delete cloud backup', exact: true }).click();
+    await expect(alertDialog(page)).toContainText('Cloud backup removed');
+    await pressAlert(page, 'OK');
+    await page.getByTestId('privacy-delete-account').click();
+    await expect(alertDialog(page)).toContainText('Delete this account?');
+    await alertDialog(page).getByRole('button', { name: 'Delete account', exact: true }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(alertDialog(page)).toContainText('stay on this device');
+    await shot('03-account-deleted');
+    await pressAlert(page, 'OK');
+  });
+
+  await test.step('signing in again fails as for an unknown account', async () => {
+    const error = page.getByTestId('login-error');
+    await page.getByTestId('privacy-checkbox').click();
+    await service.clearRequests();
+    for (const address of ['nobody@example.com', email]) {
+      await page.getByTestId('login-email').fill(address);
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('login-submit').click();
+      await expect
+        .poll(async () => (await service.requests()).filter((r) => r.path === '/api/v1/auth/login').length)
+        .toBe(address === email ? 2 : 1);
+      await expect(error).toHaveText(EN.api_err_AUTH_INVALID_CREDENTIALS);
+    }
+    const logins = (await service.requests()).filter((r) => r.path === '/api/v1/auth/login');
+    expect(logins.map((r) => r.status)).toEqual([401, 401]);
+    await shot('04-sign-in-refused');
+  });
+
+  await test.step('the notes are still on the device', async () => {
+    await page.close();
+    const rows = (await querySqlWithAppClosed(
+      context,
+      "SELECT content FROM messages WHERE role = 'user' ORDER BY ts, msg_id",
+    )) as Array<{ content: string }>;
+    expect(rows.map((r) => r.content)).toEqual(notes);
   });
 });
