@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { ApiError } from '@/api/errors';
+import { scriptFetch } from '@/auth/testing/fixtures';
+import { setActiveUserId } from '@/data/activeUser';
+import { useUserDataStore } from '@/data/store';
+import { translate } from '@/i18n';
+import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
+import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
+import { resetMemoryPlatform } from '@/platform/testing/memory';
+import { useAutoBackupSettingsStore } from '../autoBackupSettings';
+import { loadCachedBackupKey, saveCachedBackupKey } from '../backupKeyCache';
+import { installStoreActionSlots, resetStoreActionSlots } from '../storeActionSlots';
+import { resetSyncSchedulerForTests, setSyncAuthToken } from '../syncScheduler';
+import { useCloudSyncSettings } from './useCloudSyncSettings';
+
+vi.mock('@react-navigation/native', () => ({
+  useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+}));
+
+const t = (key: string) => translate('en-US', key);
+const USER = 'u-1';
+const KEY_RECORD = {
+  v: 1,
+  kid: 1,
+  createdAt: 5,
+  kdf: { alg: 'argon2id13', salt: 'AA', opslimit: 1, memlimit: 8192 },
+  wrap: { nonce: 'AA', ct: 'AA' },
+};
+let clock: ManualClock;
+
+beforeEach(async () => {
+  resetMemoryPlatform();
+  clock = createManualClock();
+  installClock(clock);
+  await useUserDataStore.getState().hydrateFromLocal(USER);
+  setActiveUserId(USER);
+  await useAutoBackupSettingsStore.getState().hydrate(USER);
+  setSyncAuthToken('tok');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  clearAlerts();
+  resetStoreActionSlots();
+  resetSyncSchedulerForTests();
+  useAutoBackupSettingsStore.getState().reset();
+  useUserDataStore.getState().reset();
+  setActiveUserId(null);
+  installClock(realClock);
+  vi.restoreAllMocks();
+});
+
+const settle = () => act(() => clock.advanceAsync(0));
+
+describe('Cloud backup view model', () => {
+  it('shows the settings conflict once per server revision', async () => {
+    scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":3}' } });
+    renderHook(() => useCloudSyncSettings('tok'));
+    await settle();
+    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 1 }));
+    expect(shownAlerts().map((a) => a.title)).toEqual([t('sync_meta_conflict_title')]);
+    expect(shownAlerts()[0].buttons.map((b) => b.text)).toEqual([
+      t('sync_meta_keep_cloud'),
+      t('sync_meta_keep_local'),
+      t('editor_cancel'),
+    ]);
+    act(() => pressAlertButtonByLabel(t('editor_cancel')));
+    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 2 }));
+    expect(shownAlerts()).toEqual([]);
+    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 4, serverUpdatedAt: 2 }));
+    expect(shownAlerts()).toHaveLength(1);
+  });
+
+  it('switching on with the key cached turns automatic backup on without the sheet and pushes at once', async () => {
+    scriptFetch({
+      '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(KEY_RECORD) },
+      '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true,"backupKeyId":1}' },
+    });
+    await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
+    useUserDataStore.setState({ outboxPending: true });
+    const { result } = renderHook(() => useCloudSyncSettings('tok'));
+    await settle();
+    act(() => result.current.onAutoBackupSwitchChange(true));
+    await waitFor(() => expect(result.current.autoBackupSwitchOn).toBe(true));
+    expect(result.current.backupPinVisible).toBe(false);
+    expect(clock.pendingTimers()).toBe(1);
+  });
+
+  it('a failed automatic setup that left a cached key hides the sheet and still shows the failure', async () => {
+    scriptFetch({
+      '/api/v1/sync/v4/backup-key': { status: 404, body: '{"errorCode":"BACKUP_KEY_NOT_FOUND"}' },
+      '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"messageSeq":0,"recordSeq":0,"insightSeq":0}' },
+    });
+    const { result } = renderHook(() => useCloudSyncSettings('tok'));
+    await settle();
+    act(() => result.current.onAutoBackupSwitchChange(true));
+    await waitFor(() => expect(result.current.backupPinVisible).toBe(true));
+    expect(result.current.backupPinMode).toBe('setup');
+
+    scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true}' } });
+    installStoreActionSlots({
+      syncPushContent: async () => {
+        await saveCachedBackupKey(USER, new Uint8Array(32).fill(2), 1);
+        throw new ApiError('upload failed', { status: 500 });
+      },
+    });
+    act(() => result.current.onBackupPinSubmitSetup('246810'));
+    await waitFor(() => expect(shownAlerts().map((a) => a.title)).toEqual([t('sync_upload_fail')]));
+    expect(result.current.backupPinVisible).toBe(false);
+    expect(result.current.autoBackupSwitchOn).toBe(true);
+    expect(result.current.backupPinDeriving).toBe(false);
+    expect(await loadCachedBackupKey(USER)).not.toBeNull();
+  });
+});
