@@ -520,21 +520,23 @@ describe('sign-out', () => {
 
 describe('push step', () => {
   it.each([
-    ['no push token', { getFCMToken: async () => null }],
+    ['no push token: the heartbeat starts', { getFCMToken: async () => null }, true],
     [
-      'push unavailable or permission read fails',
+      'the permission read fails: no heartbeat',
       { getFCMToken: async () => Promise.reject(new Error('PLATFORM_UNAVAILABLE')) },
+      false,
     ],
     [
-      'registration refused',
+      'registration refused: no heartbeat',
       { registerTokenWithServer: async () => Promise.reject(new Error('Failed to register push token: x')) },
+      false,
     ],
-  ])('%s: the heartbeat starts all the same', async (_n, push) => {
+  ])('%s', async (_n, push, started) => {
     const h = harness({ push });
     await startWith(h);
     await h.controller.actions.signIn(FRESH, 'r1', userA);
     await h.controller.idle();
-    expect(h.log).toContain('heartbeat:fresh');
+    expect(h.log.includes('heartbeat:fresh')).toBe(started);
   });
 
   it('signing out while the push token is awaited starts no heartbeat', async () => {

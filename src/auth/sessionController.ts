@@ -151,8 +151,8 @@ export function createSessionController(deps: SessionDeps): SessionController {
     guard('Handing over the sync token', () => deps.sync().setSyncAuthToken(token));
   };
 
-  // Push registration, then the heartbeat. The heartbeat starts also without push, because the
-  // foreground content push hangs on it.
+  // Push registration, then the heartbeat. Without a push token the heartbeat starts all the same;
+  // a failed step (a refused registration included) ends the push step without it.
   const undoPush = () => {
     const run = pushRun;
     if (!run) return;
@@ -216,6 +216,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
           }
         } catch (e) {
           console.error('❌ Push registration failed:', describe(e));
+          return;
         }
         if (run.cancelled) return;
         try {
