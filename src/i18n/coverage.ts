@@ -26,33 +26,12 @@ export const SAME_AS_ENGLISH_EVERYWHERE: readonly MessageKey[] = [
   'profile_llm_ph_api_key', // the form of a key, "sk-…"
 ];
 
-/**
- * Texts that equal the English text in one language, on purpose: a name, a format, or the language's own
- * word, spelled as in English.
- */
+/** Texts that equal the English text in one language, on purpose: punctuation and formats. */
 export const SAME_AS_ENGLISH_IN: Readonly<Partial<Record<UiLang, readonly MessageKey[]>>> = {
-  // the name of the own-model setting, as the model services spell it
-  'zh-CN': ['field_llm_base_url'],
-  'zh-TW': ['field_llm_base_url'],
-  'ko-KR': ['field_llm_base_url'],
   'fr-FR': [
     'auth_privacy_agree_suffix', // "."
     'month_placeholder', // "--"
-    'tab_moments',
-    'settings_hub_notification',
-    'about_version_label',
-    'export_format_label',
-    'export_include_conversations',
-    'export_md_section_conversations',
-    'export_md_conversation_fallback',
   ],
-  'de-DE': [
-    'month_placeholder',
-    'about_version_label',
-    'export_format_label',
-    'sync_section_title', // "Backup", the word of the language's other backup texts
-    'export_md_tags',
-    'feedback_section_title',
-  ],
-  'es-ES': ['auth_privacy_agree_suffix', 'month_placeholder', 'settings_hub_general'],
+  'de-DE': ['month_placeholder'],
+  'es-ES': ['auth_privacy_agree_suffix', 'month_placeholder'],
 };

@@ -251,7 +251,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   field_use_self_model: '使用自己的模型',
   field_use_self_model_hint: '配置后，对话和日记生成将使用你自己的文本模型 API。',
   field_llm_model: '模型名称',
-  field_llm_base_url: 'Base URL',
+  field_llm_base_url: '基础地址',
   field_llm_api_key: 'API 密钥',
   field_llm_api_key_configured: '已配置',
   profile_edit_llm_model_title: '编辑模型名称',

@@ -326,7 +326,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     role_avatar_permission_denied:
       'Se necesita acceso a la galería de fotos para elegir una imagen de avatar.',
     settings_hub_section: 'Ajustes',
-    settings_hub_general: 'General',
+    settings_hub_general: 'Ajustes generales',
     settings_hub_notification: 'Notificaciones',
     settings_hub_cloud_sync: 'Copia en la nube',
     settings_hub_advanced: 'Avanzado',

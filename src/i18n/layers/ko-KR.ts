@@ -348,7 +348,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     field_use_self_model: '내 모델 사용',
     field_use_self_model_hint: '설정하면 대화와 일기 생성에 내 텍스트 모델 API를 사용해요.',
     field_llm_model: '모델 이름',
-    field_llm_base_url: 'Base URL',
+    field_llm_base_url: '기본 URL 주소',
     field_llm_api_key: 'API 키',
     field_llm_api_key_configured: '설정됨',
     profile_edit_llm_model_title: '모델 이름 편집',

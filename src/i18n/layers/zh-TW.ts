@@ -363,7 +363,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     field_use_self_model: '使用自己的模型',
     field_use_self_model_hint: '設定後，對話和日記產生都會使用你自己的文字模型 API。',
     field_llm_model: '模型名稱',
-    field_llm_base_url: 'Base URL',
+    field_llm_base_url: '基礎位址',
     field_llm_api_key: 'API 金鑰',
     field_llm_api_key_configured: '已設定',
     profile_edit_llm_model_title: '編輯模型名稱',
