@@ -5,7 +5,7 @@ import { test, expect, type Page, type StandIn } from './fixtures';
 import { EN, ENGLISH_ONLY, JA } from './catalogs';
 import { alertDialog, pressAlert } from './journalSeed';
 import { png } from './images';
-import { PASSWORD, querySqlWithAppClosed } from './session';
+import { PASSWORD, querySqlWithAppClosed, signIn } from './session';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -414,4 +414,132 @@ test('leaving: both exports match what was written; backup and account deleted, 
     )) as Array<{ content: string }>;
     expect(rows.map((r) => r.content)).toEqual(notes);
   });
+});
+
+const BACKUP_PIN = '246810';
+
+async function openCloudBackup(page: Page): Promise<void> {
+  await openTab(page, 'tab-me', 'screen-ProfileMain');
+  await page.getByTestId('profile-row-CloudSyncSettings').click();
+  await expect(page.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+}
+
+async function submitPin(page: Page, pin: string, confirm = false): Promise<void> {
+  await page.getByTestId('backup-pin').fill(pin);
+  if (confirm) await page.getByTestId('backup-pin-confirm').fill(pin);
+  await page.getByTestId('backup-pin-sheet-action').click();
+}
+
+async function rename(page: Page, name: string): Promise<void> {
+  await openTab(page, 'tab-me', 'screen-ProfileMain');
+  await page.getByTestId('profile-header-card').click();
+  await page.getByTestId('profile-edit-name').click();
+  await page.getByTestId('name-editor-input').fill(name);
+  await page.getByTestId('name-editor-action').click();
+  await expect(page.getByTestId('profile-edit-name-value')).toHaveText(name);
+  await back(page);
+}
+
+test('a new phone: automatic backup on one device, a restore with the PIN on another, a profile conflict settled', async ({
+  page,
+  browser,
+  service,
+  shot,
+}) => {
+  test.setTimeout(180_000);
+  const email = 'two-phones@example.com';
+  const requests = async (method: string, path: RegExp) =>
+    (await service.requests()).filter((r) => r.method === method && path.test(r.path));
+  await page.clock.install({ time: MONDAY });
+  const phoneB = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 390, height: 844 } });
+  try {
+    await test.step('on the first phone: sign up and switch on automatic backup with a PIN', async () => {
+      await signUp(page, service, email);
+      await openCloudBackup(page);
+      await page.getByTestId('cloud-auto-switch').getByRole('switch').click();
+      await expect(page.getByTestId('backup-pin-sheet')).toContainText('Set backup PIN');
+      await submitPin(page, BACKUP_PIN, true);
+      await expect(alertDialog(page)).toContainText('Backed up to server', { timeout: 60_000 });
+      await pressAlert(page, 'OK');
+      await expect(page.getByTestId('cloud-auto-switch').getByRole('switch')).toBeChecked();
+      await shot('01-auto-backup-on');
+      await back(page);
+    });
+
+    await test.step('write a note, journal the day and wait for the automatic backup', async () => {
+      await openCapture(page);
+      await type(page, 'Paid $24 for lunch with Ana');
+      await type(page, 'Good night');
+      await openTab(page, 'tab-moments', 'screen-MomentsMain');
+      await page.getByTestId('moments-generate-today').click();
+      await pressAlert(page, 'OK');
+      await expect(page.getByTestId('moments-row-2025-01-13')).toBeVisible();
+      await service.clearRequests();
+      await page.clock.fastForward(90_000);
+      await expect
+        .poll(async () => (await requests('PUT', /-batches$/)).map((r) => r.path).sort(), { timeout: 30_000 })
+        .toEqual([
+          '/api/v1/sync/v4/insight-batches',
+          '/api/v1/sync/v4/message-batches',
+          '/api/v1/sync/v4/record-batches',
+        ]);
+      expect((await requests('PUT', /-batches$/)).every((r) => r.status === 200)).toBe(true);
+    });
+
+    const onB = await phoneB.newPage();
+    await test.step('on the new phone: sign in and restore with the PIN', async () => {
+      await onB.clock.install({ time: MONDAY + 2 * HOUR });
+      await onB.goto('/');
+      await signIn(onB, email);
+      await openCloudBackup(onB);
+      await onB.getByTestId('cloud-download').click();
+      await pressAlert(onB, 'Merge and restore');
+      await expect(onB.getByTestId('backup-pin-sheet')).toContainText('Enter backup PIN');
+      await submitPin(onB, BACKUP_PIN);
+      await expect(alertDialog(onB)).toContainText('Local data restored from server backup', {
+        timeout: 60_000,
+      });
+      await pressAlert(onB, 'OK');
+      await back(onB);
+    });
+
+    await test.step('see the first phone’s journal, captures and records', async () => {
+      await openTab(onB, 'tab-moments', 'screen-MomentsMain');
+      await expect(onB.getByTestId('moments-row-2025-01-13')).toContainText('Paid $24 for lunch with Ana');
+      await shot('02-restored-moments', onB);
+      await openTab(onB, 'tab-home', 'screen-HomeMain');
+      await expect(onB.getByTestId('home-recent')).toContainText('Paid $24 for lunch with Ana');
+      await openCapture(onB);
+      await expect(onB.getByTestId('message-list')).toContainText('Paid $24 for lunch with Ana');
+      await expect(onB.getByTestId('capture-recent-panel').getByTestId('recent-schemas')).toHaveText(
+        'Finance',
+      );
+      await shot('03-restored-capture', onB);
+      await openTab(onB, 'tab-insights', 'screen-InsightsMain');
+      await expect(onB.getByTestId('insight-card-finance_report')).toContainText('¥24');
+    });
+
+    await test.step('edit the profile on both phones and settle the conflict', async () => {
+      await service.clearRequests();
+      await rename(page, 'Ada');
+      await expect.poll(async () => (await requests('PUT', /\/meta$/)).length).toBe(1);
+      await rename(onB, 'Grace');
+      await expect.poll(async () => (await requests('PUT', /\/meta$/)).length).toBe(2);
+      expect((await requests('PUT', /\/meta$/)).map((r) => r.status)).toEqual([200, 409]);
+      await onB.getByTestId('profile-row-CloudSyncSettings').click();
+      await expect(alertDialog(onB)).toContainText('Settings sync conflict');
+      await shot('04-conflict', onB);
+      await pressAlert(onB, 'Keep local');
+      await expect
+        .poll(async () => (await requests('PUT', /\/meta$/)).map((r) => r.status))
+        .toEqual([200, 409, 200]);
+      await page.reload();
+      await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+      await openTab(page, 'tab-me', 'screen-ProfileMain');
+      await expect(page.getByTestId('profile-header-name')).toHaveText('Grace');
+      await shot('05-first-phone-settled');
+    });
+  } finally {
+    await phoneB.close();
+  }
 });
