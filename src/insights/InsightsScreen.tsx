@@ -4,13 +4,13 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isUnauthorizedError } from '@/api/errors';
-import type { StructuredRecord } from '@/data/records';
+import { loadOpenTasks, type StructuredRecord } from '@/data/records';
 import { formatErrorForUser } from '@/i18n';
 import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
 import { RefreshableScrollView } from '@/ui/RefreshableScrollView';
 import { InsightDashboardCard } from './InsightDashboardCard';
-import { loadDashboard, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
+import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
 import { DASHBOARD_INSIGHT_KINDS, type InsightKind } from './periods';
@@ -29,6 +29,7 @@ export function InsightsScreen() {
   const [items, setItems] = useState<InsightDashboardItem[]>([]);
   const [tasks, setTasks] = useState<StructuredRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  const [tasksLoaded, setTasksLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [generating, setGenerating] = useState<ReadonlySet<InsightKind>>(new Set());
   const [failures, setFailures] = useState<Partial<Record<InsightKind, string>>>({});
@@ -42,10 +43,10 @@ export function InsightsScreen() {
       return;
     }
     try {
-      const data = await loadDashboard({ userId, language, zone, t });
-      setItems(data.items);
-      setTasks(data.tasks);
+      setItems(await loadDashboardItems({ userId, language, zone, t }));
       setLoading(false);
+      setTasks(await loadOpenTasks(userId));
+      setTasksLoaded(true);
     } catch (err) {
       console.warn('⚠️ insights dashboard load failed', err);
     }
@@ -148,7 +149,11 @@ export function InsightsScreen() {
       data={tasks}
       keyExtractor={(task) => task.recordId}
       ListHeaderComponent={header}
-      ListEmptyComponent={<Text style={[insightText.muted, styles.inset]}>{t('insights_period_empty')}</Text>}
+      ListEmptyComponent={
+        tasksLoaded || !userId ? (
+          <Text style={[insightText.muted, styles.inset]}>{t('insights_period_empty')}</Text>
+        ) : null
+      }
       contentContainerStyle={styles.list}
       initialNumToRender={12}
       testID="screen-InsightsMain"

@@ -3,7 +3,7 @@ import { loadInsightArtifact, upsertInsightArtifact } from '@/data/insights';
 import { freshDatabase } from '@/data/testing/database';
 import { getTranslator } from '@/i18n';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
-import { loadDashboard, runFocusPass, runPullPass } from './dashboard';
+import { loadDashboardItems, runFocusPass, runPullPass } from './dashboard';
 import { countPeriodMaterial } from './dashboardData';
 import { insightGenerate } from './insightClient';
 import { resetInsightRefreshStateForTests, type InsightRefreshResult } from './refresh';
@@ -132,7 +132,7 @@ describe('dashboard passes', () => {
       },
       { recordOutbox: false },
     );
-    const { items, tasks } = await loadDashboard({ userId: U, language: 'en-US', zone: 'UTC', t });
+    const items = await loadDashboardItems({ userId: U, language: 'en-US', zone: 'UTC', t });
     expect(items.map((i) => [i.kind, i.periodKey, i.periodLabel])).toEqual([
       ['weekly_review', WEEK, 'Week 3'],
       ['monthly_review', '2025-01', '1 2025'],
@@ -140,6 +140,5 @@ describe('dashboard passes', () => {
       ['health_report', WEEK, 'This week · 1/13 – 1/19'],
     ]);
     expect(items[1]).toMatchObject({ summary: 'y'.repeat(160), stale: true });
-    expect(tasks).toEqual([]);
   });
 });

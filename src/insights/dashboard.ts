@@ -1,6 +1,5 @@
 // The dashboard's load and its two refresh passes, as plain functions the screen calls.
 import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
-import { loadOpenTasks, type StructuredRecord } from '@/data/records';
 import type { TranslateFn } from '@/i18n';
 import {
   DASHBOARD_INSIGHT_KINDS,
@@ -31,11 +30,6 @@ export interface InsightDashboardItem {
   artifact?: InsightArtifact;
 }
 
-export interface DashboardData {
-  items: InsightDashboardItem[];
-  tasks: StructuredRecord[];
-}
-
 export interface DashboardContext {
   userId: string;
   language: string;
@@ -43,7 +37,13 @@ export interface DashboardContext {
   t: TranslateFn;
 }
 
-export async function loadDashboard({ userId, language, zone, t }: DashboardContext): Promise<DashboardData> {
+/** The four items alone: the cards show before the open tasks of a long history are read. */
+export async function loadDashboardItems({
+  userId,
+  language,
+  zone,
+  t,
+}: DashboardContext): Promise<InsightDashboardItem[]> {
   const items: InsightDashboardItem[] = [];
   for (const kind of DASHBOARD_INSIGHT_KINDS) {
     const periodKey = periodKeyForKind(kind, zone);
@@ -62,7 +62,7 @@ export async function loadDashboard({ userId, language, zone, t }: DashboardCont
       artifact,
     });
   }
-  return { items, tasks: await loadOpenTasks(userId) };
+  return items;
 }
 
 export interface PassContext {
