@@ -134,10 +134,12 @@ describe('replay of pulled batches', () => {
 
   it('a batch the database refuses rolls back whole and fails the page; earlier batches stay', async () => {
     const broken = { op: 'upsert', message: { msg_id: 'bad', capture_id: 'cs_1' } };
+    // m2 is written by a statement of its own before the refused one, so only the batch's undo removes it
+    const refused = [msg('m2', 'b'), { op: 'delete', msgId: 'none' }, broken];
     await expect(
       replayMessageBatchItemsV4(
         U,
-        [sealed([msg('m1', 'a')]), sealed([msg('m2', 'b'), broken]), sealed([msg('m3', 'c')])],
+        [sealed([msg('m1', 'a')]), sealed(refused), sealed([msg('m3', 'c')])],
         KEY,
       ),
     ).rejects.toThrow();
