@@ -1,6 +1,6 @@
 // The cached whole-history reads give exactly what a full read gives, after every kind of write.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { runSerializedSqliteWrite } from './db';
+import { closeSqliteForTests, runSerializedSqliteWrite } from './db';
 import { currentJournalDateKey } from './journalDay';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import {
@@ -156,6 +156,25 @@ describe('capture day index across writes', () => {
     );
     await runV1ToV2MigrationIfNeeded(U);
     await expectExact();
+  });
+
+  it('after a restart reads the stored index, exact after notes, deletions and direct writes', async () => {
+    const restart = async () => {
+      await closeSqliteForTests();
+      await expectExact();
+    };
+    await loadCaptureDayIndex(U, ZONE);
+    await restart();
+    await insertMessage(U, msg('h1', 'ch', DAY0 + 130 * H));
+    await deleteSavedCapture(U, 'cb');
+    await restart();
+    await runSerializedSqliteWrite((db) =>
+      db.runAsync(`DELETE FROM messages WHERE user_id = ? AND capture_id = ?`, [U, 'cc']),
+    );
+    await restart();
+    await restart();
+    await expectExact('UTC');
+    await restart();
   });
 
   it('starts over on a new database file', async () => {

@@ -93,11 +93,12 @@ export async function insertMessage(
   const { recordOutbox = true, touchSession = true } = options;
   const status = message.captureStatus ?? SAVED_STATUS;
   const queued = await runSerializedSqliteWrite(async (db) => {
-    const revBefore = await readContentRevision(db, T.messages, userId);
     const replaced = await db.getFirstAsync<{ capture_id: unknown }>(
       `SELECT capture_id FROM ${T.messages} WHERE user_id = ? AND msg_id = ?`,
       [userId, message.id],
     );
+    const touched = replaced ? [message.captureId, text(replaced.capture_id)] : [message.captureId];
+    const tracked = await trackCaptureDays(db, userId, touched);
     await db.runAsync(
       `INSERT OR REPLACE INTO ${T.messages} (user_id, ${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -111,8 +112,7 @@ export async function insertMessage(
         JSON.stringify(message.attachments ?? []),
       ],
     );
-    const touched = replaced ? [message.captureId, text(replaced.capture_id)] : [message.captureId];
-    await updateCaptureDayIndex(db, userId, touched, revBefore);
+    await tracked?.finish();
     if (touchSession && message.role === 'user')
       await touchCaptureSessionInTx(db, userId, message.captureId, message.ts);
     if (recordOutbox && status === SAVED_STATUS) {
@@ -284,31 +284,57 @@ export async function loadSavedMessagesInRange(
   return rows.map(rowToMessage);
 }
 
-// The capture day index of a user in one zone, kept across reads: a capture's day depends only on the time
-// of its first saved note, so a write changes only the captures it touches. Each entry holds the messages
-// revision it is exact for; any write this module does not follow (a restore, the legacy move) moves the
-// revision on and the next read builds the index afresh.
+// The capture day index of a user in one zone, kept across reads and stored beside the revision counters
+// (so that a restart does not read the whole history again): a capture's day depends only on the time of
+// its first saved note, so a write changes only the days of the captures it touches. The kept index holds
+// the messages revision it is exact for; any write this module does not follow (a restore, the legacy move)
+// moves the revision on, and the next read builds the index afresh.
 interface DayIndexEntry {
   db: SqliteDatabase;
   zone: string;
   rev: string;
-  /** journal day key of each counted capture */
-  dayOf: Map<string, string>;
   index: CaptureDayIndex;
 }
 
 const dayIndexCache = new Map<string, DayIndexEntry>();
 const FIRST_NOTE_INDEX = 'idx_messages_first_note';
+const storedIndexKey = (userId: string) => `day_index:${userId}`;
 
 function firstNoteDay(firstTs: unknown, zone: string): string {
   const ts = normalizeMessageTs(firstTs);
   return ts === 0 ? '' : currentJournalDateKey(ts, zone);
 }
 
-function indexOf(dayOf: Map<string, string>): CaptureDayIndex {
-  const countByDateKey = new Map<string, number>();
-  for (const key of dayOf.values()) countByDateKey.set(key, (countByDateKey.get(key) ?? 0) + 1);
+function indexOfCounts(counts: Iterable<[string, number]>): CaptureDayIndex {
+  const countByDateKey = new Map(counts);
   return { dateKeys: new Set(countByDateKey.keys()), countByDateKey };
+}
+
+async function readStoredIndex(db: SqliteDatabase, userId: string, zone: string, rev: string) {
+  const row = await db.getFirstAsync<{ value: unknown }>(
+    `SELECT value FROM ${T.appSchemaMeta} WHERE key = ?`,
+    [storedIndexKey(userId)],
+  );
+  if (row?.value == null) return null;
+  try {
+    const stored = JSON.parse(String(row.value)) as { zone?: unknown; rev?: unknown; counts?: unknown };
+    if (stored.zone !== zone || stored.rev !== rev || !Array.isArray(stored.counts)) return null;
+    return indexOfCounts(
+      stored.counts.filter(
+        (c): c is [string, number] =>
+          Array.isArray(c) && typeof c[0] === 'string' && typeof c[1] === 'number',
+      ),
+    );
+  } catch {
+    return null;
+  }
+}
+
+function storeIndex(db: SqliteDatabase, userId: string, entry: DayIndexEntry): Promise<unknown> {
+  return db.runAsync(`INSERT OR REPLACE INTO ${T.appSchemaMeta} (key, value) VALUES (?, ?)`, [
+    storedIndexKey(userId),
+    JSON.stringify({ zone: entry.zone, rev: entry.rev, counts: [...entry.index.countByDateKey] }),
+  ]);
 }
 
 /**
@@ -321,66 +347,94 @@ export async function loadCaptureDayIndex(userId: string, timezone: string): Pro
   const rev = await readContentRevision(db, T.messages, userId);
   const cached = dayIndexCache.get(userId);
   if (cached && cached.db === db && cached.zone === timezone && cached.rev === rev) return cached.index;
-  const rows = await db.getAllAsync<{ capture_id: unknown; first_ts: unknown }>(
-    // Named, since a planner may prefer the status index, and then visits the whole history row by row.
+  const stored = await readStoredIndex(db, userId, timezone, rev);
+  if (stored) {
+    dayIndexCache.set(userId, { db, zone: timezone, rev, index: stored });
+    return stored;
+  }
+  // Named, since a planner may prefer the status index, and then visits the whole history row by row.
+  const rows = await db.getAllAsync<{ first_ts: unknown }>(
     `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages} INDEXED BY ${FIRST_NOTE_INDEX}
      WHERE user_id = ? AND capture_status = ? AND role = ? GROUP BY capture_id`,
     [userId, SAVED_STATUS, 'user'],
   );
-  const dayOf = new Map<string, string>();
+  const counts = new Map<string, number>();
   for (const r of rows) {
     const key = firstNoteDay(r.first_ts, timezone);
-    if (key) dayOf.set(text(r.capture_id), key);
+    if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
   }
-  const index = indexOf(dayOf);
-  dayIndexCache.set(userId, { db, zone: timezone, rev, dayOf, index });
-  return index;
+  const entry: DayIndexEntry = { db, zone: timezone, rev, index: indexOfCounts(counts) };
+  dayIndexCache.set(userId, entry);
+  // Stored in the background, and only while nothing has changed since.
+  void runSerializedSqliteWrite(async (task) => {
+    if (dayIndexCache.get(userId) !== entry || entry.rev !== rev) return;
+    if ((await readContentRevision(task, T.messages, userId)) !== rev) return;
+    await storeIndex(task, userId, entry);
+  }).catch(() => undefined);
+  return entry.index;
 }
 
-/**
- * Inside a write task that changed messages of the given captures: brings a cached index that was exact
- * before the task (`revBefore`) up to date by reading those captures again.
- */
-async function updateCaptureDayIndex(
+/** The journal day of each given capture's first saved note, read from the index. */
+async function firstNoteDays(
   db: SqliteDatabase,
   userId: string,
   captureIds: readonly string[],
-  revBefore: string,
-): Promise<void> {
-  const entry = dayIndexCache.get(userId);
-  // The task's handle is its own; the entry holds the shared one of the same open database.
-  if (!entry || entry.db !== (await getSqlite()) || entry.rev !== revBefore) return;
-  const ids = [...new Set(captureIds)];
+  zone: string,
+): Promise<Map<string, string>> {
   const rows = await allForIds<{ capture_id: unknown; first_ts: unknown }>(
     db,
     (q) => `SELECT capture_id, MIN(ts) AS first_ts FROM ${T.messages} INDEXED BY ${FIRST_NOTE_INDEX}
             WHERE user_id = ? AND capture_status = ? AND role = ? AND capture_id IN (${q}) GROUP BY capture_id`,
     [userId, SAVED_STATUS, 'user'],
-    ids,
+    captureIds,
   );
-  const { dayOf, index } = entry;
-  const move = (key: string, by: number) => {
-    const count = (index.countByDateKey.get(key) ?? 0) + by;
-    if (count > 0) {
-      index.countByDateKey.set(key, count);
-      index.dateKeys.add(key);
-    } else {
-      index.countByDateKey.delete(key);
-      index.dateKeys.delete(key);
-    }
-  };
-  for (const id of ids) {
-    const old = dayOf.get(id);
-    if (old !== undefined) move(old, -1);
-    dayOf.delete(id);
-  }
+  const days = new Map<string, string>();
   for (const r of rows) {
-    const key = firstNoteDay(r.first_ts, entry.zone);
-    if (!key) continue;
-    dayOf.set(text(r.capture_id), key);
-    move(key, 1);
+    const key = firstNoteDay(r.first_ts, zone);
+    if (key) days.set(text(r.capture_id), key);
   }
-  entry.rev = await readContentRevision(db, T.messages, userId);
+  return days;
+}
+
+/**
+ * Inside a write task, before it changes messages of the given captures: when a kept index is exact now,
+ * reads their days, and `finish` (after the writes) moves their counts and stores the index again.
+ */
+async function trackCaptureDays(
+  db: SqliteDatabase,
+  userId: string,
+  captureIds: readonly string[],
+): Promise<{ finish(): Promise<void> } | null> {
+  const entry = dayIndexCache.get(userId);
+  // The task's handle is its own; the entry holds the shared one of the same open database.
+  if (!entry || entry.db !== (await getSqlite())) return null;
+  if ((await readContentRevision(db, T.messages, userId)) !== entry.rev) return null;
+  const ids = [...new Set(captureIds)];
+  const before = await firstNoteDays(db, userId, ids, entry.zone);
+  return {
+    async finish() {
+      if (dayIndexCache.get(userId) !== entry) return;
+      const after = await firstNoteDays(db, userId, ids, entry.zone);
+      const counts = entry.index.countByDateKey;
+      const move = (key: string | undefined, by: number) => {
+        if (!key) return;
+        const count = (counts.get(key) ?? 0) + by;
+        if (count > 0) {
+          counts.set(key, count);
+          entry.index.dateKeys.add(key);
+        } else {
+          counts.delete(key);
+          entry.index.dateKeys.delete(key);
+        }
+      };
+      for (const id of ids) {
+        move(before.get(id), -1);
+        move(after.get(id), 1);
+      }
+      entry.rev = await readContentRevision(db, T.messages, userId);
+      await storeIndex(db, userId, entry);
+    },
+  };
 }
 
 /** The latest saved note's time as stored; null when there is none or it is not above 0. */
@@ -404,28 +458,34 @@ export async function deleteCaptureMessagesByIds(
   const unique = [...new Set(ids.map((id) => text(id).trim()).filter((id) => id !== ''))];
   if (unique.length === 0) return;
   const queued = await runSerializedSqliteWrite(async (db) => {
-    const revBefore = await readContentRevision(db, T.messages, userId);
-    const touched: string[] = [];
+    const chunks = chunkForInList(unique);
+    const found: { msg_id: string; capture_id: string; capture_status: string }[][] = [];
+    for (const chunk of chunks)
+      found.push(
+        await db.getAllAsync(
+          `SELECT msg_id, capture_id, capture_status FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${placeholders(chunk.length)})`,
+          [userId, ...chunk],
+        ),
+      );
+    const tracked = await trackCaptureDays(
+      db,
+      userId,
+      found.flat().map((r) => text(r.capture_id)),
+    );
     let count = 0;
-    for (const chunk of chunkForInList(unique)) {
-      const q = placeholders(chunk.length);
-      const found = await db.getAllAsync<{ msg_id: string; capture_id: string; capture_status: string }>(
-        `SELECT msg_id, capture_id, capture_status FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${q})`,
+    for (const [i, chunk] of chunks.entries()) {
+      await db.runAsync(
+        `DELETE FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${placeholders(chunk.length)})`,
         [userId, ...chunk],
       );
-      await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${q})`, [
-        userId,
-        ...chunk,
-      ]);
-      for (const r of found) touched.push(text(r.capture_id));
       if (!recordOutbox) continue;
-      for (const r of found) {
+      for (const r of found[i]) {
         if (r.capture_status !== SAVED_STATUS) continue;
         await upsertOutboxRowV4(db, userId, 'message', String(r.msg_id), 'delete', text(r.capture_id));
         count += 1;
       }
     }
-    await updateCaptureDayIndex(db, userId, touched, revBefore);
+    await tracked?.finish();
     return count > 0;
   });
   if (queued) await refreshOutboxPendingAfterWrite();
@@ -434,7 +494,7 @@ export async function deleteCaptureMessagesByIds(
 /** Deletes a capture's messages and records, each with an outbox "delete"; its session and job stay. */
 export async function deleteSavedCapture(userId: string, captureId: string): Promise<void> {
   const queued = await runSerializedSqliteWrite(async (db) => {
-    const revBefore = await readContentRevision(db, T.messages, userId);
+    const tracked = await trackCaptureDays(db, userId, [captureId]);
     let count = 0;
     const messages = await db.getAllAsync<{ msg_id: string }>(
       `SELECT msg_id FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
@@ -445,7 +505,7 @@ export async function deleteSavedCapture(userId: string, captureId: string): Pro
       count += 1;
     }
     await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`, [userId, captureId]);
-    await updateCaptureDayIndex(db, userId, [captureId], revBefore);
+    await tracked?.finish();
     const records = await db.getAllAsync<{ record_id: string }>(
       `SELECT record_id FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
       [userId, captureId],
