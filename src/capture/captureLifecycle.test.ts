@@ -10,9 +10,8 @@ import { enqueueStructureExtractJob, listDueStructureExtractJobs } from '@/data/
 import { deleteSavedCapture, insertMessage, newMessageId } from '@/data/messages';
 import { insertRecords } from '@/data/records';
 import { runSerializedSqliteWrite } from '@/data/db';
-import { freshDatabase, rows } from '@/data/testing/database';
-import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
-import { resetBuildSettings } from '@/platform/config';
+import { rows } from '@/data/testing/database';
+import type { ManualClock } from '@/platform/clock';
 import { installFetch } from '@/platform/http';
 import {
   beginNewCapture,
@@ -20,11 +19,11 @@ import {
   closeOpenCaptureForTodayJournal,
   ensureStructureForPeriod,
   needsStructure,
-  resetStructureExtractionsForTests,
   runStructureBootstrap,
   runStructureExtract,
 } from './captureLifecycle';
 import { STRUCTURE_EXTRACT_PATH, type ModelCallContext } from './modelClients';
+import { closeCaptureWorld, resetCaptureWorld } from './testing/captureWorld';
 import { startStandIn, type StandIn } from './testing/standIn';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -40,20 +39,11 @@ let ctx: ModelCallContext;
 beforeAll(async () => {
   s = await startStandIn();
 });
-afterAll(async () => {
-  installClock(realClock);
-  await s.close();
-  resetBuildSettings();
-});
+afterAll(() => closeCaptureWorld(s));
 beforeEach(async () => {
-  await freshDatabase();
-  resetStructureExtractionsForTests();
-  clock = createManualClock(D + 12 * H);
-  installClock(clock);
+  clock = await resetCaptureWorld(s, D + 12 * H);
   ctx = { token: s.user.accessToken, locale: 'en-US', timezone: 'UTC' };
   installFetch(null);
-  await s.clearFaults();
-  await s.clearRequests();
 });
 
 async function note(

@@ -4,16 +4,16 @@ import { ApiError } from '@/api/errors';
 import { isCaptureClosed, loadOpenCaptureId } from '@/data/captureSessions';
 import { upsertInsightArtifact } from '@/data/insights';
 import { loadMessagesForCapture } from '@/data/messages';
-import { freshDatabase, rows } from '@/data/testing/database';
-import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
-import { resetBuildSettings } from '@/platform/config';
+import { rows } from '@/data/testing/database';
+import type { ManualClock } from '@/platform/clock';
 import { installFetch } from '@/platform/http';
 import { overrideDeviceLocale } from '@/platform/locale';
-import { beginNewCapture, resetStructureExtractionsForTests } from './captureLifecycle';
+import { beginNewCapture } from './captureLifecycle';
 import { useCaptureSession } from './captureStore';
 import { runCaptureTurn, type CaptureContext } from './captureTurn';
 import { CAPTURE_TURN_PATH, STRUCTURE_EXTRACT_PATH } from './modelClients';
-import { startStandIn, type StandIn } from './testing/standIn';
+import { closeCaptureWorld, resetCaptureWorld } from './testing/captureWorld';
+import { CAPTURE_TURN_REQUEST_FIELDS, startStandIn, type StandIn } from './testing/standIn';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -28,19 +28,12 @@ beforeAll(async () => {
   s = await startStandIn();
 });
 afterAll(async () => {
-  installClock(realClock);
   overrideDeviceLocale(null);
-  await s.close();
-  resetBuildSettings();
+  await closeCaptureWorld(s);
 });
 beforeEach(async () => {
-  await freshDatabase();
-  resetStructureExtractionsForTests();
-  clock = createManualClock(D + 12 * H);
-  installClock(clock);
+  clock = await resetCaptureWorld(s, D + 12 * H);
   overrideDeviceLocale({ timeZone: 'UTC' });
-  await s.clearFaults();
-  await s.clearRequests();
   sent = [];
   installFetch(async (input, init) => {
     if (String(input).endsWith(CAPTURE_TURN_PATH)) sent.push(JSON.parse(String(init?.body)));
@@ -95,16 +88,7 @@ describe('a ten-turn capture', () => {
       expect(result.captureEnded).toBe(i === 10);
       expect(await isCaptureClosed(U, captureId)).toBe(i === 10);
     }
-    expect(Object.keys(sent[0])).toEqual([
-      'promptMode',
-      'promptKey',
-      'captureId',
-      'turnIndex',
-      'locale',
-      'timezone',
-      'input',
-      'captureContext',
-    ]);
+    expect(Object.keys(sent[0])).toEqual(CAPTURE_TURN_REQUEST_FIELDS);
     expect(await stored(captureId!)).toHaveLength(20);
     // closed at the tenth turn and structured in the background
     await vi.waitFor(async () => expect(await s.requests(STRUCTURE_EXTRACT_PATH)).toHaveLength(1));

@@ -14,7 +14,7 @@ import {
   captureTurn,
   structureExtract,
 } from './modelClients';
-import { startStandIn, type StandIn } from './testing/standIn';
+import { CAPTURE_TURN_REQUEST_FIELDS, startStandIn, type StandIn } from './testing/standIn';
 
 let s: StandIn;
 const PNG = 'file:///photos/IMG_1.png';
@@ -49,16 +49,7 @@ describe('against the stand-in', () => {
     expect(typeof reply.raw).toBe('string');
     expect(reply.captureId).toBe('cs_1');
     const [req] = await s.requests(CAPTURE_TURN_PATH);
-    expect(req.fields).toEqual([
-      'promptMode',
-      'promptKey',
-      'captureId',
-      'turnIndex',
-      'locale',
-      'timezone',
-      'input',
-      'captureContext',
-    ]);
+    expect(req.fields).toEqual(CAPTURE_TURN_REQUEST_FIELDS);
     expect(req.values).toMatchObject({ promptKey: 'capture_turn', turnIndex: 1 });
   });
 

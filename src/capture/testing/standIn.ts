@@ -32,6 +32,18 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+/** The fields of a capture-turn request, in the order they are sent. */
+export const CAPTURE_TURN_REQUEST_FIELDS = [
+  'promptMode',
+  'promptKey',
+  'captureId',
+  'turnIndex',
+  'locale',
+  'timezone',
+  'input',
+  'captureContext',
+];
+
 /** Starts the stand-in, signs a user up and points the app's API address at it. */
 export async function startStandIn(): Promise<StandIn> {
   const app = await makeTestService();
