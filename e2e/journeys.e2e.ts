@@ -175,7 +175,9 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
     await page.getByTestId('profile-row-GeneralSettings').click();
     await page.getByTestId('general-language').click();
     await page.getByTestId('language-option-ja-JP').click();
-    await expect(page.getByTestId('tab-me')).toHaveText(JA.tab_me);
+    for (const tab of ['home', 'moments', 'insights', 'me'])
+      await expect(page.getByTestId(`tab-${tab}`)).toHaveText(JA[`tab_${tab}`]);
+    await expect(page.getByTestId('tab-capture')).toHaveAttribute('aria-label', JA.tab_capture);
     await back(page);
     await expectJapanese(page, 'screen-ProfileMain', []);
     await openTab(page, 'tab-home', 'screen-HomeMain');
