@@ -77,6 +77,17 @@ describe('key records', () => {
     expect(() => unwrapBackupKey(record, 'pass phrase')).toThrow(BackupDecryptFailedError);
   });
 
+  it('a new record is derived at the real limits and says so', () => {
+    const { dataKey, record } = createInitialBackupKeyRecord(PIN, 1);
+    expect(record.kdf).toEqual({
+      alg: 'argon2id13',
+      opslimit: 3,
+      memlimit: 268435456,
+      salt: expect.any(String) as string,
+    });
+    expect(hex(unwrapBackupKey(record, PIN))).toBe(hex(dataKey));
+  });
+
   it('a re-wrap keeps the data key and createdAt, raises kid, and the old PIN stops working', () => {
     setNewRecordKdfLimitsForTests(CHEAP);
     const { dataKey, record } = createInitialBackupKeyRecord('111111', 100);
