@@ -251,21 +251,25 @@ test('offline: the banner shows above the tabs and moves them down', async ({
 });
 
 test('a session the stand-in revoked returns to the sign-in screen without an alert', async ({
-  page,
+  page: first,
+  context,
   service,
   shot,
 }) => {
   await createAccount(service, 'revoked@example.com');
-  await page.goto('/');
-  await signIn(page, 'revoked@example.com');
+  await first.goto('/');
+  await signIn(first, 'revoked@example.com');
   await service.revokeSessions('revoked@example.com');
-  // Two days on, the access token has expired: the restore asks for a refresh, which is refused.
+  // The app is closed; two days on, the access token has expired: the restore asks for a refresh,
+  // which is refused. (A page left open would refresh by itself before the token runs out.)
+  await first.close();
+  const page = await context.newPage();
   await page.clock.install({ time: Date.now() + 2 * 24 * 3600 * 1000 });
   await service.fault({ path: '/api/v1/auth/refresh', delayMs: 600, times: 1 });
   await service.clearRequests();
-  await page.reload();
+  await page.goto('/');
   await expect(page.getByTestId('startup-spinner')).toBeVisible();
-  await shot('restoring');
+  await shot('restoring', page);
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
   await expect(page.getByTestId('login-error')).toHaveCount(0);
