@@ -1,9 +1,10 @@
 // The preview of a picked photo: choose between describing it and reading its text, add a prompt, send.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { localFileDisplayUri } from '@/platform/local-file';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
+import { PreviewModalHeader } from './PreviewModalHeader';
 
 export type VisionMode = 'vision' | 'ocr';
 
@@ -31,27 +32,20 @@ export function VisionPreviewModal({ visible, imageUri, sending, onClose, onSend
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.screen} testID="vision-preview">
-        <View style={styles.header}>
-          <Pressable onPress={onClose} disabled={sending} style={styles.side} testID="vision-cancel">
-            <Text style={[styles.headerButton, sending && styles.dimmed]}>{t('editor_cancel')}</Text>
-          </Pressable>
-          <Text style={styles.title}>{t('vision_title')}</Text>
-          <View style={[styles.side, styles.sideEnd]}>
-            {sending ? (
-              <ActivityIndicator color={colors.primary} testID="vision-sending" />
-            ) : (
-              <Pressable
-                onPress={() => canSend && onSend(mode, prompt.trim())}
-                disabled={!canSend}
-                testID="vision-send"
-              >
-                <Text style={[styles.headerButton, styles.bold, !imageUri && styles.dimmed]}>
-                  {t('send')}
-                </Text>
-              </Pressable>
-            )}
-          </View>
-        </View>
+        <PreviewModalHeader
+          title={t('vision_title')}
+          cancelLabel={t('editor_cancel')}
+          onCancel={onClose}
+          cancelDisabled={sending}
+          cancelTestID="vision-cancel"
+          sendLabel={t('send')}
+          onSend={() => onSend(mode, prompt.trim())}
+          canSend={canSend}
+          sendDimmed={!imageUri}
+          sendTestID="vision-send"
+          sending={sending}
+          sendingTestID="vision-sending"
+        />
         <View style={styles.body}>
           {imageUri ? (
             <Image
@@ -95,21 +89,6 @@ export function VisionPreviewModal({ visible, imageUri, sending, onClose, onSend
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 8,
-    paddingVertical: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.primarySurfaceBorder,
-  },
-  side: { width: 88 },
-  sideEnd: { alignItems: 'flex-end' },
-  headerButton: { fontSize: 16, color: colors.primary, padding: 8 },
-  bold: { fontWeight: '700' },
-  dimmed: { opacity: 0.4 },
-  title: { fontSize: 17, fontWeight: '600', color: colors.ink },
   body: { flex: 1, padding: 16, gap: 16 },
   image: { width: '100%', height: 280, backgroundColor: colors.primarySurfaceAlt, borderRadius: 12 },
   modes: { flexDirection: 'row', gap: 8 },

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
+import { PreviewModalHeader } from './PreviewModalHeader';
 
 export type VoiceReviewPhase = 'processing' | 'ready' | 'error';
 
@@ -62,24 +63,17 @@ export function VoiceTranscriptionModal({
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={askClose}>
       <View style={styles.screen} testID="voice-review">
-        <View style={styles.header}>
-          <Pressable onPress={askClose} style={styles.side} testID="voice-review-cancel">
-            <Text style={styles.headerButton}>{labels.cancel}</Text>
-          </Pressable>
-          <Text style={styles.title}>{labels.title}</Text>
-          {phase === 'ready' ? (
-            <Pressable
-              onPress={() => canSend && onSend(text.trim())}
-              disabled={!canSend}
-              style={[styles.side, styles.sideEnd]}
-              testID="voice-review-send"
-            >
-              <Text style={[styles.headerButton, styles.bold, !canSend && styles.dimmed]}>{labels.send}</Text>
-            </Pressable>
-          ) : (
-            <View style={styles.side} />
-          )}
-        </View>
+        <PreviewModalHeader
+          title={labels.title}
+          cancelLabel={labels.cancel}
+          onCancel={askClose}
+          cancelTestID="voice-review-cancel"
+          sendLabel={labels.send}
+          onSend={phase === 'ready' ? () => onSend(text.trim()) : undefined}
+          canSend={canSend}
+          sendDimmed={!canSend}
+          sendTestID="voice-review-send"
+        />
         <View style={styles.body}>
           {phase === 'processing' ? (
             <View style={styles.center} testID="voice-review-processing">
@@ -113,21 +107,6 @@ export function VoiceTranscriptionModal({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 8,
-    paddingVertical: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.primarySurfaceBorder,
-  },
-  side: { width: 88 },
-  sideEnd: { alignItems: 'flex-end' },
-  headerButton: { fontSize: 16, color: colors.primary, padding: 8 },
-  bold: { fontWeight: '700' },
-  dimmed: { opacity: 0.4 },
-  title: { fontSize: 17, fontWeight: '600', color: colors.ink },
   body: { flex: 1, padding: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   muted: { color: colors.muted, fontSize: 15 },
