@@ -1,14 +1,10 @@
 // Backup and account deletion against the service stand-in, started in-process.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { UnauthorizedError } from '@/api/errors';
 import { setOnSessionInvalidate } from '@/api/session';
-import { setActiveUserId } from '@/data/activeUser';
-import { closeSqliteForTests, TABLES as T } from '@/data/db';
+import { TABLES as T } from '@/data/db';
 import { upsertInsightArtifact } from '@/data/insights';
 import { deleteCaptureMessagesByIds, insertMessage } from '@/data/messages';
 import { insertRecords } from '@/data/records';
@@ -16,19 +12,11 @@ import { useUserDataStore } from '@/data/store';
 import { rows } from '@/data/testing/database';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { httpFetch, installFetch } from '@/platform/http';
-import { createMemoryKeyValueStore, installKeyValueStore } from '@/platform/kv';
-import { createMemorySecureStore, installSecureStore } from '@/platform/secure-store';
-import { installSqliteDriver } from '@/platform/sqlite';
-import { createNodeSqliteDriver } from '@/platform/sqlite/node';
-import {
-  hydrateAutoBackupSettings,
-  resetAutoBackupSettingsStore,
-  setAutoBackupEnabled,
-  useAutoBackupSettingsStore,
-} from '@/sync/autoBackupSettings';
+import { setAutoBackupEnabled, useAutoBackupSettingsStore } from '@/sync/autoBackupSettings';
 import { setNewRecordKdfLimitsForTests } from '@/sync/backupCrypto';
 import { loadCachedBackupKey } from '@/sync/backupKeyCache';
 import { loadSyncUpdatedAt } from '@/sync/syncLocalState';
+import { newDevice, useDevice } from '@/sync/testing/device';
 import { USER_COMPLIANCE_PATHS, deleteAccount, deleteCloudBackup } from './complianceApi';
 import { LocalBackupResetError, deleteAccountAndSignOut, deleteCloudBackupAndForget } from './dataPrivacy';
 
@@ -41,18 +29,7 @@ let user: TestUser;
 const PIN = '246810';
 
 /** A device of its own (database file, key-value and secure storage) with the user loaded on it. */
-async function useNewDevice(): Promise<void> {
-  await closeSqliteForTests();
-  installSqliteDriver(createNodeSqliteDriver(mkdtempSync(join(tmpdir(), 'dayloft-privacy-'))));
-  installKeyValueStore(createMemoryKeyValueStore());
-  installSecureStore(createMemorySecureStore());
-  setActiveUserId(null);
-  useUserDataStore.getState().reset();
-  resetAutoBackupSettingsStore();
-  await useUserDataStore.getState().hydrateFromLocal(user.userId);
-  setActiveUserId(user.userId);
-  await hydrateAutoBackupSettings(user.userId);
-}
+const useNewDevice = () => useDevice(newDevice(), user.userId);
 
 const store = () => useUserDataStore.getState();
 const setupBackup = () => store().syncPushContent(user.accessToken, { type: 'pin', pin: PIN, isSetup: true });

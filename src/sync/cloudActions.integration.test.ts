@@ -1,14 +1,11 @@
 // The backup engine end to end: two devices (each its own database file, key-value and secure storage)
 // against the service stand-in, started in-process.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { setActiveUserId } from '@/data/activeUser';
 import { formatErrorForUser, getTranslator } from '@/i18n';
-import { closeSqliteForTests, TABLES as T } from '@/data/db';
+import { TABLES as T } from '@/data/db';
 import { upsertInsightArtifact } from '@/data/insights';
 import { insertMessage, type CaptureMessage } from '@/data/messages';
 import { flushLocalPersistence } from '@/data/localPersistence';
@@ -19,18 +16,11 @@ import { rows } from '@/data/testing/database';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { httpFetch, installFetch } from '@/platform/http';
-import { createMemoryKeyValueStore, installKeyValueStore } from '@/platform/kv';
-import { createMemorySecureStore, installSecureStore } from '@/platform/secure-store';
-import { installSqliteDriver } from '@/platform/sqlite';
-import { createNodeSqliteDriver } from '@/platform/sqlite/node';
-import {
-  hydrateAutoBackupSettings,
-  resetAutoBackupSettingsStore,
-  setAutoBackupEnabled,
-} from './autoBackupSettings';
+import { setAutoBackupEnabled } from './autoBackupSettings';
 import { BackupDecryptFailedError, setNewRecordKdfLimitsForTests } from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
+import { newDevice, useDevice, type Device } from './testing/device';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -39,30 +29,7 @@ let app: FastifyInstance;
 let base: string;
 let user: TestUser;
 
-interface Device {
-  dir: string;
-  kv: ReturnType<typeof createMemoryKeyValueStore>;
-  secure: ReturnType<typeof createMemorySecureStore>;
-}
-const newDevice = (): Device => ({
-  dir: mkdtempSync(join(tmpdir(), 'dayloft-device-')),
-  kv: createMemoryKeyValueStore(),
-  secure: createMemorySecureStore(),
-});
-
-/** Makes the device the one the app runs on, with the user signed in and loaded. */
-async function use(device: Device): Promise<void> {
-  await closeSqliteForTests();
-  installSqliteDriver(createNodeSqliteDriver(device.dir));
-  installKeyValueStore(device.kv);
-  installSecureStore(device.secure);
-  setActiveUserId(null);
-  useUserDataStore.getState().reset();
-  resetAutoBackupSettingsStore();
-  await useUserDataStore.getState().hydrateFromLocal(user.userId);
-  setActiveUserId(user.userId);
-  await hydrateAutoBackupSettings(user.userId);
-}
+const use = (device: Device) => useDevice(device, user.userId);
 
 const store = () => useUserDataStore.getState();
 const token = () => user.accessToken;
