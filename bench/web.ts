@@ -137,8 +137,15 @@ export async function runWebBench(): Promise<void> {
   ]);
   const { server, url: appUrl } = await serveStatic(appDir, { host: '127.0.0.1', port: 0 });
   const service = await startService(servicePort, appUrl, {}, serviceBundle);
-  const browser = await chromium.launch({
+  // A persistent profile on disk, as a user's browser has. An off-the-record context (Playwright's
+  // `newContext`) keeps the origin's private file system in memory behind the browser process, where a cold
+  // database page read costs about ten times as much as from disk.
+  const profile = join(OUT, 'profile');
+  rmSync(profile, { recursive: true, force: true });
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
+    baseURL: appUrl,
+    viewport: { width: 390, height: 844 },
     args: [
       '--headless',
       '--disable-gpu',
@@ -149,7 +156,6 @@ export async function runWebBench(): Promise<void> {
   });
   try {
     await createAccount(service.url);
-    const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
     const signInPage = await context.newPage();
     await signIn(signInPage);
     await signInPage.close();
@@ -189,7 +195,8 @@ export async function runWebBench(): Promise<void> {
     }
     console.log(`worst: 5y/1y ×${worst.value.toFixed(2)} (${worst.name}; target ≤ ${TARGET_GROWTH})`);
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
     await service.stop();
     await new Promise((r) => server.close(r));
   }
