@@ -226,10 +226,10 @@ describe('open tasks across writes', () => {
     expect(await ids()).toEqual([]);
   });
 
-  it('hands out copies that a caller cannot spoil', async () => {
+  it('hands out a list that a caller cannot spoil', async () => {
     await insertRecords(U, [task('t1', 'ca', null, 1), task('t2', 'ca', null, 2)], { recordOutbox: false });
     const first = await loadOpenTasks(U);
-    first.reverse();
+    expect(() => (first as StructuredRecord[]).reverse()).toThrow(TypeError);
     expect(() => {
       first[0].payload.status = 'Completed';
     }).toThrow();

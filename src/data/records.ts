@@ -177,18 +177,18 @@ const CLOSED_TASK_STATUSES = new Set(['Completed', 'Cancelled']);
 interface OpenTasksEntry {
   db: SqliteDatabase;
   rev: string;
-  tasks: StructuredRecord[];
+  tasks: readonly StructuredRecord[];
 }
 
 // The open tasks of a user, kept across reads while the user's records do not change (contentRevision.ts).
 const openTasksCache = new Map<string, OpenTasksEntry>();
 
 /** Tasks whose status (absent: "Pending") is neither "Completed" nor "Cancelled", newest captured first. */
-export async function loadOpenTasks(userId: string): Promise<StructuredRecord[]> {
+export async function loadOpenTasks(userId: string): Promise<readonly StructuredRecord[]> {
   const db = await getSqlite();
   const rev = await readContentRevision(db, T.structuredRecords, userId);
   const cached = openTasksCache.get(userId);
-  if (cached && cached.db === db && cached.rev === rev) return cached.tasks.slice();
+  if (cached && cached.db === db && cached.rev === rev) return cached.tasks;
   // Settled tasks are dropped in SQL already, so that only open ones are parsed; the check below keeps the
   // rule exact for whatever the SQL lets through.
   const rows = await db.getAllAsync<Record<string, unknown>>(
@@ -201,8 +201,9 @@ export async function loadOpenTasks(userId: string): Promise<StructuredRecord[]>
     const status = r.payload.status;
     return !CLOSED_TASK_STATUSES.has(status == null ? 'Pending' : String(status));
   });
-  // Later reads share these records: frozen, so that no caller can change what the next one gets.
+  // Later reads share the list and its records: frozen, so that no caller can change what the next one gets.
   for (const task of tasks) Object.freeze(Object.freeze(task).payload);
-  openTasksCache.set(userId, { db, rev, tasks });
-  return tasks.slice();
+  const shared = Object.freeze(tasks);
+  openTasksCache.set(userId, { db, rev, tasks: shared });
+  return shared;
 }

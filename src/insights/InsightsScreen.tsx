@@ -27,7 +27,7 @@ export function InsightsScreen() {
   const { goToProfile, goToCapture } = useTabExits();
   const { token, userId, zone, language, t, dataRevision, bump } = useInsightInputs();
   const [items, setItems] = useState<InsightDashboardItem[]>([]);
-  const [tasks, setTasks] = useState<StructuredRecord[]>([]);
+  const [tasks, setTasks] = useState<readonly StructuredRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [tasksLoaded, setTasksLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
