@@ -620,22 +620,26 @@ describe('push step', () => {
 describe('refresh while the app runs', () => {
   const LATER = makeJwt({ sub: 'u1', exp: nowSec + 7200 + 3600, n: 'later' });
 
+  /** A manual clock, the refresh replies scripted, and a session signed in with `access`. */
+  async function signedIn(access: string, refresh: ScriptedReply | ScriptedReply[]) {
+    const clock = createManualClock(NOW);
+    installClock(clock);
+    const reqs = scriptFetch({ '/api/v1/auth/refresh': refresh });
+    const h = harness();
+    await startWith(h);
+    await h.controller.actions.signIn(access, 'r1', userA);
+    await h.controller.idle();
+    return { clock, reqs, h };
+  }
+
   it.each([
     ['the app returns to the foreground', (h: Harness) => h.foreground()],
     ['the access token nears its end', (_h: Harness, clock: ManualClock) => clock.advance(7200_000 - 59_000)],
   ])('refreshes a session that outlives its access token when %s', async (_n, trigger) => {
-    const clock = createManualClock(NOW);
-    installClock(clock);
-    const reqs = scriptFetch({
-      '/api/v1/auth/refresh': {
-        status: 200,
-        body: JSON.stringify({ accessToken: LATER, refreshToken: 'r2' }),
-      },
+    const { clock, reqs, h } = await signedIn(NEW_ACCESS, {
+      status: 200,
+      body: JSON.stringify({ accessToken: LATER, refreshToken: 'r2' }),
     });
-    const h = harness();
-    await startWith(h);
-    await h.controller.actions.signIn(NEW_ACCESS, 'r1', userA);
-    await h.controller.idle();
     h.foreground();
     await h.controller.idle();
     expect(reqs).toEqual([]);
@@ -649,13 +653,7 @@ describe('refresh while the app runs', () => {
   });
 
   it('signs out when the refresh is refused, and keeps the session when the service is unreachable', async () => {
-    const clock = createManualClock(NOW);
-    installClock(clock);
-    scriptFetch({ '/api/v1/auth/refresh': { status: 500, body: '' } });
-    const h = harness();
-    await startWith(h);
-    await h.controller.actions.signIn(EXPIRING, 'r1', userA);
-    await h.controller.idle();
+    const { h } = await signedIn(EXPIRING, { status: 500, body: '' });
     h.foreground();
     await h.controller.idle();
     expect(h.controller.store.getState().token).toBe(EXPIRING);
@@ -667,6 +665,25 @@ describe('refresh while the app runs', () => {
     h.foreground();
     await h.controller.idle();
     expect(h.controller.store.getState().token).toBeNull();
+  });
+
+  it('refreshes once, not again and again, when every new token is due already (a clock ahead of the service)', async () => {
+    const due = (n: number) => makeJwt({ sub: 'u1', exp: nowSec + 30, n: `due-${n}` });
+    const { clock, reqs, h } = await signedIn(
+      EXPIRING,
+      [1, 2, 3, 4].map((n) => ({
+        status: 200,
+        body: JSON.stringify({ accessToken: due(n), refreshToken: `r${n + 1}` }),
+      })),
+    );
+    h.foreground();
+    await h.controller.idle();
+    for (let i = 0; i < 5; i++) {
+      await clock.advanceAsync(1000);
+      await h.controller.idle();
+    }
+    expect(reqs.filter((r) => r.url.endsWith('/api/v1/auth/refresh'))).toHaveLength(1);
+    expect(h.controller.store.getState().token).toBe(due(1));
   });
 });
 

@@ -298,7 +298,11 @@ export function createSessionController(deps: SessionDeps): SessionController {
     refreshTimer = null;
     const exp = token ? decodeTokenClaims(token)?.exp : undefined;
     if (typeof exp !== 'number' || !Number.isFinite(exp)) return;
-    const delay = Math.max(0, (exp - REFRESH_MARGIN_SECONDS) * 1000 - now());
+    const delay = (exp - REFRESH_MARGIN_SECONDS) * 1000 - now();
+    // A token that is due already when it arrives gets no timer: its refresh has just run or failed, and on
+    // a device clock ahead of the service's every new token is due at once, so the timer would refresh
+    // without end. The next start or return to the foreground refreshes it.
+    if (delay <= 0) return;
     refreshTimer = setTimer(
       () => {
         refreshTimer = null;
