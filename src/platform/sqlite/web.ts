@@ -12,6 +12,8 @@ export function createWebSqliteDriver(
   let worker: Worker | null = null;
   let seq = 1;
   const pending = new Map<number, Pending>();
+  // Files this page has open: a Worker that replaces a failed one opens them again before any statement.
+  const opened = new Set<string>();
 
   const failAll = (message: string) => {
     for (const [, p] of pending) p.reject(new Error(message));
@@ -36,9 +38,12 @@ export function createWebSqliteDriver(
     w.onerror = (event) => {
       event.preventDefault();
       failAll(`SQLITE_WORKER_FAILED: ${event.message || 'the database worker stopped'}`);
+      // the failed Worker may still hold the files' access handles, which the next one needs
+      w.terminate();
       worker = null;
     };
     worker = w;
+    for (const name of opened) call({ type: 'open', name }).catch(() => undefined);
     return w;
   };
 
@@ -55,6 +60,7 @@ export function createWebSqliteDriver(
     kind: 'web',
     async open(name) {
       await call({ type: 'open', name });
+      opened.add(name);
       const db: SqliteDatabase = {
         name,
         execAsync: (sql) => call<void>({ type: 'exec', name, sql }),
@@ -64,11 +70,20 @@ export function createWebSqliteDriver(
         getAllAsync: <T>(sql: string, p?: readonly SqlValue[]) =>
           call<T[]>({ type: 'all', name, sql, params: params(p) }),
         withTransactionAsync: (fn) => runInTransaction(db, fn),
-        closeAsync: () => call<void>({ type: 'close', name }),
+        closeAsync: () => {
+          opened.delete(name);
+          return call<void>({ type: 'close', name });
+        },
       };
       return db;
     },
-    remove: (name) => call<void>({ type: 'remove', name }),
-    importFile: (name, bytes) => call<void>({ type: 'import', name, bytes }, [bytes]),
+    remove: (name) => {
+      opened.delete(name);
+      return call<void>({ type: 'remove', name });
+    },
+    importFile: (name, bytes) => {
+      opened.delete(name);
+      return call<void>({ type: 'import', name, bytes }, [bytes]);
+    },
   };
 }
