@@ -417,56 +417,37 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
 
 type Replay = (userId: string, items: readonly unknown[], key: Uint8Array | null) => Promise<ReplayResult>;
 type GetPage = (token: string, afterSeq: number, limit: number) => Promise<BatchPageV4>;
+type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
 
 /**
- * Pulls pages after `afterSeq` and replays each, reading the next page while one is written; returns the
- * last `nextSeq`. `onPage` hears of every replayed page; returning false stops the loop (a sign-out).
+ * One stream's restore loop: pulls pages after `afterSeq` and replays each, reading the next page while one
+ * is written; returns the last `nextSeq`. `onPage` hears of every replayed page; returning false stops the
+ * loop (a sign-out).
  */
-async function pullAndReplayAll(
-  getPage: GetPage,
-  replay: Replay,
-  token: string,
-  userId: string,
-  afterSeq: number,
-  dataKey: Uint8Array | null,
-  onPage: (page: BatchPageV4, result: ReplayResult) => boolean = () => true,
-): Promise<number> {
-  let page = await getPage(token, afterSeq, RESTORE_PAGE_SIZE);
-  for (;;) {
-    const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
-    next?.catch(() => undefined);
-    const items = Array.isArray(page.items) ? page.items : [];
-    const result = items.length ? await replay(userId, items, dataKey) : { applied: 0, unreadable: 0 };
-    if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
-    if (!next) return page.nextSeq;
-    page = await next;
-  }
-}
+const restoreLoop =
+  (getPage: GetPage, replay: Replay) =>
+  async (
+    token: string,
+    userId: string,
+    afterSeq: number,
+    dataKey: Uint8Array | null,
+    onPage: PageHook = () => true,
+  ): Promise<number> => {
+    let page = await getPage(token, afterSeq, RESTORE_PAGE_SIZE);
+    for (;;) {
+      const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
+      next?.catch(() => undefined);
+      const items = Array.isArray(page.items) ? page.items : [];
+      const result = items.length ? await replay(userId, items, dataKey) : { applied: 0, unreadable: 0 };
+      if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
+      if (!next) return page.nextSeq;
+      page = await next;
+    }
+  };
 
-type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
-export const pullAndReplayAllMessageBatchesV4 = (
-  token: string,
-  userId: string,
-  afterSeq: number,
-  dataKey: Uint8Array | null,
-  onPage?: PageHook,
-) =>
-  pullAndReplayAll(getMessageBatchesV4, replayMessageBatchItemsV4, token, userId, afterSeq, dataKey, onPage);
-export const pullAndReplayAllRecordBatchesV4 = (
-  token: string,
-  userId: string,
-  afterSeq: number,
-  dataKey: Uint8Array | null,
-  onPage?: PageHook,
-) => pullAndReplayAll(getRecordBatchesV4, replayRecordBatchItemsV4, token, userId, afterSeq, dataKey, onPage);
-export const pullAndReplayAllInsightBatchesV4 = (
-  token: string,
-  userId: string,
-  afterSeq: number,
-  dataKey: Uint8Array | null,
-  onPage?: PageHook,
-) =>
-  pullAndReplayAll(getInsightBatchesV4, replayInsightBatchItemsV4, token, userId, afterSeq, dataKey, onPage);
+export const pullAndReplayAllMessageBatchesV4 = restoreLoop(getMessageBatchesV4, replayMessageBatchItemsV4);
+export const pullAndReplayAllRecordBatchesV4 = restoreLoop(getRecordBatchesV4, replayRecordBatchItemsV4);
+export const pullAndReplayAllInsightBatchesV4 = restoreLoop(getInsightBatchesV4, replayInsightBatchItemsV4);
 
 export async function restoreContent(token: string, pin?: string | null): Promise<void> {
   const userId = requireActiveUser();
