@@ -1,5 +1,6 @@
 // Where the backup's crypto work runs: inline by default (Node, tests), in a Worker once the web entry
 // installs it, so that the Argon2id derivation and the sealing of many batches never freeze the interface.
+import { createWorkerCalls, errorFromWorker } from '@/platform/workerCalls';
 import { BackupDecryptFailedError } from './backupCrypto';
 import { inlineCryptoOps, type CryptoOps } from './cryptoOps';
 
@@ -9,9 +10,6 @@ export interface CryptoRequest {
   op: CryptoOpName;
   args: unknown[];
 }
-export type CryptoResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
 
 let ops: CryptoOps = inlineCryptoOps;
 
@@ -29,45 +27,18 @@ export function createWorkerCryptoOps(
   makeWorker: () => Worker = () =>
     new Worker(new URL('./cryptoWorker.ts', import.meta.url), { type: 'module' }),
 ): CryptoOps {
-  let worker: Worker | null = null;
-  let seq = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-
-  const ensure = () => {
-    if (worker) return worker;
-    const w = makeWorker();
-    w.onmessage = (event: MessageEvent<CryptoResponse>) => {
-      const msg = event.data;
-      const p = pending.get(msg.id);
-      if (!p) return;
-      pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
-      else if (msg.error.name === 'BackupDecryptFailedError')
-        p.reject(new BackupDecryptFailedError(msg.error.message));
-      else {
-        const err = new Error(msg.error.message);
-        err.name = msg.error.name;
-        p.reject(err);
-      }
-    };
-    w.onerror = (event) => {
-      event.preventDefault();
-      for (const [, p] of pending) p.reject(new Error('BACKUP_CRYPTO_WORKER_FAILED'));
-      pending.clear();
-      worker = null;
-    };
-    worker = w;
-    return w;
-  };
+  const send = createWorkerCalls<Omit<CryptoRequest, 'id'>>(makeWorker, {
+    toError: (error) =>
+      error.name === 'BackupDecryptFailedError'
+        ? new BackupDecryptFailedError(error.message)
+        : errorFromWorker(error),
+    failure: () => new Error('BACKUP_CRYPTO_WORKER_FAILED'),
+  });
 
   const call =
     <K extends CryptoOpName>(op: K) =>
     (...args: Parameters<CryptoOps[K]>): ReturnType<CryptoOps[K]> =>
-      new Promise((resolve, reject) => {
-        const id = seq++;
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        ensure().postMessage({ id, op, args } satisfies CryptoRequest);
-      }) as ReturnType<CryptoOps[K]>;
+      send({ op, args }) as ReturnType<CryptoOps[K]>;
 
   return {
     createKeyRecord: call('createKeyRecord'),

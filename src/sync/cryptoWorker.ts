@@ -1,13 +1,14 @@
 /// <reference lib="webworker" />
 // The browser's crypto Worker: key derivation and bulk sealing and opening run here, off the interface thread.
+import type { WorkerReply } from '@/platform/workerCalls';
 import { inlineCryptoOps, type CryptoOps } from './cryptoOps';
-import type { CryptoRequest, CryptoResponse } from './cryptoRunner';
+import type { CryptoRequest } from './cryptoRunner';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<CryptoRequest>) => {
   const { id, op, args } = event.data;
-  let reply: CryptoResponse;
+  let reply: WorkerReply;
   try {
     const fn = inlineCryptoOps[op] as (...a: unknown[]) => Promise<unknown>;
     const result = await fn(...args);
