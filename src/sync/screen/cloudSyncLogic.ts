@@ -1,7 +1,7 @@
 // What the Cloud backup screen shows and how its PIN sheet checks what was typed: plain functions.
 import { formatErrorForUser } from '@/i18n';
 import type { TranslateFn } from '@/i18n/translate';
-import { BackupDecryptFailedError, validateBackupPin } from '../backupCrypto';
+import { validateBackupPin } from '../backupCrypto';
 import { isBackupDecryptError, type BackupPinMode } from '../syncLocalState';
 
 export interface ContentBackupStatusInput {
@@ -54,7 +54,7 @@ export function formatBackupTime(lang: string, ms: number): string {
 
 /** The text of a failed backup action: the wrong-PIN text for a key that did not open. */
 export function backupFailureText(t: TranslateFn, err: unknown): string {
-  if (err instanceof BackupDecryptFailedError || isBackupDecryptError(err)) return t('backup_enc_wrong');
+  if (isBackupDecryptError(err)) return t('backup_enc_wrong');
   return formatErrorForUser(t, err);
 }
 

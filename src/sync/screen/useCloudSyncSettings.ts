@@ -161,9 +161,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   }, []);
   const pushFailAlert = useCallback(
     (err: unknown) => {
-      if (isBackupDecryptError(err))
-        Alert.alert(tRef.current('sync_upload_fail'), tRef.current('backup_enc_wrong'));
-      else if (isConflict(err)) Alert.alert(tRef.current('sync_upload_fail'), tRef.current('sync_conflict'));
+      if (isConflict(err)) Alert.alert(tRef.current('sync_upload_fail'), tRef.current('sync_conflict'));
       else failAlert(err);
     },
     [failAlert],
@@ -254,7 +252,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
       }
       if (isUnauthorizedError(err)) return;
       if (isBackupDecryptError(err)) {
-        Alert.alert(tRef.current('sync_upload_fail'), tRef.current('backup_enc_wrong'));
+        failAlert(err);
         return;
       }
       if ((await cachedForActiveUser()) && (!isSetup || cloudEncrypted)) {
