@@ -118,6 +118,20 @@ describe('sending from the capture screen', () => {
     expect(useCaptureSession.getState().isProcessing).toBe(false);
   });
 
+  it('a capture closed meanwhile is replaced in the store by the one the send began', async () => {
+    // the bootstrap of a new journal day or today's journal closed the capture the store still holds
+    useCaptureSession.getState().setCaptureId('cs_closed');
+    turn.ensureCaptureId.mockResolvedValue('cs_new');
+    turn.runCaptureTurn.mockResolvedValue({ decision: 'continue', captureEnded: false, captureId: 'cs_new' });
+    await renderScreen();
+    await typeAndSend('First note');
+    await waitFor(() => expect(useCaptureSession.getState().isProcessing).toBe(false));
+    expect(useCaptureSession.getState().captureId).toBe('cs_new');
+    await typeAndSend('Second note');
+    await waitFor(() => expect(turn.runCaptureTurn).toHaveBeenCalledTimes(2));
+    expect(turn.ensureCaptureId.mock.calls.map((c) => c[1])).toEqual(['cs_closed', 'cs_new']);
+  });
+
   it('a reload that started during the turn and ends after it keeps the reply on screen', async () => {
     let finishTurn: () => void = () => undefined;
     turn.runCaptureTurn.mockImplementation(

@@ -124,7 +124,9 @@ export function CaptureScreen() {
       if (!isUnauthorizedError(err)) showSendFailure(err);
       return;
     }
-    if (!store.captureId) store.setCaptureId(resolved);
+    // also when the held capture was closed meanwhile (a new journal day, today's journal): else every
+    // later note would begin a capture of its own and close the one the note before began
+    if (store.captureId !== resolved) store.setCaptureId(resolved);
     const { next, optimisticIds } = appendOptimisticTurn(timeline, resolved, text, now());
     setTimeline(next);
     inFlight.current += 1;
