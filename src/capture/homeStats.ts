@@ -1,7 +1,7 @@
 // Home's figures: the capture streak, the last seven journal days and the journal card, counted by journal
 // days in the profile's zone.
 import { now } from '@/platform/clock';
-import { currentJournalDateKey, offsetDateKey } from '@/data/journalDay';
+import { currentJournalDateKey, offsetDateKey, zonedMinuteOfDay } from '@/data/journalDay';
 import { loadCaptureDayIndex } from '@/data/messages';
 import { loadDistinctDailyJournalDateKeys, loadInsightArtifact, type InsightArtifact } from '@/data/insights';
 
@@ -191,15 +191,7 @@ export function formatHomeDateKey(key: string, locale: string, timezone: string)
 
 /** The greeting's key from the hour now in the zone (the device's hour when the zone is rejected). */
 export function homeGreetingKey(timezone: string, at: number = now()): string {
-  let hour: number;
-  try {
-    const part = new Intl.DateTimeFormat('en-GB', { timeZone: timezone, hour: '2-digit', hourCycle: 'h23' })
-      .formatToParts(at)
-      .find((p) => p.type === 'hour');
-    hour = Number(part?.value ?? new Date(at).getHours()) % 24;
-  } catch {
-    hour = new Date(at).getHours();
-  }
+  const hour = Math.floor(zonedMinuteOfDay(at, timezone) / 60);
   if (hour < 12) return 'home_greeting_morning';
   if (hour < 18) return 'home_greeting_afternoon';
   return 'home_greeting_evening';

@@ -1,7 +1,7 @@
 // Time texts of the capture screens: which chat message gets a label, the label itself, and clock times.
 // Labels go by the plain calendar day in the zone (midnight boundary), not by the journal day.
 import { now } from '@/platform/clock';
-import { dateKeyInTimezone, offsetDateKey } from '@/data/journalDay';
+import { dateKeyInTimezone, offsetDateKey, zonedMinuteOfDay } from '@/data/journalDay';
 import { normalizeMessageTs } from '@/data/messages';
 
 /** From this gap between two messages of one day on, the later one gets a label again. */
@@ -26,33 +26,12 @@ export function formatClock(ts: unknown): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** HH:MM on the 24-hour clock in the zone; the device's clock when the zone is rejected. */
 export function formatClockInTimezone(ts: unknown, timeZone: string): string {
   const t = normalizeMessageTs(ts);
   if (t === 0) return '';
-  try {
-    let f = clockFormats.get(timeZone);
-    if (!f) {
-      f = new Intl.DateTimeFormat('en-GB', {
-        timeZone,
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      });
-      clockFormats.set(timeZone, f);
-    }
-    let hour = '00';
-    let minute = '00';
-    for (const part of f.formatToParts(t)) {
-      if (part.type === 'hour') hour = part.value;
-      else if (part.type === 'minute') minute = part.value;
-    }
-    return `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`;
-  } catch {
-    return formatClock(t);
-  }
+  const minute = zonedMinuteOfDay(t, timeZone);
+  return `${pad2(Math.floor(minute / 60))}:${pad2(minute % 60)}`;
 }
 
 /** The clock time today, "yesterday" and the clock time, or the date and the clock time; "" for no time. */
