@@ -1,5 +1,6 @@
 // Finance vocabulary: the category slugs of each kind, the aliases the model uses for them, their label
 // keys, totals by kind and category, and the merge of local totals with a stored finance report.
+import { isJsonObject } from '@/api/errors';
 import type { StructuredRecord } from '@/data/records';
 
 export type FinanceKind = 'expense' | 'income';
@@ -177,10 +178,6 @@ const ALIAS_TABLES: Readonly<Record<FinanceKind, ReadonlyMap<string, string>>> =
 
 const asTrimmedText = (value: unknown): string => (value == null ? '' : String(value)).trim();
 
-export function isFinanceCategorySlug(kind: FinanceKind, value: unknown): boolean {
-  return typeof value === 'string' && SLUGS[kind].includes(value);
-}
-
 export function normalizeFinanceCategorySlug(kind: FinanceKind, value: unknown): string {
   const text = asTrimmedText(value);
   if (text === '') return FINANCE_OTHER_CATEGORY;
@@ -190,15 +187,8 @@ export function normalizeFinanceCategorySlug(kind: FinanceKind, value: unknown):
 
 /** The slug of a record payload's `category`; "other" when blank or unmatched. */
 export function financeCategoryFromPayload(payload: unknown, kind: FinanceKind): string {
-  const category =
-    payload !== null && typeof payload === 'object'
-      ? (payload as Record<string, unknown>).category
-      : undefined;
-  return normalizeFinanceCategorySlug(kind, category);
+  return normalizeFinanceCategorySlug(kind, isJsonObject(payload) ? payload.category : undefined);
 }
-
-const slugOf = (kind: FinanceKind, category: unknown): string =>
-  isFinanceCategorySlug(kind, category) ? (category as string) : normalizeFinanceCategorySlug(kind, category);
 
 function addTo(map: Record<string, number>, slug: string, amount: number): void {
   map[slug] = (map[slug] ?? 0) + amount;
@@ -210,7 +200,7 @@ export function mergeFinanceCategoryAmounts(kind: FinanceKind, map: unknown): Re
   if (map === null || typeof map !== 'object') return out;
   for (const [key, value] of Object.entries(map as Record<string, unknown>)) {
     if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) continue;
-    addTo(out, slugOf(kind, key), value);
+    addTo(out, normalizeFinanceCategorySlug(kind, key), value);
   }
   return out;
 }
@@ -224,7 +214,7 @@ export function formatFinanceCategoryLabel(
   kind: FinanceKind,
   translate: (key: string) => string,
 ): string {
-  return translate(financeCategoryI18nKey(kind, slugOf(kind, category)));
+  return translate(financeCategoryI18nKey(kind, normalizeFinanceCategorySlug(kind, category)));
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -286,23 +276,20 @@ export function aggregateFinanceRecords(records: readonly StructuredRecord[]): F
   return agg;
 }
 
-const isObjectMap = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** The figures to show: each local figure when it has data, else the stored report's. */
 export function resolveFinanceDisplay(local: FinanceAggregate, payload: unknown): FinanceAggregate {
-  const p = isObjectMap(payload) ? payload : {};
+  const p = isJsonObject(payload) ? payload : {};
   const byCategory = p.byCategory ?? p.spendingByCategory;
   const spendingByCategory =
     Object.keys(local.spendingByCategory).length > 0
       ? local.spendingByCategory
-      : isObjectMap(byCategory)
+      : isJsonObject(byCategory)
         ? mergeFinanceCategoryAmounts('expense', byCategory)
         : local.spendingByCategory;
   const incomeByCategory =
     Object.keys(local.incomeByCategory).length > 0
       ? local.incomeByCategory
-      : isObjectMap(p.incomeByCategory)
+      : isJsonObject(p.incomeByCategory)
         ? mergeFinanceCategoryAmounts('income', p.incomeByCategory)
         : local.incomeByCategory;
   const totalSpending =

@@ -1,5 +1,6 @@
 // Reading the model's text: the one JSON value in a reply (often inside a fenced block), the decision of a
 // capture turn, the records of an extraction normalised per schema, and the payload of an insight.
+import { isJsonObject } from '@/api/errors';
 import type { RecordSchema } from '@/data/records';
 import { financeCategoryFromPayload, financeKindOfType, toDecimalNumber } from './finance';
 
@@ -154,6 +155,6 @@ export function readStructureRecords(raw: string): ParsedRecord[] {
 /** The payload of a generated journal or insight; the kind plays no part. */
 export function parseInsightArtifactRaw(raw: string, _kind?: string): InsightPayload {
   const value = parseReplyJson(raw);
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as InsightPayload;
+  if (isJsonObject(value)) return value;
   return { summary: String(raw).slice(0, INSIGHT_FALLBACK_SUMMARY_MAX) };
 }
