@@ -1,5 +1,5 @@
 // All messages of one capture, with the message selection and the deletion of the whole capture.
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { Alert } from '@/platform/alert';
@@ -11,7 +11,6 @@ import {
   type CaptureMessage,
 } from '@/data/messages';
 import { useUserDataStore } from '@/data/store';
-import { DEFAULT_UI_LANGUAGE, resolveUiLang } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { CaptureMessageList } from './CaptureMessageList';
@@ -38,9 +37,8 @@ export function CaptureDetailScreen() {
   const route = useRoute();
   const captureId = String((route.params as { captureId?: unknown } | undefined)?.captureId ?? '');
   const navigation = useNavigation() as unknown as HeaderNavigation;
-  const { t } = useI18n();
+  const { t, lang: locale } = useI18n();
   const timezone = useUserDataStore((s) => s.doc?.profile?.timezone) || 'UTC';
-  const locale = resolveUiLang(useUserDataStore((s) => s.doc?.profile?.language) || DEFAULT_UI_LANGUAGE);
   const [messages, setMessages] = useState<CaptureMessage[]>([]);
   const [status, setStatus] = useState(SAVED_STATUS);
 
@@ -55,23 +53,12 @@ export function CaptureDetailScreen() {
     [userId, captureId],
   );
 
-  const restoreHeader = useCallback(() => {
-    navigation.setOptions({
-      headerShown: true,
-      headerTitle: t('capture_detail_title'),
-      headerTitleAlign: 'center',
-      headerBackVisible: true,
-      headerLeft: undefined,
-      headerRight: undefined,
-    });
-  }, [navigation, t]);
-  useLayoutEffect(restoreHeader, [restoreHeader]);
-
   const selection = useCaptureMessageSelection({
     userId,
     navigation,
+    title: t('capture_detail_title'),
+    backVisible: true,
     onAfterDelete: () => reload(),
-    restoreHeader,
   });
 
   const askDelete = () =>

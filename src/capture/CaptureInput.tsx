@@ -10,7 +10,7 @@ import { releaseLocalFile } from '@/platform/local-file';
 import { isUnauthorizedError } from '@/api';
 import { getActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
-import { formatErrorForUser, resolveUiLang } from '@/i18n';
+import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { CameraInputIcon, KeyboardInputIcon, VoiceInputIcon } from './captureIcons';
@@ -212,7 +212,7 @@ export function CaptureInput({
       const text = (
         visionMode === 'ocr'
           ? (await captureOcr(token, image.uri)).text
-          : await callVisionApi(image.uri, image.type, 'vision', prompt, token, resolveUiLang(lang))
+          : await callVisionApi(image.uri, image.type, 'vision', prompt, token, lang)
       ).trim();
       if (!text) {
         Alert.alert(t('vision_title'), t('voice_input_empty'));

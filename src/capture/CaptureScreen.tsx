@@ -1,6 +1,6 @@
 // The Capture tab: recent captures, the timeline of recent and current messages, and the input bar. A sent
 // note shows at once with a pending reply; the turn runs, then the timeline reloads from the database.
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
@@ -18,7 +18,7 @@ import {
   type RecentCaptureSummary,
 } from '@/data/messages';
 import { useUserDataStore } from '@/data/store';
-import { DEFAULT_UI_LANGUAGE, formatErrorForUser, resolveUiLang } from '@/i18n';
+import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { CaptureInput } from './CaptureInput';
@@ -42,9 +42,8 @@ export function CaptureScreen() {
   const { token, user } = useAuth();
   const userId = user?.id ?? '';
   const navigation = useNavigation() as unknown as StackNavigation;
-  const { t } = useI18n();
+  const { t, lang: locale } = useI18n();
   const timezone = useUserDataStore((s) => s.doc?.profile?.timezone) || 'UTC';
-  const locale = resolveUiLang(useUserDataStore((s) => s.doc?.profile?.language) || DEFAULT_UI_LANGUAGE);
   const bump = useUserDataStore((s) => s.bump);
   const captureId = useCaptureSession((s) => s.captureId);
   const draft = useCaptureSession((s) => s.draftInput);
@@ -92,21 +91,11 @@ export function CaptureScreen() {
     [loadTimeline, captureId],
   );
 
-  const restoreHeader = useCallback(() => {
-    navigation.setOptions({
-      headerShown: true,
-      headerTitle: t('tab_capture'),
-      headerTitleAlign: 'center',
-      headerLeft: undefined,
-      headerRight: undefined,
-    });
-  }, [navigation, t]);
-  useLayoutEffect(restoreHeader, [restoreHeader]);
   const selection = useCaptureMessageSelection({
     userId,
     navigation,
+    title: t('tab_capture'),
     onAfterDelete: () => reload(),
-    restoreHeader,
   });
 
   useBackgroundSave(userId, captureId);

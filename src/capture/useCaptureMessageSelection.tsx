@@ -1,5 +1,5 @@
 // The message selection of a capture screen: a long press offers to delete one message or to select several;
-// while selecting, the header shows the count with Cancel and Delete.
+// while selecting, the header shows the count with Cancel and Delete in place of the screen's own header.
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Alert } from '@/platform/alert';
@@ -34,21 +34,36 @@ interface HeaderNavigation {
 export interface CaptureMessageSelectionOptions {
   userId: string;
   navigation: HeaderNavigation;
+  /** The screen's own header, set before it is drawn and again when a selection ends. */
+  title: string;
+  /** The stack's back button; the stack's default when absent. */
+  backVisible?: boolean;
   onAfterDelete?: () => Promise<void> | void;
   canDeleteMessage?: (message: TimelineMessage) => boolean;
-  restoreHeader?: () => void;
 }
 
 export function useCaptureMessageSelection({
   userId,
   navigation,
+  title,
+  backVisible,
   onAfterDelete,
   canDeleteMessage = isCaptureMessageDeletable,
-  restoreHeader,
 }: CaptureMessageSelectionOptions) {
   const { t } = useI18n();
   const [selectMode, setSelectMode] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
+
+  const restoreHeader = useCallback(() => {
+    navigation.setOptions({
+      headerShown: true,
+      headerTitle: title,
+      headerTitleAlign: 'center',
+      headerBackVisible: backVisible,
+      headerLeft: undefined,
+      headerRight: undefined,
+    });
+  }, [navigation, title, backVisible]);
 
   const exitSelectMode = useCallback(() => {
     setSelectMode(false);
@@ -124,7 +139,7 @@ export function useCaptureMessageSelection({
 
   useLayoutEffect(() => {
     if (!selectMode) {
-      restoreHeader?.();
+      restoreHeader();
       return;
     }
     const count = selected.length;
