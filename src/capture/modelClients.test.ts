@@ -5,7 +5,6 @@ import { setOnSessionInvalidate } from '@/api/session';
 import { scriptFetch } from '@/auth/testing/fixtures';
 import { installFetch } from '@/platform/http';
 import { memoryPlatform } from '@/platform/testing/memory';
-import { resetBuildSettings } from '@/platform/config';
 import {
   CAPTURE_OCR_PATH,
   CAPTURE_TURN_PATH,
@@ -22,10 +21,7 @@ const PNG = 'file:///photos/IMG_1.png';
 beforeAll(async () => {
   s = await startStandIn();
 });
-afterAll(async () => {
-  await s.close();
-  resetBuildSettings();
-});
+afterAll(() => s.close());
 beforeEach(async () => {
   installFetch(null);
   setOnSessionInvalidate(null);

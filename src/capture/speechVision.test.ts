@@ -8,7 +8,6 @@ import { setOnSessionInvalidate } from '@/api/session';
 import { ownModelApiKeyEntry } from '@/data/ownModelKey';
 import type { UserDocument } from '@/data/userDocument';
 import { formatErrorForUser, getTranslator } from '@/i18n';
-import { resetBuildSettings } from '@/platform/config';
 import { installFetch } from '@/platform/http';
 import { memoryPlatform } from '@/platform/testing/memory';
 import {
@@ -75,7 +74,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close();
   await new Promise((r) => fake.close(r));
-  resetBuildSettings();
 });
 beforeEach(async () => {
   installFetch(null);

@@ -1,7 +1,6 @@
 // Shared set-up of the capture tests that run over the real database and the service stand-in.
 import { freshDatabase } from '@/data/testing/database';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
-import { resetBuildSettings } from '@/platform/config';
 import { resetStructureExtractionsForTests } from '../captureLifecycle';
 import type { StandIn } from './standIn';
 
@@ -16,9 +15,8 @@ export async function resetCaptureWorld(s: StandIn, at: number): Promise<ManualC
   return clock;
 }
 
-/** After the file: the real clock back, the stand-in closed and the API address reset. */
+/** After the file: the real clock back and the stand-in closed. */
 export async function closeCaptureWorld(s: StandIn): Promise<void> {
   installClock(realClock);
   await s.close();
-  resetBuildSettings();
 }

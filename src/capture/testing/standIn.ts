@@ -1,17 +1,14 @@
 // The service stand-in started in-process on a loopback port, with a signed-in user, its request log and
 // queued faults, for the contract tests of the capture clients.
 import type { FastifyInstance } from 'fastify';
+import type { QueuedFault, RequestLogEntry } from '../../../service/runtime';
 import { makeTestService, registerAndLogin, type TestUser } from '../../../service/testkit';
-import { overrideBuildSettings } from '@/platform/config';
+import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  status: number;
-  fields: string[];
-  values: Record<string, unknown>;
-  parts: { name: string; filename?: string; contentType?: string; size?: number; value?: string }[];
-}
+export type LoggedRequest = RequestLogEntry;
+
+/** A fault as test control queues it: how many times in place of the queue's own counters. */
+export type TestFault = Omit<QueuedFault, 'remaining' | 'seen'> & { times?: number };
 
 export interface StandIn {
   app: FastifyInstance;
@@ -20,15 +17,9 @@ export interface StandIn {
   /** Logged requests, optionally of one path. */
   requests(path?: string): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
-  fault(fault: {
-    path: string;
-    status?: number;
-    body?: unknown;
-    raw?: string;
-    delayMs?: number;
-    times?: number;
-  }): Promise<void>;
+  fault(fault: TestFault): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Stops the stand-in and gives the app its own API address back. */
   close(): Promise<void>;
 }
 
@@ -73,6 +64,9 @@ export async function startStandIn(): Promise<StandIn> {
     clearRequests: async () => void (await control('DELETE', '/__test/requests')),
     fault: async (fault) => void (await control('POST', '/__test/faults', fault)),
     clearFaults: async () => void (await control('DELETE', '/__test/faults')),
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      resetBuildSettings();
+    },
   };
 }
