@@ -1,5 +1,6 @@
 // The Capture tab's stack: the capture screen and the detail of one capture.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { TAB_FIRST_SCREENS } from '@/app/routes';
 import { useI18n } from '@/i18n/useI18n';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { CaptureDetailScreen } from './CaptureDetailScreen';
@@ -13,7 +14,7 @@ export function CaptureStack() {
   return (
     <Stack.Navigator screenOptions={options}>
       <Stack.Screen
-        name="CaptureMain"
+        name={TAB_FIRST_SCREENS.Capture}
         component={CaptureScreen}
         options={{ title: t('tab_capture'), headerTitleAlign: 'center' }}
       />

@@ -1,5 +1,6 @@
 // The Home tab's stack: Home without a header, and the detail of a capture opened from its recent list.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { TAB_FIRST_SCREENS } from '@/app/routes';
 import { useI18n } from '@/i18n/useI18n';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { CaptureDetailScreen } from './CaptureDetailScreen';
@@ -12,7 +13,7 @@ export function HomeStack() {
   const options = useMainStackScreenOptions();
   return (
     <Stack.Navigator screenOptions={options}>
-      <Stack.Screen name="HomeMain" component={HomeScreen} options={{ headerShown: false }} />
+      <Stack.Screen name={TAB_FIRST_SCREENS.Home} component={HomeScreen} options={{ headerShown: false }} />
       <Stack.Screen
         name="CaptureDetail"
         component={CaptureDetailScreen}
