@@ -117,6 +117,22 @@ describe('voice recording', () => {
     expect(hook.result.current.errorKey).toBe('voice_input_record_stop_failed');
   });
 
+  it('a cancelled recording leaves no file behind', async () => {
+    const { files } = memoryPlatform().files;
+    const before = [...files.keys()];
+    const { hook } = setup();
+    await act(async () => {
+      await hook.result.current.startRecording();
+    });
+    act(() => clock.advance(2000));
+    await act(async () => {
+      await hook.result.current.cancelRecording();
+    });
+    expect(rec.isRecording()).toBe(false);
+    expect(hook.result.current.isRecording).toBe(false);
+    expect([...files.keys()]).toEqual(before);
+  });
+
   it('too short below 500 ms from the start, or without a start', () => {
     const start = clock.now();
     clock.advance(499);

@@ -9,6 +9,7 @@ import {
   setTimer,
   type TimerId,
 } from '@/platform/clock';
+import { releaseLocalFile } from '@/platform/local-file';
 import { audioTypeForLocation, recorder } from '@/platform/recorder';
 
 export const VOICE_RECORDING_MAX_SECONDS = 180;
@@ -78,7 +79,9 @@ export function useVoiceInput({ maxRecordingMs = 0, onMaxDurationReached, transc
   const cancelRecording = useCallback(async (): Promise<void> => {
     startTs.current = 0;
     duration.current = 1;
-    await stopRecording();
+    // the file is not used: it goes at once rather than staying until the app ends
+    const location = await stopRecording();
+    if (location) releaseLocalFile(location);
   }, [stopRecording]);
 
   const startRecording = useCallback(async (): Promise<boolean> => {
