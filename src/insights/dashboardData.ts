@@ -9,6 +9,7 @@ import {
   emptyFinanceAggregate,
   formatFinanceCategoryLabel,
   resolveFinanceDisplay,
+  toDecimalNumber,
   type FinanceAggregate,
 } from '@/capture/finance';
 import { periodKeyForKind, type InsightKind, type PeriodKey } from './periods';
@@ -121,17 +122,11 @@ export function cleanTextList(value: unknown): string[] {
     .filter((v) => v.length > 0);
 }
 
+/** A figure as a finite number, read as amounts are; a text of blanks alone is none (an empty text is 0). */
 function figureOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value === null || value === '') return 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') {
-    const t = value.trim();
-    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return null;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  if (typeof value === 'string' && value !== '' && value.trim() === '') return null;
+  const n = toDecimalNumber(value);
+  return n !== undefined && Number.isFinite(n) ? n : null;
 }
 
 /** The health figures of a payload's `aggregates` record, in its order; unusable values dropped. */
