@@ -13,14 +13,10 @@ import { InsightDashboardCard } from './InsightDashboardCard';
 import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
-import { DASHBOARD_INSIGHT_KINDS, type InsightKind } from './periods';
+import type { InsightKind } from './periods';
 import type { InsightRefreshResult } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
-
-// The finance and health reports have cards too: they are generated only when asked for, and opening
-// their card is how the user asks.
-const CARD_KINDS = DASHBOARD_INSIGHT_KINDS;
 
 export function InsightsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<InsightsStackParamList>>();
@@ -104,9 +100,6 @@ export function InsightsScreen() {
   }, [token, userId, language, zone, onResult, load]);
 
   const showEmpty = !loading && !items.some((item) => item.artifact);
-  const cards = CARD_KINDS.map((kind) => items.find((item) => item.kind === kind)).filter(
-    (item): item is InsightDashboardItem => item !== undefined,
-  );
 
   const header = (
     <View style={s.page}>
@@ -121,7 +114,9 @@ export function InsightsScreen() {
         </View>
       ) : null}
       <Text style={insightText.section}>{t('insights_section_life')}</Text>
-      {cards.map((item) => (
+      {/* One card per dashboard kind, the finance and health reports too: they are generated only when
+          asked for, and opening their card is how the user asks. */}
+      {items.map((item) => (
         <InsightDashboardCard
           key={item.kind}
           kind={item.kind}
