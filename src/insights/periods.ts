@@ -54,19 +54,27 @@ const WEEKDAY_INDEX: Readonly<Record<string, number>> = {
   Sat: 5,
   Sun: 6,
 };
-const weekdayFormatters = new Map<string, Intl.DateTimeFormat | null>();
+const dateFormatters = new Map<string, Intl.DateTimeFormat | null>();
 
-function weekdayFormatter(zone: string): Intl.DateTimeFormat | null {
-  if (!weekdayFormatters.has(zone)) {
+/** The formatter `make` gives, made once per id; null when the language or the zone is rejected. */
+export function cachedDateFormatter(id: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat | null {
+  if (!dateFormatters.has(id)) {
     let f: Intl.DateTimeFormat | null;
     try {
-      f = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' });
+      f = make();
     } catch {
       f = null;
     }
-    weekdayFormatters.set(zone, f);
+    dateFormatters.set(id, f);
   }
-  return weekdayFormatters.get(zone) ?? null;
+  return dateFormatters.get(id) ?? null;
+}
+
+function weekdayFormatter(zone: string): Intl.DateTimeFormat | null {
+  return cachedDateFormatter(
+    `weekday|${zone}`,
+    () => new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }),
+  );
 }
 
 /** 12:00 UTC of a day key's calendar date, or null for anything that is not a day key. */
@@ -146,20 +154,11 @@ export function isoWeekNumberFromDateKey(key: string): number {
   return Math.floor((thursday.getTime() - jan1) / (7 * 86_400_000)) + 1;
 }
 
-const shortDateFormatters = new Map<string, Intl.DateTimeFormat | null>();
-
 function shortDateFormatter(language: string, timezone: string): Intl.DateTimeFormat | null {
-  const id = `${language}|${timezone}`;
-  if (!shortDateFormatters.has(id)) {
-    let f: Intl.DateTimeFormat | null;
-    try {
-      f = new Intl.DateTimeFormat(language, { timeZone: timezone, month: 'numeric', day: 'numeric' });
-    } catch {
-      f = null;
-    }
-    shortDateFormatters.set(id, f);
-  }
-  return shortDateFormatters.get(id) ?? null;
+  return cachedDateFormatter(
+    `short|${language}|${timezone}`,
+    () => new Intl.DateTimeFormat(language, { timeZone: timezone, month: 'numeric', day: 'numeric' }),
+  );
 }
 
 /** Month and day of the key's 12:00 UTC instant in the zone, for the language (1/8 in English). */

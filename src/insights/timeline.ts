@@ -5,6 +5,7 @@ import { currentJournalDateKey, isDateKey, offsetDateKey } from '@/data/journalD
 import { loadLatestSavedUserMessageTs } from '@/data/messages';
 import type { UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
+import { cachedDateFormatter } from './periods';
 
 /** A journal row (from a daily journal) or a gap row (a day without one). */
 export interface DiaryEntry {
@@ -139,20 +140,11 @@ export async function computeRecordStatsFromDb(
   return { todayKey, hasDiaryToday, hasStartedToday, daysRecorded, status };
 }
 
-const labelFormatters = new Map<string, Intl.DateTimeFormat | null>();
-
 function labelFormatter(lang: string, field: 'month' | 'weekday'): Intl.DateTimeFormat | null {
-  const id = `${lang}|${field}`;
-  if (!labelFormatters.has(id)) {
-    let f: Intl.DateTimeFormat | null;
-    try {
-      f = new Intl.DateTimeFormat(lang, { [field]: 'short', timeZone: 'UTC' });
-    } catch {
-      f = null;
-    }
-    labelFormatters.set(id, f);
-  }
-  return labelFormatters.get(id) ?? null;
+  return cachedDateFormatter(
+    `label|${lang}|${field}`,
+    () => new Intl.DateTimeFormat(lang, { [field]: 'short', timeZone: 'UTC' }),
+  );
 }
 
 /** The date column of a row: month, two-digit day and weekday of the key's own calendar date. */
