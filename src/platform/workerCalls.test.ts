@@ -6,6 +6,7 @@ function fakeWorker() {
   const made: {
     posted: { id: number; op: string }[];
     transfers: Transferable[][];
+    terminated: boolean;
     reply(msg: WorkerReply): void;
     fail(message: string): void;
   }[] = [];
@@ -13,6 +14,9 @@ function fakeWorker() {
     const w = {
       onmessage: null as ((e: MessageEvent<WorkerReply>) => void) | null,
       onerror: null as ((e: ErrorEvent) => void) | null,
+      terminate() {
+        entry.terminated = true;
+      },
       postMessage(data: { id: number; op: string }, transfer: Transferable[]) {
         entry.posted.push(data);
         entry.transfers.push(transfer);
@@ -21,6 +25,7 @@ function fakeWorker() {
     const entry = {
       posted: [] as { id: number; op: string }[],
       transfers: [] as Transferable[][],
+      terminated: false,
       reply: (msg: WorkerReply) => w.onmessage?.({ data: msg } as MessageEvent<WorkerReply>),
       fail: (message: string) => w.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent),
     };
@@ -61,6 +66,7 @@ describe('calls into a Worker', () => {
     });
     const waiting = [send({ op: 'a' }), send({ op: 'b' })];
     made[0].fail('out of memory');
+    expect(made[0].terminated).toBe(true);
     for (const call of waiting) await expect(call).rejects.toThrow('WORKER_FAILED: out of memory');
     const next = send<number>({ op: 'c' });
     expect(made).toHaveLength(2);

@@ -1,6 +1,6 @@
 // Calls into a dedicated Worker by message: every request carries an id, and the Worker answers it with a
-// reply of the same id. The Worker starts at the first call; one that fails rejects every waiting call and
-// is started again at the next.
+// reply of the same id. The Worker starts at the first call; one that fails is ended, rejects every waiting
+// call and is started again at the next.
 
 /** The Worker's answer to the request with the same id. */
 export type WorkerReply =
@@ -12,6 +12,8 @@ export interface WorkerCallOptions {
   toError?: (error: { name: string; message: string }) => Error;
   /** The error that every waiting call gets when the Worker itself fails. */
   failure: (event: ErrorEvent) => Error;
+  /** Runs when a new Worker replaces a failed one, before the call that started it is posted. */
+  restarted?: () => void;
 }
 
 /** An Error with the name and message the Worker sent. */
@@ -24,9 +26,10 @@ export function errorFromWorker(error: { name: string; message: string }): Error
 /** A function that posts a request (with a fresh id) and resolves with the Worker's result. */
 export function createWorkerCalls<Request extends object>(
   makeWorker: () => Worker,
-  { toError = errorFromWorker, failure }: WorkerCallOptions,
+  { toError = errorFromWorker, failure, restarted }: WorkerCallOptions,
 ): <T>(request: Request, transfer?: Transferable[]) => Promise<T> {
   let worker: Worker | null = null;
+  let failedBefore = false;
   let seq = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
@@ -45,9 +48,13 @@ export function createWorkerCalls<Request extends object>(
       event.preventDefault();
       for (const [, p] of pending) p.reject(failure(event));
       pending.clear();
+      // a Worker with an uncaught error keeps running, and may hold what the next one needs
+      w.terminate();
       worker = null;
+      failedBefore = true;
     };
     worker = w;
+    if (failedBefore) restarted?.();
     return w;
   };
 

@@ -7,6 +7,4 @@ export type WorkerRequest =
   | { id: number; type: 'close' | 'remove'; name: string }
   | { id: number; type: 'import'; name: string; bytes: ArrayBuffer };
 
-export type WorkerResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: { message: string; name: string } };
+export type { WorkerReply as WorkerResponse } from '../workerCalls';
