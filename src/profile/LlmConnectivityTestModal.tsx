@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
 import { BottomSheet, SheetHeader, sheetStyles } from './BottomSheet';
 import {
   ConnectivityTestCancelledError,
@@ -40,11 +39,6 @@ export interface LlmConnectivityTestModalProps {
   onClose: () => void;
   onComplete: (status: 'passed' | 'failed') => void;
 }
-
-const timers = {
-  set: (fn: () => void, ms: number) => setTimer(fn, ms),
-  clear: (id: unknown) => clearTimer(id as TimerId),
-};
 
 export function LlmConnectivityTestModal({
   visible,
@@ -85,11 +79,7 @@ export function LlmConnectivityTestModal({
     setSending(true);
     setReply('');
     setError('');
-    const current = runWithTimeout(
-      () => testLlmConnectivity(config, text),
-      LLM_CONNECTIVITY_TIMEOUT_MS,
-      timers,
-    );
+    const current = runWithTimeout(() => testLlmConnectivity(config, text), LLM_CONNECTIVITY_TIMEOUT_MS);
     run.current = current;
     try {
       const answer = await current.result;

@@ -1,4 +1,5 @@
 // Values and the guarded test run of the own-model settings screen.
+import { clearTimer, setTimer } from '@/platform/clock';
 import { cutWithEllipsis } from './profileValues';
 
 export const LLM_MODEL_MAX_LENGTH = 120;
@@ -48,17 +49,13 @@ export interface GuardedRun<T> {
  * Runs `task` and gives its result, unless `cancel` is called or `timeoutMs` pass first: the result then
  * rejects at once with the matching error, and whatever the task gives later is ignored.
  */
-export function runWithTimeout<T>(
-  task: () => Promise<T>,
-  timeoutMs: number,
-  timers: { set: (fn: () => void, ms: number) => unknown; clear: (id: unknown) => void },
-): GuardedRun<T> {
+export function runWithTimeout<T>(task: () => Promise<T>, timeoutMs: number): GuardedRun<T> {
   let stop: (err: Error) => void = () => undefined;
   const stopped = new Promise<never>((_, reject) => {
     stop = reject;
   });
-  const timer = timers.set(() => stop(new ConnectivityTestTimeoutError()), timeoutMs);
-  const result = Promise.race([task(), stopped]).finally(() => timers.clear(timer));
+  const timer = setTimer(() => stop(new ConnectivityTestTimeoutError()), timeoutMs);
+  const result = Promise.race([task(), stopped]).finally(() => clearTimer(timer));
   // The losing side of the race must not surface as an unhandled rejection.
   stopped.catch(() => undefined);
   return { result, cancel: () => stop(new ConnectivityTestCancelledError()) };
