@@ -8,8 +8,7 @@ import { SettingsPanel, SettingsRow, SettingsScreenLayout, type SettingsSection 
 import { settingsStyles } from '@/ui/settingsStyles';
 import { ProfileAvatarEditorModal } from './editors/ProfileAvatarEditorModal';
 import { ProfileTextEditorModal } from './editors/ProfileTextEditorModal';
-import { DEFAULT_EMOJI } from './editors/editorValues';
-import { avatarEmojiOf, buildAccountInfoRows, clip } from './profileValues';
+import { DEFAULT_AVATAR_EMOJI, avatarEmojiOf, buildAccountInfoRows, clip } from './profileValues';
 import { useScreenTitle } from './useScreenTitle';
 
 type Editor = 'avatar' | 'displayName' | 'bio' | null;
@@ -103,7 +102,7 @@ export function ProfileEditScreen() {
       <ProfileAvatarEditorModal
         visible={editor === 'avatar'}
         title={t('profile_edit_avatar_title')}
-        initialEmoji={str(profile?.avatarEmoji) || DEFAULT_EMOJI}
+        initialEmoji={str(profile?.avatarEmoji) || DEFAULT_AVATAR_EMOJI}
         initialImage={avatarImage}
         labels={{
           save: t('editor_save'),

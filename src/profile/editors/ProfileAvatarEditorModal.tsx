@@ -6,9 +6,9 @@ import { imagePicker } from '@/platform/image-picker';
 import { firstGrapheme } from '@/platform/segmentation';
 import { colors } from '@/ui/colors';
 import { BottomSheet, SheetHeader, sheetStyles } from '../BottomSheet';
+import { DEFAULT_AVATAR_EMOJI } from '../profileValues';
 import {
   AVATAR_CUSTOM_MAX_LENGTH,
-  DEFAULT_EMOJI,
   PRESET_EMOJI,
   emojiFromCustomText,
   sanitizeAvatarImageDataUrl,
@@ -81,12 +81,12 @@ export function ProfileAvatarEditorModal({
   onClose,
   onSave,
 }: ProfileAvatarEditorModalProps) {
-  const [emoji, setEmoji] = useState(() => firstGrapheme(initialEmoji, DEFAULT_EMOJI));
+  const [emoji, setEmoji] = useState(() => firstGrapheme(initialEmoji, DEFAULT_AVATAR_EMOJI));
   const [image, setImage] = useState(() => sanitizeAvatarImageDataUrl(initialImage));
 
   useEffect(() => {
     if (!visible) return;
-    setEmoji(firstGrapheme(initialEmoji, DEFAULT_EMOJI));
+    setEmoji(firstGrapheme(initialEmoji, DEFAULT_AVATAR_EMOJI));
     setImage(sanitizeAvatarImageDataUrl(initialImage));
   }, [visible, initialEmoji, initialImage]);
 
@@ -99,7 +99,7 @@ export function ProfileAvatarEditorModal({
 
   const save = () => {
     onSave({
-      avatarEmoji: firstGrapheme(emoji, DEFAULT_EMOJI),
+      avatarEmoji: firstGrapheme(emoji, DEFAULT_AVATAR_EMOJI),
       avatarImage: sanitizeAvatarImageDataUrl(image),
     });
     onClose();
@@ -175,7 +175,7 @@ export function ProfileAvatarEditorModal({
             if (result.clearsImage) setImage('');
           }}
           maxLength={AVATAR_CUSTOM_MAX_LENGTH}
-          placeholder={DEFAULT_EMOJI}
+          placeholder={DEFAULT_AVATAR_EMOJI}
           autoCapitalize="none"
           autoCorrect={false}
           style={sheetStyles.input}

@@ -4,7 +4,6 @@ import { firstGrapheme } from '@/platform/segmentation';
 
 export const AVATAR_IMAGE_MAX_CHARS = 650_000;
 export const AVATAR_CUSTOM_MAX_LENGTH = 8;
-export const DEFAULT_EMOJI = '🧑';
 
 export const PRESET_EMOJI: readonly string[] = [
   '🧑',
