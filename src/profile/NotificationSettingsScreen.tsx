@@ -2,7 +2,6 @@
 import { useState } from 'react';
 import { Switch } from 'react-native';
 import { selectProactiveSettings, useUserDataStore } from '@/data/store';
-import { DEFAULT_USER_DOCUMENT } from '@/data/userDocument';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
@@ -13,10 +12,9 @@ import { useScreenTitle } from './useScreenTitle';
 export function NotificationSettingsScreen() {
   useScreenTitle('settings_hub_notification');
   const { t } = useI18n();
-  const proactive = useUserDataStore(selectProactiveSettings) ?? DEFAULT_USER_DOCUMENT.settings.proactive;
   const update = useUserDataStore((s) => s.updateGlobalProactiveSettings);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { enabled, pushTime } = shownProactive(proactive);
+  const { enabled, pushTime } = shownProactive(useUserDataStore(selectProactiveSettings));
 
   return (
     <>

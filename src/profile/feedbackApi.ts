@@ -1,6 +1,12 @@
 // Sends a feedback message to the maker's service.
 import { apiUrl } from '@/api/baseUrl';
-import { ApiError, UnauthorizedError, isJsonObject, parseHttpErrorBody } from '@/api/errors';
+import {
+  ApiError,
+  UnauthorizedError,
+  isJsonObject,
+  parseHttpErrorBody,
+  parseJsonLenient,
+} from '@/api/errors';
 import { JSON_HEADERS, bearerHeader, readBodyText } from '@/api/response';
 import { invalidateSession } from '@/api/session';
 import { httpFetch } from '@/platform/http';
@@ -36,19 +42,16 @@ export async function submitFeedback(
     await invalidateSession();
     throw new UnauthorizedError();
   }
-  const ok = res.status >= 200 && res.status < 300;
   const text = await readBodyText(res);
-  let value: unknown;
-  try {
-    value = JSON.parse(text) as unknown;
-  } catch {
-    if (ok) return { success: true };
+  const value = parseJsonLenient(text);
+  if (res.status >= 200 && res.status < 300)
+    return isJsonObject(value) && 'success' in value ? value : { success: true };
+  // a body that is not JSON is no message for the user
+  if (value === undefined)
     throw new ApiError(failedMessage(res.status), {
       status: res.status,
       apiErrorCode: 'feedback_submit_failed',
     });
-  }
-  if (ok) return isJsonObject(value) && 'success' in value ? value : { success: true };
   const parsed = parseHttpErrorBody(text, res.status);
   throw new ApiError(parsed.message || failedMessage(res.status), {
     status: res.status,
