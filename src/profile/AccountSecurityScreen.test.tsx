@@ -1,22 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { scriptFetch } from '@/auth/testing/fixtures';
 import { clearAlerts, shownAlerts } from '@/platform/alert';
 import { installFetch } from '@/platform/http';
 import { AccountSecurityScreen } from './AccountSecurityScreen';
+import { renderOnPhone } from './testing/render';
 
 const auth = vi.hoisted(() => ({
   value: { token: 'tok', user: { hasPassword: true } as { hasPassword: boolean } },
 }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth.value }));
 vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 afterEach(() => {
   cleanup();
@@ -25,12 +20,7 @@ afterEach(() => {
   auth.value = { token: 'tok', user: { hasPassword: true } };
 });
 
-const mount = () =>
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AccountSecurityScreen />
-    </SafeAreaProvider>,
-  );
+const mount = () => renderOnPhone(<AccountSecurityScreen />);
 const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
 
 describe('AccountSecurityScreen', () => {

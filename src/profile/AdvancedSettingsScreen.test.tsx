@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { clearAlerts, shownAlerts } from '@/platform/alert';
@@ -11,13 +10,10 @@ import { installSecureStore, createMemorySecureStore } from '@/platform/secure-s
 import { memoryPlatform } from '@/platform/testing/memory';
 import { AdvancedSettingsScreen } from './AdvancedSettingsScreen';
 import { LLM_CONNECTIVITY_TIMEOUT_MS } from './ownModelSettings';
+import { renderOnPhone } from './testing/render';
 
 vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const KEY = 'sk-unit-key';
 
 let clock: ManualClock;
@@ -40,11 +36,7 @@ const row = (id: string) => screen.getByTestId(id).textContent ?? '';
 const config = () => useUserDataStore.getState().doc.config;
 
 async function mount() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AdvancedSettingsScreen />
-    </SafeAreaProvider>,
-  );
+  renderOnPhone(<AdvancedSettingsScreen />);
   await act(async () => undefined);
 }
 

@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { getTranslator } from '@/i18n/translate';
 import { memoryPlatform } from '@/platform/testing/memory';
 import { DataExportModal, buildDataExportLabels } from './DataExportModal';
 import type { ExportOptions } from './exportFormat';
+import { renderOnPhone } from './testing/render';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const labels = buildDataExportLabels(getTranslator('en-US'));
 
 afterEach(cleanup);
@@ -19,18 +15,16 @@ function mount(busy = false) {
   const onExport = vi.fn<(options: ExportOptions) => void>();
   const onClose = vi.fn();
   const ui = (visible: boolean, isBusy = busy) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <DataExportModal
-        visible={visible}
-        busy={isBusy}
-        locale="en-US"
-        labels={labels}
-        onClose={onClose}
-        onExport={onExport}
-      />
-    </SafeAreaProvider>
+    <DataExportModal
+      visible={visible}
+      busy={isBusy}
+      locale="en-US"
+      labels={labels}
+      onClose={onClose}
+      onExport={onExport}
+    />
   );
-  const view = render(ui(true));
+  const view = renderOnPhone(ui(true));
   return {
     onExport,
     onClose,

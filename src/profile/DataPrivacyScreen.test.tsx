@@ -1,22 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { setActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { installFetch } from '@/platform/http';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
+import { renderOnPhone } from './testing/render';
 
 vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let calls: string[];
 let answer: () => Response;
@@ -40,11 +35,7 @@ afterEach(() => {
 });
 
 async function mount() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <DataPrivacyScreen />
-    </SafeAreaProvider>,
-  );
+  renderOnPhone(<DataPrivacyScreen />);
   await act(async () => undefined);
 }
 const tap = (id: string) => fireEvent.click(screen.getByTestId(id));

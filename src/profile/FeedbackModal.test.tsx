@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { translate } from '@/i18n';
 import { clearAlerts, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { FeedbackModal, buildFeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
+import { renderOnPhone } from './testing/render';
 
 const t = (key: string) => translate('en-US', key);
 const labels = buildFeedbackLabels(t);
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let clock: ManualClock;
 beforeEach(() => {
@@ -28,11 +24,9 @@ afterEach(() => {
 function mount(onSubmit: () => Promise<FeedbackOutcome>) {
   const onClose = vi.fn();
   const ui = (visible: boolean) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <FeedbackModal visible={visible} busy={false} labels={labels} onClose={onClose} onSubmit={onSubmit} />
-    </SafeAreaProvider>
+    <FeedbackModal visible={visible} busy={false} labels={labels} onClose={onClose} onSubmit={onSubmit} />
   );
-  const view = render(ui(true));
+  const view = renderOnPhone(ui(true));
   return { onClose, setVisible: (v: boolean) => view.rerender(ui(v)) };
 }
 
