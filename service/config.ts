@@ -79,6 +79,26 @@ function count(env: Env, name: string, def: number, min: number): number {
   return n;
 }
 
+/** Worker threads left to token signatures and file look-ups beside the password hashes. */
+const FREE_WORKER_THREADS = 2;
+
+/**
+ * Password hashes run on libuv's worker threads. The pool's size (UV_THREADPOOL_SIZE, 4 unless set) is
+ * fixed before the service's code runs, so the service cannot grow it: it refuses a thread count that
+ * would take the threads the other work needs.
+ */
+function hashThreads(env: Env): number {
+  const threads = count(env, 'DAYLOFT_PASSWORD_HASH_THREADS', 2, 1);
+  const size = Number.parseInt(str(env, 'UV_THREADPOOL_SIZE') ?? '4', 10);
+  const pool = Math.min(1024, Math.max(1, Number.isNaN(size) ? 1 : size));
+  if (threads > pool - FREE_WORKER_THREADS)
+    throw new Error(
+      `DAYLOFT_PASSWORD_HASH_THREADS (${threads}) must leave ${FREE_WORKER_THREADS} of libuv's ${pool} worker ` +
+        `threads free: start the service with UV_THREADPOOL_SIZE=${threads + FREE_WORKER_THREADS} or more`,
+    );
+  return threads;
+}
+
 function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, 'jwt-secret');
   if (existsSync(file)) {
@@ -183,7 +203,7 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
       str(env, 'DAYLOFT_VERIFICATION_CODE_TTL') ?? '10m',
       'DAYLOFT_VERIFICATION_CODE_TTL',
     ),
-    passwordHashThreads: count(env, 'DAYLOFT_PASSWORD_HASH_THREADS', 2, 1),
+    passwordHashThreads: hashThreads(env),
     passwordHashQueue: count(env, 'DAYLOFT_PASSWORD_HASH_QUEUE', 64, 0),
     clientRateLimit: count(env, 'DAYLOFT_CLIENT_RATE_LIMIT', 30, 0),
     keyRecordReadLimit: count(env, 'DAYLOFT_KEY_RECORD_READ_LIMIT', 10, 0),

@@ -2,9 +2,6 @@ import { loadServiceConfig } from './config';
 import { buildService } from './app';
 
 const config = loadServiceConfig();
-// Password hashes run on libuv's worker threads; keep threads free beside them for the rest (token
-// signatures, file and name look-ups), read when the pool first starts.
-process.env.UV_THREADPOOL_SIZE ??= String(config.passwordHashThreads + 4);
 const app = await buildService(config);
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(

@@ -160,6 +160,19 @@ describe('push tokens', () => {
   });
 });
 
+describe('password hashing threads', () => {
+  // libuv sizes its worker pool when the process starts, before any of the service's code runs.
+  const settings = (env: Record<string, string>) => () =>
+    loadServiceConfig({ DAYLOFT_DATA_DIR: join(tmpdir(), 'dayloft-service-tests'), ...env });
+
+  it('refuses a thread count that leaves token checks no worker threads, and names the fix', () => {
+    expect(settings({ DAYLOFT_PASSWORD_HASH_THREADS: '4' })).toThrow(/UV_THREADPOOL_SIZE=6/);
+    expect(settings({ DAYLOFT_PASSWORD_HASH_THREADS: '3' })).toThrow(/DAYLOFT_PASSWORD_HASH_THREADS/);
+    expect(settings({ DAYLOFT_PASSWORD_HASH_THREADS: '4', UV_THREADPOOL_SIZE: '6' })).not.toThrow();
+    expect(settings({})().passwordHashThreads).toBe(2);
+  });
+});
+
 describe('files', () => {
   it('keeps the data folder and the database files to the service’s own user', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'dayloft-perm-')), 'data');
