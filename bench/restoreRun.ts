@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import sodium from 'libsodium-wrappers-sumo';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,52 +13,16 @@ import { installMemoryPlatform } from '@/platform/testing/memory';
 import { base64UrlToBytes, ensureSodiumReady, parseEncryptedBatchEnvelope } from '@/sync/backupCrypto';
 import { backupCrypto } from '@/sync/cryptoRunner';
 import { getBackupKeyV4, getInsightBatchesV4, getMessageBatchesV4, getRecordBatchesV4 } from '@/sync/syncApi';
-import { freePort } from '../e2e/harness';
+import { bundleService, freePort, registerAccount, startService } from '../e2e/harness';
 import { HEAVY_USER, writeHeavyUser } from './heavyUser';
 import { quietly } from './run';
 import { runBrowserRestore, type BrowserRestore } from './restoreBrowser';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = fileURLToPath(new URL('./out/restore', import.meta.url));
 const END = Date.UTC(2026, 0, 15, 12);
 const DAYS = 1800;
 const PIN = '482916';
 const TARGET = 0.5;
-
-async function startStandIn(
-  dataDir: string,
-  corsOrigin: string,
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['service/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DAYLOFT_SERVICE_HOST: '127.0.0.1',
-      DAYLOFT_SERVICE_PORT: String(port),
-      DAYLOFT_DATA_DIR: dataDir,
-      DAYLOFT_TEST_CONTROL: '1',
-      DAYLOFT_CORS_ORIGINS: corsOrigin,
-      DAYLOFT_LOG_REQUESTS: '0',
-      DAYLOFT_MAIL_TRANSPORT: 'none',
-      DAYLOFT_PASSWORD_HASH_COST: 'min',
-      DAYLOFT_CLIENT_RATE_LIMIT: '0',
-      DAYLOFT_KEY_RECORD_READ_LIMIT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 400; i++) {
-    try {
-      if ((await fetch(url + '/health')).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error('the stand-in did not start');
-}
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(url, {
@@ -75,19 +38,7 @@ async function post(url: string, body: unknown): Promise<Record<string, unknown>
 async function newAccount(base: string): Promise<{ token: string; userId: string }> {
   const email = `bench${Date.now()}@example.com`;
   const password = 'bench password 1';
-  await post(`${base}/api/v1/auth/send-verification-code`, { email });
-  const { code } = (await (
-    await fetch(`${base}/__test/verification-code?email=${encodeURIComponent(email)}`)
-  ).json()) as {
-    code: string;
-  };
-  await post(`${base}/api/v1/auth/register`, {
-    email,
-    username: email,
-    password,
-    registerType: 'email',
-    verificationCode: code,
-  });
+  await registerAccount(base, email, password);
   const login = await post(`${base}/api/v1/auth/login`, {
     loginType: 'username',
     username: email,
@@ -199,8 +150,18 @@ export async function runRestoreBench(): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   installMemoryPlatform(join(OUT, 'unused'));
-  const browser = await import('./restoreBrowser').then((m) => m.prepareBrowser(join(OUT, 'web')));
-  const { url: base, child } = await startStandIn(join(OUT, 'service'), browser.origin);
+  const bundle = join(OUT, 'service.mjs');
+  const [browser] = await Promise.all([
+    import('./restoreBrowser').then((m) => m.prepareBrowser(join(OUT, 'web'))),
+    bundleService(bundle),
+  ]);
+  const service = await startService(
+    await freePort(),
+    browser.origin,
+    { DAYLOFT_MAIL_TRANSPORT: 'none' },
+    bundle,
+  );
+  const base = service.url;
   try {
     overrideBuildSettings({ apiUrl: base });
     const { token, userId } = await newAccount(base);
@@ -261,6 +222,6 @@ export async function runRestoreBench(): Promise<void> {
     key.fill(0);
     await browser.close();
   } finally {
-    child.kill('SIGTERM');
+    await service.stop();
   }
 }

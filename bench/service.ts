@@ -1,30 +1,14 @@
 // `npm run bench:service`: starts the stand-in, keeps 200 sign-ins in flight for 20 s, and meanwhile times
 // a signed-in user's state reads; compares their p50 and p99 with the same reads on an idle service.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundleService, freePort, registerAccount, ROOT, startService } from '../e2e/harness';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONCURRENT_SIGN_INS = 200;
 const LOAD_MS = 20_000;
 const IDLE_MS = 5_000;
 const ACCOUNTS = 20;
 const PASSWORD = 'bench password 1';
 const TARGET_RATIO = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -33,24 +17,22 @@ function percentile(xs: number[], p: number): number {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 }
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'dayloft-bench-svc-'));
-const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/main.ts')], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    DAYLOFT_SERVICE_PORT: String(port),
-    DAYLOFT_DATA_DIR: dataDir,
-    DAYLOFT_TEST_CONTROL: '1',
-    DAYLOFT_LOG_REQUESTS: '0',
+const bundle = join(ROOT, 'dist', 'bench-service', 'service.mjs');
+await bundleService(bundle);
+const service = await startService(
+  await freePort(),
+  'http://127.0.0.1',
+  {
     DAYLOFT_MAIL_TRANSPORT: 'none',
+    // The real cost: the point is hashing under load.
+    DAYLOFT_PASSWORD_HASH_COST: process.env.DAYLOFT_PASSWORD_HASH_COST ?? 'interactive',
     // Every sign-in comes from this one address, standing for many clients: the per-address budget is
     // off so that the sign-ins reach the password hashing.
     DAYLOFT_CLIENT_RATE_LIMIT: '0',
   },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+  bundle,
+);
+const base = service.url;
 
 async function post(path: string, body: unknown, token?: string) {
   const res = await fetch(base + path, {
@@ -84,24 +66,8 @@ async function readFor(token: string, ms: number): Promise<number[]> {
 }
 
 try {
-  for (let i = 0; i < 200; i++) {
-    if ((await fetch(`${base}/health`).catch(() => null))?.ok) break;
-    await sleep(100);
-  }
   const emails = Array.from({ length: ACCOUNTS + 1 }, (_, i) => `bench${i}@example.com`);
-  for (const email of emails) {
-    await post('/api/v1/auth/send-verification-code', { email });
-    const { code } = (await (await fetch(`${base}/__test/verification-code?email=${email}`)).json()) as {
-      code: string;
-    };
-    const r = await post('/api/v1/auth/register', {
-      email,
-      username: email,
-      password: PASSWORD,
-      verificationCode: code,
-    });
-    if (r.status !== 200) throw new Error(`registration answered ${r.status}`);
-  }
+  for (const email of emails) await registerAccount(base, email, PASSWORD);
   const reader = await post('/api/v1/auth/login', { username: emails[ACCOUNTS], password: PASSWORD });
   const token = reader.body.accessToken;
 
@@ -146,7 +112,5 @@ try {
     `state read p99 under sign-in load / idle: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`,
   );
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
 }

@@ -3,13 +3,12 @@
 // Prints one line per figure and, last, the worst five-year against one-year ratio. Asserts nothing.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without types
 import { findChromium } from '../scripts/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../web/serve.mjs';
-import { freePort, ROOT, startService, viteBuild } from '../e2e/harness';
+import { bundleService, freePort, registerAccount, ROOT, startService, viteBuild } from '../e2e/harness';
 import { installSqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { closeSqliteForTests, getSqlite, SQLITE_DB_NAME } from '@/data/db';
@@ -43,27 +42,6 @@ async function seedFile(label: string, days: number, userId: string): Promise<st
   const counts = writeHeavyUser(file, days, Date.now(), userId);
   console.error(`${label}: ${counts.days} days, ${counts.captures} captures, ${counts.messages} messages`);
   return file;
-}
-
-async function createAccount(api: string): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(api + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('/api/v1/auth/send-verification-code', { email: EMAIL });
-  const code = (await (
-    await fetch(`${api}/__test/verification-code?email=${encodeURIComponent(EMAIL)}`)
-  ).json()) as {
-    code: string;
-  };
-  const r = await post('/api/v1/auth/register', {
-    email: EMAIL,
-    password: PASSWORD,
-    verificationCode: code.code,
-  });
-  if (!r.ok) throw new Error(`registration answered ${r.status}`);
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -122,19 +100,7 @@ export async function runWebBench(): Promise<void> {
   const serviceBundle = join(OUT, 'service.mjs');
   const servicePort = await freePort();
   const apiUrl = `http://127.0.0.1:${servicePort}`;
-  await Promise.all([
-    viteBuild(appDir, apiUrl),
-    build({
-      entryPoints: [join(ROOT, 'service/main.ts')],
-      outfile: serviceBundle,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    }),
-  ]);
+  await Promise.all([viteBuild(appDir, apiUrl), bundleService(serviceBundle)]);
   const { server, url: appUrl } = await serveStatic(appDir, { host: '127.0.0.1', port: 0 });
   const service = await startService(servicePort, appUrl, {}, serviceBundle);
   // A persistent profile on disk, as a user's browser has. An off-the-record context (Playwright's
@@ -155,7 +121,7 @@ export async function runWebBench(): Promise<void> {
     ],
   });
   try {
-    await createAccount(service.url);
+    await registerAccount(service.url, EMAIL, PASSWORD);
     const signInPage = await context.newPage();
     await signIn(signInPage);
     await signInPage.close();

@@ -3,8 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
-import { build } from 'esbuild';
-import { E2E_OUT, ROOT, SERVICE_BUNDLE, STACK_FILE, freePort, viteBuild, type WorkerStack } from './harness';
+import { E2E_OUT, STACK_FILE, bundleService, freePort, viteBuild, type WorkerStack } from './harness';
 
 export default async function globalSetup(config: FullConfig): Promise<void> {
   mkdirSync(E2E_OUT, { recursive: true });
@@ -21,19 +20,7 @@ export default async function globalSetup(config: FullConfig): Promise<void> {
   }
   const reuse = process.env.DAYLOFT_E2E_REUSE_BUILD === '1' && existsSync(STACK_FILE);
   if (!reuse) {
-    await Promise.all([
-      ...stacks.map((s) => viteBuild(s.buildDir, s.apiUrl)),
-      build({
-        entryPoints: [join(ROOT, 'service/main.ts')],
-        outfile: SERVICE_BUNDLE,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        logLevel: 'warning',
-      }),
-    ]);
+    await Promise.all([...stacks.map((s) => viteBuild(s.buildDir, s.apiUrl)), bundleService()]);
     writeFileSync(STACK_FILE, JSON.stringify(stacks, null, 2));
   }
 }

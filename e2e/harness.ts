@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const E2E_OUT = join(ROOT, 'dist', 'e2e');
@@ -100,6 +101,22 @@ export async function startService(
   return { url, dataDir, stop, output: () => out } satisfies RunningService;
 }
 
+/** Signs an account up at a stand-in with test control on, through the code it mailed. */
+export async function registerAccount(serviceUrl: string, email: string, password: string): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(serviceUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const sent = await post('/api/v1/auth/send-verification-code', { email });
+  if (!sent.ok) throw new Error(`sending the code answered ${sent.status}`);
+  const mailed = await fetch(`${serviceUrl}/__test/verification-code?email=${encodeURIComponent(email)}`);
+  const { code } = (await mailed.json()) as { code: string };
+  const registered = await post('/api/v1/auth/register', { email, password, verificationCode: code });
+  if (!registered.ok) throw new Error(`registration answered ${registered.status}`);
+}
+
 /** The web build with the browser-test pages, with `apiUrl` as its API base address. */
 export function viteBuild(outDir: string, apiUrl: string): Promise<void> {
   return new Promise((res, rej) => {
@@ -128,5 +145,19 @@ export function viteBuild(outDir: string, apiUrl: string): Promise<void> {
     child.stdout.on('data', (d) => (log += d));
     child.stderr.on('data', (d) => (log += d));
     child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`app build failed:\n${log}`))));
+  });
+}
+
+/** The stand-in bundled into one ES module, which `startService` runs with plain node. */
+export async function bundleService(outfile: string = SERVICE_BUNDLE): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, 'service/main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
   });
 }
