@@ -53,12 +53,8 @@ export async function userIdOf(service: StandIn, email: string): Promise<string>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: email, password: PASSWORD, loginType: 'username' }),
   });
-  const body = (await r.json()) as { accessToken?: string; token?: string; data?: { accessToken?: string } };
-  const token = body.accessToken ?? body.token ?? body.data?.accessToken ?? '';
-  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as {
-    sub: string;
-  };
-  return claims.sub;
+  expect(r.ok).toBe(true);
+  return ((await r.json()) as { userId: string }).userId;
 }
 
 /**
