@@ -31,13 +31,18 @@ async function pairedMedians(
   const sa: number[] = [];
   const sb: number[] = [];
   const started = performance.now();
+  // Each timed call follows an untimed one of the same side, so that its time holds none of the other side's
+  // aftermath: the garbage it left and the caches it pushed out grow with the history, and a fast cached read
+  // timed right after a whole-history query measured those instead of itself.
+  const timed = async (fn: () => unknown) => {
+    await fn();
+    const t0 = performance.now();
+    await fn();
+    return performance.now() - t0;
+  };
   while ((sa.length < minRuns || performance.now() - started < minMs) && sa.length < 5000) {
-    let t0 = performance.now();
-    await a();
-    sa.push(performance.now() - t0);
-    t0 = performance.now();
-    await b();
-    sb.push(performance.now() - t0);
+    sa.push(await timed(a));
+    sb.push(await timed(b));
   }
   const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   return [mid(sa), mid(sb)];
