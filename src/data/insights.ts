@@ -2,7 +2,7 @@
 // a period for regeneration. Marking a period also sets its artifact's stale mark; writing it clears the flag.
 import { now } from '@/platform/clock';
 import { DAILY_JOURNAL_KIND, type InsightKind, type PeriodKey } from '@/insights/periods';
-import { getSqlite, runSerializedSqliteWrite } from './db';
+import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { upsertOutboxRowV4 } from './outbox';
 import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';
 import { TABLES as T } from './schema/tables';
@@ -41,6 +41,43 @@ export function rowToInsightArtifact(row: Record<string, unknown>): InsightArtif
   };
 }
 
+// The writes of one artifact inside a queued write; whether an outbox row was queued.
+async function writeArtifact(
+  db: SqliteDatabase,
+  userId: string,
+  artifact: InsightArtifact,
+  recordOutbox: boolean,
+): Promise<boolean> {
+  const replaced = await db.getAllAsync<{ artifact_id: string }>(
+    `SELECT artifact_id FROM ${T.insightArtifacts}
+     WHERE user_id = ? AND kind = ? AND period_key = ? AND artifact_id <> ?`,
+    [userId, artifact.kind, artifact.periodKey, artifact.id],
+  );
+  await db.runAsync(
+    `INSERT OR REPLACE INTO ${T.insightArtifacts} (user_id, ${ARTIFACT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      userId,
+      artifact.id,
+      artifact.kind,
+      artifact.periodKey,
+      JSON.stringify(artifact.payload ?? {}),
+      artifact.generatedAt,
+      artifact.stale ? 1 : 0,
+    ],
+  );
+  if (recordOutbox) {
+    await upsertOutboxRowV4(db, userId, 'insight', artifact.id, 'upsert', null);
+    for (const r of replaced)
+      await upsertOutboxRowV4(db, userId, 'insight', String(r.artifact_id), 'delete', null);
+  }
+  await db.runAsync(`DELETE FROM ${T.insightDirtyFlags} WHERE user_id = ? AND kind = ? AND period_key = ?`, [
+    userId,
+    artifact.kind,
+    artifact.periodKey,
+  ]);
+  return recordOutbox;
+}
+
 /**
  * Writes an artifact and clears its period's dirty flag. An artifact of the same kind and period stored
  * under another id is replaced; with outbox rows on, that id gets an outbox "delete" so the cloud drops it.
@@ -51,36 +88,41 @@ export async function upsertInsightArtifact(
   options: WriteOptions = {},
 ): Promise<void> {
   const { recordOutbox = true } = options;
-  const queued = await runSerializedSqliteWrite(async (db) => {
-    const replaced = await db.getAllAsync<{ artifact_id: string }>(
-      `SELECT artifact_id FROM ${T.insightArtifacts}
-       WHERE user_id = ? AND kind = ? AND period_key = ? AND artifact_id <> ?`,
-      [userId, artifact.kind, artifact.periodKey, artifact.id],
-    );
-    await db.runAsync(
-      `INSERT OR REPLACE INTO ${T.insightArtifacts} (user_id, ${ARTIFACT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [
-        userId,
-        artifact.id,
-        artifact.kind,
-        artifact.periodKey,
-        JSON.stringify(artifact.payload ?? {}),
-        artifact.generatedAt,
-        artifact.stale ? 1 : 0,
-      ],
-    );
-    if (recordOutbox) {
-      await upsertOutboxRowV4(db, userId, 'insight', artifact.id, 'upsert', null);
-      for (const r of replaced)
-        await upsertOutboxRowV4(db, userId, 'insight', String(r.artifact_id), 'delete', null);
-    }
-    await db.runAsync(
-      `DELETE FROM ${T.insightDirtyFlags} WHERE user_id = ? AND kind = ? AND period_key = ?`,
+  const queued = await runSerializedSqliteWrite((db) => writeArtifact(db, userId, artifact, recordOutbox));
+  if (queued) await refreshOutboxPendingAfterWrite();
+}
+
+const samePayload = (a: JsonRecord, b: JsonRecord) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Writes the artifact as `upsertInsightArtifact` does, but only while the period's stored artifact is still
+ * `expected` (same id, generation time and payload; its stale mark may differ), or while there is still none
+ * when `expected` is null. An edit, a deletion or another write since leaves the period as it is. Returns
+ * whether it wrote.
+ */
+export async function upsertInsightArtifactIfUnchanged(
+  userId: string,
+  artifact: InsightArtifact,
+  expected: InsightArtifact | null,
+): Promise<boolean> {
+  const written = await runSerializedSqliteWrite(async (db) => {
+    const row = await db.getFirstAsync<Record<string, unknown>>(
+      `SELECT ${ARTIFACT_COLUMNS} FROM ${T.insightArtifacts} WHERE user_id = ? AND kind = ? AND period_key = ?`,
       [userId, artifact.kind, artifact.periodKey],
     );
-    return recordOutbox;
+    const current = row ? rowToInsightArtifact(row) : null;
+    const unchanged =
+      expected === null
+        ? current === null
+        : current !== null &&
+          current.id === expected.id &&
+          current.generatedAt === expected.generatedAt &&
+          samePayload(current.payload, expected.payload);
+    if (!unchanged) return false;
+    return writeArtifact(db, userId, artifact, true);
   });
-  if (queued) await refreshOutboxPendingAfterWrite();
+  if (written) await refreshOutboxPendingAfterWrite();
+  return written;
 }
 
 /** Marks a period for regeneration and its artifact, if any, as stale. No outbox row. */

@@ -14,7 +14,7 @@ import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardIte
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
 import type { InsightKind } from './periods';
-import type { InsightRefreshResult } from './refresh';
+import { isStillActiveUser, type InsightRefreshResult } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -39,9 +39,14 @@ export function InsightsScreen() {
       return;
     }
     try {
-      setItems(await loadDashboardItems({ userId, language, zone, t }));
+      // A load that ends after its user signed out shows nothing.
+      const loadedItems = await loadDashboardItems({ userId, language, zone, t });
+      if (!isStillActiveUser(userId)) return;
+      setItems(loadedItems);
       setLoading(false);
-      setTasks(await loadOpenTasks(userId));
+      const openTasks = await loadOpenTasks(userId);
+      if (!isStillActiveUser(userId)) return;
+      setTasks(openTasks);
       setTasksLoaded(true);
     } catch (err) {
       console.warn('⚠️ insights dashboard load failed', err);

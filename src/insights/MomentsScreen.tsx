@@ -22,13 +22,17 @@ import {
 import {
   EMPTY_RECORD_STATS,
   announceJournalChange,
+  askToReplaceUserText,
   buildMomentsRows,
+  consentToReplace,
+  journalAwaitsUpdate,
   momentsToday,
   refreshTodayOnFocus,
   regenerateTodayOnPull,
   showJournalFailure,
 } from './moments';
 import { MomentsRow } from './MomentsRow';
+import { isStillActiveUser } from './refresh';
 import { useTabExits } from './routes';
 import { computeRecordStatsFromDb, diaryStableKey, type DiaryEntry, type RecordStats } from './timeline';
 import { useInsightInputs } from './useInsightInputs';
@@ -63,11 +67,19 @@ export function MomentsScreen() {
     navigation.setOptions({ title: t('tab_moments') });
   }, [navigation, t]);
 
+  // A load that ends after its user signed out shows nothing.
   const loadJournals = useCallback(async () => {
-    setJournals(userId ? await loadDailyJournals(userId) : []);
+    if (!userId) {
+      setJournals([]);
+      return;
+    }
+    const list = await loadDailyJournals(userId);
+    if (isStillActiveUser(userId)) setJournals(list);
   }, [userId]);
   const loadSummary = useCallback(async () => {
-    if (userId) setSummary(await computeRecordStatsFromDb(userId, doc));
+    if (!userId) return;
+    const stats = await computeRecordStatsFromDb(userId, doc);
+    if (isStillActiveUser(userId)) setSummary(stats);
   }, [userId, doc]);
   const reload = useCallback(async () => {
     await loadJournals();
@@ -93,12 +105,19 @@ export function MomentsScreen() {
 
   const today = momentsToday(summary, zone);
   const rows = useMemo(() => buildMomentsRows(journals, today, t), [journals, today, t]);
-  const staleByDay = useMemo(() => new Map(journals.map((j) => [j.periodKey, j.stale])), [journals]);
+  const staleByDay = useMemo(
+    () => new Map(journals.map((j) => [j.periodKey, journalAwaitsUpdate(j)])),
+    [journals],
+  );
 
+  // After an awaited change: nothing is announced or alerted once its user has signed out.
+  const stillActive = () => isStillActiveUser(userId);
   const afterChange = async () => {
+    if (!stillActive()) return;
     announceJournalChange(bump);
     await reload();
   };
+  const askReplace = () => askToReplaceUserText(t);
 
   const needLogin = () => Alert.alert(t('tab_moments'), t('timeline_need_login'));
 
@@ -106,8 +125,9 @@ export function MomentsScreen() {
     if (!token || !userId || busy.current.pull) return;
     busy.current.pull = true;
     setRefreshing(true);
-    regenerateTodayOnPull({ token, userId, locale: language, zone })
+    regenerateTodayOnPull({ token, userId, locale: language, zone }, askReplace)
       .then(() => {
+        if (!stillActive()) return;
         bump();
         return reload();
       })
@@ -136,21 +156,27 @@ export function MomentsScreen() {
     run.setBusy(true);
     const empty = () => Alert.alert(run.emptyTitle, t(run.emptyKey));
     try {
-      if (!(await dayHasCaptureMaterial(userId, day, zone))) {
+      const hasMaterial = await dayHasCaptureMaterial(userId, day, zone);
+      if (!stillActive()) return;
+      if (!hasMaterial) {
         empty();
         return;
       }
+      const consent = await consentToReplace(userId, day, askReplace);
+      if (!consent.go || !stillActive()) return;
       const changed = await generateDailyJournalForDay({
         token,
         userId,
         periodKey: day,
         locale: language,
         timezone: zone,
+        replaceUserText: consent.replaceUserText,
       });
+      if (!stillActive()) return;
       await onGenerated(changed);
       if (!changed) empty();
     } catch (err) {
-      showJournalFailure(err, t, goToProfile);
+      if (stillActive()) showJournalFailure(err, t, goToProfile);
     } finally {
       busy.current[run.flag] = false;
       run.setBusy(false);
@@ -168,7 +194,7 @@ export function MomentsScreen() {
       },
       async (changed) => {
         await afterChange();
-        if (changed) Alert.alert('', t('timeline_generate_success'));
+        if (changed && stillActive()) Alert.alert('', t('timeline_generate_success'));
       },
     );
 
@@ -193,8 +219,9 @@ export function MomentsScreen() {
 
   const backfillDone = async () => {
     closeNotes();
+    if (!stillActive()) return;
     await afterChange();
-    Alert.alert('', t('diary_backfill_success'));
+    if (stillActive()) Alert.alert('', t('diary_backfill_success'));
   };
 
   const submitNotes = async (mode: 'save' | 'ai', notes: string) => {
@@ -224,7 +251,7 @@ export function MomentsScreen() {
         });
       await backfillDone();
     } catch (err) {
-      if (mode === 'ai') showJournalFailure(err, t, goToProfile);
+      if (mode === 'ai' && stillActive()) showJournalFailure(err, t, goToProfile);
       else console.warn('⚠️ backfill save failed', err);
     } finally {
       busy.current.notes = false;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadInsightArtifact, upsertInsightArtifact } from '@/data/insights';
+import { setActiveUserId } from '@/data/activeUser';
+import { holdCall } from '@/platform/testing/heldCall';
 import { freshDatabase } from '@/data/testing/database';
 import { getTranslator } from '@/i18n';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
@@ -42,6 +44,7 @@ function pass() {
 
 beforeEach(async () => {
   await freshDatabase();
+  setActiveUserId(U);
   installClock(createManualClock(NOW));
   resetInsightRefreshStateForTests();
   generate.mockReset();
@@ -117,6 +120,23 @@ describe('dashboard passes', () => {
       'finance_report',
       'health_report',
     ]);
+  });
+
+  it.each([
+    ['focus', runFocusPass],
+    ['pull', runPullPass],
+  ] as const)('a %s pass whose user signed out reports nothing and asks for no more', async (_name, run) => {
+    await saveMessages(U, [message('cs_1', 'user', 'Garden', NOW - 3600_000)]);
+    const held = holdCall(async (): Promise<{ raw: string }> => {
+      throw new Error('network down');
+    });
+    generate.mockImplementation(held.fn);
+    const p = pass();
+    const running = run(p.ctx);
+    await held.during(() => setActiveUserId(null));
+    await running;
+    expect(p.results).toEqual([]);
+    expect(generate).toHaveBeenCalledTimes(1);
   });
 
   it('the load builds one item per dashboard kind with its badge and a cut summary', async () => {

@@ -9,7 +9,7 @@ import {
   type InsightKind,
   type PeriodKey,
 } from './periods';
-import { refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
+import { isStillActiveUser, refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
 import {
   artifactSummaryText,
   buildSignalPreview,
@@ -70,7 +70,10 @@ export interface PassContext {
   userId: string;
   language: string;
   zone: string;
-  /** Called with each kind's result; a thrown failure ends the pass. */
+  /**
+   * Called with each kind's result while the pass's user is still signed in; a thrown failure ends the
+   * pass, and so does a change of user.
+   */
   onResult: (kind: InsightKind, result: InsightRefreshResult) => void;
 }
 
@@ -88,6 +91,7 @@ export async function runFocusPass(
         locale: ctx.language,
         timezone: ctx.zone,
       });
+      if (!isStillActiveUser(ctx.userId)) return;
       ctx.onResult(kind, result);
     } finally {
       ctx.onEnd(kind);
@@ -99,6 +103,7 @@ export async function runFocusPass(
 export async function runPullPass(ctx: PassContext): Promise<void> {
   for (const kind of DASHBOARD_INSIGHT_KINDS) {
     if (!(await shouldForceRefreshInsight(ctx.userId, kind, ctx.zone))) continue;
+    if (!isStillActiveUser(ctx.userId)) return;
     const result = await refreshInsightIfNeeded({
       token: ctx.token,
       userId: ctx.userId,
@@ -108,6 +113,7 @@ export async function runPullPass(ctx: PassContext): Promise<void> {
       timezone: ctx.zone,
       force: true,
     });
+    if (!isStillActiveUser(ctx.userId)) return;
     ctx.onResult(kind, result);
   }
 }

@@ -7,6 +7,8 @@ import {
   upsertInsightArtifact,
   type InsightArtifact,
 } from '@/data/insights';
+import { setActiveUserId } from '@/data/activeUser';
+import { holdCall } from '@/platform/testing/heldCall';
 import { freshDatabase, rows } from '@/data/testing/database';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { insightGenerate } from './insightClient';
@@ -48,6 +50,7 @@ const outbox = () =>
 
 beforeEach(async () => {
   await freshDatabase();
+  setActiveUserId(U);
   resetInsightRefreshStateForTests();
   generate.mockReset();
   installClock(createManualClock(NOW));
@@ -79,6 +82,7 @@ describe('journal rows', () => {
       summary: 'new text',
       tags: ['a'],
       weather: 'rain',
+      userText: true,
     });
     expect(diaryPatchToJournalPayload({}, { ...patch, mood: ' glad ' }).mood).toBe('glad');
   });
@@ -149,6 +153,7 @@ describe('journal writes', () => {
         weather: 'rain',
         tags: ['补录'],
         source: 'backfill',
+        userText: true,
       },
       generatedAt: NOW,
     });
@@ -199,8 +204,11 @@ describe('generated journals', () => {
   };
 
   it("sends the notes with the day's material and keeps only the old journal's id", async () => {
-    await upsertInsightArtifact(U, journal());
-    generate.mockResolvedValue({ raw: '```json\n{"content":" A heron. ","mood":" still ","extra":1}\n```' });
+    await upsertInsightArtifact(U, journal({ payload: { content: 'mine', userText: true } }));
+    // the model's text never carries the user's mark
+    generate.mockResolvedValue({
+      raw: '```json\n{"content":" A heron. ","mood":" still ","extra":1,"userText":true}\n```',
+    });
     await generateBackfillJournalFromNotes(backfill);
     expect(generate.mock.calls[0][1]).toMatchObject({
       kind: 'daily_journal',
@@ -237,6 +245,19 @@ describe('generated journals', () => {
     generate.mockResolvedValue({ raw });
     await generateBackfillJournalFromNotes(backfill);
     expect((await stored())?.payload).toMatchObject(expected);
+  });
+
+  it('writes nothing when its user signed out or another signed in while the model wrote', async () => {
+    for (const next of [null, 'u2']) {
+      const held = holdCall(async () => ({ raw: '{"content":"A heron."}' }));
+      generate.mockImplementation(held.fn);
+      setActiveUserId(U);
+      const writing = generateBackfillJournalFromNotes(backfill);
+      await held.during(() => setActiveUserId(next));
+      await writing;
+      expect(await stored()).toBeNull();
+      expect(await outbox()).toEqual([]);
+    }
   });
 
   it('stores nothing when the reply is malformed, and a double tap makes one call', async () => {

@@ -18,7 +18,7 @@ import type { DiaryPatch } from './DiaryEditModal';
 import { insightGenerate } from './insightClient';
 import { buildInsightMaterial, periodRangeForKey } from './material';
 import { DAILY_JOURNAL_KIND } from './periods';
-import { refreshInsightIfNeeded } from './refresh';
+import { isStillActiveUser, refreshInsightIfNeeded, withoutUserTextMark, withUserTextMark } from './refresh';
 import type { DiaryEntry } from './timeline';
 
 export type { DiaryPatch };
@@ -67,18 +67,21 @@ export function artifactToDiaryEntry(artifact: InsightArtifact): DiaryEntry {
   };
 }
 
-/** The payload after an edit: title, text and tags replaced, the summary equal to the text. */
+/**
+ * The payload after an edit: title, text and tags replaced, the summary equal to the text, and the mark
+ * that the user wrote it.
+ */
 export function diaryPatchToJournalPayload(
   payload: JsonRecord | null | undefined,
   patch: DiaryPatch,
 ): JsonRecord {
-  const next: JsonRecord = {
+  const next: JsonRecord = withUserTextMark({
     ...(payload ?? {}),
     title: patch.title,
     content: patch.content,
     summary: patch.content,
     tags: [...patch.tags],
-  };
+  });
   const mood = String(patch.mood ?? '').trim();
   if (mood) next.mood = mood;
   else delete next.mood;
@@ -109,9 +112,14 @@ export interface DayGeneration {
   periodKey: string;
   locale: string;
   timezone: string;
+  /** The user agreed to replace a journal they wrote or edited. */
+  replaceUserText?: boolean;
 }
 
-/** Generates the day's journal now, whatever its marks and the budget; whether it was stored. */
+/**
+ * Generates the day's journal now, whatever its marks and the budget; whether it was stored. A journal the
+ * user wrote or edited is kept unless `replaceUserText` is set.
+ */
 export async function generateDailyJournalForDay(args: DayGeneration): Promise<boolean> {
   const result = await refreshInsightIfNeeded({
     token: args.token,
@@ -121,6 +129,7 @@ export async function generateDailyJournalForDay(args: DayGeneration): Promise<b
     locale: args.locale,
     timezone: args.timezone,
     force: true,
+    replaceUserText: args.replaceUserText === true,
   });
   if (result.error !== undefined) throw result.error;
   return result.changed;
@@ -155,7 +164,10 @@ export interface DirectBackfill {
   locale: string;
 }
 
-/** Stores the notes as the day's journal, keeping the other fields of a journal the day already has. */
+/**
+ * Stores the notes as the day's journal, keeping the other fields of a journal the day already has; it is
+ * the user's own text from then on.
+ */
 export async function saveBackfillJournalDirect({
   userId,
   day,
@@ -169,14 +181,14 @@ export async function saveBackfillJournalDirect({
     id: existing?.id ?? newArtifactId(),
     kind: DAILY_JOURNAL_KIND,
     periodKey: day,
-    payload: {
+    payload: withUserTextMark({
       ...(existing?.payload ?? {}),
       title: deriveBackfillTitle(content, defaults.title),
       content,
       summary: content,
       tags: [...defaults.tags],
       source: BACKFILL_SOURCE,
-    },
+    }),
     generatedAt: now(),
     stale: false,
   });
@@ -211,7 +223,9 @@ async function writeBackfillFromNotes(args: GeneratedBackfill): Promise<void> {
     timezone,
     material,
   });
-  const reply = parseInsightArtifactRaw(raw, DAILY_JOURNAL_KIND);
+  const reply = withoutUserTextMark(parseInsightArtifactRaw(raw, DAILY_JOURNAL_KIND));
+  // Nothing of a user who signed out meanwhile is written.
+  if (!isStillActiveUser(userId)) return;
   // A blank text in the reply counts as none, so the journal falls back to the notes.
   const content = firstNonBlank(reply.content, reply.summary) ?? notes;
   const mood = asText(reply.mood).trim();

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, UnauthorizedError } from '@/api/errors';
-import { loadInsightArtifact } from '@/data/insights';
+import { loadInsightArtifact, upsertInsightArtifact } from '@/data/insights';
+import { setActiveUserId } from '@/data/activeUser';
 import { freshDatabase } from '@/data/testing/database';
 import { getTranslator } from '@/i18n';
-import { clearAlerts, shownAlerts } from '@/platform/alert';
+import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { insightGenerate } from './insightClient';
-import { regenerateTodayOnPull, showJournalFailure } from './moments';
+import { askToReplaceUserText, regenerateTodayOnPull, showJournalFailure } from './moments';
 import { resetInsightRefreshStateForTests } from './refresh';
 import { closeOpenCaptureForTodayJournal } from '@/capture/captureLifecycle';
 import { message, saveMessages } from './testing/fixtures';
@@ -24,9 +25,11 @@ const U = 'u1';
 const NOW = Date.UTC(2024, 2, 6, 12); // 2024-03-06 in UTC
 const t = getTranslator('en-US');
 const pull = { token: 'tok', userId: U, locale: 'en-US', zone: 'UTC' };
+const keep = async () => false;
 
 beforeEach(async () => {
   await freshDatabase();
+  setActiveUserId(U);
   installClock(createManualClock(NOW));
   resetInsightRefreshStateForTests();
   generate.mockReset();
@@ -45,19 +48,52 @@ describe('pull on the Moments tab', () => {
       message('cs_1', 'user', '   ', NOW - 3600_000),
       message('cs_1', 'assistant', 'Hi', NOW),
     ]);
-    expect(await regenerateTodayOnPull(pull)).toBe(false);
+    expect(await regenerateTodayOnPull(pull, keep)).toBe(false);
     expect(generate).not.toHaveBeenCalled();
     expect(await loadInsightArtifact(U, 'daily_journal', '2024-03-06')).toBeNull();
   });
 
   it('regenerates today from its notes without closing the capture in progress', async () => {
     await saveMessages(U, [message('cs_1', 'user', 'Market day', NOW - 3600_000)]);
-    expect(await regenerateTodayOnPull(pull)).toBe(true);
+    expect(await regenerateTodayOnPull(pull, keep)).toBe(true);
     expect(close).not.toHaveBeenCalled();
     expect(generate).toHaveBeenCalledTimes(1);
     expect((await loadInsightArtifact(U, 'daily_journal', '2024-03-06'))?.payload.content).toBe(
       'From the notes',
     );
+  });
+});
+
+describe("a pull over the user's own journal", () => {
+  const TODAY = '2024-03-06';
+  const mine = { title: 'Mine', content: 'my own words', userText: true };
+  it.each([
+    ['Cancel', false, mine],
+    ['Replace', true, { title: 'Today', content: 'From the notes' }],
+  ])('asks first; %s', async (label, replaced, payload) => {
+    await saveMessages(U, [message('cs_1', 'user', 'Market day', NOW - 3600_000)]);
+    await upsertInsightArtifact(U, {
+      id: 'ia_today',
+      kind: 'daily_journal',
+      periodKey: TODAY,
+      payload: mine,
+      generatedAt: 1,
+      stale: true,
+    });
+    const pulling = regenerateTodayOnPull(pull, () => askToReplaceUserText(t));
+    await vi.waitFor(() => expect(shownAlerts()).toHaveLength(1));
+    const [alert] = shownAlerts();
+    expect([alert.message, alert.buttons.map((b) => [b.text, b.style])]).toEqual([
+      t('diary_replace_own_message'),
+      [
+        ['Cancel', 'cancel'],
+        ['Replace', 'destructive'],
+      ],
+    ]);
+    pressAlertButtonByLabel(label);
+    expect(await pulling).toBe(replaced);
+    expect(generate).toHaveBeenCalledTimes(replaced ? 1 : 0);
+    expect((await loadInsightArtifact(U, 'daily_journal', TODAY))?.payload).toEqual(payload);
   });
 });
 

@@ -3,13 +3,19 @@
 import { isUnauthorizedError } from '@/api/errors';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { now as clockNow } from '@/platform/clock';
-import type { InsightArtifact } from '@/data/insights';
+import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
 import { formatErrorForUser, type TranslateFn } from '@/i18n';
 import { Alert } from '@/platform/alert';
 import { sessionSyncSlots } from '@/sync/sessionSlots';
 import { artifactToDiaryEntry, dayHasCaptureMaterial } from './journals';
 import { DAILY_JOURNAL_KIND } from './periods';
-import { isLlmConnectivityError, refreshInsightIfNeeded, showLlmConnectivityRequiredAlert } from './refresh';
+import {
+  isLlmConnectivityError,
+  isStillActiveUser,
+  isUserTextPayload,
+  refreshInsightIfNeeded,
+  showLlmConnectivityRequiredAlert,
+} from './refresh';
 import { buildTimelineDiariesWithGaps, type DiaryEntry, type RecordStats } from './timeline';
 
 export const EMPTY_RECORD_STATS: RecordStats = {
@@ -36,6 +42,39 @@ export function buildMomentsRows(
   });
 }
 
+/** Whether the journal shows as being updated: stale, and not the user's own text, which stays as it is. */
+export function journalAwaitsUpdate(journal: InsightArtifact): boolean {
+  return journal.stale && !isUserTextPayload(journal.payload);
+}
+
+/** Asks whether a journal the user wrote or edited may be replaced by a generated one. */
+export function askToReplaceUserText(t: TranslateFn): Promise<boolean> {
+  return new Promise((resolve) => {
+    Alert.alert('', t('diary_replace_own_message'), [
+      { text: t('editor_cancel'), style: 'cancel', onPress: () => resolve(false) },
+      { text: t('diary_replace_own_confirm'), style: 'destructive', onPress: () => resolve(true) },
+    ]);
+  });
+}
+
+export interface ReplaceConsent {
+  /** False when the user chose to keep their text. */
+  go: boolean;
+  replaceUserText: boolean;
+}
+
+/** Before the user's own generation of a day: asks first when the day's journal is the user's own text. */
+export async function consentToReplace(
+  userId: string,
+  day: string,
+  ask: () => Promise<boolean>,
+): Promise<ReplaceConsent> {
+  const journal = await loadInsightArtifact(userId, DAILY_JOURNAL_KIND, day);
+  if (!journal || !isUserTextPayload(journal.payload)) return { go: true, replaceUserText: false };
+  const agreed = await ask();
+  return { go: agreed, replaceUserText: agreed };
+}
+
 export interface TodayRefresh {
   token: string;
   userId: string;
@@ -43,7 +82,10 @@ export interface TodayRefresh {
   zone: string;
 }
 
-/** On focus: renews today's journal only when it exists and is due, within the daily budget. */
+/**
+ * On focus: renews today's journal only when it exists and is due, within the daily budget, and never one
+ * the user wrote or edited. Whether it changed for the user who is still signed in.
+ */
 export async function refreshTodayOnFocus({ token, userId, locale, zone }: TodayRefresh): Promise<boolean> {
   const result = await refreshInsightIfNeeded({
     token,
@@ -54,16 +96,23 @@ export async function refreshTodayOnFocus({ token, userId, locale, zone }: Today
     timezone: zone,
     updatesOnly: true,
   });
-  return result.changed;
+  return result.changed && isStillActiveUser(userId);
 }
 
 /**
  * On a pull: regenerates today's journal from today's notes. A day without notes is left alone (no journal
- * is written from nothing, and a backfilled one is not replaced), and the capture in progress stays open.
+ * is written from nothing, and a backfilled one is not replaced), the capture in progress stays open, and a
+ * journal the user wrote or edited is replaced only when `ask` says yes.
  */
-export async function regenerateTodayOnPull({ token, userId, locale, zone }: TodayRefresh): Promise<boolean> {
+export async function regenerateTodayOnPull(
+  { token, userId, locale, zone }: TodayRefresh,
+  ask: () => Promise<boolean>,
+): Promise<boolean> {
   const day = currentJournalDateKey(clockNow(), zone);
   if (!(await dayHasCaptureMaterial(userId, day, zone))) return false;
+  if (!isStillActiveUser(userId)) return false;
+  const consent = await consentToReplace(userId, day, ask);
+  if (!consent.go || !isStillActiveUser(userId)) return false;
   const result = await refreshInsightIfNeeded({
     token,
     userId,
@@ -73,6 +122,7 @@ export async function regenerateTodayOnPull({ token, userId, locale, zone }: Tod
     timezone: zone,
     force: true,
     keepOpenCapture: true,
+    replaceUserText: consent.replaceUserText,
   });
   return result.changed;
 }

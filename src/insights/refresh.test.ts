@@ -7,6 +7,7 @@ import {
   upsertInsightArtifact,
   type InsightArtifact,
 } from '@/data/insights';
+import { setActiveUserId } from '@/data/activeUser';
 import { freshDatabase, rows } from '@/data/testing/database';
 import { translate } from '@/i18n/translate';
 import { pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
@@ -20,6 +21,8 @@ import {
   type InsightRefreshRequest,
 } from './refresh';
 import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/capture/captureLifecycle';
+import { holdCall } from '@/platform/testing/heldCall';
+import { deleteDailyJournalById, saveBackfillJournalDirect, updateDailyJournalById } from './journals';
 import { message, saveMessages } from './testing/fixtures';
 
 vi.mock('./insightClient', () => ({ insightGenerate: vi.fn() }));
@@ -61,6 +64,7 @@ const outboxRows = () => rows('SELECT kind, item_id, op FROM sync_outbox WHERE u
 
 beforeEach(async () => {
   await freshDatabase();
+  setActiveUserId(U);
   resetInsightRefreshStateForTests();
   close.mockReset().mockResolvedValue(null);
   ensure.mockReset().mockResolvedValue(undefined);
@@ -198,6 +202,119 @@ describe('a failed generation', () => {
   });
 });
 
+describe('a generation that ends after the world changed', () => {
+  const DAY = '2024-03-05';
+  const journal = artifact({
+    id: 'ia_day',
+    kind: 'daily_journal',
+    periodKey: DAY,
+    payload: { content: 'generated' },
+    stale: true,
+  });
+  const journalRequest = (over: Partial<InsightRefreshRequest> = {}) =>
+    request({ kind: 'daily_journal', periodKey: DAY, ...over });
+  const storedJournal = () => loadInsightArtifact(U, 'daily_journal', DAY);
+  const journalOutbox = async () =>
+    (await outboxRows()).filter((r) => r.kind === 'insight').map((r) => [r.item_id, r.op]);
+  const edit = { title: 'Mine', mood: '', content: 'my own words', tags: [] };
+
+  type Case = [
+    name: string,
+    start: InsightArtifact | null,
+    opts: Partial<InsightRefreshRequest>,
+    change: () => Promise<unknown> | unknown,
+    expected: Partial<InsightArtifact> | null,
+    outbox: string[][],
+  ];
+  const cases: Case[] = [
+    [
+      'the user edited the journal',
+      journal,
+      { updatesOnly: true },
+      () => updateDailyJournalById(U, 'ia_day', edit),
+      { payload: { content: 'my own words', title: 'Mine', userText: true } },
+      [['ia_day', 'upsert']],
+    ],
+    [
+      'the user deleted the journal',
+      journal,
+      { updatesOnly: true },
+      () => deleteDailyJournalById(U, 'ia_day'),
+      null,
+      [['ia_day', 'delete']],
+    ],
+    [
+      'the user backfilled the missing day by hand',
+      null,
+      { force: true },
+      () => saveBackfillJournalDirect({ userId: U, day: DAY, notes: 'walked by the sea', locale: 'en-US' }),
+      { payload: expect.objectContaining({ content: 'walked by the sea', userText: true }) },
+      [[expect.any(String), 'upsert']],
+    ],
+    ['the user signed out', journal, { updatesOnly: true }, () => setActiveUserId(null), journal, []],
+    ['another user signed in', journal, { updatesOnly: true }, () => setActiveUserId('u2'), journal, []],
+  ];
+  it.each(cases)('%s: the reply stores nothing', async (_name, start, opts, change, expected, outbox) => {
+    if (start) await upsertInsightArtifact(U, start, { recordOutbox: false });
+    const held = holdCall(async () => ({ raw: '{"content":"from the model"}' }));
+    generate.mockImplementation(held.fn);
+    const refreshing = refreshInsightIfNeeded(journalRequest(opts));
+    await held.during(change);
+    expect(await refreshing).toEqual({ changed: false });
+    const after = await storedJournal();
+    if (expected === null) expect(after).toBeNull();
+    else expect(after).toMatchObject(expected);
+    expect(await journalOutbox()).toEqual(outbox);
+  });
+
+  it('marks nothing stale when the call fails after the user signed out', async () => {
+    await upsertInsightArtifact(U, { ...journal, stale: false }, { recordOutbox: false });
+    const held = holdCall(async (): Promise<{ raw: string }> => {
+      throw new Error('network down');
+    });
+    generate.mockImplementation(held.fn);
+    const refreshing = refreshInsightIfNeeded(journalRequest({ force: true }));
+    await held.during(() => setActiveUserId(null));
+    expect((await refreshing).error).toEqual(new Error('network down'));
+    expect((await storedJournal())?.stale).toBe(false);
+  });
+});
+
+describe("a journal with the user's own text", () => {
+  const DAY = '2024-03-05';
+  const own = (payload: Record<string, unknown>, stale = true) =>
+    artifact({ id: 'ia_day', kind: 'daily_journal', periodKey: DAY, payload, stale });
+  const cases: [
+    name: string,
+    payload: Record<string, unknown>,
+    opts: Partial<InsightRefreshRequest>,
+    runs: boolean,
+  ][] = [
+    ['an edited journal on focus', { content: 'mine', userText: true }, { updatesOnly: true }, false],
+    ['an edited journal marked dirty', { content: 'mine', userText: true }, {}, false],
+    ['an edited journal on a forced run', { content: 'mine', userText: true }, { force: true }, false],
+    [
+      'an edited journal the user agreed to replace',
+      { content: 'mine', userText: true },
+      { force: true, replaceUserText: true },
+      true,
+    ],
+    ['a journal stored before the mark existed', { content: 'older' }, { updatesOnly: true }, true],
+  ];
+  it.each(cases)('%s', async (_name, payload, opts, runs) => {
+    await upsertInsightArtifact(U, own(payload), { recordOutbox: false });
+    await markInsightDirty(U, 'daily_journal', DAY);
+    // the service cannot claim the user's mark
+    generate.mockResolvedValue({ raw: '{"content":"generated","userText":true}' });
+    const result = await refreshInsightIfNeeded(request({ kind: 'daily_journal', periodKey: DAY, ...opts }));
+    expect(result).toEqual({ changed: runs });
+    expect(generate).toHaveBeenCalledTimes(runs ? 1 : 0);
+    expect((await loadInsightArtifact(U, 'daily_journal', DAY))?.payload).toEqual(
+      runs ? { content: 'generated' } : payload,
+    );
+  });
+});
+
 describe('structuring before the material', () => {
   it("closes today's open capture only for a forced refresh of today's journal", async () => {
     close.mockResolvedValue('cs_open');
@@ -244,6 +361,29 @@ describe('overlapping refreshes of one period', () => {
     await plain;
     expect(await forced).toEqual({ changed: true });
     expect(generate).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("refreshes of today's journal and the open capture", () => {
+  it('a request that closes the capture runs after a pull that keeps it open, and a pull joins it', async () => {
+    const today = { kind: 'daily_journal', periodKey: '2024-03-06', force: true };
+    close.mockResolvedValue('cs_open');
+    const held = holdCall(async () => ({ raw: '{"content":"from the pull"}' }));
+    generate.mockImplementation(held.fn);
+    const pull = refreshInsightIfNeeded(request({ ...today, keepOpenCapture: true }));
+    await held.reached;
+    const tap = refreshInsightIfNeeded(request(today));
+    held.release();
+    expect(await pull).toEqual({ changed: true });
+    expect(close).not.toHaveBeenCalled();
+    const pullAgain = refreshInsightIfNeeded(request({ ...today, keepOpenCapture: true }));
+    expect(await tap).toEqual({ changed: true });
+    expect(await pullAgain).toEqual({ changed: true });
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(generate).toHaveBeenCalledTimes(2);
+    expect(ensure).toHaveBeenLastCalledWith(U, expect.any(Number), expect.any(Number), expect.any(Object), {
+      excludeCaptureIds: ['cs_open'],
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // When a period's journal or insight is generated again, and the generation itself: a period runs when it
 // is dirty, has no artifact, has a stale one, or is forced; an unforced run stops once a generation of the
-// same kind has succeeded today (UTC) in this run of the app.
+// same kind has succeeded today (UTC) in this run of the app. A journal the user wrote or edited is
+// replaced only when the request says the user agreed.
 import { getApiErrorCode } from '@/api/errorCodes';
 import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/capture/captureLifecycle';
 import type { ModelCallContext } from '@/capture/modelClients';
@@ -10,8 +11,10 @@ import {
   loadInsightArtifact,
   markInsightArtifactStale,
   newArtifactId,
-  upsertInsightArtifact,
+  upsertInsightArtifactIfUnchanged,
 } from '@/data/insights';
+import { getActiveUserId } from '@/data/activeUser';
+import type { JsonRecord } from '@/data/safeObject';
 import { currentJournalDateKey } from '@/data/journalDay';
 import type { TranslateFn } from '@/i18n/translate';
 import { Alert } from '@/platform/alert';
@@ -31,6 +34,8 @@ export interface InsightRefreshRequest {
   updatesOnly?: boolean;
   /** With force, today's open capture is not closed first. */
   keepOpenCapture?: boolean;
+  /** A journal the user wrote or edited is replaced too (the user agreed); otherwise it is left alone. */
+  replaceUserText?: boolean;
 }
 
 export interface InsightRefreshResult {
@@ -38,6 +43,32 @@ export interface InsightRefreshResult {
   changed: boolean;
   /** The generation failure, present only when generation failed. */
   error?: unknown;
+}
+
+/**
+ * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
+ * with the backup; payloads written before it have none and count as generated.
+ */
+export const USER_TEXT_FIELD = 'userText';
+
+export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
+  return payload?.[USER_TEXT_FIELD] === true;
+}
+
+/** The payload with the user's mark, set by the user's own writes only. */
+export function withUserTextMark(payload: JsonRecord): JsonRecord {
+  return { ...payload, [USER_TEXT_FIELD]: true };
+}
+
+/** A payload the service wrote: it never carries the user's mark. */
+export function withoutUserTextMark(payload: JsonRecord): JsonRecord {
+  const { [USER_TEXT_FIELD]: _mark, ...rest } = payload;
+  return rest;
+}
+
+/** Whether the user a run started for is still the signed-in one; otherwise its result is dropped. */
+export function isStillActiveUser(userId: string): boolean {
+  return userId !== '' && getActiveUserId() === userId;
 }
 
 // Successful generations per user, kind and UTC date; held while the app runs, never cleared.
@@ -58,6 +89,8 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
       if (!existing || (!dirty && !existing.stale)) return { changed: false };
     } else if (!dirty && existing && !existing.stale) return { changed: false };
   }
+  if (existing && isUserTextPayload(existing.payload) && req.replaceUserText !== true)
+    return { changed: false };
   const budget = budgetKey(userId, kind);
   if (!force && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
 
@@ -71,52 +104,81 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   const { start, end } = periodRangeForKey(kind, periodKey, timezone);
   await ensureStructureForPeriod(userId, start, end, context, { excludeCaptureIds });
   const material = await buildInsightMaterial(userId, kind, periodKey, start, end);
+  // A user who signed out meanwhile is not asked for; nothing of theirs is written after it.
+  if (!isStillActiveUser(userId)) return { changed: false };
 
   try {
     const { raw } = await insightGenerate(token, { kind, periodKey, locale, timezone, material });
-    const payload = parseInsightArtifactRaw(raw, kind);
-    await upsertInsightArtifact(userId, {
-      id: existing?.id ?? newArtifactId(),
-      kind,
-      periodKey,
-      payload,
-      generatedAt: now(),
-      stale: false,
-    });
+    const payload = withoutUserTextMark(parseInsightArtifactRaw(raw, kind));
+    if (!isStillActiveUser(userId)) return { changed: false };
+    // Stored only over the artifact read before the call (or while there is still none): an edit or a
+    // deletion made meanwhile stays.
+    const stored = await upsertInsightArtifactIfUnchanged(
+      userId,
+      {
+        id: existing?.id ?? newArtifactId(),
+        kind,
+        periodKey,
+        payload,
+        generatedAt: now(),
+        stale: false,
+      },
+      existing,
+    );
+    if (!stored) return { changed: false };
     dailyBudget.set(budget, (dailyBudget.get(budget) ?? 0) + 1);
     return { changed: true };
   } catch (error) {
     // Only the stale mark is written: the payload read before the call is never put back, so a journal
     // stored meanwhile (another refresh, the user's edit) stays as it is.
-    if (existing) await markInsightArtifactStale(userId, existing);
+    if (existing && isStillActiveUser(userId)) await markInsightArtifactStale(userId, existing);
     return { changed: false, error };
   }
 }
 
-interface RunningRefresh {
+/** What a request needs of a run: a running refresh that gives all of it is joined. */
+interface RefreshNeeds {
+  /** Forced over plain over updates-only. */
   strength: number;
+  closesCapture: boolean;
+  replacesUserText: boolean;
+}
+
+interface RunningRefresh {
+  needs: RefreshNeeds;
   promise: Promise<InsightRefreshResult>;
 }
 
-// One refresh per user, kind and period at a time. A request joins the running one unless it asks for
-// more (forced over plain over updates-only); then it waits for it and runs after it.
+// One refresh per user, kind and period at a time. A request joins the running one when that gives all it
+// needs; otherwise it waits for it and runs after it.
 const running = new Map<string, RunningRefresh>();
 
-const strengthOf = (req: InsightRefreshRequest) =>
-  req.force === true ? 2 : req.updatesOnly === true ? 0 : 1;
+function needsOf(req: InsightRefreshRequest): RefreshNeeds {
+  const force = req.force === true;
+  return {
+    strength: force ? 2 : req.updatesOnly === true ? 0 : 1,
+    closesCapture: force && req.keepOpenCapture !== true,
+    replacesUserText: req.replaceUserText === true,
+  };
+}
+
+const covers = (run: RefreshNeeds, req: RefreshNeeds) =>
+  run.strength >= req.strength &&
+  (run.closesCapture || !req.closesCapture) &&
+  (run.replacesUserText || !req.replacesUserText);
 
 /** Generates the period again when the policy says so; fails when structuring or the material fails. */
 export function refreshInsightIfNeeded(req: InsightRefreshRequest): Promise<InsightRefreshResult> {
   const key = `${req.userId}:${req.kind}:${req.periodKey}`;
-  const strength = strengthOf(req);
+  const needs = needsOf(req);
   const current = running.get(key);
-  if (current && current.strength >= strength) return current.promise;
+  if (current && covers(current.needs, needs)) return current.promise;
   const before = current?.promise;
   const promise = (async () => {
     if (before) await before.catch(() => undefined);
     return runRefresh(req);
   })();
-  const entry = { strength, promise };
+  const entry = { needs, promise };
   running.set(key, entry);
   const clear = () => {
     if (running.get(key) === entry) running.delete(key);

@@ -142,6 +142,9 @@ export const EN_BASE_MESSAGES = {
   diary_edit_action: 'Edit',
   diary_delete_action: 'Delete',
   diary_delete_confirm: 'Delete this diary entry?',
+  diary_replace_own_message:
+    'You wrote or edited this journal yourself. Replace it with a newly generated one?',
+  diary_replace_own_confirm: 'Replace',
   diary_gap_title: 'This day almost slipped away',
   diary_gap_style: 'Unsaved',
   diary_gap_content: 'A day without a journal fades fast in memory. While you still remember, bring it back.',

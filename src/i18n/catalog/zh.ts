@@ -139,6 +139,8 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   diary_edit_action: '编辑',
   diary_delete_action: '删除',
   diary_delete_confirm: '确定删除这篇日记吗？',
+  diary_replace_own_message: '这篇日记是你亲自写下或修改过的。要用新生成的日记替换它吗？',
+  diary_replace_own_confirm: '替换',
   diary_gap_title: '这一天差点溜走了',
   diary_gap_style: '未保存',
   diary_gap_content: '没有日记的一天很快就会在记忆中淡去。趁还记得，把它找回来吧。',

@@ -303,6 +303,9 @@ export const DE_DE_LAYERS: LanguageLayers = {
     diary_edit_action: 'Bearbeiten',
     diary_delete_action: 'Löschen',
     diary_delete_confirm: 'Diesen Tagebucheintrag löschen?',
+    diary_replace_own_message:
+      'Du hast dieses Tagebuch selbst geschrieben oder bearbeitet. Durch ein neu erstelltes ersetzen?',
+    diary_replace_own_confirm: 'Ersetzen',
     diary_streak_suffix: ' · {streak} Tage in Folge',
     diary_backfill_action: 'Diesen Tag nachtragen',
     diary_backfill_chat_action: 'Aus Chats',

@@ -296,6 +296,9 @@ export const ES_ES_LAYERS: LanguageLayers = {
     diary_edit_action: 'Editar',
     diary_delete_action: 'Eliminar',
     diary_delete_confirm: '¿Eliminar esta entrada del diario?',
+    diary_replace_own_message:
+      'Escribiste o editaste este diario tú mismo. ¿Sustituirlo por uno generado de nuevo?',
+    diary_replace_own_confirm: 'Sustituir',
     diary_streak_suffix: ' · racha de {streak} días',
     diary_backfill_action: 'Completar este día',
     diary_backfill_chat_action: 'A partir de los chats',

@@ -297,6 +297,9 @@ export const FR_FR_LAYERS: LanguageLayers = {
     diary_edit_action: 'Modifier',
     diary_delete_action: 'Supprimer',
     diary_delete_confirm: 'Supprimer cette entrée du journal ?',
+    diary_replace_own_message:
+      'Vous avez écrit ou modifié ce journal vous-même. Le remplacer par un journal généré à nouveau ?',
+    diary_replace_own_confirm: 'Remplacer',
     diary_streak_suffix: ' · {streak} jours d’affilée',
     diary_backfill_action: 'Compléter ce jour',
     diary_backfill_chat_action: 'À partir des conversations',

@@ -299,6 +299,9 @@ export const JA_JP_LAYERS: LanguageLayers = {
     diary_edit_action: '編集',
     diary_delete_action: '削除',
     diary_delete_confirm: 'この日記を削除しますか？',
+    diary_replace_own_message:
+      'この日記はあなた自身が書いたか編集したものです。新しく作成した日記に置き換えますか？',
+    diary_replace_own_confirm: '置き換える',
     diary_streak_suffix: ' · {streak}日連続',
     diary_backfill_action: 'この日を記録する',
     diary_backfill_chat_action: 'チャットから作成',

@@ -289,6 +289,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     diary_edit_action: '편집',
     diary_delete_action: '삭제',
     diary_delete_confirm: '이 일기를 삭제할까요?',
+    diary_replace_own_message: '이 일기는 직접 쓰거나 수정한 일기예요. 새로 만든 일기로 바꿀까요?',
+    diary_replace_own_confirm: '바꾸기',
     diary_streak_suffix: ' · {streak}일 연속',
     diary_backfill_action: '이날 채우기',
     diary_backfill_chat_action: '대화에서 만들기',

@@ -300,6 +300,8 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     diary_edit_action: '編輯',
     diary_delete_action: '刪除',
     diary_delete_confirm: '確定要刪除這篇日記嗎？',
+    diary_replace_own_message: '這篇日記是你親自寫下或修改過的。要用新產生的日記取代它嗎？',
+    diary_replace_own_confirm: '取代',
     diary_gap_title: '這一天差點溜走了',
     diary_gap_style: '未儲存',
     diary_gap_content: '沒有日記的一天，很快就會在記憶中淡去。趁還記得，把它找回來吧。',
