@@ -26,7 +26,7 @@ import {
 } from './dashboardData';
 import { INCOME_COLOR, insightScreenStyles as s, insightText } from './insightScreenStyles';
 import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from './periods';
-import { refreshInsightIfNeeded } from './refresh';
+import { isStillActiveUser, refreshInsightIfNeeded } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -50,6 +50,8 @@ const moodText = (mood: unknown): string =>
   mood === undefined || mood === null || mood === '' || mood === 0 || mood === false ? '' : String(mood);
 
 interface DetailState {
+  /** The kind and period the state was loaded for. */
+  of: string;
   artifact: InsightArtifact | null;
   counts: PeriodMaterialCounts | null;
   aggregate: FinanceAggregate | null;
@@ -60,6 +62,7 @@ interface DetailState {
 }
 
 const INITIAL: DetailState = {
+  of: '',
   artifact: null,
   counts: null,
   aggregate: null,
@@ -72,7 +75,11 @@ export function InsightDetailScreen({ route, navigation }: Props) {
   const { kind, periodKey } = route.params;
   const { goToProfile, goToCapture } = useTabExits();
   const { token, userId, zone, language, t, bump } = useInsightInputs();
-  const [state, setState] = useState<DetailState>(INITIAL);
+  const [loadedState, setState] = useState<DetailState>(INITIAL);
+  // What was loaded for another period (or user) is never shown under this one: a step shows an empty
+  // article at once, and one whose load failed stays that way.
+  const shownFor = `${userId}:${kind}:${periodKey}`;
+  const state = loadedState.of === shownFor ? loadedState : INITIAL;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: t(`insight_kind_${kind}`) });
@@ -81,17 +88,18 @@ export function InsightDetailScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (!userId) return;
     let current = true;
+    const live = () => current && isStillActiveUser(userId);
     const patch = (p: Partial<DetailState>) => {
-      if (current) setState((st) => ({ ...st, ...p }));
+      if (live()) setState((st) => ({ ...st, ...p }));
     };
-    patch({ loaded: false, generating: false, failure: '' });
+    setState({ ...INITIAL, of: shownFor });
     (async () => {
       const [artifact, counts, aggregate] = await Promise.all([
         loadInsightArtifact(userId, kind, periodKey),
         countPeriodMaterial(userId, kind, periodKey, zone),
         kind === 'finance_report' ? loadFinanceAggregateForPeriod(userId, kind, periodKey, zone) : null,
       ]);
-      if (!current) return;
+      if (!live()) return;
       patch({ artifact, counts, aggregate, loaded: true });
       if (!token || !counts.hasMaterial) return;
       if (artifact && !artifact.stale) return;
@@ -107,7 +115,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
           force: !artifact,
           updatesOnly: artifact != null,
         });
-        if (!current) return;
+        if (!live()) return;
         if (result.error !== undefined) {
           handleInsightRefreshError(result.error, t, goToProfile);
           if (!isUnauthorizedError(result.error)) patch({ failure: formatErrorForUser(t, result.error) });
