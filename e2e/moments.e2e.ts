@@ -1,6 +1,6 @@
 // Moments in the browser against the stand-in: generating today's journal, a notes backfill, an edit and a
 // deletion on the timeline, and a pull.
-import { test, expect } from './fixtures';
+import { test, expect, type Page } from './fixtures';
 import {
   HOUR,
   NOW,
@@ -11,8 +11,19 @@ import {
   pressAlert,
   recordGenerations,
 } from './journalSeed';
+import { runSqlWithAppClosed } from './session';
 
 test.use({ timezoneId: 'UTC' });
+
+/** Drags the Moments list down until the refresh spinner shows, then lets go. */
+async function pullDown(app: Page): Promise<void> {
+  const box = (await app.getByTestId('moments-summary').boundingBox())!;
+  await app.mouse.move(box.x + box.width / 2, box.y + 10);
+  await app.mouse.down();
+  await app.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 8 });
+  await expect(app.getByTestId('moments-scroll-refresh')).toBeVisible();
+  await app.mouse.up();
+}
 
 test.describe('Moments', () => {
   test('"generate today" makes one call with the day\'s note, then the journal shows', async ({
@@ -147,15 +158,72 @@ test.describe('Moments', () => {
     const generations = recordGenerations(app);
     const extractions = recordGenerations(app, '/api/v1/v2/structure/extract');
     await expect(app.getByTestId('moments-row-2025-01-15')).toContainText('Wednesday');
-    const box = (await app.getByTestId('moments-summary').boundingBox())!;
-    await app.mouse.move(box.x + box.width / 2, box.y + 10);
-    await app.mouse.down();
-    await app.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 8 });
-    await expect(app.getByTestId('moments-scroll-refresh')).toBeVisible();
-    await app.mouse.up();
+    await pullDown(app);
     await expect(app.getByTestId('moments-row-2025-01-15')).toContainText('Still talking about the market');
     await expect(app.getByTestId('moments-scroll-refresh')).toHaveCount(0);
     expect(generations.map((g) => g.periodKey)).toEqual(['2025-01-15']);
     expect(extractions).toHaveLength(0);
+  });
+
+  test('an edited journal stays when a new note makes the day due; a pull asks before replacing it', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app, userId } = await openSeeded(
+      page,
+      context,
+      service,
+      'own-text@example.com',
+      (u) => [
+        journalSql(u, '2025-01-15', 'Wednesday'),
+        captureSql(u, 'cs_ducks', NOW - 2 * HOUR, 'Fed the ducks by the pond'),
+      ],
+      { tab: 'tab-moments' },
+    );
+    const row = app.getByTestId('moments-row-2025-01-15');
+    await app.getByTestId('moments-actions-2025-01-15').click();
+    await app.getByTestId('moments-journal-actions').getByText('Edit', { exact: true }).click();
+    await app.getByTestId('diary-edit-content').fill('My own words about the ducks');
+    await app.getByTestId('diary-edit-save').click();
+    await expect(row).toContainText('My own words about the ducks');
+    await app.close();
+
+    // a new note of the day was structured: the day is marked for regeneration and its journal stale
+    const user = `'${userId.replace(/'/g, "''")}'`;
+    await runSqlWithAppClosed(
+      context,
+      [
+        `INSERT INTO insight_dirty_flags (user_id, kind, period_key, marked_at) VALUES (${user}, 'daily_journal', '2025-01-15', ${NOW})`,
+        `UPDATE insight_artifacts SET stale = 1 WHERE user_id = ${user} AND period_key = '2025-01-15'`,
+      ].join(';\n'),
+    );
+    const again = await context.newPage();
+    const generations = recordGenerations(again);
+    await again.goto('/');
+    await expect(again.getByTestId('screen-HomeMain')).toBeVisible();
+    await again.getByTestId('tab-moments').click();
+    const shown = again.getByTestId('moments-row-2025-01-15');
+    await expect(shown).toContainText('My own words about the ducks');
+    await expect(shown).not.toContainText('Updating…');
+
+    await pullDown(again);
+    await expect(alertDialog(again)).toContainText('You wrote or edited this journal yourself.');
+    await shot('asks', again);
+    await pressAlert(again, 'Cancel');
+    await expect(again.getByTestId('moments-scroll-refresh')).toHaveCount(0);
+    await expect(shown).toContainText('My own words about the ducks');
+    // neither the focus refresh nor the declined pull asked the service
+    expect(generations).toEqual([]);
+
+    await again.reload();
+    await again.getByTestId('tab-moments').click();
+    await expect(shown).toContainText('My own words about the ducks');
+    await pullDown(again);
+    await pressAlert(again, 'Replace');
+    await expect(shown).toContainText('Fed the ducks by the pond');
+    await expect(shown).not.toContainText('My own words');
+    expect(generations.map((g) => g.periodKey)).toEqual(['2025-01-15']);
   });
 });
