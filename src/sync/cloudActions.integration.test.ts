@@ -5,11 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { setActiveUserId } from '@/data/activeUser';
 import { formatErrorForUser, getTranslator } from '@/i18n';
-import { TABLES as T } from '@/data/db';
+import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { upsertInsightArtifact } from '@/data/insights';
 import { insertMessage, type CaptureMessage } from '@/data/messages';
 import { flushLocalPersistence } from '@/data/localPersistence';
-import { countOutboxForUser, loadOutboxForUserV4 } from '@/data/outbox';
+import { countOutboxForUser, loadOutboxForUserV4, upsertOutboxRowV4 } from '@/data/outbox';
 import { insertRecords } from '@/data/records';
 import { useUserDataStore } from '@/data/store';
 import { rows } from '@/data/testing/database';
@@ -179,6 +179,40 @@ describe('backup and restore between two devices', () => {
     await use(B);
     await store().restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
+  });
+
+  it('outbox rows that yield no operation are removed, and nothing stays pending', async () => {
+    await addContent('kept');
+    await setup();
+    // An upsert whose row is gone, and one whose message went back to a draft.
+    const draft = await addContent('draft');
+    await insertMessage(user.userId, {
+      id: draft,
+      captureId: 'cs_1',
+      role: 'user',
+      content: 'draft',
+      ts: 1,
+      captureStatus: 'draft',
+      attachments: [],
+    });
+    await runSerializedSqliteWrite((db) =>
+      upsertOutboxRowV4(db, user.userId, 'record', 'rec_gone', 'upsert'),
+    );
+    await runSerializedSqliteWrite(async (db) => {
+      await db.runAsync(`DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND record_id = ?`, [
+        user.userId,
+        `rec_${n}`,
+      ]);
+      await db.runAsync(`DELETE FROM ${T.insightArtifacts} WHERE user_id = ? AND artifact_id = ?`, [
+        user.userId,
+        `ia_${n}`,
+      ]);
+    });
+    await store().refreshOutboxPending();
+    expect(store().outboxPending).toBe(true);
+    await push();
+    expect(await countOutboxForUser(user.userId)).toBe(0);
+    expect(store().outboxPending).toBe(false);
   });
 
   it('a change written during the upload stays pending, also within the same millisecond', async () => {

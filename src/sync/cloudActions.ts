@@ -374,6 +374,8 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
       const chunks = STREAMS.map((s) => ({ stream: s, chunks: chunkOpsV4<unknown>(built[s.ops]) }));
       const total = chunks.reduce((n, c) => n + c.chunks.length, 0);
       if (total === 0) {
+        // Rows that yield nothing (an upsert whose row is gone) would otherwise stay pending for ever.
+        await removeSentOutboxRows(userId, built.rows);
         if (!still()) return;
         await store().refreshOutboxPending();
         if (source.type === 'pin') useUserDataStore.setState({ backupEncrypted: true, backupKeyId: key.kid });
