@@ -215,6 +215,42 @@ describe('backup and restore between two devices', () => {
     expect(store().outboxPending).toBe(false);
   });
 
+  it('rows without outbox rows reach the backup although the first backup was cut off after one batch', async () => {
+    // What the one-time move of older data and the migrations write: rows with no outbox rows, enough
+    // for two message batches.
+    await runSerializedSqliteWrite(async (db) => {
+      for (let i = 1; i <= 12; i++) {
+        await db.runAsync(
+          `INSERT INTO ${T.messages} (user_id, msg_id, capture_id, role, content, ts, capture_status, attachments_json)
+           VALUES (?, ?, 'cs_old', 'user', ?, ?, 'saved', '[]')`,
+          [user.userId, `old_${i}`, `${i} `.repeat(30_000), 1_600_000_000_000 + i],
+        );
+        await db.runAsync(
+          `INSERT INTO ${T.structuredRecords} (user_id, record_id, capture_id, schema, type, occurred_at, captured_at,
+             payload_json, extraction_version, updated_at)
+           VALUES (?, ?, 'cs_old', 'Note', 'note', NULL, 1, '{}', '1', 1)`,
+          [user.userId, `old_rec_${i}`],
+        );
+      }
+    });
+    let messageBatches = 0;
+    intercept((url, init) => {
+      if (url.includes('/message-batches') && init?.method === 'PUT' && ++messageBatches === 2)
+        throw new TypeError('fetch failed');
+    });
+    await expect(setup()).rejects.toThrow('fetch failed');
+    installFetch(null);
+    await use(A); // a restart
+    await push();
+    await push();
+    expect(store().outboxPending).toBe(false);
+    const onA = await content();
+    expect(onA.messages).toHaveLength(12);
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onA);
+  });
+
   it('a change written during the upload stays pending, also within the same millisecond', async () => {
     const clock = createManualClock(Date.UTC(2026, 2, 1));
     installClock(clock);

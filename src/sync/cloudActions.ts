@@ -65,13 +65,18 @@ import {
   putRecordBatchV4,
   putSyncMetaV4,
   type BatchPageV4,
+  type SyncStateV4,
 } from './syncApi';
 import {
   clearBackupCryptoLocal,
+  clearFullUploadMarks,
   clearSyncUpdatedAt,
+  loadFullUploadMarks,
   resolveNeedsRestorePin,
   saveBackupCryptoLocal,
+  saveFullUploadMark,
   saveSyncUpdatedAt,
+  type ContentStream,
 } from './syncLocalState';
 import { pauseSyncAutoPush, runContentPush } from './syncScheduler';
 
@@ -355,10 +360,34 @@ async function obtainKeyForPush(
 }
 
 const STREAMS = [
-  { ops: 'messageOps', tag: 'msg', serialize: serializeMessageBatchV4, put: putMessageBatchV4 },
-  { ops: 'recordOps', tag: 'rec', serialize: serializeRecordBatchV4, put: putRecordBatchV4 },
-  { ops: 'insightOps', tag: 'ins', serialize: serializeInsightBatchV4, put: putInsightBatchV4 },
-] as const;
+  {
+    name: 'messages',
+    ops: 'messageOps',
+    tag: 'msg',
+    serialize: serializeMessageBatchV4,
+    put: putMessageBatchV4,
+  },
+  { name: 'records', ops: 'recordOps', tag: 'rec', serialize: serializeRecordBatchV4, put: putRecordBatchV4 },
+  {
+    name: 'insights',
+    ops: 'insightOps',
+    tag: 'ins',
+    serialize: serializeInsightBatchV4,
+    put: putInsightBatchV4,
+  },
+] as const satisfies readonly { name: ContentStream; [field: string]: unknown }[];
+
+/**
+ * The sequences the build decides the full sets by: 0 (a full set) for a stream the service holds nothing
+ * of, and for one this device has not yet uploaded whole.
+ */
+function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, boolean>) {
+  return {
+    messageSeq: uploaded.messages ? state.messageSeq : 0,
+    recordSeq: uploaded.records ? state.recordSeq : 0,
+    insightSeq: uploaded.insights ? state.insightSeq : 0,
+  };
+}
 
 export function syncPushContent(token: string, source: BackupKeySource): Promise<void> {
   return runContentPush(async () => {
@@ -370,10 +399,17 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
     const key = await obtainKeyForPush(token, userId, source, still);
     try {
       const state = await getSyncStateV4(token);
-      const built = await buildV4ContentOpsFromOutbox(userId, state);
+      const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId));
+      const built = await buildV4ContentOpsFromOutbox(userId, seqs);
+      const full = {
+        messages: seqs.messageSeq === 0,
+        records: seqs.recordSeq === 0,
+        insights: seqs.insightSeq === 0,
+      };
       const chunks = STREAMS.map((s) => ({ stream: s, chunks: chunkOpsV4<unknown>(built[s.ops]) }));
       const total = chunks.reduce((n, c) => n + c.chunks.length, 0);
       if (total === 0) {
+        for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name);
         // Rows that yield nothing (an upsert whose row is gone) would otherwise stay pending for ever.
         await removeSentOutboxRows(userId, built.rows);
         if (!still()) return;
@@ -394,6 +430,7 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
           await stream.put(token, envelope, `${batchId}-${stream.tag}-${i}`);
           setBackupProgress({ phase: 'uploading', done: ++done, total });
         }
+        if (full[stream.name]) await saveFullUploadMark(userId, stream.name);
       }
       await removeSentOutboxRows(userId, built.rows);
       const at = now();
@@ -545,6 +582,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     await clearSyncUpdatedAt(userId);
     await clearOutboxForUser(userId);
     await clearRestoreWatermarksForUser(userId);
+    await clearFullUploadMarks(userId);
     await updateUserMetaRev(userId, 0);
     await clearBackupCryptoLocal(userId);
     await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);
