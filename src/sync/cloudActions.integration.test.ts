@@ -6,10 +6,15 @@ import { makeTestService, registerAndLogin, type TestUser } from '../../service/
 import { setActiveUserId } from '@/data/activeUser';
 import { formatErrorForUser, getTranslator } from '@/i18n';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
-import { upsertInsightArtifact } from '@/data/insights';
-import { insertMessage, type CaptureMessage } from '@/data/messages';
+import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
+import { deleteSavedCapture, insertMessage, type CaptureMessage } from '@/data/messages';
 import { flushLocalPersistence } from '@/data/localPersistence';
-import { countOutboxForUser, loadOutboxForUserV4, upsertOutboxRowV4 } from '@/data/outbox';
+import {
+  countOutboxForUser,
+  loadOutboxForUserV4,
+  loadRestoreWatermarkV4,
+  upsertOutboxRowV4,
+} from '@/data/outbox';
 import { insertRecords } from '@/data/records';
 import { useUserDataStore } from '@/data/store';
 import { rows } from '@/data/testing/database';
@@ -38,11 +43,11 @@ const setup = () => store().syncPushContent(token(), { type: 'pin', pin: PIN, is
 const push = (pin = PIN) => store().syncPushContent(token(), { type: 'pin', pin, isSetup: false });
 
 let n = 0;
-async function addContent(text: string): Promise<string> {
+async function addContent(text: string, captureId = 'cs_1'): Promise<string> {
   const id = `m_${++n}`;
   const message: CaptureMessage = {
     id,
-    captureId: 'cs_1',
+    captureId,
     role: 'user',
     content: text,
     ts: 1_700_000_000_000 + n,
@@ -53,7 +58,7 @@ async function addContent(text: string): Promise<string> {
   await insertRecords(user.userId, [
     {
       recordId: `rec_${n}`,
-      captureId: 'cs_1',
+      captureId,
       schema: 'Note',
       type: 'note',
       occurredAt: n % 2 ? null : 1_700_000_000_000,
@@ -343,6 +348,57 @@ describe('backup and restore between two devices', () => {
     expect(onB.insights).toEqual(onA.insights);
     expect(onB.records).toEqual([]);
     await store().restoreContent(token(), PIN);
+  });
+});
+
+describe('a restore never brings back what was deleted', () => {
+  const capture = async (captureId: string) => ({
+    messages: await rows(`SELECT msg_id FROM ${T.messages} WHERE capture_id = ?`, [captureId]),
+    records: await rows(`SELECT record_id FROM ${T.structuredRecords} WHERE capture_id = ?`, [captureId]),
+  });
+
+  it('a restore cut off and run again after a delete keeps the capture deleted, here and on a new device', async () => {
+    await addContent('stays');
+    await addContent('deleted on B', 'cs_gone');
+    await setup();
+    await use(B);
+    intercept((url, init) => {
+      if (url.includes('/record-batches') && init?.method !== 'PUT') throw new TypeError('fetch failed');
+    });
+    await expect(store().restoreContent(token(), PIN)).rejects.toThrow('fetch failed');
+    installFetch(null);
+    // The applied message page moved its watermark on; the records' stayed.
+    expect(await loadRestoreWatermarkV4(user.userId, 'messages')).toBeGreaterThan(0);
+    expect(await loadRestoreWatermarkV4(user.userId, 'records')).toBe(0);
+    expect((await capture('cs_gone')).messages).toHaveLength(1);
+    await deleteSavedCapture(user.userId, 'cs_gone');
+    await store().restoreContent(token(), PIN);
+    expect(await capture('cs_gone')).toEqual({ messages: [], records: [] });
+    await push();
+    const onB = await content();
+    await use(newDevice());
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onB);
+    expect(await capture('cs_gone')).toEqual({ messages: [], records: [] });
+  });
+
+  it('the device that made the backup and restores before its next push keeps its deletes', async () => {
+    await addContent('stays');
+    await addContent('deleted on A', 'cs_gone');
+    await upsertInsightArtifact(user.userId, {
+      id: 'ia_gone',
+      kind: 'weekly_review',
+      periodKey: '2026-W01',
+      payload: { title: 'x' },
+      generatedAt: 1,
+      stale: false,
+    });
+    await setup();
+    await deleteSavedCapture(user.userId, 'cs_gone');
+    await deleteInsightArtifact(user.userId, 'ia_gone');
+    const onA = await content();
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onA);
   });
 });
 

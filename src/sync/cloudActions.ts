@@ -11,8 +11,8 @@ import {
   clearRestoreWatermarksForUser,
   countOutboxForUser,
   loadRestoreWatermarkV4,
-  saveRestoreWatermarkV4,
   type OutboxRow,
+  type RestoreWatermarkKind,
 } from '@/data/outbox';
 import { isRecord } from '@/data/safeObject';
 import { getStoreLoadGeneration, useUserDataStore, type UserDataState } from '@/data/store';
@@ -49,6 +49,7 @@ import {
   replayInsightBatchItemsV4,
   replayMessageBatchItemsV4,
   replayRecordBatchItemsV4,
+  type ReplayPage,
   type ReplayResult,
 } from './replay';
 import type { BackupKeySource, MetaConflictChoice } from './storeActionSlots';
@@ -454,17 +455,17 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
 
 // --- restore ------------------------------------------------------------------------------------------
 
-type Replay = (userId: string, items: readonly unknown[], key: Uint8Array | null) => Promise<ReplayResult>;
 type GetPage = (token: string, afterSeq: number, limit: number) => Promise<BatchPageV4>;
 type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
 
 /**
  * One stream's restore loop: pulls pages after `afterSeq` and replays each, reading the next page while one
- * is written; returns the last `nextSeq`. `onPage` hears of every replayed page; returning false stops the
- * loop (a sign-out).
+ * is written; each page stores the stream's watermark with its rows, so a restore cut off goes on after the
+ * last page it wrote. Returns the last `nextSeq`. `onPage` hears of every replayed page; returning false
+ * stops the loop (a sign-out).
  */
 const restoreLoop =
-  (getPage: GetPage, replay: Replay) =>
+  (kind: RestoreWatermarkKind, getPage: GetPage, replay: ReplayPage) =>
   async (
     token: string,
     userId: string,
@@ -477,16 +478,28 @@ const restoreLoop =
       const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
       next?.catch(() => undefined);
       const items = Array.isArray(page.items) ? page.items : [];
-      const result = items.length ? await replay(userId, items, dataKey) : { applied: 0, unreadable: 0 };
+      const result = await replay(userId, items, dataKey, { kind, seq: page.nextSeq });
       if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
       if (!next) return page.nextSeq;
       page = await next;
     }
   };
 
-export const pullAndReplayAllMessageBatchesV4 = restoreLoop(getMessageBatchesV4, replayMessageBatchItemsV4);
-export const pullAndReplayAllRecordBatchesV4 = restoreLoop(getRecordBatchesV4, replayRecordBatchItemsV4);
-export const pullAndReplayAllInsightBatchesV4 = restoreLoop(getInsightBatchesV4, replayInsightBatchItemsV4);
+export const pullAndReplayAllMessageBatchesV4 = restoreLoop(
+  'messages',
+  getMessageBatchesV4,
+  replayMessageBatchItemsV4,
+);
+export const pullAndReplayAllRecordBatchesV4 = restoreLoop(
+  'records',
+  getRecordBatchesV4,
+  replayRecordBatchItemsV4,
+);
+export const pullAndReplayAllInsightBatchesV4 = restoreLoop(
+  'insights',
+  getInsightBatchesV4,
+  replayInsightBatchItemsV4,
+);
 
 export async function restoreContent(token: string, pin?: string | null): Promise<void> {
   const userId = requireActiveUser();
@@ -525,13 +538,19 @@ export async function restoreContent(token: string, pin?: string | null): Promis
       setBackupProgress({ phase: 'restoring', done: Math.min(done, total), total });
       return still();
     };
-    const messages = await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
-    const records = await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
-    const insights = await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
-    await saveRestoreWatermarkV4(userId, 'messages', messages);
-    await saveRestoreWatermarkV4(userId, 'records', records);
-    await saveRestoreWatermarkV4(userId, 'insights', insights);
-    if (still()) store().bump();
+    try {
+      await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
+      await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
+      await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
+    } finally {
+      // Pages written before a failure show too; deletes of rows of captures deleted here may be queued.
+      if (still()) {
+        store().bump();
+        await store()
+          .refreshOutboxPending()
+          .catch(() => undefined);
+      }
+    }
     if (unreadable > 0) {
       console.warn(`⚠️ Restore skipped ${unreadable} batch(es) that could not be opened`);
       throw new BackupBatchUnreadableError(unreadable);
