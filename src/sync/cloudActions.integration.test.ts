@@ -25,6 +25,7 @@ import { setAutoBackupEnabled } from './autoBackupSettings';
 import { BackupDecryptFailedError, setNewRecordKdfLimitsForTests } from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
+import { putSyncMetaV4 } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -447,6 +448,19 @@ describe('metadata record', () => {
     await store().syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('On A');
     expect(store().rev).toBeGreaterThan(0);
+  });
+
+  it('a record without the default state is no unsent edit after a restart: the next pull takes the cloud copy', async () => {
+    const record = (displayName: string) =>
+      JSON.stringify({ v: 4, profile: { displayName }, settings: {}, state: {}, followUps: {} });
+    const first = await putSyncMetaV4(token(), 0, record('Cloud one'));
+    await store().syncPullMeta(token());
+    await flushLocalPersistence(user.userId);
+    await use(A); // a restart: the load fills in the defaults
+    await putSyncMetaV4(token(), first.rev, record('Cloud two'));
+    await store().syncPullMeta(token());
+    expect(store().metaConflict).toBeNull();
+    expect(store().doc.profile.displayName).toBe('Cloud two');
   });
 
   it('edits never sent survive a restart and the pull, and go up; with the cloud moved on they meet the conflict', async () => {

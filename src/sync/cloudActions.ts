@@ -17,7 +17,7 @@ import {
 import { isRecord } from '@/data/safeObject';
 import { getStoreLoadGeneration, useUserDataStore, type UserDataState } from '@/data/store';
 import { persistLightUserSnapshot, updateUserMetaRev } from '@/data/userDocRepo';
-import type { UserDocument } from '@/data/userDocument';
+import { mergeUserDocument, type UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
 import {
@@ -43,7 +43,6 @@ import {
   serializeInsightBatchV4,
   serializeMessageBatchV4,
   serializeRecordBatchV4,
-  type MetaPayloadV4,
 } from './payloads';
 import {
   replayInsightBatchItemsV4,
@@ -131,16 +130,18 @@ function canonical(value: unknown): unknown {
   for (const key of Object.keys(value).sort()) out[key] = canonical(value[key]);
   return out;
 }
-const metaDigest = (meta: MetaPayloadV4) => bytesToHex(sha256(utf8ToBytes(JSON.stringify(canonical(meta)))));
+/** The digest of a document's metadata record as the document loads (the load fills in the defaults). */
+const metaDigest = (doc: UserDocument) =>
+  bytesToHex(sha256(utf8ToBytes(JSON.stringify(canonical(buildMetaPayloadV4(mergeUserDocument(doc)))))));
 
-async function rememberMetaInStep(userId: string, meta: MetaPayloadV4): Promise<void> {
-  await kvStorage.setItem(META_SYNCED_KEY_PREFIX + userId, metaDigest(meta));
+async function rememberMetaInStep(userId: string, doc: UserDocument): Promise<void> {
+  await kvStorage.setItem(META_SYNCED_KEY_PREFIX + userId, metaDigest(doc));
 }
 
 /** True when the document's metadata differs from what was last in step with the service. */
 export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Promise<boolean> {
   const known = await kvStorage.getItem(META_SYNCED_KEY_PREFIX + userId);
-  return known != null && known !== metaDigest(buildMetaPayloadV4(doc));
+  return known != null && known !== metaDigest(doc);
 }
 
 // --- metadata -----------------------------------------------------------------------------------------
@@ -179,7 +180,7 @@ export async function syncPullMeta(token: string): Promise<void> {
     await persistLightUserSnapshot(userId, rev, doc);
     if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
     await updateUserMetaRev(userId, rev);
-    if (inStep) await rememberMetaInStep(userId, buildMetaPayloadV4(doc));
+    if (inStep) await rememberMetaInStep(userId, doc);
     if (!still()) return;
     useUserDataStore.setState((s) => ({
       rev,
@@ -202,25 +203,26 @@ export async function syncPullMeta(token: string): Promise<void> {
 }
 
 async function uploadMeta(token: string, baseRev: number, force: boolean) {
-  const meta = buildMetaPayloadV4(store().doc);
+  const doc = store().doc;
+  const meta = buildMetaPayloadV4(doc);
   const reply = await putSyncMetaV4(
     token,
     baseRev,
     JSON.stringify(meta),
     force ? { force: true } : undefined,
   );
-  return { meta, rev: toNumber(reply.rev), at: syncTimeOf(reply.updatedAt) };
+  return { doc, rev: toNumber(reply.rev), at: syncTimeOf(reply.updatedAt) };
 }
 
 /** The stored revision, sync time and metadata in step; the store too while it is still ours. */
 async function settleMetaPush(
   userId: string,
-  pushed: { meta: MetaPayloadV4; rev: number; at: number },
+  pushed: { doc: UserDocument; rev: number; at: number },
   still: () => boolean,
 ) {
   await updateUserMetaRev(userId, pushed.rev);
   await saveSyncUpdatedAt(userId, pushed.at);
-  await rememberMetaInStep(userId, pushed.meta);
+  await rememberMetaInStep(userId, pushed.doc);
   if (!still()) return;
   useUserDataStore.setState({
     rev: pushed.rev,
@@ -265,7 +267,7 @@ export async function resolveMetaConflict(token: string, choice: MetaConflictCho
     await persistLightUserSnapshot(userId, rev, doc);
     await updateUserMetaRev(userId, rev);
     await saveSyncUpdatedAt(userId, at);
-    await rememberMetaInStep(userId, buildMetaPayloadV4(doc));
+    await rememberMetaInStep(userId, doc);
     if (!still()) return;
     useUserDataStore.setState((s) => ({
       rev,
