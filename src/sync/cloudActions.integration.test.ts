@@ -22,7 +22,12 @@ import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { httpFetch, installFetch } from '@/platform/http';
 import { setAutoBackupEnabled } from './autoBackupSettings';
-import { BackupDecryptFailedError, setNewRecordKdfLimitsForTests } from './backupCrypto';
+import {
+  BackupDecryptFailedError,
+  BackupKeyLimitsError,
+  setNewRecordKdfLimitsForTests,
+  type BackupKeyRecord,
+} from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
 import { putSyncMetaV4 } from './syncApi';
@@ -169,6 +174,25 @@ describe('backup and restore between two devices', () => {
     await expect(store().restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupDecryptFailedError);
     expect(await content()).toEqual({ messages: [], records: [], insights: [] });
     expect(await rows(`SELECT * FROM ${T.syncRestoreWatermarks}`)).toEqual([]);
+  });
+
+  it('a key record with limits far above those the app writes is refused with its own text', async () => {
+    await addContent('secret');
+    await setup();
+    await use(B);
+    installFetch(async (url, init) => {
+      const res = await globalThis.fetch(url, init);
+      if (!url.endsWith('/backup-key')) return res;
+      const record = (await res.json()) as BackupKeyRecord;
+      record.kdf.opslimit = 30;
+      return new Response(JSON.stringify(record), { status: 200 });
+    });
+    const failure = await store()
+      .restoreContent(token(), PIN)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackupKeyLimitsError);
+    expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/settings this app does not accept/);
+    expect(await content()).toEqual({ messages: [], records: [], insights: [] });
   });
 
   it('a push whose second chunk fails leaves the outbox intact; the retry is harmless', async () => {
