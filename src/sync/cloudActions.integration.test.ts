@@ -474,6 +474,23 @@ describe('metadata record', () => {
     expect(store().rev).toBeGreaterThan(0);
   });
 
+  it('settings pushes of one device at once, the push-back of a pull among them, never conflict with each other', async () => {
+    await store().syncPushMeta(token());
+    store().updateProfile({ displayName: 'Offline edit' });
+    await flushLocalPersistence(user.userId);
+    await use(A); // unsent edits after a restart: the pull pushes them back
+    await Promise.all([
+      store().syncPullMeta(token()),
+      store().syncPushMeta(token()),
+      store().syncPushMeta(token()),
+    ]);
+    expect(store().metaConflict).toBeNull();
+    expect(store().metaSyncFailed).toBe(false);
+    await use(B);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('Offline edit');
+  });
+
   it('a record without the default state is no unsent edit after a restart: the next pull takes the cloud copy', async () => {
     const record = (displayName: string) =>
       JSON.stringify({ v: 4, profile: { displayName }, settings: {}, state: {}, followUps: {} });

@@ -78,7 +78,7 @@ import {
   saveSyncUpdatedAt,
   type ContentStream,
 } from './syncLocalState';
-import { pauseSyncAutoPush, runContentPush } from './syncScheduler';
+import { pauseSyncAutoPush, runContentPush, runMetaSyncInOrder } from './syncScheduler';
 
 export const NOT_PERSISTED_USER = 'NOT_PERSISTED_USER';
 export const BACKUP_PIN_REQUIRED = 'BACKUP_PIN_REQUIRED';
@@ -148,47 +148,9 @@ export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Pro
 
 export async function syncPullMeta(token: string): Promise<void> {
   const resume = pauseSyncAutoPush();
-  let pushLocal = false;
+  let pushLocal: boolean;
   try {
-    const userId = requireActiveUser();
-    const still = storeStillOurs();
-    const state = await getSyncStateV4(token);
-    let rev = toNumber(state.rev);
-    let updatedAt = toNumber(state.metaUpdatedAt);
-    let doc = store().doc;
-    let inStep = false;
-    if (rev > 0) {
-      if (await hasUnsentMetaEdits(userId, doc)) {
-        if (!still()) return;
-        if (rev !== store().rev) {
-          // The service moved on as well: the user chooses which copy to keep.
-          store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
-          return;
-        }
-        // The service still holds what these edits started from: they go up now.
-        pushLocal = true;
-      } else {
-        const meta = await getSyncMetaV4(token);
-        rev = toNumber(meta.rev);
-        updatedAt = toNumber(meta.updatedAt) || updatedAt;
-        const record = parseMetaPayloadV4(meta.payload);
-        if (record) doc = applyMetaToDocumentV4(store().doc, record);
-        inStep = true;
-      }
-    }
-    if (!still()) return;
-    await persistLightUserSnapshot(userId, rev, doc);
-    if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
-    await updateUserMetaRev(userId, rev);
-    if (inStep) await rememberMetaInStep(userId, doc);
-    if (!still()) return;
-    useUserDataStore.setState((s) => ({
-      rev,
-      syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
-      doc,
-      metaSyncFailed: false,
-      dataRevision: s.dataRevision + 1,
-    }));
+    pushLocal = await runMetaSyncInOrder(() => pullMeta(token));
   } finally {
     resume();
   }
@@ -200,6 +162,49 @@ export async function syncPullMeta(token: string): Promise<void> {
       if ((err as { status?: number })?.status !== 409) store().setMetaSyncFailed(true);
     }
   }
+}
+
+/** The pull itself; true when unsent edits are to go up now. */
+async function pullMeta(token: string): Promise<boolean> {
+  const userId = requireActiveUser();
+  const still = storeStillOurs();
+  const state = await getSyncStateV4(token);
+  let rev = toNumber(state.rev);
+  let updatedAt = toNumber(state.metaUpdatedAt);
+  let doc = store().doc;
+  let inStep = false;
+  if (rev > 0) {
+    if (await hasUnsentMetaEdits(userId, doc)) {
+      if (!still()) return false;
+      if (rev !== store().rev) {
+        // The service moved on as well: the user chooses which copy to keep.
+        store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
+        return false;
+      }
+      // The service still holds what these edits started from: they go up now.
+      return true;
+    }
+    const meta = await getSyncMetaV4(token);
+    rev = toNumber(meta.rev);
+    updatedAt = toNumber(meta.updatedAt) || updatedAt;
+    const record = parseMetaPayloadV4(meta.payload);
+    if (record) doc = applyMetaToDocumentV4(store().doc, record);
+    inStep = true;
+  }
+  if (!still()) return false;
+  await persistLightUserSnapshot(userId, rev, doc);
+  if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
+  await updateUserMetaRev(userId, rev);
+  if (inStep) await rememberMetaInStep(userId, doc);
+  if (!still()) return false;
+  useUserDataStore.setState((s) => ({
+    rev,
+    syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
+    doc,
+    metaSyncFailed: false,
+    dataRevision: s.dataRevision + 1,
+  }));
+  return false;
 }
 
 async function uploadMeta(token: string, baseRev: number, force: boolean) {
@@ -232,7 +237,11 @@ async function settleMetaPush(
   });
 }
 
-export async function syncPushMeta(token: string): Promise<void> {
+export function syncPushMeta(token: string): Promise<void> {
+  return runMetaSyncInOrder(() => pushMeta(token));
+}
+
+async function pushMeta(token: string): Promise<void> {
   const userId = requireActiveUser();
   const still = storeStillOurs();
   await flushLocalPersistence(userId);
@@ -252,7 +261,11 @@ export async function syncPushMeta(token: string): Promise<void> {
   await settleMetaPush(userId, pushed, still);
 }
 
-export async function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
+export function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
+  return runMetaSyncInOrder(() => resolveConflict(token, choice));
+}
+
+async function resolveConflict(token: string, choice: MetaConflictChoice): Promise<void> {
   const userId = requireActiveUser();
   const conflict = store().metaConflict;
   if (!conflict) return;
