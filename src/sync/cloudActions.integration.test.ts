@@ -32,6 +32,7 @@ import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyC
 import { BackupBatchUnreadableError } from './cloudActions';
 import { putSyncMetaV4 } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
+import { writeMovedRows } from './testing/movedRows';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -246,23 +247,8 @@ describe('backup and restore between two devices', () => {
   });
 
   it('rows without outbox rows reach the backup although the first backup was cut off after one batch', async () => {
-    // What the one-time move of older data and the migrations write: rows with no outbox rows, enough
-    // for two message batches.
-    await runSerializedSqliteWrite(async (db) => {
-      for (let i = 1; i <= 12; i++) {
-        await db.runAsync(
-          `INSERT INTO ${T.messages} (user_id, msg_id, capture_id, role, content, ts, capture_status, attachments_json)
-           VALUES (?, ?, 'cs_old', 'user', ?, ?, 'saved', '[]')`,
-          [user.userId, `old_${i}`, `${i} `.repeat(30_000), 1_600_000_000_000 + i],
-        );
-        await db.runAsync(
-          `INSERT INTO ${T.structuredRecords} (user_id, record_id, capture_id, schema, type, occurred_at, captured_at,
-             payload_json, extraction_version, updated_at)
-           VALUES (?, ?, 'cs_old', 'Note', 'note', NULL, 1, '{}', '1', 1)`,
-          [user.userId, `old_rec_${i}`],
-        );
-      }
-    });
+    // Enough for two message batches.
+    await writeMovedRows(user.userId, 12, 60_000);
     let messageBatches = 0;
     intercept((url, init) => {
       if (url.includes('/message-batches') && init?.method === 'PUT' && ++messageBatches === 2)

@@ -3,7 +3,7 @@
 // the way), started again on the same data, and the action retried. The restored device must then hold
 // exactly the source's content: nothing lost, nothing twice, nothing deleted back.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
+import { TABLES as T } from '@/data/db';
 import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
 import { deleteSavedCapture, insertMessage } from '@/data/messages';
 import { countOutboxForUser, loadOutboxForUserV4 } from '@/data/outbox';
@@ -15,6 +15,7 @@ import { installFetch } from '@/platform/http';
 import { setNewRecordKdfLimitsForTests } from './backupCrypto';
 import { probeBackupKeyMode } from './syncLocalState';
 import { newDevice, useDevice as switchToDevice } from './testing/device';
+import { writeMovedRows } from './testing/movedRows';
 import { launchStandInProcess, type StandInProcess } from './testing/standInProcess';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -94,22 +95,7 @@ async function addInsight(id: string, day: number): Promise<void> {
 
 /** What a device holds before its first backup: moved older rows without outbox rows, and new captures. */
 async function firstContent(): Promise<void> {
-  await runSerializedSqliteWrite(async (db) => {
-    for (let i = 1; i <= 12; i++) {
-      await db.runAsync(
-        `INSERT INTO ${T.messages} (user_id, msg_id, capture_id, role, content, ts, capture_status, attachments_json)
-         VALUES (?, ?, 'cs_old', 'user', ?, ?, 'saved', '[]')`,
-        // two message batches' worth
-        [account.userId, `old_${i}`, `${i} `.repeat(25_000), 1_600_000_000_000 + i],
-      );
-    }
-    await db.runAsync(
-      `INSERT INTO ${T.structuredRecords} (user_id, record_id, capture_id, schema, type, occurred_at, captured_at,
-         payload_json, extraction_version, updated_at)
-       VALUES (?, 'old_rec', 'cs_old', 'Note', 'note', NULL, 1, '{}', '1', 1)`,
-      [account.userId],
-    );
-  });
+  await writeMovedRows(account.userId, 12, 50_000); // two message batches' worth
   await addCapture('cs_keep', 'kept');
   await addCapture('cs_gone', 'deleted later');
   await addInsight('ia_keep', 1);
