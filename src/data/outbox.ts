@@ -112,13 +112,15 @@ export async function loadRestoreWatermarkV4(userId: string, kind: RestoreWaterm
   return Number(row?.last_seq ?? 0) || 0;
 }
 
+/** Stores a watermark; on the caller's connection when given (inside its queued write task). */
 export async function saveRestoreWatermarkV4(
   userId: string,
   kind: RestoreWatermarkKind,
   seq: number,
+  db?: SqliteDatabase,
 ): Promise<void> {
-  const db = await getSqlite();
-  await db.runAsync(
+  const target = db ?? (await getSqlite());
+  await target.runAsync(
     `INSERT OR REPLACE INTO ${T.syncRestoreWatermarks} (user_id, kind, last_seq) VALUES (?, ?, ?)`,
     [userId, kind, seq],
   );

@@ -2,6 +2,7 @@ import { argon2id } from '@noble/hashes/argon2.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   BackupDecryptFailedError,
+  BackupKeyLimitsError,
   base64UrlToBytes,
   bytesToBase64Url,
   createInitialBackupKeyRecord,
@@ -47,6 +48,7 @@ describe('fixed vectors', () => {
   });
 
   it('unwraps a record through its own smaller limits; the key agrees with an independent Argon2id', () => {
+    setNewRecordKdfLimitsForTests(CHEAP);
     expect(hex(unwrapBackupKey(SMALL, PIN))).toBe(hex(DATA_KEY));
     const salt = base64UrlToBytes(SMALL.kdf.salt);
     const independent = argon2id(new TextEncoder().encode(PIN), salt, { t: 2, m: 64, p: 1, dkLen: 32 });
@@ -54,6 +56,7 @@ describe('fixed vectors', () => {
   });
 
   it('a wrong PIN or a flipped byte of the wrapped key fails as a decryption failure', () => {
+    setNewRecordKdfLimitsForTests(CHEAP);
     expect(() => unwrapBackupKey(SMALL, '246811')).toThrow(BackupDecryptFailedError);
     const ct = base64UrlToBytes(SMALL.wrap.ct);
     ct[20] ^= 1;
@@ -61,6 +64,24 @@ describe('fixed vectors', () => {
     expect(() => unwrapBackupKey(flipped, PIN)).toThrow(BackupDecryptFailedError);
     const badBase64 = { ...SMALL, wrap: { ...SMALL.wrap, nonce: SMALL.wrap.nonce + '=' } };
     expect(() => unwrapBackupKey(badBase64, PIN)).toThrow(BackupDecryptFailedError);
+  });
+});
+
+describe('limits of a key record', () => {
+  const GiB = 1024 ** 3;
+  it.each([
+    ['far more passes than the app writes (30)', { opslimit: 30, memlimit: REAL.kdf.memlimit }],
+    ['far more memory (2 GiB)', { opslimit: 3, memlimit: 2 * GiB }],
+    ['fewer passes than the app writes', { opslimit: 2, memlimit: REAL.kdf.memlimit }],
+    ['less memory than the app writes', { opslimit: 3, memlimit: 65536 }],
+    ['a fraction', { opslimit: 3.5, memlimit: REAL.kdf.memlimit }],
+    ['a text', { opslimit: '3', memlimit: REAL.kdf.memlimit }],
+    ['none', {}],
+  ])('refuses %s before deriving anything', (_, limits) => {
+    const record = { ...REAL, kdf: { ...REAL.kdf, opslimit: undefined, memlimit: undefined, ...limits } };
+    const started = performance.now();
+    expect(() => unwrapBackupKey(record as unknown as BackupKeyRecord, PIN)).toThrow(BackupKeyLimitsError);
+    expect(performance.now() - started).toBeLessThan(100);
   });
 });
 

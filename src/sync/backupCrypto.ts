@@ -2,6 +2,7 @@
 // and batch envelopes sealed under the data key. All primitives are libsodium's, loaded at the first backup
 // action (ensureSodiumReady), never at start.
 import type Sodium from 'libsodium-wrappers-sumo';
+import { ApiError } from '@/api/errors';
 import { now } from '@/platform/clock';
 
 export const BACKUP_BATCH_ENVELOPE_VERSION = 4;
@@ -37,8 +38,37 @@ export class BackupDecryptFailedError extends Error {
   }
 }
 
-// Limits of new records and re-wraps; unwrapping always uses the record's own.
+export const BACKUP_KEY_LIMITS_INVALID = 'BACKUP_KEY_LIMITS_INVALID';
+
+/** A key record whose derivation limits lie outside what this app accepts; nothing was derived. */
+export class BackupKeyLimitsError extends ApiError {
+  constructor() {
+    super(BACKUP_KEY_LIMITS_INVALID, { apiErrorCode: BACKUP_KEY_LIMITS_INVALID });
+    this.name = 'BackupKeyLimitsError';
+  }
+}
+
+// Limits of new records and re-wraps; unwrapping uses the record's own, within a range.
 let newRecordLimits = { opslimit: BACKUP_KDF_OPSLIMIT, memlimit: BACKUP_KDF_MEMLIMIT };
+
+/** How far above the limits of new records a record's own may go. */
+const KDF_LIMITS_HEADROOM = 2;
+
+/**
+ * Refuses a record whose limits are below those this app writes (a weak derivation) or far above them (a
+ * derivation that would run for many seconds or take the memory of the page).
+ */
+export function assertKeyRecordLimits(kdf: Partial<BackupKeyRecord['kdf']> | undefined): void {
+  const within = (v: unknown, min: number, max: number) =>
+    typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
+  const opsMax = Math.max(newRecordLimits.opslimit, BACKUP_KDF_OPSLIMIT) * KDF_LIMITS_HEADROOM;
+  const memMax = Math.max(newRecordLimits.memlimit, BACKUP_KDF_MEMLIMIT) * KDF_LIMITS_HEADROOM;
+  if (
+    !within(kdf?.opslimit, newRecordLimits.opslimit, opsMax) ||
+    !within(kdf?.memlimit, newRecordLimits.memlimit, memMax)
+  )
+    throw new BackupKeyLimitsError();
+}
 
 /** Tests only: cheaper limits for new records; null restores the real ones. */
 export function setNewRecordKdfLimitsForTests(limits: { opslimit: number; memlimit: number } | null): void {
@@ -129,9 +159,10 @@ function decodeOrFail(text: unknown): Uint8Array {
   }
 }
 
-/** Opens a key record with the PIN, deriving with the record's own salt and limits. */
+/** Opens a key record with the PIN, deriving with the record's own salt and limits (within a range). */
 export function unwrapBackupKey(record: BackupKeyRecord, pin: string): Uint8Array {
   const kdf = record?.kdf;
+  assertKeyRecordLimits(kdf);
   const salt = base64UrlToBytes(kdf?.salt);
   const nonce = decodeOrFail(record?.wrap?.nonce);
   const ct = decodeOrFail(record?.wrap?.ct);

@@ -5,11 +5,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { setActiveUserId } from '@/data/activeUser';
 import { formatErrorForUser, getTranslator } from '@/i18n';
-import { TABLES as T } from '@/data/db';
-import { upsertInsightArtifact } from '@/data/insights';
-import { insertMessage, type CaptureMessage } from '@/data/messages';
+import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
+import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
+import { deleteSavedCapture, insertMessage, type CaptureMessage } from '@/data/messages';
 import { flushLocalPersistence } from '@/data/localPersistence';
-import { countOutboxForUser, loadOutboxForUserV4 } from '@/data/outbox';
+import {
+  countOutboxForUser,
+  loadOutboxForUserV4,
+  loadRestoreWatermarkV4,
+  upsertOutboxRowV4,
+} from '@/data/outbox';
 import { insertRecords } from '@/data/records';
 import { useUserDataStore } from '@/data/store';
 import { rows } from '@/data/testing/database';
@@ -17,10 +22,17 @@ import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { httpFetch, installFetch } from '@/platform/http';
 import { setAutoBackupEnabled } from './autoBackupSettings';
-import { BackupDecryptFailedError, setNewRecordKdfLimitsForTests } from './backupCrypto';
+import {
+  BackupDecryptFailedError,
+  BackupKeyLimitsError,
+  setNewRecordKdfLimitsForTests,
+  type BackupKeyRecord,
+} from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
+import { putSyncMetaV4 } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
+import { writeMovedRows } from './testing/movedRows';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -38,11 +50,11 @@ const setup = () => store().syncPushContent(token(), { type: 'pin', pin: PIN, is
 const push = (pin = PIN) => store().syncPushContent(token(), { type: 'pin', pin, isSetup: false });
 
 let n = 0;
-async function addContent(text: string): Promise<string> {
+async function addContent(text: string, captureId = 'cs_1'): Promise<string> {
   const id = `m_${++n}`;
   const message: CaptureMessage = {
     id,
-    captureId: 'cs_1',
+    captureId,
     role: 'user',
     content: text,
     ts: 1_700_000_000_000 + n,
@@ -53,7 +65,7 @@ async function addContent(text: string): Promise<string> {
   await insertRecords(user.userId, [
     {
       recordId: `rec_${n}`,
-      captureId: 'cs_1',
+      captureId,
       schema: 'Note',
       type: 'note',
       occurredAt: n % 2 ? null : 1_700_000_000_000,
@@ -165,6 +177,25 @@ describe('backup and restore between two devices', () => {
     expect(await rows(`SELECT * FROM ${T.syncRestoreWatermarks}`)).toEqual([]);
   });
 
+  it('a key record with limits far above those the app writes is refused with its own text', async () => {
+    await addContent('secret');
+    await setup();
+    await use(B);
+    installFetch(async (url, init) => {
+      const res = await globalThis.fetch(url, init);
+      if (!url.endsWith('/backup-key')) return res;
+      const record = (await res.json()) as BackupKeyRecord;
+      record.kdf.opslimit = 30;
+      return new Response(JSON.stringify(record), { status: 200 });
+    });
+    const failure = await store()
+      .restoreContent(token(), PIN)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackupKeyLimitsError);
+    expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/settings this app does not accept/);
+    expect(await content()).toEqual({ messages: [], records: [], insights: [] });
+  });
+
   it('a push whose second chunk fails leaves the outbox intact; the retry is harmless', async () => {
     await addContent('one');
     await setup();
@@ -176,6 +207,61 @@ describe('backup and restore between two devices', () => {
     await push();
     expect(await countOutboxForUser(user.userId)).toBe(0);
     const onA = await content();
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onA);
+  });
+
+  it('outbox rows that yield no operation are removed, and nothing stays pending', async () => {
+    await addContent('kept');
+    await setup();
+    // An upsert whose row is gone, and one whose message went back to a draft.
+    const draft = await addContent('draft');
+    await insertMessage(user.userId, {
+      id: draft,
+      captureId: 'cs_1',
+      role: 'user',
+      content: 'draft',
+      ts: 1,
+      captureStatus: 'draft',
+      attachments: [],
+    });
+    await runSerializedSqliteWrite((db) =>
+      upsertOutboxRowV4(db, user.userId, 'record', 'rec_gone', 'upsert'),
+    );
+    await runSerializedSqliteWrite(async (db) => {
+      await db.runAsync(`DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND record_id = ?`, [
+        user.userId,
+        `rec_${n}`,
+      ]);
+      await db.runAsync(`DELETE FROM ${T.insightArtifacts} WHERE user_id = ? AND artifact_id = ?`, [
+        user.userId,
+        `ia_${n}`,
+      ]);
+    });
+    await store().refreshOutboxPending();
+    expect(store().outboxPending).toBe(true);
+    await push();
+    expect(await countOutboxForUser(user.userId)).toBe(0);
+    expect(store().outboxPending).toBe(false);
+  });
+
+  it('rows without outbox rows reach the backup although the first backup was cut off after one batch', async () => {
+    // Enough for two message batches.
+    await writeMovedRows(user.userId, 12, 60_000);
+    let messageBatches = 0;
+    intercept((url, init) => {
+      if (url.includes('/message-batches') && init?.method === 'PUT' && ++messageBatches === 2)
+        throw new TypeError('fetch failed');
+    });
+    await expect(setup()).rejects.toThrow('fetch failed');
+    installFetch(null);
+    await use(A); // a restart
+    await push();
+    await push();
+    expect(store().outboxPending).toBe(false);
+    const onA = await content();
+    expect(onA.messages).toHaveLength(12);
     await use(B);
     await store().restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
@@ -276,6 +362,57 @@ describe('backup and restore between two devices', () => {
   });
 });
 
+describe('a restore never brings back what was deleted', () => {
+  const capture = async (captureId: string) => ({
+    messages: await rows(`SELECT msg_id FROM ${T.messages} WHERE capture_id = ?`, [captureId]),
+    records: await rows(`SELECT record_id FROM ${T.structuredRecords} WHERE capture_id = ?`, [captureId]),
+  });
+
+  it('a restore cut off and run again after a delete keeps the capture deleted, here and on a new device', async () => {
+    await addContent('stays');
+    await addContent('deleted on B', 'cs_gone');
+    await setup();
+    await use(B);
+    intercept((url, init) => {
+      if (url.includes('/record-batches') && init?.method !== 'PUT') throw new TypeError('fetch failed');
+    });
+    await expect(store().restoreContent(token(), PIN)).rejects.toThrow('fetch failed');
+    installFetch(null);
+    // The applied message page moved its watermark on; the records' stayed.
+    expect(await loadRestoreWatermarkV4(user.userId, 'messages')).toBeGreaterThan(0);
+    expect(await loadRestoreWatermarkV4(user.userId, 'records')).toBe(0);
+    expect((await capture('cs_gone')).messages).toHaveLength(1);
+    await deleteSavedCapture(user.userId, 'cs_gone');
+    await store().restoreContent(token(), PIN);
+    expect(await capture('cs_gone')).toEqual({ messages: [], records: [] });
+    await push();
+    const onB = await content();
+    await use(newDevice());
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onB);
+    expect(await capture('cs_gone')).toEqual({ messages: [], records: [] });
+  });
+
+  it('the device that made the backup and restores before its next push keeps its deletes', async () => {
+    await addContent('stays');
+    await addContent('deleted on A', 'cs_gone');
+    await upsertInsightArtifact(user.userId, {
+      id: 'ia_gone',
+      kind: 'weekly_review',
+      periodKey: '2026-W01',
+      payload: { title: 'x' },
+      generatedAt: 1,
+      stale: false,
+    });
+    await setup();
+    await deleteSavedCapture(user.userId, 'cs_gone');
+    await deleteInsightArtifact(user.userId, 'ia_gone');
+    const onA = await content();
+    await store().restoreContent(token(), PIN);
+    expect(await content()).toEqual(onA);
+  });
+});
+
 describe('the cached key and the store of the next user', () => {
   it('a cached key is dropped when the service holds no key record or another one', async () => {
     await setAutoBackupEnabled(true);
@@ -321,6 +458,36 @@ describe('metadata record', () => {
     await store().syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('On A');
     expect(store().rev).toBeGreaterThan(0);
+  });
+
+  it('settings pushes of one device at once, the push-back of a pull among them, never conflict with each other', async () => {
+    await store().syncPushMeta(token());
+    store().updateProfile({ displayName: 'Offline edit' });
+    await flushLocalPersistence(user.userId);
+    await use(A); // unsent edits after a restart: the pull pushes them back
+    await Promise.all([
+      store().syncPullMeta(token()),
+      store().syncPushMeta(token()),
+      store().syncPushMeta(token()),
+    ]);
+    expect(store().metaConflict).toBeNull();
+    expect(store().metaSyncFailed).toBe(false);
+    await use(B);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('Offline edit');
+  });
+
+  it('a record without the default state is no unsent edit after a restart: the next pull takes the cloud copy', async () => {
+    const record = (displayName: string) =>
+      JSON.stringify({ v: 4, profile: { displayName }, settings: {}, state: {}, followUps: {} });
+    const first = await putSyncMetaV4(token(), 0, record('Cloud one'));
+    await store().syncPullMeta(token());
+    await flushLocalPersistence(user.userId);
+    await use(A); // a restart: the load fills in the defaults
+    await putSyncMetaV4(token(), first.rev, record('Cloud two'));
+    await store().syncPullMeta(token());
+    expect(store().metaConflict).toBeNull();
+    expect(store().doc.profile.displayName).toBe('Cloud two');
   });
 
   it('edits never sent survive a restart and the pull, and go up; with the cloud moved on they meet the conflict', async () => {

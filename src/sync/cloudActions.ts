@@ -11,13 +11,13 @@ import {
   clearRestoreWatermarksForUser,
   countOutboxForUser,
   loadRestoreWatermarkV4,
-  saveRestoreWatermarkV4,
   type OutboxRow,
+  type RestoreWatermarkKind,
 } from '@/data/outbox';
 import { isRecord } from '@/data/safeObject';
 import { getStoreLoadGeneration, useUserDataStore, type UserDataState } from '@/data/store';
 import { persistLightUserSnapshot, updateUserMetaRev } from '@/data/userDocRepo';
-import type { UserDocument } from '@/data/userDocument';
+import { mergeUserDocument, type UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
 import {
@@ -43,12 +43,12 @@ import {
   serializeInsightBatchV4,
   serializeMessageBatchV4,
   serializeRecordBatchV4,
-  type MetaPayloadV4,
 } from './payloads';
 import {
   replayInsightBatchItemsV4,
   replayMessageBatchItemsV4,
   replayRecordBatchItemsV4,
+  type ReplayPage,
   type ReplayResult,
 } from './replay';
 import type { BackupKeySource, MetaConflictChoice } from './storeActionSlots';
@@ -65,15 +65,20 @@ import {
   putRecordBatchV4,
   putSyncMetaV4,
   type BatchPageV4,
+  type SyncStateV4,
 } from './syncApi';
 import {
   clearBackupCryptoLocal,
+  clearFullUploadMarks,
   clearSyncUpdatedAt,
+  loadFullUploadMarks,
   resolveNeedsRestorePin,
   saveBackupCryptoLocal,
+  saveFullUploadMark,
   saveSyncUpdatedAt,
+  type ContentStream,
 } from './syncLocalState';
-import { pauseSyncAutoPush, runContentPush } from './syncScheduler';
+import { pauseSyncAutoPush, runContentPush, runMetaSyncInOrder } from './syncScheduler';
 
 export const NOT_PERSISTED_USER = 'NOT_PERSISTED_USER';
 export const BACKUP_PIN_REQUIRED = 'BACKUP_PIN_REQUIRED';
@@ -125,63 +130,27 @@ function canonical(value: unknown): unknown {
   for (const key of Object.keys(value).sort()) out[key] = canonical(value[key]);
   return out;
 }
-const metaDigest = (meta: MetaPayloadV4) => bytesToHex(sha256(utf8ToBytes(JSON.stringify(canonical(meta)))));
+/** The digest of a document's metadata record as the document loads (the load fills in the defaults). */
+const metaDigest = (doc: UserDocument) =>
+  bytesToHex(sha256(utf8ToBytes(JSON.stringify(canonical(buildMetaPayloadV4(mergeUserDocument(doc)))))));
 
-async function rememberMetaInStep(userId: string, meta: MetaPayloadV4): Promise<void> {
-  await kvStorage.setItem(META_SYNCED_KEY_PREFIX + userId, metaDigest(meta));
+async function rememberMetaInStep(userId: string, doc: UserDocument): Promise<void> {
+  await kvStorage.setItem(META_SYNCED_KEY_PREFIX + userId, metaDigest(doc));
 }
 
 /** True when the document's metadata differs from what was last in step with the service. */
 export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Promise<boolean> {
   const known = await kvStorage.getItem(META_SYNCED_KEY_PREFIX + userId);
-  return known != null && known !== metaDigest(buildMetaPayloadV4(doc));
+  return known != null && known !== metaDigest(doc);
 }
 
 // --- metadata -----------------------------------------------------------------------------------------
 
 export async function syncPullMeta(token: string): Promise<void> {
   const resume = pauseSyncAutoPush();
-  let pushLocal = false;
+  let pushLocal: boolean;
   try {
-    const userId = requireActiveUser();
-    const still = storeStillOurs();
-    const state = await getSyncStateV4(token);
-    let rev = toNumber(state.rev);
-    let updatedAt = toNumber(state.metaUpdatedAt);
-    let doc = store().doc;
-    let inStep = false;
-    if (rev > 0) {
-      if (await hasUnsentMetaEdits(userId, doc)) {
-        if (!still()) return;
-        if (rev !== store().rev) {
-          // The service moved on as well: the user chooses which copy to keep.
-          store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
-          return;
-        }
-        // The service still holds what these edits started from: they go up now.
-        pushLocal = true;
-      } else {
-        const meta = await getSyncMetaV4(token);
-        rev = toNumber(meta.rev);
-        updatedAt = toNumber(meta.updatedAt) || updatedAt;
-        const record = parseMetaPayloadV4(meta.payload);
-        if (record) doc = applyMetaToDocumentV4(store().doc, record);
-        inStep = true;
-      }
-    }
-    if (!still()) return;
-    await persistLightUserSnapshot(userId, rev, doc);
-    if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
-    await updateUserMetaRev(userId, rev);
-    if (inStep) await rememberMetaInStep(userId, buildMetaPayloadV4(doc));
-    if (!still()) return;
-    useUserDataStore.setState((s) => ({
-      rev,
-      syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
-      doc,
-      metaSyncFailed: false,
-      dataRevision: s.dataRevision + 1,
-    }));
+    pushLocal = await runMetaSyncInOrder(() => pullMeta(token));
   } finally {
     resume();
   }
@@ -195,26 +164,70 @@ export async function syncPullMeta(token: string): Promise<void> {
   }
 }
 
+/** The pull itself; true when unsent edits are to go up now. */
+async function pullMeta(token: string): Promise<boolean> {
+  const userId = requireActiveUser();
+  const still = storeStillOurs();
+  const state = await getSyncStateV4(token);
+  let rev = toNumber(state.rev);
+  let updatedAt = toNumber(state.metaUpdatedAt);
+  let doc = store().doc;
+  let inStep = false;
+  if (rev > 0) {
+    if (await hasUnsentMetaEdits(userId, doc)) {
+      if (!still()) return false;
+      if (rev !== store().rev) {
+        // The service moved on as well: the user chooses which copy to keep.
+        store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
+        return false;
+      }
+      // The service still holds what these edits started from: they go up now.
+      return true;
+    }
+    const meta = await getSyncMetaV4(token);
+    rev = toNumber(meta.rev);
+    updatedAt = toNumber(meta.updatedAt) || updatedAt;
+    const record = parseMetaPayloadV4(meta.payload);
+    if (record) doc = applyMetaToDocumentV4(store().doc, record);
+    inStep = true;
+  }
+  if (!still()) return false;
+  await persistLightUserSnapshot(userId, rev, doc);
+  if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
+  await updateUserMetaRev(userId, rev);
+  if (inStep) await rememberMetaInStep(userId, doc);
+  if (!still()) return false;
+  useUserDataStore.setState((s) => ({
+    rev,
+    syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
+    doc,
+    metaSyncFailed: false,
+    dataRevision: s.dataRevision + 1,
+  }));
+  return false;
+}
+
 async function uploadMeta(token: string, baseRev: number, force: boolean) {
-  const meta = buildMetaPayloadV4(store().doc);
+  const doc = store().doc;
+  const meta = buildMetaPayloadV4(doc);
   const reply = await putSyncMetaV4(
     token,
     baseRev,
     JSON.stringify(meta),
     force ? { force: true } : undefined,
   );
-  return { meta, rev: toNumber(reply.rev), at: syncTimeOf(reply.updatedAt) };
+  return { doc, rev: toNumber(reply.rev), at: syncTimeOf(reply.updatedAt) };
 }
 
 /** The stored revision, sync time and metadata in step; the store too while it is still ours. */
 async function settleMetaPush(
   userId: string,
-  pushed: { meta: MetaPayloadV4; rev: number; at: number },
+  pushed: { doc: UserDocument; rev: number; at: number },
   still: () => boolean,
 ) {
   await updateUserMetaRev(userId, pushed.rev);
   await saveSyncUpdatedAt(userId, pushed.at);
-  await rememberMetaInStep(userId, pushed.meta);
+  await rememberMetaInStep(userId, pushed.doc);
   if (!still()) return;
   useUserDataStore.setState({
     rev: pushed.rev,
@@ -224,7 +237,11 @@ async function settleMetaPush(
   });
 }
 
-export async function syncPushMeta(token: string): Promise<void> {
+export function syncPushMeta(token: string): Promise<void> {
+  return runMetaSyncInOrder(() => pushMeta(token));
+}
+
+async function pushMeta(token: string): Promise<void> {
   const userId = requireActiveUser();
   const still = storeStillOurs();
   await flushLocalPersistence(userId);
@@ -244,7 +261,11 @@ export async function syncPushMeta(token: string): Promise<void> {
   await settleMetaPush(userId, pushed, still);
 }
 
-export async function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
+export function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
+  return runMetaSyncInOrder(() => resolveConflict(token, choice));
+}
+
+async function resolveConflict(token: string, choice: MetaConflictChoice): Promise<void> {
   const userId = requireActiveUser();
   const conflict = store().metaConflict;
   if (!conflict) return;
@@ -259,7 +280,7 @@ export async function resolveMetaConflict(token: string, choice: MetaConflictCho
     await persistLightUserSnapshot(userId, rev, doc);
     await updateUserMetaRev(userId, rev);
     await saveSyncUpdatedAt(userId, at);
-    await rememberMetaInStep(userId, buildMetaPayloadV4(doc));
+    await rememberMetaInStep(userId, doc);
     if (!still()) return;
     useUserDataStore.setState((s) => ({
       rev,
@@ -355,10 +376,34 @@ async function obtainKeyForPush(
 }
 
 const STREAMS = [
-  { ops: 'messageOps', tag: 'msg', serialize: serializeMessageBatchV4, put: putMessageBatchV4 },
-  { ops: 'recordOps', tag: 'rec', serialize: serializeRecordBatchV4, put: putRecordBatchV4 },
-  { ops: 'insightOps', tag: 'ins', serialize: serializeInsightBatchV4, put: putInsightBatchV4 },
-] as const;
+  {
+    name: 'messages',
+    ops: 'messageOps',
+    tag: 'msg',
+    serialize: serializeMessageBatchV4,
+    put: putMessageBatchV4,
+  },
+  { name: 'records', ops: 'recordOps', tag: 'rec', serialize: serializeRecordBatchV4, put: putRecordBatchV4 },
+  {
+    name: 'insights',
+    ops: 'insightOps',
+    tag: 'ins',
+    serialize: serializeInsightBatchV4,
+    put: putInsightBatchV4,
+  },
+] as const satisfies readonly { name: ContentStream; [field: string]: unknown }[];
+
+/**
+ * The sequences the build decides the full sets by: 0 (a full set) for a stream the service holds nothing
+ * of, and for one this device has not yet uploaded whole.
+ */
+function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, boolean>) {
+  return {
+    messageSeq: uploaded.messages ? state.messageSeq : 0,
+    recordSeq: uploaded.records ? state.recordSeq : 0,
+    insightSeq: uploaded.insights ? state.insightSeq : 0,
+  };
+}
 
 export function syncPushContent(token: string, source: BackupKeySource): Promise<void> {
   return runContentPush(async () => {
@@ -370,10 +415,19 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
     const key = await obtainKeyForPush(token, userId, source, still);
     try {
       const state = await getSyncStateV4(token);
-      const built = await buildV4ContentOpsFromOutbox(userId, state);
+      const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId));
+      const built = await buildV4ContentOpsFromOutbox(userId, seqs);
+      const full = {
+        messages: seqs.messageSeq === 0,
+        records: seqs.recordSeq === 0,
+        insights: seqs.insightSeq === 0,
+      };
       const chunks = STREAMS.map((s) => ({ stream: s, chunks: chunkOpsV4<unknown>(built[s.ops]) }));
       const total = chunks.reduce((n, c) => n + c.chunks.length, 0);
       if (total === 0) {
+        for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name);
+        // Rows that yield nothing (an upsert whose row is gone) would otherwise stay pending for ever.
+        await removeSentOutboxRows(userId, built.rows);
         if (!still()) return;
         await store().refreshOutboxPending();
         if (source.type === 'pin') useUserDataStore.setState({ backupEncrypted: true, backupKeyId: key.kid });
@@ -392,6 +446,7 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
           await stream.put(token, envelope, `${batchId}-${stream.tag}-${i}`);
           setBackupProgress({ phase: 'uploading', done: ++done, total });
         }
+        if (full[stream.name]) await saveFullUploadMark(userId, stream.name);
       }
       await removeSentOutboxRows(userId, built.rows);
       const at = now();
@@ -415,17 +470,17 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
 
 // --- restore ------------------------------------------------------------------------------------------
 
-type Replay = (userId: string, items: readonly unknown[], key: Uint8Array | null) => Promise<ReplayResult>;
 type GetPage = (token: string, afterSeq: number, limit: number) => Promise<BatchPageV4>;
 type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
 
 /**
  * One stream's restore loop: pulls pages after `afterSeq` and replays each, reading the next page while one
- * is written; returns the last `nextSeq`. `onPage` hears of every replayed page; returning false stops the
- * loop (a sign-out).
+ * is written; each page stores the stream's watermark with its rows, so a restore cut off goes on after the
+ * last page it wrote. Returns the last `nextSeq`. `onPage` hears of every replayed page; returning false
+ * stops the loop (a sign-out).
  */
 const restoreLoop =
-  (getPage: GetPage, replay: Replay) =>
+  (kind: RestoreWatermarkKind, getPage: GetPage, replay: ReplayPage) =>
   async (
     token: string,
     userId: string,
@@ -438,16 +493,28 @@ const restoreLoop =
       const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
       next?.catch(() => undefined);
       const items = Array.isArray(page.items) ? page.items : [];
-      const result = items.length ? await replay(userId, items, dataKey) : { applied: 0, unreadable: 0 };
+      const result = await replay(userId, items, dataKey, { kind, seq: page.nextSeq });
       if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
       if (!next) return page.nextSeq;
       page = await next;
     }
   };
 
-export const pullAndReplayAllMessageBatchesV4 = restoreLoop(getMessageBatchesV4, replayMessageBatchItemsV4);
-export const pullAndReplayAllRecordBatchesV4 = restoreLoop(getRecordBatchesV4, replayRecordBatchItemsV4);
-export const pullAndReplayAllInsightBatchesV4 = restoreLoop(getInsightBatchesV4, replayInsightBatchItemsV4);
+export const pullAndReplayAllMessageBatchesV4 = restoreLoop(
+  'messages',
+  getMessageBatchesV4,
+  replayMessageBatchItemsV4,
+);
+export const pullAndReplayAllRecordBatchesV4 = restoreLoop(
+  'records',
+  getRecordBatchesV4,
+  replayRecordBatchItemsV4,
+);
+export const pullAndReplayAllInsightBatchesV4 = restoreLoop(
+  'insights',
+  getInsightBatchesV4,
+  replayInsightBatchItemsV4,
+);
 
 export async function restoreContent(token: string, pin?: string | null): Promise<void> {
   const userId = requireActiveUser();
@@ -486,13 +553,19 @@ export async function restoreContent(token: string, pin?: string | null): Promis
       setBackupProgress({ phase: 'restoring', done: Math.min(done, total), total });
       return still();
     };
-    const messages = await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
-    const records = await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
-    const insights = await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
-    await saveRestoreWatermarkV4(userId, 'messages', messages);
-    await saveRestoreWatermarkV4(userId, 'records', records);
-    await saveRestoreWatermarkV4(userId, 'insights', insights);
-    if (still()) store().bump();
+    try {
+      await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
+      await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
+      await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
+    } finally {
+      // Pages written before a failure show too; deletes of rows of captures deleted here may be queued.
+      if (still()) {
+        store().bump();
+        await store()
+          .refreshOutboxPending()
+          .catch(() => undefined);
+      }
+    }
     if (unreadable > 0) {
       console.warn(`⚠️ Restore skipped ${unreadable} batch(es) that could not be opened`);
       throw new BackupBatchUnreadableError(unreadable);
@@ -543,6 +616,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     await clearSyncUpdatedAt(userId);
     await clearOutboxForUser(userId);
     await clearRestoreWatermarksForUser(userId);
+    await clearFullUploadMarks(userId);
     await updateUserMetaRev(userId, 0);
     await clearBackupCryptoLocal(userId);
     await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);

@@ -1,7 +1,7 @@
 // Where the backup's crypto work runs: inline by default (Node, tests), in a Worker once the web entry
 // installs it, so that the Argon2id derivation and the sealing of many batches never freeze the interface.
 import { createWorkerCalls, errorFromWorker } from '@/platform/workerCalls';
-import { BackupDecryptFailedError } from './backupCrypto';
+import { BackupDecryptFailedError, BackupKeyLimitsError } from './backupCrypto';
 import { inlineCryptoOps, type CryptoOps } from './cryptoOps';
 
 export type CryptoOpName = keyof CryptoOps;
@@ -31,7 +31,9 @@ export function createWorkerCryptoOps(
     toError: (error) =>
       error.name === 'BackupDecryptFailedError'
         ? new BackupDecryptFailedError(error.message)
-        : errorFromWorker(error),
+        : error.name === 'BackupKeyLimitsError'
+          ? new BackupKeyLimitsError()
+          : errorFromWorker(error),
     failure: () => new Error('BACKUP_CRYPTO_WORKER_FAILED'),
   });
 

@@ -7,6 +7,11 @@ import { BackupKeyNotFoundError, getBackupKeyV4, getSyncStateV4, type SyncStateV
 
 export const SYNC_TS_KEY_PREFIX = '@zorvo_cloud_sync_ts_v1:';
 export const BACKUP_CRYPTO_LOCAL_KEY_PREFIX = 'backup_crypto_local:';
+export const FULL_UPLOAD_KEY_PREFIX = 'sync_full_upload_v1:';
+
+/** The three content streams of the backup. */
+export const CONTENT_STREAMS = ['messages', 'records', 'insights'] as const;
+export type ContentStream = (typeof CONTENT_STREAMS)[number];
 
 export interface BackupCryptoLocal {
   encryptionEnabled: boolean;
@@ -61,6 +66,26 @@ export async function saveBackupCryptoLocal(userId: string, flags: BackupCryptoL
 
 export async function clearBackupCryptoLocal(userId: string): Promise<void> {
   await kvStorage.removeItem(BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId);
+}
+
+// Whether this device has uploaded a stream whole, per user: until then each push sends the stream's full
+// set, since rows written by the one-time move of older data or by migrations have no outbox rows.
+const fullUploadKey = (userId: string, stream: ContentStream) =>
+  `${FULL_UPLOAD_KEY_PREFIX}${stream}:${userId}`;
+
+export async function loadFullUploadMarks(userId: string): Promise<Record<ContentStream, boolean>> {
+  const marks = { messages: false, records: false, insights: false };
+  for (const stream of CONTENT_STREAMS)
+    marks[stream] = (await kvStorage.getItem(fullUploadKey(userId, stream))) === '1';
+  return marks;
+}
+
+export async function saveFullUploadMark(userId: string, stream: ContentStream): Promise<void> {
+  await kvStorage.setItem(fullUploadKey(userId, stream), '1');
+}
+
+export async function clearFullUploadMarks(userId: string): Promise<void> {
+  for (const stream of CONTENT_STREAMS) await kvStorage.removeItem(fullUploadKey(userId, stream));
 }
 
 export function needsBackupPinFromState(state: Partial<SyncStateV4> | null | undefined): boolean {

@@ -53,6 +53,8 @@ export const EN_API_ERRORS = {
   api_err_BACKUP_DECRYPT_FAILED: 'Wrong PIN — cannot decrypt backup.',
   api_err_BACKUP_BATCH_UNREADABLE:
     'Some backed-up items could not be read and were skipped. Everything else was restored.',
+  api_err_BACKUP_KEY_LIMITS_INVALID:
+    'The backup key on the server uses settings this app does not accept, so it was not used.',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',

@@ -51,6 +51,7 @@ export const ZH_API_ERRORS: Record<ApiErrorKey, string> = {
   api_err_BACKUP_KEY_NOT_FOUND: '服务器上还没有备份加密密钥。',
   api_err_BACKUP_DECRYPT_FAILED: 'PIN 错误，无法解密备份。',
   api_err_BACKUP_BATCH_UNREADABLE: '部分备份内容无法读取，已跳过；其余内容均已恢复。',
+  api_err_BACKUP_KEY_LIMITS_INVALID: '服务器上的备份密钥使用了本应用不接受的参数，因此未被使用。',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',

@@ -126,6 +126,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_err_BACKUP_DECRYPT_FAILED: 'Falsche PIN – Backup kann nicht entschlüsselt werden.',
     api_err_BACKUP_BATCH_UNREADABLE:
       'Einige gesicherte Einträge konnten nicht gelesen werden und wurden übersprungen. Alles andere wurde wiederhergestellt.',
+    api_err_BACKUP_KEY_LIMITS_INVALID:
+      'Der Sicherungsschlüssel auf dem Server verwendet Einstellungen, die diese App nicht akzeptiert, und wurde daher nicht verwendet.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Speichern',

@@ -122,6 +122,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrecto: no se puede descifrar la copia.',
     api_err_BACKUP_BATCH_UNREADABLE:
       'Algunos elementos de la copia no se pudieron leer y se omitieron. Todo lo demás se restauró.',
+    api_err_BACKUP_KEY_LIMITS_INVALID:
+      'La clave de la copia en el servidor usa ajustes que esta aplicación no acepta, así que no se ha usado.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Guardar',

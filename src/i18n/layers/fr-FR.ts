@@ -120,6 +120,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrect — impossible de déchiffrer la sauvegarde.',
     api_err_BACKUP_BATCH_UNREADABLE:
       'Certains éléments sauvegardés n’ont pas pu être lus et ont été ignorés. Tout le reste a été restauré.',
+    api_err_BACKUP_KEY_LIMITS_INVALID:
+      'La clé de sauvegarde du serveur utilise des paramètres que cette application n’accepte pas ; elle n’a pas été utilisée.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Enregistrer',

@@ -125,6 +125,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_BACKUP_DECRYPT_FAILED: 'PIN が正しくないため、バックアップを復号できません。',
     api_err_BACKUP_BATCH_UNREADABLE:
       'バックアップの一部を読み取れなかったため、スキップしました。それ以外はすべて復元しました。',
+    api_err_BACKUP_KEY_LIMITS_INVALID:
+      'サーバー上のバックアップ鍵がこのアプリで受け付けない設定を使っているため、使用しませんでした。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '保存',

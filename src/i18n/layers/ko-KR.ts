@@ -119,6 +119,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     api_err_BACKUP_KEY_NOT_FOUND: '서버에 아직 백업 암호화 키가 없어요.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN이 틀려 백업을 복호화할 수 없어요.',
     api_err_BACKUP_BATCH_UNREADABLE: '백업 항목 일부를 읽을 수 없어 건너뛰었어요. 나머지는 모두 복원했어요.',
+    api_err_BACKUP_KEY_LIMITS_INVALID:
+      '서버의 백업 키가 이 앱에서 허용하지 않는 설정을 사용해서 사용하지 않았어요.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '저장',

@@ -80,7 +80,8 @@ export function CloudSyncSettingsScreen() {
                   <SettingsRow
                     label={t('sync_meta_failed')}
                     onPress={m.onRetryMetaSync}
-                    disabled={noToken || m.syncBusy}
+                    disabled={noToken || m.syncBusy || m.metaRetryBusy}
+                    right={m.metaRetryBusy ? <SettingsRowSpinner /> : undefined}
                     testID="cloud-retry-meta"
                   />
                 ) : null}

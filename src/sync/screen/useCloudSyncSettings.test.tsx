@@ -75,6 +75,28 @@ describe('Cloud backup view model', () => {
     expect(shownAlerts()).toHaveLength(1);
   });
 
+  it('the settings retry shows that it is busy and ignores taps until its push ends', async () => {
+    scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0}' } });
+    let release: () => void = () => undefined;
+    const pushes: string[] = [];
+    installStoreActionSlots({
+      syncPushMeta: (token) => {
+        pushes.push(token);
+        return new Promise<void>((r) => (release = r));
+      },
+    });
+    const { result } = renderHook(() => useCloudSyncSettings('tok'));
+    await settle();
+    act(() => result.current.onRetryMetaSync());
+    expect(result.current.metaRetryBusy).toBe(true);
+    act(() => result.current.onRetryMetaSync());
+    expect(pushes).toEqual(['tok']);
+    await act(async () => release());
+    expect(result.current.metaRetryBusy).toBe(false);
+    act(() => result.current.onRetryMetaSync());
+    expect(pushes).toEqual(['tok', 'tok']);
+  });
+
   it('switching on with the key cached turns automatic backup on without the sheet and pushes at once', async () => {
     scriptFetch({
       '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(KEY_RECORD) },

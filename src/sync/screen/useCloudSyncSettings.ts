@@ -23,7 +23,7 @@ import {
   resolveNeedsRestorePin,
   type BackupPinMode,
 } from '../syncLocalState';
-import { scheduleContentSync, useContentPushBusy } from '../syncScheduler';
+import { scheduleContentSync, useContentPushBusy, useMetaSyncBusy } from '../syncScheduler';
 import {
   backupFailureText,
   buildContentBackupStatusLine,
@@ -34,6 +34,8 @@ import {
 export interface CloudSyncSettingsModel {
   backupEncrypted: boolean;
   metaSyncFailed: boolean;
+  /** A settings push runs (the retry row's own, or any other of this device). */
+  metaRetryBusy: boolean;
   syncBusy: boolean;
   uploadBusy: boolean;
   autoBackupSwitchOn: boolean;
@@ -105,17 +107,19 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const lastAutoBackupAt = useAutoBackupSettingsStore((s) => s.lastAutoBackupAt);
   const lastAutoBackupError = useAutoBackupSettingsStore((s) => s.lastAutoBackupError);
   const pushBusy = useContentPushBusy();
+  const metaBusy = useMetaSyncBusy();
 
   const [syncBusy, setSyncBusyState] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
   const [sheetMode, setSheetMode] = useState<BackupPinMode>('prompt');
   const [deriving, setDeriving] = useState(false);
   const [keyCached, setKeyCached] = useState(false);
+  const [metaRetrying, setMetaRetrying] = useState(false);
 
   // Read by the flows at the moment they run, not from the render that started them.
   const alive = useRef(true);
   const marks = useRef<Marks>({ ...NO_MARKS });
-  const busyRef = useRef({ sync: false, deriving: false });
+  const busyRef = useRef({ sync: false, deriving: false, metaRetry: false });
   const tokenRef = useRef(token);
   tokenRef.current = token;
   const tRef = useRef(t);
@@ -393,12 +397,17 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
 
   const onRetryMetaSync = async () => {
     const tok = tokenRef.current;
-    if (!tok) return;
+    if (!tok || busyRef.current.metaRetry) return;
+    busyRef.current.metaRetry = true;
+    setMetaRetrying(true);
     try {
       await store().syncPushMeta(tok);
     } catch (err) {
       if (!isUnauthorizedError(err))
         Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
+    } finally {
+      busyRef.current.metaRetry = false;
+      if (alive.current) setMetaRetrying(false);
     }
   };
 
@@ -432,6 +441,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   return {
     backupEncrypted,
     metaSyncFailed,
+    metaRetryBusy: metaRetrying || metaBusy,
     syncBusy,
     uploadBusy: syncBusy || pushBusy,
     autoBackupSwitchOn,
