@@ -3,7 +3,7 @@
 // and columns, so an open that was interrupted goes on where it stopped.
 import type { SqliteDatabase } from '@/platform/sqlite';
 import { now } from '@/platform/clock';
-import { CONTENT_REVISION_TRIGGERS } from '../contentRevision';
+import { CONTENT_REVISION_TRIGGERS, STRUCTURE_REVISION_TRIGGERS } from '../contentRevision';
 import { currentJournalDateKey } from '../journalDay';
 import { TABLES as T } from './tables';
 
@@ -280,11 +280,12 @@ export async function backfillCaptureSessions(db: SqliteDatabase): Promise<void>
   }
 }
 
-/** The whole schema work of an open: base script, then step 002 (which runs step 003). */
+/** The whole schema work of an open: base script, then step 002 (which runs step 003), then triggers. */
 export async function runMigrations(db: SqliteDatabase): Promise<void> {
   try {
     await runStatements(db, BASE_SCRIPT);
     await runMigration002(db);
+    await runStatements(db, STRUCTURE_REVISION_TRIGGERS);
     console.log('✅ 数据库迁移完成');
   } catch (err) {
     console.error('❌ 数据库迁移失败:', err);
