@@ -2,6 +2,8 @@
 // chunk of its own: loaded at sign-in, or fetched once the sign-in screen has painted.
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { readSessionHint } from '@/auth/sessionStorage';
+import { getSqlite } from '@/data/db';
 import { useI18n } from '@/i18n/useI18n';
 import { clearTimer, setTimer } from '@/platform/clock';
 import { colors } from '@/ui/colors';
@@ -17,6 +19,18 @@ export function loadSignedInArea(): Promise<MainTabsModule> {
     throw e;
   });
   return pending;
+}
+
+/**
+ * At a start that will likely be signed in, loads the signed-in area and opens the database at once,
+ * alongside the session's restore, instead of after it.
+ */
+export function warmUpLikelySession(): void {
+  void readSessionHint().then((stored) => {
+    if (!stored) return;
+    loadSignedInArea().catch(() => undefined);
+    getSqlite().catch(() => undefined);
+  });
 }
 
 // Long enough for the sign-in screen's first frames, far shorter than typing an address and a password.

@@ -160,8 +160,9 @@ const CAPTURE_SESSIONS_SCRIPT: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_capture_sessions_open ON ${T.captureSessions} (user_id, closed, last_activity_ts DESC)`,
 ];
 
+/** The statements as one script: one call, where the browser's database answers each call in turn. */
 async function runStatements(db: SqliteDatabase, statements: readonly string[]): Promise<void> {
-  for (const sql of statements) await db.execAsync(sql);
+  await db.execAsync(statements.map((sql) => `${sql};`).join('\n'));
 }
 
 export async function tableExists(db: SqliteDatabase, table: string): Promise<boolean> {
