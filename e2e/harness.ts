@@ -117,27 +117,27 @@ export async function registerAccount(serviceUrl: string, email: string, passwor
   if (!registered.ok) throw new Error(`registration answered ${registered.status}`);
 }
 
-/** The web build with the browser-test pages, with `apiUrl` as its API base address. */
-export function viteBuild(outDir: string, apiUrl: string): Promise<void> {
+/**
+ * The web build with `apiUrl` as its API base address: with the browser-test pages unless `testPages` is
+ * false, or the page of another Vite config.
+ */
+export function viteBuild(
+  outDir: string,
+  apiUrl: string,
+  { testPages = true, config = 'web/vite.config.ts' }: { testPages?: boolean; config?: string } = {},
+): Promise<void> {
   return new Promise((res, rej) => {
     let log = '';
     const child = spawn(
       process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        'web/vite.config.ts',
-        '--logLevel',
-        'warn',
-      ],
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--logLevel', 'warn'],
       {
         cwd: ROOT,
         env: {
           ...process.env,
           DAYLOFT_API_URL: apiUrl,
           DAYLOFT_WEB_OUT_DIR: outDir,
-          DAYLOFT_BUILD_TEST_PAGES: '1',
+          DAYLOFT_BUILD_TEST_PAGES: testPages ? '1' : '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

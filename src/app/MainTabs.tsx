@@ -1,8 +1,7 @@
 // The five main tabs behind the bootstrap gate; their labels follow the profile's language.
 import { Pressable, StyleSheet } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
-import { useUserDataStore } from '@/data/store';
-import { resolveUiLang, translate } from '@/i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { DataBootstrapGate } from './DataBootstrapGate';
 import { InsightsStack } from '@/insights/InsightsStack';
@@ -36,9 +35,7 @@ function CaptureTabButton(props: BottomTabBarButtonProps) {
 }
 
 function MainTabNavigator() {
-  const language = useUserDataStore((s) => s.doc?.profile?.language);
-  const lang = resolveUiLang(language);
-  const tr = (key: string) => translate(lang, key);
+  const { t: tr } = useI18n();
   return (
     <Tab.Navigator
       initialRouteName={MAIN_TAB_ROUTES.Home}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { useUserDataStore } from '@/data/store';
 import { AuthI18nProvider, translate } from '@/i18n';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { RootNavigator } from './RootNavigator';
+import { loadSignedInArea } from './signedInArea';
 
 const session = vi.hoisted(() => ({
   store: null as unknown as import('zustand').UseBoundStore<
@@ -42,6 +43,9 @@ function renderRoot() {
 
 const tabLabels = () =>
   ['tab-home', 'tab-moments', 'tab-insights', 'tab-me'].map((id) => screen.getByTestId(id).textContent);
+
+// The tabs' chunk, loaded once here so that its first import does not count against a screen's wait.
+beforeAll(() => loadSignedInArea());
 
 beforeEach(() => {
   overrideDeviceLocale({ languageTag: 'en-US' });

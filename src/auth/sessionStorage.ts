@@ -1,4 +1,6 @@
-// The three global session entries of secure storage: both tokens and the signed-in user.
+// The three global session entries of secure storage: both tokens and the signed-in user; and a plain
+// hint beside them that a session is stored, which a start reads at once, before secure storage answers.
+import { kvStorage } from '@/platform/kv';
 import { secureStore } from '@/platform/secure-store';
 import type { AuthUser } from './types';
 
@@ -7,6 +9,17 @@ export const SESSION_ENTRY = {
   refreshToken: 'brisko_refresh_jwt',
   user: 'brisko_user_json',
 } as const;
+
+const SESSION_HINT_KEY = 'dayloft_session_stored_v1';
+
+/** Whether a session was stored when the app last ran: a guess for warming up, never a sign-in. */
+export async function readSessionHint(): Promise<boolean> {
+  try {
+    return (await kvStorage.getItem(SESSION_HINT_KEY)) === '1';
+  } catch {
+    return false;
+  }
+}
 
 export interface StoredSession {
   accessToken: string | null;
@@ -49,10 +62,12 @@ export async function writeSessionEntries(accessToken: string, refreshToken: str
   await secureStore.setItemAsync(SESSION_ENTRY.accessToken, accessToken);
   await secureStore.setItemAsync(SESSION_ENTRY.refreshToken, refreshToken);
   await secureStore.setItemAsync(SESSION_ENTRY.user, userJson);
+  await kvStorage.setItem(SESSION_HINT_KEY, '1').catch(() => undefined);
 }
 
 /** Deletes the entries in order; every failure is ignored. */
 export async function deleteSessionEntries(): Promise<void> {
+  await kvStorage.removeItem(SESSION_HINT_KEY).catch(() => undefined);
   for (const key of [SESSION_ENTRY.accessToken, SESSION_ENTRY.refreshToken, SESSION_ENTRY.user]) {
     try {
       await secureStore.deleteItemAsync(key);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StructuredRecord } from '@/data/records';
-import { MESSAGES_BY_LOCALE, UI_LANGUAGES } from '@/i18n';
+import { UI_LANGUAGES } from '@/i18n';
+import { MESSAGES_BY_LOCALE } from '@/i18n/allMessages';
 import {
   FINANCE_EXPENSE_ALIASES,
   FINANCE_EXPENSE_CATEGORY_SLUGS,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
-import { runSerializedSqliteWrite } from './db';
+import { getSqlite, runSerializedSqliteWrite } from './db';
 import { freshDatabase, rows } from './testing/database';
 import {
   isCaptureClosed,
@@ -13,7 +13,12 @@ import {
   setCaptureClosed,
   upsertCaptureSessionOpen,
 } from './captureSessions';
-import { enqueueStructureExtractJob, listDueStructureExtractJobs, removeStructureExtractJob } from './jobs';
+import {
+  enqueueStructureExtractJob,
+  listDueStructureExtractJobs,
+  markStructureEmpty,
+  removeStructureExtractJob,
+} from './jobs';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -119,6 +124,64 @@ describe('capture sessions', () => {
     ]);
     expect(await listClosedCapturesNeedingStructureInRange(U, 1000, 2000, ['inside'])).toEqual(['start']);
     expect(await listClosedCapturesNeedingStructure('other')).toEqual([]);
+  });
+});
+
+describe('closed captures needing structure, once none were found', () => {
+  // one closed capture with a record, so that the list starts empty
+  beforeEach(async () => {
+    await message('a-1', 'A', 'user', 1000);
+    await upsertCaptureSessionOpen(U, 'A', 1000);
+    await setCaptureClosed(U, 'A');
+    await recordFor('A');
+    expect(await listClosedCapturesNeedingStructure(U)).toEqual([]);
+  });
+
+  it('answers none again without reading the history while nothing changed', async () => {
+    const reads = vi.spyOn(await getSqlite(), 'getAllAsync');
+    expect(await listClosedCapturesNeedingStructure(U)).toEqual([]);
+    expect(await listClosedCapturesNeedingStructure(U)).toEqual([]);
+    expect(reads).not.toHaveBeenCalled();
+    expect(await listClosedCapturesNeedingStructure('other')).toEqual([]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'a capture that closes',
+      async () => {
+        await message('b-1', 'B', 'user', 2000);
+        await upsertCaptureSessionOpen(U, 'B', 2000);
+        expect(await listClosedCapturesNeedingStructure(U)).toEqual([]);
+        await setCaptureClosed(U, 'B');
+      },
+      ['B'],
+    ],
+    ['its records deleted', () => exec('DELETE FROM structured_records WHERE user_id = ?', [U]), ['A']],
+    [
+      'a capture whose empty mark is older than a new note',
+      async () => {
+        await exec('DELETE FROM structured_records WHERE user_id = ?', [U]);
+        await markStructureEmpty(U, 'A', 1000);
+        expect(await listClosedCapturesNeedingStructure(U)).toEqual([]);
+        await message('a-2', 'A', 'user', 3000);
+      },
+      ['A'],
+    ],
+    [
+      'a removed empty mark',
+      async () => {
+        await exec('DELETE FROM structured_records WHERE user_id = ?', [U]);
+        await markStructureEmpty(U, 'A', 1000);
+        expect(await listClosedCapturesNeedingStructure(U)).toEqual([]);
+        await exec('DELETE FROM pending_jobs WHERE user_id = ?', [U]);
+      },
+      ['A'],
+    ],
+  ])('reads again after %s', async (_name, change, expected) => {
+    await change();
+    expect(await listClosedCapturesNeedingStructure(U)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 // Capture sessions: whether a capture is open for further notes, and its last activity. A user has at most
 // one open capture; a capture without a row is neither open nor closed.
 import { now } from '@/platform/clock';
+import { readContentRevision } from './contentRevision';
 import { currentJournalDateKey } from './journalDay';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { NOT_MARKED_STRUCTURE_EMPTY, NOT_MARKED_STRUCTURE_EMPTY_PARAMS } from './jobs';
@@ -128,14 +129,41 @@ const NEEDS_STRUCTURE = `
     AND NOT EXISTS (SELECT 1 FROM ${T.structuredRecords} r WHERE r.user_id = s.user_id AND r.capture_id = s.capture_id)
     AND ${NOT_MARKED_STRUCTURE_EMPTY}`;
 
-/** Closed captures that have a note and no records (and were not found empty since their last message). */
+// The tables whose rows decide the answer below; their revision counters tell when it may have changed.
+const STRUCTURE_INPUTS = [T.messages, T.structuredRecords, T.captureSessions, T.pendingJobs] as const;
+const noneNeedingStructureKey = (userId: string) => `structure_none_at:${userId}`;
+
+async function structureInputsRevision(db: SqliteDatabase, userId: string): Promise<string> {
+  const revs = await Promise.all(STRUCTURE_INPUTS.map((table) => readContentRevision(db, table, userId)));
+  return revs.join('/');
+}
+
+/**
+ * Closed captures that have a note and no records (and were not found empty since their last message).
+ * A read that finds none keeps the revisions it was made at, and later reads answer none again without
+ * visiting the whole history while no row they depend on has changed.
+ */
 export async function listClosedCapturesNeedingStructure(userId: string): Promise<string[]> {
   const db = await getSqlite();
+  // Read before the rows: a write in between moves the counters past the kept value, never to it.
+  const rev = await structureInputsRevision(db, userId);
+  const kept = await db.getFirstAsync<{ value: unknown }>(
+    `SELECT value FROM ${T.appSchemaMeta} WHERE key = ?`,
+    [noneNeedingStructureKey(userId)],
+  );
+  if (kept?.value === rev) return [];
   const rows = await db.getAllAsync<{ capture_id: string }>(
     `SELECT s.capture_id ${NEEDS_STRUCTURE}
        AND EXISTS (SELECT 1 FROM ${T.messages} m WHERE m.user_id = s.user_id AND m.capture_id = s.capture_id AND m.role = ?)`,
     [userId, ...NOT_MARKED_STRUCTURE_EMPTY_PARAMS, 'user'],
   );
+  if (rows.length === 0)
+    await runSerializedSqliteWrite((task) =>
+      task.runAsync(`INSERT OR REPLACE INTO ${T.appSchemaMeta} (key, value) VALUES (?, ?)`, [
+        noneNeedingStructureKey(userId),
+        rev,
+      ]),
+    );
   return rows.map((r) => String(r.capture_id));
 }
 

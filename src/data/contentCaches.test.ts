@@ -177,6 +177,31 @@ describe('capture day index across writes', () => {
     await restart();
   });
 
+  it('keeps a stored copy per user, exact for ids that begin with another user’s, and reads an older form afresh', async () => {
+    const other = `${U}:2`;
+    await insertMessage(other, msg('o1', 'co', DAY0 + 10 * H));
+    await loadCaptureDayIndex(U, ZONE);
+    await loadCaptureDayIndex(other, ZONE);
+    await closeSqliteForTests();
+    await insertMessage(U, msg('i1', 'ci', DAY0 + 140 * H));
+    await deleteSavedCapture(U, 'ca');
+    await closeSqliteForTests();
+    await expectExact();
+    expect(await cachedIndex(other, ZONE)).toEqual(await fullIndex(other, ZONE));
+    // the form stored before the day rows: the counts inside the head row, here wrong on purpose
+    const rev = (
+      await rows<{ value: string }>(`SELECT value FROM app_schema_meta WHERE key = ?`, [`rev:messages:${U}`])
+    )[0].value;
+    await runSerializedSqliteWrite((db) =>
+      db.runAsync(`INSERT OR REPLACE INTO app_schema_meta (key, value) VALUES (?, ?)`, [
+        `day_index:${U}`,
+        JSON.stringify({ zone: ZONE, rev, counts: [['2020-01-01', 9]] }),
+      ]),
+    );
+    await closeSqliteForTests();
+    await expectExact();
+  });
+
   it('starts over on a new database file', async () => {
     await loadCaptureDayIndex(U, ZONE);
     await freshDatabase();

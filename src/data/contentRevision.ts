@@ -4,7 +4,8 @@
 import type { SqliteDatabase } from '@/platform/sqlite';
 import { TABLES as T } from './schema/tables';
 
-export type RevisedTable = typeof T.messages | typeof T.structuredRecords;
+export type RevisedTable =
+  typeof T.messages | typeof T.structuredRecords | typeof T.captureSessions | typeof T.pendingJobs;
 
 const REVISED_TABLES: readonly RevisedTable[] = [T.messages, T.structuredRecords];
 
@@ -19,6 +20,22 @@ export const CONTENT_REVISION_TRIGGERS: readonly string[] = REVISED_TABLES.flatM
   `CREATE TRIGGER IF NOT EXISTS trg_rev_${table}_delete AFTER DELETE ON ${table} BEGIN ${bump(table, 'OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_rev_${table}_update AFTER UPDATE ON ${table} BEGIN ${bump(table, 'OLD')} ${bump(table, 'NEW')} END`,
 ]);
+
+/**
+ * Counters of the tables that decide which closed captures still need their structure: a session that is
+ * added, removed or closed or opened (not its activity time, which every note moves), and any change of
+ * a pending job. Created after the migrations, which add the sessions table.
+ */
+export const STRUCTURE_REVISION_TRIGGERS: readonly string[] = [
+  ...[T.captureSessions, T.pendingJobs].flatMap((table) => [
+    `CREATE TRIGGER IF NOT EXISTS trg_rev_${table}_insert AFTER INSERT ON ${table} BEGIN ${bump(table, 'NEW')} END`,
+    `CREATE TRIGGER IF NOT EXISTS trg_rev_${table}_delete AFTER DELETE ON ${table} BEGIN ${bump(table, 'OLD')} END`,
+  ]),
+  `CREATE TRIGGER IF NOT EXISTS trg_rev_${T.captureSessions}_close AFTER UPDATE OF closed ON ${T.captureSessions}
+     BEGIN ${bump(T.captureSessions, 'OLD')} ${bump(T.captureSessions, 'NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_rev_${T.pendingJobs}_update AFTER UPDATE ON ${T.pendingJobs}
+     BEGIN ${bump(T.pendingJobs, 'OLD')} ${bump(T.pendingJobs, 'NEW')} END`,
+];
 
 /** The user's counter of the table, as stored ("0" before the first change). */
 export async function readContentRevision(

@@ -288,7 +288,8 @@ export async function loadSavedMessagesInRange(
 // (so that a restart does not read the whole history again): a capture's day depends only on the time of
 // its first saved note, so a write changes only the days of the captures it touches. The kept index holds
 // the messages revision it is exact for; any write this module does not follow (a restore, the legacy move)
-// moves the revision on, and the next read builds the index afresh.
+// moves the revision on, and the next read builds the index afresh. The stored copy is a head row (zone and
+// revision) and one row per day, so that a note rewrites the rows of its own days and not the whole history.
 interface DayIndexEntry {
   db: SqliteDatabase;
   zone: string;
@@ -296,9 +297,23 @@ interface DayIndexEntry {
   index: CaptureDayIndex;
 }
 
+interface StoredIndexHead {
+  zone: string;
+  rev: string;
+}
+
 const dayIndexCache = new Map<string, DayIndexEntry>();
 const FIRST_NOTE_INDEX = 'idx_messages_first_note';
-const storedIndexKey = (userId: string) => `day_index:${userId}`;
+const storedHeadKey = (userId: string) => `day_index:${userId}`;
+const storedDayPrefix = (userId: string) => `day_index_day:${userId}:`;
+const DATE_KEY_LENGTH = 'YYYY-MM-DD'.length;
+// The user's day rows: the prefix, then a date key ('0'–'9' and '-', all below '~'). The length keeps out
+// the rows of a user whose id begins with this one's followed by the separator.
+const DAY_ROWS = `key >= ? AND key < ? AND length(key) = ?`;
+const dayRowArgs = (userId: string) => {
+  const prefix = storedDayPrefix(userId);
+  return [prefix, `${prefix}~`, prefix.length + DATE_KEY_LENGTH];
+};
 
 function firstNoteDay(firstTs: unknown, zone: string): string {
   const ts = normalizeMessageTs(firstTs);
@@ -310,31 +325,79 @@ function indexOfCounts(counts: Iterable<[string, number]>): CaptureDayIndex {
   return { dateKeys: new Set(countByDateKey.keys()), countByDateKey };
 }
 
-async function readStoredIndex(db: SqliteDatabase, userId: string, zone: string, rev: string) {
+/** The stored head; an older stored form (counts inside the head) reads as none and is built afresh. */
+async function readStoredHead(db: SqliteDatabase, userId: string): Promise<StoredIndexHead | null> {
   const row = await db.getFirstAsync<{ value: unknown }>(
     `SELECT value FROM ${T.appSchemaMeta} WHERE key = ?`,
-    [storedIndexKey(userId)],
+    [storedHeadKey(userId)],
   );
   if (row?.value == null) return null;
+  let head: Partial<StoredIndexHead & { counts: unknown }> | null;
   try {
-    const stored = JSON.parse(String(row.value)) as { zone?: unknown; rev?: unknown; counts?: unknown };
-    if (stored.zone !== zone || stored.rev !== rev || !Array.isArray(stored.counts)) return null;
-    return indexOfCounts(
-      stored.counts.filter(
-        (c): c is [string, number] =>
-          Array.isArray(c) && typeof c[0] === 'string' && typeof c[1] === 'number',
-      ),
-    );
+    head = parseJsonSafe(String(row.value)) as typeof head;
   } catch {
     return null;
   }
+  if (!head || typeof head !== 'object' || 'counts' in head) return null;
+  return typeof head.zone === 'string' && typeof head.rev === 'string'
+    ? { zone: head.zone, rev: head.rev }
+    : null;
 }
 
-function storeIndex(db: SqliteDatabase, userId: string, entry: DayIndexEntry): Promise<unknown> {
+async function readStoredIndex(db: SqliteDatabase, userId: string, zone: string, rev: string) {
+  const head = await readStoredHead(db, userId);
+  if (!head || head.zone !== zone || head.rev !== rev) return null;
+  const rows = await db.getAllAsync<{ key: unknown; value: unknown }>(
+    `SELECT key, value FROM ${T.appSchemaMeta} WHERE ${DAY_ROWS}`,
+    dayRowArgs(userId),
+  );
+  const skip = storedDayPrefix(userId).length;
+  const counts: [string, number][] = [];
+  for (const r of rows) {
+    const count = Number(r.value);
+    if (Number.isInteger(count) && count > 0) counts.push([String(r.key).slice(skip), count]);
+  }
+  return indexOfCounts(counts);
+}
+
+function storeHead(db: SqliteDatabase, userId: string, entry: DayIndexEntry): Promise<unknown> {
   return db.runAsync(`INSERT OR REPLACE INTO ${T.appSchemaMeta} (key, value) VALUES (?, ?)`, [
-    storedIndexKey(userId),
-    JSON.stringify({ zone: entry.zone, rev: entry.rev, counts: [...entry.index.countByDateKey] }),
+    storedHeadKey(userId),
+    JSON.stringify({ zone: entry.zone, rev: entry.rev } satisfies StoredIndexHead),
   ]);
+}
+
+/** Replaces the stored copy with the whole kept index. */
+async function storeWholeIndex(db: SqliteDatabase, userId: string, entry: DayIndexEntry): Promise<void> {
+  await db.runAsync(`DELETE FROM ${T.appSchemaMeta} WHERE ${DAY_ROWS}`, dayRowArgs(userId));
+  await db.runAsync(
+    `INSERT INTO ${T.appSchemaMeta} (key, value) SELECT ? || j.key, j.value FROM json_each(?) AS j`,
+    [storedDayPrefix(userId), JSON.stringify(Object.fromEntries(entry.index.countByDateKey))],
+  );
+  await storeHead(db, userId, entry);
+}
+
+/** Writes the given days' counts of the kept index over a stored copy that was exact at `storedRev`. */
+async function storeChangedDays(
+  db: SqliteDatabase,
+  userId: string,
+  entry: DayIndexEntry,
+  storedRev: string,
+  days: ReadonlySet<string>,
+): Promise<void> {
+  const head = await readStoredHead(db, userId);
+  if (!head || head.zone !== entry.zone || head.rev !== storedRev) return storeWholeIndex(db, userId, entry);
+  const prefix = storedDayPrefix(userId);
+  for (const day of days) {
+    const count = entry.index.countByDateKey.get(day) ?? 0;
+    if (count > 0)
+      await db.runAsync(`INSERT OR REPLACE INTO ${T.appSchemaMeta} (key, value) VALUES (?, ?)`, [
+        prefix + day,
+        String(count),
+      ]);
+    else await db.runAsync(`DELETE FROM ${T.appSchemaMeta} WHERE key = ?`, [prefix + day]);
+  }
+  await storeHead(db, userId, entry);
 }
 
 /**
@@ -369,7 +432,7 @@ export async function loadCaptureDayIndex(userId: string, timezone: string): Pro
   void runSerializedSqliteWrite(async (task) => {
     if (dayIndexCache.get(userId) !== entry || entry.rev !== rev) return;
     if ((await readContentRevision(task, T.messages, userId)) !== rev) return;
-    await storeIndex(task, userId, entry);
+    await storeWholeIndex(task, userId, entry);
   }).catch(() => undefined);
   return entry.index;
 }
@@ -416,8 +479,10 @@ async function trackCaptureDays(
       if (dayIndexCache.get(userId) !== entry) return;
       const after = await firstNoteDays(db, userId, ids, entry.zone);
       const counts = entry.index.countByDateKey;
+      const changed = new Set<string>();
       const move = (key: string | undefined, by: number) => {
         if (!key) return;
+        changed.add(key);
         const count = (counts.get(key) ?? 0) + by;
         if (count > 0) {
           counts.set(key, count);
@@ -431,8 +496,9 @@ async function trackCaptureDays(
         move(before.get(id), -1);
         move(after.get(id), 1);
       }
+      const storedRev = entry.rev;
       entry.rev = await readContentRevision(db, T.messages, userId);
-      await storeIndex(db, userId, entry);
+      await storeChangedDays(db, userId, entry, storedRev, changed);
     },
   };
 }

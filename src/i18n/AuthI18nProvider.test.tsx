@@ -7,7 +7,7 @@ import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { AUTH_UI_LANG_STORAGE_KEY, readPreferredAuthUiLang, writePreferredAuthUiLang } from './authLanguage';
 import { AuthI18nProvider, useAuthI18n } from './AuthI18nProvider';
 import { EN_BASE_MESSAGES } from './catalog/en';
-import { MESSAGES_BY_LOCALE } from './messages';
+import { MESSAGES_BY_LOCALE } from './allMessages';
 
 function seed(value: string) {
   memoryPlatform().kv.entries.set(AUTH_UI_LANG_STORAGE_KEY, value);

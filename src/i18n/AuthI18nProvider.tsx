@@ -1,21 +1,24 @@
 // Holder of the signed-out language for the sign-in and registration screens.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { inferDeviceUiLang, readPreferredAuthUiLang } from './authLanguage';
+import { readPreferredAuthUiLang, startLanguage } from './authLanguage';
+import { loadUiLanguage } from './messages';
 import type { UiLang } from './languages';
 import { getTranslator, type I18nValue } from './translate';
 
 const AuthI18nContext = createContext<I18nValue | null>(null);
 
 /**
- * Starts on the device's language, then takes the stored signed-out language once its single read
- * completes; later writes reach the signed-out screens at the next start.
+ * Starts on the language the start prepared (English without it), then takes the stored signed-out
+ * language once its single read and its table's load complete; later writes reach the signed-out screens
+ * at the next start.
  */
 export function AuthI18nProvider({ children }: { children?: ReactNode }) {
-  const [lang, setLang] = useState<UiLang>(() => inferDeviceUiLang());
+  const [lang, setLang] = useState<UiLang>(startLanguage);
 
   useEffect(() => {
     let alive = true;
-    void readPreferredAuthUiLang().then((stored) => {
+    void readPreferredAuthUiLang().then(async (stored) => {
+      await loadUiLanguage(stored).catch(() => undefined);
       if (alive) setLang(stored);
     });
     return () => {

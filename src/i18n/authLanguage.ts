@@ -2,6 +2,7 @@
 import { kvStorage } from '@/platform/kv';
 import { getDeviceLocale } from '@/platform/locale';
 import { DEFAULT_UI_LANGUAGE, resolveUiLang, type UiLang } from './languages';
+import { isUiLanguageLoaded, loadUiLanguage } from './messages';
 
 export const AUTH_UI_LANG_STORAGE_KEY = 'brisko_auth_ui_lang_v1';
 
@@ -28,4 +29,24 @@ export async function readPreferredAuthUiLang(): Promise<UiLang> {
 /** Stores the tag, resolved; a failed write reaches the caller and leaves the former value. */
 export async function writePreferredAuthUiLang(tag: unknown): Promise<void> {
   await kvStorage.setItem(AUTH_UI_LANG_STORAGE_KEY, resolveUiLang(tag));
+}
+
+let started: UiLang | null = null;
+
+/**
+ * Before the first paint: reads the signed-out language and loads its table, so that the first screen
+ * shows in it. A table that cannot load leaves the screen in English.
+ */
+export async function prepareStartLanguage(): Promise<void> {
+  const lang = await readPreferredAuthUiLang();
+  started = lang;
+  await loadUiLanguage(lang).catch((e: unknown) =>
+    console.warn('⚠️ Language table not loaded:', e instanceof Error ? e.message : String(e)),
+  );
+}
+
+/** The language the start prepared (the device's before that), when its table is loaded; else English. */
+export function startLanguage(): UiLang {
+  const lang = started ?? inferDeviceUiLang();
+  return isUiLanguageLoaded(lang) ? lang : DEFAULT_UI_LANGUAGE;
 }

@@ -5,7 +5,7 @@ import { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
 import { KEYS_ON_BASE_TEXT, SAME_AS_ENGLISH_EVERYWHERE, SAME_AS_ENGLISH_IN } from './coverage';
 import { LANGUAGE_OPTIONS, type PatchedUiLang } from './languages';
 import { LAYER_NAMES, PATCH_LAYERS, type LayerName } from './layers';
-import { MESSAGES_BY_LOCALE } from './messages';
+import { MESSAGES_BY_LOCALE } from './allMessages';
 
 const BASE_KEYS = Object.keys(EN_BASE_MESSAGES).sort();
 const PATCHED: PatchedUiLang[] = ['zh-TW', 'ja-JP', 'ko-KR', 'fr-FR', 'de-DE', 'es-ES'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AUTH_ERROR_CODE } from '@/api/errorCodes';
 import type { UiLang } from './languages';
-import { MESSAGES_BY_LOCALE } from './messages';
+import { MESSAGES_BY_LOCALE } from './allMessages';
 import { formatErrorForUser, snapshotError, type StoredUserError } from './formatError';
 import { getTranslator } from './translate';
 

@@ -10,8 +10,7 @@ export {
   type UiLang,
 } from './languages';
 export { EN_API_ERRORS, EN_BASE_MESSAGES, type ApiErrorKey, type MessageKey } from './catalog/en';
-export { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
-export { MESSAGES_BY_LOCALE, type MessageTable } from './messages';
+export { isUiLanguageLoaded, loadAllUiLanguages, loadUiLanguage, type MessageTable } from './messages';
 export {
   fillPlaceholders,
   getTranslator,
@@ -24,6 +23,7 @@ export { formatErrorForUser, isStoredUserError, snapshotError, type StoredUserEr
 export {
   AUTH_UI_LANG_STORAGE_KEY,
   inferDeviceUiLang,
+  prepareStartLanguage,
   readPreferredAuthUiLang,
   writePreferredAuthUiLang,
 } from './authLanguage';

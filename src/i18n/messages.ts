@@ -1,46 +1,91 @@
-// The eight message tables, built once at start from the two base catalogs and the seven patch layers.
+// The message tables at run time. English is always here; each other language's table is built when that
+// language is first asked for (its catalog and layers come in chunks of their own), so a start loads only
+// the tables it shows.
 import { EN_BASE_MESSAGES } from './catalog/en';
-import { ZH_BASE_MESSAGES } from './catalog/zh';
-import type { UiLang } from './languages';
-import { PATCH_LAYERS, type PartialMessageTable, type PatchLayer } from './layers';
+import { UI_LANGUAGES, type UiLang } from './languages';
+import { LAYER_NAMES, type LanguageLayers, type PartialMessageTable } from './layers/types';
 
 /** Message key → text for one language. */
 export type MessageTable = Readonly<Record<string, string>>;
 
-function setEntries(table: Record<string, string>, patch: PartialMessageTable | undefined): void {
-  if (!patch) return;
-  for (const [key, text] of Object.entries(patch)) {
-    if (typeof text === 'string') table[key] = text;
+/** A base table with one language's part of every layer laid over it, in the layers' order. */
+export function languageTable(base: MessageTable, layers: LanguageLayers | null): MessageTable {
+  const table: Record<string, string> = { ...base };
+  for (const name of layers ? LAYER_NAMES : []) {
+    const patch: PartialMessageTable | undefined = layers?.[name];
+    for (const [key, text] of Object.entries(patch ?? {})) if (typeof text === 'string') table[key] = text;
   }
+  return Object.freeze(table);
+}
+
+const EN_TABLE = languageTable(EN_BASE_MESSAGES, null);
+
+const zhBase = async () => (await import('./catalog/zh')).ZH_BASE_MESSAGES;
+const onEnglish = async (layers: Promise<LanguageLayers>) => languageTable(EN_BASE_MESSAGES, await layers);
+
+const BUILDERS: Record<Exclude<UiLang, 'en-US'>, () => Promise<MessageTable>> = {
+  'zh-CN': async () => languageTable(await zhBase(), null),
+  'zh-TW': async () => {
+    const [base, layers] = await Promise.all([zhBase(), import('./layers/zh-TW')]);
+    return languageTable(base, layers.ZH_TW_LAYERS);
+  },
+  'ja-JP': () => onEnglish(import('./layers/ja-JP').then((m) => m.JA_JP_LAYERS)),
+  'ko-KR': () => onEnglish(import('./layers/ko-KR').then((m) => m.KO_KR_LAYERS)),
+  'fr-FR': () => onEnglish(import('./layers/fr-FR').then((m) => m.FR_FR_LAYERS)),
+  'de-DE': () => onEnglish(import('./layers/de-DE').then((m) => m.DE_DE_LAYERS)),
+  'es-ES': () => onEnglish(import('./layers/es-ES').then((m) => m.ES_ES_LAYERS)),
+};
+
+const tables = new Map<UiLang, MessageTable>([['en-US', EN_TABLE]]);
+const loading = new Map<UiLang, Promise<void>>();
+const listeners = new Set<() => void>();
+let version = 0;
+
+/** The language's table when it is loaded. */
+export function loadedMessageTable(lang: UiLang): MessageTable | undefined {
+  return tables.get(lang);
+}
+
+export function isUiLanguageLoaded(lang: UiLang): boolean {
+  return tables.has(lang);
 }
 
 /**
- * The first layer opens a table for each language it names (zh-TW from the Simplified Chinese base, the
- * others from the English one); every later layer only patches tables that exist, in its order.
+ * Loads the language's table once; later calls share the load. A failed load (a chunk that did not
+ * arrive) rejects, and the next call tries again.
  */
-export function buildMessageTables(
-  layers: readonly { patches: PatchLayer }[] = PATCH_LAYERS,
-): Readonly<Record<UiLang, MessageTable>> {
-  const tables: Partial<Record<UiLang, Record<string, string>>> = {
-    'zh-CN': { ...ZH_BASE_MESSAGES },
-    'en-US': { ...EN_BASE_MESSAGES },
-  };
-  const [first, ...rest] = layers;
-  if (first) {
-    for (const [lang, patch] of Object.entries(first.patches) as [UiLang, PartialMessageTable][]) {
-      const table: Record<string, string> = { ...(lang === 'zh-TW' ? ZH_BASE_MESSAGES : EN_BASE_MESSAGES) };
-      setEntries(table, patch);
-      tables[lang] = table;
-    }
+export function loadUiLanguage(lang: UiLang): Promise<void> {
+  if (tables.has(lang) || lang === 'en-US') return Promise.resolve();
+  let pending = loading.get(lang);
+  if (!pending) {
+    pending = BUILDERS[lang]().then(
+      (table) => {
+        tables.set(lang, table);
+        loading.delete(lang);
+        version += 1;
+        for (const listener of listeners) listener();
+      },
+      (e: unknown) => {
+        loading.delete(lang);
+        throw e;
+      },
+    );
+    loading.set(lang, pending);
   }
-  for (const layer of rest) {
-    for (const [lang, patch] of Object.entries(layer.patches) as [UiLang, PartialMessageTable][]) {
-      const table = tables[lang];
-      if (table) setEntries(table, patch);
-    }
-  }
-  for (const table of Object.values(tables)) Object.freeze(table);
-  return Object.freeze(tables) as Readonly<Record<UiLang, MessageTable>>;
+  return pending;
 }
 
-export const MESSAGES_BY_LOCALE: Readonly<Record<UiLang, MessageTable>> = buildMessageTables();
+/** Every language (tests, and a screen that lists texts of all eight). */
+export function loadAllUiLanguages(): Promise<void> {
+  return Promise.all(UI_LANGUAGES.map(loadUiLanguage)).then(() => undefined);
+}
+
+/** For `useSyncExternalStore`: a number that changes whenever another table has loaded. */
+export function subscribeUiLanguages(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function loadedUiLanguagesVersion(): number {
+  return version;
+}

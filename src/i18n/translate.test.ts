@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EN_BASE_MESSAGES } from './catalog/en';
 import { ZH_BASE_MESSAGES } from './catalog/zh';
 import { JA_JP_LAYERS } from './layers/ja-JP';
-import { buildMessageTables, MESSAGES_BY_LOCALE } from './messages';
+import { buildMessageTables, MESSAGES_BY_LOCALE } from './allMessages';
+import { UI_LANGUAGES } from './languages';
+import { loadedMessageTable } from './messages';
 import { fillPlaceholders, getTranslator, plainDecimal, translate } from './translate';
 
 describe('translate: fallback chain', () => {
@@ -66,6 +68,26 @@ describe('buildMessageTables', () => {
   it('leaves the tables unchangeable', () => {
     expect(Object.isFrozen(MESSAGES_BY_LOCALE['en-US'])).toBe(true);
     expect(Object.isFrozen(MESSAGES_BY_LOCALE)).toBe(true);
+  });
+});
+
+describe('tables loaded when first shown', () => {
+  it('give each language the table that the whole set builds', () => {
+    for (const lang of UI_LANGUAGES) expect(loadedMessageTable(lang)).toEqual(MESSAGES_BY_LOCALE[lang]);
+  });
+
+  it('read as English until the language has loaded, then as that language, and load once', async () => {
+    vi.resetModules();
+    const messages = await import('./messages');
+    const fresh = await import('./translate');
+    expect(messages.isUiLanguageLoaded('fr-FR')).toBe(false);
+    expect(fresh.translate('fr-FR', 'tab_home')).toBe(EN_BASE_MESSAGES.tab_home);
+    const listener = vi.fn();
+    messages.subscribeUiLanguages(listener);
+    await Promise.all([messages.loadUiLanguage('fr-FR'), messages.loadUiLanguage('fr-FR')]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(fresh.translate('fr-FR', 'tab_home')).toBe(MESSAGES_BY_LOCALE['fr-FR'].tab_home);
+    expect(messages.isUiLanguageLoaded('zh-TW')).toBe(false);
   });
 });
 

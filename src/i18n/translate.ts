@@ -1,6 +1,6 @@
 // Text lookup with its fallback chain (language, English, Simplified Chinese, the key) and {name} placeholders.
 import { DEFAULT_UI_LANGUAGE, isUiLang, type UiLang } from './languages';
-import { MESSAGES_BY_LOCALE, type MessageTable } from './messages';
+import { loadedMessageTable, type MessageTable } from './messages';
 
 export type TranslateVars = Readonly<Record<string, string | number>>;
 
@@ -39,15 +39,18 @@ function valueText(value: unknown): string {
   return String(value);
 }
 
+const EMPTY: MessageTable = Object.freeze({});
+const tableOf = (lang: UiLang) => loadedMessageTable(lang) ?? EMPTY;
+
 /**
  * The text of `key` in `lang` (an unknown language reads the English table) with `vars` filled in, in order.
- * Values are inserted literally; placeholders without a value stay as written.
+ * Values are inserted literally; placeholders without a value stay as written. A language whose table has
+ * not loaded yet reads as the next one of the chain.
  */
 export function translate(lang: string, key: string, vars?: TranslateVars): string {
   const k = typeof key === 'string' ? key : String(key);
-  const table = isUiLang(lang) ? MESSAGES_BY_LOCALE[lang] : MESSAGES_BY_LOCALE[DEFAULT_UI_LANGUAGE];
-  const text =
-    own(table, k) ?? own(MESSAGES_BY_LOCALE['en-US'], k) ?? own(MESSAGES_BY_LOCALE['zh-CN'], k) ?? k;
+  const table = tableOf(isUiLang(lang) ? lang : DEFAULT_UI_LANGUAGE);
+  const text = own(table, k) ?? own(tableOf('en-US'), k) ?? own(tableOf('zh-CN'), k) ?? k;
   return vars ? fillPlaceholders(text, vars) : text;
 }
 

@@ -1,13 +1,32 @@
 // The signed-in language accessor: a lookup bound to the profile's interface language.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useUserDataStore } from '@/data/store';
-import { getTranslator, resolveUiLang, type I18nValue } from '@/i18n';
+import { resolveUiLang, type I18nValue } from '@/i18n';
+import { startLanguage } from './authLanguage';
+import {
+  isUiLanguageLoaded,
+  loadedUiLanguagesVersion,
+  loadUiLanguage,
+  subscribeUiLanguages,
+} from './messages';
+import { getTranslator } from './translate';
 
-/** {t, lang} of the profile's language; the same objects while that language stays the same. */
+/**
+ * {t, lang} of the profile's language; the same objects while that language stays the same. A language
+ * whose table is still loading (one the cloud's copy of the profile brought) reads as the language the
+ * app started in until it arrives.
+ */
 export function useI18n(): I18nValue {
   const language = useUserDataStore((s) => s.doc?.profile?.language);
-  return useMemo(() => {
-    const lang = resolveUiLang(language);
-    return { t: getTranslator(lang), lang };
-  }, [language]);
+  useSyncExternalStore(subscribeUiLanguages, loadedUiLanguagesVersion);
+  const wanted = resolveUiLang(language);
+  const loaded = isUiLanguageLoaded(wanted);
+  useEffect(() => {
+    if (!loaded)
+      loadUiLanguage(wanted).catch((e: unknown) =>
+        console.warn('⚠️ Language table not loaded:', e instanceof Error ? e.message : String(e)),
+      );
+  }, [wanted, loaded]);
+  const lang = loaded ? wanted : startLanguage();
+  return useMemo(() => ({ t: getTranslator(lang), lang }), [lang]);
 }

@@ -4,6 +4,7 @@ import { selectProfile, useUserDataStore } from '@/data/store';
 import { LANGUAGE_OPTIONS } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
+import { chooseLanguage } from './languageChoice';
 import { LanguagePickerModal } from './LanguagePickerModal';
 import { ProfileTimezoneEditorModal } from './editors/ProfileTimezoneEditorModal';
 import { useScreenTitle } from './useScreenTitle';
@@ -55,7 +56,7 @@ export function GeneralSettingsScreen() {
         cancelLabel={t('editor_cancel')}
         selected={profile?.language}
         onChoose={(language) => {
-          updateProfile({ language });
+          void chooseLanguage(language);
           setLanguageOpen(false);
         }}
         onClose={() => setLanguageOpen(false)}

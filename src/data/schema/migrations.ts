@@ -3,7 +3,7 @@
 // and columns, so an open that was interrupted goes on where it stopped.
 import type { SqliteDatabase } from '@/platform/sqlite';
 import { now } from '@/platform/clock';
-import { CONTENT_REVISION_TRIGGERS } from '../contentRevision';
+import { CONTENT_REVISION_TRIGGERS, STRUCTURE_REVISION_TRIGGERS } from '../contentRevision';
 import { currentJournalDateKey } from '../journalDay';
 import { TABLES as T } from './tables';
 
@@ -160,8 +160,9 @@ const CAPTURE_SESSIONS_SCRIPT: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_capture_sessions_open ON ${T.captureSessions} (user_id, closed, last_activity_ts DESC)`,
 ];
 
+/** The statements as one script: one call, where the browser's database answers each call in turn. */
 async function runStatements(db: SqliteDatabase, statements: readonly string[]): Promise<void> {
-  for (const sql of statements) await db.execAsync(sql);
+  await db.execAsync(statements.map((sql) => `${sql};`).join('\n'));
 }
 
 export async function tableExists(db: SqliteDatabase, table: string): Promise<boolean> {
@@ -280,11 +281,12 @@ export async function backfillCaptureSessions(db: SqliteDatabase): Promise<void>
   }
 }
 
-/** The whole schema work of an open: base script, then step 002 (which runs step 003). */
+/** The whole schema work of an open: base script, then step 002 (which runs step 003), then triggers. */
 export async function runMigrations(db: SqliteDatabase): Promise<void> {
   try {
     await runStatements(db, BASE_SCRIPT);
     await runMigration002(db);
+    await runStatements(db, STRUCTURE_REVISION_TRIGGERS);
     console.log('✅ 数据库迁移完成');
   } catch (err) {
     console.error('❌ 数据库迁移失败:', err);

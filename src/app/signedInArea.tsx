@@ -1,0 +1,87 @@
+// The signed-in area (the tabs, their stacks and screens and the feature code behind them) comes in a
+// chunk of its own: loaded at sign-in, or fetched once the sign-in screen has painted.
+import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { readSessionHint } from '@/auth/sessionStorage';
+import { getSqlite } from '@/data/db';
+import { useI18n } from '@/i18n/useI18n';
+import { clearTimer, setTimer } from '@/platform/clock';
+import { colors } from '@/ui/colors';
+
+type MainTabsModule = typeof import('./MainTabs');
+
+let pending: Promise<MainTabsModule> | null = null;
+
+/** Starts (or joins) the chunk's load; a failed load is tried again by the next call. */
+export function loadSignedInArea(): Promise<MainTabsModule> {
+  pending ??= import('./MainTabs').catch((e: unknown) => {
+    pending = null;
+    throw e;
+  });
+  return pending;
+}
+
+/**
+ * At a start that will likely be signed in, loads the signed-in area and opens the database at once,
+ * alongside the session's restore, instead of after it.
+ */
+export function warmUpLikelySession(): void {
+  void readSessionHint().then((stored) => {
+    if (!stored) return;
+    loadSignedInArea().catch(() => undefined);
+    getSqlite().catch(() => undefined);
+  });
+}
+
+// Long enough for the sign-in screen's first frames, far shorter than typing an address and a password.
+const PREFETCH_DELAY_MS = 300;
+
+/** Fetches the chunk shortly after the sign-in screen has painted. */
+export function prefetchSignedInArea(): () => void {
+  const timer = setTimer(() => void loadSignedInArea().catch(() => undefined), PREFETCH_DELAY_MS);
+  return () => clearTimer(timer);
+}
+
+const lazyTabs = () => lazy(() => loadSignedInArea().then((m) => ({ default: m.MainTabs })));
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <View style={styles.failed} testID="signed-in-area-failed">
+      <Text style={styles.title}>{t('bootstrap_load_failed')}</Text>
+      <Pressable onPress={onRetry} accessibilityRole="button" style={styles.retry}>
+        <Text style={styles.retryText}>{t('bootstrap_retry')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+class Boundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? <LoadFailed onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+/** The main tabs, with `fallback` while their chunk loads and a retry when it could not be loaded. */
+export function SignedInArea({ fallback }: { fallback: ReactNode }) {
+  const [attempt, setAttempt] = useState(() => ({ n: 0, Tabs: lazyTabs() }));
+  const { Tabs } = attempt;
+  return (
+    <Boundary key={attempt.n} onRetry={() => setAttempt((a) => ({ n: a.n + 1, Tabs: lazyTabs() }))}>
+      <Suspense fallback={fallback}>
+        <Tabs />
+      </Suspense>
+    </Boundary>
+  );
+}
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  title: { fontSize: 16, fontWeight: '600', color: colors.ink, textAlign: 'center' },
+  retry: { backgroundColor: colors.primary, borderRadius: 10, paddingHorizontal: 20, paddingVertical: 12 },
+  retryText: { color: colors.white, fontWeight: '600' },
+});
