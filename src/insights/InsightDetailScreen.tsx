@@ -2,9 +2,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { isUnauthorizedError } from '@/api/errors';
-import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
-import { formatErrorForUser, type TranslateFn } from '@/i18n';
+import type { InsightArtifact } from '@/data/insights';
+import type { TranslateFn } from '@/i18n';
 import {
   emptyFinanceAggregate,
   formatFinanceCategoryLabel,
@@ -16,17 +15,19 @@ import {
   CURRENCY,
   artifactSummaryText,
   cleanTextList,
-  countPeriodMaterial,
-  handleInsightRefreshError,
   healthFigures,
-  loadFinanceAggregateForPeriod,
   roundAmount,
   sortedCategories,
-  type PeriodMaterialCounts,
 } from './dashboardData';
+import {
+  INITIAL_DETAIL_STATE,
+  runInsightDetailOpen,
+  showsEmptyBox,
+  showsPendingBanner,
+  type DetailState,
+} from './detailRun';
 import { INCOME_COLOR, insightScreenStyles as s, insightText } from './insightScreenStyles';
 import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from './periods';
-import { refreshInsightIfNeeded } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -49,30 +50,11 @@ export function formatGeneratedAt(ms: number, language: string): string {
 const moodText = (mood: unknown): string =>
   mood === undefined || mood === null || mood === '' || mood === 0 || mood === false ? '' : String(mood);
 
-interface DetailState {
-  artifact: InsightArtifact | null;
-  counts: PeriodMaterialCounts | null;
-  aggregate: FinanceAggregate | null;
-  loaded: boolean;
-  generating: boolean;
-  /** Why generating a missing artifact failed. */
-  failure: string;
-}
-
-const INITIAL: DetailState = {
-  artifact: null,
-  counts: null,
-  aggregate: null,
-  loaded: false,
-  generating: false,
-  failure: '',
-};
-
 export function InsightDetailScreen({ route, navigation }: Props) {
   const { kind, periodKey } = route.params;
   const { goToProfile, goToCapture } = useTabExits();
   const { token, userId, zone, language, t, bump } = useInsightInputs();
-  const [state, setState] = useState<DetailState>(INITIAL);
+  const [state, setState] = useState<DetailState>(INITIAL_DETAIL_STATE);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: t(`insight_kind_${kind}`) });
@@ -81,44 +63,10 @@ export function InsightDetailScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (!userId) return;
     let current = true;
-    const patch = (p: Partial<DetailState>) => {
-      if (current) setState((st) => ({ ...st, ...p }));
-    };
-    patch({ loaded: false, generating: false, failure: '' });
-    (async () => {
-      const [artifact, counts, aggregate] = await Promise.all([
-        loadInsightArtifact(userId, kind, periodKey),
-        countPeriodMaterial(userId, kind, periodKey, zone),
-        kind === 'finance_report' ? loadFinanceAggregateForPeriod(userId, kind, periodKey, zone) : null,
-      ]);
-      if (!current) return;
-      patch({ artifact, counts, aggregate, loaded: true });
-      if (!token || !counts.hasMaterial) return;
-      if (artifact && !artifact.stale) return;
-      patch({ generating: true });
-      try {
-        const result = await refreshInsightIfNeeded({
-          token,
-          userId,
-          kind,
-          periodKey,
-          locale: language,
-          timezone: zone,
-          force: !artifact,
-          updatesOnly: artifact != null,
-        });
-        if (!current) return;
-        if (result.error !== undefined) {
-          handleInsightRefreshError(result.error, t, goToProfile);
-          if (!isUnauthorizedError(result.error)) patch({ failure: formatErrorForUser(t, result.error) });
-        }
-        if (result.changed) bump();
-        const fresh = await loadInsightArtifact(userId, kind, periodKey);
-        patch({ artifact: fresh });
-      } finally {
-        patch({ generating: false });
-      }
-    })().catch((err) => console.warn('⚠️ insight detail run failed', err));
+    runInsightDetailOpen(
+      { token, userId, kind, periodKey, language, zone, t, goToProfile, bump },
+      { isCurrent: () => current, patch: (p) => setState((st) => ({ ...st, ...p })) },
+    ).catch((err) => console.warn('⚠️ insight detail run failed', err));
     return () => {
       current = false;
     };
@@ -128,8 +76,8 @@ export function InsightDetailScreen({ route, navigation }: Props) {
 
   const step = (n: number) =>
     navigation.setParams({ kind, periodKey: adjacentPeriodKey(kind, periodKey, n) });
-  const { artifact, counts, loaded, generating, failure } = state;
-  const showEmpty = loaded && !generating && !artifact && counts !== null && !counts.hasMaterial;
+  const { artifact, generating, failure } = state;
+  const showEmpty = showsEmptyBox(state);
 
   return (
     <ScrollView contentContainerStyle={s.detailPage} testID="screen-InsightDetail">
@@ -156,7 +104,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
       >
         <Text style={insightText.link}>{`${t('insights_view_all')} ›`}</Text>
       </Pressable>
-      {artifact?.stale && !generating ? (
+      {showsPendingBanner(state) ? (
         <View style={s.detailInset}>
           <Text style={insightText.emphasised}>{t('insight_pending_update')}</Text>
         </View>
