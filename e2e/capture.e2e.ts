@@ -122,6 +122,14 @@ test.describe('capture screen', () => {
     const { app } = await openCapture(page, context, service, 'tenth@example.com');
     const turns = recordTurns(app);
     for (let i = 1; i <= 11; i++) await sendAndWait(app, `Note ${i}`);
+    // the tenth reply says that the capture has closed, not that one more note would close it
+    const list = app.getByTestId('message-list');
+    await expect(list).toContainText(
+      'Noted: “Note 9”. What else stood out to you? One more note and this capture closes.',
+    );
+    await expect(list).toContainText(
+      'Noted: “Note 10”. What else stood out to you? This capture is now closed.',
+    );
     expect(turns.map((t) => t.turnIndex)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1]);
     expect(new Set(turns.slice(0, 10).map((t) => t.captureId)).size).toBe(1);
     expect(turns[10].captureId).not.toBe(turns[0].captureId);
