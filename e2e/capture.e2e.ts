@@ -122,6 +122,14 @@ test.describe('capture screen', () => {
     const { app } = await openCapture(page, context, service, 'tenth@example.com');
     const turns = recordTurns(app);
     for (let i = 1; i <= 11; i++) await sendAndWait(app, `Note ${i}`);
+    // the tenth reply says that the capture has closed, not that one more note would close it
+    const list = app.getByTestId('message-list');
+    await expect(list).toContainText(
+      'Noted: “Note 9”. What else stood out to you? One more note and this capture closes.',
+    );
+    await expect(list).toContainText(
+      'Noted: “Note 10”. What else stood out to you? This capture is now closed.',
+    );
     expect(turns.map((t) => t.turnIndex)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1]);
     expect(new Set(turns.slice(0, 10).map((t) => t.captureId)).size).toBe(1);
     expect(turns[10].captureId).not.toBe(turns[0].captureId);
@@ -238,6 +246,14 @@ test.describe('voice input', () => {
     const review = app.getByTestId('voice-review-text');
     await expect(review).not.toHaveValue('', { timeout: 30_000 });
     await shot('review', app);
+    // the focused review box is padded and draws its own border instead of the browser's outline
+    await expect(review).toBeFocused();
+    expect(
+      await review.evaluate((el) => {
+        const css = getComputedStyle(el);
+        return [css.paddingTop, css.paddingLeft, css.outlineStyle === 'auto' ? 'auto' : css.outlineWidth];
+      }),
+    ).toEqual(['14px', '14px', '0px']);
     const asr = (await service.requests()).filter((r) => r.path === ASR_PATH);
     expect(asr).toHaveLength(1);
     expect(asr[0].parts).toEqual([
@@ -318,6 +334,51 @@ test.describe('photo input', () => {
     expect(ocr.parts).toEqual([
       { name: 'image', filename: 'capture.jpg', contentType: 'image/jpeg', size: expect.any(Number) },
     ]);
+  });
+});
+
+test.describe('input boxes', () => {
+  const placeholderColor = (app: Page, testId: string) =>
+    app.getByTestId(testId).evaluate((el) => getComputedStyle(el, '::placeholder').color);
+  const GREY = 'rgb(153, 153, 153)';
+
+  test('placeholders are grey, the note limit is said, and the photo choice has full-size buttons', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openCapture(page, context, service, 'boxes@example.com');
+    expect(await placeholderColor(app, 'capture-text')).toBe(GREY);
+
+    await expect(app.getByTestId('capture-text-limit')).toHaveCount(0);
+    await app.getByTestId('capture-text').fill('a'.repeat(3999));
+    await expect(app.getByTestId('capture-text-limit')).toHaveCount(0);
+    await app.getByTestId('capture-text').fill('b'.repeat(4200));
+    await expect(app.getByTestId('capture-text')).toHaveValue('b'.repeat(4000));
+    await expect(app.getByTestId('capture-text-limit')).toHaveText(
+      'Limit reached. A note can be at most 4000 characters long',
+    );
+    await shot('limit', app);
+    await app.getByTestId('capture-text').fill('');
+    await expect(app.getByTestId('capture-text-limit')).toHaveCount(0);
+
+    await app.getByTestId('input-camera').click();
+    const buttons = alertDialog(app).locator('[data-testid^="alert-button-"]');
+    await expect(buttons).toHaveCount(3);
+    await shot('photo-choice', app);
+    const title = await alertDialog(app).getByText('Choose Image').boundingBox();
+    const boxes = await Promise.all([0, 1, 2].map((i) => buttons.nth(i).boundingBox()));
+    for (const box of boxes) expect(box!.height).toBeGreaterThanOrEqual(44);
+    // the first button follows the title closely, the others follow each other without gaps
+    expect(boxes[0]!.y - (title!.y + title!.height)).toBeLessThan(24);
+    expect(boxes[1]!.y - (boxes[0]!.y + boxes[0]!.height)).toBeLessThan(2);
+
+    const chooser = app.waitForEvent('filechooser');
+    await alertDialog(app).getByText('Choose from Library', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: png(48, 32) });
+    await expect(app.getByTestId('vision-preview')).toBeVisible();
+    expect(await placeholderColor(app, 'vision-prompt')).toBe(GREY);
   });
 });
 

@@ -81,6 +81,10 @@ test.describe('Moments', () => {
       const dialog = app.getByTestId('backfill-notes-modal');
       await expect(dialog).toContainText(title);
       const input = app.getByTestId('backfill-notes-input');
+      // the placeholder is the kit's grey, not the colour of typed text
+      expect(await input.evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe(
+        'rgb(153, 153, 153)',
+      );
       await input.fill('  abcd  ');
       await expect(app.getByTestId('backfill-notes-save')).toHaveAttribute('aria-disabled', 'true');
       await input.fill('  abcde  ');

@@ -145,7 +145,7 @@ test('choosing Deutsch retitles the screen at once; a listed time zone is saved'
   await shot('general-de');
 });
 
-test('reminders: the wheels pick a time by scrolling, and turning reminders off hides it', async ({
+test('reminders: the wheels pick a time by scrolling or a tap, and turning reminders off hides it', async ({
   page,
   service,
   shot,
@@ -165,14 +165,19 @@ test('reminders: the wheels pick a time by scrolling, and turning reminders off 
   await expect.poll(() => minute.evaluate((el) => el.scrollTop)).toBe(5 * 48);
   await expect.poll(() => hour.evaluate((el) => el.scrollTop)).toBe(7 * 48);
   await shot('wheels');
+  // A tapped row moves into the middle and is selected.
+  await page.getByTestId('push-time-hour-item-9').click();
+  await page.getByTestId('push-time-minute-item-3').click();
+  await expect.poll(() => hour.evaluate((el) => el.scrollTop)).toBe(9 * 48);
+  await expect.poll(() => minute.evaluate((el) => el.scrollTop)).toBe(3 * 48);
   await page.getByTestId('push-time-save').click();
   await expect(page.getByTestId('push-time-sheet')).toHaveCount(0);
-  await expect(time).toContainText('07:05');
+  await expect(time).toContainText('09:03');
 
   await page.getByTestId('notification-enabled-switch').click();
   await expect(time).toHaveCount(0);
   await page.getByTestId('notification-enabled-switch').click();
-  await expect(time).toContainText('07:05');
+  await expect(time).toContainText('09:03');
 });
 
 test('a busy password sheet cannot be closed; a wrong current password keeps the sheet open', async ({

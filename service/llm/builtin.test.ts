@@ -58,3 +58,18 @@ describe('the built-in responder on hostile input', () => {
     expect(health.summary).not.toMatch(/Infinity/);
   });
 });
+
+describe('the built-in responder near the turn limit', () => {
+  it.each([
+    [8, 'en-US', false, /What else stood out/],
+    [9, 'en-US', false, /One more note and this capture closes\.$/],
+    [10, 'en-US', true, /This capture is now closed\.$/],
+    [9, 'zh-CN', false, /再说一句/],
+    [10, 'zh-CN', true, /这次记录已结束。$/],
+  ])('turn %i in %s ends the capture: %s', (turnIndex, locale, ended, reply) => {
+    const out = builtinCaptureTurn({ turnIndex, locale, note: 'Walked by the river', pendingTurns: [] });
+    expect(out.captureEnded).toBe(ended);
+    expect(out.reply).toMatch(reply);
+    if (ended) expect(out.reply).not.toMatch(/One more|再说一句/);
+  });
+});

@@ -31,6 +31,8 @@ export function cut(text: string, max: number): string {
 
 // ---- capture turn ----
 
+const MAX_TURNS = 10;
+
 const END_EN = /\b(that'?s all|that is all|bye|good ?night|done for (today|now|the day)|nothing else)\b/i;
 const END_ZH = /(就这样|没了|晚安|结束|不说了)/;
 
@@ -55,12 +57,15 @@ export function builtinCaptureTurn(input: CaptureTurnInput): Obj {
   else if (kinds.has('Health')) follow = zh ? '健康数据已记录。' : "I've noted that for your health log.";
   else if (kinds.has('Task')) follow = zh ? '已加入待办。' : "I'll keep that on your task list.";
   else follow = zh ? '还有什么让你印象深刻的吗？' : 'What else stood out to you?';
-  if (input.turnIndex >= 9)
+  // The app closes a capture at its tenth user turn; the reply to that turn says so.
+  const last = input.turnIndex >= MAX_TURNS;
+  if (last) follow += zh ? ' 这次记录已结束。' : ' This capture is now closed.';
+  else if (input.turnIndex === MAX_TURNS - 1)
     follow += zh ? ' 再说一句，这次记录就会结束。' : ' One more note and this capture closes.';
   return {
     decision: 'continue',
     reply: zh ? `记下了：${quoted}。${follow}` : `Noted: ${quoted}. ${follow}`,
-    captureEnded: false,
+    captureEnded: last,
   };
 }
 

@@ -285,6 +285,7 @@ export function CaptureInput({
               value={value}
               onChangeText={onChangeText}
               placeholder={placeholder ?? t('capture_input_placeholder')}
+              placeholderTextColor={colors.placeholder}
               multiline
               maxLength={MAX_TEXT}
               editable={!busy}
@@ -330,6 +331,11 @@ export function CaptureInput({
           </Pressable>
         )}
       </View>
+      {mode === 'text' && value.length >= MAX_TEXT ? (
+        <Text style={styles.limit} testID="capture-text-limit">
+          {t('capture_input_limit_reached', { max: String(MAX_TEXT) })}
+        </Text>
+      ) : null}
       <VoiceTranscriptionModal
         visible={review.open}
         phase={review.phase}
@@ -345,6 +351,7 @@ export function CaptureInput({
           discardTitle: t('voice_input_discard_title'),
           discardMessage: t('voice_input_discard_message'),
           discardConfirm: t('voice_input_discard_confirm'),
+          limitReached: t('capture_input_limit_reached', { max: String(MAX_TEXT) }),
         }}
         onClose={closeReview}
         onRetry={closeReview}
@@ -392,6 +399,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendText: { color: colors.white, fontWeight: '600', fontSize: 15 },
+  limit: { color: colors.muted, fontSize: 12, paddingHorizontal: 54, paddingTop: 4 },
   dimmed: { opacity: 0.4 },
   hold: {
     flex: 1,

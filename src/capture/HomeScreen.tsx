@@ -84,7 +84,7 @@ export function HomeScreen() {
           yesterday: t('home_achievement_yesterday'),
           today: t('home_achievement_today'),
           empty: t('home_achievement_empty'),
-          formatDateKey: (key) => formatHomeDateKey(key, language, timezone),
+          formatDateKey: (key) => formatHomeDateKey(key, language),
         },
         nextRecent[0]?.firstUserContent ?? '',
       );

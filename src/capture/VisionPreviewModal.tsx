@@ -75,6 +75,7 @@ export function VisionPreviewModal({ visible, imageUri, sending, onClose, onSend
             value={prompt}
             onChangeText={setPrompt}
             placeholder={t('vision_prompt_placeholder')}
+            placeholderTextColor={colors.placeholder}
             multiline
             maxLength={MAX_PROMPT}
             editable={!sending}

@@ -17,6 +17,8 @@ export interface VoiceTranscriptionLabels {
   discardTitle: string;
   discardMessage: string;
   discardConfirm: string;
+  /** Shown once the text holds the most characters it may. */
+  limitReached?: string;
 }
 
 export interface VoiceTranscriptionModalProps {
@@ -43,6 +45,7 @@ export function VoiceTranscriptionModal({
   onRetry,
 }: VoiceTranscriptionModalProps) {
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   useEffect(() => {
     if (!visible) setText('');
     else if (phase === 'ready') setText(initialText);
@@ -88,16 +91,26 @@ export function VoiceTranscriptionModal({
               </Pressable>
             </View>
           ) : (
-            <TextInput
-              value={text}
-              onChangeText={setText}
-              placeholder={labels.placeholder}
-              multiline
-              maxLength={MAX_TEXT}
-              autoFocus
-              style={styles.input}
-              testID="voice-review-text"
-            />
+            <>
+              <TextInput
+                value={text}
+                onChangeText={setText}
+                placeholder={labels.placeholder}
+                placeholderTextColor={colors.placeholder}
+                multiline
+                maxLength={MAX_TEXT}
+                autoFocus
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+                style={[styles.input, focused && styles.inputFocused]}
+                testID="voice-review-text"
+              />
+              {text.length >= MAX_TEXT && labels.limitReached ? (
+                <Text style={styles.limit} testID="voice-review-limit">
+                  {labels.limitReached}
+                </Text>
+              ) : null}
+            </>
           )}
         </View>
       </View>
@@ -118,5 +131,21 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primarySoft,
   },
   retryText: { color: colors.primary, fontWeight: '600' },
-  input: { flex: 1, fontSize: 17, lineHeight: 24, textAlignVertical: 'top', color: colors.ink },
+  // The box draws its own focus border in place of the browser's outline.
+  input: {
+    flex: 1,
+    fontSize: 17,
+    lineHeight: 24,
+    textAlignVertical: 'top',
+    color: colors.ink,
+    padding: 14,
+    borderWidth: 1,
+    borderColor: colors.primarySurfaceBorder,
+    borderRadius: 12,
+    backgroundColor: colors.primarySurfaceAlt,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  inputFocused: { borderColor: colors.primary },
+  limit: { color: colors.muted, fontSize: 12, paddingTop: 6 },
 });

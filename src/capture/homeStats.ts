@@ -176,12 +176,15 @@ export async function computeHomeAchievement(
   };
 }
 
-/** The long month name and the day number of a day key, for the language in the zone; the key on failure. */
-export function formatHomeDateKey(key: string, locale: string, timezone: string): string {
+/**
+ * The long month name and the day number of the calendar date a day key names, for the language; the key
+ * on failure. The key already is a day of the profile's zone, so it is formatted as a date of UTC.
+ */
+export function formatHomeDateKey(key: string, locale: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
   if (!m) return key;
   try {
-    return new Intl.DateTimeFormat(locale, { timeZone: timezone, month: 'long', day: 'numeric' }).format(
+    return new Intl.DateTimeFormat(locale, { timeZone: 'UTC', month: 'long', day: 'numeric' }).format(
       Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12),
     );
   } catch {

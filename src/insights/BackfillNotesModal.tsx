@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 import { Alert } from '@/platform/alert';
+import { colors } from '@/ui/colors';
 import { DialogFrame, HeaderButton, HeaderTitle, alertShown, dialogStyles } from './dialogChrome';
 
 export type BackfillBusy = 'save' | 'ai' | null;
@@ -98,6 +99,7 @@ export function BackfillNotesModal({
         value={text}
         onChangeText={setText}
         placeholder={labels.placeholder}
+        placeholderTextColor={colors.placeholder}
         multiline
         autoFocus
         editable={busy === null}

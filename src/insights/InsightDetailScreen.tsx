@@ -2,9 +2,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { isUnauthorizedError } from '@/api/errors';
-import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
-import { formatErrorForUser, type TranslateFn } from '@/i18n';
+import type { InsightArtifact } from '@/data/insights';
+import type { TranslateFn } from '@/i18n';
 import {
   emptyFinanceAggregate,
   formatFinanceCategoryLabel,
@@ -16,17 +15,20 @@ import {
   CURRENCY,
   artifactSummaryText,
   cleanTextList,
-  countPeriodMaterial,
-  handleInsightRefreshError,
   healthFigures,
-  loadFinanceAggregateForPeriod,
   roundAmount,
   sortedCategories,
-  type PeriodMaterialCounts,
 } from './dashboardData';
+import {
+  INITIAL_DETAIL_STATE,
+  runInsightDetailOpen,
+  showsEmptyBox,
+  showsPendingBanner,
+  type DetailState,
+} from './detailRun';
 import { INCOME_COLOR, insightScreenStyles as s, insightText } from './insightScreenStyles';
 import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from './periods';
-import { isStillActiveUser, refreshInsightIfNeeded } from './refresh';
+import { isStillActiveUser } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -49,33 +51,16 @@ export function formatGeneratedAt(ms: number, language: string): string {
 const moodText = (mood: unknown): string =>
   mood === undefined || mood === null || mood === '' || mood === 0 || mood === false ? '' : String(mood);
 
-interface DetailState {
-  /** The kind and period the state was loaded for. */
-  of: string;
-  artifact: InsightArtifact | null;
-  counts: PeriodMaterialCounts | null;
-  aggregate: FinanceAggregate | null;
-  loaded: boolean;
-  generating: boolean;
-  /** Why generating a missing artifact failed. */
-  failure: string;
-}
+/** The state with the user, kind and period it was loaded for. */
+type ShownState = DetailState & { of: string };
 
-const INITIAL: DetailState = {
-  of: '',
-  artifact: null,
-  counts: null,
-  aggregate: null,
-  loaded: false,
-  generating: false,
-  failure: '',
-};
+const INITIAL: ShownState = { ...INITIAL_DETAIL_STATE, of: '' };
 
 export function InsightDetailScreen({ route, navigation }: Props) {
   const { kind, periodKey } = route.params;
   const { goToProfile, goToCapture } = useTabExits();
   const { token, userId, zone, language, t, bump } = useInsightInputs();
-  const [loadedState, setState] = useState<DetailState>(INITIAL);
+  const [loadedState, setState] = useState<ShownState>(INITIAL);
   // What was loaded for another period (or user) is never shown under this one: a step shows an empty
   // article at once, and one whose load failed stays that way.
   const shownFor = `${userId}:${kind}:${periodKey}`;
@@ -89,44 +74,11 @@ export function InsightDetailScreen({ route, navigation }: Props) {
     if (!userId) return;
     let current = true;
     const live = () => current && isStillActiveUser(userId);
-    const patch = (p: Partial<DetailState>) => {
-      if (live()) setState((st) => ({ ...st, ...p }));
-    };
     setState({ ...INITIAL, of: shownFor });
-    (async () => {
-      const [artifact, counts, aggregate] = await Promise.all([
-        loadInsightArtifact(userId, kind, periodKey),
-        countPeriodMaterial(userId, kind, periodKey, zone),
-        kind === 'finance_report' ? loadFinanceAggregateForPeriod(userId, kind, periodKey, zone) : null,
-      ]);
-      if (!live()) return;
-      patch({ artifact, counts, aggregate, loaded: true });
-      if (!token || !counts.hasMaterial) return;
-      if (artifact && !artifact.stale) return;
-      patch({ generating: true });
-      try {
-        const result = await refreshInsightIfNeeded({
-          token,
-          userId,
-          kind,
-          periodKey,
-          locale: language,
-          timezone: zone,
-          force: !artifact,
-          updatesOnly: artifact != null,
-        });
-        if (!live()) return;
-        if (result.error !== undefined) {
-          handleInsightRefreshError(result.error, t, goToProfile);
-          if (!isUnauthorizedError(result.error)) patch({ failure: formatErrorForUser(t, result.error) });
-        }
-        if (result.changed) bump();
-        const fresh = await loadInsightArtifact(userId, kind, periodKey);
-        patch({ artifact: fresh });
-      } finally {
-        patch({ generating: false });
-      }
-    })().catch((err) => console.warn('⚠️ insight detail run failed', err));
+    runInsightDetailOpen(
+      { token, userId, kind, periodKey, language, zone, t, goToProfile, bump },
+      { isCurrent: live, patch: (p) => setState((st) => ({ ...st, ...p })) },
+    ).catch((err) => console.warn('⚠️ insight detail run failed', err));
     return () => {
       current = false;
     };
@@ -136,8 +88,8 @@ export function InsightDetailScreen({ route, navigation }: Props) {
 
   const step = (n: number) =>
     navigation.setParams({ kind, periodKey: adjacentPeriodKey(kind, periodKey, n) });
-  const { artifact, counts, loaded, generating, failure } = state;
-  const showEmpty = loaded && !generating && !artifact && counts !== null && !counts.hasMaterial;
+  const { artifact, generating, failure } = state;
+  const showEmpty = showsEmptyBox(state);
 
   return (
     <ScrollView contentContainerStyle={s.detailPage} testID="screen-InsightDetail">
@@ -164,7 +116,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
       >
         <Text style={insightText.link}>{`${t('insights_view_all')} ›`}</Text>
       </Pressable>
-      {artifact?.stale && !generating ? (
+      {showsPendingBanner(state) ? (
         <View style={s.detailInset}>
           <Text style={insightText.emphasised}>{t('insight_pending_update')}</Text>
         </View>

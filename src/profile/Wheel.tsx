@@ -1,6 +1,6 @@
 // One wheel of the time sheet: a snapping column of five rows whose middle row is the selection.
 import { useEffect, useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { clearTimer, setTimer } from '@/platform/clock';
 import { REPORTS_MOMENTUM_END, createScrollSettle } from '@/platform/scroll';
 import { colors } from '@/ui/colors';
@@ -37,6 +37,12 @@ export function Wheel({ items, initialIndex, onChange, testID }: WheelProps) {
 
   useEffect(() => () => settle.cancel(), [settle]);
 
+  // A tapped row moves into the middle and is the selection at once.
+  const select = (index: number) => {
+    ref.current?.scrollTo({ y: index * WHEEL_ITEM_HEIGHT, animated: false });
+    onChange(index);
+  };
+
   useEffect(() => {
     const id = setTimer(() => {
       ref.current?.scrollTo({ y: initialIndex * WHEEL_ITEM_HEIGHT, animated: false });
@@ -58,10 +64,16 @@ export function Wheel({ items, initialIndex, onChange, testID }: WheelProps) {
         onScroll={REPORTS_MOMENTUM_END ? undefined : (e) => settle.onScroll(e.nativeEvent.contentOffset.y)}
         testID={testID ? `${testID}-scroll` : undefined}
       >
-        {items.map((item) => (
-          <View key={item} style={styles.item}>
+        {items.map((item, index) => (
+          <Pressable
+            key={item}
+            style={styles.item}
+            onPress={() => select(index)}
+            accessibilityRole="button"
+            testID={testID ? `${testID}-item-${index}` : undefined}
+          >
             <Text style={styles.itemText}>{item}</Text>
-          </View>
+          </Pressable>
         ))}
       </ScrollView>
       <View style={styles.band} pointerEvents="none" />

@@ -10,6 +10,7 @@ describe('profile card', () => {
   it.each([
     ['a 48-character bio whole', { bio: bio48 }, 'a@x.io', bio48],
     ['a 49-character bio cut', { bio: bio48 + 'c' }, 'a@x.io', bio48 + '…'],
+    ['an emoji across the cut goes whole', { bio: 'b'.repeat(47) + '😀' }, 'a@x.io', 'b'.repeat(47) + '…'],
     ['a blank bio falls back to the e-mail', { bio: '  \n ' }, ' a@x.io ', 'a@x.io'],
     ['no bio and no e-mail: the tip', { bio: '' }, '', t('profile_tip_no_account')],
   ])('subtitle: %s', (_name, profile, email, subtitle) => {

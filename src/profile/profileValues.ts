@@ -1,7 +1,7 @@
 // What the Me screen and the profile edit screen show of the profile and the signed-in account.
 import type { AuthUser } from '@/auth/types';
 import type { UserProfile } from '@/data/userDocument';
-import { firstGrapheme } from '@/platform/segmentation';
+import { cutToWholeCharacters, firstGrapheme } from '@/platform/segmentation';
 
 export const DEFAULT_AVATAR_EMOJI = '🧑';
 export const SUBTITLE_BIO_LIMIT = 48;
@@ -11,9 +11,9 @@ type Translate = (key: string) => string;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
-/** The text's first `limit` UTF-16 code units and "…" when it is longer. */
+/** The text's whole characters within `limit` UTF-16 code units, and "…" when it is longer. */
 export function cutWithEllipsis(value: string, limit: number): string {
-  return value.length <= limit ? value : value.slice(0, limit) + '…';
+  return value.length <= limit ? value : cutToWholeCharacters(value, limit) + '…';
 }
 
 /** The stored emoji; else the display name's first character; else the default emoji. */

@@ -15,6 +15,7 @@ export const colors = {
   white: '#ffffff',
   ink: '#0f0f12',
   muted: '#5b5b66',
+  placeholder: '#999',
 } as const;
 
 export type ColorName = keyof typeof colors;

@@ -310,6 +310,7 @@ export const EN_BASE_MESSAGES = {
   capture_proactive_hint: 'Want to talk about this?',
   chat_date_yesterday: 'Yesterday',
   capture_input_placeholder: "What's happening?",
+  capture_input_limit_reached: 'Limit reached. A note can be at most {max} characters long',
   capture_send: 'Send',
   capture_turn_failed: 'Could not send your capture. Please try again.',
   capture_messages_empty: 'Start typing to capture',

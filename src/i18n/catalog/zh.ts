@@ -303,6 +303,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   capture_proactive_hint: '想聊聊这个吗？',
   chat_date_yesterday: '昨天',
   capture_input_placeholder: '此刻在发生什么？',
+  capture_input_limit_reached: '已达上限，每条最多输入 {max} 个字符',
   capture_send: '发送',
   capture_turn_failed: '记录发送失败，请重试。',
   capture_messages_empty: '开始输入来记录',

@@ -470,6 +470,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     capture_empty: '(leer)',
     capture_proactive_hint: 'Möchtest du darüber sprechen?',
     capture_input_placeholder: 'Was passiert gerade?',
+    capture_input_limit_reached: 'Grenze erreicht. Eine Notiz darf höchstens {max} Zeichen lang sein',
     capture_send: 'Senden',
     capture_messages_empty: 'Fang an zu tippen, um etwas festzuhalten',
     capture_draft: 'In Bearbeitung',

@@ -464,6 +464,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     capture_empty: '(vacía)',
     capture_proactive_hint: '¿Quieres hablar de esto?',
     capture_input_placeholder: '¿Qué está pasando?',
+    capture_input_limit_reached: 'Límite alcanzado. Una nota no puede superar los {max} caracteres',
     capture_send: 'Enviar',
     capture_messages_empty: 'Empieza a escribir para capturar',
     capture_draft: 'En curso',

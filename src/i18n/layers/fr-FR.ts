@@ -466,6 +466,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     capture_empty: '(vide)',
     capture_proactive_hint: 'Envie d’en parler ?',
     capture_input_placeholder: 'Que se passe-t-il ?',
+    capture_input_limit_reached: 'Limite atteinte. Une note ne peut pas dépasser {max} caractères',
     capture_send: 'Envoyer',
     capture_messages_empty: 'Commencez à écrire pour noter',
     capture_draft: 'En cours',

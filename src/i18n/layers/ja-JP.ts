@@ -465,6 +465,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     capture_empty: '（内容なし）',
     capture_proactive_hint: 'このことについて話しませんか？',
     capture_input_placeholder: 'いま、何をしていますか？',
+    capture_input_limit_reached: '上限に達しました。1回に入力できるのは{max}文字までです',
     capture_send: '送信',
     capture_messages_empty: '入力して記録を始めましょう',
     capture_draft: '進行中',

@@ -452,6 +452,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     capture_empty: '(비어 있음)',
     capture_proactive_hint: '이 이야기를 나눠 볼까요?',
     capture_input_placeholder: '지금 무슨 일이 있나요?',
+    capture_input_limit_reached: '한도에 도달했어요. 한 번에 {max}자까지 입력할 수 있어요',
     capture_send: '보내기',
     capture_messages_empty: '입력을 시작해 기록해 보세요',
     capture_draft: '진행 중',

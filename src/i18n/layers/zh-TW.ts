@@ -461,6 +461,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     capture_empty: '（空白）',
     capture_proactive_hint: '想聊聊這件事嗎？',
     capture_input_placeholder: '此刻正在發生什麼？',
+    capture_input_limit_reached: '已達上限，每則最多輸入 {max} 個字元',
     capture_send: '傳送',
     capture_messages_empty: '開始輸入來記錄',
     capture_draft: '進行中',

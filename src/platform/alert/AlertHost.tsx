@@ -88,8 +88,16 @@ const styles = StyleSheet.create({
   message: { fontSize: 14, lineHeight: 20, color: '#4a4660', textAlign: 'center', marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
   buttonsVertical: { flexDirection: 'column', alignItems: 'stretch' },
-  button: { flex: 1, paddingVertical: 12, alignItems: 'center', borderRadius: 10 },
-  buttonVertical: { flex: 0 },
+  // Every button is a full-size tap target; stacked ones take their own height, not a share of none.
+  button: {
+    flex: 1,
+    minHeight: 44,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+  },
+  buttonVertical: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   pressed: { backgroundColor: '#f1eefc' },
   buttonText: { fontSize: 16, fontWeight: '600' },
   cancelText: { fontWeight: '500' },

@@ -25,3 +25,20 @@ export function firstGrapheme(text: unknown, fallback = ''): string {
   const [first] = Array.from(trimmed);
   return first ?? fallback;
 }
+
+/**
+ * The longest start of the text made of whole user-perceived characters that holds at most `maxUnits`
+ * UTF-16 code units; the text itself when it fits. A character is never split.
+ */
+export function cutToWholeCharacters(text: string, maxUnits: number): string {
+  if (text.length <= maxUnits) return text;
+  const seg = graphemeSegmenter();
+  const parts: Iterable<{ segment: string } | string> = seg ? seg.segment(text) : Array.from(text);
+  let end = 0;
+  for (const part of parts) {
+    const next = end + (typeof part === 'string' ? part : part.segment).length;
+    if (next > maxUnits) break;
+    end = next;
+  }
+  return text.slice(0, end);
+}

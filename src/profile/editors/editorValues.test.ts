@@ -35,6 +35,7 @@ describe('text editor save value', () => {
     ['a blank required value is refused', '   ', one, null],
     ['a bio loses trailing blank lines, keeps leading ones', '\n\nhello\n\n  ', many, '\n\nhello'],
     ['a cut bio loses the blanks the cut leaves at its end', 'abcd      xyz', many, 'abcd'],
+    ['a name is cut before an emoji the limit would split', 'n'.repeat(47) + '🦊', one, 'n'.repeat(47)],
   ])('%s', (_n, field, options, expected) => {
     expect(textEditorSaveValue(field, options)).toBe(expected);
   });

@@ -1,6 +1,6 @@
 // The checks and values of the profile editors: text saves, avatar images, preset emoji, zone lists.
 import { PROFILE_IANA_TIMEZONES } from '@/data/userDocument';
-import { firstGrapheme } from '@/platform/segmentation';
+import { cutToWholeCharacters, firstGrapheme } from '@/platform/segmentation';
 
 export const AVATAR_IMAGE_MAX_CHARS = 650_000;
 export const AVATAR_CUSTOM_MAX_LENGTH = 8;
@@ -37,9 +37,9 @@ export function sanitizeAvatarImageDataUrl(value: unknown): string {
   return DATA_URL.test(trimmed) ? trimmed : '';
 }
 
-/** The text the field may hold: its first `maxLength` code units. */
+/** The text the field may hold: its whole characters within `maxLength` code units. */
 export function limitLength(value: string, maxLength: number): string {
-  return value.length > maxLength ? value.slice(0, maxLength) : value;
+  return cutToWholeCharacters(value, maxLength);
 }
 
 const trimEnd = (value: string) => value.replace(/\s+$/u, '');
