@@ -102,14 +102,32 @@ describe('accounts that others cannot spoil', () => {
     expect(login.body.email).toBe('victim@example.com');
   });
 
-  it('keeps the owner’s codes usable whatever another client sends or tries', async () => {
+  it('keeps one live code per address, and wrong tries from any client end it', async () => {
     app = await makeTestService();
     const email = 'owner@example.com';
-    for (let i = 0; i < 5; i++) await codeFor(email, '203.0.113.7');
-    for (let i = 0; i < 6; i++) await register(email, '000000', {}, '203.0.113.7');
-    expect((await post('/send-verification-code', { email }, '203.0.113.7')).status).toBe(429);
-    const own = await codeFor(email, '198.51.100.2');
-    expect((await register(email, own, {}, '198.51.100.2')).status).toBe(200);
+    const first = await codeFor(email, '198.51.100.2');
+    const second = await codeFor(email, '203.0.113.7');
+    // A new sending replaces the old code, whoever asked for it.
+    if (first !== second) expect((await register(email, first, {}, '198.51.100.2')).status).toBe(400);
+    const wrong = second === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await register(email, wrong, {}, `203.0.113.${10 + i}`);
+    expect((await register(email, second, {}, '198.51.100.2')).body.errorCode).toBe(
+      'CAPTCHA_VERIFICATION_FAILED',
+    );
+    const third = await codeFor(email, '198.51.100.2');
+    expect((await register(email, third, {}, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('caps the sendings of one address per hour, from however many clients', async () => {
+    app = await makeTestService();
+    const email = 'victim@example.com';
+    for (let i = 0; i < 5; i++) await codeFor(email, `203.0.113.${20 + i}`);
+    const over = await post('/send-verification-code', { email }, '203.0.113.99');
+    expect(over).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(50 * 60);
+    expect(
+      (await post('/send-verification-code', { email: 'other@example.com' }, '203.0.113.99')).status,
+    ).toBe(200);
   });
 
   it('spends a code only when the registration goes through', async () => {

@@ -471,6 +471,13 @@ describe('Google sign-in', () => {
         expect((await login(await idToken({ email_verified: false }))).body.errorCode).toBe(
           'AUTH_OAUTH_EMAIL_REQUIRED',
         );
+        // An unverified address never joins the account that holds it.
+        const owner = await registerAndLogin(g, 'owner@example.com');
+        const unverified = await idToken({ email: owner.email, email_verified: false });
+        expect((await login(unverified)).status).toBe(400);
+        expect(g.ctx.db.prepare('SELECT google_sub FROM users WHERE id = ?').get(owner.userId)).toEqual({
+          google_sub: null,
+        });
         expect((await login('not-a-token')).status).toBe(401);
         const pw = await call(g, {
           method: 'POST',
