@@ -30,7 +30,7 @@ import {
 import { signAccessToken } from '../auth/tokens';
 import { OPEN_BODY_LIMIT_BYTES } from '../app';
 import { ServiceError, invalid } from '../errors';
-import { clearFailures, countOf, failureDelayMs, isThrottled, noteFailure, secondsLeft } from '../runtime';
+import { clearFailures, countOf, failureDelayMs, noteFailure } from '../runtime';
 import { bodyObject, EMAIL_PATTERN, nameText, normaliseEmail, optText, reqText, type Obj } from '../validate';
 
 export const AUTH_PREFIX = '/api/v1/auth';
@@ -263,8 +263,11 @@ export async function registerAuthRoutes(app: FastifyInstance) {
         throw invalid(`newPassword must have at least ${PASSWORD_MIN_LENGTH} characters`);
       if (!user.password_hash)
         throw new ServiceError(400, 'AUTH_PASSWORD_NOT_SET', 'This account has no password to change');
-      const limitKey = `password:${user.id}`;
-      if (isThrottled(ctx.runtime, limitKey)) throw throttled(secondsLeft(ctx.runtime, limitKey));
+      // Failures count per session, so a copied session cannot keep the owner from the one change that
+      // ends it; as at sign-in they slow that session's next tries down and never refuse the right password.
+      const limitKey = `password:${sessionId}`;
+      const delay = failureDelayMs(countOf(ctx.runtime, limitKey));
+      if (delay > 0) await ctx.runtime.sleep(delay);
       if (!(await hasher.verify(user.password_hash, current))) {
         noteFailure(ctx.runtime, limitKey);
         throw new ServiceError(400, 'AUTH_CURRENT_PASSWORD_INCORRECT', 'The current password is incorrect');
