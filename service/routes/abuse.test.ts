@@ -140,7 +140,7 @@ describe('accounts that others cannot spoil', () => {
     expect((await register('fresh2@example.com', code)).status).toBe(400);
   });
 
-  it('takes names in one Unicode form and refuses control characters', async () => {
+  it('takes names in one Unicode form and refuses control and format characters', async () => {
     app = await makeTestService();
     const nfc = 'caf\u00e9@example.com';
     const nfd = 'cafe\u0301@example.com';
@@ -151,12 +151,22 @@ describe('accounts that others cannot spoil', () => {
       ['an escape in the e-mail', { email: 'a\u001b[2J@example.com' }],
       ['a newline in the display name', { email: 'ok@example.com', displayName: 'Eve\nroot' }],
       ['a tab in the username', { email: 'ok@example.com', username: 'eve\tx' }],
+      ['a right-to-left override in the e-mail', { email: 'moc.elpmaxe\u202e@example.com' }],
+      ['a zero-width space in the display name', { email: 'ok@example.com', displayName: 'Ad\u200bmin' }],
+      ['an isolate in the username', { email: 'ok@example.com', username: 'eve\u2066x' }],
+      ['a joiner between letters', { email: 'ok@example.com', displayName: 'Ad\u200dmin' }],
     ];
     for (const [name, body] of cases) {
       const r = await post('/register', { password: 'password-1', verificationCode: '123456', ...body });
       expect({ name, status: r.status }).toEqual({ name, status: 400 });
     }
-    expect((await post('/send-verification-code', { email: 'x\u0007@example.com' })).status).toBe(400);
+    for (const email of ['x\u0007@example.com', 'x\u200b@example.com'])
+      expect((await post('/send-verification-code', { email })).status).toBe(400);
+    // Emoji sequences hold joiners, and stay in display names.
+    const coder = 'coder@example.com';
+    expect(
+      (await register(coder, await codeFor(coder), { displayName: 'Ana \u{1F469}\u200d\u{1F4BB}' })).status,
+    ).toBe(200);
   });
 });
 

@@ -138,7 +138,9 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     if (password.length < PASSWORD_MIN_LENGTH)
       throw invalid(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
     const shownName = optText(body, 'displayName', DISPLAY_NAME_MAX);
-    const displayName = shownName ? nameText(shownName, 'displayName') : defaultDisplayName(email);
+    const displayName = shownName
+      ? nameText(shownName, 'displayName', { emoji: true })
+      : defaultDisplayName(email);
     const code = optText(body, 'verificationCode', 16)?.trim();
     if (!code) throw new ServiceError(400, 'CAPTCHA_VERIFICATION_FAILED', 'A verification code is required');
     const codeId = checkVerificationCode(ctx.db, ctx.config.jwtSecret, email, code);
