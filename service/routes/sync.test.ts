@@ -43,6 +43,9 @@ function keyRecord(kid: number, createdAt = 1700000000000): string {
   });
 }
 
+type Fields = Record<string, unknown>;
+type KeyRecordFields = Fields & { kdf: Fields; wrap?: Fields; createdAt?: number };
+
 const messageOp = (i: number) => ({
   op: 'upsert',
   message: {
@@ -144,6 +147,33 @@ describe('backup key record', () => {
     expect((await api('GET', `${V4}/backup-key`)).text).toBe(changed);
 
     expect((await rawPut(`${V4}/backup-key`, JSON.stringify({ kid: 3 }))).status).toBe(400);
+  });
+
+  it('takes a kid up to 2^31 − 1 only, so no record can shut out every later one', async () => {
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(2 ** 53 - 1))).status).toBe(400);
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(2 ** 31))).status).toBe(400);
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(2 ** 31 - 1))).body).toEqual({ kid: 2 ** 31 - 1 });
+  });
+
+  it.each<[string, (r: KeyRecordFields) => void]>([
+    ['a kid that is text', (r) => (r.kid = '1')],
+    ['a fractional kid', (r) => (r.kid = 1.5)],
+    ['kdf as a list', (r) => (r.kdf = [] as unknown as Fields)],
+    ['no kdf alg', (r) => delete r.kdf.alg],
+    ['an opslimit of 0', (r) => (r.kdf.opslimit = 0)],
+    ['a memlimit as text', (r) => (r.kdf.memlimit = '268435456')],
+    ['a salt of 17 bytes', (r) => (r.kdf.salt = `${String(r.kdf.salt)}AA`)],
+    ['a nonce in standard base64', (r) => (r.wrap!.nonce = `${String(r.wrap!.nonce).slice(1)}+`)],
+    ['a ct of another length', (r) => (r.wrap!.ct = String(r.wrap!.ct).slice(0, 60))],
+    ['no wrap', (r) => delete r.wrap],
+    ['no createdAt', (r) => delete r.createdAt],
+    ['a negative updatedAt', (r) => (r.updatedAt = -1)],
+  ])('refuses a key record with %s', async (_n, spoil) => {
+    const record = JSON.parse(keyRecord(1)) as KeyRecordFields;
+    spoil(record);
+    const r = await rawPut(`${V4}/backup-key`, JSON.stringify(record));
+    expect(r).toMatchObject({ status: 400, body: { errorCode: 'REQUEST_VALIDATION_FAILED' } });
+    expect((await api('GET', `${V4}/backup-key`)).status).toBe(404);
   });
 
   it('limits the size in bytes, not characters', async () => {
