@@ -52,6 +52,8 @@ export interface ServiceConfig {
   clientRateLimit: number;
   /** Reads of the backup key record per account and minute; 0 turns the limit off. */
   keyRecordReadLimit: number;
+  /** Bytes an account's backup may hold: batches, metadata record and key record together. */
+  accountStorageLimitBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +80,8 @@ function count(env: Env, name: string, def: number, min: number): number {
     throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
 }
+
+const MIB = 1024 * 1024;
 
 /** Worker threads left to token signatures and file look-ups beside the password hashes. */
 const FREE_WORKER_THREADS = 2;
@@ -207,5 +211,6 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
     passwordHashQueue: count(env, 'DAYLOFT_PASSWORD_HASH_QUEUE', 64, 0),
     clientRateLimit: count(env, 'DAYLOFT_CLIENT_RATE_LIMIT', 30, 0),
     keyRecordReadLimit: count(env, 'DAYLOFT_KEY_RECORD_READ_LIMIT', 10, 0),
+    accountStorageLimitBytes: count(env, 'DAYLOFT_ACCOUNT_STORAGE_LIMIT_MB', 2048, 1) * MIB,
   };
 }

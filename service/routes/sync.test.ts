@@ -298,6 +298,32 @@ describe('batch streams', () => {
   });
 });
 
+describe('storage of one account', () => {
+  it('holds batches, metadata and key record up to its limit, then answers 413 with its own code', async () => {
+    await app.close();
+    app = await makeTestService({ DAYLOFT_ACCOUNT_STORAGE_LIMIT_MB: '1' });
+    user = await registerAndLogin(app);
+    const other = await registerAndLogin(app);
+    const batch = (key: string, bytes: number, token = user.accessToken) =>
+      api('PUT', `${V4}/record-batches`, { idempotencyKey: key, payload: '€'.repeat(bytes / 3) }, token);
+    expect((await batch('b-0', 600_000)).status).toBe(200);
+    const full = await batch('b-1', 600_000);
+    expect(full).toMatchObject({ status: 413, body: { errorCode: 'BACKUP_STORAGE_LIMIT_EXCEEDED' } });
+    // A retry of a stored batch adds nothing, and another account has its own storage.
+    expect((await batch('b-0', 600_000)).body).toMatchObject({ duplicate: true });
+    expect((await batch('b-0', 600_000, other.accessToken)).status).toBe(200);
+    const bigMeta = await api('PUT', `${V4}/meta`, { baseRev: 0, payload: 'm'.repeat(500_000) });
+    expect(bigMeta.body.errorCode).toBe('BACKUP_STORAGE_LIMIT_EXCEEDED');
+    expect((await api('PUT', `${V4}/meta`, { baseRev: 0, payload: 'm'.repeat(400_000) })).status).toBe(200);
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(1))).status).toBe(200);
+    expect((await batch('b-2', 60_000)).status).toBe(413);
+    // Writes that do not grow the backup still go through; a deletion frees the storage.
+    expect((await api('PUT', `${V4}/meta`, { baseRev: 1, payload: 'small' })).status).toBe(200);
+    await api('DELETE', '/api/v1/user/cloud-backup');
+    expect((await batch('b-3', 900_000)).status).toBe(200);
+  });
+});
+
 describe('backup deletion', () => {
   it('removes key, batches and metadata, reports 0 for empty streams, and keeps sequence numbers rising', async () => {
     await rawPut(`${V4}/backup-key`, keyRecord(1));

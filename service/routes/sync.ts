@@ -113,7 +113,14 @@ export async function registerSyncRoutes(app: FastifyInstance) {
     if (body.payload.length > META_PAYLOAD_MAX) throw invalid('payload is too long');
     if (body.force !== undefined && typeof body.force !== 'boolean')
       throw invalid('force must be true or false');
-    const result = writeMeta(db, userId, baseRev, body.payload, body.force === true);
+    const result = writeMeta(
+      db,
+      userId,
+      baseRev,
+      body.payload,
+      body.force === true,
+      app.ctx.config.accountStorageLimitBytes,
+    );
     if (!result.ok)
       throw new ServiceError(409, 'SYNC_CONFLICT', 'SYNC_CONFLICT', {
         serverRev: result.current.rev,
@@ -135,7 +142,14 @@ export async function registerSyncRoutes(app: FastifyInstance) {
       if (typeof body.payload !== 'string' || body.payload === '')
         throw invalid('payload must be non-empty text');
       if (body.payload.length > BATCH_PAYLOAD_MAX) throw invalid('payload is too long');
-      const result = appendBatch(db, userId, stream, key, body.payload);
+      const result = appendBatch(
+        db,
+        userId,
+        stream,
+        key,
+        body.payload,
+        app.ctx.config.accountStorageLimitBytes,
+      );
       if (!result.ok)
         throw new ServiceError(
           409,
@@ -180,7 +194,7 @@ export async function registerSyncRoutes(app: FastifyInstance) {
     const text = request.rawBody ?? '';
     if (Buffer.byteLength(text, 'utf8') > BACKUP_KEY_RECORD_MAX) throw invalid('the key record is too long');
     const kid = checkedKeyRecord(record);
-    if (!writeBackupKey(db, userId, kid, text))
+    if (!writeBackupKey(db, userId, kid, text, app.ctx.config.accountStorageLimitBytes))
       throw new ServiceError(409, 'SYNC_CONFLICT', 'The key id must be above the current key id', {
         currentKid: readBackupKey(db, userId)?.kid ?? 0,
       });

@@ -348,3 +348,24 @@ describe('metadata record', () => {
     expect(store().metaConflict).toBeNull();
   });
 });
+
+describe('limits of the service', () => {
+  it('a push past the account’s storage limit fails with its own text and keeps the outbox', async () => {
+    await addContent('too much');
+    await setup();
+    await addContent('one more');
+    const limit = app.ctx.config.accountStorageLimitBytes;
+    app.ctx.config.accountStorageLimitBytes = 1;
+    try {
+      const failure = await push().catch((e: unknown) => e);
+      expect(failure).toMatchObject({ status: 413, apiErrorCode: 'BACKUP_STORAGE_LIMIT_EXCEEDED' });
+      expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/storage limit/);
+      expect(formatErrorForUser(getTranslator('de-DE'), failure)).toMatch(/Speicherlimit/);
+      expect(await countOutboxForUser(user.userId)).toBeGreaterThan(0);
+    } finally {
+      app.ctx.config.accountStorageLimitBytes = limit;
+    }
+    await push();
+    expect(await countOutboxForUser(user.userId)).toBe(0);
+  });
+});
