@@ -54,6 +54,8 @@ export interface ServiceConfig {
   keyRecordReadLimit: number;
   /** Bytes an account's backup may hold: batches, metadata record and key record together. */
   accountStorageLimitBytes: number;
+  /** Payload bytes of one page of batches (past its first batch); tests lower it. */
+  syncPageBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,6 +84,8 @@ function count(env: Env, name: string, def: number, min: number): number {
 }
 
 const MIB = 1024 * 1024;
+/** A page of batches holds about this many bytes of payloads at most. */
+export const SYNC_PAGE_BYTES = 16 * MIB;
 
 /** Worker threads left to token signatures and file look-ups beside the password hashes. */
 const FREE_WORKER_THREADS = 2;
@@ -212,5 +216,6 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
     clientRateLimit: count(env, 'DAYLOFT_CLIENT_RATE_LIMIT', 30, 0),
     keyRecordReadLimit: count(env, 'DAYLOFT_KEY_RECORD_READ_LIMIT', 10, 0),
     accountStorageLimitBytes: count(env, 'DAYLOFT_ACCOUNT_STORAGE_LIMIT_MB', 2048, 1) * MIB,
+    syncPageBytes: SYNC_PAGE_BYTES,
   };
 }

@@ -165,25 +165,44 @@ export interface BatchPage {
   hasMore: boolean;
 }
 
-/** One page after `afterSeq`; `nextSeq` is the last sequence returned, never below `afterSeq`. */
+/**
+ * One page after `afterSeq`: at most `limit` batches and, past the first, at most `maxBytes` of payloads,
+ * so no read holds more than that in memory. The sizes come from the index; only the page's payloads are
+ * read. `nextSeq` is the last sequence returned, never below `afterSeq`.
+ */
 export function readBatches(
   db: ServiceDb,
   userId: string,
   stream: SyncStream,
   afterSeq: number,
   limit: number,
+  maxBytes: number,
 ): BatchPage {
+  const sizes = db
+    .prepare(
+      `SELECT seq, payload_bytes AS bytes FROM ${T.syncBatches}
+       WHERE user_id = ? AND stream = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    )
+    .all(userId, stream, afterSeq, limit + 1) as { seq: number; bytes: number }[];
+  let taken = 0;
+  let bytes = 0;
+  while (taken < Math.min(limit, sizes.length)) {
+    bytes += sizes[taken].bytes;
+    if (taken > 0 && bytes > maxBytes) break;
+    taken++;
+  }
+  if (taken === 0) return { items: [], nextSeq: afterSeq, hasMore: false };
+  const lastSeq = sizes[taken - 1].seq;
   const rows = db
     .prepare(
       `SELECT seq, payload, created_at FROM ${T.syncBatches}
-       WHERE user_id = ? AND stream = ? AND seq > ? ORDER BY seq LIMIT ?`,
+       WHERE user_id = ? AND stream = ? AND seq > ? AND seq <= ? ORDER BY seq`,
     )
-    .all(userId, stream, afterSeq, limit + 1) as { seq: number; payload: string; created_at: number }[];
-  const page = rows.slice(0, limit);
+    .all(userId, stream, afterSeq, lastSeq) as { seq: number; payload: string; created_at: number }[];
   return {
-    items: page.map((r) => ({ seq: r.seq, payload: r.payload, createdAt: r.created_at })),
-    nextSeq: page.length ? page[page.length - 1].seq : afterSeq,
-    hasMore: rows.length > limit,
+    items: rows.map((r) => ({ seq: r.seq, payload: r.payload, createdAt: r.created_at })),
+    nextSeq: lastSeq,
+    hasMore: sizes.length > taken,
   };
 }
 

@@ -239,6 +239,32 @@ describe('batch streams', () => {
     });
   });
 
+  it('cuts a page by the size of its payloads, with hasMore and nextSeq right', async () => {
+    const put = (i: number, bytes: number) =>
+      api('PUT', `${V4}/record-batches`, { idempotencyKey: `big-${i}`, payload: 'x'.repeat(bytes) });
+    const page = async (after: number) =>
+      (await api('GET', `${V4}/record-batches?afterSeq=${after}&limit=50`)).body as {
+        items: { seq: number; payload: string }[];
+        nextSeq: number;
+        hasMore: boolean;
+      };
+    const MiB = 1024 * 1024;
+    for (let i = 0; i < 3; i++) await put(i, 7 * MiB);
+    const first = await page(0);
+    expect(first.items.map((i) => [i.seq, i.payload.length])).toEqual([
+      [1, 7 * MiB],
+      [2, 7 * MiB],
+    ]);
+    expect(first).toMatchObject({ nextSeq: 2, hasMore: true });
+    expect(await page(2)).toMatchObject({ items: [{ seq: 3 }], nextSeq: 3, hasMore: false });
+
+    // A batch larger than a page still comes, alone.
+    app.ctx.config.syncPageBytes = 1000;
+    for (let i = 3; i < 6; i++) await put(i, 600);
+    expect(await page(3)).toMatchObject({ items: [{ seq: 4 }], nextSeq: 4, hasMore: true });
+    expect((await page(0)).items.map((i) => i.seq)).toEqual([1]);
+  });
+
   it('answers an empty stream with an empty page at sequence 0', async () => {
     expect((await api('GET', `${V4}/insight-batches`)).body).toEqual({
       items: [],

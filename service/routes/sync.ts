@@ -164,7 +164,7 @@ export async function registerSyncRoutes(app: FastifyInstance) {
       const q = isObj(request.query) ? request.query : {};
       const afterSeq = clampedQueryInt(q.afterSeq, 0, 0, SEQ_MAX, 'afterSeq');
       const limit = clampedQueryInt(q.limit, PAGE_LIMIT_DEFAULT, 1, PAGE_LIMIT_MAX, 'limit');
-      return readBatches(db, userId, stream, afterSeq, limit);
+      return readBatches(db, userId, stream, afterSeq, limit, app.ctx.config.syncPageBytes);
     });
   }
 
