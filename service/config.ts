@@ -56,6 +56,8 @@ export interface ServiceConfig {
   accountStorageLimitBytes: number;
   /** Payload bytes of one page of batches (past its first batch); tests lower it. */
   syncPageBytes: number;
+  /** Bytes of request bodies the authenticated routes take in at once before answering 503. */
+  uploadBytesInFlight: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -217,5 +219,6 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
     keyRecordReadLimit: count(env, 'DAYLOFT_KEY_RECORD_READ_LIMIT', 10, 0),
     accountStorageLimitBytes: count(env, 'DAYLOFT_ACCOUNT_STORAGE_LIMIT_MB', 2048, 1) * MIB,
     syncPageBytes: SYNC_PAGE_BYTES,
+    uploadBytesInFlight: count(env, 'DAYLOFT_UPLOADS_IN_FLIGHT_MB', 256, 1) * MIB,
   };
 }

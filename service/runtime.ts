@@ -68,6 +68,8 @@ export interface RuntimeState {
   lastCodes: Map<string, string>;
   requestLog: RequestLogEntry[];
   faults: QueuedFault[];
+  /** Bytes of the request bodies being received or answered on the authenticated routes. */
+  bodyBytesInFlight: number;
   /** How a slowed answer waits; tests replace it to see the delays. */
   sleep: (ms: number) => Promise<void>;
 }
@@ -78,6 +80,7 @@ export function createRuntimeState(): RuntimeState {
     lastCodes: new Map(),
     requestLog: [],
     faults: [],
+    bodyBytesInFlight: 0,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
