@@ -188,6 +188,43 @@ describe('push tokens', () => {
   });
 });
 
+describe('rows that one account adds', () => {
+  it('keeps the ten push tokens registered last; the oldest go', async () => {
+    app = await makeTestService();
+    const u = await registerAndLogin(app);
+    const push = (fcmToken: string) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/v1/push/register',
+        token: u.accessToken,
+        payload: { fcmToken },
+      });
+    for (let i = 0; i < 12; i++) expect((await push(`device-${i}`)).status).toBe(200);
+    await push('device-3'); // registered again: now among the newest
+    await push('device-12');
+    const kept = app.ctx.db
+      .prepare('SELECT fcm_token FROM push_tokens WHERE user_id = ? ORDER BY fcm_token')
+      .all(u.userId)
+      .map((r) => (r as { fcm_token: string }).fcm_token);
+    expect(kept.sort()).toEqual(
+      ['device-3', ...[5, 6, 7, 8, 9, 10, 11, 12].map((i) => `device-${i}`), 'device-4'].sort(),
+    );
+  });
+
+  it('takes five feedback messages per account and minute, then 429 with Retry-After', async () => {
+    app = await makeTestService();
+    const [a, b] = [await registerAndLogin(app), await registerAndLogin(app)];
+    const send = (token: string) =>
+      call(app, { method: 'POST', url: '/api/feedback', token, payload: { feedback: 'The app is lovely.' } });
+    for (let i = 0; i < 5; i++) expect((await send(a.accessToken)).status).toBe(200);
+    const over = await send(a.accessToken);
+    expect(over).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send(b.accessToken)).status).toBe(200);
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 6 });
+  });
+});
+
 describe('password hashing threads', () => {
   // libuv sizes its worker pool when the process starts, before any of the service's code runs.
   const settings = (env: Record<string, string>) => () =>
