@@ -168,8 +168,9 @@ export async function registerSyncRoutes(app: FastifyInstance) {
     });
   }
 
-  // Each read of the key record allows one offline guess of the PIN that wraps it: a few reads a minute
-  // serve unlocking, restoring and changing the PIN.
+  // One read of the key record is enough to guess the PIN that wraps it offline, without limit and unseen;
+  // the read limit cannot protect a weak PIN, it only keeps one session from fetching the record over and
+  // over. A few reads a minute serve unlocking, restoring and changing the PIN.
   const readLimit = app.ctx.config.keyRecordReadLimit;
   app.get(`${SYNC_V4_PREFIX}/backup-key`, auth, async (request, reply) => {
     const { userId } = authOf(request);
