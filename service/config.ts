@@ -52,6 +52,12 @@ export interface ServiceConfig {
   clientRateLimit: number;
   /** Reads of the backup key record per account and minute; 0 turns the limit off. */
   keyRecordReadLimit: number;
+  /** Bytes an account's backup may hold: batches, metadata record and key record together. */
+  accountStorageLimitBytes: number;
+  /** Payload bytes of one page of batches (past its first batch); tests lower it. */
+  syncPageBytes: number;
+  /** Bytes of request bodies the authenticated routes take in at once before answering 503. */
+  uploadBytesInFlight: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +84,10 @@ function count(env: Env, name: string, def: number, min: number): number {
     throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
 }
+
+const MIB = 1024 * 1024;
+/** A page of batches holds about this many bytes of payloads at most. */
+export const SYNC_PAGE_BYTES = 16 * MIB;
 
 /** Worker threads left to token signatures and file look-ups beside the password hashes. */
 const FREE_WORKER_THREADS = 2;
@@ -207,5 +217,8 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
     passwordHashQueue: count(env, 'DAYLOFT_PASSWORD_HASH_QUEUE', 64, 0),
     clientRateLimit: count(env, 'DAYLOFT_CLIENT_RATE_LIMIT', 30, 0),
     keyRecordReadLimit: count(env, 'DAYLOFT_KEY_RECORD_READ_LIMIT', 10, 0),
+    accountStorageLimitBytes: count(env, 'DAYLOFT_ACCOUNT_STORAGE_LIMIT_MB', 2048, 1) * MIB,
+    syncPageBytes: SYNC_PAGE_BYTES,
+    uploadBytesInFlight: count(env, 'DAYLOFT_UPLOADS_IN_FLIGHT_MB', 256, 1) * MIB,
   };
 }

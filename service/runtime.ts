@@ -68,6 +68,8 @@ export interface RuntimeState {
   lastCodes: Map<string, string>;
   requestLog: RequestLogEntry[];
   faults: QueuedFault[];
+  /** Bytes of the request bodies being received or answered on the authenticated routes. */
+  bodyBytesInFlight: number;
   /** How a slowed answer waits; tests replace it to see the delays. */
   sleep: (ms: number) => Promise<void>;
 }
@@ -78,11 +80,11 @@ export function createRuntimeState(): RuntimeState {
     lastCodes: new Map(),
     requestLog: [],
     faults: [],
+    bodyBytesInFlight: 0,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
 
-export const FAILURE_LIMIT = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Above this many counters the expired ones are dropped, so unknown keys cannot fill the memory. */
 const COUNTERS_PRUNE_AT = 20_000;
@@ -119,11 +121,6 @@ export function secondsLeft(state: RuntimeState, key: string, now = Date.now()):
   return c ? Math.max(1, Math.ceil((c.resetAt - now) / 1000)) : 1;
 }
 
-/** True while the key has too many recent failures (password checks of a signed-in user). */
-export function isThrottled(state: RuntimeState, key: string): boolean {
-  return countOf(state, key) >= FAILURE_LIMIT;
-}
-
 export function noteFailure(state: RuntimeState, key: string): void {
   bump(state, key);
 }
@@ -132,7 +129,10 @@ export function clearFailures(state: RuntimeState, key: string): void {
   state.counters.delete(key);
 }
 
-/** Repeated sign-in failures of one account from one client are answered ever more slowly, never refused. */
+/**
+ * Repeated password failures (of one account from one client at sign-in, of one session at a password
+ * change) are answered ever more slowly, never refused.
+ */
 export const FREE_FAILURES = 3;
 export const MAX_FAILURE_DELAY_MS = 8000;
 

@@ -29,7 +29,7 @@ export const USER_TABLES = [
   T.syncCounters,
 ] as const;
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const DDL = `
 CREATE TABLE IF NOT EXISTS ${T.users} (
@@ -70,7 +70,8 @@ CREATE TABLE IF NOT EXISTS ${T.verificationCodes} (
   code_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  tries INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS ${T.verificationCodes}_email ON ${T.verificationCodes}(email, client);
 CREATE TABLE IF NOT EXISTS ${T.pushTokens} (
@@ -111,9 +112,12 @@ CREATE TABLE IF NOT EXISTS ${T.syncBatches} (
   payload TEXT NOT NULL,
   payload_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  payload_bytes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (user_id, stream, seq),
   UNIQUE (user_id, stream, idempotency_key)
 );
+-- Sizes of pages and of an account's storage come from this index alone, without reading a payload.
+CREATE INDEX IF NOT EXISTS ${T.syncBatches}_size ON ${T.syncBatches}(user_id, stream, seq, payload_bytes);
 CREATE TABLE IF NOT EXISTS ${T.syncCounters} (
   user_id TEXT NOT NULL,
   stream TEXT NOT NULL,
@@ -131,6 +135,14 @@ export function applyServiceSchema(db: ServiceDb): void {
       // Version 2: several codes per address, counted per client; refresh tokens know their successor.
       db.exec(`DROP TABLE IF EXISTS verification_codes;
         ALTER TABLE ${T.refreshTokens} ADD COLUMN replaced_by TEXT;`);
+    }
+    if (version === 2)
+      // Version 3: wrong tries are counted on the code.
+      db.exec(`ALTER TABLE ${T.verificationCodes} ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;`);
+    if (version === 1 || version === 2) {
+      // Version 3: batches know their size in bytes.
+      db.exec(`ALTER TABLE ${T.syncBatches} ADD COLUMN payload_bytes INTEGER NOT NULL DEFAULT 0;
+        UPDATE ${T.syncBatches} SET payload_bytes = length(CAST(payload AS BLOB));`);
     }
     db.exec(DDL);
   })();

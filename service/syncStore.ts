@@ -2,12 +2,43 @@
 // and three streams of sealed batches. Batch payloads are opaque: nothing here parses them.
 import { createHash } from 'node:crypto';
 import type { ServiceDb } from './db';
+import { ServiceError } from './errors';
 import { T } from './schema';
 
 export const SYNC_STREAMS = ['messages', 'records', 'insights'] as const;
 export type SyncStream = (typeof SYNC_STREAMS)[number];
 
 const META_COUNTER = 'meta';
+
+export const STORAGE_LIMIT_CODE = 'BACKUP_STORAGE_LIMIT_EXCEEDED';
+
+/** Bytes of an account's backup: its batches, its metadata record and its key record. */
+export function storageUsed(db: ServiceDb, userId: string): number {
+  const row = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(payload_bytes), 0) FROM ${T.syncBatches} WHERE user_id = ?)
+            + (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM ${T.syncMeta} WHERE user_id = ?)
+            + (SELECT COALESCE(SUM(octet_length(record)), 0) FROM ${T.backupKeys} WHERE user_id = ?) AS used`,
+    )
+    .get(userId, userId, userId) as { used: number };
+  return row.used;
+}
+
+/**
+ * Refuses a write that puts `newBytes` in the place of `oldBytes` when it takes the account past
+ * `limitBytes`; a write that does not grow the backup always passes. Run inside the write's transaction.
+ */
+function checkStorage(db: ServiceDb, userId: string, oldBytes: number, newBytes: number, limitBytes: number) {
+  if (newBytes <= oldBytes) return;
+  const used = storageUsed(db, userId);
+  if (used - oldBytes + newBytes > limitBytes)
+    throw new ServiceError(413, STORAGE_LIMIT_CODE, 'The backup storage of this account is full', {
+      storageLimitBytes: limitBytes,
+      storageUsedBytes: used,
+    });
+}
+
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
 
 export interface MetaRecord {
   rev: number;
@@ -33,10 +64,12 @@ export function writeMeta(
   baseRev: number,
   payload: string,
   force: boolean,
+  limitBytes: number,
 ): MetaWrite {
   return db.transaction((): MetaWrite => {
     const current = readMeta(db, userId);
     if (!force && baseRev !== current.rev) return { ok: false, current };
+    checkStorage(db, userId, byteLength(current.payload), byteLength(payload), limitBytes);
     // Revisions keep rising across a backup deletion, so an old revision never matches a new record.
     const { last_seq: rev } = db
       .prepare(
@@ -59,10 +92,17 @@ export function readBackupKey(db: ServiceDb, userId: string): { kid: number; rec
 }
 
 /** Stores a key record whose kid is above the current one; returns false otherwise. */
-export function writeBackupKey(db: ServiceDb, userId: string, kid: number, record: string): boolean {
+export function writeBackupKey(
+  db: ServiceDb,
+  userId: string,
+  kid: number,
+  record: string,
+  limitBytes: number,
+): boolean {
   return db.transaction(() => {
     const current = readBackupKey(db, userId);
     if (current && kid <= current.kid) return false;
+    checkStorage(db, userId, current ? byteLength(current.record) : 0, byteLength(record), limitBytes);
     db.prepare(
       `INSERT INTO ${T.backupKeys} (user_id, kid, record, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET kid = excluded.kid, record = excluded.record, updated_at = excluded.updated_at`,
@@ -87,6 +127,7 @@ export function appendBatch(
   stream: SyncStream,
   idempotencyKey: string,
   payload: string,
+  limitBytes: number,
 ): BatchWrite {
   return db.transaction((): BatchWrite => {
     const digest = payloadDigest(payload);
@@ -100,6 +141,8 @@ export function appendBatch(
         ? { ok: true, seq: existing.seq, duplicate: true }
         : { ok: false, reason: 'key_reused' };
     }
+    const bytes = byteLength(payload);
+    checkStorage(db, userId, 0, bytes, limitBytes);
     // The counter survives the backup deletion, so sequence numbers never repeat for a user.
     const counter = db
       .prepare(
@@ -108,9 +151,10 @@ export function appendBatch(
       )
       .get(userId, stream) as { last_seq: number };
     db.prepare(
-      `INSERT INTO ${T.syncBatches} (user_id, stream, seq, idempotency_key, payload, payload_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, stream, counter.last_seq, idempotencyKey, payload, digest, Date.now());
+      `INSERT INTO ${T.syncBatches}
+         (user_id, stream, seq, idempotency_key, payload, payload_hash, created_at, payload_bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(userId, stream, counter.last_seq, idempotencyKey, payload, digest, Date.now(), bytes);
     return { ok: true, seq: counter.last_seq, duplicate: false };
   })();
 }
@@ -121,25 +165,44 @@ export interface BatchPage {
   hasMore: boolean;
 }
 
-/** One page after `afterSeq`; `nextSeq` is the last sequence returned, never below `afterSeq`. */
+/**
+ * One page after `afterSeq`: at most `limit` batches and, past the first, at most `maxBytes` of payloads,
+ * so no read holds more than that in memory. The sizes come from the index; only the page's payloads are
+ * read. `nextSeq` is the last sequence returned, never below `afterSeq`.
+ */
 export function readBatches(
   db: ServiceDb,
   userId: string,
   stream: SyncStream,
   afterSeq: number,
   limit: number,
+  maxBytes: number,
 ): BatchPage {
+  const sizes = db
+    .prepare(
+      `SELECT seq, payload_bytes AS bytes FROM ${T.syncBatches}
+       WHERE user_id = ? AND stream = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    )
+    .all(userId, stream, afterSeq, limit + 1) as { seq: number; bytes: number }[];
+  let taken = 0;
+  let bytes = 0;
+  while (taken < Math.min(limit, sizes.length)) {
+    bytes += sizes[taken].bytes;
+    if (taken > 0 && bytes > maxBytes) break;
+    taken++;
+  }
+  if (taken === 0) return { items: [], nextSeq: afterSeq, hasMore: false };
+  const lastSeq = sizes[taken - 1].seq;
   const rows = db
     .prepare(
       `SELECT seq, payload, created_at FROM ${T.syncBatches}
-       WHERE user_id = ? AND stream = ? AND seq > ? ORDER BY seq LIMIT ?`,
+       WHERE user_id = ? AND stream = ? AND seq > ? AND seq <= ? ORDER BY seq`,
     )
-    .all(userId, stream, afterSeq, limit + 1) as { seq: number; payload: string; created_at: number }[];
-  const page = rows.slice(0, limit);
+    .all(userId, stream, afterSeq, lastSeq) as { seq: number; payload: string; created_at: number }[];
   return {
-    items: page.map((r) => ({ seq: r.seq, payload: r.payload, createdAt: r.created_at })),
-    nextSeq: page.length ? page[page.length - 1].seq : afterSeq,
-    hasMore: rows.length > limit,
+    items: rows.map((r) => ({ seq: r.seq, payload: r.payload, createdAt: r.created_at })),
+    nextSeq: lastSeq,
+    hasMore: sizes.length > taken,
   };
 }
 

@@ -53,12 +53,23 @@ export function clampedQueryInt(value: unknown, def: number, min: number, max: n
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const CONTROL = /\p{Cc}/u;
+// Control characters reach logs and mail lines; format characters are invisible (U+200B), turn text
+// around (U+202E, U+2066) and make two names look alike.
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
+/** The same, but for the joiner inside an emoji sequence (👩‍💻), which is kept; the stray one is group 1. */
+const STRAY_IN_NAME =
+  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})|([\p{Cc}\p{Cf}])/gu;
 
-/** A name as people type it: one Unicode form (NFC), no control characters (they reach logs and mail lines). */
-export function nameText(v: string, key: string): string {
+/**
+ * A name as people type it: one Unicode form (NFC), no control or format characters; with `emoji` (a
+ * display name) the joiners of emoji sequences stay.
+ */
+export function nameText(v: string, key: string, opts: { emoji?: boolean } = {}): string {
   const t = v.normalize('NFC').trim();
-  if (CONTROL.test(t)) throw invalid(`${key} must not contain control characters`);
+  const refused = opts.emoji
+    ? [...t.matchAll(STRAY_IN_NAME)].some((m) => m[1] !== undefined)
+    : CONTROL_OR_FORMAT.test(t);
+  if (refused) throw invalid(`${key} must not contain control or invisible format characters`);
   return t;
 }
 

@@ -207,63 +207,84 @@ export function sessionIsOpen(db: ServiceDb, sessionId: string, userId: string):
   );
 }
 
-// Verification codes: six random digits, kept as a keyed digest, valid for a while. An address may hold
-// several live codes; sending is counted per address and client, so nobody else can use up someone's
-// sends, and a code is spent only by the registration that it completes.
+// Verification codes: six random digits, kept as a keyed digest, valid for a while. An address holds one
+// live code at a time: a new one replaces it. Wrong tries count on the code itself, from whatever client,
+// and a few of them end it; sendings are counted per address and hour. So however many client addresses
+// someone uses, they get a few guesses per code and a few codes per hour. A code is spent only by the
+// registration that it completes.
 
 export const CODE_MAX_ATTEMPTS = 5;
 export const CODE_SENDS_PER_WINDOW = 5;
-export const CODE_SEND_WINDOW_MS = 10 * 60 * 1000;
+export const CODE_SEND_WINDOW_MS = 60 * 60 * 1000;
 
 function codeDigest(secret: string, email: string, code: string): string {
   return createHmac('sha256', secret).update(`${email}\n${code}`).digest('hex');
 }
 
-/** A new code for the address, or null when this client had it sent too often lately. */
+export type CodeIssue = { ok: true; code: string } | { ok: false; retryAfterSeconds: number };
+
+/** A new code for the address, replacing its live one; refused when the address had codes sent too often. */
 export function issueVerificationCode(
   db: ServiceDb,
   secret: string,
   email: string,
   client: string,
   ttlSeconds: number,
-): string | null {
-  return db.transaction(() => {
+): CodeIssue {
+  return db.transaction((): CodeIssue => {
     const now = Date.now();
+    const windowStart = now - CODE_SEND_WINDOW_MS;
     db.prepare(`DELETE FROM ${T.verificationCodes} WHERE created_at < ? AND expires_at < ?`).run(
-      now - CODE_SEND_WINDOW_MS,
+      windowStart,
       now,
     );
-    const { sent } = db
+    const { sent, first } = db
       .prepare(
-        `SELECT COUNT(*) AS sent FROM ${T.verificationCodes} WHERE email = ? AND client = ? AND created_at > ?`,
+        `SELECT COUNT(*) AS sent, MIN(created_at) AS first FROM ${T.verificationCodes}
+         WHERE email = ? AND created_at > ?`,
       )
-      .get(email, client, now - CODE_SEND_WINDOW_MS) as { sent: number };
-    if (sent >= CODE_SENDS_PER_WINDOW) return null;
+      .get(email, windowStart) as { sent: number; first: number | null };
+    if (sent >= CODE_SENDS_PER_WINDOW)
+      return { ok: false, retryAfterSeconds: Math.ceil(((first ?? now) + CODE_SEND_WINDOW_MS - now) / 1000) };
+    // The replaced code counts as spent; its row stays for the count of sendings.
+    db.prepare(`UPDATE ${T.verificationCodes} SET used_at = ? WHERE email = ? AND used_at IS NULL`).run(
+      now,
+      email,
+    );
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
       `INSERT INTO ${T.verificationCodes} (email, client, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
     ).run(email, client, codeDigest(secret, email, code), now, now + ttlSeconds * 1000);
-    return code;
+    return { ok: true, code };
   })();
 }
 
-/** The id of the address's live code that matches, or undefined. */
-export function findVerificationCode(
+/**
+ * The id of the address's live code when `code` is it, or undefined. A wrong code counts as a try of the
+ * live code; after CODE_MAX_ATTEMPTS tries not even the right code is taken.
+ */
+export function checkVerificationCode(
   db: ServiceDb,
   secret: string,
   email: string,
   code: string,
 ): number | undefined {
-  const given = Buffer.from(codeDigest(secret, email, code), 'hex');
-  const rows = db
-    .prepare(
-      `SELECT id, code_hash FROM ${T.verificationCodes} WHERE email = ? AND used_at IS NULL AND expires_at > ?`,
-    )
-    .all(email, Date.now()) as { id: number; code_hash: string }[];
-  return rows.find((r) => timingSafeEqual(Buffer.from(r.code_hash, 'hex'), given))?.id;
+  return db.transaction(() => {
+    const live = db
+      .prepare(
+        `SELECT id, code_hash, tries FROM ${T.verificationCodes}
+         WHERE email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(email, Date.now()) as { id: number; code_hash: string; tries: number } | undefined;
+    if (!live || live.tries >= CODE_MAX_ATTEMPTS) return undefined;
+    const given = Buffer.from(codeDigest(secret, email, code), 'hex');
+    if (timingSafeEqual(Buffer.from(live.code_hash, 'hex'), given)) return live.id;
+    db.prepare(`UPDATE ${T.verificationCodes} SET tries = tries + 1 WHERE id = ?`).run(live.id);
+    return undefined;
+  })();
 }
 
-/** Spends a code found by findVerificationCode; false when it was spent meanwhile. */
+/** Spends a code found by checkVerificationCode; false when it was spent or replaced meanwhile. */
 export function spendVerificationCode(db: ServiceDb, id: number): boolean {
   return (
     db

@@ -37,6 +37,25 @@ describe('the built-in responder on hostile input', () => {
     ]);
   });
 
+  it('reads a bounded part of 15 MiB of notes, and answers at once', () => {
+    const note = 'Walked by the river and felt happy. '.repeat(1000);
+    const captures = Array.from({ length: 440 }, () => ({ messages: [{ role: 'user', text: note }] }));
+    const material = {
+      captures,
+      records: Array.from({ length: 100_000 }, () => ({ schema: 'Note', type: 'note' })),
+      signals: { backfillNotes: 'x'.repeat(1_000_000), topSchemas: ['Note'] },
+    };
+    expect(JSON.stringify(material).length).toBeGreaterThan(15 * 1024 * 1024);
+    for (const kind of ['daily_journal', 'weekly_review']) {
+      let reply: Record<string, unknown> = {};
+      const ms = timed(
+        () => (reply = builtinInsight({ kind, periodKey: '2024-03-04', locale: 'en-US', material })),
+      );
+      expect(ms).toBeLessThan(500);
+      expect(JSON.stringify(reply).length).toBeLessThan(300_000);
+    }
+  });
+
   it('keeps the sums of huge amounts finite', () => {
     const huge = { schema: 'Finance', type: 'expense', amount: 1e308, category: 'food' };
     const report = builtinInsight({

@@ -231,21 +231,36 @@ const MOODS: [RegExp, string][] = [
   [/sad|down|lonely|upset|难过|伤心|孤独/i, 'low'],
 ];
 
+/** How much of the material a model call reads, in characters; the upstream prompt is cut there too. */
+export const MATERIAL_MAX_CHARS = 120_000;
+/** Records of the material read at most. */
+const MATERIAL_MAX_RECORDS = 2000;
+
+/** The user's notes of the material, in order, up to MATERIAL_MAX_CHARS in all. */
 function userTexts(material: Obj): string[] {
   const captures = Array.isArray(material.captures) ? material.captures : [];
   const out: string[] = [];
+  let left = MATERIAL_MAX_CHARS;
   for (const c of captures) {
     const messages =
       c && typeof c === 'object' && Array.isArray((c as Obj).messages) ? ((c as Obj).messages as Obj[]) : [];
-    for (const m of messages)
-      if (m && m.role === 'user' && typeof m.text === 'string' && m.text.trim()) out.push(m.text.trim());
+    for (const m of messages) {
+      if (left <= 0) return out;
+      if (!m || m.role !== 'user' || typeof m.text !== 'string') continue;
+      const text = m.text.slice(0, left).trim();
+      if (!text) continue;
+      out.push(text);
+      left -= text.length;
+    }
   }
   return out;
 }
 
 function recordsOf(material: Obj): Obj[] {
   return Array.isArray(material.records)
-    ? material.records.filter((r): r is Obj => Boolean(r) && typeof r === 'object')
+    ? material.records
+        .slice(0, MATERIAL_MAX_RECORDS)
+        .filter((r): r is Obj => Boolean(r) && typeof r === 'object')
     : [];
 }
 
@@ -350,7 +365,10 @@ export function builtinInsight(input: InsightInput): Obj {
   const texts = userTexts(material);
   const records = recordsOf(material);
   const signals = signalsOf(material);
-  const notes = typeof signals.backfillNotes === 'string' ? signals.backfillNotes.trim() : '';
+  const notes =
+    typeof signals.backfillNotes === 'string'
+      ? signals.backfillNotes.slice(0, MATERIAL_MAX_CHARS).trim()
+      : '';
   const all = notes ? [notes, ...texts] : texts;
   const schemas = topSchemas(records);
 
@@ -381,7 +399,7 @@ export function builtinInsight(input: InsightInput): Obj {
           ? material.captures.length
           : 0;
     const themes = Array.isArray(signals.topSchemas)
-      ? (signals.topSchemas as unknown[]).map(String)
+      ? (signals.topSchemas as unknown[]).slice(0, 10).map((v) => cut(String(v), 60))
       : schemas;
     const weekly = kind === 'weekly_review';
     const summary = zh

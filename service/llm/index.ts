@@ -6,6 +6,7 @@ import {
   builtinCaptureTurn,
   builtinInsight,
   builtinStructureExtract,
+  MATERIAL_MAX_CHARS,
   noRecogniserText,
   type CaptureTurnInput,
   type InsightInput,
@@ -19,9 +20,6 @@ import {
   UPSTREAM_FAILURE_CODE,
   type ChatMessage,
 } from './upstream';
-
-/** How much material the upstream prompt of an insight carries at most. */
-const MATERIAL_MAX_CHARS = 120_000;
 
 const LANGUAGES: Record<string, string> = {
   zh: 'Simplified Chinese',

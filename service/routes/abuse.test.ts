@@ -102,14 +102,32 @@ describe('accounts that others cannot spoil', () => {
     expect(login.body.email).toBe('victim@example.com');
   });
 
-  it('keeps the owner’s codes usable whatever another client sends or tries', async () => {
+  it('keeps one live code per address, and wrong tries from any client end it', async () => {
     app = await makeTestService();
     const email = 'owner@example.com';
-    for (let i = 0; i < 5; i++) await codeFor(email, '203.0.113.7');
-    for (let i = 0; i < 6; i++) await register(email, '000000', {}, '203.0.113.7');
-    expect((await post('/send-verification-code', { email }, '203.0.113.7')).status).toBe(429);
-    const own = await codeFor(email, '198.51.100.2');
-    expect((await register(email, own, {}, '198.51.100.2')).status).toBe(200);
+    const first = await codeFor(email, '198.51.100.2');
+    const second = await codeFor(email, '203.0.113.7');
+    // A new sending replaces the old code, whoever asked for it.
+    if (first !== second) expect((await register(email, first, {}, '198.51.100.2')).status).toBe(400);
+    const wrong = second === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await register(email, wrong, {}, `203.0.113.${10 + i}`);
+    expect((await register(email, second, {}, '198.51.100.2')).body.errorCode).toBe(
+      'CAPTCHA_VERIFICATION_FAILED',
+    );
+    const third = await codeFor(email, '198.51.100.2');
+    expect((await register(email, third, {}, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('caps the sendings of one address per hour, from however many clients', async () => {
+    app = await makeTestService();
+    const email = 'victim@example.com';
+    for (let i = 0; i < 5; i++) await codeFor(email, `203.0.113.${20 + i}`);
+    const over = await post('/send-verification-code', { email }, '203.0.113.99');
+    expect(over).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(50 * 60);
+    expect(
+      (await post('/send-verification-code', { email: 'other@example.com' }, '203.0.113.99')).status,
+    ).toBe(200);
   });
 
   it('spends a code only when the registration goes through', async () => {
@@ -122,7 +140,7 @@ describe('accounts that others cannot spoil', () => {
     expect((await register('fresh2@example.com', code)).status).toBe(400);
   });
 
-  it('takes names in one Unicode form and refuses control characters', async () => {
+  it('takes names in one Unicode form and refuses control and format characters', async () => {
     app = await makeTestService();
     const nfc = 'caf\u00e9@example.com';
     const nfd = 'cafe\u0301@example.com';
@@ -133,12 +151,22 @@ describe('accounts that others cannot spoil', () => {
       ['an escape in the e-mail', { email: 'a\u001b[2J@example.com' }],
       ['a newline in the display name', { email: 'ok@example.com', displayName: 'Eve\nroot' }],
       ['a tab in the username', { email: 'ok@example.com', username: 'eve\tx' }],
+      ['a right-to-left override in the e-mail', { email: 'moc.elpmaxe\u202e@example.com' }],
+      ['a zero-width space in the display name', { email: 'ok@example.com', displayName: 'Ad\u200bmin' }],
+      ['an isolate in the username', { email: 'ok@example.com', username: 'eve\u2066x' }],
+      ['a joiner between letters', { email: 'ok@example.com', displayName: 'Ad\u200dmin' }],
     ];
     for (const [name, body] of cases) {
       const r = await post('/register', { password: 'password-1', verificationCode: '123456', ...body });
       expect({ name, status: r.status }).toEqual({ name, status: 400 });
     }
-    expect((await post('/send-verification-code', { email: 'x\u0007@example.com' })).status).toBe(400);
+    for (const email of ['x\u0007@example.com', 'x\u200b@example.com'])
+      expect((await post('/send-verification-code', { email })).status).toBe(400);
+    // Emoji sequences hold joiners, and stay in display names.
+    const coder = 'coder@example.com';
+    expect(
+      (await register(coder, await codeFor(coder), { displayName: 'Ana \u{1F469}\u200d\u{1F4BB}' })).status,
+    ).toBe(200);
   });
 });
 
@@ -157,6 +185,43 @@ describe('push tokens', () => {
     await push(b.accessToken);
     const owners = app.ctx.db.prepare("SELECT user_id FROM push_tokens WHERE fcm_token = 'device-1'").all();
     expect(owners).toEqual([{ user_id: b.userId }]);
+  });
+});
+
+describe('rows that one account adds', () => {
+  it('keeps the ten push tokens registered last; the oldest go', async () => {
+    app = await makeTestService();
+    const u = await registerAndLogin(app);
+    const push = (fcmToken: string) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/v1/push/register',
+        token: u.accessToken,
+        payload: { fcmToken },
+      });
+    for (let i = 0; i < 12; i++) expect((await push(`device-${i}`)).status).toBe(200);
+    await push('device-3'); // registered again: now among the newest
+    await push('device-12');
+    const kept = app.ctx.db
+      .prepare('SELECT fcm_token FROM push_tokens WHERE user_id = ? ORDER BY fcm_token')
+      .all(u.userId)
+      .map((r) => (r as { fcm_token: string }).fcm_token);
+    expect(kept.sort()).toEqual(
+      ['device-3', ...[5, 6, 7, 8, 9, 10, 11, 12].map((i) => `device-${i}`), 'device-4'].sort(),
+    );
+  });
+
+  it('takes five feedback messages per account and minute, then 429 with Retry-After', async () => {
+    app = await makeTestService();
+    const [a, b] = [await registerAndLogin(app), await registerAndLogin(app)];
+    const send = (token: string) =>
+      call(app, { method: 'POST', url: '/api/feedback', token, payload: { feedback: 'The app is lovely.' } });
+    for (let i = 0; i < 5; i++) expect((await send(a.accessToken)).status).toBe(200);
+    const over = await send(a.accessToken);
+    expect(over).toMatchObject({ status: 429, body: { errorCode: 'API_RATE_LIMIT_EXCEEDED' } });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send(b.accessToken)).status).toBe(200);
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 6 });
   });
 });
 

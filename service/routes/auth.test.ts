@@ -404,6 +404,39 @@ describe('password change', () => {
     expect(r).toMatchObject({ status, body: { errorCode: code } });
   });
 
+  it('counts wrong tries per session: a copied session cannot keep the owner from ending it', async () => {
+    const owner = await registerAndLogin(app);
+    const thief = await post('/login', {
+      loginType: 'username',
+      username: owner.email,
+      password: owner.password,
+    });
+    const delays: number[] = [];
+    app.ctx.runtime.sleep = async (ms) => void delays.push(ms);
+    const change = (token: string, currentPassword: string) =>
+      post('/change-password', { currentPassword, newPassword: 'brand new secret' }, token);
+    for (let i = 0; i < 12; i++)
+      expect((await change(thief.body.accessToken as string, 'guess guess')).body.errorCode).toBe(
+        'AUTH_CURRENT_PASSWORD_INCORRECT',
+      );
+    expect(Math.max(...delays)).toBe(8000);
+    delays.length = 0;
+    expect((await change(owner.accessToken, owner.password)).status).toBe(200);
+    expect(delays).toEqual([]);
+    const state = (token: string) => call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token });
+    expect((await state(thief.body.accessToken as string)).status).toBe(401);
+    // The slowed session itself is slowed, never refused, with the right password.
+    const again = await post('/login', {
+      loginType: 'username',
+      username: owner.email,
+      password: 'brand new secret',
+    });
+    for (let i = 0; i < 12; i++) await change(again.body.accessToken as string, 'guess guess');
+    delays.length = 0;
+    expect((await change(again.body.accessToken as string, 'brand new secret')).status).toBe(200);
+    expect(delays).toEqual([8000]);
+  });
+
   it('refuses a missing session with a code that the app treats as signed out', async () => {
     const r = await post('/change-password', { currentPassword: 'a', newPassword: 'bbbbbbbb' });
     expect(r).toMatchObject({ status: 401, body: { errorCode: 'AUTH_REQUIRED' } });
@@ -471,6 +504,13 @@ describe('Google sign-in', () => {
         expect((await login(await idToken({ email_verified: false }))).body.errorCode).toBe(
           'AUTH_OAUTH_EMAIL_REQUIRED',
         );
+        // An unverified address never joins the account that holds it.
+        const owner = await registerAndLogin(g, 'owner@example.com');
+        const unverified = await idToken({ email: owner.email, email_verified: false });
+        expect((await login(unverified)).status).toBe(400);
+        expect(g.ctx.db.prepare('SELECT google_sub FROM users WHERE id = ?').get(owner.userId)).toEqual({
+          google_sub: null,
+        });
         expect((await login('not-a-token')).status).toBe(401);
         const pw = await call(g, {
           method: 'POST',

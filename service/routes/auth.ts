@@ -7,14 +7,12 @@ import { verifyGoogleIdToken } from '../auth/google';
 import { deliverVerificationCode } from '../auth/mail';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import {
-  CODE_MAX_ATTEMPTS,
-  CODE_SEND_WINDOW_MS,
+  checkVerificationCode,
   createSession,
   findUserByEmail,
   findUserByGoogleSub,
   findUserById,
   findUserByLogin,
-  findVerificationCode,
   insertUser,
   isDeletedUser,
   issueVerificationCode,
@@ -32,15 +30,7 @@ import {
 import { signAccessToken } from '../auth/tokens';
 import { OPEN_BODY_LIMIT_BYTES } from '../app';
 import { ServiceError, invalid } from '../errors';
-import {
-  bump,
-  clearFailures,
-  countOf,
-  failureDelayMs,
-  isThrottled,
-  noteFailure,
-  secondsLeft,
-} from '../runtime';
+import { clearFailures, countOf, failureDelayMs, noteFailure } from '../runtime';
 import { bodyObject, EMAIL_PATTERN, nameText, normaliseEmail, optText, reqText, type Obj } from '../validate';
 
 export const AUTH_PREFIX = '/api/v1/auth';
@@ -105,8 +95,6 @@ function defaultDisplayName(email: string): string {
   return email.split('@')[0].slice(0, DISPLAY_NAME_MAX);
 }
 
-const codeTriesKey = (email: string, client: string) => `code:${email}:${client}`;
-
 function emailField(o: Obj): string {
   const email = normaliseEmail(reqText(o, 'email', EMAIL_MAX));
   if (!EMAIL_PATTERN.test(email)) throw invalid('email is not an e-mail address');
@@ -125,17 +113,15 @@ export async function registerAuthRoutes(app: FastifyInstance) {
 
   app.post(`${AUTH_PREFIX}/send-verification-code`, open, async (request) => {
     const email = emailField(bodyObject(request.body));
-    const code = issueVerificationCode(
+    const issued = issueVerificationCode(
       ctx.db,
       ctx.config.jwtSecret,
       email,
       request.ip,
       ctx.config.verificationCodeTtlSeconds,
     );
-    if (!code) throw throttled(CODE_SEND_WINDOW_MS / 1000);
-    // A new code gives this client its tries again.
-    clearFailures(ctx.runtime, codeTriesKey(email, request.ip));
-    deliverVerificationCode(ctx, email, code);
+    if (!issued.ok) throw throttled(issued.retryAfterSeconds);
+    deliverVerificationCode(ctx, email, issued.code);
     return { message: 'Verification code sent', expiresIn: ctx.config.verificationCodeTtlSeconds };
   });
 
@@ -152,17 +138,13 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     if (password.length < PASSWORD_MIN_LENGTH)
       throw invalid(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
     const shownName = optText(body, 'displayName', DISPLAY_NAME_MAX);
-    const displayName = shownName ? nameText(shownName, 'displayName') : defaultDisplayName(email);
+    const displayName = shownName
+      ? nameText(shownName, 'displayName', { emoji: true })
+      : defaultDisplayName(email);
     const code = optText(body, 'verificationCode', 16)?.trim();
     if (!code) throw new ServiceError(400, 'CAPTCHA_VERIFICATION_FAILED', 'A verification code is required');
-    // Wrong codes are counted per address and client: others' tries never use up the owner's.
-    const triesKey = codeTriesKey(email, request.ip);
-    if (countOf(ctx.runtime, triesKey) >= CODE_MAX_ATTEMPTS) throw wrongCode();
-    const codeId = findVerificationCode(ctx.db, ctx.config.jwtSecret, email, code);
-    if (codeId === undefined) {
-      bump(ctx.runtime, triesKey, CODE_SEND_WINDOW_MS);
-      throw wrongCode();
-    }
+    const codeId = checkVerificationCode(ctx.db, ctx.config.jwtSecret, email, code);
+    if (codeId === undefined) throw wrongCode();
     const checkFree = () => {
       if (findUserByEmail(ctx.db, email))
         throw new ServiceError(409, 'REGISTER_EMAIL_TAKEN', 'E-mail already registered');
@@ -177,7 +159,6 @@ export async function registerAuthRoutes(app: FastifyInstance) {
       if (!spendVerificationCode(ctx.db, codeId)) throw wrongCode();
       insertUser(ctx.db, { username, email, displayName, passwordHash });
     })();
-    clearFailures(ctx.runtime, triesKey);
     return { message: 'Registration successful', username };
   });
 
@@ -284,8 +265,11 @@ export async function registerAuthRoutes(app: FastifyInstance) {
         throw invalid(`newPassword must have at least ${PASSWORD_MIN_LENGTH} characters`);
       if (!user.password_hash)
         throw new ServiceError(400, 'AUTH_PASSWORD_NOT_SET', 'This account has no password to change');
-      const limitKey = `password:${user.id}`;
-      if (isThrottled(ctx.runtime, limitKey)) throw throttled(secondsLeft(ctx.runtime, limitKey));
+      // Failures count per session, so a copied session cannot keep the owner from the one change that
+      // ends it; as at sign-in they slow that session's next tries down and never refuse the right password.
+      const limitKey = `password:${sessionId}`;
+      const delay = failureDelayMs(countOf(ctx.runtime, limitKey));
+      if (delay > 0) await ctx.runtime.sleep(delay);
       if (!(await hasher.verify(user.password_hash, current))) {
         noteFailure(ctx.runtime, limitKey);
         throw new ServiceError(400, 'AUTH_CURRENT_PASSWORD_INCORRECT', 'The current password is incorrect');

@@ -392,6 +392,39 @@ describe('the built-in responder', () => {
   });
 });
 
+describe('uploads in flight', () => {
+  beforeEach(async () => {
+    app = await makeTestService({ DAYLOFT_UPLOADS_IN_FLIGHT_MB: '1' });
+    user = await registerAndLogin(app);
+  });
+  afterEach(() => app.close());
+
+  it('answers 503 with Retry-After past the cap, and takes uploads again once the bytes are out', async () => {
+    const speech = () =>
+      upload('/api/v1/llm/asr', [
+        { name: 'audio', file: { data: Buffer.alloc(600_000, 1), filename: 'a.m4a', type: 'audio/m4a' } },
+      ]);
+    // The first upload is held in the service while the others arrive.
+    await call(app, {
+      method: 'POST',
+      url: '/__test/faults',
+      payload: { path: '/api/v1/llm/asr', delayMs: 1000, raw: 'held' },
+    });
+    const held = speech();
+    while (app.ctx.runtime.bodyBytesInFlight === 0) await new Promise((r) => setTimeout(r, 5));
+    const [busy, state] = await Promise.all([
+      speech(),
+      call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: user.accessToken }),
+    ]);
+    expect(busy).toMatchObject({ status: 503, body: { errorCode: 'API_REQUEST_FAILED' } });
+    expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
+    expect(state.status).toBe(200);
+    expect(await held).toMatchObject({ status: 200, body: { text: 'held' } });
+    expect((await speech()).status).toBe(200);
+    expect(app.ctx.runtime.bodyBytesInFlight).toBe(0);
+  });
+});
+
 describe('with an incomplete upstream setting', () => {
   beforeAll(async () => {
     app = await makeTestService({ DAYLOFT_LLM_BASE_URL: 'http://127.0.0.1:9/v1' });

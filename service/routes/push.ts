@@ -5,6 +5,8 @@ import { T } from '../schema';
 import { bodyObject, optText, reqText } from '../validate';
 
 export const PUSH_PREFIX = '/api/v1/push';
+/** Push tokens kept per account: its devices; the tokens registered longest ago go first. */
+export const PUSH_TOKENS_PER_ACCOUNT = 10;
 
 export async function registerPushRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
@@ -15,13 +17,17 @@ export async function registerPushRoutes(app: FastifyInstance) {
     const body = bodyObject(request.body);
     const token = reqText(body, 'fcmToken', 4096);
     const platform = optText(body, 'platform', 32) ?? 'android';
-    // A device's token belongs to the account signed in there last: registering it moves it.
+    // A device's token belongs to the account signed in there last: registering it moves it. It is
+    // written anew, so the row order is the order of registration and the oldest beyond the bound go.
     db.transaction(() => {
-      db.prepare(`DELETE FROM ${T.pushTokens} WHERE fcm_token = ? AND user_id != ?`).run(token, userId);
+      db.prepare(`DELETE FROM ${T.pushTokens} WHERE fcm_token = ?`).run(token);
       db.prepare(
-        `INSERT INTO ${T.pushTokens} (user_id, fcm_token, platform, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id, fcm_token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
+        `INSERT INTO ${T.pushTokens} (user_id, fcm_token, platform, updated_at) VALUES (?, ?, ?, ?)`,
       ).run(userId, token, platform, Date.now());
+      db.prepare(
+        `DELETE FROM ${T.pushTokens} WHERE user_id = ? AND rowid NOT IN (
+           SELECT rowid FROM ${T.pushTokens} WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(userId, userId, PUSH_TOKENS_PER_ACCOUNT);
     })();
     return { message: 'Push token registered' };
   });

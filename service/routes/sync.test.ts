@@ -43,6 +43,9 @@ function keyRecord(kid: number, createdAt = 1700000000000): string {
   });
 }
 
+type Fields = Record<string, unknown>;
+type KeyRecordFields = Fields & { kdf: Fields; wrap?: Fields; createdAt?: number };
+
 const messageOp = (i: number) => ({
   op: 'upsert',
   message: {
@@ -146,6 +149,33 @@ describe('backup key record', () => {
     expect((await rawPut(`${V4}/backup-key`, JSON.stringify({ kid: 3 }))).status).toBe(400);
   });
 
+  it('takes a kid up to 2^31 − 1 only, so no record can shut out every later one', async () => {
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(2 ** 53 - 1))).status).toBe(400);
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(2 ** 31))).status).toBe(400);
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(2 ** 31 - 1))).body).toEqual({ kid: 2 ** 31 - 1 });
+  });
+
+  it.each<[string, (r: KeyRecordFields) => void]>([
+    ['a kid that is text', (r) => (r.kid = '1')],
+    ['a fractional kid', (r) => (r.kid = 1.5)],
+    ['kdf as a list', (r) => (r.kdf = [] as unknown as Fields)],
+    ['no kdf alg', (r) => delete r.kdf.alg],
+    ['an opslimit of 0', (r) => (r.kdf.opslimit = 0)],
+    ['a memlimit as text', (r) => (r.kdf.memlimit = '268435456')],
+    ['a salt of 17 bytes', (r) => (r.kdf.salt = `${String(r.kdf.salt)}AA`)],
+    ['a nonce in standard base64', (r) => (r.wrap!.nonce = `${String(r.wrap!.nonce).slice(1)}+`)],
+    ['a ct of another length', (r) => (r.wrap!.ct = String(r.wrap!.ct).slice(0, 60))],
+    ['no wrap', (r) => delete r.wrap],
+    ['no createdAt', (r) => delete r.createdAt],
+    ['a negative updatedAt', (r) => (r.updatedAt = -1)],
+  ])('refuses a key record with %s', async (_n, spoil) => {
+    const record = JSON.parse(keyRecord(1)) as KeyRecordFields;
+    spoil(record);
+    const r = await rawPut(`${V4}/backup-key`, JSON.stringify(record));
+    expect(r).toMatchObject({ status: 400, body: { errorCode: 'REQUEST_VALIDATION_FAILED' } });
+    expect((await api('GET', `${V4}/backup-key`)).status).toBe(404);
+  });
+
   it('limits the size in bytes, not characters', async () => {
     const padded = (filler: string) => keyRecord(1).replace('"createdAt"', `"pad":"${filler}","createdAt"`);
     const ascii = padded('a'.repeat(60_000));
@@ -209,6 +239,32 @@ describe('batch streams', () => {
     });
   });
 
+  it('cuts a page by the size of its payloads, with hasMore and nextSeq right', async () => {
+    const put = (i: number, bytes: number) =>
+      api('PUT', `${V4}/record-batches`, { idempotencyKey: `big-${i}`, payload: 'x'.repeat(bytes) });
+    const page = async (after: number) =>
+      (await api('GET', `${V4}/record-batches?afterSeq=${after}&limit=50`)).body as {
+        items: { seq: number; payload: string }[];
+        nextSeq: number;
+        hasMore: boolean;
+      };
+    const MiB = 1024 * 1024;
+    for (let i = 0; i < 3; i++) await put(i, 7 * MiB);
+    const first = await page(0);
+    expect(first.items.map((i) => [i.seq, i.payload.length])).toEqual([
+      [1, 7 * MiB],
+      [2, 7 * MiB],
+    ]);
+    expect(first).toMatchObject({ nextSeq: 2, hasMore: true });
+    expect(await page(2)).toMatchObject({ items: [{ seq: 3 }], nextSeq: 3, hasMore: false });
+
+    // A batch larger than a page still comes, alone.
+    app.ctx.config.syncPageBytes = 1000;
+    for (let i = 3; i < 6; i++) await put(i, 600);
+    expect(await page(3)).toMatchObject({ items: [{ seq: 4 }], nextSeq: 4, hasMore: true });
+    expect((await page(0)).items.map((i) => i.seq)).toEqual([1]);
+  });
+
   it('answers an empty stream with an empty page at sequence 0', async () => {
     expect((await api('GET', `${V4}/insight-batches`)).body).toEqual({
       items: [],
@@ -265,6 +321,32 @@ describe('batch streams', () => {
     expect(page.items.map((i) => i.payload)).toEqual([evil]);
     expect((await api('PUT', `${V4}/meta`, { baseRev: 0, payload: "' OR 1=1 --" })).status).toBe(200);
     expect((await api('GET', `${V4}/meta`)).body.payload).toBe("' OR 1=1 --");
+  });
+});
+
+describe('storage of one account', () => {
+  it('holds batches, metadata and key record up to its limit, then answers 413 with its own code', async () => {
+    await app.close();
+    app = await makeTestService({ DAYLOFT_ACCOUNT_STORAGE_LIMIT_MB: '1' });
+    user = await registerAndLogin(app);
+    const other = await registerAndLogin(app);
+    const batch = (key: string, bytes: number, token = user.accessToken) =>
+      api('PUT', `${V4}/record-batches`, { idempotencyKey: key, payload: '€'.repeat(bytes / 3) }, token);
+    expect((await batch('b-0', 600_000)).status).toBe(200);
+    const full = await batch('b-1', 600_000);
+    expect(full).toMatchObject({ status: 413, body: { errorCode: 'BACKUP_STORAGE_LIMIT_EXCEEDED' } });
+    // A retry of a stored batch adds nothing, and another account has its own storage.
+    expect((await batch('b-0', 600_000)).body).toMatchObject({ duplicate: true });
+    expect((await batch('b-0', 600_000, other.accessToken)).status).toBe(200);
+    const bigMeta = await api('PUT', `${V4}/meta`, { baseRev: 0, payload: 'm'.repeat(500_000) });
+    expect(bigMeta.body.errorCode).toBe('BACKUP_STORAGE_LIMIT_EXCEEDED');
+    expect((await api('PUT', `${V4}/meta`, { baseRev: 0, payload: 'm'.repeat(400_000) })).status).toBe(200);
+    expect((await rawPut(`${V4}/backup-key`, keyRecord(1))).status).toBe(200);
+    expect((await batch('b-2', 60_000)).status).toBe(413);
+    // Writes that do not grow the backup still go through; a deletion frees the storage.
+    expect((await api('PUT', `${V4}/meta`, { baseRev: 1, payload: 'small' })).status).toBe(200);
+    await api('DELETE', '/api/v1/user/cloud-backup');
+    expect((await batch('b-3', 900_000)).status).toBe(200);
   });
 });
 

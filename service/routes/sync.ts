@@ -13,7 +13,7 @@ import {
   type SyncStream,
 } from '../syncStore';
 import { bump, secondsLeft } from '../runtime';
-import { bodyObject, clampedQueryInt, isObj, optInt, reqText } from '../validate';
+import { bodyObject, clampedQueryInt, isObj, optInt, reqText, type Obj } from '../validate';
 
 export const SYNC_V4_PREFIX = '/api/v1/sync/v4';
 export const SYNC_V3_STATE_PATH = '/api/v1/sync/v3/state';
@@ -34,6 +34,45 @@ const KEY_READ_WINDOW_MS = 60 * 1000;
 export const PAGE_LIMIT_DEFAULT = 50;
 export const PAGE_LIMIT_MAX = 200;
 const SEQ_MAX = Number.MAX_SAFE_INTEGER;
+
+/** Key ids are positive 32-bit integers: the app counts them up by one per PIN change. */
+export const KID_MAX = 2 ** 31 - 1;
+const SIZE_MAX = 2 ** 42;
+const MS_MAX = 8.64e15;
+
+/** base64url without padding of exactly `bytes` bytes. */
+function base64Url(o: Obj, key: string, bytes: number): void {
+  const v = o[key];
+  const length = Math.ceil((bytes * 4) / 3);
+  if (typeof v !== 'string' || v.length !== length || !/^[A-Za-z0-9_-]+$/.test(v))
+    throw invalid(`${key} must be base64url of ${bytes} bytes`);
+}
+
+function wholeNumber(o: Obj, key: string, min: number, max: number): number {
+  const n = optInt(o, key, min, max);
+  if (n === undefined) throw invalid(`${key} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/**
+ * The key record's fields checked against the shape the app writes (kid, kdf {alg, opslimit, memlimit,
+ * salt}, wrap {alg, nonce, ct}, createdAt, updatedAt); other fields pass unread. Returns the kid.
+ */
+function checkedKeyRecord(record: Obj): number {
+  const kid = wholeNumber(record, 'kid', 1, KID_MAX);
+  const { kdf, wrap } = record;
+  if (!isObj(kdf) || !isObj(wrap)) throw invalid('kdf and wrap must be objects');
+  reqText(kdf, 'alg', 64);
+  wholeNumber(kdf, 'opslimit', 1, 2 ** 32 - 1);
+  wholeNumber(kdf, 'memlimit', 1, SIZE_MAX);
+  base64Url(kdf, 'salt', 16);
+  reqText(wrap, 'alg', 64);
+  base64Url(wrap, 'nonce', 24);
+  base64Url(wrap, 'ct', 48);
+  wholeNumber(record, 'createdAt', 0, MS_MAX);
+  wholeNumber(record, 'updatedAt', 0, MS_MAX);
+  return kid;
+}
 
 function state(app: FastifyInstance, userId: string) {
   const { db } = app.ctx;
@@ -74,7 +113,14 @@ export async function registerSyncRoutes(app: FastifyInstance) {
     if (body.payload.length > META_PAYLOAD_MAX) throw invalid('payload is too long');
     if (body.force !== undefined && typeof body.force !== 'boolean')
       throw invalid('force must be true or false');
-    const result = writeMeta(db, userId, baseRev, body.payload, body.force === true);
+    const result = writeMeta(
+      db,
+      userId,
+      baseRev,
+      body.payload,
+      body.force === true,
+      app.ctx.config.accountStorageLimitBytes,
+    );
     if (!result.ok)
       throw new ServiceError(409, 'SYNC_CONFLICT', 'SYNC_CONFLICT', {
         serverRev: result.current.rev,
@@ -96,7 +142,14 @@ export async function registerSyncRoutes(app: FastifyInstance) {
       if (typeof body.payload !== 'string' || body.payload === '')
         throw invalid('payload must be non-empty text');
       if (body.payload.length > BATCH_PAYLOAD_MAX) throw invalid('payload is too long');
-      const result = appendBatch(db, userId, stream, key, body.payload);
+      const result = appendBatch(
+        db,
+        userId,
+        stream,
+        key,
+        body.payload,
+        app.ctx.config.accountStorageLimitBytes,
+      );
       if (!result.ok)
         throw new ServiceError(
           409,
@@ -111,12 +164,13 @@ export async function registerSyncRoutes(app: FastifyInstance) {
       const q = isObj(request.query) ? request.query : {};
       const afterSeq = clampedQueryInt(q.afterSeq, 0, 0, SEQ_MAX, 'afterSeq');
       const limit = clampedQueryInt(q.limit, PAGE_LIMIT_DEFAULT, 1, PAGE_LIMIT_MAX, 'limit');
-      return readBatches(db, userId, stream, afterSeq, limit);
+      return readBatches(db, userId, stream, afterSeq, limit, app.ctx.config.syncPageBytes);
     });
   }
 
-  // Each read of the key record allows one offline guess of the PIN that wraps it: a few reads a minute
-  // serve unlocking, restoring and changing the PIN.
+  // One read of the key record is enough to guess the PIN that wraps it offline, without limit and unseen;
+  // the read limit cannot protect a weak PIN, it only keeps one session from fetching the record over and
+  // over. A few reads a minute serve unlocking, restoring and changing the PIN.
   const readLimit = app.ctx.config.keyRecordReadLimit;
   app.get(`${SYNC_V4_PREFIX}/backup-key`, auth, async (request, reply) => {
     const { userId } = authOf(request);
@@ -140,10 +194,8 @@ export async function registerSyncRoutes(app: FastifyInstance) {
     const record = bodyObject(request.body);
     const text = request.rawBody ?? '';
     if (Buffer.byteLength(text, 'utf8') > BACKUP_KEY_RECORD_MAX) throw invalid('the key record is too long');
-    const kid = optInt(record, 'kid', 1, SEQ_MAX);
-    if (kid === undefined) throw invalid('kid must be a whole number of at least 1');
-    if (!isObj(record.kdf) || !isObj(record.wrap)) throw invalid('kdf and wrap must be objects');
-    if (!writeBackupKey(db, userId, kid, text))
+    const kid = checkedKeyRecord(record);
+    if (!writeBackupKey(db, userId, kid, text, app.ctx.config.accountStorageLimitBytes))
       throw new ServiceError(409, 'SYNC_CONFLICT', 'The key id must be above the current key id', {
         currentKid: readBackupKey(db, userId)?.kid ?? 0,
       });

@@ -16,7 +16,13 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const keyRecord = (kid: number) =>
-  JSON.stringify({ kid, kdf: { alg: 'argon2id13' }, wrap: { alg: 'x', nonce: 'n', ct: 'c' } });
+  JSON.stringify({
+    kid,
+    kdf: { alg: 'argon2id13', opslimit: 3, memlimit: 268435456, salt: 's'.repeat(22) },
+    wrap: { alg: 'xchacha20poly1305_ietf', nonce: 'n'.repeat(32), ct: 'c'.repeat(64) },
+    createdAt: 1700000000000,
+    updatedAt: 1700000000000,
+  });
 
 async function fillBackup(u: TestUser) {
   await call(app, {

@@ -20,10 +20,10 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 481 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(481);
+  it('hold 482 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(482);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
-    expect(Object.keys(EN_API_ERRORS)).toHaveLength(58);
+    expect(Object.keys(EN_API_ERRORS)).toHaveLength(59);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
   });
 });
@@ -64,12 +64,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [42, 69, 108, 20, 149, 41, 62],
-    'ja-JP': [36, 69, 108, 20, 149, 41, 62],
-    'ko-KR': [36, 69, 108, 20, 149, 41, 62],
-    'fr-FR': [34, 69, 108, 20, 149, 41, 62],
-    'de-DE': [34, 69, 108, 20, 149, 41, 62],
-    'es-ES': [34, 69, 108, 20, 149, 41, 62],
+    'zh-TW': [42, 70, 108, 20, 149, 41, 62],
+    'ja-JP': [36, 70, 108, 20, 149, 41, 62],
+    'ko-KR': [36, 70, 108, 20, 149, 41, 62],
+    'fr-FR': [34, 70, 108, 20, 149, 41, 62],
+    'de-DE': [34, 70, 108, 20, 149, 41, 62],
+    'es-ES': [34, 70, 108, 20, 149, 41, 62],
   };
 
   describe.each(PATCHED)('%s', (lang) => {

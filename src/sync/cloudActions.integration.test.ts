@@ -515,3 +515,50 @@ describe('metadata record', () => {
     expect(store().metaConflict).toBeNull();
   });
 });
+
+describe('limits of the service', () => {
+  it('a restore reads pages that the service cut by size, to the end of every stream', async () => {
+    await addContent('first');
+    await setup();
+    for (const text of ['second', 'third']) {
+      await addContent(text);
+      await push();
+    }
+    const onA = await content();
+    await use(B);
+    const pageBytes = app.ctx.config.syncPageBytes;
+    // Every page holds one batch, whatever the limit the app asks for.
+    app.ctx.config.syncPageBytes = 1;
+    const reads: string[] = [];
+    intercept((url, init) => {
+      if (url.includes('-batches') && (init?.method ?? 'GET') === 'GET') reads.push(new URL(url).search);
+    });
+    try {
+      await store().restoreContent(token(), PIN);
+    } finally {
+      app.ctx.config.syncPageBytes = pageBytes;
+    }
+    expect(await content()).toEqual(onA);
+    expect(reads.length).toBeGreaterThanOrEqual(9);
+    expect(reads).toContain('?afterSeq=2&limit=50');
+  });
+
+  it('a push past the account’s storage limit fails with its own text and keeps the outbox', async () => {
+    await addContent('too much');
+    await setup();
+    await addContent('one more');
+    const limit = app.ctx.config.accountStorageLimitBytes;
+    app.ctx.config.accountStorageLimitBytes = 1;
+    try {
+      const failure = await push().catch((e: unknown) => e);
+      expect(failure).toMatchObject({ status: 413, apiErrorCode: 'BACKUP_STORAGE_LIMIT_EXCEEDED' });
+      expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/storage limit/);
+      expect(formatErrorForUser(getTranslator('de-DE'), failure)).toMatch(/Speicherlimit/);
+      expect(await countOutboxForUser(user.userId)).toBeGreaterThan(0);
+    } finally {
+      app.ctx.config.accountStorageLimitBytes = limit;
+    }
+    await push();
+    expect(await countOutboxForUser(user.userId)).toBe(0);
+  });
+});

@@ -41,6 +41,8 @@ export const EN_API_ERRORS = {
   api_err_WS_TRANSPORT_ERROR: '{detail}',
   api_err_STORAGE_UNAUTHORIZED: 'Unauthorized.',
   api_err_STORAGE_INSUFFICIENT_SPACE: 'Insufficient storage space.',
+  api_err_BACKUP_STORAGE_LIMIT_EXCEEDED:
+    'Your cloud backup has reached its storage limit, so nothing more can be backed up.',
   api_err_S3_INVALID_PATH_TYPE: 'Invalid path type.',
   api_err_S3_UPLOAD_FAILED: '{detail}',
   api_err_S3_DELETE_FAILED: '{detail}',

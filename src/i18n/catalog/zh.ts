@@ -41,6 +41,7 @@ export const ZH_API_ERRORS: Record<ApiErrorKey, string> = {
   api_err_WS_TRANSPORT_ERROR: '{detail}',
   api_err_STORAGE_UNAUTHORIZED: '未授权。',
   api_err_STORAGE_INSUFFICIENT_SPACE: '存储空间不足。',
+  api_err_BACKUP_STORAGE_LIMIT_EXCEEDED: '云备份已达到存储上限，无法再备份更多内容。',
   api_err_S3_INVALID_PATH_TYPE: '路径类型无效。',
   api_err_S3_UPLOAD_FAILED: '{detail}',
   api_err_S3_DELETE_FAILED: '{detail}',

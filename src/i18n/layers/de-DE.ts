@@ -83,6 +83,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_err_WS_TRANSPORT_ERROR: '{detail}',
     api_err_STORAGE_UNAUTHORIZED: 'Nicht berechtigt.',
     api_err_STORAGE_INSUFFICIENT_SPACE: 'Nicht genügend Speicherplatz.',
+    api_err_BACKUP_STORAGE_LIMIT_EXCEEDED:
+      'Dein Cloud-Backup hat sein Speicherlimit erreicht, daher kann nichts mehr gesichert werden.',
     api_err_S3_INVALID_PATH_TYPE: 'Ungültiger Pfadtyp.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',

@@ -83,6 +83,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_err_WS_TRANSPORT_ERROR: '{detail}',
     api_err_STORAGE_UNAUTHORIZED: 'No autorizado.',
     api_err_STORAGE_INSUFFICIENT_SPACE: 'No hay suficiente espacio de almacenamiento.',
+    api_err_BACKUP_STORAGE_LIMIT_EXCEEDED:
+      'Tu copia en la nube ha alcanzado su límite de almacenamiento, así que no se puede guardar nada más.',
     api_err_S3_INVALID_PATH_TYPE: 'El tipo de ruta no es válido.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',

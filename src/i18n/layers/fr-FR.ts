@@ -83,6 +83,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_err_WS_TRANSPORT_ERROR: '{detail}',
     api_err_STORAGE_UNAUTHORIZED: 'Non autorisé.',
     api_err_STORAGE_INSUFFICIENT_SPACE: 'Espace de stockage insuffisant.',
+    api_err_BACKUP_STORAGE_LIMIT_EXCEEDED:
+      'Votre sauvegarde cloud a atteint sa limite de stockage : plus rien ne peut être sauvegardé.',
     api_err_S3_INVALID_PATH_TYPE: 'Type de chemin non valide.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',

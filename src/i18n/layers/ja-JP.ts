@@ -87,6 +87,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_WS_TRANSPORT_ERROR: '{detail}',
     api_err_STORAGE_UNAUTHORIZED: '権限がありません。',
     api_err_STORAGE_INSUFFICIENT_SPACE: 'ストレージの空き容量が不足しています。',
+    api_err_BACKUP_STORAGE_LIMIT_EXCEEDED:
+      'クラウドバックアップが保存容量の上限に達したため、これ以上バックアップできません。',
     api_err_S3_INVALID_PATH_TYPE: 'パスの種類が無効です。',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',

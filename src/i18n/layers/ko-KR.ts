@@ -85,6 +85,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     api_err_WS_TRANSPORT_ERROR: '{detail}',
     api_err_STORAGE_UNAUTHORIZED: '권한이 없어요.',
     api_err_STORAGE_INSUFFICIENT_SPACE: '저장 공간이 부족해요.',
+    api_err_BACKUP_STORAGE_LIMIT_EXCEEDED:
+      '클라우드 백업이 저장 용량 한도에 도달해서 더 이상 백업할 수 없어요.',
     api_err_S3_INVALID_PATH_TYPE: '경로 유형이 올바르지 않아요.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',

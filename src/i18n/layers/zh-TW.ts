@@ -95,6 +95,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     api_err_WS_TRANSPORT_ERROR: '{detail}',
     api_err_STORAGE_UNAUTHORIZED: '未經授權。',
     api_err_STORAGE_INSUFFICIENT_SPACE: '儲存空間不足。',
+    api_err_BACKUP_STORAGE_LIMIT_EXCEEDED: '雲端備份已達到儲存上限，無法再備份更多內容。',
     api_err_S3_INVALID_PATH_TYPE: '路徑類型無效。',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',

@@ -1,5 +1,7 @@
-// Secure storage in the browser: each value is sealed with AES-GCM under one non-extractable key
-// that lives in IndexedDB beside the sealed values. Nothing is stored in clear.
+// Secure storage in the browser: each value is sealed with AES-GCM under one non-extractable key that
+// lives in IndexedDB beside the sealed values. The browser has no key store: any script of this origin can
+// use the key to open the values, and the key can be read from the browser profile on disk, so the values
+// are as safe as the profile. The sealing only keeps them out of plain sight in the storage itself.
 import { isValidSecureStoreKey, type SecureStore } from './index';
 
 const DB_NAME = 'dayloft-secure';
