@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { TABLES as T } from '@/data/schema/tables';
-import { mondayDateKeyFor } from '@/insights/periods';
+import { mondayDateKeyFor } from '@/data/periods';
 
 export const HEAVY_USER = 'bench-heavy-user';
 export const LIGHT_USER = 'bench-light-user';

@@ -9,7 +9,7 @@ import { MomentsStack } from '@/insights/MomentsStack';
 import { ProfileStack } from '@/profile/ProfileStack';
 import { CaptureStack } from '@/capture/CaptureStack';
 import { HomeStack } from '@/capture/HomeStack';
-import { MAIN_TAB_ROUTES, type MainTabParamList } from './routes';
+import { MAIN_TAB_ROUTES, type MainTabParamList } from '@/ui/routes';
 import { CaptureCenterTabIcon, TabIconHome, TabIconInsights, TabIconMe, TabIconMoments } from './tabIcons';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

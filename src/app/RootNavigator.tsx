@@ -6,7 +6,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { LoginScreen } from '@/auth/screens/LoginScreen';
 import { RegisterScreen } from '@/auth/screens/RegisterScreen';
 import { colors } from '@/ui/colors';
-import { ROOT_ROUTES, type RootStackParamList } from './routes';
+import { ROOT_ROUTES, type RootStackParamList } from '@/ui/routes';
 import { prefetchSignedInArea, SignedInArea } from './signedInArea';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

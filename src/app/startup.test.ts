@@ -3,7 +3,7 @@ import { createManualClock, installClock, realClock, type ManualClock } from '@/
 import { createMemoryPush, installPush, type MemoryPush } from '@/platform/push';
 import { createMemoryUpdates, installUpdates, type MemoryUpdates } from '@/platform/updates';
 import { UPDATE_CHECK_DELAY_MS, runStartupSteps } from './startup';
-import { resetUpdateFacilityHandle } from './updates';
+import { resetUpdateFacilityHandle } from '@/data/updates';
 
 let clock: ManualClock;
 let push: MemoryPush;

@@ -6,7 +6,7 @@ import {
 } from '@/notifications';
 import { clearTimer, setTimer } from '@/platform/clock';
 import { push } from '@/platform/push';
-import { checkForUpdates } from './updates';
+import { checkForUpdates } from '@/data/updates';
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
 

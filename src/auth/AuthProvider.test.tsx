@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOnSessionInvalidate } from '@/api/session';
 import { resetMemoryPlatform, type MemoryPlatform } from '@/platform/testing/memory';
-import { sessionSyncSlots } from '@/sync/sessionSlots';
+import { sessionSyncSlots } from '@/data/sessionSlots';
 import * as authApi from './authApi';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { createSessionController, type SessionDeps } from './sessionController';

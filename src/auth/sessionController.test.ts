@@ -4,7 +4,7 @@ import { createManualClock, installClock, type ManualClock } from '@/platform/cl
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { installFetch } from '@/platform/http';
 import { resetMemoryPlatform, type MemoryPlatform } from '@/platform/testing/memory';
-import type { SessionSyncSlots } from '@/sync/sessionSlots';
+import type { SessionSyncSlots } from '@/data/sessionSlots';
 import * as authApi from './authApi';
 import {
   createSessionController,

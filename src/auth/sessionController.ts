@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { getHttpErrorStatus } from '@/api/errorCodes';
 import { UnauthorizedError } from '@/api/errors';
 import { clearTimer, now, setTimer, type TimerId } from '@/platform/clock';
-import type { SessionSyncSlots } from '@/sync/sessionSlots';
+import type { SessionSyncSlots } from '@/data/sessionSlots';
 import {
   deleteSessionEntries,
   readStoredRefreshToken,

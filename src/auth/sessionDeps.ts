@@ -11,7 +11,7 @@ import {
   unregisterTokenFromServer,
 } from '@/notifications';
 import { addAppStateListener } from '@/platform/app-state';
-import { sessionSyncSlots } from '@/sync/sessionSlots';
+import { sessionSyncSlots } from '@/data/sessionSlots';
 import * as authApi from './authApi';
 import type { SessionDeps } from './sessionController';
 

@@ -10,7 +10,7 @@ import { TABLES } from '@/data/schema/tables';
 import { freshDatabase, rows } from '@/data/testing/database';
 import { translate } from '@/i18n';
 import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
-import { installSessionSyncSlots, resetSessionSyncSlots } from '@/sync/sessionSlots';
+import { installSessionSyncSlots, resetSessionSyncSlots } from '@/data/sessionSlots';
 import { CaptureDetailScreen } from './CaptureDetailScreen';
 import { renderStack, saveMessage, setProfile } from './testing/screens';
 

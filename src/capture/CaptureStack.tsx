@@ -1,6 +1,6 @@
 // The Capture tab's stack: the capture screen and the detail of one capture.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { TAB_FIRST_SCREENS } from '@/app/routes';
+import { TAB_FIRST_SCREENS } from '@/ui/routes';
 import { useI18n } from '@/i18n/useI18n';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { CaptureDetailScreen } from './CaptureDetailScreen';

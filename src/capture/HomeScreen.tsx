@@ -9,7 +9,7 @@ import { useUserDataStore } from '@/data/store';
 import { DEFAULT_UI_LANGUAGE } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
-import { MAIN_TAB_ROUTES, TAB_FIRST_SCREENS } from '@/app/routes';
+import { MAIN_TAB_ROUTES, TAB_FIRST_SCREENS } from '@/ui/routes';
 import { useCaptureSession } from './captureStore';
 import {
   computeHomeAchievement,

@@ -1,6 +1,6 @@
 // The Home tab's stack: Home without a header, and the detail of a capture opened from its recent list.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { TAB_FIRST_SCREENS } from '@/app/routes';
+import { TAB_FIRST_SCREENS } from '@/ui/routes';
 import { useI18n } from '@/i18n/useI18n';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { CaptureDetailScreen } from './CaptureDetailScreen';

@@ -30,7 +30,7 @@ import {
   replaceRecordsForCapture,
   type StructuredRecord,
 } from '@/data/records';
-import { mondayDateKeyFor } from '@/insights/periods';
+import { mondayDateKeyFor } from '@/data/periods';
 import { now } from '@/platform/clock';
 import { structureExtract, type ModelCallContext } from './modelClients';
 import { readStructureRecords, type ParsedRecord } from './modelReply';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertMessage, loadMessagesForCapture, type CaptureMessage } from '@/data/messages';
 import { useUserDataStore } from '@/data/store';
 import { freshDatabase, rows } from '@/data/testing/database';
-import { installSessionSyncSlots, resetSessionSyncSlots } from '@/sync/sessionSlots';
+import { installSessionSyncSlots, resetSessionSyncSlots } from '@/data/sessionSlots';
 import { appendOptimisticTurn, mergeTimelineMessages, stripPendingMessages } from './timeline';
 import { deleteChosenMessages, isCaptureMessageDeletable } from './useCaptureMessageSelection';
 

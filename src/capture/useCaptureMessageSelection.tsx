@@ -7,7 +7,7 @@ import { deleteCaptureMessagesByIds } from '@/data/messages';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import { useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
-import { sessionSyncSlots } from '@/sync/sessionSlots';
+import { sessionSyncSlots } from '@/data/sessionSlots';
 import { colors } from '@/ui/colors';
 import type { MessageInteraction, TimelineMessage } from './CaptureMessageList';
 

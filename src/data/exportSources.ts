@@ -1,6 +1,6 @@
 // What the data export reads: the journals (daily-journal artifacts, which the export turns into journal
 // entries) and the conversations (capture messages by capture).
-import { DAILY_JOURNAL_KIND } from '@/insights/periods';
+import { DAILY_JOURNAL_KIND } from './periods';
 import { getSqlite } from './db';
 import { rowToInsightArtifact, type InsightArtifact } from './insights';
 import { rowToMessage, type CaptureMessage } from './messages';

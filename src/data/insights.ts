@@ -1,7 +1,7 @@
 // Insight artifacts (journals, reviews, reports; one per user, kind and period) and the dirty flags that mark
 // a period for regeneration. Marking a period also sets its artifact's stale mark; writing it clears the flag.
 import { now } from '@/platform/clock';
-import { DAILY_JOURNAL_KIND, type InsightKind, type PeriodKey } from '@/insights/periods';
+import { DAILY_JOURNAL_KIND, type InsightKind, type PeriodKey } from './periods';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { upsertOutboxRowV4 } from './outbox';
 import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';

@@ -1,7 +1,7 @@
 // One-time move of a user's data of the older per-persona layout into the current tables: diary entries
 // become daily journals, chat and archived messages become saved capture messages of one message each.
 import { now } from '@/platform/clock';
-import { DAILY_JOURNAL_KIND } from '@/insights/periods';
+import { DAILY_JOURNAL_KIND } from './periods';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { madeUpMessageId, newArtifactId, newCaptureId } from './ids';
 import { isRecord, parseJsonSafe, type JsonRecord } from './safeObject';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
-import { installStoreActionSlots, resetStoreActionSlots } from '@/sync/storeActionSlots';
+import { installStoreActionSlots, resetStoreActionSlots } from './storeActionSlots';
 import { setActiveUserId } from './activeUser';
 import { runSerializedSqliteWrite } from './db';
 import {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { AUTH_UI_LANG_STORAGE_KEY } from '@/i18n';
-import { installStoreActionSlots, resetStoreActionSlots } from '@/sync/storeActionSlots';
+import { installStoreActionSlots, resetStoreActionSlots } from './storeActionSlots';
 import { setActiveUserId } from './activeUser';
 import { runSerializedSqliteWrite } from './db';
 import { llmConfigFingerprint } from './llmFingerprint';

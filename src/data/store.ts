@@ -9,7 +9,7 @@ import {
   type MetaConflict,
   type MetaConflictChoice,
   type StoreCloudActions,
-} from '@/sync/storeActionSlots';
+} from './storeActionSlots';
 import { getActiveUserId } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';

@@ -1,7 +1,7 @@
 // The dashboard card of one insight kind: name, period pill, signal preview, summary and footer.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslateFn } from '@/i18n';
-import type { InsightKind } from './periods';
+import type { InsightKind } from '@/data/periods';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
 
 export interface InsightDashboardCardProps {

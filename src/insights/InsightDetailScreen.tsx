@@ -27,7 +27,7 @@ import {
   type DetailState,
 } from './detailRun';
 import { INCOME_COLOR, insightScreenStyles as s, insightText } from './insightScreenStyles';
-import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from './periods';
+import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from '@/data/periods';
 import { isStillActiveUser } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';

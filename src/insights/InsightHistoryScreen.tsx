@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { HISTORY_PERIODS, loadInsightHistory, type InsightHistoryRow } from './history';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
-import { listRecentPeriodKeys } from './periods';
+import { listRecentPeriodKeys } from '@/data/periods';
 import { INSIGHTS_ROUTES, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 

@@ -13,7 +13,7 @@ import { InsightDashboardCard } from './InsightDashboardCard';
 import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
-import type { InsightKind } from './periods';
+import type { InsightKind } from '@/data/periods';
 import { isStillActiveUser, type InsightRefreshResult } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';

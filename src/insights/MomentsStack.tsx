@@ -1,6 +1,6 @@
 // The Moments tab's stack: one screen, the timeline of journals.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { TAB_FIRST_SCREENS } from '@/app/routes';
+import { TAB_FIRST_SCREENS } from '@/ui/routes';
 import { useI18n } from '@/i18n/useI18n';
 import { useMainStackScreenOptions } from '@/ui/stackOptions';
 import { MomentsScreen } from './MomentsScreen';

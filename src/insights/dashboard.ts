@@ -8,7 +8,7 @@ import {
   periodKeyForKind,
   type InsightKind,
   type PeriodKey,
-} from './periods';
+} from '@/data/periods';
 import { isStillActiveUser, refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
 import {
   artifactSummaryText,

@@ -12,7 +12,7 @@ import {
   toDecimalNumber,
   type FinanceAggregate,
 } from '@/capture/finance';
-import { periodKeyForKind, type InsightKind, type PeriodKey } from './periods';
+import { periodKeyForKind, type InsightKind, type PeriodKey } from '@/data/periods';
 import { periodRangeForKey } from './material';
 import {
   isLlmConnectivityError,

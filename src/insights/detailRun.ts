@@ -10,7 +10,7 @@ import {
   loadFinanceAggregateForPeriod,
   type PeriodMaterialCounts,
 } from './dashboardData';
-import type { InsightKind } from './periods';
+import type { InsightKind } from '@/data/periods';
 import { refreshInsightIfNeeded } from './refresh';
 
 export interface DetailState {

@@ -4,7 +4,7 @@ import { freshDatabase } from '@/data/testing/database';
 import { getTranslator } from '@/i18n';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { HISTORY_PERIODS, loadInsightHistory } from './history';
-import { listRecentPeriodKeys, offsetMonthKey } from './periods';
+import { listRecentPeriodKeys, offsetMonthKey } from '@/data/periods';
 import { message, saveMessages } from './testing/fixtures';
 
 const U = 'u1';

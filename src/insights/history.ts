@@ -7,7 +7,7 @@ import {
   countPeriodMaterial,
   loadFinanceAggregateForPeriod,
 } from './dashboardData';
-import { formatPeriodTitle, isCurrentPeriod, type InsightKind, type PeriodKey } from './periods';
+import { formatPeriodTitle, isCurrentPeriod, type InsightKind, type PeriodKey } from '@/data/periods';
 
 export const HISTORY_PERIODS = 12;
 export const HISTORY_PREVIEW_CUT = 120;

@@ -1,7 +1,7 @@
 // The insight generation call: the service writes a journal or insight from the material of its period.
 import { postJsonToService, replyText } from '@/capture/modelClients';
 import type { InsightMaterial } from './material';
-import type { PeriodKey } from './periods';
+import type { PeriodKey } from '@/data/periods';
 
 export const INSIGHT_GENERATE_PATH = '/api/v1/v2/insight/generate';
 

@@ -17,7 +17,7 @@ import { now } from '@/platform/clock';
 import type { DiaryPatch } from './DiaryEditModal';
 import { insightGenerate } from './insightClient';
 import { buildInsightMaterial, periodRangeForKey } from './material';
-import { DAILY_JOURNAL_KIND } from './periods';
+import { DAILY_JOURNAL_KIND } from '@/data/periods';
 import { isStillActiveUser, refreshInsightIfNeeded, withoutUserTextMark, withUserTextMark } from './refresh';
 import type { DiaryEntry } from './timeline';
 

@@ -4,7 +4,7 @@ import { aggregateFinanceRecords, toDecimalNumber } from '@/capture/finance';
 import { loadSavedMessagesInRange } from '@/data/messages';
 import { loadRecordsInRange, recordAt, type StructuredRecord } from '@/data/records';
 import { now as clockNow } from '@/platform/clock';
-import { isMonthBasedKind, isWeekBasedKind, type PeriodKey } from './periods';
+import { isMonthBasedKind, isWeekBasedKind, type PeriodKey } from '@/data/periods';
 
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;

@@ -6,9 +6,9 @@ import { now as clockNow } from '@/platform/clock';
 import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
 import { formatErrorForUser, type TranslateFn } from '@/i18n';
 import { Alert } from '@/platform/alert';
-import { sessionSyncSlots } from '@/sync/sessionSlots';
+import { sessionSyncSlots } from '@/data/sessionSlots';
 import { artifactToDiaryEntry, dayHasCaptureMaterial } from './journals';
-import { DAILY_JOURNAL_KIND } from './periods';
+import { DAILY_JOURNAL_KIND } from '@/data/periods';
 import {
   isLlmConnectivityError,
   isStillActiveUser,

@@ -21,7 +21,7 @@ import { Alert } from '@/platform/alert';
 import { now } from '@/platform/clock';
 import { insightGenerate } from './insightClient';
 import { buildInsightMaterial, periodRangeForKey } from './material';
-import type { PeriodKey } from './periods';
+import type { PeriodKey } from '@/data/periods';
 
 export interface InsightRefreshRequest {
   token: string;

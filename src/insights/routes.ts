@@ -1,8 +1,8 @@
 // Routes of the Insights and Moments stacks, and the ways out of them to other tabs.
 import { useMemo } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import { MAIN_TAB_ROUTES, TAB_FIRST_SCREENS } from '@/app/routes';
-import type { InsightKind, PeriodKey } from './periods';
+import { MAIN_TAB_ROUTES, TAB_FIRST_SCREENS } from '@/ui/routes';
+import type { InsightKind, PeriodKey } from '@/data/periods';
 
 export const INSIGHTS_ROUTES = {
   Main: 'InsightsMain',

@@ -5,7 +5,7 @@ import { currentJournalDateKey, isDateKey, offsetDateKey } from '@/data/journalD
 import { loadLatestSavedUserMessageTs } from '@/data/messages';
 import type { UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
-import { cachedDateFormatter } from './periods';
+import { cachedDateFormatter } from '@/data/periods';
 
 /** A journal row (from a daily journal) or a gap row (a day without one). */
 export interface DiaryEntry {

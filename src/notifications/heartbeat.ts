@@ -4,7 +4,7 @@ import { bearerHeader } from '@/api/response';
 import { addAppStateListener, getAppState } from '@/platform/app-state';
 import { clearRepeatingTimer, now, setRepeatingTimer, type TimerId } from '@/platform/clock';
 import { httpFetch } from '@/platform/http';
-import { sessionSyncSlots } from '@/sync/sessionSlots';
+import { sessionSyncSlots } from '@/data/sessionSlots';
 
 export const HEARTBEAT_INTERVAL_MS = 300000;
 

@@ -4,7 +4,7 @@ import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { installFetch } from '@/platform/http';
 import { createMemoryPush, installPush, type MemoryPush } from '@/platform/push';
 import { resetMemoryPlatform, type MemoryPlatform } from '@/platform/testing/memory';
-import { installSessionSyncSlots, resetSessionSyncSlots } from '@/sync/sessionSlots';
+import { installSessionSyncSlots, resetSessionSyncSlots } from '@/data/sessionSlots';
 import { scriptFetch } from '@/auth/testing/fixtures';
 import { DEFAULT_CHANNEL_ID, setupAndroidNotificationChannel, setupNotificationHandlers } from './channel';
 import {

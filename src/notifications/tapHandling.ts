@@ -1,6 +1,6 @@
 // Taps on notifications. A tap brings the app forward; a "proactive" reminder also opens the
 // Capture tab, but only while the signed-in routes exist.
-import { MAIN_TAB_ROUTES, ROOT_ROUTES, TAB_FIRST_SCREENS } from '@/app/routes';
+import { MAIN_TAB_ROUTES, ROOT_ROUTES, TAB_FIRST_SCREENS } from '@/ui/routes';
 import { push, type NotificationTap } from '@/platform/push';
 
 /** What the tap handling needs of the navigation container. */

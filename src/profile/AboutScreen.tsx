@@ -1,11 +1,11 @@
 // About: the app's version and, when one runs, the date of the over-the-air update.
 import { useEffect, useState } from 'react';
-import { getUpdateInfo, type OtaUpdateInfo } from '@/app/updates';
+import { getUpdateInfo, type OtaUpdateInfo } from '@/data/updates';
 import { useI18n } from '@/i18n/useI18n';
 import { getAppConfig } from '@/platform/config';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
 import { updateDateText, versionText } from './about';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 export function AboutScreen() {
   useScreenTitle('settings_hub_about');

@@ -11,7 +11,7 @@ const auth = vi.hoisted(() => ({
   value: { token: 'tok', user: { hasPassword: true } as { hasPassword: boolean } },
 }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth.value }));
-vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
+vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 
 afterEach(() => {
   cleanup();

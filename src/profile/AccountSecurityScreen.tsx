@@ -8,7 +8,7 @@ import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
 import { ChangePasswordModal, type ChangePasswordLabels } from './ChangePasswordModal';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 export function AccountSecurityScreen() {
   useScreenTitle('settings_hub_account_security');

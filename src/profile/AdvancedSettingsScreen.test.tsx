@@ -12,7 +12,7 @@ import { AdvancedSettingsScreen } from './AdvancedSettingsScreen';
 import { LLM_CONNECTIVITY_TIMEOUT_MS } from './ownModelSettings';
 import { renderOnPhone } from './testing/render';
 
-vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
+vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 
 const KEY = 'sk-unit-key';
 

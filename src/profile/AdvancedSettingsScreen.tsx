@@ -21,7 +21,7 @@ import {
   baseUrlForStorage,
   baseUrlRowValue,
 } from './ownModelSettings';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 type Editor = 'model' | 'baseUrl' | 'apiKey' | null;
 

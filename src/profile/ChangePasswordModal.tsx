@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { BottomSheet, SheetHeader, SheetSecretField, sheetStyles } from './BottomSheet';
+import { BottomSheet, SheetHeader, SheetSecretField, sheetStyles } from '@/ui/BottomSheet';
 import { checkPasswordChange } from './passwordChange';
 
 export interface ChangePasswordLabels {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { datePicker } from '@/platform/date-picker';
 import { colors } from '@/ui/colors';
-import { BottomSheet, sheetStyles } from './BottomSheet';
+import { BottomSheet, sheetStyles } from '@/ui/BottomSheet';
 import {
   dateFromDateKey,
   dateKeyFromDate,

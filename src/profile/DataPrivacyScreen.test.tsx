@@ -8,7 +8,7 @@ import { installFetch } from '@/platform/http';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
 import { renderOnPhone } from './testing/render';
 
-vi.mock('./useScreenTitle', () => ({ useScreenTitle: () => undefined }));
+vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
 vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -12,7 +12,7 @@ import { DataExportModal, buildDataExportLabels } from './DataExportModal';
 import { ExportEmptyError, ShareUnavailableError, exportUserData, shareExportFile } from './dataExport';
 import { LocalBackupResetError, deleteAccountAndSignOut, deleteCloudBackupAndForget } from './dataPrivacy';
 import { buildExportMarkdownLabels, type ExportOptions } from './exportFormat';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 type Deletion = 'backup' | 'account';
 

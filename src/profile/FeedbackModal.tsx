@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Alert } from '@/platform/alert';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
 import { ActionSheetModal } from '@/ui/ActionSheetModal';
-import { BottomSheet, SheetHeader, sheetStyles } from './BottomSheet';
+import { BottomSheet, SheetHeader, sheetStyles } from '@/ui/BottomSheet';
 import type { FeedbackTopic } from './feedbackApi';
 
 export const FEEDBACK_MIN_LENGTH = 10;

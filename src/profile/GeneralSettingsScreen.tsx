@@ -7,7 +7,7 @@ import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings'
 import { chooseLanguage } from './languageChoice';
 import { LanguagePickerModal } from './LanguagePickerModal';
 import { ProfileTimezoneEditorModal } from './editors/ProfileTimezoneEditorModal';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 /** The native name of the stored language, or the stored tag itself when it is none of the eight. */
 export function languageRowValue(language: unknown): string {

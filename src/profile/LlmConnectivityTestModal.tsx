@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { BottomSheet, SheetHeader, sheetStyles } from './BottomSheet';
+import { BottomSheet, SheetHeader, sheetStyles } from '@/ui/BottomSheet';
 import {
   ConnectivityTestCancelledError,
   ConnectivityTestTimeoutError,

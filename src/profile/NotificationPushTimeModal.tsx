@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DEFAULT_PUSH_TIME } from '@/data/userDocument';
 import { colors } from '@/ui/colors';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '@/ui/BottomSheet';
 import { HOUR_ITEMS, MINUTE_ITEMS, clockToHM, hmToClock } from './pushTime';
 import { Wheel } from './Wheel';
 

@@ -7,7 +7,7 @@ import { colors } from '@/ui/colors';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
 import { NotificationPushTimeModal } from './NotificationPushTimeModal';
 import { shownProactive } from './pushTime';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 export function NotificationSettingsScreen() {
   useScreenTitle('settings_hub_notification');

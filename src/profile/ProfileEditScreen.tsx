@@ -9,7 +9,7 @@ import { settingsStyles } from '@/ui/settingsStyles';
 import { ProfileAvatarEditorModal } from './editors/ProfileAvatarEditorModal';
 import { ProfileTextEditorModal } from './editors/ProfileTextEditorModal';
 import { DEFAULT_AVATAR_EMOJI, avatarEmojiOf, buildAccountInfoRows, clip } from './profileValues';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 type Editor = 'avatar' | 'displayName' | 'bio' | null;
 

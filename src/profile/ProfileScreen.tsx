@@ -13,7 +13,7 @@ import { ProfileHeaderCard } from './ProfileHeaderCard';
 import { submitFeedback, type FeedbackTopic } from './feedbackApi';
 import { headerCardValues } from './profileValues';
 import { PROFILE_ROUTES, type ProfileRoute, type ProfileScreenProps } from './routes';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 
 const HUB_ROWS: { label: string; route: ProfileRoute; needsToken: boolean }[] = [
   { label: 'settings_hub_general', route: PROFILE_ROUTES.GeneralSettings, needsToken: false },

@@ -51,7 +51,7 @@ import {
   type ReplayPage,
   type ReplayResult,
 } from './replay';
-import type { BackupKeySource, MetaConflictChoice } from './storeActionSlots';
+import type { BackupKeySource, MetaConflictChoice } from '@/data/storeActionSlots';
 import {
   getBackupKeyV4,
   getInsightBatchesV4,

@@ -17,7 +17,7 @@ import {
   throwIfSessionRefused,
 } from '@/api/response';
 import { httpFetch } from '@/platform/http';
-import type { SyncStateV4 } from './storeActionSlots';
+import type { SyncStateV4 } from '@/data/storeActionSlots';
 import type { BackupKeyRecord } from './backupCrypto';
 
 export type { SyncStateV4 };

@@ -9,7 +9,7 @@ import { useUserDataStore } from '@/data/store';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
 import { isAutoBackupEnabledForCurrentUser, recordAutoBackupFailure } from './autoBackupSettings';
 import { resolveCachedBackupKeyForPush } from './backupKeyCache';
-import type { SyncTrigger } from './sessionSlots';
+import type { SyncTrigger } from '@/data/sessionSlots';
 
 let pauseCount = 0;
 

@@ -7,13 +7,13 @@ import { createManualClock, installClock, realClock, type ManualClock } from '@/
 import { resetMemoryPlatform } from '@/platform/testing/memory';
 import { setAutoBackupEnabled, useAutoBackupSettingsStore } from './autoBackupSettings';
 import { saveCachedBackupKey } from './backupKeyCache';
-import { sessionSyncSlots } from './sessionSlots';
+import { sessionSyncSlots } from '@/data/sessionSlots';
 import {
   installStoreActionSlots,
   resetStoreActionSlots,
   storeActionSlots,
   type BackupKeySource,
-} from './storeActionSlots';
+} from '@/data/storeActionSlots';
 import { SyncConflictError } from './syncApi';
 import { mapContentPushError, pauseSyncAutoPush, resetSyncSchedulerForTests } from './syncScheduler';
 

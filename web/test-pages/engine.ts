@@ -7,7 +7,7 @@ import { insertMessage } from '@/data/messages';
 import { insertRecords } from '@/data/records';
 import { useUserDataStore } from '@/data/store';
 import { hydrateAutoBackupSettings } from '@/sync/autoBackupSettings';
-import type { BackupKeySource } from '@/sync/storeActionSlots';
+import type { BackupKeySource } from '@/data/storeActionSlots';
 
 export async function engineLoad(userId: string): Promise<void> {
   await useUserDataStore.getState().hydrateFromLocal(userId);

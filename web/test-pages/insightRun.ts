@@ -7,7 +7,7 @@ import { insertMessage, newMessageId } from '@/data/messages';
 import { loadRecordsInRange } from '@/data/records';
 import { generateDailyJournalForDay } from '@/insights/journals';
 import { periodRangeForKey } from '@/insights/material';
-import { DASHBOARD_INSIGHT_KINDS, periodKeyForKind } from '@/insights/periods';
+import { DASHBOARD_INSIGHT_KINDS, periodKeyForKind } from '@/data/periods';
 import { refreshInsightIfNeeded } from '@/insights/refresh';
 
 const ZONE = 'UTC';

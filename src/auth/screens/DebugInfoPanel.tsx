@@ -1,7 +1,7 @@
 // The diagnostics panel of the sign-in screen: where the app talks to and which scripts it runs.
 import { StyleSheet, Text, View } from 'react-native';
 import { API_URL } from '@/api/baseUrl';
-import type { OtaUpdateInfo } from '@/app/updates';
+import type { OtaUpdateInfo } from '@/data/updates';
 import { getAppConfig, getBuildSettings } from '@/platform/config';
 
 const LOADING = 'loading…';

@@ -14,7 +14,7 @@ const auth = vi.hoisted(() => ({
   loginWithGoogle: vi.fn<(token: string) => Promise<void>>(),
 }));
 vi.mock('./session', () => ({ useAuth: () => auth }));
-vi.mock('@/app/updates', () => ({
+vi.mock('@/data/updates', () => ({
   getUpdateInfo: async () => ({
     isEnabled: true,
     updateId: 'u-42',

@@ -2,8 +2,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '@/app/routes';
-import { getUpdateInfo, type OtaUpdateInfo } from '@/app/updates';
+import type { RootStackParamList } from '@/ui/routes';
+import { getUpdateInfo, type OtaUpdateInfo } from '@/data/updates';
 import { formatErrorForUser, useAuthI18n } from '@/i18n';
 import { getBuildSettings } from '@/platform/config';
 import { AuthPrivacyNotice } from './AuthPrivacyNotice';

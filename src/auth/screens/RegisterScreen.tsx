@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/ui/routes';
 import { sendVerificationCode } from '@/auth/authApi';
 import { formatErrorForUser, useAuthI18n } from '@/i18n';
 import { clearRepeatingTimer, setRepeatingTimer } from '@/platform/clock';

@@ -5,7 +5,7 @@ import { Alert } from '@/platform/alert';
 import { imagePicker } from '@/platform/image-picker';
 import { firstGrapheme } from '@/platform/segmentation';
 import { colors } from '@/ui/colors';
-import { BottomSheet, SheetHeader, sheetStyles } from '../BottomSheet';
+import { BottomSheet, SheetHeader, sheetStyles } from '@/ui/BottomSheet';
 import { DEFAULT_AVATAR_EMOJI } from '../profileValues';
 import {
   AVATAR_CUSTOM_MAX_LENGTH,

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, TextInput, Text, type KeyboardTypeOptions } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { BottomSheet, SheetHeader, sheetStyles } from '../BottomSheet';
+import { BottomSheet, SheetHeader, sheetStyles } from '@/ui/BottomSheet';
 import { limitLength, textEditorSaveValue } from './editorValues';
 
 export interface ProfileTextEditorModalProps {

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { formatTimezoneLabel, isValidIanaTimezone } from '@/data/userDocument';
 import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
-import { BottomSheet, SheetHeader, sheetStyles } from '../BottomSheet';
+import { BottomSheet, SheetHeader, sheetStyles } from '@/ui/BottomSheet';
 import { timezoneFieldStart, timezoneListFor } from './editorValues';
 
 export interface ProfileTimezoneEditorModalProps {

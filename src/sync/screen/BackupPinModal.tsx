@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { BottomSheet, SheetHeader, SheetSecretField, sheetStyles } from '@/profile/BottomSheet';
+import { BottomSheet, SheetHeader, SheetSecretField, sheetStyles } from '@/ui/BottomSheet';
 import { colors } from '@/ui/colors';
 import { selectBackupProgress, useBackupProgress } from '../backupProgress';
 import type { BackupPinMode } from '../syncLocalState';

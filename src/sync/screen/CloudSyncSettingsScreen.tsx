@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAuth } from '@/auth/AuthProvider';
 import { useI18n } from '@/i18n/useI18n';
-import { useScreenTitle } from '@/profile/useScreenTitle';
+import { useScreenTitle } from '@/ui/useScreenTitle';
 import { colors } from '@/ui/colors';
 import { SettingsPanel, SettingsRow, SettingsRowSpinner, SettingsScreenLayout } from '@/ui/settings';
 import { BackupPinModal, type BackupPinLabels } from './BackupPinModal';

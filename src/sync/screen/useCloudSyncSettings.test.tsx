@@ -12,7 +12,7 @@ import { createManualClock, installClock, realClock, type ManualClock } from '@/
 import { resetMemoryPlatform } from '@/platform/testing/memory';
 import { useAutoBackupSettingsStore } from '../autoBackupSettings';
 import { loadCachedBackupKey, saveCachedBackupKey } from '../backupKeyCache';
-import { installStoreActionSlots, resetStoreActionSlots } from '../storeActionSlots';
+import { installStoreActionSlots, resetStoreActionSlots } from '@/data/storeActionSlots';
 import { resetSyncSchedulerForTests, setSyncAuthToken } from '../syncScheduler';
 import { useCloudSyncSettings } from './useCloudSyncSettings';
 

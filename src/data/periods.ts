@@ -2,7 +2,7 @@
 // Monday for week-based kinds, and YYYY-MM for month-based kinds. Stepping, ISO week numbers, and the
 // titles and badges of a period.
 import { now as clockNow } from '@/platform/clock';
-import { currentJournalDateKey, isDateKey, offsetDateKey, type JournalDayKey } from '@/data/journalDay';
+import { currentJournalDateKey, isDateKey, offsetDateKey, type JournalDayKey } from './journalDay';
 import type { TranslateFn } from '@/i18n/translate';
 
 export const INSIGHT_KINDS = [

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '@/ui/colors';
+import { colors } from './colors';
 
 export interface BottomSheetProps {
   visible: boolean;

@@ -1,10 +1,10 @@
 // The central store's cloud actions and the sync services the store calls: the real ones by default; tests
 // may put fakes in.
-import * as cloud from './cloudActions';
+import * as cloud from '@/sync/cloudActions';
 import { createSlotRegistry } from './slotRegistry';
-import { getSyncStateV4 } from './syncApi';
-import { scheduleMetaSync } from './syncScheduler';
-import { loadSyncUpdatedAt } from './syncLocalState';
+import { getSyncStateV4 } from '@/sync/syncApi';
+import { scheduleMetaSync } from '@/sync/syncScheduler';
+import { loadSyncUpdatedAt } from '@/sync/syncLocalState';
 
 export interface MetaConflict {
   serverRev: number;

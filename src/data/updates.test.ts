@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActiveUserId } from '@/data/activeUser';
+import { setActiveUserId } from './activeUser';
 import { pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
 import { createMemoryUpdates, installUpdates, type MemoryUpdates } from '@/platform/updates';

@@ -1,7 +1,7 @@
 // Over-the-air updates: a check that downloads and applies an available update (silently, or after
 // asking), and the running update's identity for the diagnostics panel.
-import { getLocalPersistenceUserId } from '@/data/activeUser';
-import { flushLocalPersistence } from '@/data/localPersistence';
+import { getLocalPersistenceUserId } from './activeUser';
+import { flushLocalPersistence } from './localPersistence';
 import { Alert } from '@/platform/alert';
 import { updates, type UpdatesFacility } from '@/platform/updates';
 

@@ -5,10 +5,10 @@ import {
   hydrateAutoBackupSettings,
   isAutoBackupSettingsHydrated,
   resetAutoBackupSettingsStore,
-} from './autoBackupSettings';
-import { clearCachedBackupKey } from './backupKeyCache';
+} from '@/sync/autoBackupSettings';
+import { clearCachedBackupKey } from '@/sync/backupKeyCache';
 import { createSlotRegistry } from './slotRegistry';
-import { scheduleContentSync, setSyncAuthToken } from './syncScheduler';
+import { scheduleContentSync, setSyncAuthToken } from '@/sync/syncScheduler';
 
 /** The reason of a content push request: "write" (90 s), "foreground" (5 s) or "immediate" (0 s). */
 export type SyncTrigger = 'write' | 'foreground' | 'immediate';
