@@ -10,6 +10,7 @@ import { overrideBuildSettings } from '@/platform/config';
 import { installSqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { installMemoryPlatform } from '@/platform/testing/memory';
+import { installSync } from '@/sync/install';
 import { base64UrlToBytes, ensureSodiumReady, parseEncryptedBatchEnvelope } from '@/sync/backupCrypto';
 import { backupCrypto } from '@/sync/cryptoRunner';
 import { getBackupKeyV4, getInsightBatchesV4, getMessageBatchesV4, getRecordBatchesV4 } from '@/sync/syncApi';
@@ -150,6 +151,7 @@ export async function runRestoreBench(): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   installMemoryPlatform(join(OUT, 'unused'));
+  installSync();
   const bundle = join(OUT, 'service.mjs');
   const [browser] = await Promise.all([
     import('./restoreBrowser').then((m) => m.prepareBrowser(join(OUT, 'web'))),

@@ -8,6 +8,7 @@ import { configureGoogleSignIn } from '@/auth/screens/googleAuth';
 import { AuthI18nProvider } from '@/i18n';
 import { setNavigationRef } from '@/notifications';
 import { AlertHost } from '@/platform/alert/AlertHost';
+import { installSync } from '@/sync/install';
 import { startConnectivityMonitor } from '@/ui/connectivity';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
@@ -16,6 +17,8 @@ import { runStartupSteps } from './startup';
 export function App() {
   // Before the sign-in screen is first shown.
   useState(configureGoogleSignIn);
+  // Before the session restores: it hands its token to the sync scheduler.
+  useState(installSync);
   useEffect(() => runStartupSteps(), []);
   useEffect(() => startConnectivityMonitor(), []);
   return (

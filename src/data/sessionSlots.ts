@@ -1,14 +1,7 @@
 // The sync and backup operations that the session provider, the activity heartbeat and the screens that
-// change content call: the real ones by default; tests may put fakes in.
-import {
-  clearAutoBackupStatus,
-  hydrateAutoBackupSettings,
-  isAutoBackupSettingsHydrated,
-  resetAutoBackupSettingsStore,
-} from '@/sync/autoBackupSettings';
-import { clearCachedBackupKey } from '@/sync/backupKeyCache';
+// change content call. The sync module provides them when it is installed; without it they do nothing.
+// Tests may put fakes in.
 import { createSlotRegistry } from './slotRegistry';
-import { scheduleContentSync, setSyncAuthToken } from '@/sync/syncScheduler';
 
 /** The reason of a content push request: "write" (90 s), "foreground" (5 s) or "immediate" (0 s). */
 export type SyncTrigger = 'write' | 'foreground' | 'immediate';
@@ -30,21 +23,24 @@ export interface SessionSyncSlots {
   clearAutoBackupStatus: () => void;
 }
 
-const DEFAULT_SLOTS: SessionSyncSlots = {
-  setSyncAuthToken: (token) => setSyncAuthToken(token),
-  scheduleContentSync: (trigger) => scheduleContentSync(trigger),
-  clearCachedBackupKey,
-  hydrateAutoBackupSettings,
-  isAutoBackupSettingsHydrated,
-  resetAutoBackupSettingsStore,
-  clearAutoBackupStatus,
+const NO_SYNC: SessionSyncSlots = {
+  setSyncAuthToken: () => {},
+  scheduleContentSync: () => {},
+  clearCachedBackupKey: async () => {},
+  hydrateAutoBackupSettings: async () => {},
+  isAutoBackupSettingsHydrated: () => true,
+  resetAutoBackupSettingsStore: () => {},
+  clearAutoBackupStatus: () => {},
 };
 
-const registry = createSlotRegistry<SessionSyncSlots>(DEFAULT_SLOTS);
+const registry = createSlotRegistry<SessionSyncSlots>(NO_SYNC);
 
-/** Fills the given slots; the others keep what they hold. */
+/** The sync module's operations, put in when it is installed. */
+export const provideSessionSyncSlots = registry.provide;
+
+/** Puts fakes over the given slots (tests); the others keep what they hold. */
 export const installSessionSyncSlots = registry.install;
-/** Back to the defaults (tests). */
+/** Back to what the sync module provided (tests). */
 export const resetSessionSyncSlots = registry.reset;
 /** The current slots; read at each call, so that a later install takes effect. */
 export const sessionSyncSlots = registry.get;

@@ -1,6 +1,6 @@
 // The central store of the signed-in user: the light copy of the document, its revision, the load state,
 // the data revision that screens watch, and the sync flags. The cloud actions call through the slots that
-// the sync module fills (src/sync/storeActionSlots.ts).
+// the sync module provides when it is installed (./storeActionSlots.ts).
 import { create } from 'zustand';
 import { readPreferredAuthUiLang, snapshotError, type StoredUserError } from '@/i18n';
 import {

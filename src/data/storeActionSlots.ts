@@ -1,10 +1,6 @@
-// The central store's cloud actions and the sync services the store calls: the real ones by default; tests
-// may put fakes in.
-import * as cloud from '@/sync/cloudActions';
+// The central store's cloud actions and the sync services the store calls. The sync module provides them
+// when it is installed; without it the cloud actions fail and the services do nothing. Tests may put fakes in.
 import { createSlotRegistry } from './slotRegistry';
-import { getSyncStateV4 } from '@/sync/syncApi';
-import { scheduleMetaSync } from '@/sync/syncScheduler';
-import { loadSyncUpdatedAt } from '@/sync/syncLocalState';
 
 export interface MetaConflict {
   serverRev: number;
@@ -51,25 +47,31 @@ export interface StoreSyncServices {
 
 export type StoreActionSlots = StoreCloudActions & StoreSyncServices;
 
-// Called through, so that the actions are looked up when they run (the store and the actions import each other).
-const DEFAULT_SLOTS: StoreActionSlots = {
-  syncPullMeta: (token) => cloud.syncPullMeta(token),
-  syncPushMeta: (token) => cloud.syncPushMeta(token),
-  resolveMetaConflict: (token, choice) => cloud.resolveMetaConflict(token, choice),
-  syncPushContent: (token, source) => cloud.syncPushContent(token, source),
-  restoreContent: (token, pin) => cloud.restoreContent(token, pin),
-  changeBackupPin: (token, currentPin, newPin) => cloud.changeBackupPin(token, currentPin, newPin),
-  clearLocalCloudSyncMetadata: () => cloud.clearLocalCloudSyncMetadata(),
-  getSyncStateV4: (token) => getSyncStateV4(token),
-  scheduleMetaSync: () => scheduleMetaSync(),
-  loadSyncUpdatedAt: (userId) => loadSyncUpdatedAt(userId),
+const notInstalled = async (): Promise<never> => {
+  throw new Error('Cloud sync is not installed');
 };
 
-const registry = createSlotRegistry<StoreActionSlots>(DEFAULT_SLOTS);
+const NO_SYNC: StoreActionSlots = {
+  syncPullMeta: notInstalled,
+  syncPushMeta: notInstalled,
+  resolveMetaConflict: notInstalled,
+  syncPushContent: notInstalled,
+  restoreContent: notInstalled,
+  changeBackupPin: notInstalled,
+  clearLocalCloudSyncMetadata: notInstalled,
+  getSyncStateV4: notInstalled,
+  scheduleMetaSync: () => {},
+  loadSyncUpdatedAt: async () => null,
+};
 
-/** Fills the given slots; the others keep what they hold. */
+const registry = createSlotRegistry<StoreActionSlots>(NO_SYNC);
+
+/** The sync module's actions and services, put in when it is installed. */
+export const provideStoreActionSlots = registry.provide;
+
+/** Puts fakes over the given slots (tests); the others keep what they hold. */
 export const installStoreActionSlots = registry.install;
-/** Back to the defaults (tests). */
+/** Back to what the sync module provided (tests). */
 export const resetStoreActionSlots = registry.reset;
 /** The current slots; read at each call, so that a later install takes effect. */
 export const storeActionSlots = registry.get;

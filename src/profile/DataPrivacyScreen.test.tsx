@@ -7,6 +7,9 @@ import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/al
 import { installFetch } from '@/platform/http';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
 import { renderOnPhone } from './testing/render';
+import { installSync } from '@/sync/install';
+
+installSync();
 
 vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));

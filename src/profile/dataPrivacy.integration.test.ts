@@ -19,6 +19,9 @@ import { loadSyncUpdatedAt } from '@/sync/syncLocalState';
 import { newDevice, useDevice } from '@/sync/testing/device';
 import { USER_COMPLIANCE_PATHS, deleteAccount, deleteCloudBackup } from './complianceApi';
 import { LocalBackupResetError, deleteAccountAndSignOut, deleteCloudBackupAndForget } from './dataPrivacy';
+import { installSync } from '@/sync/install';
+
+installSync();
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -33,6 +33,9 @@ import { BackupBatchUnreadableError } from './cloudActions';
 import { putSyncMetaV4 } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
+import { installSync } from './install';
+
+installSync();
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);

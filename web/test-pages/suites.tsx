@@ -14,6 +14,7 @@ import { secureStore } from '@/platform/secure-store';
 import { Alert } from '@/platform/alert';
 import { AlertHost } from '@/platform/alert/AlertHost';
 import { backupCrypto, installBackupCryptoWorker } from '@/sync/cryptoRunner';
+import { installSync } from '@/sync/install';
 import type { BackupKeyRecord } from '@/sync/backupCrypto';
 import { benchRestore, benchRestoreLimit } from './benchRestore';
 import { engineAction, engineDump, engineLoad, engineWrite } from './engine';
@@ -23,6 +24,7 @@ import { runTenTurnCapture } from './captureRun';
 
 installWebPlatform();
 installBackupCryptoWorker();
+installSync();
 // The installed driver itself (one Worker owns the browser's database pool), so that a suite that installs
 // a driver wrapped around it for the app's database layer does not wrap itself.
 const installed = installedSqliteDriver();
