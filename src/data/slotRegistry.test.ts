@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createSlotRegistry } from './slotRegistry';
 
 describe('slot registry', () => {
-  const make = () => createSlotRegistry({ name: () => 'fallback', other: () => 'fallback' });
+  const make = () =>
+    createSlotRegistry<{ name: () => string; other: () => string }>({
+      name: () => 'fallback',
+      other: () => 'fallback',
+    });
 
   it('holds the fallbacks until a module provides its functions', () => {
     const r = make();
