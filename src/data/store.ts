@@ -3,6 +3,7 @@
 // the sync module provides when it is installed (./storeActionSlots.ts).
 import { create } from 'zustand';
 import { readPreferredAuthUiLang, snapshotError, type StoredUserError } from '@/i18n';
+import { setProfileLanguage } from '@/i18n/profileLanguage';
 import {
   storeActionSlots,
   type BackupKeySource,
@@ -241,6 +242,10 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
     storeActionSlots().changeBackupPin(token, currentPin, newPin),
   clearLocalCloudSyncMetadata: () => storeActionSlots().clearLocalCloudSyncMetadata(),
 }));
+
+// The interface language follows the profile's.
+setProfileLanguage(useUserDataStore.getState().doc?.profile?.language);
+useUserDataStore.subscribe((s) => setProfileLanguage(s.doc?.profile?.language));
 
 /** Sets `outboxPending` from the active user's outbox count. */
 export function refreshOutboxPending(): Promise<void> {

@@ -1,6 +1,5 @@
 // The signed-in language accessor: a lookup bound to the profile's interface language.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useUserDataStore } from '@/data/store';
 import { resolveUiLang, type I18nValue } from '@/i18n';
 import { startLanguage } from './authLanguage';
 import {
@@ -9,6 +8,7 @@ import {
   loadUiLanguage,
   subscribeUiLanguages,
 } from './messages';
+import { profileLanguage, subscribeProfileLanguage } from './profileLanguage';
 import { getTranslator } from './translate';
 
 /**
@@ -17,7 +17,7 @@ import { getTranslator } from './translate';
  * app started in until it arrives.
  */
 export function useI18n(): I18nValue {
-  const language = useUserDataStore((s) => s.doc?.profile?.language);
+  const language = useSyncExternalStore(subscribeProfileLanguage, profileLanguage);
   useSyncExternalStore(subscribeUiLanguages, loadedUiLanguagesVersion);
   const wanted = resolveUiLang(language);
   const loaded = isUiLanguageLoaded(wanted);
