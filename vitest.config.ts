@@ -6,7 +6,13 @@ export default defineConfig((env) =>
     root: process.cwd(),
     resolve: { mainFields: ['module', 'jsnext:main', 'jsnext'] },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'web/**/*.test.ts', 'bench/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'service/**/*.test.ts',
+        'web/**/*.test.ts',
+        'bench/**/*.test.ts',
+        'scripts/**/*.test.ts',
+      ],
       setupFiles: ['src/platform/testing/setup.ts'],
       environment: 'node',
       pool: 'forks',
