@@ -72,10 +72,10 @@ test.describe('Insights', () => {
     await app.getByTestId('tab-insights').click();
     await app.getByTestId('insight-card-monthly_review').click();
     const title = app.getByTestId('insight-period-title');
-    await expect(title).toHaveText('1 2025');
+    await expect(title).toHaveText('Jan 2025');
     await expect(app.getByTestId('screen-InsightDetail')).toContainText('January so far');
     await app.getByTestId('insight-prev').click();
-    await expect(title).toHaveText('12 2024');
+    await expect(title).toHaveText('Dec 2024');
     await expect(app.getByTestId('screen-InsightDetail')).toContainText('December in review');
     await shot('december', app);
 

@@ -2,7 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { EN_API_ERRORS, EN_BASE_MESSAGES } from './catalog/en';
 import { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
-import { KEYS_ON_BASE_TEXT, SAME_AS_ENGLISH_EVERYWHERE, SAME_AS_ENGLISH_IN } from './coverage';
+import {
+  KEYS_ON_BASE_TEXT,
+  PLACEHOLDER_ALTERNATIVES,
+  SAME_AS_ENGLISH_EVERYWHERE,
+  SAME_AS_ENGLISH_IN,
+} from './coverage';
 import { LANGUAGE_OPTIONS, type PatchedUiLang } from './languages';
 import { LAYER_NAMES, PATCH_LAYERS, type LayerName } from './layers';
 import { MESSAGES_BY_LOCALE } from './messages';
@@ -20,8 +25,8 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 477 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(477);
+  it('hold 494 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(494);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
     expect(Object.keys(EN_API_ERRORS)).toHaveLength(57);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
@@ -37,11 +42,47 @@ describe.each(LANGUAGE_OPTIONS.map((o) => o.value))('table %s', (lang) => {
   });
 
   it('keeps the placeholders of the English text', () => {
+    const own = (key: string, text: string) => {
+      const alternatives: Readonly<Record<string, string>> =
+        PLACEHOLDER_ALTERNATIVES[key as keyof typeof PLACEHOLDER_ALTERNATIVES] ?? {};
+      return placeholders(text)
+        .map((p) => alternatives[p] ?? p)
+        .sort()
+        .join();
+    };
     const wrong = BASE_KEYS.filter(
-      (key) => placeholders(table[key]).join() !== placeholders(EN_BASE_MESSAGES[key as never]).join(),
+      (key) => own(key, table[key]) !== own(key, EN_BASE_MESSAGES[key as never]),
     );
     expect(wrong).toEqual([]);
   });
+});
+
+describe('plural forms', () => {
+  // `x_one` beside `x`, whose own text is the other form; both are chosen by `{count}`
+  const forms = BASE_KEYS.filter(
+    (key) => /_(zero|one|two|few|many)$/.test(key) && key.replace(/_[a-z]+$/, '') in EN_BASE_MESSAGES,
+  );
+
+  it('count with {count}', () => {
+    expect(forms.length).toBeGreaterThan(0);
+    const counted = (key: string) => EN_BASE_MESSAGES[key as never] as string;
+    expect(
+      forms.filter(
+        (key) =>
+          !counted(key).includes('{count}') || !counted(key.replace(/_[a-z]+$/, '')).includes('{count}'),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each(LANGUAGE_OPTIONS.map((o) => o.value))(
+    '%s: a form its plural rules never choose holds the other form’s text',
+    (lang) => {
+      const categories = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
+      const table = MESSAGES_BY_LOCALE[lang];
+      const unused = forms.filter((key) => !categories.includes(key.slice(key.lastIndexOf('_') + 1)));
+      expect(unused.filter((key) => table[key] !== table[key.replace(/_[a-z]+$/, '')])).toEqual([]);
+    },
+  );
 });
 
 describe('patch layers', () => {
@@ -64,12 +105,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [42, 68, 108, 20, 147, 40, 62],
-    'ja-JP': [36, 68, 108, 20, 147, 40, 62],
-    'ko-KR': [36, 68, 108, 20, 147, 40, 62],
-    'fr-FR': [34, 68, 108, 20, 147, 40, 62],
-    'de-DE': [34, 68, 108, 20, 147, 40, 62],
-    'es-ES': [34, 68, 108, 20, 147, 40, 62],
+    'zh-TW': [42, 68, 114, 20, 147, 48, 65],
+    'ja-JP': [36, 68, 114, 20, 147, 48, 65],
+    'ko-KR': [36, 68, 114, 20, 147, 48, 65],
+    'fr-FR': [34, 68, 114, 20, 147, 48, 65],
+    'de-DE': [34, 68, 114, 20, 147, 48, 65],
+    'es-ES': [34, 68, 114, 20, 147, 48, 65],
   };
 
   describe.each(PATCHED)('%s', (lang) => {
