@@ -221,6 +221,56 @@ describe('texts in the user’s language', () => {
   });
 });
 
+describe('the terms of each language', () => {
+  const texts = (lang: keyof typeof MESSAGES_BY_LOCALE) => Object.values(MESSAGES_BY_LOCALE[lang]);
+
+  // Words each table settled against: a text that brings one back mixes two terms for one thing.
+  const avoided: [keyof typeof MESSAGES_BY_LOCALE, RegExp][] = [
+    ['es-ES', /captur|perspectiv|a mano|^Yo$|[a-z](?:ó|aron|ieron)(?![a-záéíóúñ])/i], // one past tense: "se ha …"
+    ['fr-FR', /'|avatar|\bbio\b|à propos de moi|conversation/i],
+    ['de-DE', /highlight|datensicherung|wann es|Google Play-/i],
+    ['ko-KR', /노트|니다[.!]?$/],
+    ['zh-CN', /自建/],
+    ['zh-TW', /自建|你的記錄/],
+    ['ja-JP', /セルフホスト|あなた自身/],
+  ];
+
+  it.each(avoided)('%s keeps to its terms', (lang, pattern) => {
+    const found = texts(lang).filter(
+      (text) =>
+        pattern.test(text.replace(/\{[^{}\s]+\}/g, '')) &&
+        text !== MESSAGES_BY_LOCALE[lang].auth_privacy_agree_suffix,
+    );
+    expect(found).toEqual([]);
+  });
+
+  it('names the base address one way in each language', () => {
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value)) {
+      const table = MESSAGES_BY_LOCALE[lang];
+      const term = table.field_llm_base_url.toLowerCase();
+      for (const key of [
+        'api_err_LLM_INSECURE_BASE_URL',
+        'profile_edit_llm_base_url_title',
+        'profile_llm_connectivity_test_config_missing',
+      ] as const)
+        expect(table[key].toLowerCase(), `${lang} ${key}`).toContain(term);
+    }
+  });
+
+  it('sends the user to the Me tab and its Advanced screen by their names', () => {
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value)) {
+      const table = MESSAGES_BY_LOCALE[lang];
+      expect(table.llm_connectivity_required_msg, lang).toContain(table.tab_me);
+      expect(table.llm_connectivity_required_msg, lang).toContain(table.settings_hub_advanced);
+      expect(table.llm_connectivity_go_profile, lang).toContain(table.tab_me);
+    }
+  });
+
+  it('writes Traditional Chinese in Traditional characters in the language picker', () => {
+    expect(LANGUAGE_OPTIONS.find((o) => o.value === 'zh-TW')?.native).toBe('繁體中文');
+  });
+});
+
 describe('texts the screens depend on', () => {
   it('keeps the blanks and separators of joined texts', () => {
     expect(EN_BASE_MESSAGES.auth_privacy_agree_prefix).toBe('I have read and agree to the ');

@@ -34,12 +34,13 @@ export const SAME_AS_ENGLISH_IN: Readonly<Partial<Record<UiLang, readonly Messag
     'month_placeholder', // "--"
     // French words spelled as in English
     'record_schema_note',
-    'export_md_count_conversations',
-    'export_md_count_conversations_one',
     'export_md_count_messages',
     'export_md_count_messages_one',
   ],
-  'de-DE': ['month_placeholder'],
+  'de-DE': [
+    'month_placeholder',
+    'sync_section_title', // "Backup", the German word
+  ],
   'es-ES': ['auth_privacy_agree_suffix', 'month_placeholder', 'record_schema_idea'],
 };
 

@@ -285,8 +285,8 @@ export const EN_BASE_MESSAGES = {
   profile_llm_api_key_save_failed: 'The API key could not be stored on this device. Please try again.',
   llm_connectivity_required_title: 'Connection test required',
   llm_connectivity_required_msg:
-    'Run the connection test in Profile and pass it before using your self-hosted model for chat.',
-  llm_connectivity_go_profile: 'Go to Profile',
+    'Run the connection test under Me › Advanced and pass it before using your own model for chat.',
+  llm_connectivity_go_profile: 'Go to Me',
   about_version_label: 'Version',
   about_ota_update: 'OTA update',
 

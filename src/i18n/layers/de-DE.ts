@@ -98,7 +98,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: 'Deine Sitzung scheint ungültig zu sein. Bitte melde dich erneut an.',
-    api_err_LLM_INSECURE_BASE_URL: 'Die Base URL muss mit https:// beginnen (http nur für dieses Gerät).',
+    api_err_LLM_INSECURE_BASE_URL: 'Die Basis-URL muss mit https:// beginnen (http nur für dieses Gerät).',
     api_err_COMPLIANCE_USER_NOT_FOUND:
       'Diese Aktion wurde bereits ausgeführt oder das Konto existiert nicht mehr.',
     auth_error_wrong_credentials: 'Benutzername oder Passwort ist falsch',
@@ -118,7 +118,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
       'Unerwartete Antwort beim Ändern des Passworts. Bitte versuche es erneut.',
     // Replaced by the text of MOBILE_UI_LOCALE_PATCHES.
     auth_error_google_play_unavailable:
-      'Google Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
+      'Google-Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
     error_unknown: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
     api_error_http_status: 'Anfrage fehlgeschlagen (HTTP {status})',
     api_err_BACKUP_KEY_NOT_FOUND:
@@ -138,7 +138,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     field_timezone: 'Zeitzone',
     field_push_notifications_enabled: 'Erinnerungen aktivieren',
     field_push_time: 'Uhrzeit der Erinnerung',
-    sync_section_title: 'Datensicherung',
+    sync_section_title: 'Backup',
     sync_meta_failed: 'Einstellungen nicht synchronisiert · Erneut versuchen',
     auto_backup_label: 'Automatisches Backup',
     sync_upload: 'Sichern',
@@ -279,7 +279,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
   MOBILE_UI_LOCALE_PATCHES: {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable:
-      'Google Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
+      'Google-Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
     auth_google_sign_in: 'Mit Google anmelden',
     auth_divider_or: 'oder',
     auth_password_ph: 'Mindestens 8 Zeichen',
@@ -300,7 +300,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     timeline_summary_title: 'Letzte 7 Tage: {count} mit Tagebuch',
     timeline_summary_desc_done: 'Heute ist schon festgehalten – du kannst trotzdem noch etwas ergänzen.',
     timeline_summary_desc_started:
-      'Du hast schon ein paar Fragmente – schließ den Tag ab, wann es für dich passt.',
+      'Du hast schon ein paar Fragmente – schließ den Tag ab, wenn es für dich passt.',
     timeline_summary_desc_idle: 'Heute noch nichts – eine Zeile reicht.',
     diary_title_default: 'Heute',
     month_placeholder: '--',
@@ -397,8 +397,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
       'Der API-Schlüssel konnte auf diesem Gerät nicht gespeichert werden. Bitte versuche es erneut.',
     llm_connectivity_required_title: 'Verbindungstest erforderlich',
     llm_connectivity_required_msg:
-      'Führe im Profil den Verbindungstest durch und bestehe ihn, bevor du dein selbst gehostetes Modell für den Chat nutzt.',
-    llm_connectivity_go_profile: 'Zum Profil',
+      'Führe unter „Ich › Erweitert“ den Verbindungstest durch und bestehe ihn, bevor du dein eigenes Modell für den Chat nutzt.',
+    llm_connectivity_go_profile: 'Zu „Ich“',
     about_version_label: 'Versionsnummer',
     about_ota_update: 'OTA-Update',
     chat_date_yesterday: 'Gestern',

@@ -103,7 +103,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID:
       'セッションが無効になっている可能性があります。もう一度ログインしてください。',
-    api_err_LLM_INSECURE_BASE_URL: 'Base URL は https:// で始めてください（http はこの端末のアドレスのみ）。',
+    api_err_LLM_INSECURE_BASE_URL:
+      'ベース URL は https:// で始めてください（http はこの端末のアドレスのみ）。',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'この操作はすでに完了しているか、アカウントが存在しません。',
     auth_error_wrong_credentials: 'ユーザー名またはパスワードが正しくありません',
     auth_error_token_parse_failed:
@@ -362,8 +363,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_timezone_invalid: '不明なタイムゾーンです。IANA の表記を確認してください。',
     settings_llm_advanced_section: '詳細設定',
     field_use_self_model: '独自のモデルを使用',
-    field_use_self_model_hint:
-      '設定すると、チャットと日記の生成にあなた自身のテキストモデル API が使われます。',
+    field_use_self_model_hint: '設定すると、チャットと日記の生成に独自のテキストモデルの API が使われます。',
     field_llm_model: 'モデル名',
     field_llm_base_url: 'ベース URL',
     field_llm_api_key: 'API キー',
@@ -394,8 +394,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_llm_api_key_save_failed: 'この端末に API キーを保存できませんでした。もう一度お試しください。',
     llm_connectivity_required_title: '接続テストが必要です',
     llm_connectivity_required_msg:
-      'セルフホストのモデルをチャットで使う前に、プロフィールで接続テストを実行し、成功させてください。',
-    llm_connectivity_go_profile: 'プロフィールへ',
+      '独自のモデルをチャットで使う前に、「マイページ › 詳細設定」で接続テストを実行し、成功させてください。',
+    llm_connectivity_go_profile: 'マイページへ',
     about_version_label: 'バージョン',
     about_ota_update: 'OTA アップデート',
     chat_date_yesterday: '昨日',
