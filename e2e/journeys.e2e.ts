@@ -201,6 +201,11 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
     }
     await openCapture(page);
     await expectJapanese(page, 'screen-CaptureMain', ['capture_send']);
+    // the recent captures name their records' types in Japanese, never by the schema's English name
+    const types = page.getByTestId('capture-recent-panel').getByTestId('recent-schemas');
+    await expect(types.filter({ hasText: JA.record_schema_finance }).first()).toBeVisible();
+    for (const line of await types.allTextContents())
+      expect(line).not.toMatch(/Event|Task|Finance|Health|Idea|Decision|Note/);
     await shot('13-capture-ja');
   });
 });
