@@ -49,7 +49,8 @@ test.describe('Moments', () => {
 
   for (const [language, title, tag] of [
     ['en-US', 'Backfill 2025-01-14', 'Backfill'],
-    ['zh-TW', '2025-01-14', '补录'],
+    ['zh-TW', '2025-01-14', '補錄'],
+    ['de-DE', '2025-01-14', 'Nachgetragen'],
   ] as const) {
     test(`notes backfill in ${language}: four characters can't be saved, five can, with the default tag`, async ({
       page,

@@ -25,8 +25,8 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 494 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(494);
+  it('hold 496 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(496);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
     expect(Object.keys(EN_API_ERRORS)).toHaveLength(57);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
@@ -105,12 +105,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [42, 68, 114, 20, 147, 48, 65],
-    'ja-JP': [36, 68, 114, 20, 147, 48, 65],
-    'ko-KR': [36, 68, 114, 20, 147, 48, 65],
-    'fr-FR': [34, 68, 114, 20, 147, 48, 65],
-    'de-DE': [34, 68, 114, 20, 147, 48, 65],
-    'es-ES': [34, 68, 114, 20, 147, 48, 65],
+    'zh-TW': [42, 68, 114, 20, 149, 48, 65],
+    'ja-JP': [36, 68, 114, 20, 149, 48, 65],
+    'ko-KR': [36, 68, 114, 20, 149, 48, 65],
+    'fr-FR': [34, 68, 114, 20, 149, 48, 65],
+    'de-DE': [34, 68, 114, 20, 149, 48, 65],
+    'es-ES': [34, 68, 114, 20, 149, 48, 65],
   };
 
   describe.each(PATCHED)('%s', (lang) => {
@@ -205,7 +205,11 @@ describe('texts in the user’s language', () => {
       for (const key of ['profile_edit_nickname_title', 'profile_nickname_required'] as const)
         expect(table[key].toLowerCase()).toContain(term.toLowerCase().slice(0, 8));
     }
-    const zhCn = Object.values(MESSAGES_BY_LOCALE['zh-CN']).join('');
+    // backfill is 补写 on screen; only the tag stored with a backfilled journal keeps its 补录
+    const zhCn = Object.entries(MESSAGES_BY_LOCALE['zh-CN'])
+      .filter(([key]) => key !== 'diary_backfill_default_tag')
+      .map(([, text]) => text)
+      .join('');
     expect(zhCn).not.toContain('补录');
     const ja = Object.values(MESSAGES_BY_LOCALE['ja-JP']).join('');
     expect(ja).not.toContain('デバイス');

@@ -168,6 +168,9 @@ export const EN_BASE_MESSAGES = {
   diary_backfill_need_text: 'Please enter some notes first.',
   diary_backfill_chat_empty: 'There are no chat notes on that day to turn into a diary yet.',
   diary_backfill_success: 'Backfill diary saved.',
+  // stored with a backfilled journal as written, in the language of that moment
+  diary_backfill_default_title: 'That day',
+  diary_backfill_default_tag: 'Backfill',
   timeline_generate_empty: 'There are no chat notes today to turn into a diary yet.',
   timeline_generate_success: 'Today’s diary has been generated and saved.',
   timeline_generate_failed: 'Generation failed',

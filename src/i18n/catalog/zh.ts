@@ -165,6 +165,8 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   diary_backfill_need_text: '请先输入一些笔记。',
   diary_backfill_chat_empty: '那天还没有可以整理成日记的对话记录。',
   diary_backfill_success: '补写的日记已保存。',
+  diary_backfill_default_title: '那天的记录',
+  diary_backfill_default_tag: '补录',
   timeline_generate_empty: '今天还没有可以整理成日记的对话记录。',
   timeline_generate_success: '今天的日记已生成并保存。',
   timeline_generate_failed: '生成失败',

@@ -331,6 +331,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     diary_backfill_chat_empty:
       'An diesem Tag gibt es noch keine Chat-Notizen, aus denen ein Tagebuch werden kann.',
     diary_backfill_success: 'Nachgetragener Eintrag gespeichert.',
+    diary_backfill_default_title: 'An diesem Tag',
+    diary_backfill_default_tag: 'Nachgetragen',
     timeline_generate_empty: 'Heute gibt es noch keine Chat-Notizen, aus denen ein Tagebuch werden kann.',
     timeline_generate_success: 'Das heutige Tagebuch wurde erstellt und gespeichert.',
     timeline_generate_failed: 'Erstellen fehlgeschlagen',

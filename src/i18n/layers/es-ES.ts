@@ -324,6 +324,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
     diary_backfill_need_text: 'Escribe primero algunas notas.',
     diary_backfill_chat_empty: 'Ese día aún no hay notas de chat que convertir en diario.',
     diary_backfill_success: 'Se ha guardado el diario de ese día.',
+    diary_backfill_default_title: 'Aquel día',
+    diary_backfill_default_tag: 'Escrito después',
     timeline_generate_empty: 'Hoy aún no hay notas de chat que convertir en diario.',
     timeline_generate_success: 'Se ha generado y guardado el diario de hoy.',
     timeline_generate_failed: 'Error al generar',

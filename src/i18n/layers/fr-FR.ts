@@ -325,6 +325,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
     diary_backfill_chat_empty:
       'Il n’y a encore aucun message de discussion ce jour-là à transformer en journal.',
     diary_backfill_success: 'Journal de ce jour enregistré.',
+    diary_backfill_default_title: 'Ce jour-là',
+    diary_backfill_default_tag: 'Après coup',
     timeline_generate_empty:
       'Il n’y a encore aucun message de discussion aujourd’hui à transformer en journal.',
     timeline_generate_success: 'Le journal du jour a été généré et enregistré.',

@@ -328,6 +328,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     diary_backfill_need_text: '先にメモを入力してください。',
     diary_backfill_chat_empty: 'その日はまだ日記にできるチャットの記録がありません。',
     diary_backfill_success: 'あとから記録した日記を保存しました。',
+    diary_backfill_default_title: 'あの日の記録',
+    diary_backfill_default_tag: 'あとから記録',
     // Replaces the text of LOCALE_PATCHES.
     timeline_generate_empty: '今日はまだ、日記にまとめられるチャットの記録がありません。',
     // Replaces the text of LOCALE_PATCHES.

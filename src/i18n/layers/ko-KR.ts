@@ -317,6 +317,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     diary_backfill_need_text: '먼저 기록할 내용을 조금 입력해 주세요.',
     diary_backfill_chat_empty: '그날은 아직 일기로 정리할 대화 기록이 없어요.',
     diary_backfill_success: '채워 쓴 일기를 저장했어요.',
+    diary_backfill_default_title: '그날의 기록',
+    diary_backfill_default_tag: '채워 씀',
     // Replaces the text of LOCALE_PATCHES.
     timeline_generate_empty: '오늘은 아직 일기로 정리할 대화 기록이 없어요.',
     // Replaces the text of LOCALE_PATCHES.

@@ -331,6 +331,8 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     diary_backfill_need_text: '請先輸入一些筆記。',
     diary_backfill_chat_empty: '那天還沒有可以整理成日記的對話紀錄。',
     diary_backfill_success: '補寫的日記已儲存。',
+    diary_backfill_default_title: '那天的紀錄',
+    diary_backfill_default_tag: '補錄',
     // Also in LOCALE_PATCHES, with the same text.
     timeline_generate_empty: '今天還沒有可以整理成日記的對話紀錄。',
     // Also in LOCALE_PATCHES, with the same text.
