@@ -43,7 +43,7 @@ function valueText(value: unknown): string {
 const pluralRules = new Map<UiLang, Intl.PluralRules>();
 
 /** The language's plural category of `count` ("one", "other", …), or null when it is not a number. */
-export function pluralCategory(lang: UiLang, count: unknown): Intl.LDMLPluralRule | null {
+function pluralCategory(lang: UiLang, count: unknown): Intl.LDMLPluralRule | null {
   const n =
     typeof count === 'number' ? count : typeof count === 'string' && count.trim() ? Number(count) : NaN;
   if (!Number.isFinite(n)) return null;
