@@ -467,7 +467,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     task_status_cancelled: 'キャンセル済み',
     record_schema_event: '出来事',
     record_schema_task: 'タスク',
-    record_schema_finance: '収支',
+    record_schema_finance: '家計',
     record_schema_health: '健康',
     record_schema_idea: 'アイデア',
     record_schema_decision: '決めたこと',
