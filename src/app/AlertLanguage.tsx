@@ -2,15 +2,15 @@
 // while signed in, the signed-out language otherwise.
 import { useLayoutEffect } from 'react';
 import { useAuth } from '@/auth/AuthProvider';
-import { useUserDataStore } from '@/data/store';
-import { getTranslator, resolveUiLang, useAuthI18n } from '@/i18n';
+import { useAuthI18n } from '@/i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { setDefaultAlertButtonText } from '@/platform/alert';
 
 export function AlertLanguage() {
   const { token } = useAuth();
-  const { lang: signedOutLang } = useAuthI18n();
-  const profileLanguage = useUserDataStore((s) => s.doc?.profile?.language);
-  const lang = token ? resolveUiLang(profileLanguage) : signedOutLang;
-  useLayoutEffect(() => setDefaultAlertButtonText(getTranslator(lang)('alert_action_confirm')), [lang]);
+  const signedOut = useAuthI18n();
+  const signedIn = useI18n();
+  const { t } = token ? signedIn : signedOut;
+  useLayoutEffect(() => setDefaultAlertButtonText(t('alert_action_confirm')), [t]);
   return null;
 }
