@@ -408,7 +408,7 @@ test.describe('home', () => {
     await sendAndWait(app, 'A note today');
     await app.getByTestId('tab-home').click();
     await expect(app.getByTestId('home-streak')).toHaveText('3');
-    await expect(app.getByTestId('home-card-today_progress')).toContainText('1 captures today');
+    await expect(app.getByTestId('home-card-today_progress')).toContainText('1 capture today');
     await expect(app.getByTestId('home-continue')).toHaveCount(0);
   });
 

@@ -9,6 +9,7 @@ import { AuthI18nProvider } from '@/i18n';
 import { setNavigationRef } from '@/notifications';
 import { AlertHost } from '@/platform/alert/AlertHost';
 import { startConnectivityMonitor } from '@/ui/connectivity';
+import { AlertLanguage } from './AlertLanguage';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { runStartupSteps } from './startup';
@@ -23,6 +24,7 @@ export function App() {
       <SafeAreaProvider>
         <AuthProvider>
           <AuthI18nProvider>
+            <AlertLanguage />
             <NavigationContainer ref={navigationRef} onReady={() => setNavigationRef(navigationRef)}>
               <RootNavigator />
             </NavigationContainer>

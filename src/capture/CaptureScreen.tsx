@@ -25,6 +25,7 @@ import { CaptureInput } from './CaptureInput';
 import { CaptureMessageList, type TimelineMessage } from './CaptureMessageList';
 import { CaptureRecentPanel } from './CaptureRecentPanel';
 import { useCaptureSession } from './captureStore';
+import { formatRecordSchemaLabel } from './recordLabels';
 import { ensureCaptureId, runCaptureTurn } from './captureTurn';
 import { appendOptimisticTurn, mergeTimelineMessages } from './timeline';
 import { useBackgroundSave } from './useBackgroundSave';
@@ -168,6 +169,7 @@ export function CaptureScreen() {
             yesterdayLabel={t('chat_date_yesterday')}
             emptyLabel={t('capture_empty')}
             draftLabel={t('capture_draft')}
+            schemaLabel={(schema) => formatRecordSchemaLabel(schema, t)}
             compact
             onPressCapture={(c) => {
               keyboard().dismiss();

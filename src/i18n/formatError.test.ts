@@ -27,7 +27,7 @@ const cases: [string, unknown, string, Record<string, number> | null, string][] 
     fail('LLM_CONNECTIVITY_NOT_PASSED', { status: 400 }),
     'llm_connectivity_required_msg',
     null,
-    'Run the connection test in Profile and pass it before using your self-hosted model for chat.',
+    'Run the connection test under Me › Advanced and pass it before using your own model for chat.',
   ],
   [
     'code with blanks around it',
