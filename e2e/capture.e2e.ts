@@ -96,9 +96,10 @@ test.describe('capture screen', () => {
     await pressAlert(app, 'OK');
     await expect(app.getByTestId('capture-text')).toHaveValue('Paid 12 for lunch');
     await expect(app.locator('[data-testid^="bubble-opt_"]')).toHaveCount(0);
-    // the note was stored before the call failed, and shows after the next reload
-    await send(app, 'Paid 12 for lunch');
-    await expect(bubbles(app)).toHaveCount(3);
+    // the copy stored before the call failed went back with the draft: sent again, the note is there once
+    await sendAndWait(app, 'Paid 12 for lunch');
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).first()).toHaveText('Paid 12 for lunch');
   });
 
   test('a refused session returns to sign-in without an alert', async ({ page, context, service }) => {

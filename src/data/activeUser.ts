@@ -2,10 +2,20 @@
 export { memoryEfficientUserDocument } from './userDocument';
 
 let activeUserId: string | null = null;
+const listeners = new Set<(userId: string | null) => void>();
 
 /** Only the session provider writes it. */
 export function setActiveUserId(userId: string | null | undefined): void {
-  activeUserId = userId ? userId : null;
+  const next = userId ? userId : null;
+  if (next === activeUserId) return;
+  activeUserId = next;
+  for (const listener of [...listeners]) {
+    try {
+      listener(next);
+    } catch (e) {
+      console.warn('⚠️ Active user listener failed:', e instanceof Error ? e.message : String(e));
+    }
+  }
 }
 
 export function getActiveUserId(): string | null {
@@ -15,4 +25,13 @@ export function getActiveUserId(): string | null {
 /** The same slot under a second name. */
 export function getLocalPersistenceUserId(): string | null {
   return activeUserId;
+}
+
+/**
+ * Calls the listener at every change of the active user (a sign-out, another user, a sign-in); module
+ * stores of one user's data use it to empty themselves. Returns the unsubscribe.
+ */
+export function onActiveUserChange(listener: (userId: string | null) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
