@@ -35,3 +35,12 @@ export function onActiveUserChange(listener: (userId: string | null) => void): (
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+/**
+ * Taken before an await: afterwards it tells whether the same user is still active (a sign-out or another
+ * user's sign-in in between makes it false), so that a late result is written or shown only to its user.
+ */
+export function sameActiveUser(): () => boolean {
+  const userId = activeUserId;
+  return () => activeUserId === userId;
+}

@@ -16,10 +16,12 @@ import { rows } from '@/data/testing/database';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { httpFetch, installFetch } from '@/platform/http';
+import { holdFetch } from '@/platform/testing/heldCall';
 import { setAutoBackupEnabled } from './autoBackupSettings';
 import { BackupDecryptFailedError, setNewRecordKdfLimitsForTests } from './backupCrypto';
-import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
+import { clearCachedBackupKey, loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
+import { SYNC_V4_PATHS } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -310,6 +312,26 @@ describe('the cached key and the store of the next user', () => {
     release();
     await running;
     expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0, syncUpdatedAt: null });
+  });
+
+  it.each([
+    ['a push with the PIN', () => push()],
+    ['a PIN change', () => store().changeBackupPin(token(), PIN, '975310')],
+  ])('%s whose user signed out meanwhile leaves no key on the device', async (_name, run) => {
+    await setAutoBackupEnabled(true);
+    await addContent('x');
+    await setup();
+    await clearCachedBackupKey(user.userId);
+    const held = holdFetch(SYNC_V4_PATHS.backupKey);
+    const running = run().catch(() => undefined);
+    // the sign-out forgets the cached key and the active user
+    await held.during(async () => {
+      setActiveUserId(null);
+      await clearCachedBackupKey(user.userId);
+    });
+    held.restore();
+    await running;
+    expect(await loadCachedBackupKey(user.userId)).toBeNull();
   });
 });
 

@@ -142,9 +142,10 @@ export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Pro
 export async function syncPullMeta(token: string): Promise<void> {
   const resume = pauseSyncAutoPush();
   let pushLocal = false;
+  let still: () => boolean;
   try {
     const userId = requireActiveUser();
-    const still = storeStillOurs();
+    still = storeStillOurs();
     const state = await getSyncStateV4(token);
     let rev = toNumber(state.rev);
     let updatedAt = toNumber(state.metaUpdatedAt);
@@ -185,7 +186,7 @@ export async function syncPullMeta(token: string): Promise<void> {
   } finally {
     resume();
   }
-  if (pushLocal) {
+  if (pushLocal && still()) {
     try {
       await syncPushMeta(token);
     } catch (err) {
@@ -228,6 +229,8 @@ export async function syncPushMeta(token: string): Promise<void> {
   const userId = requireActiveUser();
   const still = storeStillOurs();
   await flushLocalPersistence(userId);
+  // the store's document is another user's now: it never goes up under this token
+  if (!still()) return;
   let pushed;
   try {
     pushed = await uploadMeta(token, store().rev, false);
@@ -346,7 +349,8 @@ async function obtainKeyForPush(
       await saveBackupCryptoLocal(userId, { encryptionEnabled: true, lastKid: kid });
       if (still()) useUserDataStore.setState({ backupEncrypted: true, backupKeyId: kid });
     }
-    if (persist) await saveCachedBackupKey(userId, dataKey, kid, record.createdAt);
+    // signed out meanwhile: the key of an ended session is not kept on the device
+    if (persist && still()) await saveCachedBackupKey(userId, dataKey, kid, record.createdAt);
   } catch (err) {
     dataKey.fill(0);
     throw err;
@@ -528,7 +532,7 @@ export async function changeBackupPin(token: string, currentPin: string, newPin:
     } finally {
       dataKey.fill(0);
     }
-    if (copy && shouldPersistBackupKeyCache(userId))
+    if (copy && still() && shouldPersistBackupKeyCache(userId))
       await saveCachedBackupKey(userId, copy, kid, next.createdAt);
   } finally {
     copy?.fill(0);
@@ -539,6 +543,7 @@ export async function changeBackupPin(token: string, currentPin: string, newPin:
 
 export async function clearLocalCloudSyncMetadata(): Promise<void> {
   const userId = getActiveUserId();
+  const still = storeStillOurs();
   if (userId) {
     await clearSyncUpdatedAt(userId);
     await clearOutboxForUser(userId);
@@ -556,5 +561,5 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     backupEncrypted: false,
     backupKeyId: 0,
   };
-  useUserDataStore.setState(reset);
+  if (still()) useUserDataStore.setState(reset);
 }
