@@ -2,16 +2,17 @@
 export { memoryEfficientUserDocument } from './userDocument';
 
 let activeUserId: string | null = null;
-const listeners = new Set<(userId: string | null) => void>();
+const listeners = new Set<(userId: string | null, previous: string | null) => void>();
 
 /** Only the session provider writes it. */
 export function setActiveUserId(userId: string | null | undefined): void {
   const next = userId ? userId : null;
   if (next === activeUserId) return;
+  const previous = activeUserId;
   activeUserId = next;
   for (const listener of [...listeners]) {
     try {
-      listener(next);
+      listener(next, previous);
     } catch (e) {
       console.warn('⚠️ Active user listener failed:', e instanceof Error ? e.message : String(e));
     }
@@ -28,10 +29,13 @@ export function getLocalPersistenceUserId(): string | null {
 }
 
 /**
- * Calls the listener at every change of the active user (a sign-out, another user, a sign-in); module
- * stores of one user's data use it to empty themselves. Returns the unsubscribe.
+ * Calls the listener at every change of the active user (a sign-out, another user, a sign-in) with the new
+ * and the previous one; module stores of one user's data use it to empty themselves. Returns the
+ * unsubscribe.
  */
-export function onActiveUserChange(listener: (userId: string | null) => void): () => void {
+export function onActiveUserChange(
+  listener: (userId: string | null, previous: string | null) => void,
+): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
