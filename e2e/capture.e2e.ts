@@ -259,6 +259,34 @@ test.describe('voice input', () => {
     await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
   });
 
+  test('a voice note whose turn fails comes back for review, and the typed draft stays', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const app = await openWithClock(page, context, service, 'voicefail@example.com');
+    await app.getByTestId('capture-text').fill('typed before');
+    await app.getByTestId('input-mode-toggle').click();
+    await holdToTalk(app, 700);
+    const review = app.getByTestId('voice-review-text');
+    await expect(review).not.toHaveValue('', { timeout: 30_000 });
+    await review.fill('A spoken note');
+    await service.fault({ path: TURN_PATH, status: 500, body: { errorCode: 'INTERNAL_ERROR' } });
+    await app.getByTestId('voice-review-send').click();
+    await expect(alertDialog(app)).toContainText('Send');
+    await pressAlert(app, 'OK');
+    await expect(review).toHaveValue('A spoken note');
+    await shot('voice-back-for-review', app);
+    // sent again from the review, the note is stored once
+    await app.getByTestId('voice-review-send').click();
+    await expect(app.getByTestId('message-list')).toContainText('Noted: “A spoken note”');
+    await barIdle(app);
+    await expect(bubbles(app)).toHaveCount(2);
+    await app.getByTestId('input-mode-toggle').click();
+    await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
+  });
+
   test('a short press sends no speech request', async ({ page, context, service }) => {
     const app = await openWithClock(page, context, service, 'short@example.com');
     await app.getByTestId('input-mode-toggle').click();

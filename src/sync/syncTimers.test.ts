@@ -35,6 +35,17 @@ async function signedIn({ auto = true, cached = true } = {}) {
 
 const settle = () => clock.advanceAsync(0);
 
+/** Starts an automatic push and signs another user in while `held` holds its call. */
+async function pushWhileUserSwitches(held: { during(change: () => unknown): Promise<void> }) {
+  sessionSyncSlots().scheduleContentSync('immediate');
+  await clock.advanceAsync(0);
+  await held.during(() => {
+    setActiveUserId(null);
+    setActiveUserId('u-2');
+  });
+  for (let i = 0; i < 5; i += 1) await settle();
+}
+
 beforeEach(() => {
   resetMemoryPlatform();
   clock = createManualClock();
@@ -149,14 +160,7 @@ describe('automatic content pushes', () => {
 
   it("a push whose user signed out while its key was checked never runs with the next user's outbox", async () => {
     await signedIn();
-    const held = holdFetch('/api/v1/sync/v3/state');
-    sessionSyncSlots().scheduleContentSync('immediate');
-    await clock.advanceAsync(0);
-    await held.during(() => {
-      setActiveUserId(null);
-      setActiveUserId('u-2');
-    });
-    for (let i = 0; i < 5; i += 1) await settle();
+    await pushWhileUserSwitches(holdFetch('/api/v1/sync/v3/state'));
     expect(pushes).toEqual([]);
   });
 
@@ -164,13 +168,7 @@ describe('automatic content pushes', () => {
     await signedIn();
     const held = holdCall(() => Promise.reject(new ApiError('boom', { status: 500 })));
     installStoreActionSlots({ syncPushContent: held.fn });
-    sessionSyncSlots().scheduleContentSync('immediate');
-    await clock.advanceAsync(0);
-    await held.during(() => {
-      setActiveUserId(null);
-      setActiveUserId('u-2');
-    });
-    for (let i = 0; i < 5; i += 1) await settle();
+    await pushWhileUserSwitches(held);
     expect(useAutoBackupSettingsStore.getState().lastAutoBackupError).toBeNull();
   });
 
