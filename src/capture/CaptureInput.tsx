@@ -267,6 +267,7 @@ export function CaptureInput({
     if (!note || busy) return;
     closeReview();
     const mine = ticket.current;
+    const owner = getActiveUserId();
     // the typed draft stays for later: a voice note is a note of its own
     setSubmitting(true);
     let sent: boolean;
@@ -276,7 +277,7 @@ export function CaptureInput({
       if (mounted.current) setSubmitting(false);
     }
     // not sent: the voice text comes back for review, to send again or discard
-    if (!sent && mounted.current && mine === ticket.current)
+    if (!sent && mounted.current && mine === ticket.current && getActiveUserId() === owner)
       setReview({ open: true, phase: 'ready', text: note, error: '' });
   };
 
