@@ -17,11 +17,11 @@ import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { httpFetch, installFetch } from '@/platform/http';
 import { holdFetch } from '@/platform/testing/heldCall';
+import { sessionSyncSlots } from './sessionSlots';
 import { setAutoBackupEnabled } from './autoBackupSettings';
 import { BackupDecryptFailedError, setNewRecordKdfLimitsForTests } from './backupCrypto';
-import { clearCachedBackupKey, loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
+import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
-import { SYNC_V4_PATHS } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -321,13 +321,13 @@ describe('the cached key and the store of the next user', () => {
     await setAutoBackupEnabled(true);
     await addContent('x');
     await setup();
-    await clearCachedBackupKey(user.userId);
-    const held = holdFetch(SYNC_V4_PATHS.backupKey);
+    await sessionSyncSlots().clearCachedBackupKey(user.userId);
+    const held = holdFetch('/api/v1/sync/v4/backup-key');
     const running = run().catch(() => undefined);
     // the sign-out forgets the cached key and the active user
     await held.during(async () => {
       setActiveUserId(null);
-      await clearCachedBackupKey(user.userId);
+      await sessionSyncSlots().clearCachedBackupKey(user.userId);
     });
     held.restore();
     await running;

@@ -140,12 +140,12 @@ export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Pro
 // --- metadata -----------------------------------------------------------------------------------------
 
 export async function syncPullMeta(token: string): Promise<void> {
+  const mine = storeStillOurs();
   const resume = pauseSyncAutoPush();
   let pushLocal = false;
-  let still: () => boolean;
   try {
     const userId = requireActiveUser();
-    still = storeStillOurs();
+    const still = storeStillOurs();
     const state = await getSyncStateV4(token);
     let rev = toNumber(state.rev);
     let updatedAt = toNumber(state.metaUpdatedAt);
@@ -186,7 +186,8 @@ export async function syncPullMeta(token: string): Promise<void> {
   } finally {
     resume();
   }
-  if (pushLocal && still()) {
+  // unsent edits go up only while the store is still the one that was pulled for
+  if (pushLocal && mine()) {
     try {
       await syncPushMeta(token);
     } catch (err) {

@@ -413,9 +413,9 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   };
 
   const onRetryMetaSync = async () => {
+    const mine = sameActiveUser();
     const tok = tokenRef.current;
     if (!tok) return;
-    const mine = sameActiveUser();
     try {
       await store().syncPushMeta(tok);
     } catch (err) {
