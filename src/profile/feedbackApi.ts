@@ -39,7 +39,7 @@ export async function submitFeedback(
     throw new ApiError(message, { apiErrorCode: 'network_error' });
   }
   if (res.status === 401) {
-    await invalidateSession();
+    await invalidateSession(token);
     throw new UnauthorizedError();
   }
   const text = await readBodyText(res);
