@@ -105,6 +105,28 @@ test.describe('direct statements against queued transactions (the app database l
   });
 });
 
+test.describe('the database after its Worker fails (sqlite-wasm in a Worker)', () => {
+  // The suite loads the app's database layer, which the test runner does not: the page lists the cases,
+  // and each one runs in its own freshly loaded page.
+  test('nothing runs on a lost connection and no file is made empty in place of the page’s', async ({
+    page,
+  }) => {
+    await openSuites(page);
+    const names = await page.evaluate(() => (window as unknown as SuitesWindow).__suites.names('recovery'));
+    expect(names.length).toBeGreaterThanOrEqual(3);
+    const failures: string[] = [];
+    for (const [index, name] of names.entries()) {
+      await openSuites(page);
+      const result = await page.evaluate(
+        (i) => (window as unknown as SuitesWindow).__suites.run('recovery', i),
+        index,
+      );
+      if (!result.ok) failures.push(`${name}: ${result.error ?? ''}`);
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
 test.describe('storage', () => {
   test('key-value entries survive a reload', async ({ page }) => {
     await openSuites(page);
