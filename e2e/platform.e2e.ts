@@ -115,7 +115,7 @@ test.describe('the database after its Worker fails (sqlite-wasm in a Worker)', (
   test('nothing runs on a lost connection and no file is made empty in place of the page’s', async ({
     page,
   }) => {
-    expect(await pageListedFailures(page, 'recovery', 3)).toEqual([]);
+    expect(await pageListedFailures(page, 'recovery', 4)).toEqual([]);
   });
 });
 

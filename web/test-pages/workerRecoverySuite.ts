@@ -51,6 +51,29 @@ export const workerRecoverySuite: SuiteCase[] = [
     },
   },
   {
+    name: 'a new Worker waits for the one before it to end, however long that takes, and finds its rows',
+    async run(_, name) {
+      const before = failableDriver();
+      await before.driver.remove(name);
+      const db = await before.driver.open(name);
+      await db.execAsync('CREATE TABLE kept (v TEXT)');
+      await db.runAsync('INSERT INTO kept (v) VALUES (?)', ['first']);
+      const after = failableDriver();
+      let settled = false;
+      const opening = after.driver.open(name).finally(() => {
+        settled = true;
+      });
+      opening.catch(() => undefined);
+      // held longer than opening the storage retries on its own
+      await new Promise((resolve) => setTimeout(resolve, 7_000));
+      check(!settled, 'the new Worker is still waiting');
+      before.workers.forEach((w) => w.terminate());
+      const again = await opening;
+      same(await again.getAllAsync('SELECT v FROM kept'), [{ v: 'first' }], 'rows of the ended Worker');
+      await again.closeAsync();
+    },
+  },
+  {
     name: 'a file gone from storage while the page had it is not created empty in its place',
     async run(_, name) {
       const page = failableDriver();

@@ -10,12 +10,37 @@ type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+let module: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 // Open files by name, and each page-side connection to the file that its own open made.
 const files = new Map<string, Db>();
 const conns = new Map<number, Db>();
 
-// Right after a reload the old page's worker may still hold the pool's access handles for a moment.
+// One Worker at a time holds the pool. A Worker that replaces an ended one, or the next page's after a
+// reload, waits here until the ended one has gone, and with it its access handles; while another tab holds
+// the pool, the open fails after the wait and keeps every file.
+const POOL_LOCK = 'dayloft-sahpool';
+const POOL_LOCK_WAIT_MS = 10_000;
+let lockHeld: Promise<void> | null = null;
+
+function holdPoolLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  lockHeld ??= new Promise<void>((granted, refused) => {
+    navigator.locks
+      .request(POOL_LOCK, { signal: AbortSignal.timeout(POOL_LOCK_WAIT_MS) }, () => {
+        granted();
+        // held for the Worker's whole life
+        return new Promise<never>(() => undefined);
+      })
+      .catch(refused);
+  });
+  lockHeld.catch(() => {
+    lockHeld = null;
+  });
+  return lockHeld;
+}
+
+// The lock may come free a moment before the ended Worker's access handles do.
 const HANDLE_BUSY = 'NoModificationAllowedError';
 const INSTALL_ATTEMPTS = 12;
 const INSTALL_RETRY_MS = 100;
@@ -44,7 +69,13 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
 
 function init() {
   ready ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    await holdPoolLock();
+    // one module for the Worker's life: a pool it has installed stays installed across a failed start
+    module ??= sqlite3InitModule();
+    module.catch(() => {
+      module = null;
+    });
+    const sqlite3 = await module;
     const pool = await installPool(sqlite3);
     await pool.reserveMinimumCapacity(8);
     return { sqlite3, pool };
