@@ -56,7 +56,7 @@ describe('time limit of a service call', () => {
   it.each([
     ['no answer at all, small body', () => null, undefined, 1000],
     ['no answer, an upload of 500 bytes', () => null, 'x'.repeat(500), 1500],
-    ['headers, then the body stalls', () => stalledBody(), undefined, 1000],
+    ['headers, then the body stalls after one byte', () => stalledBody(), undefined, 1001],
     [
       'a download announced at 2000 bytes that stalls',
       () => stalledBody({ 'content-length': '2000' }),
@@ -71,6 +71,31 @@ describe('time limit of a service call', () => {
     expect(after).toMatchObject({ apiErrorCode: 'REQUEST_TIMEOUT' });
     expect(signals[0]?.aborted).toBe(true);
     expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('a download of unannounced length gets time for what keeps coming', async () => {
+    let part: ReadableStreamDefaultController<Uint8Array> | null = null;
+    serve(
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(c) {
+              part = c;
+            },
+          }),
+        ),
+    );
+    let outcome: unknown = 'pending';
+    httpFetch('http://svc/x').then(
+      () => (outcome = 'answered'),
+      (err: unknown) => (outcome = err),
+    );
+    await clock.advanceAsync(900);
+    part!.enqueue(new Uint8Array(1500)); // the limit is now 1000 + 1500
+    await clock.advanceAsync(1599);
+    expect(outcome).toBe('pending');
+    await clock.advanceAsync(1);
+    expect(outcome).toBeInstanceOf(RequestTimeoutError);
   });
 
   it('hands back a complete reply that reads as sent, and leaves no timer behind', async () => {

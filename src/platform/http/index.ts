@@ -61,10 +61,33 @@ function sizeOf(part: unknown): number {
 
 export interface HttpCallOptions {
   /**
-   * The whole call's limit in ms. Default: `requestTimeoutMs` of the body sent, raised once the reply
-   * announces its length. `null`: no limit of its own, for a call that its caller already times.
+   * The whole call's limit in ms. Default: `requestTimeoutMs` of the body sent, raised to cover the
+   * length the reply announces and what it has brought so far. `null`: no limit of its own, for a call
+   * that its caller already times.
    */
   timeoutMs?: number | null;
+}
+
+/** The whole body, reporting the bytes received so far after each part. */
+async function readBody(res: Response, received: (bytes: number) => void): Promise<ArrayBuffer> {
+  if (!res.body) return res.arrayBuffer();
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    total += value.byteLength;
+    received(total);
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole.buffer;
 }
 
 // Statuses whose reply cannot carry a body.
@@ -108,12 +131,17 @@ export async function httpFetch(
   const signal = init?.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
   try {
     const res = await Promise.race([f(input, { ...init, signal }), expired]);
-    const announced = Number(res.headers.get('content-length'));
-    if (options.timeoutMs === undefined && announced > 0) {
-      limit = requestTimeoutMs(sent + announced);
+    // A reply gets time for the length it announces, and for what keeps coming beyond it.
+    const announced = Number(res.headers.get('content-length')) || 0;
+    const extend = (received: number) => {
+      if (options.timeoutMs !== undefined) return;
+      const next = requestTimeoutMs(sent + Math.max(announced, received));
+      if (next <= limit) return;
+      limit = next;
       arm();
-    }
-    const body = await Promise.race([res.arrayBuffer(), expired]);
+    };
+    extend(0);
+    const body = await Promise.race([readBody(res, extend), expired]);
     return new Response(NULL_BODY_STATUS.has(res.status) ? null : body, {
       status: res.status,
       statusText: res.statusText,
