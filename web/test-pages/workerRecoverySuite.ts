@@ -27,6 +27,15 @@ function failableDriver(): { driver: SqliteDriver; fail(): void; workers: Worker
   return { driver, fail, workers };
 }
 
+/** A new file `name` on the driver, holding the table "kept" with the row "first"; its handle stays open. */
+async function fileWithRow(driver: SqliteDriver, name: string) {
+  await driver.remove(name);
+  const db = await driver.open(name);
+  await db.execAsync('CREATE TABLE kept (v TEXT)');
+  await db.runAsync('INSERT INTO kept (v) VALUES (?)', ['first']);
+  return db;
+}
+
 async function lost(p: Promise<unknown>, what: string): Promise<void> {
   const err = await rejects(p, what);
   check(isSqliteConnectionLost(err), `${what}: a lost connection, got ${err.name}: ${err.message}`);
@@ -37,10 +46,7 @@ export const workerRecoverySuite: SuiteCase[] = [
     name: 'a replaced Worker runs nothing on the old handles; the file opened again keeps its rows',
     async run(_, name) {
       const { driver, fail } = failableDriver();
-      await driver.remove(name);
-      const db = await driver.open(name);
-      await db.execAsync('CREATE TABLE kept (v TEXT)');
-      await db.runAsync('INSERT INTO kept (v) VALUES (?)', ['first']);
+      const db = await fileWithRow(driver, name);
       fail();
       await lost(db.getAllAsync('SELECT v FROM kept'), 'a read on the old handle');
       await lost(db.runAsync('INSERT INTO kept (v) VALUES (?)', ['late']), 'a write on the old handle');
@@ -54,10 +60,7 @@ export const workerRecoverySuite: SuiteCase[] = [
     name: 'a new Worker waits for the one before it to end, however long that takes, and finds its rows',
     async run(_, name) {
       const before = failableDriver();
-      await before.driver.remove(name);
-      const db = await before.driver.open(name);
-      await db.execAsync('CREATE TABLE kept (v TEXT)');
-      await db.runAsync('INSERT INTO kept (v) VALUES (?)', ['first']);
+      await fileWithRow(before.driver, name);
       const after = failableDriver();
       let settled = false;
       const opening = after.driver.open(name).finally(() => {
@@ -77,9 +80,7 @@ export const workerRecoverySuite: SuiteCase[] = [
     name: 'a file gone from storage while the page had it is not created empty in its place',
     async run(_, name) {
       const page = failableDriver();
-      await page.driver.remove(name);
-      const db = await page.driver.open(name);
-      await db.execAsync('CREATE TABLE kept (v TEXT)');
+      const db = await fileWithRow(page.driver, name);
       page.fail();
       // another holder of the storage takes the file away, then lets go
       const other = failableDriver();
