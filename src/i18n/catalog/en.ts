@@ -83,6 +83,7 @@ export const EN_BASE_MESSAGES = {
   auth_error_google_play_unavailable: 'Google Play services are unavailable. Google sign-in cannot be used.',
   error_unknown: 'Something went wrong. Please try again.',
   api_error_http_status: 'Request failed (HTTP {status})',
+  error_request_timeout: 'The service did not answer in time. Check your connection and try again.',
 
   // Sign-in, registration and the app frame
   auth_welcome: 'Welcome back',

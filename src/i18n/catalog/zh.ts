@@ -78,6 +78,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   auth_error_google_play_unavailable: 'Google Play 服务不可用，无法使用 Google 登录。',
   error_unknown: '出了点问题，请重试。',
   api_error_http_status: '请求失败（HTTP {status}）',
+  error_request_timeout: '服务没有及时响应，请检查网络连接后重试。',
 
   // Sign-in, registration and the app frame
   auth_welcome: '欢迎回来',

@@ -123,6 +123,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
       'Google-Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
     error_unknown: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
     api_error_http_status: 'Anfrage fehlgeschlagen (HTTP {status})',
+    error_request_timeout:
+      'Der Dienst hat nicht rechtzeitig geantwortet. Prüfe deine Verbindung und versuche es erneut.',
     api_err_BACKUP_KEY_NOT_FOUND:
       'Auf dem Server gibt es noch keinen Schlüssel für die Backup-Verschlüsselung.',
     api_err_BACKUP_DECRYPT_FAILED: 'Falsche PIN – Backup kann nicht entschlüsselt werden.',

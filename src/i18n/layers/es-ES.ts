@@ -120,6 +120,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
       'Los servicios de Google Play no están disponibles. No se puede iniciar sesión con Google.',
     error_unknown: 'Algo ha salido mal. Inténtalo de nuevo.',
     api_error_http_status: 'Error en la solicitud (HTTP {status})',
+    error_request_timeout:
+      'El servicio no ha respondido a tiempo. Comprueba tu conexión e inténtalo de nuevo.',
     api_err_BACKUP_KEY_NOT_FOUND: 'Aún no hay una clave de cifrado de la copia de seguridad en el servidor.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrecto: no se puede descifrar la copia.',
     api_err_BACKUP_BATCH_UNREADABLE:

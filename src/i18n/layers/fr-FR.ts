@@ -118,6 +118,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
       'Les services Google Play ne sont pas disponibles. La connexion avec Google est impossible.',
     error_unknown: 'Un problème est survenu. Veuillez réessayer.',
     api_error_http_status: 'Échec de la requête (HTTP {status})',
+    error_request_timeout: 'Le service n’a pas répondu à temps. Vérifiez votre connexion et réessayez.',
     api_err_BACKUP_KEY_NOT_FOUND: 'Aucune clé de chiffrement de sauvegarde sur le serveur pour l’instant.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrect — impossible de déchiffrer la sauvegarde.',
     api_err_BACKUP_BATCH_UNREADABLE:

@@ -124,6 +124,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
       'Google Play 開発者サービスが利用できません。Google ログインは使用できません。',
     error_unknown: '問題が発生しました。もう一度お試しください。',
     api_error_http_status: 'リクエストに失敗しました（HTTP {status}）',
+    error_request_timeout:
+      'サービスから時間内に応答がありませんでした。接続を確認して、もう一度お試しください。',
     api_err_BACKUP_KEY_NOT_FOUND: 'サーバーにはまだバックアップの暗号化キーがありません。',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN が正しくないため、バックアップを復号できません。',
     api_err_BACKUP_BATCH_UNREADABLE:

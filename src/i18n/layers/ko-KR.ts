@@ -118,6 +118,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
       'Google Play 서비스를 사용할 수 없어요. Google 로그인을 이용할 수 없어요.',
     error_unknown: '문제가 발생했어요. 다시 시도해 주세요.',
     api_error_http_status: '요청에 실패했어요(HTTP {status})',
+    error_request_timeout: '서비스가 제시간에 응답하지 않았어요. 연결을 확인하고 다시 시도해 주세요.',
     api_err_BACKUP_KEY_NOT_FOUND: '서버에 아직 백업 암호화 키가 없어요.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN이 틀려 백업을 복호화할 수 없어요.',
     api_err_BACKUP_BATCH_UNREADABLE: '백업 항목 일부를 읽을 수 없어 건너뛰었어요. 나머지는 모두 복원했어요.',

@@ -125,6 +125,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     auth_error_google_play_unavailable: 'Google Play 服務無法使用，因此無法以 Google 帳號登入。',
     error_unknown: '發生錯誤，請再試一次。',
     api_error_http_status: '請求失敗（HTTP {status}）',
+    error_request_timeout: '服務沒有及時回應，請檢查網路連線後再試一次。',
     api_err_BACKUP_KEY_NOT_FOUND: '伺服器上還沒有備份加密金鑰。',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN 錯誤，無法解密備份。',
     api_err_BACKUP_BATCH_UNREADABLE: '部分備份內容無法讀取，已略過；其餘內容均已還原。',
