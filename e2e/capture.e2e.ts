@@ -96,9 +96,10 @@ test.describe('capture screen', () => {
     await pressAlert(app, 'OK');
     await expect(app.getByTestId('capture-text')).toHaveValue('Paid 12 for lunch');
     await expect(app.locator('[data-testid^="bubble-opt_"]')).toHaveCount(0);
-    // the note was stored before the call failed, and shows after the next reload
-    await send(app, 'Paid 12 for lunch');
-    await expect(bubbles(app)).toHaveCount(3);
+    // the copy stored before the call failed went back with the draft: sent again, the note is there once
+    await sendAndWait(app, 'Paid 12 for lunch');
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).first()).toHaveText('Paid 12 for lunch');
   });
 
   test('a refused session returns to sign-in without an alert', async ({ page, context, service }) => {
@@ -274,6 +275,34 @@ test.describe('voice input', () => {
     await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
   });
 
+  test('a voice note whose turn fails comes back for review, and the typed draft stays', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const app = await openWithClock(page, context, service, 'voicefail@example.com');
+    await app.getByTestId('capture-text').fill('typed before');
+    await app.getByTestId('input-mode-toggle').click();
+    await holdToTalk(app, 700);
+    const review = app.getByTestId('voice-review-text');
+    await expect(review).not.toHaveValue('', { timeout: 30_000 });
+    await review.fill('A spoken note');
+    await service.fault({ path: TURN_PATH, status: 500, body: { errorCode: 'INTERNAL_ERROR' } });
+    await app.getByTestId('voice-review-send').click();
+    await expect(alertDialog(app)).toContainText('Send');
+    await pressAlert(app, 'OK');
+    await expect(review).toHaveValue('A spoken note');
+    await shot('voice-back-for-review', app);
+    // sent again from the review, the note is stored once
+    await app.getByTestId('voice-review-send').click();
+    await expect(app.getByTestId('message-list')).toContainText('Noted: “A spoken note”');
+    await barIdle(app);
+    await expect(bubbles(app)).toHaveCount(2);
+    await app.getByTestId('input-mode-toggle').click();
+    await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
+  });
+
   test('a short press sends no speech request', async ({ page, context, service }) => {
     const app = await openWithClock(page, context, service, 'short@example.com');
     await app.getByTestId('input-mode-toggle').click();
@@ -408,7 +437,7 @@ test.describe('home', () => {
     await sendAndWait(app, 'A note today');
     await app.getByTestId('tab-home').click();
     await expect(app.getByTestId('home-streak')).toHaveText('3');
-    await expect(app.getByTestId('home-card-today_progress')).toContainText('1 captures today');
+    await expect(app.getByTestId('home-card-today_progress')).toContainText('1 capture today');
     await expect(app.getByTestId('home-continue')).toHaveCount(0);
   });
 

@@ -57,6 +57,38 @@ test.describe('Insights', () => {
     await expect(app.getByTestId('insight-card-weekly_review')).not.toContainText('No insights yet');
   });
 
+  test('a finance report of figures alone, in Spanish: amounts without a currency sign, no empty text', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      'figures@example.com',
+      (u) => [
+        artifactSql(u, 'finance_report', '2025-01', {
+          totalSpending: 42.5,
+          spendingByCategory: { food: 42.5 },
+        }),
+      ],
+      { language: 'es-ES', tab: 'tab-insights' },
+    );
+    const card = app.getByTestId('insight-card-finance_report');
+    await expect(card).toContainText('Gasto total 43 · Comida y restaurantes 43');
+    await expect(card).toContainText('1/2025');
+    await expect(card).not.toContainText('Aún no hay análisis');
+    await expect(card).not.toContainText('¥');
+    await card.click();
+    const article = app.getByTestId('insight-article');
+    await expect(article).toContainText('Gastos por categoría');
+    await expect(article).not.toContainText('Aún no hay análisis');
+    await expect(article).not.toContainText('¥');
+    await shot('finance-figures-es', app);
+  });
+
   test('detail ◀ from January shows December; history lists artifacts and a muted row for material', async ({
     page,
     context,
@@ -72,10 +104,10 @@ test.describe('Insights', () => {
     await app.getByTestId('tab-insights').click();
     await app.getByTestId('insight-card-monthly_review').click();
     const title = app.getByTestId('insight-period-title');
-    await expect(title).toHaveText('1 2025');
+    await expect(title).toHaveText('Jan 2025');
     await expect(app.getByTestId('screen-InsightDetail')).toContainText('January so far');
     await app.getByTestId('insight-prev').click();
-    await expect(title).toHaveText('12 2024');
+    await expect(title).toHaveText('Dec 2024');
     await expect(app.getByTestId('screen-InsightDetail')).toContainText('December in review');
     await shot('december', app);
 

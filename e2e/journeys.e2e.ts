@@ -159,7 +159,7 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
     await shot('08-insights');
     const reports: Array<[string, RegExp[]]> = [
       ['weekly_review', [/Paid \$24 for lunch with Ana/, /Slept 7 hours and woke up rested/]],
-      ['finance_report', [/Total spending\s*¥24/, /Food & dining\s*¥24/]],
+      ['finance_report', [/Total spending\s*24/, /Food & dining\s*24/]],
       ['health_report', [/7\s*sleep/]],
     ];
     for (const [kind, shown] of reports) {
@@ -201,6 +201,11 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
     }
     await openCapture(page);
     await expectJapanese(page, 'screen-CaptureMain', ['capture_send']);
+    // the recent captures name their records' types in Japanese, never by the schema's English name
+    const types = page.getByTestId('capture-recent-panel').getByTestId('recent-schemas');
+    await expect(types.filter({ hasText: JA.record_schema_finance }).first()).toBeVisible();
+    for (const line of await types.allTextContents())
+      expect(line).not.toMatch(/Event|Task|Finance|Health|Idea|Decision|Note/);
     await shot('13-capture-ja');
   });
 });
@@ -370,7 +375,7 @@ test('leaving: both exports match what was written; backup and account deleted, 
     await page.getByTestId('privacy-export').click();
     const md = await download(page);
     expect(md.name).toMatch(/^dayloft-export-20250113-09\d\d\.md$/);
-    expect(md.text).toContain('- 1 diaries · 1 conversations · 4 messages\n');
+    expect(md.text).toContain('- 1 diary · 1 conversation · 4 messages\n');
     expect(md.text).toContain(`## 2025-01-13\n\n### ${notes[0]}\n`);
     for (const note of notes) expect(md.text).toContain(`**You**\n\n${note}\n`);
   });
@@ -518,7 +523,9 @@ test('a new phone: automatic backup on one device, a restore with the PIN on ano
       );
       await shot('03-restored-capture', onB);
       await openTab(onB, 'tab-insights', 'screen-InsightsMain');
-      await expect(onB.getByTestId('insight-card-finance_report')).toContainText('¥24');
+      const financeCard = onB.getByTestId('insight-card-finance_report');
+      await expect(financeCard).toContainText('Total spending 24');
+      await expect(financeCard).not.toContainText('¥');
     });
 
     await test.step('edit the profile on both phones and settle the conflict', async () => {

@@ -58,9 +58,10 @@ test.describe('Moments', () => {
     await shot('after', app);
   });
 
-  for (const [language, title, tag] of [
-    ['en-US', 'Backfill 2025-01-14', 'Backfill'],
-    ['zh-TW', '2025-01-14', '补录'],
+  for (const [language, title, tag, ok] of [
+    ['en-US', 'Backfill 2025-01-14', 'Backfill', 'OK'],
+    ['zh-TW', '2025-01-14', '補錄', '確定'],
+    ['de-DE', '2025-01-14', 'Nachgetragen', 'Schließen'],
   ] as const) {
     test(`notes backfill in ${language}: four characters can't be saved, five can, with the default tag`, async ({
       page,
@@ -93,7 +94,7 @@ test.describe('Moments', () => {
       await app.getByTestId('backfill-notes-save').click();
       await expect(dialog).toHaveCount(0);
       await expect(alertDialog(app)).toBeVisible();
-      await pressAlert(app, 'OK');
+      await pressAlert(app, ok);
       const row = app.getByTestId('moments-row-2025-01-14');
       await expect(row).toContainText('abcde');
       await expect(row).toContainText(`#${tag}`);

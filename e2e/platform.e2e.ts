@@ -85,23 +85,37 @@ test.describe('database schema and migrations (sqlite-wasm in a Worker)', () => 
   });
 });
 
-test.describe('direct statements against queued transactions (the app database layer, sqlite-wasm in a Worker)', () => {
-  // The suite imports the repositories (and through them the store), which the test runner does not load:
-  // the page lists the cases, and each one runs in its own fresh page.
-  test('every direct write and read survives another task’s failing transaction', async ({ page }) => {
+/**
+ * The failures of a suite that only the page can list (it loads the app's database layer, which the test
+ * runner does not), each case run in its own freshly loaded page.
+ */
+async function pageListedFailures(page: Page, suite: string, atLeast: number): Promise<string[]> {
+  await openSuites(page);
+  const names = await page.evaluate((s) => (window as unknown as SuitesWindow).__suites.names(s), suite);
+  expect(names.length).toBeGreaterThanOrEqual(atLeast);
+  const failures: string[] = [];
+  for (const [index, name] of names.entries()) {
     await openSuites(page);
-    const names = await page.evaluate(() => (window as unknown as SuitesWindow).__suites.names('writes'));
-    expect(names.length).toBeGreaterThanOrEqual(5);
-    const failures: string[] = [];
-    for (const [index, name] of names.entries()) {
-      await openSuites(page);
-      const result = await page.evaluate(
-        (i) => (window as unknown as SuitesWindow).__suites.run('writes', i),
-        index,
-      );
-      if (!result.ok) failures.push(`${name}: ${result.error ?? ''}`);
-    }
-    expect(failures).toEqual([]);
+    const result = await page.evaluate(([s, i]) => (window as unknown as SuitesWindow).__suites.run(s, i), [
+      suite,
+      index,
+    ] as const);
+    if (!result.ok) failures.push(`${name}: ${result.error ?? ''}`);
+  }
+  return failures;
+}
+
+test.describe('direct statements against queued transactions (the app database layer, sqlite-wasm in a Worker)', () => {
+  test('every direct write and read survives another task’s failing transaction', async ({ page }) => {
+    expect(await pageListedFailures(page, 'writes', 5)).toEqual([]);
+  });
+});
+
+test.describe('the database after its Worker fails (sqlite-wasm in a Worker)', () => {
+  test('nothing runs on a lost connection and no file is made empty in place of the page’s', async ({
+    page,
+  }) => {
+    expect(await pageListedFailures(page, 'recovery', 4)).toEqual([]);
   });
 });
 

@@ -138,6 +138,7 @@ test('choosing Deutsch retitles the screen at once; a listed time zone is saved'
   await page.getByTestId('timezone-editor-custom').fill('Mars/Olympus');
   await page.getByTestId('timezone-editor-apply').click();
   await expect(page.getByTestId('alert-dialog')).toBeVisible();
+  await expect(page.getByTestId('alert-button-0')).toHaveText('Schließen');
   await page.getByTestId('alert-button-0').click();
   await page.getByTestId('timezone-row-Asia/Tokyo').click();
   await expect(page.getByTestId('timezone-editor')).toHaveCount(0);

@@ -24,9 +24,9 @@ async function recordMarkers(page: Page, ids: string[]): Promise<void> {
 const seenMarkers = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
 
 /**
- * Raw SQL on the open connection of the app's own database worker (the app holds the database while it
- * runs). The request goes through the worker's message handler like any of the app's own, and its reply
- * is taken before it reaches the app.
+ * Raw SQL on the file the app's own database worker has open (the app holds the database while it runs).
+ * The requests go through the worker's message handler like any of the app's own: a connection of the
+ * test's own to the open file, then the statement on it; their replies are taken before they reach the app.
  */
 async function runSqlInAppWorker(page: Page, sql: string): Promise<void> {
   const worker = page.workers().find((w) => /worker/i.test(w.url()));
@@ -38,16 +38,18 @@ async function runSqlInAppWorker(page: Page, sql: string): Promise<void> {
           postMessage: (m: unknown) => void;
           onmessage: (e: { data: unknown }) => void;
         };
-        const id = -424242;
+        const [openId, execId, conn] = [-424241, -424242, -424243];
         const original = scope.postMessage.bind(scope);
         scope.postMessage = (m: unknown) => {
           const msg = m as { id: number; ok: boolean; error?: { message: string } };
-          if (msg.id !== id) return original(m);
+          if (msg.id !== openId && msg.id !== execId) return original(m);
+          if (!msg.ok) reject(new Error(msg.error?.message));
+          if (msg.id !== execId) return;
           scope.postMessage = original;
-          if (msg.ok) resolve();
-          else reject(new Error(msg.error?.message));
+          resolve();
         };
-        scope.onmessage({ data: { id, type: 'exec', name, sql: statement } });
+        scope.onmessage({ data: { id: openId, type: 'open', name, conn, create: false } });
+        scope.onmessage({ data: { id: execId, type: 'exec', conn, sql: statement } });
       }),
     [DB_NAME, sql],
   );

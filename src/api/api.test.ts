@@ -86,7 +86,7 @@ describe('session refusal', () => {
       events.push('invalidate:end');
     });
     const res = new Response('{"message":"nope"}', { status });
-    await throwIfSessionRefused(res).catch((e: unknown) => {
+    await throwIfSessionRefused(res, 'tok').catch((e: unknown) => {
       events.push(e instanceof UnauthorizedError ? 'thrown' : 'other');
     });
     expect(events).toEqual(['invalidate:start', 'invalidate:end', 'thrown']);
@@ -94,16 +94,16 @@ describe('session refusal', () => {
   });
 
   it('with the slot empty a refusal throws at once; other statuses pass', async () => {
-    await expect(throwIfSessionRefused(new Response('', { status: 401 }))).rejects.toBeInstanceOf(
+    await expect(throwIfSessionRefused(new Response('', { status: 401 }), 'tok')).rejects.toBeInstanceOf(
       UnauthorizedError,
     );
-    await expect(throwIfSessionRefused(new Response('', { status: 500 }))).resolves.toBeUndefined();
+    await expect(throwIfSessionRefused(new Response('', { status: 500 }), 'tok')).resolves.toBeUndefined();
   });
 
   it('a failing callback reaches the caller of invalidateSession', async () => {
     setOnSessionInvalidate(async () => {
       throw new Error('boom');
     });
-    await expect(invalidateSession()).rejects.toThrow('boom');
+    await expect(invalidateSession('tok')).rejects.toThrow('boom');
   });
 });

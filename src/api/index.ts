@@ -22,5 +22,5 @@ export {
   readJsonBody,
   throwIfSessionRefused,
 } from './response';
-export { invalidateSession, setOnSessionInvalidate } from './session';
+export { invalidateSession, isSessionTokenCurrent, setOnSessionInvalidate } from './session';
 export type { SessionInvalidateCallback } from './session';

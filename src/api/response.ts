@@ -6,10 +6,13 @@ export function isSessionRefusalStatus(status: number): boolean {
   return status === 401 || status === 403;
 }
 
-/** For an authenticated call: on 401 or 403, waits for the session invalidation, then throws. */
-export async function throwIfSessionRefused(res: Response): Promise<void> {
+/**
+ * For an authenticated call with `token`: on 401 or 403, waits for the session invalidation (which signs
+ * out only while the token is the session's), then throws.
+ */
+export async function throwIfSessionRefused(res: Response, token: string): Promise<void> {
   if (!isSessionRefusalStatus(res.status)) return;
-  await invalidateSession();
+  await invalidateSession(token);
   throw new UnauthorizedError();
 }
 

@@ -10,6 +10,7 @@ import { setNavigationRef } from '@/notifications';
 import { AlertHost } from '@/platform/alert/AlertHost';
 import { installSync } from '@/sync/install';
 import { startConnectivityMonitor } from '@/ui/connectivity';
+import { AlertLanguage } from './AlertLanguage';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { runStartupSteps } from './startup';
@@ -26,6 +27,7 @@ export function App() {
       <SafeAreaProvider>
         <AuthProvider>
           <AuthI18nProvider>
+            <AlertLanguage />
             <NavigationContainer ref={navigationRef} onReady={() => setNavigationRef(navigationRef)}>
               <RootNavigator />
             </NavigationContainer>

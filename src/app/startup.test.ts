@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setActiveUserId } from '@/data/activeUser';
+import { useBackupProgress, setBackupProgress } from '@/sync/backupProgress';
+import { Alert, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { createMemoryPush, installPush, type MemoryPush } from '@/platform/push';
 import { createMemoryUpdates, installUpdates, type MemoryUpdates } from '@/platform/updates';
@@ -61,5 +64,22 @@ describe('start-up steps', () => {
     expect(updates.checks).toBe(1);
     expect(push.tapListenerCount()).toBe(1);
     teardown();
+  });
+});
+
+describe('a sign-out', () => {
+  it("takes the user's alerts and backup progress with it, and leaves what the sign-in screen shows", () => {
+    const teardown = runStartupSteps();
+    setActiveUserId('u1');
+    Alert.alert('Keep which copy?', undefined, [{ text: 'Keep local' }]);
+    setBackupProgress({ phase: 'uploading', done: 1, total: 4 });
+    setActiveUserId(null);
+    expect(shownAlerts()).toEqual([]);
+    expect(useBackupProgress.getState().progress).toBeNull();
+    Alert.alert('Signed-out notice');
+    setActiveUserId('u2');
+    expect(shownAlerts().map((a) => a.title)).toEqual(['Signed-out notice']);
+    teardown();
+    setActiveUserId(null);
   });
 });

@@ -4,6 +4,8 @@ import {
   setupNotificationClickHandler,
   setupNotificationHandlers,
 } from '@/notifications';
+import { onActiveUserChange } from '@/data/activeUser';
+import { clearAlerts } from '@/platform/alert';
 import { clearTimer, setTimer } from '@/platform/clock';
 import { push } from '@/platform/push';
 import { checkForUpdates } from '@/data/updates';
@@ -40,9 +42,14 @@ export function runStartupSteps(): () => void {
     console.warn('⚠️ Notification tap listener not installed:', describe(e));
   }
   void resetBadge();
+  // Alerts of a user who signed out (a choice that would act with their session among them) go with them.
+  const stopClearingAlerts = onActiveUserChange((_next, previous) => {
+    if (previous !== null) clearAlerts();
+  });
   const timer = setTimer(() => void checkForUpdates(false), UPDATE_CHECK_DELAY_MS);
   return () => {
     removeTapListener?.();
+    stopClearingAlerts();
     clearTimer(timer);
   };
 }

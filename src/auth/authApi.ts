@@ -210,7 +210,7 @@ export async function changePassword(
     const parsed = parseHttpErrorBody(reply.text, reply.status);
     const code = parsed.errorCode?.trim();
     if ((reply.status === 401 || reply.status === 403) && code && SESSION_REFUSAL_CODES.includes(code)) {
-      await invalidateSession();
+      await invalidateSession(accessToken);
       throw new UnauthorizedError();
     }
     throw new ApiError(parsed.message.trim() || `HTTP ${reply.status}`, {

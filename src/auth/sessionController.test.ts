@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invalidateSession, setOnSessionInvalidate } from '@/api/session';
+import { invalidateSession, isSessionTokenCurrent, setOnSessionInvalidate } from '@/api/session';
 import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { installFetch } from '@/platform/http';
@@ -22,6 +22,7 @@ const NOW = Date.UTC(2026, 3, 1, 8);
 const nowSec = Math.floor(NOW / 1000);
 
 const FRESH = makeJwt({ sub: 'u1', exp: nowSec + 3600, n: 'fresh' });
+const FRESH_B = makeJwt({ sub: 'u2', exp: nowSec + 3600, n: 'fresh-b' });
 const EXPIRING = makeJwt({ sub: 'u1', exp: nowSec + 30, n: 'expiring' });
 const NEW_ACCESS = makeJwt({
   sub: 'u1',
@@ -107,9 +108,9 @@ function harness(
       ...over.push,
     },
     apiUrl: BASE,
-    setOnSessionInvalidate: (cb) => {
+    setOnSessionInvalidate: (cb, isCurrent) => {
       log.push(cb ? 'slot:set' : 'slot:empty');
-      setOnSessionInvalidate(cb);
+      setOnSessionInvalidate(cb, isCurrent);
     },
     onForeground: (listener) => {
       foregroundListeners.add(listener);
@@ -503,9 +504,25 @@ describe('sign-out', () => {
     await startWith(h);
     await h.controller.actions.signIn(FRESH, 'r1', userA);
     await h.controller.idle();
-    await Promise.all([invalidateSession(), invalidateSession()]);
+    await Promise.all([invalidateSession(FRESH), invalidateSession(FRESH)]);
     expect(h.controller.store.getState().token).toBeNull();
     expect(platform.secure.entries.size).toBe(0);
+  });
+
+  it("a refusal of the ended session's token leaves the next session signed in", async () => {
+    scriptFetch({ '/api/v1/auth/logout': { status: 200 } });
+    const h = harness();
+    await startWith(h);
+    await h.controller.actions.signIn(FRESH, 'r1', userA);
+    await h.controller.idle();
+    // a call of A's session is under way while A signs out and B signs in; then the service refuses it
+    await h.controller.actions.signOut();
+    await h.controller.actions.signIn(FRESH_B, 'r2', userB);
+    await h.controller.idle();
+    expect(isSessionTokenCurrent(FRESH)).toBe(false);
+    await invalidateSession(FRESH);
+    expect(h.controller.store.getState().user?.id).toBe(userB.id);
+    expect(isSessionTokenCurrent(FRESH_B)).toBe(true);
   });
 
   it('dispose empties the invalidation slot', async () => {
@@ -514,7 +531,7 @@ describe('sign-out', () => {
     h.controller.dispose();
     current = null;
     expect(h.log).toContain('slot:empty');
-    await expect(invalidateSession()).resolves.toBeUndefined();
+    await expect(invalidateSession(FRESH)).resolves.toBeUndefined();
   });
 });
 

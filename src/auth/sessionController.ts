@@ -52,7 +52,11 @@ export interface SessionDeps {
     startActivityTracking(accessToken: string, baseUrl: string): () => void;
   };
   apiUrl: string;
-  setOnSessionInvalidate(callback: (() => Promise<void>) | null): void;
+  /** `isCurrent` tells whether a token is the running session's. */
+  setOnSessionInvalidate(
+    callback: ((refusedToken: string) => Promise<void>) | null,
+    isCurrent?: (token: string) => boolean,
+  ): void;
   /** Calls the listener whenever the app comes back to the foreground; returns the unsubscribe. */
   onForeground(listener: () => void): () => void;
 }
@@ -344,6 +348,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
   }
 
   const publish = (token: string, user: AuthUser) => store.setState({ token, user });
+  const isCurrentToken = (token: string) => token !== '' && store.getState().token === token;
 
   async function signIn(accessToken: string, refreshToken: string, user: AuthUser): Promise<void> {
     if (typeof accessToken !== 'string' || accessToken.trim() === '')
@@ -471,7 +476,11 @@ export function createSessionController(deps: SessionDeps): SessionController {
       if (started) return;
       started = true;
       const gen = generation;
-      deps.setOnSessionInvalidate(signOut);
+      // A refusal signs out only the session whose token was refused: a late answer to a call of an
+      // earlier session never ends the next one.
+      deps.setOnSessionInvalidate(async (refused) => {
+        if (isCurrentToken(refused)) await signOut();
+      }, isCurrentToken);
       guard('Starting the autosave listener', () => deps.data.ensureLocalPersistenceSubscription());
       seen = { token: null, user: null };
       syncTokenGiven = false;

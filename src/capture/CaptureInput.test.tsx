@@ -52,7 +52,7 @@ afterEach(() => {
 
 /** The bar with its draft held as the capture screen holds it. */
 function mount({ disabled = false, draft = '' } = {}) {
-  const onSubmit = vi.fn(async () => undefined);
+  const onSubmit = vi.fn(async () => true);
   let value = draft;
   const ui = () => (
     <SafeAreaProvider initialMetrics={METRICS}>
@@ -102,7 +102,7 @@ describe('the text mode', () => {
     expect(bar.onSubmit).not.toHaveBeenCalled();
     fireEvent.change(byId('capture-text'), { target: { value: '  Lunch by the river  ' } });
     await press('capture-send');
-    expect(bar.onSubmit).toHaveBeenCalledWith('Lunch by the river');
+    expect(bar.onSubmit).toHaveBeenCalledWith('Lunch by the river', 'typed');
     expect(bar.draft()).toBe('');
   });
 
@@ -130,7 +130,7 @@ describe('the voice mode', () => {
       expect((byId('voice-review-text') as HTMLTextAreaElement).value).toBe('spoken words'),
     );
     await press('voice-review-send');
-    expect(bar.onSubmit).toHaveBeenCalledWith('spoken words');
+    expect(bar.onSubmit).toHaveBeenCalledWith('spoken words', 'voice');
     expect(bar.draft()).toBe('typed before');
   });
 

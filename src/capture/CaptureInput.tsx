@@ -24,11 +24,15 @@ const MAX_TEXT = 4000;
 const PHOTO_QUALITY = 0.9;
 const KEYBOARD_GAP = 6;
 
+/** Where a sent note came from: the typed draft, or a reviewed voice note. */
+export type NoteOrigin = 'typed' | 'voice';
+
 export interface CaptureInputProps {
   token: string;
   value: string;
   onChangeText: (text: string) => void;
-  onSubmit: (text: string) => Promise<void>;
+  /** Sends the note; false when it was not sent (a failed voice note is then offered for review again). */
+  onSubmit: (text: string, origin: NoteOrigin) => Promise<boolean>;
   disabled: boolean;
   placeholder?: string;
 }
@@ -68,6 +72,13 @@ export function CaptureInput({
   const busy = disabled || submitting || reading;
   const valueRef = useRef(value);
   valueRef.current = value;
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     const offShow = keyboard().addListener('show', () => setKeyboardShown(true));
@@ -156,7 +167,7 @@ export function CaptureInput({
     onChangeText('');
     setSubmitting(true);
     try {
-      await onSubmit(text);
+      await onSubmit(text, 'typed');
     } finally {
       setSubmitting(false);
     }
@@ -207,6 +218,7 @@ export function CaptureInput({
 
   const readPhoto = async (visionMode: VisionMode, prompt: string) => {
     if (!image || reading) return;
+    const owner = getActiveUserId();
     setReading(true);
     try {
       const text = (
@@ -214,6 +226,11 @@ export function CaptureInput({
           ? (await captureOcr(token, image.uri)).text
           : await callVisionApi(image.uri, image.type, 'vision', prompt, token, lang)
       ).trim();
+      // signed out or another user signed in meanwhile: the read text is not theirs
+      if (getActiveUserId() !== owner) {
+        releaseLocalFile(image.uri);
+        return;
+      }
       if (!text) {
         Alert.alert(t('vision_title'), t('voice_input_empty'));
         return;
@@ -222,10 +239,10 @@ export function CaptureInput({
       releaseLocalFile(image.uri);
       setImage(null);
     } catch (err) {
-      if (!isUnauthorizedError(err))
+      if (mounted.current && !isUnauthorizedError(err))
         Alert.alert(t('vision_title'), formatErrorForUser(t, err) || t('voice_input_failed'));
     } finally {
-      setReading(false);
+      if (mounted.current) setReading(false);
     }
   };
 
@@ -249,13 +266,19 @@ export function CaptureInput({
     const note = text.trim();
     if (!note || busy) return;
     closeReview();
+    const mine = ticket.current;
+    const owner = getActiveUserId();
     // the typed draft stays for later: a voice note is a note of its own
     setSubmitting(true);
+    let sent: boolean;
     try {
-      await onSubmit(note);
+      sent = await onSubmit(note, 'voice');
     } finally {
-      setSubmitting(false);
+      if (mounted.current) setSubmitting(false);
     }
+    // not sent: the voice text comes back for review, to send again or discard
+    if (!sent && mounted.current && mine === ticket.current && getActiveUserId() === owner)
+      setReview({ open: true, phase: 'ready', text: note, error: '' });
   };
 
   const canSend = value.trim() !== '' && !busy;

@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { RecentCaptureSummary } from '@/data/messages';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
+import { getTranslator } from '@/i18n';
 import { CaptureRecentPanel } from './CaptureRecentPanel';
+import { formatRecordSchemaLabel } from './recordLabels';
 
 const NOW = Date.UTC(2026, 0, 13, 12);
+const t = getTranslator('en-US');
 
 const summary = (captureId: string, over: Partial<RecentCaptureSummary> = {}): RecentCaptureSummary => ({
   captureId,
@@ -32,6 +35,7 @@ function mount(captures: RecentCaptureSummary[], timezone = 'UTC') {
       yesterdayLabel="Yesterday"
       emptyLabel="(empty)"
       draftLabel="Draft"
+      schemaLabel={(schema) => formatRecordSchemaLabel(schema, t)}
       compact
       onPressCapture={onPressCapture}
     />,

@@ -14,6 +14,8 @@ export interface CaptureRecentPanelProps {
   yesterdayLabel: string;
   emptyLabel: string;
   draftLabel: string;
+  /** The shown name of a record schema. */
+  schemaLabel: (schema: string) => string;
   compact?: boolean;
   onPressCapture: (capture: RecentCaptureSummary) => void;
 }
@@ -25,6 +27,7 @@ export function CaptureRecentPanel({
   yesterdayLabel,
   emptyLabel,
   draftLabel,
+  schemaLabel,
   compact = false,
   onPressCapture,
 }: CaptureRecentPanelProps) {
@@ -63,7 +66,7 @@ export function CaptureRecentPanel({
             </Text>
             {c.schemas.length > 0 ? (
               <Text style={styles.schemas} testID="recent-schemas">
-                {c.schemas.join(' · ')}
+                {c.schemas.map(schemaLabel).join(' · ')}
               </Text>
             ) : null}
           </Pressable>

@@ -3,6 +3,7 @@
 // the open capture of the current journal day, never one of an earlier day.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { setActiveUserId } from '@/data/activeUser';
 import { upsertCaptureSessionOpen } from '@/data/captureSessions';
 import { useUserDataStore } from '@/data/store';
 import { freshDatabase } from '@/data/testing/database';
@@ -35,6 +36,7 @@ beforeEach(async () => {
   installFetch(async () => new Response('', { status: 503 }));
   installClock(createManualClock(NOW));
   setProfile('Pacific/Auckland');
+  setActiveUserId(U);
   useCaptureSession.getState().resetAfterSave();
   useCaptureSession.getState().setCaptureId(null);
   turn.runCaptureTurn.mockReset().mockImplementation(async ({ captureId }: { captureId: string }) => ({
@@ -48,6 +50,7 @@ afterEach(() => {
   useUserDataStore.getState().reset();
   installClock(realClock);
   installFetch(null);
+  setActiveUserId(null);
 });
 
 async function send(text: string) {

@@ -1,15 +1,21 @@
 // @vitest-environment happy-dom
-// The capture screen over the real database, with the turn replaced: what a failed send leaves, and that a
-// slow reload never takes back a reply the turn's own reload has shown.
+// The capture screen over the real database, with the turn replaced: what a failed send leaves, that a
+// slow reload never takes back a reply the turn's own reload has shown, and that a send or a photo read
+// that answers after the user changed leaves nothing in the next user's draft.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiError, UnauthorizedError } from '@/api';
+import { scriptFetch } from '@/auth/testing/fixtures';
+import { setActiveUserId } from '@/data/activeUser';
 import { clearAlerts, shownAlerts } from '@/platform/alert';
-import { insertMessage, type CaptureMessage } from '@/data/messages';
+import { memoryPlatform } from '@/platform/testing/memory';
+import { holdCall } from '@/platform/testing/heldCall';
+import { insertMessage, loadMessagesForCapture, type CaptureMessage } from '@/data/messages';
 import { useUserDataStore } from '@/data/store';
 import { freshDatabase } from '@/data/testing/database';
+import { CAPTURE_TURN_PATH } from './modelClients';
 import { useCaptureSession } from './captureStore';
 import { CaptureStack } from './CaptureStack';
 
@@ -18,11 +24,23 @@ vi.spyOn(console, 'log').mockImplementation(() => undefined);
 const turn = vi.hoisted(() => ({
   ensureCaptureId: vi.fn(),
   runCaptureTurn: vi.fn(),
+  real: null as null | typeof import('./captureTurn').runCaptureTurn,
 }));
-vi.mock('./captureTurn', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./captureTurn')>()),
-  ensureCaptureId: turn.ensureCaptureId,
-  runCaptureTurn: turn.runCaptureTurn,
+vi.mock('./captureTurn', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./captureTurn')>();
+  turn.real = real.runCaptureTurn;
+  return { ...real, ensureCaptureId: turn.ensureCaptureId, runCaptureTurn: turn.runCaptureTurn };
+});
+
+const ocr = vi.hoisted(() => ({ captureOcr: vi.fn() }));
+const speech = vi.hoisted(() => ({ transcribe: vi.fn() }));
+vi.mock('./speechVision', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./speechVision')>()),
+  transcribeAudioWithRouting: speech.transcribe,
+}));
+vi.mock('./modelClients', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./modelClients')>()),
+  captureOcr: ocr.captureOcr,
 }));
 
 // Lets a test hold the result of one reload's read until it says so.
@@ -44,6 +62,14 @@ vi.mock('@/data/messages', async (importOriginal) => {
 vi.mock('@/auth/AuthProvider', () => ({
   useAuth: () => ({ token: 'tok', user: { id: 'u1' }, bootstrapping: false }),
 }));
+
+/** What the session's sign-out and the next sign-in do to the active user. */
+function switchToUser(next: string | null) {
+  act(() => {
+    setActiveUserId(null);
+    setActiveUserId(next);
+  });
+}
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -81,15 +107,17 @@ async function typeAndSend(text: string) {
 beforeEach(async () => {
   await freshDatabase();
   clearAlerts();
-  useCaptureSession.getState().resetAfterSave();
-  useCaptureSession.getState().setCaptureId(null);
+  setActiveUserId(null);
+  setActiveUserId('u1');
   turn.ensureCaptureId.mockReset().mockResolvedValue('cs_1');
   turn.runCaptureTurn.mockReset();
+  ocr.captureOcr.mockReset();
 });
 
 afterEach(() => {
   cleanup();
   useUserDataStore.getState().reset();
+  setActiveUserId(null);
 });
 
 describe('sending from the capture screen', () => {
@@ -160,5 +188,111 @@ describe('sending from the capture screen', () => {
     });
     expect(screen.getByTestId('bubble-m_a').textContent).toBe('Nice');
     expect(screen.getByTestId('bubble-m_u')).toBeTruthy();
+  });
+});
+
+describe('a send that fails and is sent again', () => {
+  it('stores the note once: the failed turn withdraws what it stored', async () => {
+    turn.runCaptureTurn.mockImplementation(turn.real!);
+    scriptFetch({
+      [CAPTURE_TURN_PATH]: [
+        { status: 500, body: '{"message":"model down"}' },
+        { status: 200, body: JSON.stringify({ raw: '{"decision":"continue","reply":"Noted"}' }) },
+      ],
+    });
+    await renderScreen();
+    await typeAndSend('Paid 12 for lunch');
+    await waitFor(() => expect(useCaptureSession.getState().draftInput).toBe('Paid 12 for lunch'));
+    await waitFor(() => expect(useCaptureSession.getState().isProcessing).toBe(false));
+    await typeAndSend('Paid 12 for lunch');
+    await screen.findByText('Noted');
+    const stored = await loadMessagesForCapture('u1', 'cs_1');
+    expect(stored.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Paid 12 for lunch'],
+      ['assistant', 'Noted'],
+    ]);
+  });
+});
+
+describe('a change of user while a call is under way', () => {
+  it('leaves the next user a clean draft and capture when the refused send answers', async () => {
+    const held = holdCall(async () => {
+      throw new UnauthorizedError();
+    });
+    turn.runCaptureTurn.mockImplementation(held.fn);
+    await renderScreen();
+    await typeAndSend('For my eyes only');
+    await held.during(() => {
+      switchToUser('u2');
+      act(() => useCaptureSession.getState().setDraftInput('B types'));
+    });
+    await waitFor(() => expect(turn.runCaptureTurn).toHaveBeenCalledTimes(1));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    const state = useCaptureSession.getState();
+    expect([state.draftInput, state.captureId, state.isProcessing]).toEqual(['B types', null, false]);
+  });
+
+  it('drops the text of a photo read that answers after the user changed', async () => {
+    const held = holdCall(async () => ({ text: 'Receipt: 12.50' }));
+    ocr.captureOcr.mockImplementation(held.fn);
+    memoryPlatform().imagePicker.queue({
+      uri: 'mem://receipt.jpg',
+      mimeType: 'image/jpeg',
+      width: 4,
+      height: 4,
+    });
+    await renderScreen();
+    fireEvent.click(screen.getByTestId('input-camera'));
+    act(() => shownAlerts()[0].buttons[2].onPress?.());
+    fireEvent.click(await screen.findByTestId('vision-mode-ocr'));
+    fireEvent.click(screen.getByTestId('vision-send'));
+    await held.during(() => switchToUser('u2'));
+    await waitFor(() => expect(screen.queryByTestId('vision-sending')).toBeNull());
+    expect(useCaptureSession.getState().draftInput).toBe('');
+  });
+});
+
+/** Types a draft, switches to voice, holds to talk and sends the transcribed text from the review. */
+async function speakAndSend(typed: string) {
+  fireEvent.change(screen.getByTestId('capture-text'), { target: { value: typed } });
+  fireEvent.click(screen.getByTestId('input-mode-toggle'));
+  const hold = screen.getByTestId('voice-hold');
+  await act(async () => {
+    fireEvent.pointerDown(hold);
+    fireEvent.mouseDown(hold);
+  });
+  await act(async () => new Promise((r) => setTimeout(r, 600)));
+  await act(async () => {
+    fireEvent.pointerUp(hold);
+    fireEvent.mouseUp(hold);
+  });
+  await waitFor(() =>
+    expect(screen.getByTestId('voice-review-text')).toHaveProperty('value', 'Spoken words'),
+  );
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('voice-review-send'));
+  });
+  await waitFor(() => expect(useCaptureSession.getState().isProcessing).toBe(false));
+}
+
+describe('a voice note beside a typed draft', () => {
+  beforeEach(() => speech.transcribe.mockResolvedValue('Spoken words'));
+
+  it('that fails keeps the typed draft and offers the voice text for review again', async () => {
+    turn.runCaptureTurn.mockRejectedValue(new ApiError('boom', { status: 500 }));
+    await renderScreen();
+    await speakAndSend('typed before');
+    await waitFor(() => expect(shownAlerts()).toHaveLength(1));
+    expect(useCaptureSession.getState().draftInput).toBe('typed before');
+    expect(screen.getByTestId('voice-review-text')).toHaveProperty('value', 'Spoken words');
+  });
+
+  it('that ends the capture keeps the typed draft', async () => {
+    turn.runCaptureTurn.mockResolvedValue({ decision: 'continue', captureEnded: true, captureId: 'cs_1' });
+    await renderScreen();
+    await speakAndSend('typed before');
+    expect(useCaptureSession.getState().captureId).toBeNull();
+    expect(useCaptureSession.getState().draftInput).toBe('typed before');
+    expect(turn.runCaptureTurn.mock.calls[0][0].inputText).toBe('Spoken words');
   });
 });

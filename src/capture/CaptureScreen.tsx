@@ -12,6 +12,7 @@ import { useAuth } from '@/auth';
 import { loadTodayOpenCaptureId } from '@/data/captureSessions';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import {
+  deleteCaptureMessagesByIds,
   loadMessagesForCapture,
   loadRecentCaptures,
   loadRecentSavedMessages,
@@ -21,11 +22,12 @@ import { useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
-import { CaptureInput } from './CaptureInput';
+import { CaptureInput, type NoteOrigin } from './CaptureInput';
 import { CaptureMessageList, type TimelineMessage } from './CaptureMessageList';
 import { CaptureRecentPanel } from './CaptureRecentPanel';
-import { useCaptureSession } from './captureStore';
-import { ensureCaptureId, runCaptureTurn } from './captureTurn';
+import { captureSessionOf, useCaptureSession } from './captureStore';
+import { formatRecordSchemaLabel } from './recordLabels';
+import { ensureCaptureId, runCaptureTurn, unansweredNoteOf } from './captureTurn';
 import { appendOptimisticTurn, mergeTimelineMessages } from './timeline';
 import { useBackgroundSave } from './useBackgroundSave';
 import { useCaptureMessageSelection } from './useCaptureMessageSelection';
@@ -68,7 +70,8 @@ export function CaptureScreen() {
     async (given: string | null | undefined, isStale: () => boolean = () => false) => {
       if (!userId) return;
       const todayOpen = await loadTodayOpenCaptureId(userId, timezone);
-      const store = useCaptureSession.getState();
+      const store = captureSessionOf(userId);
+      if (!store) return;
       const current = given !== undefined ? given : (store.captureId ?? todayOpen);
       if (given === undefined && todayOpen && !store.captureId) store.setCaptureId(todayOpen);
       const [others, mine, captures] = await Promise.all([
@@ -100,26 +103,44 @@ export function CaptureScreen() {
 
   useBackgroundSave(userId, captureId);
 
-  const submit = async (text: string) => {
-    if (!token || !userId) return;
+  /**
+   * Sends a note; false when it was not sent. A typed note that fails goes back to the draft; a voice note
+   * goes back to the input bar, which offers it again, and the draft stays as typed. Once another user is
+   * active, nothing of this send reaches the store.
+   */
+  const submit = async (text: string, origin: NoteOrigin = 'typed'): Promise<boolean> => {
+    if (!token || !userId) return false;
     const store = useCaptureSession.getState();
     const context = { token, locale, timezone };
+    const giveBack = async (err: unknown) => {
+      const mine = captureSessionOf(userId);
+      if (!mine) return;
+      const note = unansweredNoteOf(err);
+      if (origin === 'typed') mine.setDraftInput(text);
+      if (!isUnauthorizedError(err)) showSendFailure(err);
+      if (note) {
+        // the text is back with the user: its stored copy goes, so that a resend stores it once
+        await deleteCaptureMessagesByIds(userId, [note]);
+        if (captureSessionOf(userId)) bump();
+      }
+    };
     let resolved: string;
     try {
       resolved = await ensureCaptureId(userId, store.captureId, context);
     } catch (err) {
       // nothing was shown or stored yet: the note goes back to the bar
-      store.setDraftInput(text);
-      if (!isUnauthorizedError(err)) showSendFailure(err);
-      return;
+      await giveBack(err);
+      return false;
     }
+    const mine = captureSessionOf(userId);
+    if (!mine) return false;
     // also when the held capture was closed meanwhile (a new journal day, today's journal): else every
     // later note would begin a capture of its own and close the one the note before began
-    if (store.captureId !== resolved) store.setCaptureId(resolved);
+    if (mine.captureId !== resolved) mine.setCaptureId(resolved);
     const { next, optimisticIds } = appendOptimisticTurn(timeline, resolved, text, now());
     setTimeline(next);
     inFlight.current += 1;
-    store.setProcessing(true);
+    mine.setProcessing(true);
     let counted = true;
     try {
       const result = await runCaptureTurn({
@@ -130,24 +151,30 @@ export function CaptureScreen() {
         locale,
         timezone,
       });
-      store.setLastTurn(result.decision, result.reply ?? null);
       inFlight.current -= 1;
       counted = false;
+      const after = captureSessionOf(userId);
+      if (!after) return true;
+      after.setLastTurn(result.decision, result.reply ?? null);
       if (result.captureEnded) {
-        useCaptureSession.getState().resetAfterSave();
+        // a voice note ends the capture with the typed draft still in the bar
+        const draft = after.draftInput;
+        after.resetAfterSave();
+        if (draft !== '') after.setDraftInput(draft);
         bump();
         await reload(null);
       } else {
         await reload(resolved);
       }
       await flushLocalPersistence(userId);
+      return true;
     } catch (err) {
       if (counted) inFlight.current -= 1;
       setTimeline((rows) => rows.filter((r) => !optimisticIds.includes(r.id)));
-      useCaptureSession.getState().setDraftInput(text);
-      if (!isUnauthorizedError(err)) showSendFailure(err);
+      await giveBack(err);
+      return false;
     } finally {
-      useCaptureSession.getState().setProcessing(false);
+      captureSessionOf(userId)?.setProcessing(false);
     }
   };
 
@@ -168,6 +195,7 @@ export function CaptureScreen() {
             yesterdayLabel={t('chat_date_yesterday')}
             emptyLabel={t('capture_empty')}
             draftLabel={t('capture_draft')}
+            schemaLabel={(schema) => formatRecordSchemaLabel(schema, t)}
             compact
             onPressCapture={(c) => {
               keyboard().dismiss();

@@ -11,8 +11,10 @@ import { deleteSavedCapture, insertMessage, newMessageId } from '@/data/messages
 import { insertRecords } from '@/data/records';
 import { runSerializedSqliteWrite } from '@/data/db';
 import { rows } from '@/data/testing/database';
+import { setOnSessionInvalidate } from '@/api/session';
 import type { ManualClock } from '@/platform/clock';
 import { installFetch } from '@/platform/http';
+import { holdFetch } from '@/platform/testing/heldCall';
 import {
   beginNewCapture,
   closeCaptureAndScheduleStructure,
@@ -286,5 +288,37 @@ describe('the structure bootstrap', () => {
     expect(await extractCalls()).toBe(2);
     expect(calls.most).toBe(1);
     expect(await listDueStructureExtractJobs(U, clock.now())).toEqual([]);
+  });
+
+  it('tries a capture whose extraction fails once per run: the job step leaves it for the next run', async () => {
+    await closedCapture('cs_1', ['met Bo']);
+    await s.fault({ path: STRUCTURE_EXTRACT_PATH, status: 500, body: { message: 'model down' } });
+    await runStructureBootstrap(U, ctx);
+    expect(await extractCalls()).toBe(1);
+    expect(await jobs()).toHaveLength(1);
+  });
+
+  it("stops at its session's sign-out, and the refusal of its late call leaves the next session signed in", async () => {
+    await closedCapture('cs_1', ['met Bo']);
+    await closedCapture('cs_2', ['paid $4']);
+    let current = ctx.token;
+    const invalidated: string[] = [];
+    setOnSessionInvalidate(
+      async (token) => void invalidated.push(token),
+      (token) => token === current,
+    );
+    try {
+      await s.fault({ path: STRUCTURE_EXTRACT_PATH, status: 401, times: 5 });
+      const held = holdFetch(STRUCTURE_EXTRACT_PATH);
+      const run = runStructureBootstrap(U, ctx);
+      // the user signs out and another signs in while the first extraction is under way
+      await held.during(() => (current = 'token-of-the-next-session'));
+      await run;
+      expect(invalidated).toEqual([]);
+      expect(await extractCalls()).toBe(1);
+      expect(await jobs()).toEqual([]);
+    } finally {
+      setOnSessionInvalidate(null);
+    }
   });
 });

@@ -2,6 +2,7 @@
 // day or today's journal; once closed, its user texts are structured into records, which replace the
 // capture's records and mark the affected journals and insights for regeneration. A failed extraction
 // leaves a retry job that the structure bootstrap runs later.
+import { isSessionTokenCurrent } from '@/api/session';
 import {
   isCaptureClosed,
   listClosedCapturesNeedingStructure,
@@ -39,6 +40,8 @@ export type { ModelCallContext };
 
 export const STRUCTURE_OPEN_CAPTURE = 'STRUCTURE_OPEN_CAPTURE';
 export const STRUCTURE_NOT_CLOSED = 'STRUCTURE_NOT_CLOSED';
+/** The session whose token the extraction carries has ended: nothing more of it is sent or stored. */
+export const STRUCTURE_SESSION_ENDED = 'STRUCTURE_SESSION_ENDED';
 
 /** The separator of a capture's user texts (the ideographic full stop). */
 export const USER_TEXT_SEPARATOR = '。';
@@ -53,6 +56,9 @@ const inFlight = new Map<string, Promise<StructureExtractResult>>();
 const inFlightKey = (userId: string, captureId: string) => `${userId}:${captureId}`;
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A signed-out session's background work stops: its calls would be refused, and its writes are late. */
+const sessionEnded = (context: ModelCallContext) => !isSessionTokenCurrent(context.token);
 
 function logBackgroundFailure(what: string, e: unknown): void {
   console.warn(`⚠️ ${what} failed:`, failureText(e));
@@ -121,6 +127,8 @@ export function runStructureExtract(
     try {
       return await extractStructure(userId, captureId, context);
     } catch (e) {
+      // the capture stays closed without records: the next session's bootstrap takes it up
+      if (sessionEnded(context)) throw e;
       await enqueueStructureExtractJob(userId, captureId, {
         locale: context.locale,
         timezone: context.timezone,
@@ -158,11 +166,13 @@ async function extractStructure(
   const rawText = userTextsOf(messages).join(USER_TEXT_SEPARATOR);
   if (rawText.trim() === '') return { recordCount: 0 };
   const capturedAt = messages.reduce((max, m) => Math.max(max, m.ts), 0);
+  if (sessionEnded(context)) throw new Error(STRUCTURE_SESSION_ENDED);
   const { raw } = await structureExtract(context.token, {
     captureId,
     locale: context.locale,
     rawText,
   });
+  if (sessionEnded(context)) throw new Error(STRUCTURE_SESSION_ENDED);
   // A reply without a records list fails here, before anything stored is touched.
   const records = readStructureRecords(raw).map((r) => buildRecord(r, captureId, capturedAt));
   const replaced = await replaceRecordsForCapture(userId, captureId, records, {
@@ -199,9 +209,18 @@ export async function markDirtyForCapture(
   }
 }
 
-/** Runs the due retry jobs one at a time; a job whose capture no longer needs structure is removed. */
-export async function processPendingStructureJobs(userId: string, context: ModelCallContext): Promise<void> {
+/**
+ * Runs the due retry jobs one at a time; a job whose capture no longer needs structure is removed, and the
+ * jobs of `attempted` captures (tried already by the same run) wait for the next run.
+ */
+export async function processPendingStructureJobs(
+  userId: string,
+  context: ModelCallContext,
+  attempted: ReadonlySet<string> = new Set(),
+): Promise<void> {
   for (const job of await listDueStructureExtractJobs(userId, now())) {
+    if (sessionEnded(context)) return;
+    if (attempted.has(job.captureId)) continue;
     if (await needsStructure(userId, job.captureId)) {
       await runStructureExtract(userId, job.captureId, context).catch(() => undefined);
     } else {
@@ -250,14 +269,18 @@ export async function ensureStructureForPeriod(
 export async function runStructureBootstrap(userId: string, context: ModelCallContext): Promise<void> {
   const today = currentJournalDateKey(now(), context.timezone);
   const stale = await listOpenCapturesBeforeJournalDay(userId, today, context.timezone);
+  if (sessionEnded(context)) return;
   for (const captureId of stale) await setCaptureClosed(userId, captureId);
   const unstructured = await listClosedCapturesNeedingStructure(userId);
+  const attempted = new Set<string>();
   for (const captureId of new Set([...stale, ...unstructured])) {
+    if (sessionEnded(context)) return;
     if (await needsStructure(userId, captureId)) {
+      attempted.add(captureId);
       await runStructureExtract(userId, captureId, context).catch(() => undefined);
     }
   }
-  await processPendingStructureJobs(userId, context);
+  await processPendingStructureJobs(userId, context, attempted);
 }
 
 /** Forgets the running extractions (tests). */

@@ -1,6 +1,8 @@
 // The small in-process store through which the Home and Capture screens share the current capture, the
-// draft text and the busy flag. Not persisted: it starts empty with the app.
+// draft text and the busy flag. Not persisted: it starts empty with the app, and again at every change of
+// the active user, so that one user's draft and capture never reach the next.
 import { create } from 'zustand';
+import { getActiveUserId, onActiveUserChange } from '@/data/activeUser';
 
 export interface CaptureSessionState {
   captureId: string | null;
@@ -44,3 +46,10 @@ export const useCaptureSession = create<CaptureSessionStore>()((set) => ({
   resetAfterSave: () =>
     set({ captureId: null, draftInput: '', lastReply: null, lastDecision: null, lastUserInputAt: 0 }),
 }));
+
+onActiveUserChange(() => useCaptureSession.setState({ ...INITIAL_CAPTURE_SESSION }));
+
+/** The store, for a write that follows an await: null once `userId` is no longer the active user. */
+export function captureSessionOf(userId: string): CaptureSessionStore | null {
+  return userId !== '' && getActiveUserId() === userId ? useCaptureSession.getState() : null;
+}

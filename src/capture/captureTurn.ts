@@ -96,6 +96,17 @@ export function ensureCaptureId(
   return resolveCaptureIdForTurn(userId, captureId, context);
 }
 
+// The stored note of each turn that failed before the model's answer was read.
+const unansweredNotes = new WeakMap<object, string>();
+
+/**
+ * The id of the note that the failed turn stored before its call failed, or null: the caller that gives
+ * the text back to the user withdraws it, so that sending it again stores it once.
+ */
+export function unansweredNoteOf(failure: unknown): string | null {
+  return typeof failure === 'object' && failure !== null ? (unansweredNotes.get(failure) ?? null) : null;
+}
+
 export async function runCaptureTurn(input: CaptureTurnInput): Promise<CaptureTurnResult> {
   const { token, userId, inputText, locale, timezone } = input;
   const context: ModelCallContext = { token, locale, timezone };
@@ -103,18 +114,25 @@ export async function runCaptureTurn(input: CaptureTurnInput): Promise<CaptureTu
   const ts = now();
   const turnIndex = (await countUserMessagesInCapture(userId, captureId)) + 1;
   const captureContext = await buildCaptureContext(userId, captureId, inputText);
-  await insertMessage(userId, savedMessage(captureId, 'user', inputText, ts));
-  const response = await captureTurn(token, {
-    captureId,
-    turnIndex,
-    locale,
-    timezone,
-    input: { type: 'text', text: inputText },
-    captureContext,
-  });
-  if (!isJsonObject(response) || typeof response.raw !== 'string')
-    throw new Error(CAPTURE_TURN_REPLY_INVALID);
-  const reply = parseCaptureTurnRaw(response.raw);
+  const note = savedMessage(captureId, 'user', inputText, ts);
+  await insertMessage(userId, note);
+  let reply: ReturnType<typeof parseCaptureTurnRaw>;
+  try {
+    const response = await captureTurn(token, {
+      captureId,
+      turnIndex,
+      locale,
+      timezone,
+      input: { type: 'text', text: inputText },
+      captureContext,
+    });
+    if (!isJsonObject(response) || typeof response.raw !== 'string')
+      throw new Error(CAPTURE_TURN_REPLY_INVALID);
+    reply = parseCaptureTurnRaw(response.raw);
+  } catch (e) {
+    if (typeof e === 'object' && e !== null) unansweredNotes.set(e, note.id);
+    throw e;
+  }
   const captureEnded = reply.captureEnded || turnIndex >= MAX_USER_TURNS;
   let assistantText: string | null = null;
   if (reply.decision === 'silent') {

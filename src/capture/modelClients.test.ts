@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiError, UnauthorizedError } from '@/api/errors';
 import { setOnSessionInvalidate } from '@/api/session';
 import { scriptFetch } from '@/auth/testing/fixtures';
-import { installFetch } from '@/platform/http';
+import { createManualClock, installClock, realClock } from '@/platform/clock';
+import { RequestTimeoutError, installFetch, setRequestTimeouts } from '@/platform/http';
 import { memoryPlatform } from '@/platform/testing/memory';
 import {
   CAPTURE_OCR_PATH,
@@ -13,6 +14,7 @@ import {
   captureTurn,
   structureExtract,
 } from './modelClients';
+import { testLlmConnectivity } from './ownModel';
 import { CAPTURE_TURN_REQUEST_FIELDS, startStandIn, type StandIn } from './testing/standIn';
 
 let s: StandIn;
@@ -144,5 +146,39 @@ describe('replies the stand-in does not give', () => {
     expect(err).toBeInstanceOf(TypeError);
     expect(err).not.toBeInstanceOf(ApiError);
     expect(signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('time limits', () => {
+  it('a model call that the service holds fails with the timeout, and nothing signs out', async () => {
+    const signOut = vi.fn(async () => undefined);
+    setOnSessionInvalidate(signOut);
+    setRequestTimeouts({ baseMs: 300 });
+    try {
+      await s.fault({ path: CAPTURE_TURN_PATH, delayMs: 3000 });
+      await expect(captureTurn(s.user.accessToken, turnFields('x'))).rejects.toBeInstanceOf(
+        RequestTimeoutError,
+      );
+      expect(signOut).not.toHaveBeenCalled();
+    } finally {
+      setRequestTimeouts(null);
+    }
+  });
+
+  it('the connectivity test has no limit of its own beneath the one its caller sets', async () => {
+    const clock = createManualClock();
+    installClock(clock);
+    try {
+      installFetch(() => new Promise<Response>(() => undefined));
+      let settled = false;
+      void testLlmConnectivity({ model: 'm', baseUrl: 'https://llm.example/v1', apiKey: 'k' }, 'hi').finally(
+        () => (settled = true),
+      );
+      await clock.advanceAsync(10 * 60_000);
+      expect(settled).toBe(false);
+      expect(clock.pendingTimers()).toBe(0);
+    } finally {
+      installClock(realClock);
+    }
   });
 });

@@ -61,7 +61,7 @@ export async function postToService(
     headers: { ...bearerHeader(token), ...headers },
     body,
   });
-  await throwIfSessionRefused(res);
+  await throwIfSessionRefused(res, token);
   if (res.status >= 200 && res.status < 300) return readJsonBody(res);
   const parsed = parseHttpErrorBody(await readBodyText(res), res.status);
   throw new ApiError(parsed.message || emptyMessage(res.status), {

@@ -176,11 +176,21 @@ export async function testLlmConnectivity(
   if (content === '') throw new Error(LLM_TEST_MESSAGE_EMPTY);
   const url = resolveChatCompletionsUrl(text(settings.baseUrl).trim());
   assertKeySafeEndpoint(url);
-  const res = await httpFetch(url, {
-    method: 'POST',
-    headers: { ...JSON_HEADERS, ...bearerHeader(apiKey) },
-    body: JSON.stringify({ model, messages: [{ role: 'user', content }], temperature: 0.7, max_tokens: 256 }),
-  });
+  // The test's caller gives the whole test its own time limit.
+  const res = await httpFetch(
+    url,
+    {
+      method: 'POST',
+      headers: { ...JSON_HEADERS, ...bearerHeader(apiKey) },
+      body: JSON.stringify({
+        model,
+        messages: [{ role: 'user', content }],
+        temperature: 0.7,
+        max_tokens: 256,
+      }),
+    },
+    { timeoutMs: null },
+  );
   if (res.status >= 200 && res.status < 300) {
     const answer = extractAssistantText(await readJsonBody(res));
     if (answer === '') throw new Error(MODEL_EMPTY_REPLY);

@@ -2,7 +2,13 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installSqliteDriver, type SqliteDriver } from '@/platform/sqlite';
+import {
+  installSqliteDriver,
+  SqliteConnectionLostError,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteDriver,
+} from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import {
   closeSqliteForTests,
@@ -10,6 +16,7 @@ import {
   isV2MessagesSchema,
   runSerializedSqliteWrite,
   SQLITE_DB_NAME,
+  TABLES as T,
 } from './db';
 import { freshDatabase } from './testing/database';
 
@@ -62,6 +69,54 @@ describe('getSqlite', () => {
     expect(await db.getFirstAsync("SELECT value FROM app_schema_meta WHERE key = 'schema_version'")).toEqual({
       value: '3',
     });
+  });
+
+  it('after the connection is lost, uses it no more: the next call opens and migrates a new one', async () => {
+    // each open is one connection; `lose()` makes every statement on the open ones fail as lost
+    const live: { lost: boolean }[] = [];
+    const driver: SqliteDriver = {
+      kind: 'node',
+      async open(name) {
+        const db = await base.open(name);
+        const state = { lost: false };
+        live.push(state);
+        const alive = async () => {
+          if (state.lost) throw new SqliteConnectionLostError('worker stopped');
+        };
+        const handle: SqliteDatabase = {
+          ...db,
+          execAsync: (sql) => alive().then(() => db.execAsync(sql)),
+          runAsync: (sql, p) => alive().then(() => db.runAsync(sql, p)),
+          getFirstAsync: <R>(sql: string, p?: readonly SqlValue[]) =>
+            alive().then(() => db.getFirstAsync<R>(sql, p)),
+          getAllAsync: <R>(sql: string, p?: readonly SqlValue[]) =>
+            alive().then(() => db.getAllAsync<R>(sql, p)),
+        };
+        return handle;
+      },
+      remove: (name) => base.remove(name),
+    };
+    installSqliteDriver(driver);
+    const first = await getSqlite();
+    await runSerializedSqliteWrite((db) =>
+      db.runAsync(`INSERT INTO ${T.appSchemaMeta} (key, value) VALUES (?, ?)`, ['kept', 'yes']),
+    );
+    for (const c of live) c.lost = true;
+    // the file the new connection finds has lost a table that the schema work makes again
+    const raw = await base.open(SQLITE_DB_NAME);
+    await raw.execAsync(`DROP TABLE ${T.insightDirtyFlags}`);
+    await raw.closeAsync();
+
+    await expect(first.getAllAsync('SELECT 1')).rejects.toThrow(SqliteConnectionLostError);
+    const next = await getSqlite();
+    expect(next).not.toBe(first);
+    expect(live).toHaveLength(2);
+    expect(await next.getAllAsync(`SELECT COUNT(*) AS n FROM ${T.insightDirtyFlags}`)).toEqual([{ n: 0 }]);
+    await expect(
+      runSerializedSqliteWrite((db) =>
+        db.getFirstAsync(`SELECT value FROM ${T.appSchemaMeta} WHERE key = ?`, ['kept']),
+      ),
+    ).resolves.toEqual({ value: 'yes' });
   });
 });
 

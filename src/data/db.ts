@@ -1,6 +1,7 @@
 // The local database: one handle for the process, opened lazily, and one serialized write queue.
 import {
   gateTransactions,
+  isSqliteConnectionLost,
   openDatabaseAsync,
   type SqlValue,
   type SqliteDatabase,
@@ -16,20 +17,46 @@ export type { SqliteDatabase };
 export const SQLITE_DB_NAME = 'zorvo_app.db';
 
 // The connection behind a gate: direct statements (`getSqlite()`) wait while a write task's transaction is
-// open, so that no write joins another task's transaction and no read sees its uncommitted rows.
-let gate: TransactionGate | null = null;
-let opening: Promise<TransactionGate> | null = null;
+// open, so that no write joins another task's transaction and no read sees its uncommitted rows. A lost
+// connection (its Worker failed) is never used again: the next call opens and migrates a new one.
+interface Opened {
+  gate: TransactionGate;
+  lost: boolean;
+}
+let current: Opened | null = null;
+let opening: Promise<Opened> | null = null;
 
-async function openAndMigrate(): Promise<TransactionGate> {
+/** The connection, marking `opened` lost at the first statement that finds it so. */
+function markWhenLost(db: SqliteDatabase, opened: { lost: boolean }): SqliteDatabase {
+  const watch = <R>(p: Promise<R>): Promise<R> =>
+    p.catch((err: unknown) => {
+      if (isSqliteConnectionLost(err)) opened.lost = true;
+      throw err;
+    });
+  const watched: SqliteDatabase = {
+    name: db.name,
+    execAsync: (sql) => watch(db.execAsync(sql)),
+    runAsync: (sql, p) => watch(db.runAsync(sql, p)),
+    getFirstAsync: (sql, p) => watch(db.getFirstAsync(sql, p)),
+    getAllAsync: (sql, p) => watch(db.getAllAsync(sql, p)),
+    withTransactionAsync: (fn) => db.withTransactionAsync(fn),
+    closeAsync: () => db.closeAsync(),
+  };
+  return watched;
+}
+
+async function openAndMigrate(): Promise<Opened> {
   console.log('📦 初始化SQLite数据库（使用同步API）...');
   let db: SqliteDatabase | null = null;
   try {
     db = await openDatabaseAsync(SQLITE_DB_NAME);
     if (!db) throw new Error('opening the database returned nothing');
     console.log('📦 运行数据库迁移...');
+    // The schema work runs on this very connection, and the gate hands out only this connection.
     await runMigrations(db);
     console.log('✅ SQLite数据库初始化成功');
-    return gateTransactions(db);
+    const state = { lost: false };
+    return Object.assign(state, { gate: gateTransactions(markWhenLost(db, state)) });
   } catch (err) {
     console.error('❌ SQLite数据库初始化失败:', err);
     console.error('错误详情:', describeError(err));
@@ -48,13 +75,14 @@ function describeError(err: unknown): string {
 }
 
 function openedGate(): Promise<TransactionGate> {
-  if (gate) return Promise.resolve(gate);
+  if (current?.lost) current = null;
+  if (current) return Promise.resolve(current.gate);
   if (!opening) {
     opening = openAndMigrate().then(
-      (g) => {
-        gate = g;
+      (o) => {
+        current = o;
         opening = null;
-        return g;
+        return o;
       },
       (err) => {
         opening = null;
@@ -62,14 +90,15 @@ function openedGate(): Promise<TransactionGate> {
       },
     );
   }
-  return opening;
+  return opening.then((o) => o.gate);
 }
 
 /**
  * The database handle for reads and direct statements. The first call runs the schema work, awaited, before
  * any other statement can run; calls made meanwhile share that open. A failed open keeps nothing, so the
- * next call tries again. While a write task's transaction is open, the handle's statements wait until it
- * has ended; the handle opens no transaction itself (its `withTransactionAsync` fails).
+ * next call tries again, and so does one after the connection was lost (its statements then fail with
+ * `SqliteConnectionLostError`). While a write task's transaction is open, the handle's statements wait
+ * until it has ended; the handle opens no transaction itself (its `withTransactionAsync` fails).
  */
 export function getSqlite(): Promise<SqliteDatabase> {
   return openedGate().then((g) => g.shared);
@@ -121,7 +150,7 @@ export type { SqlValue };
 export async function closeSqliteForTests(): Promise<void> {
   await tail;
   if (opening) await opening.catch(() => undefined);
-  const g = gate;
-  gate = null;
-  if (g) await g.shared.closeAsync();
+  const o = current;
+  current = null;
+  if (o) await o.gate.shared.closeAsync();
 }

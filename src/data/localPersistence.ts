@@ -2,7 +2,7 @@
 // immediate save (`flushLocalPersistence`). Nothing saves while a load runs or after a failed load, and the
 // store's document is only ever saved under the user it was loaded for. A failed save is tried again.
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
-import { getActiveUserId } from './activeUser';
+import { getActiveUserId, onActiveUserChange } from './activeUser';
 import {
   getStoreDocumentUserId,
   getStoreLoadGeneration,
@@ -34,6 +34,13 @@ let pendingTimer: TimerId | null = null;
 // Per user, the latest state handed to a save, and its retry timer after a failure.
 const latestByUser = new Map<string, Snapshot>();
 const retryTimers = new Map<string, TimerId>();
+
+// What was last compared and saved is one user's document: a change of user forgets it. (A save still
+// pending for the previous user stays above, so that nothing of theirs is lost.)
+onActiveUserChange(() => {
+  lastSavedText = '';
+  lastSeen = { doc: null, rev: -1 };
+});
 
 function serialize(state: Pick<UserDataState, 'rev' | 'doc'>): string {
   return JSON.stringify({ rev: state.rev, doc: state.doc });

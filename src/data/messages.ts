@@ -1,4 +1,5 @@
 // Capture messages: one row per message of a capture, with the capture summaries read from them.
+import { onActiveUserChange } from './activeUser';
 import { touchCaptureSessionInTx } from './captureSessions';
 import { readContentRevision } from './contentRevision';
 import { chunkForInList, getSqlite, placeholders, runSerializedSqliteWrite, type SqliteDatabase } from './db';
@@ -303,6 +304,10 @@ interface StoredIndexHead {
 }
 
 const dayIndexCache = new Map<string, DayIndexEntry>();
+// Only the active user's index stays in memory: a sign-out or another user drops the others.
+onActiveUserChange((active) => {
+  for (const id of [...dayIndexCache.keys()]) if (id !== active) dayIndexCache.delete(id);
+});
 const FIRST_NOTE_INDEX = 'idx_messages_first_note';
 const storedHeadKey = (userId: string) => `day_index:${userId}`;
 const storedDayPrefix = (userId: string) => `day_index_day:${userId}:`;

@@ -121,9 +121,27 @@ describe('period titles and badges', () => {
     expect(formatPeriodTitle('weekly_review', '2024-03-04', en, 'en-US', 'UTC')).toBe(
       `${week10} · 3/4 – 3/10`,
     );
-    expect(formatPeriodTitle('monthly_review', '2024-03', en, 'en-US', 'UTC')).toBe(
-      en('insights_period_month', { year: '2024', month: 3 }),
-    );
+    expect(formatPeriodTitle('monthly_review', '2024-03', en, 'en-US', 'UTC')).toBe('Mar 2024');
+  });
+
+  it.each([
+    ['en-US', 'Dec 2026'],
+    ['zh-CN', '2026年12月'],
+    ['zh-TW', '2026年12月'],
+    ['ja-JP', '2026年12月'],
+    ['ko-KR', '2026년 12월'],
+    ['fr-FR', '12/2026'],
+    ['de-DE', '12/2026'],
+    ['es-ES', '12/2026'],
+  ] as const)('badges a month in %s with its name or number as the language writes it', (lang, badge) => {
+    const t: TranslateFn = (key, vars) => translate(lang, key, vars);
+    expect(formatPeriodBadge('finance_report', '2026-12', t, lang, 'Pacific/Auckland')).toBe(badge);
+    expect(formatPeriodTitle('monthly_review', '2026-12', t, lang, 'UTC')).toBe(badge);
+  });
+
+  it('gives a month without a name its number', () => {
+    expect(formatPeriodBadge('monthly_review', '2026-12', en, 'not a tag!', 'UTC')).toBe('12 2026');
+    expect(formatPeriodBadge('monthly_review', '2026-13', en, 'en-US', 'UTC')).toBe('13 2026');
   });
 
   it('reads the short dates of Auckland a day later, as its week keys are', () => {

@@ -181,9 +181,30 @@ function weekSpan(key: string, language: string, timezone: string): string {
   return `${shortDate(key, language, timezone)} – ${shortDate(offsetDateKey(key, 6), language, timezone)}`;
 }
 
-function monthTitle(key: string, t: TranslateFn): string | null {
+/** The month's short name in the language ("Dec" in English), or its number where Intl has none. */
+function monthName(year: number, month: number, language: string): string {
+  const f = cachedDateFormatter(
+    `month|${language}`,
+    () => new Intl.DateTimeFormat(language, { timeZone: 'UTC', month: 'short' }),
+  );
+  try {
+    if (f && month >= 1 && month <= 12) return f.format(Date.UTC(year, month - 1, 15));
+  } catch {
+    // fall through to the number
+  }
+  return String(month);
+}
+
+/** A month key's title: texts written with the month's number fill `{month}`, the others `{monthName}`. */
+function monthTitle(key: string, t: TranslateFn, language: string): string | null {
   const m = MONTH_KEY_RE.exec(key);
-  return m ? t('insights_period_month', { year: m[1], month: Number(m[2]) }) : null;
+  if (!m) return null;
+  const month = Number(m[2]);
+  return t('insights_period_month', {
+    year: m[1],
+    month,
+    monthName: monthName(Number(m[1]), month, language),
+  });
 }
 
 export function formatPeriodTitle(
@@ -195,7 +216,7 @@ export function formatPeriodTitle(
 ): string {
   if (isWeekBasedKind(kind))
     return `${t('insights_period_week', { week: isoWeekNumberFromDateKey(key) })} · ${weekSpan(key, language, timezone)}`;
-  if (isMonthBasedKind(kind)) return monthTitle(key, t) ?? key;
+  if (isMonthBasedKind(kind)) return monthTitle(key, t, language) ?? key;
   return key;
 }
 
@@ -208,7 +229,7 @@ export function formatPeriodBadge(
 ): string {
   if (kind === 'health_report') return `${t('insights_this_week')} · ${weekSpan(key, language, timezone)}`;
   if (kind === 'weekly_review') return t('insights_period_week', { week: isoWeekNumberFromDateKey(key) });
-  if (isMonthBasedKind(kind)) return monthTitle(key, t) ?? key;
+  if (isMonthBasedKind(kind)) return monthTitle(key, t, language) ?? key;
   return key;
 }
 

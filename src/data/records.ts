@@ -1,4 +1,5 @@
 // Structured records extracted from closed captures, with their outbox rows.
+import { onActiveUserChange } from './activeUser';
 import { readContentRevision } from './contentRevision';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { upsertOutboxRowV4 } from './outbox';
@@ -182,6 +183,9 @@ interface OpenTasksEntry {
 
 // The open tasks of a user, kept across reads while the user's records do not change (contentRevision.ts).
 const openTasksCache = new Map<string, OpenTasksEntry>();
+onActiveUserChange((active) => {
+  for (const id of [...openTasksCache.keys()]) if (id !== active) openTasksCache.delete(id);
+});
 
 /** Tasks whose status (absent: "Pending") is neither "Completed" nor "Cancelled", newest captured first. */
 export async function loadOpenTasks(userId: string): Promise<readonly StructuredRecord[]> {

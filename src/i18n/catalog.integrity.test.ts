@@ -2,7 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { EN_API_ERRORS, EN_BASE_MESSAGES } from './catalog/en';
 import { ZH_API_ERRORS, ZH_BASE_MESSAGES } from './catalog/zh';
-import { KEYS_ON_BASE_TEXT, SAME_AS_ENGLISH_EVERYWHERE, SAME_AS_ENGLISH_IN } from './coverage';
+import {
+  KEYS_ON_BASE_TEXT,
+  PLACEHOLDER_ALTERNATIVES,
+  SAME_AS_ENGLISH_EVERYWHERE,
+  SAME_AS_ENGLISH_IN,
+} from './coverage';
 import { LANGUAGE_OPTIONS, type PatchedUiLang } from './languages';
 import { LAYER_NAMES, PATCH_LAYERS, type LayerName } from './layers';
 import { MESSAGES_BY_LOCALE } from './allMessages';
@@ -20,8 +25,8 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 482 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(482);
+  it('hold 502 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(502);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
     expect(Object.keys(EN_API_ERRORS)).toHaveLength(59);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
@@ -37,11 +42,47 @@ describe.each(LANGUAGE_OPTIONS.map((o) => o.value))('table %s', (lang) => {
   });
 
   it('keeps the placeholders of the English text', () => {
+    const own = (key: string, text: string) => {
+      const alternatives: Readonly<Record<string, string>> =
+        PLACEHOLDER_ALTERNATIVES[key as keyof typeof PLACEHOLDER_ALTERNATIVES] ?? {};
+      return placeholders(text)
+        .map((p) => alternatives[p] ?? p)
+        .sort()
+        .join();
+    };
     const wrong = BASE_KEYS.filter(
-      (key) => placeholders(table[key]).join() !== placeholders(EN_BASE_MESSAGES[key as never]).join(),
+      (key) => own(key, table[key]) !== own(key, EN_BASE_MESSAGES[key as never]),
     );
     expect(wrong).toEqual([]);
   });
+});
+
+describe('plural forms', () => {
+  // `x_one` beside `x`, whose own text is the other form; both are chosen by `{count}`
+  const forms = BASE_KEYS.filter(
+    (key) => /_(zero|one|two|few|many)$/.test(key) && key.replace(/_[a-z]+$/, '') in EN_BASE_MESSAGES,
+  );
+
+  it('count with {count}', () => {
+    expect(forms.length).toBeGreaterThan(0);
+    const counted = (key: string) => EN_BASE_MESSAGES[key as never] as string;
+    expect(
+      forms.filter(
+        (key) =>
+          !counted(key).includes('{count}') || !counted(key.replace(/_[a-z]+$/, '')).includes('{count}'),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each(LANGUAGE_OPTIONS.map((o) => o.value))(
+    '%s: a form its plural rules never choose holds the other form’s text',
+    (lang) => {
+      const categories = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
+      const table = MESSAGES_BY_LOCALE[lang];
+      const unused = forms.filter((key) => !categories.includes(key.slice(key.lastIndexOf('_') + 1)));
+      expect(unused.filter((key) => table[key] !== table[key.replace(/_[a-z]+$/, '')])).toEqual([]);
+    },
+  );
 });
 
 describe('patch layers', () => {
@@ -64,12 +105,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [42, 70, 108, 20, 149, 41, 62],
-    'ja-JP': [36, 70, 108, 20, 149, 41, 62],
-    'ko-KR': [36, 70, 108, 20, 149, 41, 62],
-    'fr-FR': [34, 70, 108, 20, 149, 41, 62],
-    'de-DE': [34, 70, 108, 20, 149, 41, 62],
-    'es-ES': [34, 70, 108, 20, 149, 41, 62],
+    'zh-TW': [42, 71, 114, 20, 151, 49, 65],
+    'ja-JP': [36, 71, 114, 20, 151, 49, 65],
+    'ko-KR': [36, 71, 114, 20, 151, 49, 65],
+    'fr-FR': [34, 71, 114, 20, 151, 49, 65],
+    'de-DE': [34, 71, 114, 20, 151, 49, 65],
+    'es-ES': [34, 71, 114, 20, 151, 49, 65],
   };
 
   describe.each(PATCHED)('%s', (lang) => {
@@ -164,7 +205,11 @@ describe('texts in the user’s language', () => {
       for (const key of ['profile_edit_nickname_title', 'profile_nickname_required'] as const)
         expect(table[key].toLowerCase()).toContain(term.toLowerCase().slice(0, 8));
     }
-    const zhCn = Object.values(MESSAGES_BY_LOCALE['zh-CN']).join('');
+    // backfill is 补写 on screen; only the tag stored with a backfilled journal keeps its 补录
+    const zhCn = Object.entries(MESSAGES_BY_LOCALE['zh-CN'])
+      .filter(([key]) => key !== 'diary_backfill_default_tag')
+      .map(([, text]) => text)
+      .join('');
     expect(zhCn).not.toContain('补录');
     const ja = Object.values(MESSAGES_BY_LOCALE['ja-JP']).join('');
     expect(ja).not.toContain('デバイス');
@@ -177,6 +222,56 @@ describe('texts in the user’s language', () => {
       '내 정보',
       '일기',
     ]);
+  });
+});
+
+describe('the terms of each language', () => {
+  const texts = (lang: keyof typeof MESSAGES_BY_LOCALE) => Object.values(MESSAGES_BY_LOCALE[lang]);
+
+  // Words each table settled against: a text that brings one back mixes two terms for one thing.
+  const avoided: [keyof typeof MESSAGES_BY_LOCALE, RegExp][] = [
+    ['es-ES', /captur|perspectiv|a mano|^Yo$|[a-z](?:ó|aron|ieron)(?![a-záéíóúñ])/i], // one past tense: "se ha …"
+    ['fr-FR', /'|avatar|\bbio\b|à propos de moi|conversation/i],
+    ['de-DE', /highlight|datensicherung|wann es|Google Play-/i],
+    ['ko-KR', /노트|니다[.!]?$/],
+    ['zh-CN', /自建/],
+    ['zh-TW', /自建|你的記錄/],
+    ['ja-JP', /セルフホスト|あなた自身/],
+  ];
+
+  it.each(avoided)('%s keeps to its terms', (lang, pattern) => {
+    const found = texts(lang).filter(
+      (text) =>
+        pattern.test(text.replace(/\{[^{}\s]+\}/g, '')) &&
+        text !== MESSAGES_BY_LOCALE[lang].auth_privacy_agree_suffix,
+    );
+    expect(found).toEqual([]);
+  });
+
+  it('names the base address one way in each language', () => {
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value)) {
+      const table = MESSAGES_BY_LOCALE[lang];
+      const term = table.field_llm_base_url.toLowerCase();
+      for (const key of [
+        'api_err_LLM_INSECURE_BASE_URL',
+        'profile_edit_llm_base_url_title',
+        'profile_llm_connectivity_test_config_missing',
+      ] as const)
+        expect(table[key].toLowerCase(), `${lang} ${key}`).toContain(term);
+    }
+  });
+
+  it('sends the user to the Me tab and its Advanced screen by their names', () => {
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value)) {
+      const table = MESSAGES_BY_LOCALE[lang];
+      expect(table.llm_connectivity_required_msg, lang).toContain(table.tab_me);
+      expect(table.llm_connectivity_required_msg, lang).toContain(table.settings_hub_advanced);
+      expect(table.llm_connectivity_go_profile, lang).toContain(table.tab_me);
+    }
+  });
+
+  it('writes Traditional Chinese in Traditional characters in the language picker', () => {
+    expect(LANGUAGE_OPTIONS.find((o) => o.value === 'zh-TW')?.native).toBe('繁體中文');
   });
 });
 

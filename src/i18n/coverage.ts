@@ -24,6 +24,7 @@ export const SAME_AS_ENGLISH_EVERYWHERE: readonly MessageKey[] = [
   'export_format_markdown', // names of formats
   'export_format_json',
   'profile_llm_ph_api_key', // the form of a key, "sk-…"
+  'export_md_stats_line', // the three counts joined by middle dots
 ];
 
 /** Texts that equal the English text in one language, on purpose: punctuation and formats. */
@@ -31,7 +32,24 @@ export const SAME_AS_ENGLISH_IN: Readonly<Partial<Record<UiLang, readonly Messag
   'fr-FR': [
     'auth_privacy_agree_suffix', // "."
     'month_placeholder', // "--"
+    // French words spelled as in English
+    'record_schema_note',
+    'export_md_count_messages',
+    'export_md_count_messages_one',
   ],
-  'de-DE': ['month_placeholder'],
-  'es-ES': ['auth_privacy_agree_suffix', 'month_placeholder'],
+  'de-DE': [
+    'month_placeholder',
+    'sync_section_title', // "Backup", the German word
+  ],
+  'es-ES': ['auth_privacy_agree_suffix', 'month_placeholder', 'record_schema_idea'],
+};
+
+/**
+ * Placeholders a text may use in place of the English text's one: the month of a month's title is written
+ * with its name in English and with its number where the language writes it so.
+ */
+export const PLACEHOLDER_ALTERNATIVES: Readonly<
+  Partial<Record<MessageKey, Readonly<Record<string, string>>>>
+> = {
+  insights_period_month: { '{month}': '{monthName}' },
 };

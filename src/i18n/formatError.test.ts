@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUTH_ERROR_CODE } from '@/api/errorCodes';
+import { RequestTimeoutError } from '@/platform/http';
 import type { UiLang } from './languages';
 import { MESSAGES_BY_LOCALE } from './allMessages';
 import { formatErrorForUser, snapshotError, type StoredUserError } from './formatError';
@@ -27,7 +28,21 @@ const cases: [string, unknown, string, Record<string, number> | null, string][] 
     fail('LLM_CONNECTIVITY_NOT_PASSED', { status: 400 }),
     'llm_connectivity_required_msg',
     null,
-    'Run the connection test in Profile and pass it before using your self-hosted model for chat.',
+    'Run the connection test under Me › Advanced and pass it before using your own model for chat.',
+  ],
+  [
+    'a call that timed out',
+    new RequestTimeoutError(30_000),
+    'error_request_timeout',
+    null,
+    'The service did not answer in time. Check your connection and try again.',
+  ],
+  [
+    'stored record of a timed-out call',
+    snapshotError(new RequestTimeoutError(30_000)),
+    'error_request_timeout',
+    null,
+    'The service did not answer in time. Check your connection and try again.',
   ],
   [
     'code with blanks around it',

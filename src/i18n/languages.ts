@@ -18,7 +18,7 @@ export interface LanguageOption {
 export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
   { value: 'en-US', native: 'English', en: 'English' },
   { value: 'zh-CN', native: '简体中文', en: 'Simplified Chinese' },
-  { value: 'zh-TW', native: '繁体中文', en: 'Traditional Chinese' },
+  { value: 'zh-TW', native: '繁體中文', en: 'Traditional Chinese' },
   { value: 'ja-JP', native: '日本語', en: 'Japanese' },
   { value: 'ko-KR', native: '한국어', en: 'Korean' },
   { value: 'fr-FR', native: 'Français', en: 'French' },

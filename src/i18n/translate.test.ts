@@ -109,7 +109,7 @@ describe('translate: placeholders', () => {
       'fills several names',
       'export_md_stats_line',
       { diaries: 2, conversations: 0, messages: 15 },
-      '2 diaries · 0 conversations · 15 messages',
+      '2 · 0 · 15',
     ],
   ];
 
@@ -144,6 +144,53 @@ describe('translate: placeholders', () => {
     expect(translate('en-US', 'sync_profile_line', { count: 2, time: '{count}' })).toBe(
       'Last backup: {count}',
     );
+  });
+});
+
+describe('translate: counts', () => {
+  // Each language's text for one capture and for five, as the home card shows them.
+  const today: [string, string, string][] = [
+    ['en-US', '1 capture today', '5 captures today'],
+    ['zh-CN', '今天已记录 1 条', '今天已记录 5 条'],
+    ['zh-TW', '今天已記錄 1 筆', '今天已記錄 5 筆'],
+    ['ja-JP', '今日の記録 1件', '今日の記録 5件'],
+    ['ko-KR', '오늘 기록 1개', '오늘 기록 5개'],
+    ['fr-FR', '1 note aujourd’hui', '5 notes aujourd’hui'],
+    ['de-DE', '1 Notiz heute', '5 Notizen heute'],
+    ['es-ES', '1 nota hoy', '5 notas hoy'],
+  ];
+
+  it.each(today)('%s reads right for one and for many', (lang, one, five) => {
+    expect(translate(lang, 'home_achievement_today_progress', { count: 1 })).toBe(one);
+    expect(translate(lang, 'home_achievement_today_progress', { count: 5 })).toBe(five);
+  });
+
+  it('chooses by the language’s own rules, also for a count given as text', () => {
+    expect(translate('fr-FR', 'insights_captures_count', { count: 0 })).toBe('0 note');
+    expect(translate('en-US', 'insights_captures_count', { count: '0' })).toBe('0 captures');
+    expect(translate('en-US', 'insights_captures_count', { count: '1' })).toBe('1 capture');
+    expect(translate('en-US', 'insights_captures_count', { count: 1.5 })).toBe('1.5 captures');
+    expect(translate('pt-BR', 'insights_highlights_count', { count: 1 })).toBe('1 highlight');
+  });
+
+  it('keeps the text of other forms where a key has no text for the category', () => {
+    // French says "many" of a million; that key has no such form and shows its plural
+    expect(translate('fr-FR', 'insights_captures_count', { count: 1_000_000 })).toBe('1000000 notes');
+    expect(translate('en-US', 'insights_captures_count', { count: 'some' })).toBe('some captures');
+    expect(translate('en-US', 'chat_selected_count', { count: 1 })).toBe('1 selected');
+    expect(translate('en-US', 'diary_streak_suffix', { streak: 1 })).toBe(' · 1-day streak');
+  });
+
+  it('counts each figure of the export’s stats line on its own', () => {
+    const line = (lang: string, diaries: number, conversations: number, messages: number) =>
+      translate(lang, 'export_md_stats_line', {
+        diaries: translate(lang, 'export_md_count_diaries', { count: diaries }),
+        conversations: translate(lang, 'export_md_count_conversations', { count: conversations }),
+        messages: translate(lang, 'export_md_count_messages', { count: messages }),
+      });
+    expect(line('en-US', 1, 1, 4)).toBe('1 diary · 1 conversation · 4 messages');
+    expect(line('de-DE', 2, 1, 1)).toBe('2 Tagebucheinträge · 1 Unterhaltung · 1 Nachricht');
+    expect(line('zh-CN', 1, 2, 3)).toBe('日记：1 篇 · 对话：2 个会话 · 3 条消息');
   });
 });
 

@@ -1,4 +1,5 @@
-// Text lookup with its fallback chain (language, English, Simplified Chinese, the key) and {name} placeholders.
+// Text lookup with its fallback chain (language, English, Simplified Chinese, the key), plural forms chosen
+// by `{count}`, and {name} placeholders.
 import { DEFAULT_UI_LANGUAGE, isUiLang, type UiLang } from './languages';
 import { loadedMessageTable, type MessageTable } from './messages';
 
@@ -39,18 +40,41 @@ function valueText(value: unknown): string {
   return String(value);
 }
 
+const pluralRules = new Map<UiLang, Intl.PluralRules>();
+
+/** The language's plural category of `count` ("one", "other", …), or null when it is not a number. */
+function pluralCategory(lang: UiLang, count: unknown): Intl.LDMLPluralRule | null {
+  const n =
+    typeof count === 'number' ? count : typeof count === 'string' && count.trim() ? Number(count) : NaN;
+  if (!Number.isFinite(n)) return null;
+  let rules = pluralRules.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(lang);
+    pluralRules.set(lang, rules);
+  }
+  return rules.select(n);
+}
+
 const EMPTY: MessageTable = Object.freeze({});
 const tableOf = (lang: UiLang) => loadedMessageTable(lang) ?? EMPTY;
 
+function lookup(table: MessageTable, key: string): string | undefined {
+  return own(table, key) ?? own(tableOf('en-US'), key) ?? own(tableOf('zh-CN'), key);
+}
+
 /**
  * The text of `key` in `lang` (an unknown language reads the English table) with `vars` filled in, in order.
- * Values are inserted literally; placeholders without a value stay as written. A language whose table has
- * not loaded yet reads as the next one of the chain.
+ * A numeric `count` picks the key's form for its plural category (`key_one`) where the tables hold one; the
+ * key's own text is the "other" form. Values are inserted literally; placeholders without a value stay.
+ * A language whose table has not loaded yet reads as the next one of the chain.
  */
 export function translate(lang: string, key: string, vars?: TranslateVars): string {
   const k = typeof key === 'string' ? key : String(key);
-  const table = tableOf(isUiLang(lang) ? lang : DEFAULT_UI_LANGUAGE);
-  const text = own(table, k) ?? own(tableOf('en-US'), k) ?? own(tableOf('zh-CN'), k) ?? k;
+  const uiLang = isUiLang(lang) ? lang : DEFAULT_UI_LANGUAGE;
+  const table = tableOf(uiLang);
+  const category = vars && Object.hasOwn(vars, 'count') ? pluralCategory(uiLang, vars.count) : null;
+  const form = category && category !== 'other' ? lookup(table, `${k}_${category}`) : undefined;
+  const text = form ?? lookup(table, k) ?? k;
   return vars ? fillPlaceholders(text, vars) : text;
 }
 

@@ -58,7 +58,8 @@ export function InsightDashboardCard({
         <Text style={insightText.error} numberOfLines={2} testID={`insight-card-${kind}-failure`}>
           {failure}
         </Text>
-      ) : (
+      ) : signalPreview ? null : (
+        // a card that shows figures does not also say that there is nothing yet
         <Text style={insightText.muted} numberOfLines={2}>
           {t('insights_card_empty')}
         </Text>

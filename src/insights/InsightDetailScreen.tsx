@@ -12,10 +12,10 @@ import {
 } from '@/capture/finance';
 import { colors } from '@/ui/colors';
 import {
-  CURRENCY,
   artifactSummaryText,
   cleanTextList,
   healthFigures,
+  reviewThemes,
   roundAmount,
   sortedCategories,
 } from './dashboardData';
@@ -170,9 +170,9 @@ function AmountRows({
   return sortedCategories(map).map(([slug, amount]) => (
     <View key={slug} style={styles.row}>
       <Text style={insightText.body}>{formatFinanceCategoryLabel(slug, kind, t)}</Text>
-      <Text
-        style={[insightText.body, kind === 'income' && styles.income]}
-      >{`${CURRENCY}${roundAmount(amount)}`}</Text>
+      <Text style={[insightText.body, kind === 'income' && styles.income]}>
+        {String(roundAmount(amount))}
+      </Text>
     </View>
   ));
 }
@@ -198,10 +198,19 @@ function InsightArticle({
   const summary = artifactSummaryText(artifact);
   const mood = moodText(payload.mood);
   const highlights = kind === 'weekly_review' ? cleanTextList(payload.highlights) : [];
-  const themes = kind === 'monthly_review' ? cleanTextList(payload.themes) : [];
+  const themes = kind === 'monthly_review' ? reviewThemes(payload, t) : [];
   const health = kind === 'health_report' ? healthFigures(payload) : [];
   const finance =
     kind === 'finance_report' ? resolveFinanceDisplay(aggregate ?? emptyFinanceAggregate(), payload) : null;
+  const financeShown =
+    finance != null &&
+    (finance.totalSpending > 0 ||
+      finance.totalIncome > 0 ||
+      Object.keys(finance.spendingByCategory).length > 0 ||
+      Object.keys(finance.incomeByCategory).length > 0);
+  // Where figures show, the article does not also say that there is nothing yet.
+  const showsFigures =
+    mood !== '' || highlights.length > 0 || themes.length > 0 || health.length > 0 || financeShown;
   return (
     <View style={s.detailArticle} testID="insight-article">
       {mood ? <Text style={insightText.body}>{`${t('insight_mood')}: ${mood}`}</Text> : null}
@@ -228,15 +237,13 @@ function InsightArticle({
           {finance.totalSpending > 0 ? (
             <View style={styles.total}>
               <Text style={insightText.muted}>{t('insights_spending_total')}</Text>
-              <Text style={styles.big}>{`${CURRENCY}${roundAmount(finance.totalSpending)}`}</Text>
+              <Text style={styles.big}>{String(roundAmount(finance.totalSpending))}</Text>
             </View>
           ) : null}
           {finance.totalIncome > 0 ? (
             <View style={styles.total}>
               <Text style={insightText.muted}>{t('insights_income_total')}</Text>
-              <Text
-                style={[styles.big, styles.income]}
-              >{`${CURRENCY}${roundAmount(finance.totalIncome)}`}</Text>
+              <Text style={[styles.big, styles.income]}>{String(roundAmount(finance.totalIncome))}</Text>
             </View>
           ) : null}
         </View>
@@ -283,7 +290,7 @@ function InsightArticle({
         <Text style={insightText.error} testID="insight-failure">
           {failure}
         </Text>
-      ) : (
+      ) : showsFigures ? null : (
         <Text style={insightText.muted}>{t('insights_card_empty')}</Text>
       )}
       {artifact && artifact.generatedAt ? (

@@ -155,8 +155,8 @@ describe('dashboard passes', () => {
     const items = await loadDashboardItems({ userId: U, language: 'en-US', zone: 'UTC', t });
     expect(items.map((i) => [i.kind, i.periodKey, i.periodLabel])).toEqual([
       ['weekly_review', WEEK, 'Week 3'],
-      ['monthly_review', '2025-01', '1 2025'],
-      ['finance_report', '2025-01', '1 2025'],
+      ['monthly_review', '2025-01', 'Jan 2025'],
+      ['finance_report', '2025-01', 'Jan 2025'],
       ['health_report', WEEK, 'This week · 1/13 – 1/19'],
     ]);
     expect(items[1]).toMatchObject({ summary: 'y'.repeat(160), stale: true });

@@ -31,6 +31,12 @@ describe('buildSignalPreview', () => {
     ['weekly, count alone', 'weekly_review', { captureCount: 5 }, '5 captures'],
     ['weekly, nothing', 'weekly_review', { highlights: 'not a list' }, ''],
     ['monthly, first three themes', 'monthly_review', { themes: ['a', 'b', 'c', 'd', 'e'] }, 'a · b · c'],
+    [
+      'monthly, schema names read as record types',
+      'monthly_review',
+      { themes: ['Finance', 'Decision', 'note'] },
+      'Finance · Decision · note',
+    ],
     ['monthly, no themes', 'monthly_review', { summary: 'x' }, ''],
     [
       'health, usable figures in order',
@@ -44,19 +50,23 @@ describe('buildSignalPreview', () => {
     expect(buildSignalPreview(kind, artifact(payload, kind), t)).toBe(expected);
   });
 
-  it('finance: local figures first, whole amounts with a half rounding up, two largest categories', () => {
+  it('monthly: themes that are record types read in the user’s language', () => {
+    const de = getTranslator('de-DE');
+    const review = artifact({ themes: ['Finance', 'Reisen', 'Task', 'Note'] }, 'monthly_review');
+    expect(buildSignalPreview('monthly_review', review, de)).toBe('Finanzen · Reisen · Aufgabe');
+  });
+
+  it('finance: local figures first, whole amounts with a half rounding up and no currency sign, two largest categories', () => {
     const local = {
       ...emptyFinanceAggregate(),
       totalSpending: 120.5,
       spendingByCategory: { transport: 20, food: 60.5, housing: 40 },
     };
     expect(buildSignalPreview('finance_report', undefined, t, local)).toBe(
-      `${t('insights_spending_total')} ¥121 · ${t('finance_cat_expense_food')} ¥61 · ${t('finance_cat_expense_housing')} ¥40`,
+      'Total spending 121 · Food & dining 61 · Housing 40',
     );
     const stored = artifact({ totalIncome: 300 }, 'finance_report');
-    expect(buildSignalPreview('finance_report', stored, t, emptyFinanceAggregate())).toBe(
-      `${t('insights_income_total')} ¥300`,
-    );
+    expect(buildSignalPreview('finance_report', stored, t, emptyFinanceAggregate())).toBe('Total income 300');
     expect(buildSignalPreview('finance_report', undefined, t, undefined)).toBe('');
   });
 });

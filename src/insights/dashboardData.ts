@@ -12,6 +12,7 @@ import {
   toDecimalNumber,
   type FinanceAggregate,
 } from '@/capture/finance';
+import { formatRecordSchemaLabel } from '@/capture/recordLabels';
 import { periodKeyForKind, type InsightKind, type PeriodKey } from '@/data/periods';
 import { periodRangeForKey } from './material';
 import {
@@ -122,6 +123,11 @@ export function cleanTextList(value: unknown): string[] {
     .filter((v) => v.length > 0);
 }
 
+/** A monthly review's themes as shown: a theme that is a record schema's name reads in the user's language. */
+export function reviewThemes(payload: Record<string, unknown>, t: TranslateFn): string[] {
+  return cleanTextList(payload.themes).map((theme) => formatRecordSchemaLabel(theme, t));
+}
+
 /** A figure as a finite number, read as amounts are; a text of blanks alone is none (an empty text is 0). */
 function figureOf(value: unknown): number | null {
   if (typeof value === 'string' && value !== '' && value.trim() === '') return null;
@@ -141,9 +147,11 @@ export function healthFigures(payload: Record<string, unknown>): Array<[string, 
   return out;
 }
 
-/** Amounts are shown whole, a half rounding up. */
+/**
+ * Amounts are shown whole, a half rounding up, and without a currency sign: records do not say in which
+ * currency the user spent.
+ */
 export const roundAmount = (n: number): number => Math.floor(n + 0.5);
-export const CURRENCY = '¥';
 const JOIN = ' · ';
 
 /** Categories by amount, largest first; equal amounts keep their order. */
@@ -170,21 +178,16 @@ export function buildSignalPreview(
     else if (highlights.length > 0) parts.push(t('insights_captures_count', { count: '0' }));
     if (highlights.length > 0) parts.push(t('insights_highlights_count', { count: highlights.length }));
   } else if (kind === 'monthly_review') {
-    parts.push(...cleanTextList(payload.themes).slice(0, 3));
+    parts.push(...reviewThemes(payload, t).slice(0, 3));
   } else if (kind === 'finance_report') {
     const f = resolveFinanceDisplay(aggregate ?? emptyFinanceAggregate(), payload);
-    if (f.totalSpending > 0)
-      parts.push(`${t('insights_spending_total')} ${CURRENCY}${roundAmount(f.totalSpending)}`);
-    if (f.totalIncome > 0)
-      parts.push(`${t('insights_income_total')} ${CURRENCY}${roundAmount(f.totalIncome)}`);
+    if (f.totalSpending > 0) parts.push(`${t('insights_spending_total')} ${roundAmount(f.totalSpending)}`);
+    if (f.totalIncome > 0) parts.push(`${t('insights_income_total')} ${roundAmount(f.totalIncome)}`);
     const top = sortedCategories(f.spendingByCategory).slice(0, 2);
     if (top.length > 0)
       parts.push(
         top
-          .map(
-            ([slug, amount]) =>
-              `${formatFinanceCategoryLabel(slug, 'expense', t)} ${CURRENCY}${roundAmount(amount)}`,
-          )
+          .map(([slug, amount]) => `${formatFinanceCategoryLabel(slug, 'expense', t)} ${roundAmount(amount)}`)
           .join(JOIN),
       );
   } else if (kind === 'health_report') {

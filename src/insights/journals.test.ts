@@ -100,9 +100,12 @@ describe('backfill titles and defaults', () => {
   });
 
   it.each([
-    ['zh-TW', { title: '那天的记录', tags: ['补录'] }],
+    ['zh-TW', { title: '那天的紀錄', tags: ['補錄'] }],
     ['ZH-cn', { title: '那天的记录', tags: ['补录'] }],
-    ['fr-FR', { title: 'That day', tags: ['Backfill'] }],
+    ['zh-Hant', { title: '那天的记录', tags: ['补录'] }],
+    ['fr-FR', { title: 'Ce jour-là', tags: ['Après coup'] }],
+    ['de', { title: 'An diesem Tag', tags: ['Nachgetragen'] }],
+    ['pt-BR', { title: 'That day', tags: ['Backfill'] }],
     [undefined, { title: 'That day', tags: ['Backfill'] }],
   ])('backfillFallback(%s)', (locale, expected) => {
     expect(backfillFallback(locale)).toEqual(expected);
@@ -151,7 +154,7 @@ describe('journal writes', () => {
         summary: 'Went hiking\nlong day',
         mood: 'calm',
         weather: 'rain',
-        tags: ['补录'],
+        tags: ['補錄'],
         source: 'backfill',
         userText: true,
       },

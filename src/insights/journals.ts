@@ -12,7 +12,8 @@ import {
 } from '@/data/insights';
 import { loadSavedMessagesInRange } from '@/data/messages';
 import type { JsonRecord } from '@/data/safeObject';
-import { DEFAULT_UI_LANGUAGE } from '@/i18n/languages';
+import { DEFAULT_UI_LANGUAGE, resolveUiLang } from '@/i18n/languages';
+import { translate } from '@/i18n/translate';
 import { now } from '@/platform/clock';
 import type { DiaryPatch } from './DiaryEditModal';
 import { insightGenerate } from './insightClient';
@@ -34,13 +35,16 @@ export interface BackfillFallback {
 const present = (v: unknown) => v !== undefined && v !== null;
 const asText = (v: unknown) => (present(v) ? String(v) : '');
 
-/** The default title and tags of a backfilled journal, by the language at the time of writing. */
+/**
+ * The default title and tags of a backfilled journal, in the language at the time of writing (any "zh" tag
+ * reads Chinese, an unknown one English); stored as written.
+ */
 export function backfillFallback(locale: string | null | undefined): BackfillFallback {
-  return String(locale ?? '')
-    .toLowerCase()
-    .startsWith('zh')
-    ? { title: '那天的记录', tags: ['补录'] }
-    : { title: 'That day', tags: ['Backfill'] };
+  const lang = resolveUiLang(locale);
+  return {
+    title: translate(lang, 'diary_backfill_default_title'),
+    tags: [translate(lang, 'diary_backfill_default_tag')],
+  };
 }
 
 /** The journal's text: its content, else summary, else body (an empty text counts), trimmed. */

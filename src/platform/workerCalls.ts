@@ -12,8 +12,8 @@ export interface WorkerCallOptions {
   toError?: (error: { name: string; message: string }) => Error;
   /** The error that every waiting call gets when the Worker itself fails. */
   failure: (event: ErrorEvent) => Error;
-  /** Runs when a new Worker replaces a failed one, before the call that started it is posted. */
-  restarted?: () => void;
+  /** Runs once when the Worker fails, after every waiting call was rejected and before a new one starts. */
+  failed?: () => void;
 }
 
 /** An Error with the name and message the Worker sent. */
@@ -26,10 +26,9 @@ export function errorFromWorker(error: { name: string; message: string }): Error
 /** A function that posts a request (with a fresh id) and resolves with the Worker's result. */
 export function createWorkerCalls<Request extends object>(
   makeWorker: () => Worker,
-  { toError = errorFromWorker, failure, restarted }: WorkerCallOptions,
+  { toError = errorFromWorker, failure, failed }: WorkerCallOptions,
 ): <T>(request: Request, transfer?: Transferable[]) => Promise<T> {
   let worker: Worker | null = null;
-  let failedBefore = false;
   let seq = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
@@ -51,10 +50,9 @@ export function createWorkerCalls<Request extends object>(
       // a Worker with an uncaught error keeps running, and may hold what the next one needs
       w.terminate();
       worker = null;
-      failedBefore = true;
+      failed?.();
     };
     worker = w;
-    if (failedBefore) restarted?.();
     return w;
   };
 

@@ -6,6 +6,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
+import { sameActiveUser } from '@/data/activeUser';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
 import { ChangePasswordModal, type ChangePasswordLabels } from './ChangePasswordModal';
 import { useScreenTitle } from '@/ui/useScreenTitle';
@@ -41,12 +42,14 @@ export function AccountSecurityScreen() {
     if (!token || running.current) return;
     running.current = true;
     setBusy(true);
+    const mine = sameActiveUser();
     try {
       await changePassword(token, currentPassword, newPassword);
+      if (!mine()) return;
       setSheetVisible(false);
       Alert.alert(t('change_password'), t('change_password_ok'));
     } catch (err) {
-      if (!isUnauthorizedError(err)) Alert.alert(t('change_password'), formatErrorForUser(t, err));
+      if (mine() && !isUnauthorizedError(err)) Alert.alert(t('change_password'), formatErrorForUser(t, err));
     } finally {
       running.current = false;
       setBusy(false);

@@ -7,6 +7,7 @@ import { clearAlerts, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { installFetch } from '@/platform/http';
 import { installSecureStore, createMemorySecureStore } from '@/platform/secure-store';
+import { holdFetch } from '@/platform/testing/heldCall';
 import { memoryPlatform } from '@/platform/testing/memory';
 import { AdvancedSettingsScreen } from './AdvancedSettingsScreen';
 import { LLM_CONNECTIVITY_TIMEOUT_MS } from './ownModelSettings';
@@ -88,6 +89,22 @@ describe('connectivity test', () => {
     expect(row('llm-test-result')).toMatch(/did not answer in time/);
     expect(config().llmConnectivityStatus).toBe('failed');
     expect(row('llm-connectivity')).toContain('Failed');
+  });
+
+  it("a test that answers after another user signed in stores nothing in that user's settings", async () => {
+    installFetch(async () => new Response('{"choices":[{"message":{"content":"pong"}}]}'));
+    const held = holdFetch(() => true);
+    await mount();
+    await waitFor(() => expect(row('llm-api-key')).toContain('Configured'));
+    await sendTest();
+    await held.during(() =>
+      act(() => {
+        setActiveUserId(null);
+        setActiveUserId('u2');
+      }),
+    );
+    await waitFor(() => expect(screen.queryByTestId('llm-test-sheet-busy')).toBeNull());
+    expect(config().llmConnectivityStatus).toBeUndefined();
   });
 
   it('cancelled while sending: the dialog closes and nothing is stored', async () => {

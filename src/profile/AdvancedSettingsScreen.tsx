@@ -1,9 +1,9 @@
 // Own-model settings: the switch, model name, base address and API key of the user's own endpoint, and
 // its connectivity test. All of it stays on the device; the key only in secure storage.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text } from 'react-native';
 import { loadLlmApiKey, saveLlmApiKey } from '@/capture/ownModel';
-import { getActiveUserId } from '@/data/activeUser';
+import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
 import { llmConnectivityStatusI18nKey, resolveEffectiveLlmConnectivityStatus } from '@/data/llmFingerprint';
 import { selectLlmConfig, useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
@@ -63,14 +63,22 @@ export function AdvancedSettingsScreen() {
   const saveKey = async (value: string) => {
     const userId = getActiveUserId();
     if (!userId) return;
+    const mine = sameActiveUser();
     try {
       await saveLlmApiKey(userId, value);
       // Counted as configured only once the secure store has it.
-      if (getActiveUserId() === userId) setApiKey(value.trim());
+      if (mine()) setApiKey(value.trim());
     } catch (err) {
       console.warn('❌ own-model key not stored:', err instanceof Error ? err.name : 'error');
-      Alert.alert(t('profile_edit_llm_api_key_title'), t('profile_llm_api_key_save_failed'));
+      if (mine()) Alert.alert(t('profile_edit_llm_api_key_title'), t('profile_llm_api_key_save_failed'));
     }
+  };
+
+  // The test's outcome belongs to the user who opened it: a late one is not stored in another's settings.
+  const testOwner = useRef<() => boolean>(() => false);
+  const openTest = () => {
+    testOwner.current = sameActiveUser();
+    setTestOpen(true);
   };
 
   const muted = (text: string | null) => text ?? t('profile_unset');
@@ -119,7 +127,7 @@ export function AdvancedSettingsScreen() {
                   label={t('profile_llm_connectivity_test')}
                   value={t(llmConnectivityStatusI18nKey(status))}
                   valueStyle={STATUS_STYLE[status]}
-                  onPress={() => setTestOpen(true)}
+                  onPress={openTest}
                   isLast
                   testID="llm-connectivity"
                 />
@@ -187,7 +195,9 @@ export function AdvancedSettingsScreen() {
         }}
         formatError={(err) => formatErrorForUser(t, err)}
         onClose={() => setTestOpen(false)}
-        onComplete={(result) => setLlmConnectivityResult(result, apiKey)}
+        onComplete={(result) => {
+          if (testOwner.current()) setLlmConnectivityResult(result, apiKey);
+        }}
       />
     </>
   );

@@ -5,6 +5,9 @@ import { setActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { installFetch } from '@/platform/http';
+import { holdCall } from '@/platform/testing/heldCall';
+import { memoryPlatform } from '@/platform/testing/memory';
+import { deleteCaptureMessagesByIds, insertMessage } from '@/data/messages';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
 import { renderOnPhone } from './testing/render';
 import { installSync } from '@/sync/install';
@@ -105,6 +108,34 @@ describe('data and privacy', () => {
     expect(disabled('privacy-delete-cloud')).toBe(true);
     expect(disabled('privacy-delete-account')).toBe(true);
     expect(disabled('privacy-export')).toBe(false);
+  });
+
+  it('tells nothing of an export that ends after the user signed out', async () => {
+    await insertMessage('u1', {
+      id: 'm_1',
+      captureId: 'cs_1',
+      role: 'user',
+      content: 'A walk by the lake',
+      ts: 1_700_000_000_000,
+      captureStatus: 'saved',
+      attachments: [],
+    });
+    const files = memoryPlatform().cacheFiles;
+    const write = files.writeCacheTextFile;
+    const held = holdCall(write.bind(files));
+    files.writeCacheTextFile = held.fn;
+    try {
+      await mount();
+      tap('privacy-export');
+      tap('export-submit');
+      await act(async () => pressAlertButtonByLabel('Export'));
+      await held.during(() => act(() => setActiveUserId(null)));
+      await act(async () => new Promise((r) => setTimeout(r, 0)));
+      expect(shownAlerts()).toEqual([]);
+    } finally {
+      files.writeCacheTextFile = write;
+      await deleteCaptureMessagesByIds('u1', ['m_1'], { recordOutbox: false });
+    }
   });
 
   it('asks before exporting and reports an empty export in the dialog', async () => {

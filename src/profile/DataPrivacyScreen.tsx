@@ -2,7 +2,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { isUnauthorizedError } from '@/api/errors';
 import { useAuth } from '@/auth/AuthProvider';
-import { getLocalPersistenceUserId } from '@/data/activeUser';
+import { getActiveUserId, getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
 import { selectProfile, useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
@@ -63,16 +63,21 @@ export function DataPrivacyScreen() {
     if (exportingRef.current) return;
     exportingRef.current = true;
     setExporting(true);
+    // one user's export is never handed to, or told to, the next user
+    const mine = sameActiveUser();
     try {
       const { content, filename } = await exportUserData(activeUser, options, {
         timezone: profile?.timezone || 'UTC',
         locale: profile?.language || lang,
         markdownLabels,
       });
+      if (!mine()) return;
       await shareExportFile(content, filename);
+      if (!mine()) return;
       setDialogOpen(false);
       Alert.alert('', t('export_ok_hint'));
     } catch (err) {
+      if (!mine()) return;
       const message =
         err instanceof ExportEmptyError
           ? t('export_empty')
@@ -99,10 +104,12 @@ export function DataPrivacyScreen() {
 
   const deleteBackup = async () => {
     if (!token || !begin('backup')) return;
+    const mine = sameActiveUser();
     try {
-      await deleteCloudBackupAndForget(token);
+      if (!(await deleteCloudBackupAndForget(token))) return;
       Alert.alert(t('compliance_delete_cloud_ok_title'), undefined, [{ text: t('alert_action_confirm') }]);
     } catch (err) {
+      if (!mine()) return;
       if (err instanceof LocalBackupResetError)
         Alert.alert(t('compliance_delete_cloud_ok_title'), t('compliance_delete_cloud_local_fail'));
       else if (!isUnauthorizedError(err)) Alert.alert(t('sync_upload_fail'), formatErrorForUser(t, err));
@@ -113,12 +120,15 @@ export function DataPrivacyScreen() {
 
   const deleteAccountNow = async () => {
     if (!token || !begin('account')) return;
+    const mine = sameActiveUser();
     try {
       await deleteAccountAndSignOut(token, signOut);
-      // shown over the sign-in screen: the device's own copy is not deleted
-      Alert.alert(t('compliance_delete_account'), t('compliance_delete_account_ok_local'));
+      // shown over the sign-in screen: the device's own copy is not deleted; never over another user's
+      if (getActiveUserId() === null || mine())
+        Alert.alert(t('compliance_delete_account'), t('compliance_delete_account_ok_local'));
     } catch (err) {
-      if (!isUnauthorizedError(err)) Alert.alert(t('compliance_delete_account'), formatErrorForUser(t, err));
+      if (mine() && !isUnauthorizedError(err))
+        Alert.alert(t('compliance_delete_account'), formatErrorForUser(t, err));
     } finally {
       end();
     }

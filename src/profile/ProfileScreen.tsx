@@ -6,6 +6,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { selectProfile, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
+import { sameActiveUser } from '@/data/activeUser';
 import { SettingsPanel, SettingsRow } from '@/ui/settings';
 import { settingsStyles } from '@/ui/settingsStyles';
 import { FeedbackModal, buildFeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
@@ -40,11 +41,13 @@ export function ProfileScreen({ navigation }: ProfileScreenProps<'ProfileMain'>)
   const sendFeedback = async (topic: FeedbackTopic, feedback: string): Promise<FeedbackOutcome> => {
     if (!token) return 'failed';
     setFeedbackBusy(true);
+    const mine = sameActiveUser();
     try {
       await submitFeedback(token, { topic, feedback });
-      return 'done';
+      // signed out or another user meanwhile: the sheet tells nothing, as for a refused session
+      return mine() ? 'done' : 'unauthorized';
     } catch (err) {
-      if (isUnauthorizedError(err)) return 'unauthorized';
+      if (isUnauthorizedError(err) || !mine()) return 'unauthorized';
       console.warn('❌ feedback failed:', err);
       return 'failed';
     } finally {

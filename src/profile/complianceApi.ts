@@ -18,7 +18,7 @@ export interface CloudBackupDeletion {
 
 async function deleteAt(path: string, token: string): Promise<Response> {
   const res = await httpFetch(apiUrl(path), { method: 'DELETE', headers: bearerHeader(token) });
-  await throwIfSessionRefused(res);
+  await throwIfSessionRefused(res, token);
   return res;
 }
 

@@ -78,7 +78,7 @@ afterEach(() => installClock(realClock));
 const GOLDEN_MARKDOWN = `# Dayloft export
 
 - Exported at: Mar 15, 2026, 00:05
-- 2 diaries · 1 conversations · 2 messages
+- 2 diaries · 1 conversation · 2 messages
 
 ---
 

@@ -15,13 +15,11 @@ import { httpFetch, installFetch } from '@/platform/http';
 import { setAutoBackupEnabled, useAutoBackupSettingsStore } from '@/sync/autoBackupSettings';
 import { setNewRecordKdfLimitsForTests } from '@/sync/backupCrypto';
 import { loadCachedBackupKey } from '@/sync/backupKeyCache';
-import { loadSyncUpdatedAt } from '@/sync/syncLocalState';
-import { newDevice, useDevice } from '@/sync/testing/device';
+import { loadBackupCryptoLocal, loadSyncUpdatedAt } from '@/sync/syncLocalState';
+import { holdFetch } from '@/platform/testing/heldCall';
+import { newDevice, useDevice, type Device } from '@/sync/testing/device';
 import { USER_COMPLIANCE_PATHS, deleteAccount, deleteCloudBackup } from './complianceApi';
 import { LocalBackupResetError, deleteAccountAndSignOut, deleteCloudBackupAndForget } from './dataPrivacy';
-import { installSync } from '@/sync/install';
-
-installSync();
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -176,6 +174,33 @@ describe('cloud backup deletion', () => {
     expect(keyRecord.status).toBe(404);
   });
 
+  it("leaves the next user's sync state alone when the user changed while the service answered", async () => {
+    const device: Device = newDevice();
+    const a = user;
+    const b = await registerAndLogin(app);
+    // B has a backup on this device: key cached, outbox sent, flags set
+    user = b;
+    await useDevice(device, b.userId);
+    await setAutoBackupEnabled(true);
+    await addContent(1);
+    await setupBackup();
+    const before = { outbox: await outbox(), key: await loadCachedBackupKey(b.userId) };
+    expect(before.key).not.toBeNull();
+    // A signs in on the device and deletes A's backup; A signs out and B signs in before the answer
+    user = a;
+    await useDevice(device, a.userId);
+    const held = holdFetch(USER_COMPLIANCE_PATHS.cloudBackup);
+    const deletion = deleteCloudBackupAndForget(a.accessToken);
+    await held.during(() => useDevice(device, b.userId));
+    held.restore();
+    const forgot = await deletion;
+    expect(await outbox()).toEqual(before.outbox);
+    expect((await loadCachedBackupKey(b.userId))?.kid).toBe(before.key?.kid);
+    expect(await loadBackupCryptoLocal(b.userId)).toMatchObject({ encryptionEnabled: true });
+    expect(await loadSyncUpdatedAt(b.userId)).not.toBeNull();
+    expect(forgot).toBe(false);
+  });
+
   it('reads the reply leniently', async () => {
     await fault(USER_COMPLIANCE_PATHS.cloudBackup, 200, 'not json');
     expect(await deleteCloudBackup(user.accessToken)).toEqual({ message: '', s3ObjectsRemoved: 0 });
@@ -197,6 +222,22 @@ describe('account deletion', () => {
     });
     await deleteAccountAndSignOut(user.accessToken, signOut);
     expect(signOut).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out only the session that asked, not the one that began while the service answered', async () => {
+    const signOut = vi.fn(async () => undefined);
+    let current = user.accessToken;
+    setOnSessionInvalidate(
+      async () => undefined,
+      (token) => token === current,
+    );
+    const held = holdFetch(USER_COMPLIANCE_PATHS.account);
+    const deletion = deleteAccountAndSignOut(user.accessToken, signOut);
+    await held.during(() => (current = 'token-of-the-next-session'));
+    held.restore();
+    await deletion;
+    expect(signOut).not.toHaveBeenCalled();
+    setOnSessionInvalidate(null);
   });
 
   it('fails on 200 instead of 204 and on other errors, staying signed in; a refused session signs out first', async () => {

@@ -1,6 +1,7 @@
 // The two deletions of the Data & privacy screen, apart from the screen's alerts.
 import { getApiErrorCode } from '@/api/errorCodes';
-import { getLocalPersistenceUserId } from '@/data/activeUser';
+import { isSessionTokenCurrent } from '@/api/session';
+import { getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
 import { queueAllContentForUpload } from '@/data/outbox';
 import { useUserDataStore } from '@/data/store';
 import { clearCachedBackupKey } from '@/sync/backupKeyCache';
@@ -19,13 +20,18 @@ export class LocalBackupResetError extends Error {
 /**
  * Deletes the cloud backup, then forgets the local sync bookkeeping and the cached key, and queues all
  * content again so that the next backup uploads everything. A refusal of the service leaves the device
- * untouched; a local step that fails after the service's deletion throws `LocalBackupResetError`.
+ * untouched; a local step that fails after the service's deletion throws `LocalBackupResetError`. When the
+ * user signed out, or another signed in, while the service answered, the device's state is not theirs to
+ * reset: nothing local changes and the result is false.
  */
-export async function deleteCloudBackupAndForget(token: string): Promise<void> {
-  await deleteCloudBackup(token);
+export async function deleteCloudBackupAndForget(token: string): Promise<boolean> {
   const userId = getLocalPersistenceUserId();
+  const mine = sameActiveUser();
+  await deleteCloudBackup(token);
+  if (!userId || !mine()) return false;
   const failures: unknown[] = [];
   const step = async (run: () => Promise<void>) => {
+    if (!mine()) return;
     try {
       await run();
     } catch (err) {
@@ -33,21 +39,25 @@ export async function deleteCloudBackupAndForget(token: string): Promise<void> {
     }
   };
   // the key first: a key of a deleted backup must not stay even when the rest fails
-  if (userId) await step(() => clearCachedBackupKey(userId));
+  await step(() => clearCachedBackupKey(userId));
   await step(() => useUserDataStore.getState().clearLocalCloudSyncMetadata());
-  if (userId && failures.length === 0) {
+  if (failures.length === 0) {
     await step(() => queueAllContentForUpload(userId));
     await step(() => useUserDataStore.getState().refreshOutboxPending());
   }
   if (failures.length > 0) throw new LocalBackupResetError(failures);
+  return mine();
 }
 
-/** Deletes the account and signs out; an account the service no longer knows counts as deleted. */
+/**
+ * Deletes the account and signs out; an account the service no longer knows counts as deleted. The sign-out
+ * ends only the session that asked: when that session ended while the service answered, the next one stays.
+ */
 export async function deleteAccountAndSignOut(token: string, signOut: () => Promise<void>): Promise<void> {
   try {
     await deleteAccount(token);
   } catch (err) {
     if (getApiErrorCode(err) !== USER_NOT_FOUND_CODE) throw err;
   }
-  await signOut();
+  if (isSessionTokenCurrent(token)) await signOut();
 }

@@ -357,7 +357,11 @@ export function buildExportMarkdownLabels(
     title: t('export_md_title'),
     exportedAtLine: (time) => t('export_md_exported_at', { time }),
     statsLine: (diaries, conversations, messages) =>
-      t('export_md_stats_line', { diaries, conversations, messages }),
+      t('export_md_stats_line', {
+        diaries: t('export_md_count_diaries', { count: diaries }),
+        conversations: t('export_md_count_conversations', { count: conversations }),
+        messages: t('export_md_count_messages', { count: messages }),
+      }),
     sectionDiaries: t('export_md_section_diaries'),
     sectionConversations: t('export_md_section_conversations'),
     tagsPrefix: t('export_md_tags'),

@@ -9,7 +9,7 @@ import {
 } from '@/api/errors';
 import { JSON_HEADERS, bearerHeader, readBodyText } from '@/api/response';
 import { invalidateSession } from '@/api/session';
-import { httpFetch } from '@/platform/http';
+import { RequestTimeoutError, httpFetch } from '@/platform/http';
 
 export const FEEDBACK_PATH = '/api/feedback';
 
@@ -35,11 +35,12 @@ export async function submitFeedback(
       body: JSON.stringify({ topic: request.topic, feedback: request.feedback }),
     });
   } catch (err) {
+    if (err instanceof RequestTimeoutError) throw err;
     const message = err instanceof Error && err.message ? err.message : 'Network request failed';
     throw new ApiError(message, { apiErrorCode: 'network_error' });
   }
   if (res.status === 401) {
-    await invalidateSession();
+    await invalidateSession(token);
     throw new UnauthorizedError();
   }
   const text = await readBodyText(res);

@@ -21,6 +21,8 @@ import { rows } from '@/data/testing/database';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { httpFetch, installFetch } from '@/platform/http';
+import { holdFetch } from '@/platform/testing/heldCall';
+import { sessionSyncSlots } from '@/data/sessionSlots';
 import { setAutoBackupEnabled } from './autoBackupSettings';
 import {
   BackupDecryptFailedError,
@@ -33,9 +35,6 @@ import { BackupBatchUnreadableError } from './cloudActions';
 import { putSyncMetaV4 } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
-import { installSync } from './install';
-
-installSync();
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -450,6 +449,26 @@ describe('the cached key and the store of the next user', () => {
     release();
     await running;
     expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0, syncUpdatedAt: null });
+  });
+
+  it.each([
+    ['a push with the PIN', () => push()],
+    ['a PIN change', () => store().changeBackupPin(token(), PIN, '975310')],
+  ])('%s whose user signed out meanwhile leaves no key on the device', async (_name, run) => {
+    await setAutoBackupEnabled(true);
+    await addContent('x');
+    await setup();
+    await sessionSyncSlots().clearCachedBackupKey(user.userId);
+    const held = holdFetch('/api/v1/sync/v4/backup-key');
+    const running = run().catch(() => undefined);
+    // the sign-out forgets the cached key and the active user
+    await held.during(async () => {
+      setActiveUserId(null);
+      await sessionSyncSlots().clearCachedBackupKey(user.userId);
+    });
+    held.restore();
+    await running;
+    expect(await loadCachedBackupKey(user.userId)).toBeNull();
   });
 });
 

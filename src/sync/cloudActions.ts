@@ -147,6 +147,7 @@ export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Pro
 // --- metadata -----------------------------------------------------------------------------------------
 
 export async function syncPullMeta(token: string): Promise<void> {
+  const mine = storeStillOurs();
   const resume = pauseSyncAutoPush();
   let pushLocal: boolean;
   try {
@@ -154,7 +155,8 @@ export async function syncPullMeta(token: string): Promise<void> {
   } finally {
     resume();
   }
-  if (pushLocal) {
+  // unsent edits go up only while the store is still the one that was pulled for
+  if (pushLocal && mine()) {
     try {
       await syncPushMeta(token);
     } catch (err) {
@@ -245,6 +247,8 @@ async function pushMeta(token: string): Promise<void> {
   const userId = requireActiveUser();
   const still = storeStillOurs();
   await flushLocalPersistence(userId);
+  // the store's document is another user's now: it never goes up under this token
+  if (!still()) return;
   let pushed;
   try {
     pushed = await uploadMeta(token, store().rev, false);
@@ -367,7 +371,8 @@ async function obtainKeyForPush(
       await saveBackupCryptoLocal(userId, { encryptionEnabled: true, lastKid: kid });
       if (still()) useUserDataStore.setState({ backupEncrypted: true, backupKeyId: kid });
     }
-    if (persist) await saveCachedBackupKey(userId, dataKey, kid, record.createdAt);
+    // signed out meanwhile: the key of an ended session is not kept on the device
+    if (persist && still()) await saveCachedBackupKey(userId, dataKey, kid, record.createdAt);
   } catch (err) {
     dataKey.fill(0);
     throw err;
@@ -601,7 +606,7 @@ export async function changeBackupPin(token: string, currentPin: string, newPin:
     } finally {
       dataKey.fill(0);
     }
-    if (copy && shouldPersistBackupKeyCache(userId))
+    if (copy && still() && shouldPersistBackupKeyCache(userId))
       await saveCachedBackupKey(userId, copy, kid, next.createdAt);
   } finally {
     copy?.fill(0);
@@ -612,6 +617,7 @@ export async function changeBackupPin(token: string, currentPin: string, newPin:
 
 export async function clearLocalCloudSyncMetadata(): Promise<void> {
   const userId = getActiveUserId();
+  const still = storeStillOurs();
   if (userId) {
     await clearSyncUpdatedAt(userId);
     await clearOutboxForUser(userId);
@@ -630,5 +636,5 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     backupEncrypted: false,
     backupKeyId: 0,
   };
-  useUserDataStore.setState(reset);
+  if (still()) useUserDataStore.setState(reset);
 }

@@ -17,9 +17,6 @@ import { probeBackupKeyMode } from './syncLocalState';
 import { newDevice, useDevice as switchToDevice } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
 import { launchStandInProcess, type StandInProcess } from './testing/standInProcess';
-import { installSync } from './install';
-
-installSync();
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -106,7 +106,7 @@ async function call<T>(
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  await throwIfSessionRefused(res);
+  await throwIfSessionRefused(res, token);
   if (special === 'backupKey' && res.status === 404) throw new BackupKeyNotFoundError();
   if (special === 'meta' && res.status === 409) {
     const parsed = parseJsonLenient(await readBodyText(res));

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { getApiErrorCode, getHttpErrorStatus } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId } from '@/data/activeUser';
+import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
 import { isAutoBackupEnabledForCurrentUser, recordAutoBackupFailure } from './autoBackupSettings';
@@ -155,10 +155,12 @@ async function runMetaPush(): Promise<void> {
 
 async function pushMeta(token: string): Promise<void> {
   const store = useUserDataStore.getState();
+  const mine = sameActiveUser();
   try {
     await store.syncPushMeta(token);
   } catch (err) {
-    if (isUnauthorizedError(err)) return;
+    // a failure of an ended session is not marked in the next user's store
+    if (isUnauthorizedError(err) || !mine()) return;
     if (getApiErrorCode(err) === 'SYNC_CONFLICT') {
       const e = err as { serverRev?: unknown; serverUpdatedAt?: unknown };
       useUserDataStore.getState().setMetaConflict({
@@ -187,6 +189,7 @@ async function runAutoContentPush(): Promise<void> {
   const userId = getActiveUserId();
   const token = authToken;
   if (userId === null || token === null) return;
+  const mine = sameActiveUser();
   let cached;
   try {
     cached = await resolveCachedBackupKeyForPush(token, userId);
@@ -194,12 +197,17 @@ async function runAutoContentPush(): Promise<void> {
     return;
   }
   if (!cached) return;
+  // signed out meanwhile: the push would seal the next user's outbox with this user's key and token
+  if (!mine() || authToken !== token) {
+    cached.bk.fill(0);
+    return;
+  }
   try {
     await useUserDataStore
       .getState()
       .syncPushContent(token, { type: 'cached', bk: cached.bk, kid: cached.kid });
   } catch (err) {
-    if (isUnauthorizedError(err)) return;
+    if (isUnauthorizedError(err) || !mine()) return;
     await recordAutoBackupFailure(mapContentPushError(err)).catch(() => undefined);
     console.warn('Auto content backup failed:', err);
   } finally {

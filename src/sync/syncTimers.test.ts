@@ -4,6 +4,7 @@ import { scriptFetch } from '@/auth/testing/fixtures';
 import { setActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
+import { holdCall, holdFetch } from '@/platform/testing/heldCall';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
 import { setAutoBackupEnabled, useAutoBackupSettingsStore } from './autoBackupSettings';
 import { saveCachedBackupKey } from './backupKeyCache';
@@ -36,6 +37,17 @@ async function signedIn({ auto = true, cached = true } = {}) {
 }
 
 const settle = () => clock.advanceAsync(0);
+
+/** Starts an automatic push and signs another user in while `held` holds its call. */
+async function pushWhileUserSwitches(held: { during(change: () => unknown): Promise<void> }) {
+  sessionSyncSlots().scheduleContentSync('immediate');
+  await clock.advanceAsync(0);
+  await held.during(() => {
+    setActiveUserId(null);
+    setActiveUserId('u-2');
+  });
+  for (let i = 0; i < 5; i += 1) await settle();
+}
 
 beforeEach(() => {
   resetMemoryPlatform();
@@ -147,6 +159,20 @@ describe('automatic content pushes', () => {
     sessionSyncSlots().scheduleContentSync('immediate');
     await clock.advanceAsync(0);
     await vi.waitFor(() => expect(useAutoBackupSettingsStore.getState().lastAutoBackupError).toBe(code));
+  });
+
+  it("a push whose user signed out while its key was checked never runs with the next user's outbox", async () => {
+    await signedIn();
+    await pushWhileUserSwitches(holdFetch('/api/v1/sync/v3/state'));
+    expect(pushes).toEqual([]);
+  });
+
+  it("a push that fails after its user signed out records nothing in the next user's settings", async () => {
+    await signedIn();
+    const held = holdCall(() => Promise.reject(new ApiError('boom', { status: 500 })));
+    installStoreActionSlots({ syncPushContent: held.fn });
+    await pushWhileUserSwitches(held);
+    expect(useAutoBackupSettingsStore.getState().lastAutoBackupError).toBeNull();
   });
 
   it('a refused session records nothing', async () => {

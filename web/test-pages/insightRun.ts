@@ -1,5 +1,6 @@
 // A day of notes in the browser's database, then every insight kind generated from it through the stand-in:
 // the engine end to end on the real Worker database and the real service.
+import { setActiveUserId } from '@/data/activeUser';
 import { setCaptureClosed } from '@/data/captureSessions';
 import { loadInsightArtifact } from '@/data/insights';
 import { currentJournalDateKey } from '@/data/journalDay';
@@ -13,6 +14,8 @@ import { refreshInsightIfNeeded } from '@/insights/refresh';
 const ZONE = 'UTC';
 
 export async function generateEveryKindFromOneDay(userId: string, token: string) {
+  // the engine writes only for the signed-in user; this page acts as that user
+  setActiveUserId(userId);
   const now = Date.now();
   const day = currentJournalDateKey(now, ZONE);
   // a closed capture from earlier today and the open one of now

@@ -21,6 +21,7 @@ import { engineAction, engineDump, engineLoad, engineWrite } from './engine';
 import { extraSuites } from './extraSuites';
 import { generateEveryKindFromOneDay } from './insightRun';
 import { runTenTurnCapture } from './captureRun';
+import { workerRecoverySuite } from './workerRecoverySuite';
 
 installWebPlatform();
 installBackupCryptoWorker();
@@ -31,14 +32,20 @@ const installed = installedSqliteDriver();
 if (!installed) throw new Error('no SQLite driver installed');
 const driver: SqliteDriver = installed;
 
-const suites: Record<string, SuiteCase[]> = { sqlite: sqliteSuite, ...extraSuites };
+const suites: Record<string, SuiteCase[]> = {
+  sqlite: sqliteSuite,
+  ...extraSuites,
+  recovery: workerRecoverySuite,
+};
+// Suites whose cases start database Workers of their own: the installed driver's must never start first.
+const OWN_WORKERS = new Set(['recovery']);
 
 async function runCase(suite: string, index: number): Promise<{ ok: boolean; error?: string }> {
   const c = suites[suite]?.[index];
   if (!c) return { ok: false, error: `no case ${suite}[${index}]` };
   const name = `${suite}-${index}.db`;
   try {
-    await driver.remove(name);
+    if (!OWN_WORKERS.has(suite)) await driver.remove(name);
     await c.run(driver, name);
     return { ok: true };
   } catch (err) {

@@ -105,7 +105,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID:
       'セッションが無効になっている可能性があります。もう一度ログインしてください。',
-    api_err_LLM_INSECURE_BASE_URL: 'Base URL は https:// で始めてください（http はこの端末のアドレスのみ）。',
+    api_err_LLM_INSECURE_BASE_URL:
+      'ベース URL は https:// で始めてください（http はこの端末のアドレスのみ）。',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'この操作はすでに完了しているか、アカウントが存在しません。',
     auth_error_wrong_credentials: 'ユーザー名またはパスワードが正しくありません',
     auth_error_token_parse_failed:
@@ -123,6 +124,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
       'Google Play 開発者サービスが利用できません。Google ログインは使用できません。',
     error_unknown: '問題が発生しました。もう一度お試しください。',
     api_error_http_status: 'リクエストに失敗しました（HTTP {status}）',
+    error_request_timeout:
+      'サービスから時間内に応答がありませんでした。接続を確認して、もう一度お試しください。',
     api_err_BACKUP_KEY_NOT_FOUND: 'サーバーにはまだバックアップの暗号化キーがありません。',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN が正しくないため、バックアップを復号できません。',
     api_err_BACKUP_BATCH_UNREADABLE:
@@ -223,7 +226,13 @@ export const JA_JP_LAYERS: LanguageLayers = {
     export_no_user: 'エクスポートできるローカルデータがありません',
     export_md_title: 'Dayloft データエクスポート',
     export_md_exported_at: 'エクスポート日時：{time}',
-    export_md_stats_line: '日記 {diaries}件 · 会話 {conversations}件 · メッセージ {messages}件',
+    export_md_stats_line: '{diaries} · {conversations} · {messages}',
+    export_md_count_diaries: '日記 {count}件',
+    export_md_count_diaries_one: '日記 {count}件',
+    export_md_count_conversations: '会話 {count}件',
+    export_md_count_conversations_one: '会話 {count}件',
+    export_md_count_messages: 'メッセージ {count}件',
+    export_md_count_messages_one: 'メッセージ {count}件',
     export_md_section_diaries: '日記',
     export_md_section_conversations: '会話',
     export_md_style: 'スタイル：',
@@ -304,7 +313,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     diary_delete_action: '削除',
     diary_delete_confirm: 'この日記を削除しますか？',
     diary_replace_own_message:
-      'この日記はあなた自身が書いたか編集したものです。新しく作成した日記に置き換えますか？',
+      'この日記はご自身で書いたか編集したものです。新しく作成した日記に置き換えますか？',
     diary_replace_own_confirm: '置き換える',
     diary_streak_suffix: ' · {streak}日連続',
     diary_backfill_action: 'この日を記録する',
@@ -328,6 +337,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     diary_backfill_need_text: '先にメモを入力してください。',
     diary_backfill_chat_empty: 'その日はまだ日記にできるチャットの記録がありません。',
     diary_backfill_success: 'あとから記録した日記を保存しました。',
+    diary_backfill_default_title: 'あの日の記録',
+    diary_backfill_default_tag: 'あとから記録',
     // Replaces the text of LOCALE_PATCHES.
     timeline_generate_empty: '今日はまだ、日記にまとめられるチャットの記録がありません。',
     // Replaces the text of LOCALE_PATCHES.
@@ -363,8 +374,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_timezone_invalid: '不明なタイムゾーンです。IANA の表記を確認してください。',
     settings_llm_advanced_section: '詳細設定',
     field_use_self_model: '独自のモデルを使用',
-    field_use_self_model_hint:
-      '設定すると、チャットと日記の生成にあなた自身のテキストモデル API が使われます。',
+    field_use_self_model_hint: '設定すると、チャットと日記の生成に独自のテキストモデルの API が使われます。',
     field_llm_model: 'モデル名',
     field_llm_base_url: 'ベース URL',
     field_llm_api_key: 'API キー',
@@ -395,8 +405,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_llm_api_key_save_failed: 'この端末に API キーを保存できませんでした。もう一度お試しください。',
     llm_connectivity_required_title: '接続テストが必要です',
     llm_connectivity_required_msg:
-      'セルフホストのモデルをチャットで使う前に、プロフィールで接続テストを実行し、成功させてください。',
-    llm_connectivity_go_profile: 'プロフィールへ',
+      '独自のモデルをチャットで使う前に、「マイページ › 詳細設定」で接続テストを実行し、成功させてください。',
+    llm_connectivity_go_profile: 'マイページへ',
     about_version_label: 'バージョン',
     about_ota_update: 'OTA アップデート',
     chat_date_yesterday: '昨日',
@@ -452,6 +462,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     home_streak_continue: '{count}日連続記録をキープ — 今日も記録しましょう',
     home_achievement_today: '今日',
     home_achievement_today_progress: '今日の記録 {count}件',
+    home_achievement_today_progress_one: '今日の記録 {count}件',
     home_achievement_yesterday: '昨日',
     home_achievement_empty: 'ひとことでも記録すると、ここに日記が表示されます',
     home_achievement_view_journal: '日記の全文を見る',
@@ -463,6 +474,13 @@ export const JA_JP_LAYERS: LanguageLayers = {
     task_status_in_progress: '進行中',
     task_status_completed: '完了',
     task_status_cancelled: 'キャンセル済み',
+    record_schema_event: '出来事',
+    record_schema_task: 'タスク',
+    record_schema_finance: '家計',
+    record_schema_health: '健康',
+    record_schema_idea: 'アイデア',
+    record_schema_decision: '決めたこと',
+    record_schema_note: 'メモ',
     capture_recent: '最近の記録',
     capture_empty: '（内容なし）',
     capture_proactive_hint: 'このことについて話しませんか？',
@@ -478,6 +496,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
   INSIGHTS_LOCALE_PATCHES: {
     insights_section_life: '暮らし',
     insights_stale_banner: '{count}件のインサイトの更新が必要です',
+    insights_stale_banner_one: '{count}件のインサイトの更新が必要です',
     insights_empty_title: 'まだデータが足りません',
     insights_empty_desc: '記録を増やすと、インサイトが自動で表示されます',
     insights_empty_cta: '記録する',
@@ -494,7 +513,9 @@ export const JA_JP_LAYERS: LanguageLayers = {
     insights_this_week: '今週',
     insights_current_period: '現在',
     insights_captures_count: '記録 {count}件',
+    insights_captures_count_one: '記録 {count}件',
     insights_highlights_count: 'ハイライト {count}件',
+    insights_highlights_count_one: 'ハイライト {count}件',
     insights_view_all: 'すべて見る',
     insights_history_title: 'すべて',
     insights_not_generated: '未生成',

@@ -30,10 +30,18 @@ interface AlertQueueState {
 export const useAlertQueue = create<AlertQueueState>(() => ({ queue: [] }));
 
 let nextId = 1;
-const DEFAULT_BUTTON_TEXT = 'OK';
+let defaultButtonText = 'OK';
+
+/**
+ * The label of the one button of an alert whose caller gives none ("OK" until set); the app sets it to the
+ * interface language's text. An alert already shown keeps its label.
+ */
+export function setDefaultAlertButtonText(text: string): void {
+  defaultButtonText = text || 'OK';
+}
 
 function show(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
-  const list = buttons && buttons.length > 0 ? buttons : [{ text: DEFAULT_BUTTON_TEXT }];
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: defaultButtonText }];
   const alert: ShownAlert = { id: nextId++, title, message, buttons: list, options: options ?? {} };
   useAlertQueue.setState((s) => ({ queue: [...s.queue, alert] }));
 }
@@ -57,7 +65,7 @@ export function dismissAlert(id: number): void {
 }
 
 export function buttonLabel(button: AlertButton): string {
-  return button.text ?? DEFAULT_BUTTON_TEXT;
+  return button.text ?? defaultButtonText;
 }
 
 export const Alert = { alert: show };

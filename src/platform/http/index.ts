@@ -1,4 +1,6 @@
-// The HTTP client: the platform's fetch, installable so that tests can script replies.
+// The HTTP client: the platform's fetch, installable so that tests can script replies, with a time limit on
+// every call.
+import { clearTimer, now, setTimer, type TimerId } from '../clock';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -13,7 +15,144 @@ export function installedFetch(): FetchLike | null {
   return impl;
 }
 
-export function httpFetch(input: string, init?: RequestInit): Promise<Response> {
+/** The code of a call that got no complete answer in time (read by the failure texts like a service code). */
+export const REQUEST_TIMEOUT = 'REQUEST_TIMEOUT';
+
+/** No complete answer (status, headers and body) came within the call's time limit; the call was aborted. */
+export class RequestTimeoutError extends Error {
+  readonly apiErrorCode = REQUEST_TIMEOUT;
+  constructor(readonly timeoutMs: number) {
+    super(`${REQUEST_TIMEOUT}: no complete answer within ${timeoutMs} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export interface RequestTimeouts {
+  /** The limit of a call with a small body each way. */
+  baseMs: number;
+  /** The slowest transfer allowed for: each byte sent or announced to come adds its share of a second. */
+  bytesPerSecond: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = {
+  baseMs: 30_000,
+  bytesPerSecond: 32 * 1024,
+};
+
+let timeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS };
+
+/** Changes the limits (tests make them short); null puts the defaults back. */
+export function setRequestTimeouts(next: Partial<RequestTimeouts> | null): void {
+  timeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...(next ?? {}) };
+}
+
+/** The limit of a call that moves `bytes` in all. */
+export function requestTimeoutMs(bytes: number): number {
+  return timeouts.baseMs + Math.ceil((Math.max(0, bytes) / timeouts.bytesPerSecond) * 1000);
+}
+
+function sizeOf(part: unknown): number {
+  if (typeof part === 'string') return part.length;
+  if (part instanceof Blob) return part.size;
+  if (part instanceof ArrayBuffer || ArrayBuffer.isView(part)) return part.byteLength;
+  if (part instanceof URLSearchParams) return part.toString().length;
+  if (part instanceof FormData) {
+    let total = 0;
+    for (const [, value] of part.entries()) total += sizeOf(value);
+    return total;
+  }
+  return 0;
+}
+
+export interface HttpCallOptions {
+  /**
+   * The whole call's limit in ms. Default: `requestTimeoutMs` of the body sent, raised to cover the
+   * length the reply announces and what it has brought so far. `null`: no limit of its own, for a call
+   * that its caller already times.
+   */
+  timeoutMs?: number | null;
+}
+
+/** The whole body, reporting the bytes received so far after each part. */
+async function readBody(res: Response, received: (bytes: number) => void): Promise<ArrayBuffer> {
+  if (!res.body) return res.arrayBuffer();
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    total += value.byteLength;
+    received(total);
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole.buffer;
+}
+
+// Statuses whose reply cannot carry a body.
+const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * Fetches and reads the whole reply within the time limit; the reply handed back holds its body in
+ * memory, so reading it cannot stall. Past the limit the request is aborted and the call fails with
+ * `RequestTimeoutError`.
+ */
+export async function httpFetch(
+  input: string,
+  init?: RequestInit,
+  options: HttpCallOptions = {},
+): Promise<Response> {
   const f = impl ?? ((i: string, o?: RequestInit) => globalThis.fetch(i, o));
-  return f(input, init);
+  if (options.timeoutMs === null) return f(input, init);
+
+  const sent = sizeOf(init?.body);
+  let limit = options.timeoutMs ?? requestTimeoutMs(sent);
+  const started = now();
+  const controller = new AbortController();
+  let timer: TimerId | null = null;
+  let expire: (err: RequestTimeoutError) => void = () => undefined;
+  const expired = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  expired.catch(() => undefined);
+  const arm = () => {
+    clearTimer(timer);
+    timer = setTimer(
+      () => {
+        const err = new RequestTimeoutError(limit);
+        controller.abort(err);
+        expire(err);
+      },
+      Math.max(0, started + limit - now()),
+    );
+  };
+  arm();
+  const signal = init?.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
+  try {
+    const res = await Promise.race([f(input, { ...init, signal }), expired]);
+    // A reply gets time for the length it announces, and for what keeps coming beyond it.
+    const announced = Number(res.headers.get('content-length')) || 0;
+    const extend = (received: number) => {
+      if (options.timeoutMs !== undefined) return;
+      const next = requestTimeoutMs(sent + Math.max(announced, received));
+      if (next <= limit) return;
+      limit = next;
+      arm();
+    };
+    extend(0);
+    const body = await Promise.race([readBody(res, extend), expired]);
+    return new Response(NULL_BODY_STATUS.has(res.status) ? null : body, {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+    });
+  } finally {
+    clearTimer(timer);
+  }
 }

@@ -2,6 +2,13 @@ import type { SqliteDatabase, SqliteDriver } from './types';
 
 export type { SqlValue, RunResult, SqliteDatabase, SqliteDriver } from './types';
 export {
+  SQLITE_CONNECTION_LOST,
+  SQLITE_FILE_MISSING,
+  SqliteConnectionLostError,
+  SqliteFileMissingError,
+  isSqliteConnectionLost,
+} from './errors';
+export {
   gateTransactions,
   runInTransaction,
   NESTED_TRANSACTION,

@@ -1,20 +1,32 @@
 // The browser driver: talks to the database Worker by messages. Every call is async and answered in order.
 import type { RunResult, SqlValue, SqliteDatabase, SqliteDriver } from './types';
 import { createWorkerCalls } from '../workerCalls';
+import { SqliteConnectionLostError } from './errors';
 import type { WorkerRequest } from './protocol';
 import { runInTransaction } from './transaction';
 
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-export function createWebSqliteDriver(
-  makeWorker: () => Worker = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
-): SqliteDriver {
-  // Files this page has open: a Worker that replaces a failed one opens them again before any statement.
-  const opened = new Set<string>();
+/** A new database Worker (browser tests wrap it to fail it). */
+export const startDatabaseWorker = (): Worker =>
+  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+
+/**
+ * A handle belongs to the connection its open made, in the Worker that made it. When that Worker fails, its
+ * handles fail from then on with `SqliteConnectionLostError` and nothing reopens them behind the caller's
+ * back: the caller opens again, and runs its schema work on the new connection. A file that this page has
+ * had open is opened again only if it is still there, never created empty in its place.
+ */
+export function createWebSqliteDriver(makeWorker: () => Worker = startDatabaseWorker): SqliteDriver {
+  // Files this page created or opened: they must exist when opened again.
+  const existing = new Set<string>();
+  let generation = 0;
+  let nextConn = 1;
   const call: <T>(body: Body, transfer?: Transferable[]) => Promise<T> = createWorkerCalls<Body>(makeWorker, {
-    failure: (event) => new Error(`SQLITE_WORKER_FAILED: ${event.message || 'the database worker stopped'}`),
-    restarted: () => {
-      for (const name of opened) call({ type: 'open', name }).catch(() => undefined);
+    failure: (event) =>
+      new SqliteConnectionLostError(`the database worker stopped (${event.message || 'no message'})`),
+    failed: () => {
+      generation += 1;
     },
   });
 
@@ -23,31 +35,42 @@ export function createWebSqliteDriver(
   return {
     kind: 'web',
     async open(name) {
-      await call({ type: 'open', name });
-      opened.add(name);
+      const conn = nextConn++;
+      const opened = generation;
+      await call({ type: 'open', name, conn, create: !existing.has(name) });
+      existing.add(name);
+      let closed = false;
+      const on = <T>(body: Body): Promise<T> => {
+        if (closed) return Promise.reject(new SqliteConnectionLostError(`"${name}" was closed`));
+        if (generation !== opened)
+          return Promise.reject(new SqliteConnectionLostError(`the worker that opened "${name}" stopped`));
+        return call<T>(body);
+      };
       const db: SqliteDatabase = {
         name,
-        execAsync: (sql) => call<void>({ type: 'exec', name, sql }),
-        runAsync: (sql, p) => call<RunResult>({ type: 'run', name, sql, params: params(p) }),
+        execAsync: (sql) => on<void>({ type: 'exec', conn, sql }),
+        runAsync: (sql, p) => on<RunResult>({ type: 'run', conn, sql, params: params(p) }),
         getFirstAsync: <T>(sql: string, p?: readonly SqlValue[]) =>
-          call<T | null>({ type: 'first', name, sql, params: params(p) }),
+          on<T | null>({ type: 'first', conn, sql, params: params(p) }),
         getAllAsync: <T>(sql: string, p?: readonly SqlValue[]) =>
-          call<T[]>({ type: 'all', name, sql, params: params(p) }),
+          on<T[]>({ type: 'all', conn, sql, params: params(p) }),
         withTransactionAsync: (fn) => runInTransaction(db, fn),
-        closeAsync: () => {
-          opened.delete(name);
-          return call<void>({ type: 'close', name });
+        closeAsync: async () => {
+          if (closed) return;
+          closed = true;
+          // a lost connection has nothing left to close
+          if (generation === opened) await call<void>({ type: 'close', name });
         },
       };
       return db;
     },
     remove: (name) => {
-      opened.delete(name);
+      existing.delete(name);
       return call<void>({ type: 'remove', name });
     },
-    importFile: (name, bytes) => {
-      opened.delete(name);
-      return call<void>({ type: 'import', name, bytes }, [bytes]);
+    importFile: async (name, bytes) => {
+      await call<void>({ type: 'import', name, bytes }, [bytes]);
+      existing.add(name);
     },
   };
 }

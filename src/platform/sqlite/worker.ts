@@ -3,16 +3,44 @@
 // Requests are handled strictly one after another, in arrival order, on one connection per file.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { SqliteConnectionLostError, SqliteFileMissingError } from './errors';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+let module: Promise<Sqlite3> | null = null;
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
-const open = new Map<string, Db>();
+// Open files by name, and each page-side connection to the file that its own open made.
+const files = new Map<string, Db>();
+const conns = new Map<number, Db>();
 
-// Right after a reload the old page's worker may still hold the pool's access handles for a moment.
+// One Worker at a time holds the pool. A Worker that replaces an ended one, or the next page's after a
+// reload, waits here until the ended one has gone, and with it its access handles; while another tab holds
+// the pool, the open fails after the wait and keeps every file.
+const POOL_LOCK = 'dayloft-sahpool';
+const POOL_LOCK_WAIT_MS = 10_000;
+let lockHeld: Promise<void> | null = null;
+
+function holdPoolLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  lockHeld ??= new Promise<void>((granted, refused) => {
+    navigator.locks
+      .request(POOL_LOCK, { signal: AbortSignal.timeout(POOL_LOCK_WAIT_MS) }, () => {
+        granted();
+        // held for the Worker's whole life
+        return new Promise<never>(() => undefined);
+      })
+      .catch(refused);
+  });
+  lockHeld.catch(() => {
+    lockHeld = null;
+  });
+  return lockHeld;
+}
+
+// The lock may come free a moment before the ended Worker's access handles do.
 const HANDLE_BUSY = 'NoModificationAllowedError';
 const INSTALL_ATTEMPTS = 12;
 const INSTALL_RETRY_MS = 100;
@@ -41,7 +69,13 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
 
 function init() {
   ready ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    await holdPoolLock();
+    // one module for the Worker's life: a pool it has installed stays installed across a failed start
+    module ??= sqlite3InitModule();
+    module.catch(() => {
+      module = null;
+    });
+    const sqlite3 = await module;
     const pool = await installPool(sqlite3);
     await pool.reserveMinimumCapacity(8);
     return { sqlite3, pool };
@@ -53,31 +87,53 @@ function init() {
 }
 
 const path = (name: string) => '/' + name.replace(/^\/+/, '');
+// The pool keys its files by the path as a URL gives it (percent-encoded).
+const poolPath = (name: string) => new URL(path(name), 'file://localhost/').pathname;
 
-function handle(db: Db | undefined, name: string): Db {
-  if (!db) throw new Error(`database "${name}" is not open`);
+function connection(conn: number): Db {
+  const db = conns.get(conn);
+  if (!db) throw new SqliteConnectionLostError(`connection ${conn} is not open`);
   return db;
+}
+
+function openFile(pool: Pool, name: string, create: boolean): Db {
+  const known = files.get(name);
+  if (known) return known;
+  // Without create, a file missing from the pool fails here rather than taking a free slot as a new one.
+  if (!create && !pool.getFileNames().includes(poolPath(name))) throw new SqliteFileMissingError(name);
+  // The constructor takes open flags after the name ("c" creates, "w" only writes), as the oo1 DB does;
+  // its declared type lists the name alone.
+  const OpenDb = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Db;
+  const db = new OpenDb(path(name), create ? 'c' : 'w');
+  files.set(name, db);
+  return db;
+}
+
+function closeFile(name: string): void {
+  const db = files.get(name);
+  if (!db) return;
+  files.delete(name);
+  for (const [conn, d] of conns) if (d === db) conns.delete(conn);
+  db.close();
 }
 
 async function run(req: WorkerRequest): Promise<unknown> {
   const { sqlite3, pool } = await init();
   switch (req.type) {
-    case 'open': {
-      if (!open.has(req.name)) open.set(req.name, new pool.OpfsSAHPoolDb(path(req.name)));
+    case 'open':
+      conns.set(req.conn, openFile(pool, req.name, req.create));
       return null;
-    }
     case 'exec':
-      handle(open.get(req.name), req.name).exec(req.sql);
+      connection(req.conn).exec(req.sql);
       return null;
     case 'run': {
-      const db = handle(open.get(req.name), req.name);
+      const db = connection(req.conn);
       db.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined });
       return { changes: db.changes(), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
     }
     case 'first':
     case 'all': {
-      const db = handle(open.get(req.name), req.name);
-      const rows = db.exec({
+      const rows = connection(req.conn).exec({
         sql: req.sql,
         bind: req.params.length ? req.params : undefined,
         rowMode: 'object',
@@ -85,23 +141,17 @@ async function run(req: WorkerRequest): Promise<unknown> {
       });
       return req.type === 'first' ? (rows[0] ?? null) : rows;
     }
-    case 'close': {
-      open.get(req.name)?.close();
-      open.delete(req.name);
+    case 'close':
+      closeFile(req.name);
       return null;
-    }
-    case 'import': {
-      open.get(req.name)?.close();
-      open.delete(req.name);
+    case 'import':
+      closeFile(req.name);
       await pool.importDb(path(req.name), req.bytes);
       return null;
-    }
-    case 'remove': {
-      open.get(req.name)?.close();
-      open.delete(req.name);
+    case 'remove':
+      closeFile(req.name);
       for (const suffix of ['', '-journal', '-wal']) pool.unlink(path(req.name) + suffix);
       return null;
-    }
   }
 }
 

@@ -9,6 +9,7 @@ import { useUserDataStore } from '@/data/store';
 import { translate } from '@/i18n';
 import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
+import { holdCall } from '@/platform/testing/heldCall';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
 import { useAutoBackupSettingsStore } from '../autoBackupSettings';
 import { loadCachedBackupKey, saveCachedBackupKey } from '../backupKeyCache';
@@ -136,5 +137,30 @@ describe('Cloud backup view model', () => {
     expect(result.current.autoBackupSwitchOn).toBe(true);
     expect(result.current.backupPinDeriving).toBe(false);
     expect(await loadCachedBackupKey(USER)).not.toBeNull();
+  });
+
+  it("a setup that fails after another user signed in leaves that user's automatic backup on, untold", async () => {
+    scriptFetch({
+      '/api/v1/sync/v4/backup-key': { status: 404, body: '{"errorCode":"BACKUP_KEY_NOT_FOUND"}' },
+      '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"messageSeq":0,"recordSeq":0,"insightSeq":0}' },
+    });
+    const { result } = renderHook(() => useCloudSyncSettings('tok'));
+    await settle();
+    act(() => result.current.onAutoBackupSwitchChange(true));
+    await waitFor(() => expect(result.current.backupPinVisible).toBe(true));
+    const held = holdCall(async () => {
+      throw new ApiError('upload failed', { status: 500 });
+    });
+    installStoreActionSlots({ syncPushContent: held.fn });
+    act(() => result.current.onBackupPinSubmitSetup('246810'));
+    await held.during(() => {
+      setActiveUserId(null);
+      useAutoBackupSettingsStore.setState({ userId: 'u-2', enabled: true, hydrated: true });
+      setActiveUserId('u-2');
+    });
+    await waitFor(() => expect(result.current.backupPinDeriving).toBe(false));
+    await settle();
+    expect(useAutoBackupSettingsStore.getState()).toMatchObject({ userId: 'u-2', enabled: true });
+    expect(shownAlerts()).toEqual([]);
   });
 });

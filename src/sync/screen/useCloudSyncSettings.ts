@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { getApiErrorCode } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId } from '@/data/activeUser';
+import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
@@ -213,10 +213,11 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     if (!token || shownConflictRev.current === metaConflict.serverRev) return;
     shownConflictRev.current = metaConflict.serverRev;
     const resolve = (choice: 'cloud' | 'local') => () => {
+      const mine = sameActiveUser();
       store()
         .resolveMetaConflict(token, choice)
         .catch((err: unknown) => {
-          if (!isUnauthorizedError(err))
+          if (mine() && !isUnauthorizedError(err))
             Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
         });
     };
@@ -233,33 +234,39 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     if (!tok) return;
     ui.deriving(true);
     ui.syncBusy(true);
+    // after each await: nothing of this flow is written or told once its user has gone
+    const mine = sameActiveUser();
     try {
       await setAutoBackupEnabled(true);
       await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk: true });
+      if (!mine()) return;
       marks.current = { ...marks.current, autoSetup: false, autoPrompt: false };
       ui.hide();
       okAlert('sync_upload_ok');
       if (getActiveUserId()) ui.keyCached(await cachedForActiveUser());
     } catch (pushErr) {
+      if (!mine()) return;
       let err = pushErr;
       let cloudEncrypted = false;
       if (isSetup) {
         try {
           cloudEncrypted = await isCloudBackupEncrypted(tok);
-          if (!cloudEncrypted) await setAutoBackupEnabled(false);
+          if (!cloudEncrypted && mine()) await setAutoBackupEnabled(false);
         } catch (readErr) {
           err = readErr;
         }
       } else {
         console.warn('[autoBackup] pin prompt sync failed:', pushErr);
-        if (getActiveUserId() && !(await cachedForActiveUser())) await setAutoBackupEnabled(false);
+        if (getActiveUserId() && !(await cachedForActiveUser()) && mine()) await setAutoBackupEnabled(false);
       }
-      if (isUnauthorizedError(err)) return;
+      if (!mine() || isUnauthorizedError(err)) return;
       if (isBackupDecryptError(err)) {
         failAlert(err);
         return;
       }
-      if ((await cachedForActiveUser()) && (!isSetup || cloudEncrypted)) {
+      const cached = await cachedForActiveUser();
+      if (!mine()) return;
+      if (cached && (!isSetup || cloudEncrypted)) {
         // The key is in place and the content goes with the next push; the failure is still told.
         marks.current = { ...marks.current, autoSetup: false, autoPrompt: false };
         ui.hide();
@@ -278,14 +285,16 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     if (!tok) return;
     ui.deriving(true);
     ui.syncBusy(true);
+    const mine = sameActiveUser();
     try {
       const forcePersistBk = autoSettings().enabled;
       await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk });
+      if (!mine()) return;
       ui.hide();
       okAlert('sync_upload_ok');
       if (getActiveUserId() && autoSettings().enabled) ui.keyCached(await cachedForActiveUser());
     } catch (err) {
-      if (!isUnauthorizedError(err)) pushFailAlert(err);
+      if (mine() && !isUnauthorizedError(err)) pushFailAlert(err);
     } finally {
       ui.deriving(false);
       ui.syncBusy(false);
@@ -297,13 +306,15 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     if (!tok) return;
     ui.deriving(true);
     ui.syncBusy(true);
+    const mine = sameActiveUser();
     try {
       await store().restoreContent(tok, pin);
+      if (!mine()) return;
       marks.current = { ...marks.current, restore: false };
       ui.hide();
       okAlert('sync_pull_ok');
     } catch (err) {
-      if (!isUnauthorizedError(err)) failAlert(err);
+      if (mine() && !isUnauthorizedError(err)) failAlert(err);
     } finally {
       ui.deriving(false);
       ui.syncBusy(false);
@@ -314,17 +325,20 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     const tok = tokenRef.current;
     if (!tok) return;
     ui.syncBusy(true);
+    const mine = sameActiveUser();
     try {
       const state = await getSyncStateV4(tok);
-      if (await resolveNeedsRestorePin(tok, state)) {
+      const needsPin = await resolveNeedsRestorePin(tok, state);
+      if (!mine()) return;
+      if (needsPin) {
         marks.current = { ...marks.current, restore: true };
         ui.show('prompt');
         return;
       }
       await store().restoreContent(tok);
-      okAlert('sync_pull_ok');
+      if (mine()) okAlert('sync_pull_ok');
     } catch (err) {
-      if (!isUnauthorizedError(err)) failAlert(err);
+      if (mine() && !isUnauthorizedError(err)) failAlert(err);
     } finally {
       ui.syncBusy(false);
     }
@@ -334,8 +348,10 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     const tok = tokenRef.current;
     const userId = getActiveUserId();
     if (!tok || !userId) return;
+    const mine = sameActiveUser();
     if (!on) {
       await clearCachedBackupKey(userId);
+      if (!mine()) return;
       clearAutoBackupStatus();
       await setAutoBackupEnabled(false).catch(failAlert);
       ui.keyCached(false);
@@ -343,10 +359,11 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     }
     try {
       const mode = await probeBackupKeyMode(tok, { localBackupEncrypted: await knownEncryptedLocally() });
+      if (!mine()) return;
       if (mode === 'setup') {
         marks.current = { ...NO_MARKS, autoSetup: true };
         ui.show('setup');
-      } else if (await hasCachedKey(userId)) {
+      } else if ((await hasCachedKey(userId)) && mine()) {
         await setAutoBackupEnabled(true);
         ui.keyCached(true);
         pushSoonIfPending();
@@ -355,7 +372,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         ui.show('prompt');
       }
     } catch (err) {
-      if (isUnauthorizedError(err)) return;
+      if (!mine() || isUnauthorizedError(err)) return;
       if (await knownEncryptedLocally()) {
         marks.current = { ...NO_MARKS, autoPrompt: true };
         ui.show('prompt');
@@ -366,12 +383,14 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const onUploadToCloud = async () => {
     const tok = tokenRef.current;
     if (!tok || busyRef.current.sync) return;
+    const mine = sameActiveUser();
     try {
       const mode = await probeBackupKeyMode(tok, { localBackupEncrypted: await knownEncryptedLocally() });
+      if (!mine()) return;
       marks.current = { ...NO_MARKS };
       ui.show(mode);
     } catch (err) {
-      if (isUnauthorizedError(err)) return;
+      if (!mine() || isUnauthorizedError(err)) return;
       if (await knownEncryptedLocally()) {
         marks.current = { ...NO_MARKS };
         ui.show('prompt');
@@ -383,12 +402,14 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     const tok = tokenRef.current;
     if (!tok) return;
     ui.deriving(true);
+    const mine = sameActiveUser();
     try {
       await store().changeBackupPin(tok, currentPin, newPin);
+      if (!mine()) return;
       ui.hide();
       okAlert('backup_enc_change_pin_ok');
     } catch (err) {
-      if (!isUnauthorizedError(err)) failAlert(err);
+      if (mine() && !isUnauthorizedError(err)) failAlert(err);
     } finally {
       ui.deriving(false);
       void refreshKeyCached();
@@ -396,6 +417,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   };
 
   const onRetryMetaSync = async () => {
+    const mine = sameActiveUser();
     const tok = tokenRef.current;
     if (!tok || busyRef.current.metaRetry) return;
     busyRef.current.metaRetry = true;
@@ -403,7 +425,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     try {
       await store().syncPushMeta(tok);
     } catch (err) {
-      if (!isUnauthorizedError(err))
+      if (mine() && !isUnauthorizedError(err))
         Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
     } finally {
       busyRef.current.metaRetry = false;
