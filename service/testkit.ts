@@ -25,6 +25,17 @@ export async function makeTestService(env: Record<string, string> = {}): Promise
   return buildService(config, openServiceDb(':memory:'));
 }
 
+/** A test stand-in listening on a free loopback port, for clients that call it over HTTP. */
+export async function listenTestService(
+  env: Record<string, string> = {},
+): Promise<{ app: FastifyInstance; base: string }> {
+  const app = await makeTestService(env);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { app, base: `http://127.0.0.1:${address.port}` };
+}
+
 export interface TestUser {
   email: string;
   password: string;

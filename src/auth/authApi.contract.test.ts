@@ -1,7 +1,7 @@
 // The account client and the push calls against the service stand-in, started in-process.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestService } from '../../service/testkit';
+import { listenTestService } from '../../service/testkit';
 import { ApiError, UnauthorizedError } from '@/api/errors';
 import { setOnSessionInvalidate } from '@/api/session';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
@@ -30,11 +30,7 @@ let app: FastifyInstance;
 let base: string;
 
 beforeAll(async () => {
-  app = await makeTestService();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  base = `http://127.0.0.1:${address.port}`;
+  ({ app, base } = await listenTestService());
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // Backup and account deletion against the service stand-in, started in-process.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
+import { listenTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { UnauthorizedError } from '@/api/errors';
 import { setOnSessionInvalidate } from '@/api/session';
 import { TABLES as T } from '@/data/db';
@@ -84,11 +84,7 @@ async function fault(path: string, status: number, body?: unknown) {
 }
 
 beforeAll(async () => {
-  app = await makeTestService();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  base = `http://127.0.0.1:${address.port}`;
+  ({ app, base } = await listenTestService());
   setNewRecordKdfLimitsForTests({ opslimit: 1, memlimit: 65536 });
 });
 

@@ -2,7 +2,7 @@
 // fails with the timeout, and the pushes behind it still run.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTestService, registerAndLogin, type TestUser } from '../../service/testkit';
+import { listenTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { insertMessage } from '@/data/messages';
 import { countOutboxForUser } from '@/data/outbox';
 import { TABLES as T } from '@/data/db';
@@ -22,11 +22,9 @@ let app: FastifyInstance;
 let user: TestUser;
 
 beforeAll(async () => {
-  app = await makeTestService();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  overrideBuildSettings({ apiUrl: `http://127.0.0.1:${address.port}` });
+  let base: string;
+  ({ app, base } = await listenTestService());
+  overrideBuildSettings({ apiUrl: base });
   setNewRecordKdfLimitsForTests({ opslimit: 1, memlimit: 65536 });
   // short enough for a test, long for a call to a stand-in on this machine
   setRequestTimeouts({ baseMs: 1500 });

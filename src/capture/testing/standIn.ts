@@ -2,7 +2,7 @@
 // queued faults, for the contract tests of the capture clients.
 import type { FastifyInstance } from 'fastify';
 import type { QueuedFault, RequestLogEntry } from '../../../service/runtime';
-import { makeTestService, registerAndLogin, type TestUser } from '../../../service/testkit';
+import { listenTestService, registerAndLogin, type TestUser } from '../../../service/testkit';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 
 export type LoggedRequest = RequestLogEntry;
@@ -37,11 +37,7 @@ export const CAPTURE_TURN_REQUEST_FIELDS = [
 
 /** Starts the stand-in, signs a user up and points the app's API address at it. */
 export async function startStandIn(): Promise<StandIn> {
-  const app = await makeTestService();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  const base = `http://127.0.0.1:${address.port}`;
+  const { app, base } = await listenTestService();
   overrideBuildSettings({ apiUrl: base });
   const user = await registerAndLogin(app);
   const control = async (method: string, url: string, payload?: unknown) => {
