@@ -1,6 +1,6 @@
 // The signed-in area (the tabs, their stacks and screens and the feature code behind them) comes in a
 // chunk of its own: loaded at sign-in, or fetched once the sign-in screen has painted.
-import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { readSessionHint } from '@/auth/sessionStorage';
 import { getSqlite } from '@/data/db';
@@ -11,13 +11,17 @@ import { colors } from '@/ui/colors';
 type MainTabsModule = typeof import('./MainTabs');
 
 let pending: Promise<MainTabsModule> | null = null;
+let loaded: MainTabsModule | null = null;
 
 /** Starts (or joins) the chunk's load; a failed load is tried again by the next call. */
 export function loadSignedInArea(): Promise<MainTabsModule> {
-  pending ??= import('./MainTabs').catch((e: unknown) => {
-    pending = null;
-    throw e;
-  });
+  pending ??= import('./MainTabs').then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      pending = null;
+      throw e;
+    },
+  );
   return pending;
 }
 
@@ -42,8 +46,6 @@ export function prefetchSignedInArea(): () => void {
   return () => clearTimer(timer);
 }
 
-const lazyTabs = () => lazy(() => loadSignedInArea().then((m) => ({ default: m.MainTabs })));
-
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   const { t } = useI18n();
   return (
@@ -56,27 +58,39 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-class Boundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
-  state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  render() {
-    return this.state.failed ? <LoadFailed onRetry={this.props.onRetry} /> : this.props.children;
-  }
-}
-
-/** The main tabs, with `fallback` while their chunk loads and a retry when it could not be loaded. */
+/**
+ * The main tabs, with `fallback` while their chunk loads and a retry when it could not be loaded. Drawn
+ * as soon as the chunk is there (no suspense boundary, which holds a revealed screen back for a while).
+ */
 export function SignedInArea({ fallback }: { fallback: ReactNode }) {
-  const [attempt, setAttempt] = useState(() => ({ n: 0, Tabs: lazyTabs() }));
-  const { Tabs } = attempt;
-  return (
-    <Boundary key={attempt.n} onRetry={() => setAttempt((a) => ({ n: a.n + 1, Tabs: lazyTabs() }))}>
-      <Suspense fallback={fallback}>
-        <Tabs />
-      </Suspense>
-    </Boundary>
-  );
+  const [area, setArea] = useState<MainTabsModule | 'failed' | null>(loaded);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (loaded) return;
+    let alive = true;
+    loadSignedInArea().then(
+      (m) => alive && setArea(m),
+      (e: unknown) => {
+        console.warn('⚠️ Signed-in area not loaded:', e instanceof Error ? e.message : String(e));
+        if (alive) setArea('failed');
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [attempt]);
+  if (area === 'failed')
+    return (
+      <LoadFailed
+        onRetry={() => {
+          setArea(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  if (!area) return <>{fallback}</>;
+  const { MainTabs } = area;
+  return <MainTabs />;
 }
 
 const styles = StyleSheet.create({

@@ -240,22 +240,31 @@ function buildDefaultDocument(timezone: string): UserDocument {
   };
 }
 
+/** Freezes the value and every value below it (an accessor's result is its own). */
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
-    for (const v of Object.values(value)) deepFreeze(v);
+    for (const d of Object.values(Object.getOwnPropertyDescriptors(value)))
+      if ('value' in d) deepFreeze(d.value);
     Object.freeze(value);
   }
   return value;
 }
 
-const START_TIMEZONE = inferDeviceTimeZone();
+// The device's zone when the defaults are first asked for it. Read lazily: the first date formatter of
+// a page loads the locale data, tens of milliseconds that the sign-in screen need not wait for.
+let startTimezone: string | null = null;
+const startTimeZone = (): string => (startTimezone ??= inferDeviceTimeZone());
 
-/** The defaults, built once at start with the device's zone of that moment. Frozen: copy before changing. */
-export const DEFAULT_USER_DOCUMENT: Readonly<UserDocument> = deepFreeze(buildDefaultDocument(START_TIMEZONE));
+/** The defaults, with the device's zone of the first read of it. Frozen: copy before changing. */
+export const DEFAULT_USER_DOCUMENT: Readonly<UserDocument> = (() => {
+  const defaults = buildDefaultDocument('');
+  Object.defineProperty(defaults.profile, 'timezone', { get: startTimeZone, enumerable: true });
+  return deepFreeze(defaults);
+})();
 
 /** A fresh, changeable copy of the defaults. */
 export function copyDefaultUserDocument(): UserDocument {
-  return buildDefaultDocument(START_TIMEZONE);
+  return buildDefaultDocument(startTimeZone());
 }
 
 /** A new user's document: the defaults with the given language and zone. */

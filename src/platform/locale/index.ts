@@ -12,17 +12,26 @@ export function overrideDeviceLocale(next: Partial<DeviceLocale> | null): void {
   override = next;
 }
 
-export function getDeviceLocale(): DeviceLocale {
-  const opts = Intl.DateTimeFormat().resolvedOptions();
+// The first date formatter of a page loads the locale data, which costs tens of milliseconds at start:
+// the language tag comes from the navigator where there is one, and the formatter is made only when asked.
+const resolved = () => Intl.DateTimeFormat().resolvedOptions();
+
+function deviceLanguageTag(): string {
   const nav = (globalThis as { navigator?: { language?: string } }).navigator;
-  return {
-    languageTag: override?.languageTag ?? nav?.language ?? opts.locale ?? 'en-US',
-    timeZone: override?.timeZone ?? opts.timeZone ?? 'UTC',
-  };
+  return override?.languageTag ?? nav?.language ?? resolved().locale ?? 'en-US';
 }
 
 export function getDeviceTimeZone(): string {
-  return getDeviceLocale().timeZone;
+  return override?.timeZone ?? resolved().timeZone ?? 'UTC';
+}
+
+export function getDeviceLocale(): DeviceLocale {
+  return {
+    languageTag: deviceLanguageTag(),
+    get timeZone() {
+      return getDeviceTimeZone();
+    },
+  };
 }
 
 export function isValidTimeZone(zone: string): boolean {
