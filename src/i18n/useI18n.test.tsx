@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { act, renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { useUserDataStore } from '@/data/store';
 import { translate } from '@/i18n';
 import { useI18n } from './useI18n';
@@ -37,5 +37,23 @@ describe('useI18n', () => {
     expect(result.current.lang).toBe('de-DE');
     expect(result.current.t('account_label')).toBe(translate('de-DE', 'account_label'));
     expect(result.current.t).not.toBe(before);
+  });
+
+  it('shows the start language while the profile language handed over by the store loads, then that language', async () => {
+    vi.resetModules();
+    const { useUserDataStore: store } = await import('@/data/store');
+    const messages = await import('./messages');
+    const { startLanguage } = await import('./authLanguage');
+    const { useI18n: freshUseI18n } = await import('./useI18n');
+    expect(messages.isUiLanguageLoaded('fr-FR')).toBe(false);
+    store.getState().reset();
+    const { result } = renderHook(() => freshUseI18n());
+    act(() => {
+      store.getState().updateProfile({ language: 'fr-FR' });
+    });
+    expect(result.current.lang).toBe(startLanguage());
+    expect(result.current.lang).not.toBe('fr-FR');
+    await waitFor(() => expect(result.current.lang).toBe('fr-FR'));
+    expect(messages.isUiLanguageLoaded('fr-FR')).toBe(true);
   });
 });
