@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 import { Alert } from '@/platform/alert';
-import { DialogFrame, HeaderButton, HeaderTitle, alertShown, dialogStyles } from './dialogChrome';
+import { DialogFrame, HeaderButton, HeaderSpacer, alertShown, dialogStyles } from './dialogChrome';
 
 export type BackfillBusy = 'save' | 'ai' | null;
 
@@ -67,6 +67,7 @@ export function BackfillNotesModal({
       visible={visible}
       onRequestClose={requestClose}
       testID="backfill-notes-modal"
+      title={labels.title}
       header={
         <>
           <HeaderButton
@@ -75,7 +76,7 @@ export function BackfillNotesModal({
             disabled={busy !== null}
             testID="backfill-notes-close"
           />
-          <HeaderTitle>{labels.title}</HeaderTitle>
+          <HeaderSpacer />
           <HeaderButton
             label={labels.aiOrganize}
             onPress={() => onSaveAi(notes)}
