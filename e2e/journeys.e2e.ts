@@ -318,7 +318,7 @@ async function download(page: Page): Promise<{ name: string; text: string }> {
   const file = page.waitForEvent('download');
   await alertDialog(page).getByRole('button', { name: 'Export', exact: true }).click();
   const done = await file;
-  await expect(alertDialog(page)).toContainText('Choose an app in the share sheet');
+  await expect(alertDialog(page)).toContainText('The file was saved to your downloads');
   await pressAlert(page, 'OK');
   return { name: done.suggestedFilename(), text: await readFile(await done.path(), 'utf8') };
 }

@@ -106,7 +106,7 @@ test.describe('sign-in screen', () => {
     await page.getByTestId('privacy-checkbox').click();
     await expect(page.getByTestId('privacy-checkbox')).toHaveAttribute('aria-checked', 'true');
     await page.getByTestId('login-google').click();
-    await expect(error).toHaveText('Google Play services are unavailable. Google sign-in cannot be used.');
+    await expect(error).toHaveText('Google sign-in is not available in this build.');
     expect((await service.requests()).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
 
     await page.getByTestId('login-email').fill('checks@example.com');

@@ -20,8 +20,8 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 477 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(477);
+  it('hold 482 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(482);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
     expect(Object.keys(EN_API_ERRORS)).toHaveLength(57);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
@@ -64,12 +64,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [42, 68, 108, 20, 147, 40, 62],
-    'ja-JP': [36, 68, 108, 20, 147, 40, 62],
-    'ko-KR': [36, 68, 108, 20, 147, 40, 62],
-    'fr-FR': [34, 68, 108, 20, 147, 40, 62],
-    'de-DE': [34, 68, 108, 20, 147, 40, 62],
-    'es-ES': [34, 68, 108, 20, 147, 40, 62],
+    'zh-TW': [43, 68, 111, 20, 148, 40, 62],
+    'ja-JP': [37, 68, 111, 20, 148, 40, 62],
+    'ko-KR': [37, 68, 111, 20, 148, 40, 62],
+    'fr-FR': [35, 68, 111, 20, 148, 40, 62],
+    'de-DE': [35, 68, 111, 20, 148, 40, 62],
+    'es-ES': [35, 68, 111, 20, 148, 40, 62],
   };
 
   describe.each(PATCHED)('%s', (lang) => {

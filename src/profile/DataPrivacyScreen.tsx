@@ -69,9 +69,9 @@ export function DataPrivacyScreen() {
         locale: profile?.language || lang,
         markdownLabels,
       });
-      await shareExportFile(content, filename);
+      const outcome = await shareExportFile(content, filename);
       setDialogOpen(false);
-      Alert.alert('', t('export_ok_hint'));
+      Alert.alert('', t(outcome === 'downloaded' ? 'export_ok_downloaded' : 'export_ok_hint'));
     } catch (err) {
       const message =
         err instanceof ExportEmptyError

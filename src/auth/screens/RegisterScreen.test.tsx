@@ -131,6 +131,30 @@ describe('registering', () => {
     expect(errorLine()).toBe('');
   });
 
+  it.each([
+    [
+      'a wrong or expired code',
+      { status: 400, apiErrorCode: 'CAPTCHA_VERIFICATION_FAILED' },
+      'Please enter a 6-digit verification code',
+    ],
+    [
+      'a taken address',
+      { status: 409, apiErrorCode: 'REGISTER_EMAIL_TAKEN' },
+      'That email is already registered.',
+    ],
+  ])('a refusal for %s shows its own text', async (_name, fields, expected) => {
+    auth.register.mockRejectedValue(new ApiError('refused', fields));
+    await renderRegister();
+    type('register-email', 'a@b.co');
+    type('register-code', '123456');
+    type('register-password', 'longpass1');
+    type('register-confirm', 'longpass1');
+    fireEvent.click(screen.getByTestId('privacy-checkbox'));
+    fireEvent.click(screen.getByTestId('register-submit'));
+    await act(() => clock.advanceAsync(0));
+    expect(errorLine()).toBe(expected);
+  });
+
   it('goes back to the sign-in screen from the switch link', async () => {
     await renderRegister();
     fireEvent.click(screen.getByTestId('register-go-login'));

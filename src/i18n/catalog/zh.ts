@@ -58,7 +58,7 @@ export const ZH_API_ERRORS: Record<ApiErrorKey, string> = {
   api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
   api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
   api_err_COMPLIANCE_USER_ID_INVALID: '登录状态异常，请重新登录。',
-  api_err_LLM_INSECURE_BASE_URL: 'Base URL 必须以 https:// 开头（仅本机地址可用 http）。',
+  api_err_LLM_INSECURE_BASE_URL: 'Base URL 必须以 https:// 开头（仅本机或局域网地址可用 http）。',
   api_err_COMPLIANCE_USER_NOT_FOUND: '该操作已完成，或账号已不存在。',
 };
 
@@ -74,6 +74,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   auth_error_invalid_refresh_response: '无法刷新登录状态，请重新登录。',
   auth_error_invalid_change_password_response: '修改密码时收到异常响应，请重试。',
   auth_error_google_play_unavailable: 'Google Play 服务不可用，无法使用 Google 登录。',
+  auth_error_google_not_in_build: '此版本不支持 Google 登录。',
   error_unknown: '出了点问题，请重试。',
   api_error_http_status: '请求失败（HTTP {status}）',
 
@@ -112,6 +113,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   auth_username: '用户名',
   bootstrap_syncing: '正在加载本地数据…',
   bootstrap_load_failed: '加载失败',
+  bootstrap_open_in_other_tab: '应用已在另一个标签页中打开。请关闭那个标签页，然后点按“重试”。',
   bootstrap_retry: '重试',
   offline_banner: '离线',
   tab_home: '首页',
@@ -247,9 +249,12 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   profile_timezone_invalid: '未知时区，请检查 IANA 名称的拼写。',
   field_push_notifications_enabled: '开启提醒通知',
   field_push_time: '提醒时间',
+  notification_reminders_unavailable: '此浏览器无法接收通知，提醒不会在这里显示。',
+  notification_reminders_denied: '此应用的通知已关闭，提醒无法送达。请在系统设置中允许通知。',
   settings_llm_advanced_section: '高级设置',
   field_use_self_model: '使用自己的模型',
-  field_use_self_model_hint: '配置后，对话和日记生成将使用你自己的文本模型 API。',
+  field_use_self_model_hint:
+    '开启并配置完整后，只有语音笔记的转写会使用你自己的模型 API；对话和日记仍由应用的服务生成。',
   field_llm_model: '模型名称',
   field_llm_base_url: '基础地址',
   field_llm_api_key: 'API 密钥',
@@ -474,6 +479,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   export_confirm_title: '立即导出？',
   export_confirm_body: '文件将保存在本设备上，请妥善保管。',
   export_ok_hint: '请在分享面板中选择一个应用来保存文件',
+  export_ok_downloaded: '文件已保存到下载文件夹。',
   export_fail_title: '导出失败',
   export_empty: '暂无可导出的内容',
   export_share_unavailable: '此设备不支持分享',
