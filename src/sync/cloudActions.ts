@@ -21,6 +21,7 @@ import type { UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
 import {
+  forgetLastAutoBackup,
   recordAutoBackupSuccess,
   seedLastAutoBackupAtIfEmpty,
   useAutoBackupSettingsStore,
@@ -178,6 +179,7 @@ export async function syncPullMeta(token: string): Promise<void> {
     useUserDataStore.setState((s) => ({
       rev,
       syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
+      cloudHoldsNoBackup: false,
       doc,
       metaSyncFailed: false,
       dataRevision: s.dataRevision + 1,
@@ -219,6 +221,7 @@ async function settleMetaPush(
   useUserDataStore.setState({
     rev: pushed.rev,
     syncUpdatedAt: pushed.at,
+    cloudHoldsNoBackup: false,
     metaSyncFailed: false,
     metaConflict: null,
   });
@@ -265,6 +268,7 @@ export async function resolveMetaConflict(token: string, choice: MetaConflictCho
       rev,
       doc,
       syncUpdatedAt: at,
+      cloudHoldsNoBackup: false,
       metaConflict: null,
       metaSyncFailed: false,
       dataRevision: s.dataRevision + 1,
@@ -401,6 +405,7 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
       if (!still()) return;
       useUserDataStore.setState({
         syncUpdatedAt: at,
+        cloudHoldsNoBackup: false,
         backupEncrypted: true,
         backupKeyId: key.kid,
         outboxPending: remaining > 0,
@@ -537,6 +542,10 @@ export async function changeBackupPin(token: string, currentPin: string, newPin:
   }
 }
 
+/**
+ * After the cloud backup was deleted: forgets the local sync bookkeeping and the last automatic backup,
+ * and notes that the service holds none. The automatic-backup setting itself stays as it is.
+ */
 export async function clearLocalCloudSyncMetadata(): Promise<void> {
   const userId = getActiveUserId();
   if (userId) {
@@ -546,6 +555,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     await updateUserMetaRev(userId, 0);
     await clearBackupCryptoLocal(userId);
     await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);
+    await forgetLastAutoBackup();
   }
   const reset: Partial<UserDataState> = {
     rev: 0,
@@ -555,6 +565,20 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     metaConflict: null,
     backupEncrypted: false,
     backupKeyId: 0,
+    cloudHoldsNoBackup: true,
   };
   useUserDataStore.setState(reset);
+}
+
+/**
+ * The service holds no backup any more (deleted from another device): this device forgets the times of
+ * the backups it made, so that its status no longer names one.
+ */
+export async function forgetBackupTimesOfEmptyCloud(userId: string): Promise<void> {
+  const still = () => getActiveUserId() === userId && store().cloudHoldsNoBackup;
+  if (!still()) return;
+  await clearSyncUpdatedAt(userId);
+  if (!still()) return;
+  useUserDataStore.setState({ syncUpdatedAt: null });
+  await forgetLastAutoBackup();
 }
