@@ -9,9 +9,13 @@ import { AuthI18nProvider } from '@/i18n';
 import { setNavigationRef } from '@/notifications';
 import { AlertHost } from '@/platform/alert/AlertHost';
 import { startConnectivityMonitor } from '@/ui/connectivity';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { runStartupSteps } from './startup';
+
+// The page keeps the app's name as its title on every screen.
+const DOCUMENT_TITLE = { enabled: false };
 
 export function App() {
   // Before the sign-in screen is first shown.
@@ -23,7 +27,12 @@ export function App() {
       <SafeAreaProvider>
         <AuthProvider>
           <AuthI18nProvider>
-            <NavigationContainer ref={navigationRef} onReady={() => setNavigationRef(navigationRef)}>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              documentTitle={DOCUMENT_TITLE}
+              onReady={() => setNavigationRef(navigationRef)}
+            >
               <RootNavigator />
             </NavigationContainer>
           </AuthI18nProvider>

@@ -1,0 +1,127 @@
+// What the user must read is shown whole: the Me tab, Data & privacy and Cloud backup in French and
+// Spanish and the Capture tab in English, at phone size; a wide window keeps a phone-width column; the
+// screens have addresses, so that Back and a reload stay within the app.
+import { test, expect, type Page } from './fixtures';
+import { createAccount, runSqlWithAppClosed, signIn } from './session';
+
+/** The texts on screen that are cut: ended with an ellipsis, or clipped to fewer lines than they need. */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[dir="auto"], div, span')]
+      .filter((el) => el.offsetParent !== null && el.childElementCount === 0 && el.innerText.trim() !== '')
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const clipsX = style.textOverflow === 'ellipsis' || style.overflowX === 'hidden';
+        const clipsY = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+        return (
+          (clipsX && el.scrollWidth > el.clientWidth + 1) || (clipsY && el.scrollHeight > el.clientHeight + 1)
+        );
+      })
+      .map((el) => el.innerText),
+  );
+}
+
+async function signInWithLanguage(page: Page, email: string, language: string): Promise<Page> {
+  const context = page.context();
+  await page.goto('/');
+  await signIn(page, email);
+  await page.close();
+  await runSqlWithAppClosed(
+    context,
+    `UPDATE user_meta SET profile_json = json_set(profile_json, '$.language', '${language}')`,
+  );
+  const app = await context.newPage();
+  await app.goto('/');
+  await expect(app.getByTestId('screen-HomeMain')).toBeVisible();
+  await expect(app.getByTestId('bootstrap-loading')).toHaveCount(0);
+  return app;
+}
+
+for (const language of ['fr-FR', 'es-ES'] as const) {
+  test(`${language}: the Me tab, Data & privacy and Cloud backup show every label whole`, async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const email = `labels-${language.toLowerCase()}@example.com`;
+    await createAccount(service, email);
+    const app = await signInWithLanguage(page, email, language);
+    await expect(app.getByTestId('tab-home')).not.toHaveText('Home');
+    expect(await cutTexts(app)).toEqual([]);
+
+    await app.getByTestId('tab-me').click();
+    await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`me-${language}`, app);
+
+    await app.getByTestId('profile-row-DataPrivacy').click();
+    await expect(app.getByTestId('screen-DataPrivacy')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`data-privacy-${language}`, app);
+
+    await app.goBack();
+    await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
+    await app.getByTestId('profile-row-CloudSyncSettings').click();
+    await expect(app.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`cloud-backup-${language}`, app);
+  });
+}
+
+test('en-US: the Capture tab shows the tab labels and its own texts whole', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await createAccount(service, 'labels-en@example.com');
+  await page.goto('/');
+  await signIn(page, 'labels-en@example.com');
+  await page.getByTestId('tab-capture').click();
+  await expect(page.getByTestId('screen-CaptureMain')).toBeVisible();
+  for (const id of ['tab-home', 'tab-moments', 'tab-insights', 'tab-me'])
+    await expect(page.getByTestId(id)).not.toHaveText('');
+  expect(await cutTexts(page)).toEqual([]);
+  await shot('capture-en-US');
+});
+
+test('a wide window shows the app in a centred column of phone width', async ({ page, service, shot }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await createAccount(service, 'wide@example.com');
+  await page.goto('/');
+  await signIn(page, 'wide@example.com');
+  const box = await page.getByTestId('screen-HomeMain').boundingBox();
+  expect(box?.width).toBeLessThanOrEqual(480);
+  expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1280)).toBeLessThanOrEqual(2);
+  await page.getByTestId('tab-me').click();
+  await page.getByTestId('profile-row-feedback').click();
+  const sheet = await page.getByRole('dialog').last().boundingBox();
+  if (sheet) expect(sheet.width).toBeLessThanOrEqual(480);
+  await shot('wide-window');
+});
+
+test('the screens have addresses: Back stays within the app and a reload returns to the screen', async ({
+  page,
+  service,
+}) => {
+  await createAccount(service, 'addresses@example.com');
+  await page.goto('/');
+  await signIn(page, 'addresses@example.com');
+  await page.getByTestId('tab-me').click();
+  await expect(page).toHaveURL(/\/me$/);
+  await page.getByTestId('profile-row-DataPrivacy').click();
+  await expect(page).toHaveURL(/\/me\/privacy$/);
+
+  await page.reload();
+  await expect(page.getByTestId('screen-DataPrivacy')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('signed out, an address of a screen shows the sign-in screen', async ({ page }) => {
+  await page.goto('/me/privacy');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.getByTestId('screen-DataPrivacy')).toHaveCount(0);
+});
