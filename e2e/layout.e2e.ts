@@ -2,22 +2,34 @@
 // Spanish and the Capture tab in English, at phone size; a wide window keeps a phone-width column; the
 // screens have addresses, so that Back and a reload stay within the app.
 import { test, expect, type Page } from './fixtures';
+import { journalSql, openSeeded } from './journalSeed';
 import { createAccount, runSqlWithAppClosed, signIn } from './session';
 
-/** The texts on screen that are cut: ended with an ellipsis, or clipped to fewer lines than they need. */
-function cutTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[dir="auto"], div, span')]
-      .filter((el) => el.offsetParent !== null && el.childElementCount === 0 && el.innerText.trim() !== '')
-      .filter((el) => {
-        const style = getComputedStyle(el);
-        const clipsX = style.textOverflow === 'ellipsis' || style.overflowX === 'hidden';
-        const clipsY = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
-        return (
-          (clipsX && el.scrollWidth > el.clientWidth + 1) || (clipsY && el.scrollHeight > el.clientHeight + 1)
-        );
-      })
-      .map((el) => el.innerText),
+/**
+ * The texts on screen (or inside the element of the given test id) that are cut: ended with an ellipsis,
+ * or clipped to fewer lines than they need.
+ */
+function cutTexts(page: Page, within?: string): Promise<string[]> {
+  return page.evaluate(
+    (scope) =>
+      [
+        ...(scope
+          ? (document.querySelector(`[data-testid="${scope}"]`) ?? document)
+          : document
+        ).querySelectorAll<HTMLElement>('[dir="auto"], div, span'),
+      ]
+        .filter((el) => el.offsetParent !== null && el.childElementCount === 0 && el.innerText.trim() !== '')
+        .filter((el) => {
+          const style = getComputedStyle(el);
+          const clipsX = style.textOverflow === 'ellipsis' || style.overflowX === 'hidden';
+          const clipsY = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+          return (
+            (clipsX && el.scrollWidth > el.clientWidth + 1) ||
+            (clipsY && el.scrollHeight > el.clientHeight + 1)
+          );
+        })
+        .map((el) => el.innerText),
+    within,
   );
 }
 
@@ -65,6 +77,35 @@ for (const language of ['fr-FR', 'es-ES'] as const) {
     await expect(app.getByTestId('screen-CloudSyncSettings')).toBeVisible();
     expect(await cutTexts(app)).toEqual([]);
     await shot(`cloud-backup-${language}`, app);
+  });
+}
+
+for (const language of ['fr-FR', 'de-DE'] as const) {
+  test(`${language}: the insight cards and the backfill dialog's title and buttons show whole`, async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      `backfill-labels-${language.toLowerCase()}@example.com`,
+      (u) => [journalSql(u, '2025-01-13', 'Monday')],
+      { language, tab: 'tab-insights' },
+    );
+    await expect(app.getByTestId('screen-InsightsMain')).toBeVisible();
+    await expect(app.getByTestId('insight-card-health_report')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`insights-${language}`, app);
+
+    await app.getByTestId('tab-moments').click();
+    await app.getByTestId('moments-backfill-2025-01-14').click();
+    await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
+    await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+    expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
+    await shot(`backfill-${language}`, app);
   });
 }
 
