@@ -3,7 +3,7 @@
 // screens have addresses, so that Back and a reload stay within the app.
 import { test, expect, type Page } from './fixtures';
 import { journalSql, openSeeded } from './journalSeed';
-import { createAccount, runSqlWithAppClosed, signIn } from './session';
+import { createAccount, signIn } from './session';
 
 /**
  * The texts on screen (or inside the element of the given test id) that are cut: ended with an ellipsis,
@@ -33,31 +33,15 @@ function cutTexts(page: Page, within?: string): Promise<string[]> {
   );
 }
 
-async function signInWithLanguage(page: Page, email: string, language: string): Promise<Page> {
-  const context = page.context();
-  await page.goto('/');
-  await signIn(page, email);
-  await page.close();
-  await runSqlWithAppClosed(
-    context,
-    `UPDATE user_meta SET profile_json = json_set(profile_json, '$.language', '${language}')`,
-  );
-  const app = await context.newPage();
-  await app.goto('/');
-  await expect(app.getByTestId('screen-HomeMain')).toBeVisible();
-  await expect(app.getByTestId('bootstrap-loading')).toHaveCount(0);
-  return app;
-}
-
 for (const language of ['fr-FR', 'es-ES'] as const) {
   test(`${language}: the Me tab, Data & privacy and Cloud backup show every label whole`, async ({
     page,
+    context,
     service,
     shot,
   }) => {
     const email = `labels-${language.toLowerCase()}@example.com`;
-    await createAccount(service, email);
-    const app = await signInWithLanguage(page, email, language);
+    const { app } = await openSeeded(page, context, service, email, () => [], { language });
     await expect(app.getByTestId('tab-home')).not.toHaveText('Home');
     expect(await cutTexts(app)).toEqual([]);
 
