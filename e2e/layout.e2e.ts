@@ -1,7 +1,7 @@
 // What the user must read is shown whole: the Me tab, Data & privacy and Cloud backup in French and
 // Spanish and the Capture tab in English, at phone size; a wide window keeps a phone-width column; the
 // screens have addresses, so that Back and a reload stay within the app.
-import { test, expect, type Page } from './fixtures';
+import { test, expect, type Page, type StandIn } from './fixtures';
 import { journalSql, openSeeded } from './journalSeed';
 import { createAccount, signIn } from './session';
 
@@ -93,14 +93,18 @@ for (const language of ['fr-FR', 'de-DE'] as const) {
   });
 }
 
+async function signedUp(page: Page, service: StandIn, email: string): Promise<void> {
+  await createAccount(service, email);
+  await page.goto('/');
+  await signIn(page, email);
+}
+
 test('en-US: the Capture tab shows the tab labels and its own texts whole', async ({
   page,
   service,
   shot,
 }) => {
-  await createAccount(service, 'labels-en@example.com');
-  await page.goto('/');
-  await signIn(page, 'labels-en@example.com');
+  await signedUp(page, service, 'labels-en@example.com');
   await page.getByTestId('tab-capture').click();
   await expect(page.getByTestId('screen-CaptureMain')).toBeVisible();
   for (const id of ['tab-home', 'tab-moments', 'tab-insights', 'tab-me'])
@@ -111,16 +115,16 @@ test('en-US: the Capture tab shows the tab labels and its own texts whole', asyn
 
 test('a wide window shows the app in a centred column of phone width', async ({ page, service, shot }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await createAccount(service, 'wide@example.com');
-  await page.goto('/');
-  await signIn(page, 'wide@example.com');
+  await signedUp(page, service, 'wide@example.com');
   const box = await page.getByTestId('screen-HomeMain').boundingBox();
   expect(box?.width).toBeLessThanOrEqual(480);
   expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1280)).toBeLessThanOrEqual(2);
   await page.getByTestId('tab-me').click();
   await page.getByTestId('profile-row-feedback').click();
-  const sheet = await page.getByRole('dialog').last().boundingBox();
-  if (sheet) expect(sheet.width).toBeLessThanOrEqual(480);
+  const scrim = page.getByTestId('feedback-sheet-scrim');
+  // once the sheet has slid in, its scrim covers the column, not the window
+  await expect.poll(async () => (await scrim.boundingBox())?.y).toBe(0);
+  expect(await scrim.boundingBox()).toMatchObject({ x: 400, width: 480, height: 800 });
   await shot('wide-window');
 });
 
@@ -128,9 +132,7 @@ test('the screens have addresses: Back stays within the app and a reload returns
   page,
   service,
 }) => {
-  await createAccount(service, 'addresses@example.com');
-  await page.goto('/');
-  await signIn(page, 'addresses@example.com');
+  await signedUp(page, service, 'addresses@example.com');
   await page.getByTestId('tab-me').click();
   await expect(page).toHaveURL(/\/me$/);
   await page.getByTestId('profile-row-DataPrivacy').click();
