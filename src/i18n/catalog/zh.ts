@@ -264,7 +264,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   settings_llm_advanced_section: '高级设置',
   field_use_self_model: '使用自己的模型',
   field_use_self_model_hint:
-    '开启并配置完整后，只有语音笔记的转写会使用你自己的模型 API；对话和日记仍由应用的服务生成。',
+    '开启并配置完整后，只有语音输入的转写会使用你自己的模型 API；对话和日记仍由应用的服务生成。',
   field_llm_model: '模型名称',
   field_llm_base_url: '基础地址',
   field_llm_api_key: 'API 密钥',

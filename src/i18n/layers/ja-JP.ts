@@ -383,7 +383,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: '詳細設定',
     field_use_self_model: '独自のモデルを使用',
     field_use_self_model_hint:
-      'オンにして設定を完了すると、音声メモの文字起こしだけが独自のモデルの API を使います。チャットと日記は引き続きアプリのサービスで作られます。',
+      'オンにして設定を完了すると、音声入力の文字起こしだけが独自のモデルの API を使います。チャットと日記は引き続きアプリのサービスで作られます。',
     field_llm_model: 'モデル名',
     field_llm_base_url: 'ベース URL',
     field_llm_api_key: 'API キー',

@@ -371,7 +371,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: '고급 설정',
     field_use_self_model: '내 모델 사용',
     field_use_self_model_hint:
-      '켜고 설정을 마치면 음성 메모의 받아쓰기만 내 모델 API를 사용해요. 대화와 일기는 계속 앱의 서비스에서 만들어져요.',
+      '켜고 설정을 마치면 음성 입력의 받아쓰기만 내 모델 API를 사용해요. 대화와 일기는 계속 앱의 서비스에서 만들어져요.',
     field_llm_model: '모델 이름',
     field_llm_base_url: '기본 URL',
     field_llm_api_key: 'API 키',

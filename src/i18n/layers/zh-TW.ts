@@ -380,7 +380,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: '進階設定',
     field_use_self_model: '使用自己的模型',
     field_use_self_model_hint:
-      '開啟並設定完整後，只有語音筆記的轉寫會使用你自己的模型 API；對話和日記仍由應用程式的服務產生。',
+      '開啟並設定完整後，只有語音輸入的轉寫會使用你自己的模型 API；對話和日記仍由應用程式的服務產生。',
     field_llm_model: '模型名稱',
     field_llm_base_url: '基礎位址',
     field_llm_api_key: 'API 金鑰',
