@@ -22,8 +22,9 @@ export class DatabaseOpenInOtherTabError extends Error {
 /** Resolves true once this page holds the database, false when another tab keeps it. */
 export type TabClaim = () => Promise<boolean>;
 
-// The database files live in one pool that only one page at a time can open.
-const TAB_LOCK_NAME = 'dayloft-sahpool';
+// The database files live in one pool that only one page at a time can open. The page's claim is a lock of
+// its own: the pool's lock is the Worker's, which a Worker replacing a failed one waits for.
+const TAB_LOCK_NAME = 'dayloft-database-tab';
 // Long enough for the page before a reload to let go, short enough to say at once that another tab has it.
 const TAB_LOCK_WAIT_MS = 1500;
 
@@ -65,9 +66,13 @@ export const startDatabaseWorker = (): Worker =>
  * back: the caller opens again, and runs its schema work on the new connection. A file that this page has
  * had open is opened again only if it is still there, never created empty in its place.
  */
+// One claim for the page: every driver of the page shares it.
+let pageClaim: TabClaim | null = null;
+const claimThisPage: TabClaim = () => (pageClaim ??= createBrowserTabClaim())();
+
 export function createWebSqliteDriver(
   makeWorker: () => Worker = startDatabaseWorker,
-  claimTab: TabClaim = createBrowserTabClaim(),
+  claimTab: TabClaim = claimThisPage,
 ): SqliteDriver {
   // Files this page created or opened: they must exist when opened again.
   const existing = new Set<string>();
