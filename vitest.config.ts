@@ -13,7 +13,7 @@ export default defineConfig((env) =>
         'bench/**/*.test.ts',
         'scripts/**/*.test.ts',
       ],
-      setupFiles: ['src/platform/testing/setup.ts'],
+      setupFiles: ['src/platform/testing/setup.ts', 'src/app/testing/setup.ts'],
       environment: 'node',
       pool: 'forks',
       testTimeout: 20000,

@@ -180,22 +180,33 @@ test.describe('capture screen', () => {
 });
 
 test.describe('capture detail', () => {
-  test('deleting the capture from its detail empties the list and keeps the button', async ({
+  test('deleting the capture from its detail goes back, and Home and the Capture tab drop it', async ({
     page,
     context,
     service,
   }) => {
     const { app } = await openSeeded(page, context, service, 'detail@example.com', (u) => [
       captureSql(u, 'cs_d', NOW - 2 * HOUR, 'Coffee with Ana'),
+      captureSql(u, 'cs_e', NOW - 3 * HOUR, 'Morning run'),
     ]);
+    await app.getByTestId('tab-capture').click();
+    await expect(app.getByTestId('recent-cs_d')).toBeVisible();
+    await expect(app.getByTestId('bubble-m_cs_d_u')).toBeVisible();
+    await app.getByTestId('tab-home').click();
     await app.getByTestId('home-recent-cs_d').click();
     const detail = app.getByTestId('screen-CaptureDetail');
     await expect(detail.locator('[data-testid^="bubble-"]')).toHaveCount(2);
     await detail.getByTestId('capture-delete').click();
     await expect(alertDialog(app)).toContainText('Delete this capture and its structured records?');
     await pressAlert(app, 'Delete');
-    await expect(detail.locator('[data-testid^="bubble-"]')).toHaveCount(0);
-    await expect(detail.getByTestId('capture-delete')).toBeVisible();
+    await expect(app.getByTestId('screen-CaptureDetail')).toHaveCount(0);
+    await expect(app.getByTestId('screen-HomeMain')).toBeVisible();
+    await expect(app.getByTestId('home-recent-cs_e')).toBeVisible();
+    await expect(app.getByTestId('home-recent-cs_d')).toHaveCount(0);
+    await app.getByTestId('tab-capture').click();
+    await expect(app.getByTestId('recent-cs_e')).toBeVisible();
+    await expect(app.getByTestId('recent-cs_d')).toHaveCount(0);
+    await expect(app.getByTestId('bubble-m_cs_d_u')).toHaveCount(0);
   });
 });
 

@@ -40,7 +40,7 @@ async function exportAndDownload(app: Page): Promise<{ name: string; text: strin
   await pressOnly(app, 'Export');
   const file = await download;
   const path = await file.path();
-  await expect(alertDialog(app)).toContainText('Choose an app in the share sheet');
+  await expect(alertDialog(app)).toContainText('The file was saved to your downloads');
   await pressAlert(app, 'OK');
   return { name: file.suggestedFilename(), text: await readFile(path, 'utf8') };
 }

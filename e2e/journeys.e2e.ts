@@ -287,8 +287,10 @@ test('a bad network: failed sends show their text, no note is lost, and all of i
   await test.step('the network recovers and the app is opened again', async () => {
     await service.clearFaults();
     await page.reload();
-    await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+    // the reload returns to the screen it was on
+    await expect(page.getByTestId('screen-CaptureMain')).toBeVisible();
     await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
+    await openTab(page, 'tab-home', 'screen-HomeMain');
   });
 
   await test.step('every note is there, structured, and the week is reviewed', async () => {
@@ -323,7 +325,7 @@ async function download(page: Page): Promise<{ name: string; text: string }> {
   const file = page.waitForEvent('download');
   await alertDialog(page).getByRole('button', { name: 'Export', exact: true }).click();
   const done = await file;
-  await expect(alertDialog(page)).toContainText('Choose an app in the share sheet');
+  await expect(alertDialog(page)).toContainText('The file was saved to your downloads');
   await pressAlert(page, 'OK');
   return { name: done.suggestedFilename(), text: await readFile(await done.path(), 'utf8') };
 }
@@ -543,8 +545,9 @@ test('a new phone: automatic backup on one device, a restore with the PIN on ano
         .poll(async () => (await requests('PUT', /\/meta$/)).map((r) => r.status))
         .toEqual([200, 409, 200]);
       await page.reload();
-      await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
-      await openTab(page, 'tab-me', 'screen-ProfileMain');
+      // the reload returns to the screen it was on
+      await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+      await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
       await expect(page.getByTestId('profile-header-name')).toHaveText('Grace');
       await shot('05-first-phone-settled');
     });

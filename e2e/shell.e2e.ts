@@ -108,7 +108,7 @@ test.describe('sign-in screen', () => {
     await page.getByTestId('privacy-checkbox').click();
     await expect(page.getByTestId('privacy-checkbox')).toHaveAttribute('aria-checked', 'true');
     await page.getByTestId('login-google').click();
-    await expect(error).toHaveText('Google Play services are unavailable. Google sign-in cannot be used.');
+    await expect(error).toHaveText('Google sign-in is not available in this build.');
     expect((await service.requests()).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
 
     await page.getByTestId('login-email').fill('checks@example.com');
@@ -230,6 +230,30 @@ test('a reload with a stored session skips the sign-in screen', async ({ page, s
   await page.reload();
   await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
   expect(await seenMarkers(page)).toEqual(['startup-spinner', 'screen-HomeMain']);
+});
+
+test('a second tab says at once that the app is open in another tab; Retry opens it once that tab is closed', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  await createAccount(service, 'two-tabs@example.com');
+  await page.goto('/');
+  await signIn(page, 'two-tabs@example.com');
+  const second = await context.newPage();
+  const started = Date.now();
+  await second.goto('/');
+  await expect(second.getByTestId('bootstrap-error-text')).toHaveText(
+    'The app is already open in another tab. Close that tab, then tap Retry.',
+  );
+  // before, the second tab spun for more than seven seconds and then failed without a reason
+  expect(Date.now() - started).toBeLessThan(6000);
+  await shot('second-tab', second);
+  await page.close();
+  await second.getByTestId('bootstrap-retry').click();
+  await expect(second.getByTestId('screen-HomeMain')).toBeVisible();
+  await expect(second.getByTestId('bootstrap-failed')).toHaveCount(0);
 });
 
 test('offline: the banner shows above the tabs and moves them down', async ({

@@ -11,9 +11,13 @@ import { AlertHost } from '@/platform/alert/AlertHost';
 import { installSync } from '@/sync/install';
 import { startConnectivityMonitor } from '@/ui/connectivity';
 import { AlertLanguage } from './AlertLanguage';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { runStartupSteps } from './startup';
+
+// The page keeps the app's name as its title on every screen.
+const DOCUMENT_TITLE = { enabled: false };
 
 export function App() {
   // Before the sign-in screen is first shown.
@@ -28,7 +32,12 @@ export function App() {
         <AuthProvider>
           <AuthI18nProvider>
             <AlertLanguage />
-            <NavigationContainer ref={navigationRef} onReady={() => setNavigationRef(navigationRef)}>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              documentTitle={DOCUMENT_TITLE}
+              onReady={() => setNavigationRef(navigationRef)}
+            >
               <RootNavigator />
             </NavigationContainer>
           </AuthI18nProvider>

@@ -6,8 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ModelCallContext } from '@/capture/modelClients';
 import { useUserDataStore } from '@/data/store';
 import type { UserProfile } from '@/data/userDocument';
-import { AUTH_UI_LANG_STORAGE_KEY } from '@/i18n';
+import { AUTH_UI_LANG_STORAGE_KEY, snapshotError, type StoredUserError } from '@/i18n';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
+import { DatabaseOpenInOtherTabError } from '@/platform/sqlite/web';
 import { memoryPlatform } from '@/platform/testing/memory';
 import { useConnectivityStore } from '@/ui/connectivity';
 import { DataBootstrapGate } from './DataBootstrapGate';
@@ -49,9 +50,9 @@ async function finishLoad(profile: Partial<UserProfile> = {}) {
   });
 }
 
-async function failLoad() {
+async function failLoad(error: StoredUserError = {}) {
   await act(async () => {
-    useUserDataStore.setState({ loading: false, error: {} });
+    useUserDataStore.setState({ loading: false, error });
     await clock.advanceAsync(0);
   });
 }
@@ -123,6 +124,15 @@ describe('loading and failure overlays', () => {
     expect(screen.queryByTestId('bootstrap-failed')).toBeNull();
     expect(bootstraps).toEqual([['u1', { token: 'tok', locale: 'de-DE', timezone: 'Europe/Berlin' }]]);
     expect(storedAuthLang()).toBe('de-DE');
+  });
+
+  it('says at once when another tab holds the database', async () => {
+    startLoad();
+    renderGate();
+    await failLoad(snapshotError(new DatabaseOpenInOtherTabError()));
+    expect(screen.getByTestId('bootstrap-error-text').textContent).toBe(
+      'The app is already open in another tab. Close that tab, then tap Retry.',
+    );
   });
 
   it('shows nothing without a token', () => {

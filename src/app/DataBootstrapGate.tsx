@@ -5,6 +5,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
+import { DATABASE_OPEN_IN_OTHER_TAB } from '@/platform/sqlite';
 import { colors } from '@/ui/colors';
 import { useConnectivityStore } from '@/ui/connectivity';
 import { Circle, Path, Svg } from '@/ui/svg';
@@ -42,7 +43,9 @@ function FailureOverlay({ userId }: { userId: string | null }) {
       </View>
       <Text style={styles.failureTitle}>{t('bootstrap_load_failed')}</Text>
       <Text style={styles.failureText} testID="bootstrap-error-text">
-        {formatErrorForUser(t, error)}
+        {error?.apiErrorCode === DATABASE_OPEN_IN_OTHER_TAB
+          ? t('bootstrap_open_in_other_tab')
+          : formatErrorForUser(t, error)}
       </Text>
       <Pressable
         onPress={onRetry}

@@ -1,5 +1,5 @@
 // The five main tabs behind the bootstrap gate; their labels follow the profile's language.
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
@@ -34,6 +34,17 @@ function CaptureTabButton(props: BottomTabBarButtonProps) {
   );
 }
 
+/** A tab's label in its tint; a long one wraps to a second line instead of being cut. */
+function tabLabel(text: string) {
+  return function TabLabel({ color }: { color: string }) {
+    return (
+      <Text style={[styles.label, { color }]} numberOfLines={2}>
+        {text}
+      </Text>
+    );
+  };
+}
+
 function MainTabNavigator() {
   const { t: tr } = useI18n();
   return (
@@ -43,7 +54,7 @@ function MainTabNavigator() {
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: TAB_INACTIVE_COLOR,
-        tabBarLabelStyle: styles.label,
+        tabBarLabelPosition: 'below-icon',
         tabBarStyle: styles.bar,
       }}
     >
@@ -52,7 +63,7 @@ function MainTabNavigator() {
         component={HomeStack}
         options={{
           title: tr('tab_home'),
-          tabBarLabel: tr('tab_home'),
+          tabBarLabel: tabLabel(tr('tab_home')),
           tabBarIcon: ({ color, size }) => <TabIconHome color={color} size={Math.min(size, 22)} />,
           tabBarButtonTestID: 'tab-home',
         }}
@@ -62,7 +73,7 @@ function MainTabNavigator() {
         component={MomentsStack}
         options={{
           title: tr('tab_moments'),
-          tabBarLabel: tr('tab_moments'),
+          tabBarLabel: tabLabel(tr('tab_moments')),
           tabBarIcon: ({ color, size }) => <TabIconMoments color={color} size={Math.min(size, 22)} />,
           tabBarButtonTestID: 'tab-moments',
         }}
@@ -72,7 +83,6 @@ function MainTabNavigator() {
         component={CaptureStack}
         options={{
           title: tr('tab_capture'),
-          tabBarShowLabel: false,
           tabBarAccessibilityLabel: tr('tab_capture'),
           tabBarButtonTestID: 'tab-capture',
           tabBarButton: (props) => <CaptureTabButton {...props} />,
@@ -83,7 +93,7 @@ function MainTabNavigator() {
         component={InsightsStack}
         options={{
           title: tr('tab_insights'),
-          tabBarLabel: tr('tab_insights'),
+          tabBarLabel: tabLabel(tr('tab_insights')),
           tabBarIcon: ({ color, size }) => <TabIconInsights color={color} size={Math.min(size, 22)} />,
           tabBarButtonTestID: 'tab-insights',
         }}
@@ -93,7 +103,7 @@ function MainTabNavigator() {
         component={ProfileStack}
         options={{
           title: tr('tab_me'),
-          tabBarLabel: tr('tab_me'),
+          tabBarLabel: tabLabel(tr('tab_me')),
           tabBarIcon: ({ color, size }) => <TabIconMe color={color} size={Math.min(size, 22)} />,
           tabBarButtonTestID: 'tab-me',
         }}
@@ -112,6 +122,6 @@ export function MainTabs() {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: '#fff', borderTopColor: '#eeeef2' },
-  label: { fontSize: 11, fontWeight: '500' },
+  label: { fontSize: 11, lineHeight: 13, fontWeight: '500', textAlign: 'center' },
   captureButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,9 +1,10 @@
 // All messages of one capture, with the message selection and the deletion of the whole capture.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { Alert } from '@/platform/alert';
 import { useAuth } from '@/auth';
+import { getActiveUserId } from '@/data/activeUser';
 import {
   deleteSavedCapture,
   loadMessagesForCapture,
@@ -17,18 +18,24 @@ import { CaptureMessageList } from './CaptureMessageList';
 import { useCaptureMessageSelection } from './useCaptureMessageSelection';
 import { useScreenReload } from './useScreenReload';
 
-interface HeaderNavigation {
+interface DetailNavigation {
   setOptions(options: object): void;
+  canGoBack(): boolean;
+  goBack(): void;
 }
 
-/** Deletes the capture's messages and records, then raises the data revision; a failure changes nothing. */
-export async function deleteWholeCapture(userId: string, captureId: string): Promise<void> {
+/**
+ * Deletes the capture's messages and records, then raises the data revision so that every list drops it;
+ * a failure changes nothing. Gives whether the capture was deleted.
+ */
+export async function deleteWholeCapture(userId: string, captureId: string): Promise<boolean> {
   try {
     await deleteSavedCapture(userId, captureId);
   } catch {
-    return;
+    return false;
   }
   useUserDataStore.getState().bump();
+  return true;
 }
 
 export function CaptureDetailScreen() {
@@ -36,11 +43,18 @@ export function CaptureDetailScreen() {
   const userId = user?.id ?? '';
   const route = useRoute();
   const captureId = String((route.params as { captureId?: unknown } | undefined)?.captureId ?? '');
-  const navigation = useNavigation() as unknown as HeaderNavigation;
+  const navigation = useNavigation() as unknown as DetailNavigation;
   const { t, lang: locale } = useI18n();
   const timezone = useUserDataStore((s) => s.doc?.profile?.timezone) || 'UTC';
   const [messages, setMessages] = useState<CaptureMessage[]>([]);
   const [status, setStatus] = useState(SAVED_STATUS);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const reload = useScreenReload(
     async (isStale) => {
@@ -61,10 +75,17 @@ export function CaptureDetailScreen() {
     onAfterDelete: () => reload(),
   });
 
+  /** Once the capture is gone there is nothing left to show: the screen goes back to where it came from. */
+  const deleteAndLeave = async () => {
+    const deleted = await deleteWholeCapture(userId, captureId);
+    if (!deleted || !mounted.current || getActiveUserId() !== userId) return;
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
   const askDelete = () =>
     Alert.alert(t('capture_delete_title'), t('capture_delete_confirm'), [
       { text: t('editor_cancel'), style: 'cancel' },
-      { text: t('delete'), style: 'destructive', onPress: () => void deleteWholeCapture(userId, captureId) },
+      { text: t('delete'), style: 'destructive', onPress: () => void deleteAndLeave() },
     ]);
 
   return (

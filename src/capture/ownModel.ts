@@ -19,7 +19,7 @@ export interface LlmDirectConfig {
 export const LLM_CONFIG_INCOMPLETE = 'LLM_CONFIG_INCOMPLETE';
 export const LLM_TEST_MESSAGE_EMPTY = 'LLM_TEST_MESSAGE_EMPTY';
 export const MODEL_EMPTY_REPLY = 'MODEL_EMPTY_REPLY';
-/** The key would travel unencrypted: the address is neither https nor this device. */
+/** The key would travel unencrypted: the address is neither https nor this device or the local network. */
 export const LLM_INSECURE_BASE_URL = 'LLM_INSECURE_BASE_URL';
 
 const CHAT_COMPLETIONS = '/chat/completions';
@@ -109,9 +109,35 @@ export const resolveChatCompletionsUrl = (baseUrl: string): string => endpointUr
 export const resolveAudioTranscriptionsUrl = (baseUrl: string): string =>
   endpointUrl(baseUrl, AUDIO_TRANSCRIPTIONS);
 
-const LOOPBACK_HOSTS = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const LOOPBACK_OR_LOCAL_NAME = /^(localhost|[a-z0-9-]+(?:\.[a-z0-9-]+)*\.local)$/i;
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-/** Whether a bearer key may go to the address: https, or plain http to this device only. */
+/** An IPv4 address of this device, a private network (10/8, 172.16/12, 192.168/16) or link-local use. */
+function isLocalIpv4(host: string): boolean {
+  const m = IPV4.exec(host);
+  if (!m) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  if ([a, b, Number(m[3]), Number(m[4])].some((n) => n > 255)) return false;
+  return (
+    a === 127 ||
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
+}
+
+/** A bracketed IPv6 address of this device, a unique-local network (fc00::/7) or link-local use (fe80::/10). */
+function isLocalIpv6(host: string): boolean {
+  if (!host.startsWith('[') || !host.endsWith(']')) return false;
+  const address = host.slice(1, -1).toLowerCase();
+  return address === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(address) || /^fe[89ab][0-9a-f]?:/.test(address);
+}
+
+/**
+ * Whether a bearer key may go to the address: https anywhere, or plain http to this device, the user's
+ * own network (private and link-local addresses) or a `.local` name.
+ */
 export function isKeySafeEndpoint(url: string): boolean {
   let parsed: URL;
   try {
@@ -120,7 +146,16 @@ export function isKeySafeEndpoint(url: string): boolean {
     return false;
   }
   if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && LOOPBACK_HOSTS.test(parsed.hostname);
+  if (parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname;
+  return LOOPBACK_OR_LOCAL_NAME.test(host) || isLocalIpv4(host) || isLocalIpv6(host);
+}
+
+/** The reason a base address may not be saved (the key could travel unencrypted), or null; blank is fine. */
+export function baseUrlSaveProblem(baseUrl: string): typeof LLM_INSECURE_BASE_URL | null {
+  const trimmed = text(baseUrl).trim();
+  if (trimmed === '') return null;
+  return isKeySafeEndpoint(resolveChatCompletionsUrl(trimmed)) ? null : LLM_INSECURE_BASE_URL;
 }
 
 function assertKeySafeEndpoint(url: string): void {

@@ -49,6 +49,8 @@ export interface UserDataState {
   metaConflict: MetaConflict | null;
   backupEncrypted: boolean;
   backupKeyId: number;
+  /** The service's last answered state held no backup at all: no metadata, no key, no content. */
+  cloudHoldsNoBackup: boolean;
 }
 
 export type LlmConfigPatch = Partial<
@@ -85,6 +87,7 @@ function initialState(): UserDataState {
     metaConflict: null,
     backupEncrypted: false,
     backupKeyId: 0,
+    cloudHoldsNoBackup: false,
   };
 }
 
@@ -180,9 +183,14 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
   refreshBackupEncryptionState: async (token) => {
     const state = await storeActionSlots().getSyncStateV4(token);
     const keyId = state?.backupKeyId;
+    const none = (n: unknown) => n === undefined || n === null || n === 0;
     set({
       backupEncrypted: state?.backupEncrypted === true,
       backupKeyId: typeof keyId === 'number' && Number.isFinite(keyId) ? keyId : 0,
+      cloudHoldsNoBackup:
+        state != null &&
+        state.backupEncrypted !== true &&
+        [state.rev, state.messageSeq, state.recordSeq, state.insightSeq].every(none),
     });
   },
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
-import { DialogFrame, HeaderButton, HeaderTitle, alertShown, dialogStyles } from './dialogChrome';
+import { DialogFrame, HeaderButton, HeaderSpacer, alertShown, dialogStyles } from './dialogChrome';
 
 export type BackfillBusy = 'save' | 'ai' | null;
 
@@ -68,6 +68,7 @@ export function BackfillNotesModal({
       visible={visible}
       onRequestClose={requestClose}
       testID="backfill-notes-modal"
+      title={labels.title}
       header={
         <>
           <HeaderButton
@@ -76,7 +77,7 @@ export function BackfillNotesModal({
             disabled={busy !== null}
             testID="backfill-notes-close"
           />
-          <HeaderTitle>{labels.title}</HeaderTitle>
+          <HeaderSpacer />
           <HeaderButton
             label={labels.aiOrganize}
             onPress={() => onSaveAi(notes)}

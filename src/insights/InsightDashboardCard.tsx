@@ -36,13 +36,9 @@ export function InsightDashboardCard({
       style={({ pressed }) => [s.card, pressed && styles.pressed]}
     >
       <View style={styles.head}>
-        <Text style={[insightText.title, styles.name]} numberOfLines={1}>
-          {t(`insight_kind_${kind}`)}
-        </Text>
+        <Text style={[insightText.title, styles.name]}>{t(`insight_kind_${kind}`)}</Text>
         <View style={s.periodPill}>
-          <Text style={insightText.pill} numberOfLines={1}>
-            {periodLabel}
-          </Text>
+          <Text style={insightText.pill}>{periodLabel}</Text>
         </View>
       </View>
       {signalPreview ? (

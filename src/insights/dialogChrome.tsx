@@ -1,5 +1,5 @@
 // The shared frame of the Moments dialogs: a full-screen sheet inside the safe areas, above the keyboard,
-// with a header row of buttons around a one-line title.
+// with a header row of buttons around a title, or with the title on its own line below the buttons.
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -22,12 +22,15 @@ export function DialogFrame({
   visible,
   onRequestClose,
   header,
+  title,
   children,
   testID,
 }: {
   visible: boolean;
   onRequestClose: () => void;
   header: ReactNode;
+  /** A title shown whole on its own line under the header row, for a row too full to hold it. */
+  title?: string;
   children: ReactNode;
   testID?: string;
 }) {
@@ -36,7 +39,12 @@ export function DialogFrame({
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={testID}>
           <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-            <View style={styles.header}>{header}</View>
+            <View style={[styles.header, title !== undefined && styles.headerAboveTitle]}>{header}</View>
+            {title !== undefined ? (
+              <Text style={styles.titleLine} accessibilityRole="header">
+                {title}
+              </Text>
+            ) : null}
             <View style={styles.body}>{children}</View>
           </KeyboardAvoidingView>
         </SafeAreaView>
@@ -74,7 +82,9 @@ export function HeaderButton({
       {busy ? (
         <ActivityIndicator size="small" color={colors.primary} />
       ) : (
-        <Text style={[styles.buttonText, emphasised && styles.emphasised]}>{label}</Text>
+        <Text style={[styles.buttonText, emphasised && styles.emphasised]} numberOfLines={2}>
+          {label}
+        </Text>
       )}
     </Pressable>
   );
@@ -82,10 +92,15 @@ export function HeaderButton({
 
 export function HeaderTitle({ children }: { children: string }) {
   return (
-    <Text style={styles.title} numberOfLines={1}>
+    <Text style={styles.title} numberOfLines={2}>
       {children}
     </Text>
   );
+}
+
+/** Takes the free width of a header row whose title stands on its own line. */
+export function HeaderSpacer() {
+  return <View style={styles.fill} />;
 }
 
 export const dialogStyles = StyleSheet.create({
@@ -110,20 +125,32 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 12,
-    height: 52,
+    minHeight: 52,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e6e6e6',
+  },
+  headerAboveTitle: { borderBottomWidth: 0 },
+  titleLine: {
+    fontSize: 17,
+    fontWeight: '600',
+    color: colors.ink,
+    textAlign: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#e6e6e6',
   },
   body: { flex: 1, padding: 16 },
   title: { flex: 1, fontSize: 17, fontWeight: '600', color: colors.ink, textAlign: 'center' },
   button: {
+    flexShrink: 1,
     minWidth: 44,
     minHeight: 36,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 6,
   },
-  buttonText: { fontSize: 16, color: colors.primary },
+  buttonText: { fontSize: 16, color: colors.primary, textAlign: 'center' },
   emphasised: { fontWeight: '600' },
   dimmed: { opacity: 0.4 },
 });

@@ -9,8 +9,10 @@ export {
   getFCMToken,
   registerForPushNotifications,
   registerTokenWithServer,
+  reminderDeliveryProblem,
   unregisterTokenFromServer,
 } from './pushRegistration';
+export type { ReminderDeliveryProblem } from './pushRegistration';
 export { HEARTBEAT_INTERVAL_MS, startActivityTracking, stopActivityTracking } from './heartbeat';
 export { handleNotificationClick, setNavigationRef, setupNotificationClickHandler } from './tapHandling';
 export type { TapNavigation } from './tapHandling';

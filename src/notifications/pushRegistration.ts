@@ -60,6 +60,25 @@ export async function getFCMToken(): Promise<string | null> {
 
 export const registerForPushNotifications = getFCMToken;
 
+/** Why reminders cannot reach this device: it has no push at all, or notifications are not allowed. */
+export type ReminderDeliveryProblem = 'unavailable' | 'denied';
+
+/**
+ * What stops reminders from arriving here, or null when nothing does (or the permission cannot be read).
+ * Asks for the permission when it was never decided.
+ */
+export async function reminderDeliveryProblem(): Promise<ReminderDeliveryProblem | null> {
+  const facility = push();
+  if (!facility.isAvailable()) return 'unavailable';
+  try {
+    let permission = await facility.getPermission();
+    if (permission === 'undetermined') permission = await facility.requestPermission();
+    return permission === 'granted' ? null : 'denied';
+  } catch {
+    return null;
+  }
+}
+
 export async function registerTokenWithServer(
   pushToken: string,
   accessToken: string,

@@ -73,6 +73,36 @@ describe('own-model key', () => {
   });
 });
 
+describe('base address', () => {
+  it.each([
+    ['http://192.168.1.20:1234/v1', 'http://192.168.1.20:1234/v1'],
+    ['http://studio.local:11434/v1/', 'http://studio.local:11434/v1'],
+    ['https://api.example.com/v1', 'https://api.example.com/v1'],
+    ['', ''],
+  ])('saves %s', async (typed, stored) => {
+    await mount();
+    fireEvent.click(screen.getByTestId('llm-base-url'));
+    fireEvent.change(screen.getByTestId('llm-base-url-editor-input'), { target: { value: typed } });
+    fireEvent.click(screen.getByTestId('llm-base-url-editor-action'));
+    expect(config()?.baseUrl).toBe(stored);
+    expect(shownAlerts()).toEqual([]);
+  });
+
+  it('refuses a public address over plain http with the reason and keeps the sheet open', async () => {
+    await mount();
+    fireEvent.click(screen.getByTestId('llm-base-url'));
+    fireEvent.change(screen.getByTestId('llm-base-url-editor-input'), {
+      target: { value: 'http://api.example.com/v1' },
+    });
+    fireEvent.click(screen.getByTestId('llm-base-url-editor-action'));
+    expect(config()?.baseUrl).toBe('https://llm.example/v1');
+    expect(shownAlerts().map((a) => a.message)).toEqual([
+      'The base URL must start with https:// (plain http only for this device or your local network).',
+    ]);
+    expect(screen.getByTestId('llm-base-url-editor-input')).toBeTruthy();
+  });
+});
+
 describe('connectivity test', () => {
   beforeEach(async () => {
     await memoryPlatform().secure.setItemAsync('llm_api_key_u1', KEY);

@@ -2,7 +2,7 @@
 // its connectivity test. All of it stays on the device; the key only in secure storage.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text } from 'react-native';
-import { loadLlmApiKey, saveLlmApiKey } from '@/capture/ownModel';
+import { baseUrlSaveProblem, loadLlmApiKey, saveLlmApiKey } from '@/capture/ownModel';
 import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
 import { llmConnectivityStatusI18nKey, resolveEffectiveLlmConnectivityStatus } from '@/data/llmFingerprint';
 import { selectLlmConfig, useUserDataStore } from '@/data/store';
@@ -161,6 +161,10 @@ export function AdvancedSettingsScreen() {
         saveLabel={t('editor_save')}
         cancelLabel={t('editor_cancel')}
         onClose={close}
+        validate={(value) => {
+          const problem = baseUrlSaveProblem(value);
+          return problem ? formatErrorForUser(t, { apiErrorCode: problem }) : null;
+        }}
         onSave={(value) => updateLlmConfig({ baseUrl: baseUrlForStorage(value) })}
         testID="llm-base-url-editor"
       />

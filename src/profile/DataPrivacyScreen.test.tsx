@@ -10,9 +10,6 @@ import { memoryPlatform } from '@/platform/testing/memory';
 import { deleteCaptureMessagesByIds, insertMessage } from '@/data/messages';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
 import { renderOnPhone } from './testing/render';
-import { installSync } from '@/sync/install';
-
-installSync();
 
 vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));

@@ -72,10 +72,10 @@ export function DataPrivacyScreen() {
         markdownLabels,
       });
       if (!mine()) return;
-      await shareExportFile(content, filename);
+      const outcome = await shareExportFile(content, filename);
       if (!mine()) return;
       setDialogOpen(false);
-      Alert.alert('', t('export_ok_hint'));
+      Alert.alert('', t(outcome === 'downloaded' ? 'export_ok_downloaded' : 'export_ok_hint'));
     } catch (err) {
       if (!mine()) return;
       const message =

@@ -1,8 +1,11 @@
 // Notification settings: whether reminders are wanted and at what time of day.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Switch } from 'react-native';
+import { getActiveUserId } from '@/data/activeUser';
 import { selectProactiveSettings, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
+import { reminderDeliveryProblem } from '@/notifications';
+import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
 import { NotificationPushTimeModal } from './NotificationPushTimeModal';
@@ -15,6 +18,26 @@ export function NotificationSettingsScreen() {
   const update = useUserDataStore((s) => s.updateGlobalProactiveSettings);
   const [sheetOpen, setSheetOpen] = useState(false);
   const { enabled, pushTime } = shownProactive(useUserDataStore(selectProactiveSettings));
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Turning reminders on where they cannot arrive keeps the choice and says why nothing will come. */
+  const onEnabledChange = async (value: boolean) => {
+    update({ pushNotificationsEnabled: value });
+    if (!value) return;
+    const userId = getActiveUserId();
+    const problem = await reminderDeliveryProblem();
+    if (!problem || !mounted.current || getActiveUserId() !== userId) return;
+    Alert.alert(
+      t('field_push_notifications_enabled'),
+      t(problem === 'unavailable' ? 'notification_reminders_unavailable' : 'notification_reminders_denied'),
+    );
+  };
 
   return (
     <>
@@ -31,7 +54,7 @@ export function NotificationSettingsScreen() {
                   right={
                     <Switch
                       value={enabled}
-                      onValueChange={(value) => update({ pushNotificationsEnabled: value })}
+                      onValueChange={(value) => void onEnabledChange(value)}
                       trackColor={{ true: colors.primary, false: '#d4d4d8' }}
                       testID="notification-enabled-switch"
                     />

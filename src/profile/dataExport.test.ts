@@ -295,4 +295,13 @@ describe('export failures and sharing', () => {
     await expect(shareExportFile('kept', 'a.md')).rejects.toBeInstanceOf(ShareUnavailableError);
     expect(fs.cache.get('a.md')?.contents).toBe('kept');
   });
+
+  it('says whether the file went to a share sheet or straight to the downloads', async () => {
+    const fs = memoryPlatform().cacheFiles;
+    fs.sharingAvailable = true;
+    expect(await shareExportFile('x', 'a.md')).toBe('shared');
+    fs.downloads = true;
+    expect(await shareExportFile('x', 'a.md')).toBe('downloaded');
+    fs.downloads = false;
+  });
 });

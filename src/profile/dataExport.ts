@@ -88,10 +88,11 @@ export const exportMimeType = (filename: string) =>
   filename.endsWith('.json') ? 'application/json' : 'text/plain';
 
 /** Writes the file (replacing one of the same name) and opens the share sheet for it. */
-export async function shareExportFile(content: string, filename: string): Promise<void> {
+export async function shareExportFile(content: string, filename: string): Promise<'shared' | 'downloaded'> {
   const mimeType = exportMimeType(filename);
   const fs = files();
   const uri = await fs.writeCacheTextFile(filename, content, mimeType);
   if (!(await fs.isSharingAvailable())) throw new ShareUnavailableError();
   await fs.share(uri, { mimeType, dialogTitle: filename });
+  return fs.sharesByDownload() ? 'downloaded' : 'shared';
 }

@@ -135,7 +135,9 @@ describe('cloud backup deletion', () => {
       upsert('record', 'rec_3'),
     ]);
     expect(store().outboxPending).toBe(true);
-    expect(useAutoBackupSettingsStore.getState().enabled).toBe(true);
+    // the setting stays, but no backup is named any more
+    expect(useAutoBackupSettingsStore.getState()).toMatchObject({ enabled: true, lastAutoBackupAt: null });
+    expect(store().cloudHoldsNoBackup).toBe(true);
 
     await setupBackup();
     expect(await outbox()).toEqual([]);

@@ -7,8 +7,8 @@ export const LLM_BASE_URL_MAX_LENGTH = 512;
 export const LLM_API_KEY_MAX_LENGTH = 256;
 export const LLM_TEST_MESSAGE_MAX_LENGTH = 2000;
 export const LLM_BASE_URL_ROW_LIMIT = 36;
-/** The longest a connectivity test may take before it counts as failed. */
-export const LLM_CONNECTIVITY_TIMEOUT_MS = 30_000;
+/** The longest a connectivity test may take before it counts as failed: a local model may load cold. */
+export const LLM_CONNECTIVITY_TIMEOUT_MS = 120_000;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 

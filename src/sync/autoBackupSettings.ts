@@ -108,6 +108,14 @@ export async function seedLastAutoBackupAtIfEmpty(ms: number): Promise<void> {
   await save(userId);
 }
 
+/** The backup is gone: no last success and no failure to show. */
+export async function forgetLastAutoBackup(): Promise<void> {
+  const userId = activeElseStoreUser();
+  if (!userId) return;
+  useAutoBackupSettingsStore.setState({ lastAutoBackupAt: null, lastAutoBackupError: null });
+  await save(userId);
+}
+
 export async function recordAutoBackupFailure(code: string): Promise<void> {
   const userId = getActiveUserId();
   if (!userId) return;

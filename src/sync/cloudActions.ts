@@ -21,6 +21,7 @@ import { mergeUserDocument, type UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
 import {
+  forgetLastAutoBackup,
   recordAutoBackupSuccess,
   seedLastAutoBackupAtIfEmpty,
   useAutoBackupSettingsStore,
@@ -202,6 +203,7 @@ async function pullMeta(token: string): Promise<boolean> {
   useUserDataStore.setState((s) => ({
     rev,
     syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
+    cloudHoldsNoBackup: false,
     doc,
     metaSyncFailed: false,
     dataRevision: s.dataRevision + 1,
@@ -234,6 +236,7 @@ async function settleMetaPush(
   useUserDataStore.setState({
     rev: pushed.rev,
     syncUpdatedAt: pushed.at,
+    cloudHoldsNoBackup: false,
     metaSyncFailed: false,
     metaConflict: null,
   });
@@ -290,6 +293,7 @@ async function resolveConflict(token: string, choice: MetaConflictChoice): Promi
       rev,
       doc,
       syncUpdatedAt: at,
+      cloudHoldsNoBackup: false,
       metaConflict: null,
       metaSyncFailed: false,
       dataRevision: s.dataRevision + 1,
@@ -461,6 +465,7 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
       if (!still()) return;
       useUserDataStore.setState({
         syncUpdatedAt: at,
+        cloudHoldsNoBackup: false,
         backupEncrypted: true,
         backupKeyId: key.kid,
         outboxPending: remaining > 0,
@@ -615,6 +620,10 @@ export async function changeBackupPin(token: string, currentPin: string, newPin:
   }
 }
 
+/**
+ * After the cloud backup was deleted: forgets the local sync bookkeeping and the last automatic backup,
+ * and notes that the service holds none. The automatic-backup setting itself stays as it is.
+ */
 export async function clearLocalCloudSyncMetadata(): Promise<void> {
   const userId = getActiveUserId();
   const still = storeStillOurs();
@@ -626,6 +635,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     await updateUserMetaRev(userId, 0);
     await clearBackupCryptoLocal(userId);
     await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);
+    await forgetLastAutoBackup();
   }
   const reset: Partial<UserDataState> = {
     rev: 0,
@@ -635,6 +645,20 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     metaConflict: null,
     backupEncrypted: false,
     backupKeyId: 0,
+    cloudHoldsNoBackup: true,
   };
   if (still()) useUserDataStore.setState(reset);
+}
+
+/**
+ * The service holds no backup any more (deleted from another device): this device forgets the times of
+ * the backups it made, so that its status no longer names one.
+ */
+export async function forgetBackupTimesOfEmptyCloud(userId: string): Promise<void> {
+  const still = () => getActiveUserId() === userId && store().cloudHoldsNoBackup;
+  if (!still()) return;
+  await clearSyncUpdatedAt(userId);
+  if (!still()) return;
+  useUserDataStore.setState({ syncUpdatedAt: null });
+  await forgetLastAutoBackup();
 }

@@ -17,9 +17,6 @@ import {
 } from '@/data/storeActionSlots';
 import { SyncConflictError } from './syncApi';
 import { mapContentPushError, pauseSyncAutoPush, resetSyncSchedulerForTests } from './syncScheduler';
-import { installSync } from './install';
-
-installSync();
 
 const USER = 'u-1';
 let clock: ManualClock;

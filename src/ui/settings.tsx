@@ -53,8 +53,9 @@ export interface SettingsRowProps {
   testID?: string;
 }
 
-function renderValue(value: ReactNode, hasRight: boolean, valueStyle?: StyleProp<TextStyle>): ReactNode {
-  if (value === undefined || value === null) return hasRight ? null : <View style={settingsStyles.flex1} />;
+function renderValue(value: ReactNode, valueStyle?: StyleProp<TextStyle>): ReactNode {
+  // Without a value the label takes the whole width and the arrow still ends the row.
+  if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number') {
     return (
       <Text style={[settingsStyles.rowValue, valueStyle]} numberOfLines={2}>
@@ -81,13 +82,10 @@ export function SettingsRow({
   const arrow = showArrow ?? onPress !== undefined;
   const content = (
     <>
-      <Text
-        style={[settingsStyles.rowLabel, destructive && settingsStyles.rowLabelDestructive]}
-        numberOfLines={1}
-      >
+      <Text style={[settingsStyles.rowLabel, destructive && settingsStyles.rowLabelDestructive]}>
         {label}
       </Text>
-      {renderValue(value, hasRight, valueStyle)}
+      {renderValue(value, valueStyle)}
       {hasRight ? right : arrow ? <Text style={settingsStyles.rowArrow}>›</Text> : null}
     </>
   );

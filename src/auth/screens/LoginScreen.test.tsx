@@ -156,13 +156,11 @@ describe('Google sign-in', () => {
     );
   });
 
-  it('on a platform without Google sign-in shows the unavailable text', async () => {
+  it('on a platform without Google sign-in says that this build has none', async () => {
     await renderLogin();
     tick();
     fireEvent.click(screen.getByTestId('login-google'));
-    await waitFor(() =>
-      expect(errorLine()).toBe('Google Play services are unavailable. Google sign-in cannot be used.'),
-    );
+    await waitFor(() => expect(errorLine()).toBe('Google sign-in is not available in this build.'));
   });
 });
 

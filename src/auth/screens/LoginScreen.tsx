@@ -93,6 +93,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
     } catch (e) {
       const kind = classifyGoogleFailure(e);
       if (kind === 'playServicesUnavailable') showError(t('auth_error_google_play_unavailable'));
+      else if (kind === 'notInThisBuild') showError(t('auth_error_google_not_in_build'));
       else if (kind === 'other') showError(formatErrorForUser(t, e));
     } finally {
       busy.current = false;

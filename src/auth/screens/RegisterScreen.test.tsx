@@ -41,6 +41,15 @@ const type = (testID: string, text: string) =>
   fireEvent.change(screen.getByTestId(testID), { target: { value: text } });
 const errorLine = () => screen.queryByTestId('register-error')?.textContent ?? '';
 const codeButton = () => screen.getByTestId('register-send-code');
+/** Fills the whole form, ticks the privacy box and submits. */
+function fillAndSubmit(email: string, code: string, password: string) {
+  type('register-email', email);
+  type('register-code', code);
+  type('register-password', password);
+  type('register-confirm', password);
+  fireEvent.click(screen.getByTestId('privacy-checkbox'));
+  fireEvent.click(screen.getByTestId('register-submit'));
+}
 const isDisabled = (el: HTMLElement) => el.getAttribute('aria-disabled') === 'true';
 
 beforeEach(() => {
@@ -118,17 +127,31 @@ describe('registering', () => {
     let finish!: () => void;
     auth.register.mockReturnValue(new Promise<void>((res) => (finish = res)));
     await renderRegister();
-    type('register-email', ' Me@Example.com');
-    type('register-code', '654321');
-    type('register-password', 'pass word1');
-    type('register-confirm', 'pass word1');
-    fireEvent.click(screen.getByTestId('privacy-checkbox'));
-    fireEvent.click(screen.getByTestId('register-submit'));
+    fillAndSubmit(' Me@Example.com', '654321', 'pass word1');
     fireEvent.click(screen.getByTestId('register-submit'));
     expect(auth.register).toHaveBeenCalledTimes(1);
     expect(auth.register).toHaveBeenCalledWith('me@example.com', 'pass word1', undefined, '654321');
     await act(async () => finish());
     expect(errorLine()).toBe('');
+  });
+
+  it.each([
+    [
+      'a wrong or expired code',
+      { status: 400, apiErrorCode: 'CAPTCHA_VERIFICATION_FAILED' },
+      'Please enter a 6-digit verification code',
+    ],
+    [
+      'a taken address',
+      { status: 409, apiErrorCode: 'REGISTER_EMAIL_TAKEN' },
+      'That email is already registered.',
+    ],
+  ])('a refusal for %s shows its own text', async (_name, fields, expected) => {
+    auth.register.mockRejectedValue(new ApiError('refused', fields));
+    await renderRegister();
+    fillAndSubmit('a@b.co', '123456', 'longpass1');
+    await act(() => clock.advanceAsync(0));
+    expect(errorLine()).toBe(expected);
   });
 
   it('goes back to the sign-in screen from the switch link', async () => {

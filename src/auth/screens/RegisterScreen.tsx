@@ -12,7 +12,7 @@ import { AuthSubmitButton } from './AuthSubmitButton';
 import { AuthTextInput } from './AuthTextInput';
 import { AuthSwitchLink } from './AuthSwitchLink';
 import { EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
-import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm } from './registerForm';
+import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm, registerFailureKey } from './registerForm';
 import { useAuth } from './session';
 
 export type RegisterScreenProps = NativeStackScreenProps<RootStackParamList, 'Register'>;
@@ -91,7 +91,8 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
     try {
       await register(check.value.email, check.value.password, undefined, check.value.code);
     } catch (e) {
-      if (mounted.current) setError(formatErrorForUser(t, e));
+      const key = registerFailureKey(e);
+      if (mounted.current) setError(key ? t(key) : formatErrorForUser(t, e));
     } finally {
       submitBusy.current = false;
       if (mounted.current) setSubmitting(false);

@@ -38,10 +38,11 @@ export async function requestGoogleIdToken(): Promise<string> {
   return token;
 }
 
-export type GoogleFailureKind = 'silent' | 'playServicesUnavailable' | 'other';
+export type GoogleFailureKind = 'silent' | 'playServicesUnavailable' | 'notInThisBuild' | 'other';
 
 export function classifyGoogleFailure(err: unknown): GoogleFailureKind {
-  if (isPlatformUnavailable(err)) return 'playServicesUnavailable';
+  // a build without Google sign-in at all, such as the browser's
+  if (isPlatformUnavailable(err)) return 'notInThisBuild';
   const e = err as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'string' ? e.code : '';
   const message = typeof e?.message === 'string' ? e.message : '';

@@ -1,4 +1,5 @@
 // Checks of the registration form and of the verification-code request.
+import { getApiErrorCode } from '@/api/errorCodes';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const VERIFICATION_CODE_PATTERN = /^[0-9]{6}$/;
@@ -57,4 +58,12 @@ export function checkRegisterForm(form: RegisterFormInput): CheckResult<Register
   if (!VERIFICATION_CODE_PATTERN.test(code)) return { ok: false, error: 'auth_verification_code_invalid' };
   if (!form.privacyAccepted) return { ok: false, error: 'auth_privacy_required' };
   return { ok: true, value: { email, password: form.password, code } };
+}
+
+/** The service's code for a verification code that is wrong or has expired. */
+export const WRONG_VERIFICATION_CODE = 'CAPTCHA_VERIFICATION_FAILED';
+
+/** A refused registration that the code error line explains, rather than the generic failure text. */
+export function registerFailureKey(failure: unknown): RegisterCheckKey | null {
+  return getApiErrorCode(failure) === WRONG_VERIFICATION_CODE ? 'auth_verification_code_invalid' : null;
 }

@@ -64,7 +64,8 @@ export const EN_API_ERRORS = {
   api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
   api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
   api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.',
-  api_err_LLM_INSECURE_BASE_URL: 'The base URL must start with https:// (plain http only for this device).',
+  api_err_LLM_INSECURE_BASE_URL:
+    'The base URL must start with https:// (plain http only for this device or your local network).',
   api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.',
 };
 
@@ -81,6 +82,7 @@ export const EN_BASE_MESSAGES = {
   auth_error_invalid_change_password_response:
     'Unexpected response when changing password. Please try again.',
   auth_error_google_play_unavailable: 'Google Play services are unavailable. Google sign-in cannot be used.',
+  auth_error_google_not_in_build: 'Google sign-in is not available in this build.',
   error_unknown: 'Something went wrong. Please try again.',
   api_error_http_status: 'Request failed (HTTP {status})',
   error_request_timeout: 'The service did not answer in time. Check your connection and try again.',
@@ -120,6 +122,7 @@ export const EN_BASE_MESSAGES = {
   auth_username: 'Username',
   bootstrap_syncing: 'Loading local data…',
   bootstrap_load_failed: 'Load failed',
+  bootstrap_open_in_other_tab: 'The app is already open in another tab. Close that tab, then tap Retry.',
   bootstrap_retry: 'Retry',
   offline_banner: 'Offline',
   tab_home: 'Home',
@@ -264,9 +267,14 @@ export const EN_BASE_MESSAGES = {
   profile_timezone_invalid: 'Unknown time zone. Check the IANA spelling.',
   field_push_notifications_enabled: 'Enable reminder notifications',
   field_push_time: 'Notify At',
+  notification_reminders_unavailable:
+    'Notifications cannot reach this browser, so reminders will not show here.',
+  notification_reminders_denied:
+    'Notifications are turned off for this app, so reminders cannot arrive. Allow notifications in the system settings.',
   settings_llm_advanced_section: 'Advanced',
   field_use_self_model: 'Use Your Own Model',
-  field_use_self_model_hint: 'When configured, chat and diary generation use your own text model API.',
+  field_use_self_model_hint:
+    'When on and complete, only the transcription of voice notes uses your own model API. Chats and journals still come from the app’s service.',
   field_llm_model: 'Model name',
   field_llm_base_url: 'Base URL',
   field_llm_api_key: 'API key',
@@ -506,6 +514,7 @@ export const EN_BASE_MESSAGES = {
   export_confirm_title: 'Export now?',
   export_confirm_body: 'A file will be saved on this device. Keep it private.',
   export_ok_hint: 'Choose an app in the share sheet to save the file',
+  export_ok_downloaded: 'The file was saved to your downloads.',
   export_fail_title: 'Export failed',
   export_empty: 'Nothing to export yet',
   export_share_unavailable: 'Sharing is not available on this device',

@@ -24,6 +24,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     auth_username: 'Benutzername',
     bootstrap_syncing: 'Lokale Daten werden geladen…',
     bootstrap_load_failed: 'Laden fehlgeschlagen',
+    bootstrap_open_in_other_tab:
+      'Die App ist bereits in einem anderen Tab geöffnet. Schließe diesen Tab und tippe dann auf „Erneut versuchen“.',
     bootstrap_retry: 'Erneut versuchen',
     offline_banner: 'Keine Verbindung',
     tab_me: 'Ich',
@@ -100,7 +102,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: 'Deine Sitzung scheint ungültig zu sein. Bitte melde dich erneut an.',
-    api_err_LLM_INSECURE_BASE_URL: 'Die Basis-URL muss mit https:// beginnen (http nur für dieses Gerät).',
+    api_err_LLM_INSECURE_BASE_URL:
+      'Die Basis-URL muss mit https:// beginnen (http nur für dieses Gerät oder dein lokales Netzwerk).',
     api_err_COMPLIANCE_USER_NOT_FOUND:
       'Diese Aktion wurde bereits ausgeführt oder das Konto existiert nicht mehr.',
     auth_error_wrong_credentials: 'Benutzername oder Passwort ist falsch',
@@ -144,6 +147,10 @@ export const DE_DE_LAYERS: LanguageLayers = {
     field_timezone: 'Zeitzone',
     field_push_notifications_enabled: 'Erinnerungen aktivieren',
     field_push_time: 'Uhrzeit der Erinnerung',
+    notification_reminders_unavailable:
+      'Benachrichtigungen können diesen Browser nicht erreichen, daher erscheinen Erinnerungen hier nicht.',
+    notification_reminders_denied:
+      'Benachrichtigungen sind für diese App ausgeschaltet, daher kommen keine Erinnerungen an. Erlaube sie in den Systemeinstellungen.',
     sync_section_title: 'Backup',
     sync_meta_failed: 'Einstellungen nicht synchronisiert · Erneut versuchen',
     auto_backup_label: 'Automatisches Backup',
@@ -222,6 +229,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     export_confirm_title: 'Jetzt exportieren?',
     export_confirm_body: 'Auf diesem Gerät wird eine Datei gespeichert. Behalte sie für dich.',
     export_ok_hint: 'Wähle im Teilen-Menü eine App, um die Datei zu speichern',
+    export_ok_downloaded: 'Die Datei wurde in deinen Downloads gespeichert.',
     export_fail_title: 'Export fehlgeschlagen',
     export_empty: 'Noch nichts zu exportieren',
     export_share_unavailable: 'Teilen ist auf diesem Gerät nicht verfügbar',
@@ -286,6 +294,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable:
       'Google-Play-Dienste sind nicht verfügbar. Die Anmeldung mit Google ist nicht möglich.',
+    auth_error_google_not_in_build: 'Die Anmeldung mit Google ist in dieser Version nicht verfügbar.',
     auth_google_sign_in: 'Mit Google anmelden',
     auth_divider_or: 'oder',
     auth_password_ph: 'Mindestens 8 Zeichen',
@@ -376,7 +385,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: 'Erweiterte Einstellungen',
     field_use_self_model: 'Eigenes Modell verwenden',
     field_use_self_model_hint:
-      'Wenn eingerichtet, nutzen Chat und Tagebucherstellung die API deines eigenen Textmodells.',
+      'Wenn eingeschaltet und eingerichtet, läuft nur die Umschrift deiner Sprachnotizen über die API deines eigenen Modells. Chat und Tagebuch kommen weiterhin vom Dienst der App.',
     field_llm_model: 'Modellname',
     field_llm_base_url: 'Basis-URL',
     field_llm_api_key: 'API-Schlüssel',

@@ -24,6 +24,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     auth_username: 'Nombre de usuario',
     bootstrap_syncing: 'Cargando datos locales…',
     bootstrap_load_failed: 'Error al cargar',
+    bootstrap_open_in_other_tab: 'La app ya está abierta en otra pestaña. Ciérrala y toca Reintentar.',
     bootstrap_retry: 'Reintentar',
     offline_banner: 'Sin conexión',
     tab_me: 'Perfil',
@@ -100,7 +101,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: 'Parece que tu sesión no es válida. Vuelve a iniciar sesión.',
-    api_err_LLM_INSECURE_BASE_URL: 'La URL base debe empezar por https:// (http solo para este dispositivo).',
+    api_err_LLM_INSECURE_BASE_URL:
+      'La URL base debe empezar por https:// (http solo para este dispositivo o tu red local).',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'Esta acción ya se ha completado o la cuenta ya no existe.',
     auth_error_wrong_credentials: 'Nombre de usuario o contraseña incorrectos',
     auth_error_token_parse_failed:
@@ -140,6 +142,10 @@ export const ES_ES_LAYERS: LanguageLayers = {
     field_timezone: 'Zona horaria',
     field_push_notifications_enabled: 'Activar notificaciones de recordatorio',
     field_push_time: 'Hora del aviso',
+    notification_reminders_unavailable:
+      'Las notificaciones no pueden llegar a este navegador, así que los recordatorios no se mostrarán aquí.',
+    notification_reminders_denied:
+      'Las notificaciones están desactivadas para esta app, así que los recordatorios no pueden llegar. Permítelas en los ajustes del sistema.',
     sync_section_title: 'Copia de seguridad',
     sync_meta_failed: 'Ajustes sin sincronizar · Reintentar',
     auto_backup_label: 'Copia automática',
@@ -218,6 +224,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     export_confirm_title: '¿Exportar ahora?',
     export_confirm_body: 'Se guardará un archivo en este dispositivo. Guárdalo en un lugar privado.',
     export_ok_hint: 'Elige una app en el menú para compartir y guarda el archivo',
+    export_ok_downloaded: 'El archivo se ha guardado en tus descargas.',
     export_fail_title: 'Error al exportar',
     export_empty: 'Aún no hay nada que exportar',
     export_share_unavailable: 'No se puede compartir desde este dispositivo',
@@ -281,6 +288,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     // Also in ERROR_CATALOG_PATCHES_BY_LOCALE, with the same text.
     auth_error_google_play_unavailable:
       'Los servicios de Google Play no están disponibles. No se puede iniciar sesión con Google.',
+    auth_error_google_not_in_build: 'El inicio de sesión con Google no está disponible en esta versión.',
     auth_google_sign_in: 'Iniciar sesión con Google',
     auth_divider_or: 'o',
     auth_password_ph: 'Al menos 8 caracteres',
@@ -369,7 +377,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: 'Ajustes avanzados',
     field_use_self_model: 'Usar tu propio modelo',
     field_use_self_model_hint:
-      'Una vez configurado, el chat y la generación de diarios usarán la API de tu propio modelo de texto.',
+      'Si está activado y configurado, solo la transcripción de las notas de voz usa la API de tu propio modelo. El chat y los diarios siguen generándose en el servicio de la app.',
     field_llm_model: 'Nombre del modelo',
     field_llm_base_url: 'URL base',
     field_llm_api_key: 'Clave de API',

@@ -24,6 +24,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
     auth_username: 'Nom d’utilisateur',
     bootstrap_syncing: 'Chargement des données locales…',
     bootstrap_load_failed: 'Échec du chargement',
+    bootstrap_open_in_other_tab:
+      'L’app est déjà ouverte dans un autre onglet. Fermez cet onglet, puis touchez Réessayer.',
     bootstrap_retry: 'Réessayer',
     offline_banner: 'Hors ligne',
     tab_me: 'Moi',
@@ -101,7 +103,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: 'Votre session semble non valide. Veuillez vous reconnecter.',
     api_err_LLM_INSECURE_BASE_URL:
-      'L’URL de base doit commencer par https:// (http seulement pour cet appareil).',
+      'L’URL de base doit commencer par https:// (http seulement pour cet appareil ou votre réseau local).',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'Cette action a déjà été effectuée ou le compte n’existe plus.',
     auth_error_wrong_credentials: 'Nom d’utilisateur ou mot de passe incorrect',
     auth_error_token_parse_failed:
@@ -137,6 +139,10 @@ export const FR_FR_LAYERS: LanguageLayers = {
     field_timezone: 'Fuseau horaire',
     field_push_notifications_enabled: 'Activer les notifications de rappel',
     field_push_time: 'Heure du rappel',
+    notification_reminders_unavailable:
+      'Les notifications ne peuvent pas arriver dans ce navigateur : les rappels ne s’afficheront pas ici.',
+    notification_reminders_denied:
+      'Les notifications sont désactivées pour cette app : les rappels ne peuvent pas arriver. Autorisez-les dans les réglages du système.',
     sync_section_title: 'Sauvegarde',
     sync_meta_failed: 'Paramètres non synchronisés · Réessayer',
     auto_backup_label: 'Sauvegarde automatique',
@@ -215,6 +221,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     export_confirm_title: 'Exporter maintenant ?',
     export_confirm_body: 'Un fichier sera enregistré sur cet appareil. Gardez-le pour vous.',
     export_ok_hint: 'Choisissez une app dans le menu de partage pour enregistrer le fichier',
+    export_ok_downloaded: 'Le fichier a été enregistré dans vos téléchargements.',
     export_fail_title: 'Échec de l’export',
     export_empty: 'Rien à exporter pour l’instant',
     export_share_unavailable: 'Le partage n’est pas disponible sur cet appareil',
@@ -280,6 +287,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable:
       'Les services Google Play ne sont pas disponibles. La connexion avec Google est impossible.',
+    auth_error_google_not_in_build: 'La connexion avec Google n’est pas disponible dans cette version.',
     auth_google_sign_in: 'Se connecter avec Google',
     auth_divider_or: 'ou',
     auth_password_ph: 'Au moins 8 caractères',
@@ -371,7 +379,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: 'Paramètres avancés',
     field_use_self_model: 'Utiliser votre propre modèle',
     field_use_self_model_hint:
-      'Une fois configuré, les discussions et la génération du journal passent par l’API de votre propre modèle de texte.',
+      'Une fois activé et configuré, seule la transcription des notes vocales passe par l’API de votre propre modèle. Les discussions et le journal restent produits par le service de l’app.',
     field_llm_model: 'Nom du modèle',
     field_llm_base_url: 'URL de base',
     field_llm_api_key: 'Clé API',

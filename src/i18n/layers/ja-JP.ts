@@ -24,6 +24,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     auth_username: 'ユーザー名',
     bootstrap_syncing: 'ローカルデータを読み込み中…',
     bootstrap_load_failed: '読み込みに失敗しました',
+    bootstrap_open_in_other_tab:
+      'アプリは別のタブですでに開かれています。そのタブを閉じてから「再試行」をタップしてください。',
     bootstrap_retry: '再試行',
     offline_banner: 'オフライン',
     tab_me: 'マイページ',
@@ -106,7 +108,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_COMPLIANCE_USER_ID_INVALID:
       'セッションが無効になっている可能性があります。もう一度ログインしてください。',
     api_err_LLM_INSECURE_BASE_URL:
-      'ベース URL は https:// で始めてください（http はこの端末のアドレスのみ）。',
+      'ベース URL は https:// で始めてください（http はこの端末とローカルネットワークのアドレスのみ）。',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'この操作はすでに完了しているか、アカウントが存在しません。',
     auth_error_wrong_credentials: 'ユーザー名またはパスワードが正しくありません',
     auth_error_token_parse_failed:
@@ -144,6 +146,10 @@ export const JA_JP_LAYERS: LanguageLayers = {
     field_timezone: 'タイムゾーン',
     field_push_notifications_enabled: 'リマインダー通知を有効にする',
     field_push_time: '通知時刻',
+    notification_reminders_unavailable:
+      'このブラウザーでは通知を受け取れないため、ここにはリマインダーが表示されません。',
+    notification_reminders_denied:
+      'このアプリの通知がオフになっているため、リマインダーは届きません。システム設定で通知を許可してください。',
     sync_section_title: 'バックアップ',
     sync_meta_failed: '設定が同期されていません · 再試行',
     auto_backup_label: '自動バックアップ',
@@ -220,6 +226,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     export_confirm_title: '今すぐエクスポートしますか？',
     export_confirm_body: 'ファイルがこの端末に保存されます。他人に見られないよう大切に保管してください。',
     export_ok_hint: '共有シートでアプリを選んでファイルを保存してください',
+    export_ok_downloaded: 'ファイルをダウンロードフォルダに保存しました。',
     export_fail_title: 'エクスポートに失敗しました',
     export_empty: 'エクスポートするデータがまだありません',
     export_share_unavailable: 'この端末では共有機能を利用できません',
@@ -285,6 +292,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable:
       'Google Play 開発者サービスを利用できないため、Google でログインできません。',
+    auth_error_google_not_in_build: 'このビルドでは Google でのログインを利用できません。',
     auth_google_sign_in: 'Google でログイン',
     auth_divider_or: 'または',
     auth_password_ph: '8文字以上',
@@ -374,7 +382,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_timezone_invalid: '不明なタイムゾーンです。IANA の表記を確認してください。',
     settings_llm_advanced_section: '詳細設定',
     field_use_self_model: '独自のモデルを使用',
-    field_use_self_model_hint: '設定すると、チャットと日記の生成に独自のテキストモデルの API が使われます。',
+    field_use_self_model_hint:
+      'オンにして設定を完了すると、音声入力の文字起こしだけが独自のモデルの API を使います。チャットと日記は引き続きアプリのサービスで作られます。',
     field_llm_model: 'モデル名',
     field_llm_base_url: 'ベース URL',
     field_llm_api_key: 'API キー',

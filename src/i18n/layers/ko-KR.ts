@@ -24,6 +24,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     auth_username: '사용자 이름',
     bootstrap_syncing: '로컬 데이터를 불러오는 중…',
     bootstrap_load_failed: '불러오기 실패',
+    bootstrap_open_in_other_tab:
+      '앱이 이미 다른 탭에서 열려 있어요. 그 탭을 닫은 뒤 다시 시도를 눌러 주세요.',
     bootstrap_retry: '다시 시도',
     offline_banner: '오프라인',
     tab_me: '내 정보',
@@ -102,7 +104,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: '세션이 유효하지 않은 것 같아요. 다시 로그인해 주세요.',
-    api_err_LLM_INSECURE_BASE_URL: '기본 URL은 https://로 시작해야 해요(http는 이 기기 주소만 가능해요).',
+    api_err_LLM_INSECURE_BASE_URL:
+      '기본 URL은 https://로 시작해야 해요(http는 이 기기와 로컬 네트워크 주소만 가능해요).',
     api_err_COMPLIANCE_USER_NOT_FOUND: '이미 완료된 작업이거나 계정이 더 이상 존재하지 않아요.',
     auth_error_wrong_credentials: '사용자 이름 또는 비밀번호가 올바르지 않아요',
     auth_error_token_parse_failed: '토큰에서 세션 정보를 읽지 못했어요. 다시 로그인해 주세요.',
@@ -136,6 +139,10 @@ export const KO_KR_LAYERS: LanguageLayers = {
     field_timezone: '시간대',
     field_push_notifications_enabled: '리마인더 알림 받기',
     field_push_time: '알림 시간',
+    notification_reminders_unavailable:
+      '이 브라우저에서는 알림을 받을 수 없어 여기에는 리마인더가 표시되지 않아요.',
+    notification_reminders_denied:
+      '이 앱의 알림이 꺼져 있어 리마인더를 받을 수 없어요. 시스템 설정에서 알림을 허용해 주세요.',
     sync_section_title: '백업',
     sync_meta_failed: '설정 동기화 안 됨 · 다시 시도',
     auto_backup_label: '자동 백업',
@@ -211,6 +218,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     export_confirm_title: '지금 내보낼까요?',
     export_confirm_body: '이 기기에 파일이 저장돼요. 다른 사람이 보지 않도록 잘 보관해 주세요.',
     export_ok_hint: '공유 시트에서 앱을 골라 파일을 저장해 주세요',
+    export_ok_downloaded: '파일을 다운로드 폴더에 저장했어요.',
     export_fail_title: '내보내기 실패',
     export_empty: '아직 내보낼 내용이 없어요',
     export_share_unavailable: '이 기기에서는 공유 기능을 사용할 수 없어요',
@@ -273,6 +281,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
   MOBILE_UI_LOCALE_PATCHES: {
     // Replaces the text of ERROR_CATALOG_PATCHES_BY_LOCALE.
     auth_error_google_play_unavailable: 'Google Play 서비스를 사용할 수 없어 Google로 로그인할 수 없어요.',
+    auth_error_google_not_in_build: '이 빌드에서는 Google로 로그인할 수 없어요.',
     auth_google_sign_in: 'Google로 로그인',
     auth_divider_or: '또는',
     auth_password_ph: '8자 이상',
@@ -361,7 +370,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     profile_timezone_invalid: '알 수 없는 시간대예요. IANA 표기를 확인해 주세요.',
     settings_llm_advanced_section: '고급 설정',
     field_use_self_model: '내 모델 사용',
-    field_use_self_model_hint: '설정하면 대화와 일기 생성에 내 텍스트 모델 API를 사용해요.',
+    field_use_self_model_hint:
+      '켜고 설정을 마치면 음성 입력의 받아쓰기만 내 모델 API를 사용해요. 대화와 일기는 계속 앱의 서비스에서 만들어져요.',
     field_llm_model: '모델 이름',
     field_llm_base_url: '기본 URL',
     field_llm_api_key: 'API 키',

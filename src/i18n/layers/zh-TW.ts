@@ -24,6 +24,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     auth_username: '使用者名稱',
     bootstrap_syncing: '正在載入本機資料…',
     bootstrap_load_failed: '載入失敗',
+    bootstrap_open_in_other_tab: '應用程式已在另一個分頁中開啟。請關閉那個分頁，然後點按「重試」。',
     bootstrap_retry: '重試',
     offline_banner: '離線',
     tab_me: '我的',
@@ -111,7 +112,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     api_err_APP_PROXY_FILE_UPLOAD_FAILED: '{detail}',
     api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
     api_err_COMPLIANCE_USER_ID_INVALID: '登入狀態異常，請重新登入。',
-    api_err_LLM_INSECURE_BASE_URL: '基礎位址必須以 https:// 開頭（僅本機位址可用 http）。',
+    api_err_LLM_INSECURE_BASE_URL: '基礎位址必須以 https:// 開頭（僅本機或區域網路位址可用 http）。',
     api_err_COMPLIANCE_USER_NOT_FOUND: '此操作已完成，或帳號已不存在。',
     auth_error_wrong_credentials: '使用者名稱或密碼錯誤',
     auth_error_token_parse_failed: '無法從權杖讀取登入資訊，請重新登入。',
@@ -144,6 +145,8 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     field_push_notifications_enabled: '開啟提醒通知',
     // Also in LOCALE_PATCHES, with the same text.
     field_push_time: '提醒時間',
+    notification_reminders_unavailable: '此瀏覽器無法接收通知，提醒不會在這裡顯示。',
+    notification_reminders_denied: '此應用程式的通知已關閉，提醒無法送達。請在系統設定中允許通知。',
     sync_section_title: '備份',
     sync_meta_failed: '設定未同步 · 重試',
     auto_backup_label: '自動備份',
@@ -216,6 +219,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     export_confirm_title: '要立即匯出嗎？',
     export_confirm_body: '檔案將儲存在此裝置上，請妥善保管。',
     export_ok_hint: '請在分享選單中選擇應用程式來儲存檔案',
+    export_ok_downloaded: '檔案已儲存到下載資料夾。',
     export_fail_title: '匯出失敗',
     export_empty: '目前沒有可匯出的內容',
     export_share_unavailable: '此裝置不支援分享',
@@ -278,6 +282,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
   MOBILE_UI_LOCALE_PATCHES: {
     // Also in ERROR_CATALOG_PATCHES_BY_LOCALE, with the same text.
     auth_error_google_play_unavailable: 'Google Play 服務無法使用，因此無法以 Google 帳號登入。',
+    auth_error_google_not_in_build: '此版本不支援 Google 登入。',
     auth_google_sign_in: '使用 Google 登入',
     auth_divider_or: '或',
     auth_password_ph: '至少 8 個字元',
@@ -374,7 +379,8 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     profile_timezone_invalid: '無法識別的時區，請檢查 IANA 名稱的拼寫。',
     settings_llm_advanced_section: '進階設定',
     field_use_self_model: '使用自己的模型',
-    field_use_self_model_hint: '設定後，對話和日記產生都會使用你自己的文字模型 API。',
+    field_use_self_model_hint:
+      '開啟並設定完整後，只有語音輸入的轉寫會使用你自己的模型 API；對話和日記仍由應用程式的服務產生。',
     field_llm_model: '模型名稱',
     field_llm_base_url: '基礎位址',
     field_llm_api_key: 'API 金鑰',

@@ -7,6 +7,8 @@ export interface FilesFacility {
   /** Writes a UTF-8 text file into the cache directory, replacing one of the same name; gives its uri. */
   writeCacheTextFile(fileName: string, contents: string, mimeType: string): Promise<string>;
   isSharingAvailable(): Promise<boolean>;
+  /** Sharing saves the file to the downloads at once (the browser) rather than offering a share sheet. */
+  sharesByDownload(): boolean;
   /** Resolves when the sheet is done (on the web: once the download has been handed to the browser). */
   share(uri: string, options: { mimeType: string; dialogTitle?: string }): Promise<void>;
 }
@@ -19,6 +21,7 @@ export const unavailableFiles: FilesFacility = {
   isAvailable: () => false,
   writeCacheTextFile: async () => fail(),
   isSharingAvailable: async () => false,
+  sharesByDownload: () => false,
   share: async () => fail(),
 };
 
@@ -39,13 +42,17 @@ export function createMemoryFiles(): FilesFacility & {
   cache: Map<string, CachedTextFile>;
   shares: { file: CachedTextFile; mimeType: string; dialogTitle?: string }[];
   sharingAvailable: boolean;
+  /** Share as the browser does, by downloading. */
+  downloads: boolean;
 } {
   const cache = new Map<string, CachedTextFile>();
   const facility = {
     cache,
     shares: [] as { file: CachedTextFile; mimeType: string; dialogTitle?: string }[],
     sharingAvailable: true,
+    downloads: false,
     isAvailable: () => true,
+    sharesByDownload: () => facility.downloads,
     async writeCacheTextFile(name: string, contents: string, mimeType: string) {
       cache.set(name, { name, contents, mimeType });
       return CACHE_URI_PREFIX + name;
@@ -73,6 +80,7 @@ export function createWebFiles(): FilesFacility {
       return CACHE_URI_PREFIX + name;
     },
     isSharingAvailable: async () => typeof document !== 'undefined',
+    sharesByDownload: () => true,
     async share(uri) {
       const file = cache.get(uri);
       if (!file) throw new Error('FILE_NOT_FOUND');

@@ -15,6 +15,7 @@ export {
   TRANSACTION_OUTSIDE_TASK,
   type TransactionGate,
 } from './transaction';
+export { DATABASE_OPEN_IN_OTHER_TAB } from './web';
 
 let driver: SqliteDriver | null = null;
 

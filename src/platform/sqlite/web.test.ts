@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { createWebSqliteDriver } from './web';
+import { DATABASE_OPEN_IN_OTHER_TAB, DatabaseOpenInOtherTabError, createWebSqliteDriver } from './web';
 
 /** A stand-in Worker that answers every request at once (unless held) and records what it was sent. */
 class FakeWorker {
@@ -90,5 +90,32 @@ describe('browser database driver', () => {
     const before = workers[0].sent.length;
     await expect(old.getAllAsync('SELECT 1')).rejects.toMatchObject({ name: 'SqliteConnectionLostError' });
     expect(workers[0].sent).toHaveLength(before);
+  });
+
+  it('refuses to open while another tab holds the database, without starting a Worker, and opens once it is free', async () => {
+    const workers: FakeWorker[] = [];
+    let otherTabOpen = true;
+    const claims: boolean[] = [];
+    const driver = createWebSqliteDriver(
+      () => {
+        workers.push(new FakeWorker());
+        return workers[workers.length - 1] as unknown as Worker;
+      },
+      async () => {
+        claims.push(!otherTabOpen);
+        return !otherTabOpen;
+      },
+    );
+    const refused = await driver.open('app.db').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(DatabaseOpenInOtherTabError);
+    expect((refused as DatabaseOpenInOtherTabError).apiErrorCode).toBe(DATABASE_OPEN_IN_OTHER_TAB);
+    await expect(driver.remove('app.db')).rejects.toBeInstanceOf(DatabaseOpenInOtherTabError);
+    expect(workers).toHaveLength(0);
+
+    otherTabOpen = false;
+    const db = await driver.open('app.db');
+    await db.runAsync('INSERT INTO t VALUES (1)');
+    expect(workers[0].sent.map((r) => r.type)).toEqual(['open', 'run']);
+    expect(claims).toEqual([false, false, true]);
   });
 });

@@ -7,6 +7,55 @@ import { runInTransaction } from './transaction';
 
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** The code a failed open carries when another tab of the app holds the database. */
+export const DATABASE_OPEN_IN_OTHER_TAB = 'DATABASE_OPEN_IN_OTHER_TAB';
+
+/** Another tab of the app has the database open; it opens here once that tab is closed. */
+export class DatabaseOpenInOtherTabError extends Error {
+  readonly apiErrorCode = DATABASE_OPEN_IN_OTHER_TAB;
+  constructor() {
+    super(DATABASE_OPEN_IN_OTHER_TAB);
+    this.name = 'DatabaseOpenInOtherTabError';
+  }
+}
+
+/** Resolves true once this page holds the database, false when another tab keeps it. */
+export type TabClaim = () => Promise<boolean>;
+
+// The database files live in one pool that only one page at a time can open. The page's claim is a lock of
+// its own: the pool's lock is the Worker's, which a Worker replacing a failed one waits for.
+const TAB_LOCK_NAME = 'dayloft-database-tab';
+// Long enough for the page before a reload to let go, short enough to say at once that another tab has it.
+const TAB_LOCK_WAIT_MS = 1500;
+
+/**
+ * A Web Lock held for the rest of the page's life once granted; a claim that is not granted within the wait
+ * gives false, and the next claim asks again. Without Web Locks every claim succeeds.
+ */
+export function createBrowserTabClaim(name = TAB_LOCK_NAME, waitMs = TAB_LOCK_WAIT_MS): TabClaim {
+  let held = false;
+  let pending: Promise<boolean> | null = null;
+  return () => {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (held || !locks) return Promise.resolve(true);
+    pending ??= new Promise<boolean>((resolve) => {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), waitMs);
+      locks
+        .request(name, { signal: controller.signal }, () => {
+          clearTimeout(timer);
+          held = true;
+          resolve(true);
+          return new Promise<never>(() => undefined);
+        })
+        .catch(() => resolve(false));
+    }).finally(() => {
+      pending = null;
+    });
+    return pending;
+  };
+}
+
 /** A new database Worker (browser tests wrap it to fail it). */
 export const startDatabaseWorker = (): Worker =>
   new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
@@ -17,7 +66,14 @@ export const startDatabaseWorker = (): Worker =>
  * back: the caller opens again, and runs its schema work on the new connection. A file that this page has
  * had open is opened again only if it is still there, never created empty in its place.
  */
-export function createWebSqliteDriver(makeWorker: () => Worker = startDatabaseWorker): SqliteDriver {
+// One claim for the page: every driver of the page shares it.
+let pageClaim: TabClaim | null = null;
+const claimThisPage: TabClaim = () => (pageClaim ??= createBrowserTabClaim())();
+
+export function createWebSqliteDriver(
+  makeWorker: () => Worker = startDatabaseWorker,
+  claimTab: TabClaim = claimThisPage,
+): SqliteDriver {
   // Files this page created or opened: they must exist when opened again.
   const existing = new Set<string>();
   let generation = 0;
@@ -31,10 +87,14 @@ export function createWebSqliteDriver(makeWorker: () => Worker = startDatabaseWo
   });
 
   const params = (p?: readonly SqlValue[]) => (p ? [...p] : []);
+  const claimed = async () => {
+    if (!(await claimTab())) throw new DatabaseOpenInOtherTabError();
+  };
 
   return {
     kind: 'web',
     async open(name) {
+      await claimed();
       const conn = nextConn++;
       const opened = generation;
       await call({ type: 'open', name, conn, create: !existing.has(name) });
@@ -64,11 +124,13 @@ export function createWebSqliteDriver(makeWorker: () => Worker = startDatabaseWo
       };
       return db;
     },
-    remove: (name) => {
+    remove: async (name) => {
+      await claimed();
       existing.delete(name);
       return call<void>({ type: 'remove', name });
     },
     importFile: async (name, bytes) => {
+      await claimed();
       await call<void>({ type: 'import', name, bytes }, [bytes]);
       existing.add(name);
     },

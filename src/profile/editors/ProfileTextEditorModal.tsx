@@ -20,6 +20,8 @@ export interface ProfileTextEditorModalProps {
   requireNonEmpty?: boolean;
   emptyErrorTitle?: string;
   emptyErrorBody?: string;
+  /** The message that refuses the value to save (the sheet stays open), or null to let it through. */
+  validate?: (text: string) => string | null;
   onClose: () => void;
   onSave: (text: string) => void;
   testID?: string;
@@ -40,6 +42,7 @@ export function ProfileTextEditorModal({
   requireNonEmpty = false,
   emptyErrorTitle,
   emptyErrorBody,
+  validate,
   onClose,
   onSave,
   testID = 'text-editor',
@@ -54,6 +57,11 @@ export function ProfileTextEditorModal({
     const result = textEditorSaveValue(value, { multiline, maxLength, requireNonEmpty });
     if (result === null) {
       if (emptyErrorTitle && emptyErrorBody) Alert.alert(emptyErrorTitle, emptyErrorBody);
+      return;
+    }
+    const refusal = validate?.(result) ?? null;
+    if (refusal !== null) {
+      Alert.alert(title, refusal);
       return;
     }
     onSave(result);

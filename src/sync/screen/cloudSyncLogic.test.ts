@@ -15,6 +15,7 @@ const formatTime = () => 'TIME';
 describe('status lines', () => {
   const auto = {
     enabled: true,
+    cloudHoldsNoBackup: false,
     hasBkCache: true,
     lastAutoBackupError: null,
     outboxPending: false,
@@ -23,6 +24,7 @@ describe('status lines', () => {
     formatTime,
   };
   it.each([
+    [{ cloudHoldsNoBackup: true, hasBkCache: false, outboxPending: true }, t('sync_profile_unsynced')],
     [{ hasBkCache: false, lastAutoBackupError: 'NETWORK' }, t('auto_backup_status_need_manual')],
     [{ lastAutoBackupError: 'NETWORK', outboxPending: true }, t('auto_backup_status_failed')],
     [{ outboxPending: true }, t('auto_backup_status_pending')],

@@ -6,6 +6,8 @@ import { isBackupDecryptError, type BackupPinMode } from '../syncLocalState';
 
 export interface ContentBackupStatusInput {
   enabled: boolean;
+  /** The service holds no backup (it was deleted): there is none to name, whatever was known before. */
+  cloudHoldsNoBackup: boolean;
   hasBkCache: boolean;
   lastAutoBackupError: string | null;
   outboxPending: boolean;
@@ -17,6 +19,7 @@ export interface ContentBackupStatusInput {
 /** The status line while automatic backup is on. */
 export function buildContentBackupStatusLine(input: ContentBackupStatusInput): string {
   const { t } = input;
+  if (input.cloudHoldsNoBackup) return t('sync_profile_unsynced');
   if (!input.hasBkCache) return t('auto_backup_status_need_manual');
   if (input.lastAutoBackupError) return t('auto_backup_status_failed');
   if (input.outboxPending) return t('auto_backup_status_pending');

@@ -11,9 +11,14 @@ import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/al
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { holdCall } from '@/platform/testing/heldCall';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
-import { useAutoBackupSettingsStore } from '../autoBackupSettings';
+import {
+  recordAutoBackupSuccess,
+  setAutoBackupEnabled,
+  useAutoBackupSettingsStore,
+} from '../autoBackupSettings';
 import { loadCachedBackupKey, saveCachedBackupKey } from '../backupKeyCache';
 import { installStoreActionSlots, resetStoreActionSlots } from '@/data/storeActionSlots';
+import { loadSyncUpdatedAt, saveSyncUpdatedAt } from '../syncLocalState';
 import { resetSyncSchedulerForTests, setSyncAuthToken } from '../syncScheduler';
 import { useCloudSyncSettings } from './useCloudSyncSettings';
 
@@ -163,4 +168,32 @@ describe('Cloud backup view model', () => {
     expect(useAutoBackupSettingsStore.getState()).toMatchObject({ userId: 'u-2', enabled: true });
     expect(shownAlerts()).toEqual([]);
   });
+
+  it.each([
+    ['on', true, 'Auto-backed up'],
+    ['off', false, 'Last backup:'],
+  ])(
+    'with automatic backup %s, a backup deleted elsewhere is no longer named as the last one',
+    async (_name, auto, before) => {
+      await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
+      await saveSyncUpdatedAt(USER, 1_700_000_000_000);
+      useUserDataStore.setState({ syncUpdatedAt: 1_700_000_000_000 });
+      await setAutoBackupEnabled(auto);
+      await recordAutoBackupSuccess();
+      scriptFetch({
+        '/api/v1/sync/v4/state': { status: 200, body: '{"rev":3,"backupEncrypted":true,"backupKeyId":1}' },
+      });
+      const first = renderHook(() => useCloudSyncSettings('tok'));
+      await settle();
+      expect(first.result.current.statusLine).toContain(before);
+      first.unmount();
+
+      const empty = '{"rev":0,"metaUpdatedAt":0,"backupEncrypted":false,"backupKeyId":0,"messageSeq":0}';
+      scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: empty } });
+      const { result } = renderHook(() => useCloudSyncSettings('tok'));
+      await waitFor(() => expect(result.current.statusLine).toBe(t('sync_profile_unsynced')));
+      await waitFor(async () => expect(await loadSyncUpdatedAt(USER)).toBeNull());
+      expect(useAutoBackupSettingsStore.getState()).toMatchObject({ enabled: auto, lastAutoBackupAt: null });
+    },
+  );
 });

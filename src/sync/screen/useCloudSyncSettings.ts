@@ -14,6 +14,7 @@ import {
   useAutoBackupSettingsStore,
 } from '../autoBackupSettings';
 import { clearCachedBackupKey, loadCachedBackupKey } from '../backupKeyCache';
+import { forgetBackupTimesOfEmptyCloud } from '../cloudActions';
 import { getSyncStateV4 } from '../syncApi';
 import {
   isBackupDecryptError,
@@ -102,6 +103,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const metaSyncFailed = useUserDataStore((s) => s.metaSyncFailed);
   const metaConflict = useUserDataStore((s) => s.metaConflict);
   const backupEncrypted = useUserDataStore((s) => s.backupEncrypted);
+  const cloudHoldsNoBackup = useUserDataStore((s) => s.cloudHoldsNoBackup);
   const enabled = useAutoBackupSettingsStore((s) => s.enabled);
   const hydrated = useAutoBackupSettingsStore((s) => s.hydrated);
   const lastAutoBackupAt = useAutoBackupSettingsStore((s) => s.lastAutoBackupAt);
@@ -194,6 +196,12 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         .refreshBackupEncryptionState(token)
         .catch(() => undefined);
   }, [token]);
+
+  // The backup was deleted (here or on another device): no last backup is named any more.
+  useEffect(() => {
+    const userId = getActiveUserId();
+    if (cloudHoldsNoBackup && userId) forgetBackupTimesOfEmptyCloud(userId).catch(() => undefined);
+  }, [cloudHoldsNoBackup]);
 
   useEffect(() => {
     void refreshKeyCached();
@@ -451,6 +459,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const statusLine = autoBackupSwitchOn
     ? buildContentBackupStatusLine({
         enabled,
+        cloudHoldsNoBackup,
         hasBkCache: keyCached,
         lastAutoBackupError,
         outboxPending,

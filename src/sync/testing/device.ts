@@ -1,5 +1,4 @@
-// A simulated device for tests: its own database folder, key-value and secure storage. Importing it
-// installs the sync module, as the app does at start.
+// A simulated device for tests: its own database folder, key-value and secure storage.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +10,6 @@ import { createMemorySecureStore, installSecureStore } from '@/platform/secure-s
 import { installSqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { hydrateAutoBackupSettings, resetAutoBackupSettingsStore } from '../autoBackupSettings';
-import { installSync } from '../install';
-
-installSync();
 
 export interface Device {
   dir: string;

@@ -1,0 +1,154 @@
+// What the user must read is shown whole: the Me tab, Data & privacy and Cloud backup in French and
+// Spanish and the Capture tab in English, at phone size; a wide window keeps a phone-width column; the
+// screens have addresses, so that Back and a reload stay within the app.
+import { test, expect, type Page, type StandIn } from './fixtures';
+import { journalSql, openSeeded } from './journalSeed';
+import { createAccount, signIn } from './session';
+
+/**
+ * The texts on screen (or inside the element of the given test id) that are cut: ended with an ellipsis,
+ * or clipped to fewer lines than they need.
+ */
+function cutTexts(page: Page, within?: string): Promise<string[]> {
+  return page.evaluate(
+    (scope) =>
+      [
+        ...(scope
+          ? (document.querySelector(`[data-testid="${scope}"]`) ?? document)
+          : document
+        ).querySelectorAll<HTMLElement>('[dir="auto"], div, span'),
+      ]
+        .filter((el) => el.offsetParent !== null && el.childElementCount === 0 && el.innerText.trim() !== '')
+        .filter((el) => {
+          const style = getComputedStyle(el);
+          const clipsX = style.textOverflow === 'ellipsis' || style.overflowX === 'hidden';
+          const clipsY = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+          return (
+            (clipsX && el.scrollWidth > el.clientWidth + 1) ||
+            (clipsY && el.scrollHeight > el.clientHeight + 1)
+          );
+        })
+        .map((el) => el.innerText),
+    within,
+  );
+}
+
+for (const language of ['fr-FR', 'es-ES'] as const) {
+  test(`${language}: the Me tab, Data & privacy and Cloud backup show every label whole`, async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const email = `labels-${language.toLowerCase()}@example.com`;
+    const { app } = await openSeeded(page, context, service, email, () => [], { language });
+    await expect(app.getByTestId('tab-home')).not.toHaveText('Home');
+    expect(await cutTexts(app)).toEqual([]);
+
+    await app.getByTestId('tab-me').click();
+    await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`me-${language}`, app);
+
+    await app.getByTestId('profile-row-DataPrivacy').click();
+    await expect(app.getByTestId('screen-DataPrivacy')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`data-privacy-${language}`, app);
+
+    await app.goBack();
+    await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
+    await app.getByTestId('profile-row-CloudSyncSettings').click();
+    await expect(app.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`cloud-backup-${language}`, app);
+  });
+}
+
+for (const language of ['fr-FR', 'de-DE'] as const) {
+  test(`${language}: the insight cards and the backfill dialog's title and buttons show whole`, async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      `backfill-labels-${language.toLowerCase()}@example.com`,
+      (u) => [journalSql(u, '2025-01-13', 'Monday')],
+      { language, tab: 'tab-insights' },
+    );
+    await expect(app.getByTestId('screen-InsightsMain')).toBeVisible();
+    await expect(app.getByTestId('insight-card-health_report')).toBeVisible();
+    expect(await cutTexts(app)).toEqual([]);
+    await shot(`insights-${language}`, app);
+
+    await app.getByTestId('tab-moments').click();
+    await app.getByTestId('moments-backfill-2025-01-14').click();
+    await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
+    await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+    expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
+    await shot(`backfill-${language}`, app);
+  });
+}
+
+async function signedUp(page: Page, service: StandIn, email: string): Promise<void> {
+  await createAccount(service, email);
+  await page.goto('/');
+  await signIn(page, email);
+}
+
+test('en-US: the Capture tab shows the tab labels and its own texts whole', async ({
+  page,
+  service,
+  shot,
+}) => {
+  await signedUp(page, service, 'labels-en@example.com');
+  await page.getByTestId('tab-capture').click();
+  await expect(page.getByTestId('screen-CaptureMain')).toBeVisible();
+  for (const id of ['tab-home', 'tab-moments', 'tab-insights', 'tab-me'])
+    await expect(page.getByTestId(id)).not.toHaveText('');
+  expect(await cutTexts(page)).toEqual([]);
+  await shot('capture-en-US');
+});
+
+test('a wide window shows the app in a centred column of phone width', async ({ page, service, shot }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signedUp(page, service, 'wide@example.com');
+  const box = await page.getByTestId('screen-HomeMain').boundingBox();
+  expect(box?.width).toBeLessThanOrEqual(480);
+  expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1280)).toBeLessThanOrEqual(2);
+  await page.getByTestId('tab-me').click();
+  await page.getByTestId('profile-row-feedback').click();
+  const scrim = page.getByTestId('feedback-sheet-scrim');
+  // once the sheet has slid in, its scrim covers the column, not the window
+  await expect.poll(async () => (await scrim.boundingBox())?.y).toBe(0);
+  expect(await scrim.boundingBox()).toMatchObject({ x: 400, width: 480, height: 800 });
+  await shot('wide-window');
+});
+
+test('the screens have addresses: Back stays within the app and a reload returns to the screen', async ({
+  page,
+  service,
+}) => {
+  await signedUp(page, service, 'addresses@example.com');
+  await page.getByTestId('tab-me').click();
+  await expect(page).toHaveURL(/\/me$/);
+  await page.getByTestId('profile-row-DataPrivacy').click();
+  await expect(page).toHaveURL(/\/me\/privacy$/);
+
+  await page.reload();
+  await expect(page.getByTestId('screen-DataPrivacy')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('signed out, an address of a screen shows the sign-in screen', async ({ page }) => {
+  await page.goto('/me/privacy');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.getByTestId('screen-DataPrivacy')).toHaveCount(0);
+});
