@@ -1,4 +1,5 @@
-// The signed-in language accessor: a lookup bound to the profile's interface language.
+// The signed-in language accessor: a lookup bound to the profile's interface language, which the store
+// hands in (./profileLanguage.ts).
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { resolveUiLang, type I18nValue } from '@/i18n';
 import { startLanguage } from './authLanguage';
