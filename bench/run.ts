@@ -16,6 +16,11 @@ const SIZES = [
 ] as const;
 const TARGET_APP_TO_HAND = 1.5;
 const TARGET_GROWTH = 2;
+const ROUNDS = 6;
+const ROUND_MS = 150;
+const ROUND_RUNS = 11;
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 /** Medians of `a` and `b`, timed in alternation so that both see the same load on the machine. */
 async function pairedMedians(
@@ -44,8 +49,7 @@ async function pairedMedians(
     sa.push(await timed(a));
     sb.push(await timed(b));
   }
-  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  return [mid(sa), mid(sb)];
+  return [median(sa), median(sb)];
 }
 
 /** Runs `fn` without the open sequence's log lines on stdout, which holds only the results. */
@@ -64,23 +68,29 @@ interface Timing {
   hand: number;
 }
 
-async function measure(label: string, days: number, reads: BenchRead[]): Promise<Map<string, Timing>> {
+/** Writes the heavy user's history of `days` into a fresh database of its own; gives its folder. */
+async function prepare(label: string, days: number): Promise<string> {
   const dir = join(OUT, label);
   rmSync(dir, { recursive: true, force: true });
   installSqliteDriver(createNodeSqliteDriver(dir));
   await quietly(getSqlite);
   await closeSqliteForTests();
-  const file = join(dir, SQLITE_DB_NAME);
-  const counts = writeHeavyUser(file, days, END);
+  const counts = writeHeavyUser(join(dir, SQLITE_DB_NAME), days, END);
   console.error(
     `${label}: ${counts.days} days, ${counts.captures} captures, ${counts.messages} messages, ` +
       `${counts.records} records, ${counts.artifacts} artifacts`,
   );
+  return dir;
+}
+
+/** One round of every read on the database in `dir`, opened through the app as at a start. */
+async function measureRound(dir: string, reads: BenchRead[]): Promise<Map<string, Timing>> {
+  installSqliteDriver(createNodeSqliteDriver(dir));
   await quietly(getSqlite);
-  const raw = new Database(file, { readonly: true });
+  const raw = new Database(join(dir, SQLITE_DB_NAME), { readonly: true });
   const out = new Map<string, Timing>();
   for (const read of reads) {
-    const [app, hand] = await pairedMedians(read.app, () => read.hand(raw));
+    const [app, hand] = await pairedMedians(read.app, () => read.hand(raw), ROUND_MS, ROUND_RUNS);
     out.set(read.name, { app, hand });
   }
   raw.close();
@@ -95,10 +105,22 @@ export async function runBench(): Promise<void> {
   const monthStart = Date.UTC(2025, 11, 1);
   const monthEnd = Date.UTC(2026, 0, 1);
   const reads = benchReads(monthStart, monthEnd);
-  const [one, five] = [
-    await measure(SIZES[0].label, SIZES[0].days, reads),
-    await measure(SIZES[1].label, SIZES[1].days, reads),
-  ];
+  const dirs = [await prepare(SIZES[0].label, SIZES[0].days), await prepare(SIZES[1].label, SIZES[1].days)];
+  // The sizes take turns, round after round, so that a change in the machine's load meets both alike;
+  // each figure is the median of its rounds.
+  const rounds: Map<string, Timing>[][] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const i of order) rounds[i].push(await measureRound(dirs[i], reads));
+  }
+  const [one, five] = rounds.map((list) => {
+    const out = new Map<string, Timing>();
+    for (const read of reads) {
+      const of = (side: keyof Timing) => median(list.map((r) => (r.get(read.name) as Timing)[side]));
+      out.set(read.name, { app: of('app'), hand: of('hand') });
+    }
+    return out;
+  });
   let worstHand = { name: '', value: 0 };
   let worstGrowth = { name: '', value: 0 };
   for (const read of reads) {
