@@ -76,7 +76,7 @@ test.describe('capture screen', () => {
     await expect(app.getByTestId('capture-text')).toHaveValue('');
     await shot('pending', app);
     await expect(app.getByTestId('message-pending')).toHaveCount(0);
-    // the page's clock stands still, so both stored rows share one time and sort by id
+    // the page's clock stands still; the reply is stored a millisecond after its note
     await expect(bubbles(app)).toHaveCount(2);
     await expect(app.getByTestId('message-list')).toContainText('Noted: “Walked to the lake”');
     await expect(app.locator('[data-testid^="bubble-opt_"]')).toHaveCount(0);

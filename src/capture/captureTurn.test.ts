@@ -128,6 +128,14 @@ describe('replies', () => {
     if (raw.includes('ignored')) expect(result.reply).toBe('ignored');
   });
 
+  it('stores the reply after its note when the clock has not moved meanwhile', async () => {
+    installFetch((input, init) => globalThis.fetch(input, init)); // a model that answers in no time
+    const { captureId } = await turn('still clock');
+    const messages = await loadMessagesForCapture(U, captureId);
+    expect(messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(messages[1].ts).toBeGreaterThan(messages[0].ts);
+  });
+
   it('records in a turn reply are neither stored nor returned', async () => {
     await s.fault({ path: CAPTURE_TURN_PATH, raw: '{"reply":"ok","records":[{"schema":"Idea"}]}' });
     const result = await turn('idea: a bike rack');

@@ -144,7 +144,9 @@ export async function runCaptureTurn(input: CaptureTurnInput): Promise<CaptureTu
     assistantText = reply.reply;
   }
   if (assistantText !== null) {
-    await insertMessage(userId, savedMessage(captureId, 'assistant', assistantText, now()), {
+    // After its note even when the clock has not moved since (the same millisecond, a clock held still).
+    const replyTs = Math.max(now(), ts + 1);
+    await insertMessage(userId, savedMessage(captureId, 'assistant', assistantText, replyTs), {
       touchSession: false,
     });
   }
