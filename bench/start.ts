@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../web/serve.mjs';
-import { bundleService, freePort, ROOT, startService, viteBuild } from '../e2e/harness';
+import { BENCH_CHROMIUM_ARGS, bundleService, freePort, ROOT, startService, viteBuild } from '../e2e/harness';
 
 const OUT = join(ROOT, 'dist', 'bench-start');
 const RUNS = Number(process.env.DAYLOFT_BENCH_RUNS) || 15;
@@ -62,13 +62,7 @@ async function main(): Promise<void> {
   const service = await startService(servicePort, app.url, {}, serviceBundle);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: BENCH_CHROMIUM_ARGS,
   });
   try {
     const times = { app: [] as number[], bare: [] as number[] };

@@ -8,7 +8,15 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../web/serve.mjs';
-import { bundleService, freePort, registerAccount, ROOT, startService, viteBuild } from '../e2e/harness';
+import {
+  BENCH_CHROMIUM_ARGS,
+  bundleService,
+  freePort,
+  registerAccount,
+  ROOT,
+  startService,
+  viteBuild,
+} from '../e2e/harness';
 import { installSqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { closeSqliteForTests, getSqlite, SQLITE_DB_NAME } from '@/data/db';
@@ -112,13 +120,7 @@ export async function runWebBench(): Promise<void> {
     executablePath: findChromium(),
     baseURL: appUrl,
     viewport: { width: 390, height: 844 },
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: BENCH_CHROMIUM_ARGS,
   });
   try {
     await registerAccount(service.url, EMAIL, PASSWORD);

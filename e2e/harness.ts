@@ -11,6 +11,15 @@ export const E2E_OUT = join(ROOT, 'dist', 'e2e');
 export const STACK_FILE = join(E2E_OUT, 'stack.json');
 export const SERVICE_BUNDLE = join(E2E_OUT, 'service.mjs');
 
+/** Chromium's flags for the benchmarks: headless, and none of the browser's own traffic. */
+export const BENCH_CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
 export interface WorkerStack {
   index: number;
   servicePort: number;
