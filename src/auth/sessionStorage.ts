@@ -40,12 +40,14 @@ function parseUserEntry(text: string | null): Record<string, unknown> | null {
   }
 }
 
-/** Reads the three entries in order; a storage failure reaches the caller. */
+/** Reads the three entries at once; a storage failure reaches the caller. */
 export async function readStoredSession(): Promise<StoredSession> {
-  const accessToken = await secureStore.getItemAsync(SESSION_ENTRY.accessToken);
-  const refreshToken = await secureStore.getItemAsync(SESSION_ENTRY.refreshToken);
-  const user = parseUserEntry(await secureStore.getItemAsync(SESSION_ENTRY.user));
-  return { accessToken, refreshToken, user };
+  const [accessToken, refreshToken, userText] = await Promise.all([
+    secureStore.getItemAsync(SESSION_ENTRY.accessToken),
+    secureStore.getItemAsync(SESSION_ENTRY.refreshToken),
+    secureStore.getItemAsync(SESSION_ENTRY.user),
+  ]);
+  return { accessToken, refreshToken, user: parseUserEntry(userText) };
 }
 
 /** A read failure counts as none. */
