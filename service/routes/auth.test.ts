@@ -437,6 +437,48 @@ describe('password change', () => {
     expect(delays).toEqual([8000]);
   });
 
+  it('slows wrong tries sent at once as if they came one after another', async () => {
+    const owner = await registerAndLogin(app);
+    const delays: number[] = [];
+    app.ctx.runtime.sleep = async (ms) => void delays.push(ms);
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post(
+          '/change-password',
+          { currentPassword: 'guess guess', newPassword: 'brand new secret' },
+          owner.accessToken,
+        ),
+      ),
+    );
+    expect(tries.every((r) => r.body.errorCode === 'AUTH_CURRENT_PASSWORD_INCORRECT')).toBe(true);
+    expect([...delays].sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, 8000]);
+  });
+
+  it('changes nothing when the session ended while the change waited', async () => {
+    const owner = await registerAndLogin(app);
+    app.ctx.runtime.sleep = async () => undefined;
+    // three wrong tries, so that the right one waits, and the session ends meanwhile
+    for (let i = 0; i < 3; i++)
+      await post(
+        '/change-password',
+        { currentPassword: 'guess guess', newPassword: 'x'.repeat(8) },
+        owner.accessToken,
+      );
+    app.ctx.runtime.sleep = async () => {
+      app.ctx.db.prepare('UPDATE auth_sessions SET revoked_at = ?').run(Date.now());
+    };
+    const r = await post(
+      '/change-password',
+      { currentPassword: owner.password, newPassword: 'brand new secret' },
+      owner.accessToken,
+    );
+    expect(r.status).toBe(401);
+    const signIn = (password: string) =>
+      post('/login', { loginType: 'username', username: owner.email, password });
+    expect((await signIn('brand new secret')).status).toBe(401);
+    expect((await signIn(owner.password)).status).toBe(200);
+  });
+
   it('refuses a missing session with a code that the app treats as signed out', async () => {
     const r = await post('/change-password', { currentPassword: 'a', newPassword: 'bbbbbbbb' });
     expect(r).toMatchObject({ status: 401, body: { errorCode: 'AUTH_REQUIRED' } });

@@ -20,6 +20,7 @@ import {
   revokeSession,
   revokeUserSessions,
   rotateRefreshToken,
+  sessionIsOpen,
   sessionOfRefreshToken,
   setPasswordHash,
   spendVerificationCode,
@@ -109,6 +110,19 @@ export async function registerAuthRoutes(app: FastifyInstance) {
   const open = {
     bodyLimit: OPEN_BODY_LIMIT_BYTES,
     ...(limit > 0 ? { config: { rateLimit: { max: limit, timeWindow: 60_000 } } } : {}),
+  };
+
+  /**
+   * A password check slowed down by the earlier failures of its key; it never refuses the right password.
+   * Each try counts as a failure from its start until it proves right, so tries sent at once see each other.
+   */
+  const slowedCheck = async (key: string, check: () => Promise<boolean>): Promise<boolean> => {
+    const delay = failureDelayMs(countOf(ctx.runtime, key));
+    noteFailure(ctx.runtime, key);
+    if (delay > 0) await ctx.runtime.sleep(delay);
+    const ok = await check();
+    if (ok) clearFailures(ctx.runtime, key);
+    return ok;
   };
 
   app.post(`${AUTH_PREFIX}/send-verification-code`, open, async (request) => {
@@ -214,17 +228,13 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     const user = findUserByLogin(ctx.db, identifier);
     // Failures count per account (its e-mail and username alike) and client address; they slow that
     // client's next tries down and never refuse the right password.
-    const limitKey = `login:${user?.id ?? identifier}:${request.ip}`;
-    const delay = failureDelayMs(countOf(ctx.runtime, limitKey));
-    if (delay > 0) await ctx.runtime.sleep(delay);
-    const ok = user?.password_hash
-      ? await hasher.verify(user.password_hash, password)
-      : await hasher.verifyAgainstNothing(password);
-    if (!user || !ok) {
-      noteFailure(ctx.runtime, limitKey);
+    const ok = await slowedCheck(`login:${user?.id ?? identifier}:${request.ip}`, () =>
+      user?.password_hash
+        ? hasher.verify(user.password_hash, password)
+        : hasher.verifyAgainstNothing(password),
+    );
+    if (!user || !ok)
       throw new ServiceError(401, 'AUTH_INVALID_CREDENTIALS', 'Incorrect username or password');
-    }
-    clearFailures(ctx.runtime, limitKey);
     return signedIn(ctx, user, clientType);
   });
 
@@ -267,17 +277,20 @@ export async function registerAuthRoutes(app: FastifyInstance) {
         throw new ServiceError(400, 'AUTH_PASSWORD_NOT_SET', 'This account has no password to change');
       // Failures count per session, so a copied session cannot keep the owner from the one change that
       // ends it; as at sign-in they slow that session's next tries down and never refuse the right password.
-      const limitKey = `password:${sessionId}`;
-      const delay = failureDelayMs(countOf(ctx.runtime, limitKey));
-      if (delay > 0) await ctx.runtime.sleep(delay);
-      if (!(await hasher.verify(user.password_hash, current))) {
-        noteFailure(ctx.runtime, limitKey);
+      const hashRead = user.password_hash;
+      if (!(await slowedCheck(`password:${sessionId}`, () => hasher.verify(hashRead, current))))
         throw new ServiceError(400, 'AUTH_CURRENT_PASSWORD_INCORRECT', 'The current password is incorrect');
-      }
-      clearFailures(ctx.runtime, limitKey);
-      setPasswordHash(ctx.db, user.id, await hasher.hash(next));
-      // This device keeps its session; every other sign-in of the account ends.
-      revokeUserSessions(ctx.db, user.id, sessionId);
+      const nextHash = await hasher.hash(next);
+      // While this waited, the session may have ended or the password changed elsewhere: then nothing changes.
+      ctx.db.transaction(() => {
+        if (isDeletedUser(ctx.db, user.id) || !sessionIsOpen(ctx.db, sessionId, user.id))
+          throw new ServiceError(401, 'API_UNAUTHORIZED_ACCESS', 'The session has ended');
+        if (findUserById(ctx.db, user.id)?.password_hash !== hashRead)
+          throw new ServiceError(400, 'AUTH_CURRENT_PASSWORD_INCORRECT', 'The current password is incorrect');
+        setPasswordHash(ctx.db, user.id, nextHash);
+        // This device keeps its session; every other sign-in of the account ends.
+        revokeUserSessions(ctx.db, user.id, sessionId);
+      })();
       return { message: 'Password changed' };
     },
   );
