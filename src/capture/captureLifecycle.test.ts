@@ -6,6 +6,7 @@ import {
   setCaptureClosed,
   upsertCaptureSessionOpen,
 } from '@/data/captureSessions';
+import { setActiveUserId } from '@/data/activeUser';
 import { enqueueStructureExtractJob, listDueStructureExtractJobs } from '@/data/jobs';
 import { deleteSavedCapture, insertMessage, newMessageId } from '@/data/messages';
 import { insertRecords } from '@/data/records';
@@ -296,6 +297,30 @@ describe('the structure bootstrap', () => {
     await runStructureBootstrap(U, ctx);
     expect(await extractCalls()).toBe(1);
     expect(await jobs()).toHaveLength(1);
+  });
+
+  it('goes on when the same user’s token is refreshed meanwhile', async () => {
+    await closedCapture('cs_1', ['met Bo']);
+    await closedCapture('cs_2', ['paid $4']);
+    let current = ctx.token;
+    setOnSessionInvalidate(
+      async () => undefined,
+      (token) => token === current,
+    );
+    setActiveUserId(U);
+    try {
+      const held = holdFetch(STRUCTURE_EXTRACT_PATH);
+      const run = runStructureBootstrap(U, ctx);
+      await held.during(() => (current = 'refreshed-token-of-the-same-user'));
+      held.restore();
+      await run;
+      expect(await extractCalls()).toBe(2);
+      expect(await records('cs_1')).toHaveLength(1);
+      expect(await records('cs_2')).toHaveLength(1);
+    } finally {
+      setOnSessionInvalidate(null);
+      setActiveUserId(null);
+    }
   });
 
   it("stops at its session's sign-out, and the refusal of its late call leaves the next session signed in", async () => {

@@ -14,6 +14,7 @@ import {
   setCaptureClosed,
   upsertCaptureSessionOpen,
 } from '@/data/captureSessions';
+import { getActiveUserId } from '@/data/activeUser';
 import { markInsightDirty } from '@/data/insights';
 import {
   clearStructureEmptyMark,
@@ -57,8 +58,12 @@ const inFlightKey = (userId: string, captureId: string) => `${userId}:${captureI
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** A signed-out session's background work stops: its calls would be refused, and its writes are late. */
-const sessionEnded = (context: ModelCallContext) => !isSessionTokenCurrent(context.token);
+/**
+ * A signed-out session's background work stops: its calls would be refused, and its writes are late. A
+ * refreshed token of the same signed-in user is no end.
+ */
+const sessionEnded = (userId: string, context: ModelCallContext) =>
+  !isSessionTokenCurrent(context.token) && getActiveUserId() !== userId;
 
 function logBackgroundFailure(what: string, e: unknown): void {
   console.warn(`⚠️ ${what} failed:`, failureText(e));
@@ -128,7 +133,7 @@ export function runStructureExtract(
       return await extractStructure(userId, captureId, context);
     } catch (e) {
       // the capture stays closed without records: the next session's bootstrap takes it up
-      if (sessionEnded(context)) throw e;
+      if (sessionEnded(userId, context)) throw e;
       await enqueueStructureExtractJob(userId, captureId, {
         locale: context.locale,
         timezone: context.timezone,
@@ -166,13 +171,13 @@ async function extractStructure(
   const rawText = userTextsOf(messages).join(USER_TEXT_SEPARATOR);
   if (rawText.trim() === '') return { recordCount: 0 };
   const capturedAt = messages.reduce((max, m) => Math.max(max, m.ts), 0);
-  if (sessionEnded(context)) throw new Error(STRUCTURE_SESSION_ENDED);
+  if (sessionEnded(userId, context)) throw new Error(STRUCTURE_SESSION_ENDED);
   const { raw } = await structureExtract(context.token, {
     captureId,
     locale: context.locale,
     rawText,
   });
-  if (sessionEnded(context)) throw new Error(STRUCTURE_SESSION_ENDED);
+  if (sessionEnded(userId, context)) throw new Error(STRUCTURE_SESSION_ENDED);
   // A reply without a records list fails here, before anything stored is touched.
   const records = readStructureRecords(raw).map((r) => buildRecord(r, captureId, capturedAt));
   const replaced = await replaceRecordsForCapture(userId, captureId, records, {
@@ -219,7 +224,7 @@ export async function processPendingStructureJobs(
   attempted: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   for (const job of await listDueStructureExtractJobs(userId, now())) {
-    if (sessionEnded(context)) return;
+    if (sessionEnded(userId, context)) return;
     if (attempted.has(job.captureId)) continue;
     if (await needsStructure(userId, job.captureId)) {
       await runStructureExtract(userId, job.captureId, context).catch(() => undefined);
@@ -269,12 +274,12 @@ export async function ensureStructureForPeriod(
 export async function runStructureBootstrap(userId: string, context: ModelCallContext): Promise<void> {
   const today = currentJournalDateKey(now(), context.timezone);
   const stale = await listOpenCapturesBeforeJournalDay(userId, today, context.timezone);
-  if (sessionEnded(context)) return;
+  if (sessionEnded(userId, context)) return;
   for (const captureId of stale) await setCaptureClosed(userId, captureId);
   const unstructured = await listClosedCapturesNeedingStructure(userId);
   const attempted = new Set<string>();
   for (const captureId of new Set([...stale, ...unstructured])) {
-    if (sessionEnded(context)) return;
+    if (sessionEnded(userId, context)) return;
     if (await needsStructure(userId, captureId)) {
       attempted.add(captureId);
       await runStructureExtract(userId, captureId, context).catch(() => undefined);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { listenTestService, registerAndLogin, type TestUser } from '../../service/testkit';
 import { UnauthorizedError } from '@/api/errors';
 import { setOnSessionInvalidate } from '@/api/session';
+import { setActiveUserId } from '@/data/activeUser';
 import { TABLES as T } from '@/data/db';
 import { upsertInsightArtifact } from '@/data/insights';
 import { deleteCaptureMessagesByIds, insertMessage } from '@/data/messages';
@@ -222,21 +223,32 @@ describe('account deletion', () => {
     expect(signOut).toHaveBeenCalledTimes(2);
   });
 
-  it('signs out only the session that asked, not the one that began while the service answered', async () => {
-    const signOut = vi.fn(async () => undefined);
-    let current = user.accessToken;
-    setOnSessionInvalidate(
-      async () => undefined,
-      (token) => token === current,
-    );
-    const held = holdFetch(USER_COMPLIANCE_PATHS.account);
-    const deletion = deleteAccountAndSignOut(user.accessToken, signOut);
-    await held.during(() => (current = 'token-of-the-next-session'));
-    held.restore();
-    await deletion;
-    expect(signOut).not.toHaveBeenCalled();
-    setOnSessionInvalidate(null);
-  });
+  it.each([
+    ['another user signed in', 'u-next', false],
+    ['a refreshed token of the same user', null, true],
+  ])(
+    'signs out only the session that asked: while the service answered, %s',
+    async (_name, nextUser, signsOut) => {
+      const signOut = vi.fn(async () => undefined);
+      let current = user.accessToken;
+      setOnSessionInvalidate(
+        async () => undefined,
+        (token) => token === current,
+      );
+      setActiveUserId(user.userId);
+      const held = holdFetch(USER_COMPLIANCE_PATHS.account);
+      const deletion = deleteAccountAndSignOut(user.accessToken, signOut);
+      await held.during(() => {
+        current = 'token-of-the-next-session';
+        if (nextUser) setActiveUserId(nextUser);
+      });
+      held.restore();
+      await deletion;
+      expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+      setOnSessionInvalidate(null);
+      setActiveUserId(null);
+    },
+  );
 
   it('fails on 200 instead of 204 and on other errors, staying signed in; a refused session signs out first', async () => {
     const signOut = vi.fn(async () => undefined);

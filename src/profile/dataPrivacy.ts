@@ -1,6 +1,5 @@
 // The two deletions of the Data & privacy screen, apart from the screen's alerts.
 import { getApiErrorCode } from '@/api/errorCodes';
-import { isSessionTokenCurrent } from '@/api/session';
 import { getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
 import { queueAllContentForUpload } from '@/data/outbox';
 import { useUserDataStore } from '@/data/store';
@@ -28,7 +27,9 @@ export async function deleteCloudBackupAndForget(token: string): Promise<boolean
   const userId = getLocalPersistenceUserId();
   const mine = sameActiveUser();
   await deleteCloudBackup(token);
-  if (!userId || !mine()) return false;
+  if (!mine()) return false;
+  // no local data of the user to forget: the backup is gone all the same
+  if (!userId) return true;
   const failures: unknown[] = [];
   const step = async (run: () => Promise<void>) => {
     if (!mine()) return;
@@ -54,10 +55,12 @@ export async function deleteCloudBackupAndForget(token: string): Promise<boolean
  * ends only the session that asked: when that session ended while the service answered, the next one stays.
  */
 export async function deleteAccountAndSignOut(token: string, signOut: () => Promise<void>): Promise<void> {
+  // The user, not the token: a refresh meanwhile gives the same user a new one.
+  const mine = sameActiveUser();
   try {
     await deleteAccount(token);
   } catch (err) {
     if (getApiErrorCode(err) !== USER_NOT_FOUND_CODE) throw err;
   }
-  if (isSessionTokenCurrent(token)) await signOut();
+  if (mine()) await signOut();
 }
