@@ -11,7 +11,7 @@ import {
   type MetaConflictChoice,
   type StoreCloudActions,
 } from './storeActionSlots';
-import { getActiveUserId } from './activeUser';
+import { getActiveUserId, sameActiveUser } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { countOutboxForUser } from './outbox';
@@ -181,7 +181,11 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
   },
 
   refreshBackupEncryptionState: async (token) => {
+    const mine = sameActiveUser();
+    const backedUpAt = get().syncUpdatedAt;
     const state = await storeActionSlots().getSyncStateV4(token);
+    // another user's store now, or a backup finished meanwhile: this answer no longer says what holds
+    if (!mine() || get().syncUpdatedAt !== backedUpAt) return;
     const keyId = state?.backupKeyId;
     const none = (n: unknown) => n === undefined || n === null || n === 0;
     set({

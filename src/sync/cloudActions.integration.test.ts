@@ -495,6 +495,24 @@ describe('metadata record', () => {
     expect(store().doc.profile.displayName).toBe('Offline edit');
   });
 
+  it('a push queued behind another runs not at all once its user signed out meanwhile', async () => {
+    store().updateProfile({ displayName: 'Before' });
+    let puts = 0;
+    const held = holdFetch((url, init) => {
+      const put = new URL(url).pathname === '/api/v1/sync/v4/meta' && init?.method === 'PUT';
+      if (put) puts += 1;
+      return put;
+    });
+    const first = store().syncPushMeta(token());
+    const queued = store().syncPushMeta(token());
+    await held.during(() => setActiveUserId(null));
+    held.restore();
+    await first.catch(() => undefined);
+    await queued;
+    expect(puts).toBe(1);
+    setActiveUserId(user.userId);
+  });
+
   it('a record without the default state is no unsent edit after a restart: the next pull takes the cloud copy', async () => {
     const record = (displayName: string) =>
       JSON.stringify({ v: 4, profile: { displayName }, settings: {}, state: {}, followUps: {} });

@@ -3,7 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ApiError } from '@/api/errors';
-import { getActiveUserId } from '@/data/activeUser';
+import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
 import { runSerializedSqliteWrite, TABLES as T, type SqlValue } from '@/data/db';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import {
@@ -152,7 +152,9 @@ export async function syncPullMeta(token: string): Promise<void> {
   const resume = pauseSyncAutoPush();
   let pushLocal: boolean;
   try {
-    pushLocal = await runMetaSyncInOrder(() => pullMeta(token));
+    // queued behind a running push or pull: it runs only for the user it was asked for
+    const asked = sameActiveUser();
+    pushLocal = await runMetaSyncInOrder(async () => (asked() ? pullMeta(token) : false));
   } finally {
     resume();
   }
@@ -243,7 +245,9 @@ async function settleMetaPush(
 }
 
 export function syncPushMeta(token: string): Promise<void> {
-  return runMetaSyncInOrder(() => pushMeta(token));
+  // queued behind a running push or pull: it runs only for the user it was asked for
+  const asked = sameActiveUser();
+  return runMetaSyncInOrder(async () => (asked() ? pushMeta(token) : undefined));
 }
 
 async function pushMeta(token: string): Promise<void> {
@@ -269,7 +273,8 @@ async function pushMeta(token: string): Promise<void> {
 }
 
 export function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
-  return runMetaSyncInOrder(() => resolveConflict(token, choice));
+  const asked = sameActiveUser();
+  return runMetaSyncInOrder(async () => (asked() ? resolveConflict(token, choice) : undefined));
 }
 
 async function resolveConflict(token: string, choice: MetaConflictChoice): Promise<void> {
@@ -635,7 +640,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     await updateUserMetaRev(userId, 0);
     await clearBackupCryptoLocal(userId);
     await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);
-    await forgetLastAutoBackup();
+    if (still()) await forgetLastAutoBackup();
   }
   const reset: Partial<UserDataState> = {
     rev: 0,
