@@ -153,7 +153,7 @@ describe('time limits', () => {
   it('a model call that the service holds fails with the timeout, and nothing signs out', async () => {
     const signOut = vi.fn(async () => undefined);
     setOnSessionInvalidate(signOut);
-    setRequestTimeouts({ baseMs: 300 });
+    setRequestTimeouts({ baseMs: 300, modelAnswerMs: 0 });
     try {
       await s.fault({ path: CAPTURE_TURN_PATH, delayMs: 3000 });
       await expect(captureTurn(s.user.accessToken, turnFields('x'))).rejects.toBeInstanceOf(

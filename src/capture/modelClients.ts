@@ -56,11 +56,11 @@ export async function postToService(
   headers: Record<string, string> = {},
   emptyMessage: EmptyMessageFallback = httpStatusText,
 ): Promise<unknown> {
-  const res = await httpFetch(apiUrl(path), {
-    method: 'POST',
-    headers: { ...bearerHeader(token), ...headers },
-    body,
-  });
+  const res = await httpFetch(
+    apiUrl(path),
+    { method: 'POST', headers: { ...bearerHeader(token), ...headers }, body },
+    { modelAnswer: true },
+  );
   await throwIfSessionRefused(res, token);
   if (res.status >= 200 && res.status < 300) return readJsonBody(res);
   const parsed = parseHttpErrorBody(await readBodyText(res), res.status);

@@ -73,6 +73,14 @@ describe('time limit of a service call', () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 
+  it('a call that waits for a model to write its answer gets the model’s time on top', async () => {
+    setRequestTimeouts({ baseMs: 1000, bytesPerSecond: 1000, modelAnswerMs: 4000 });
+    serve(() => null);
+    const { before, after } = await settlesAt(httpFetch('http://svc/x', {}, { modelAnswer: true }), 5000);
+    expect(before).toBe('pending');
+    expect(after).toBeInstanceOf(RequestTimeoutError);
+  });
+
   it('a download of unannounced length gets time for what keeps coming', async () => {
     let part: ReadableStreamDefaultController<Uint8Array> | null = null;
     serve(

@@ -32,11 +32,14 @@ export interface RequestTimeouts {
   baseMs: number;
   /** The slowest transfer allowed for: each byte sent or announced to come adds its share of a second. */
   bytesPerSecond: number;
+  /** What a call that has a model write its answer adds to the limit (`HttpCallOptions.modelAnswer`). */
+  modelAnswerMs: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = {
   baseMs: 30_000,
   bytesPerSecond: 32 * 1024,
+  modelAnswerMs: 90_000,
 };
 
 let timeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS };
@@ -46,9 +49,10 @@ export function setRequestTimeouts(next: Partial<RequestTimeouts> | null): void 
   timeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...(next ?? {}) };
 }
 
-/** The limit of a call that moves `bytes` in all. */
-export function requestTimeoutMs(bytes: number): number {
-  return timeouts.baseMs + Math.ceil((Math.max(0, bytes) / timeouts.bytesPerSecond) * 1000);
+/** The limit of a call that moves `bytes` in all (and waits for a model's answer, when it does). */
+export function requestTimeoutMs(bytes: number, modelAnswer = false): number {
+  const wait = timeouts.baseMs + (modelAnswer ? timeouts.modelAnswerMs : 0);
+  return wait + Math.ceil((Math.max(0, bytes) / timeouts.bytesPerSecond) * 1000);
 }
 
 function sizeOf(part: unknown): number {
@@ -71,6 +75,8 @@ export interface HttpCallOptions {
    * that its caller already times.
    */
   timeoutMs?: number | null;
+  /** The service has a model write the answer, which takes longer than a plain reply. */
+  modelAnswer?: boolean;
 }
 
 /** The whole body, reporting the bytes received so far after each part. */
@@ -112,7 +118,7 @@ export async function httpFetch(
   if (options.timeoutMs === null) return f(input, init);
 
   const sent = sizeOf(init?.body);
-  let limit = options.timeoutMs ?? requestTimeoutMs(sent);
+  let limit = options.timeoutMs ?? requestTimeoutMs(sent, options.modelAnswer);
   const started = now();
   const controller = new AbortController();
   let timer: TimerId | null = null;
@@ -140,7 +146,7 @@ export async function httpFetch(
     const announced = Number(res.headers.get('content-length')) || 0;
     const extend = (received: number) => {
       if (options.timeoutMs !== undefined) return;
-      const next = requestTimeoutMs(sent + Math.max(announced, received));
+      const next = requestTimeoutMs(sent + Math.max(announced, received), options.modelAnswer);
       if (next <= limit) return;
       limit = next;
       arm();
