@@ -7,6 +7,7 @@ import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { closeSqliteForTests, getSqlite, SQLITE_DB_NAME } from '@/data/db';
 import { writeHeavyUser } from './heavyUser';
 import { benchReads, type BenchRead } from './reads';
+import { median } from './stats';
 
 const OUT = fileURLToPath(new URL('./out', import.meta.url));
 const END = Date.UTC(2026, 0, 15, 12);
@@ -19,8 +20,6 @@ const TARGET_GROWTH = 2;
 const ROUNDS = 6;
 const ROUND_MS = 150;
 const ROUND_RUNS = 11;
-
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 /** Medians of `a` and `b`, timed in alternation so that both see the same load on the machine. */
 async function pairedMedians(

@@ -12,6 +12,7 @@ import { findChromium } from '../scripts/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../web/serve.mjs';
 import { BENCH_CHROMIUM_ARGS, bundleService, freePort, ROOT, startService, viteBuild } from '../e2e/harness';
+import { median } from './stats';
 
 const OUT = join(ROOT, 'dist', 'bench-start');
 const RUNS = Number(process.env.DAYLOFT_BENCH_RUNS) || 15;
@@ -41,7 +42,6 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {

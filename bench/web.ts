@@ -23,6 +23,7 @@ import { closeSqliteForTests, getSqlite, SQLITE_DB_NAME } from '@/data/db';
 import { SESSION_ENTRY } from '@/auth/sessionStorage';
 import { writeHeavyUser } from './heavyUser';
 import { quietly } from './run';
+import { median } from './stats';
 import { WEB_FIGURES, type WebFigure } from './webFigures';
 
 const OUT = join(ROOT, 'dist', 'bench-web');
@@ -79,8 +80,6 @@ const facility = (page: Page, name: string, ...args: string[]) =>
     name,
     args,
   ] as [string, string[]]);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Waits for the figure; false when the start-up gate failed instead (the previous tab's database not yet free). */
 async function shows(page: Page, figure: WebFigure): Promise<boolean> {

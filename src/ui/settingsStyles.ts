@@ -45,7 +45,6 @@ export const settingsStyles = StyleSheet.create({
   rowValueImageWrap: { flex: 1, alignItems: 'flex-end', marginLeft: 12 },
   rowAvatarThumb: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#f0f0f0' },
   rowArrow: { fontSize: 18, color: '#ccc', marginLeft: 6 },
-  flex1: { flex: 1 },
   syncRevLine: {
     fontSize: 13,
     color: '#666',
