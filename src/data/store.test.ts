@@ -8,6 +8,7 @@ import { runSerializedSqliteWrite } from './db';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { upsertOutboxRowV4 } from './outbox';
 import { getStoreDocumentUserId, useUserDataStore, type UserDataState } from './store';
+import { holdCall } from '@/platform/testing/heldCall';
 import { freshDatabase, rows } from './testing/database';
 import { DEFAULT_USER_DOCUMENT, mergeUserDocument } from './userDocument';
 import { loadLightUserDocument, persistLightUserSnapshot } from './userDocRepo';
@@ -185,5 +186,19 @@ describe('local actions', () => {
     useUserDataStore.setState({ backupEncrypted: true, backupKeyId: 4 });
     await store().refreshBackupEncryptionState('t');
     expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0 });
+  });
+  it.each([
+    ['another user signed in', () => setActiveUserId('u-next')],
+    ['a backup finished', () => useUserDataStore.setState({ syncUpdatedAt: 1_700_000_000_000 })],
+  ])('drops a backup state read that answers after %s', async (_name, meanwhile) => {
+    setActiveUserId(U);
+    const held = holdCall(async () => ({ rev: 0, backupEncrypted: false }) as never);
+    installStoreActionSlots({ getSyncStateV4: held.fn });
+    useUserDataStore.setState({ backupEncrypted: true, backupKeyId: 4, cloudHoldsNoBackup: false });
+    const read = store().refreshBackupEncryptionState('t');
+    await held.during(meanwhile);
+    await read;
+    expect(store()).toMatchObject({ backupEncrypted: true, backupKeyId: 4, cloudHoldsNoBackup: false });
+    setActiveUserId(null);
   });
 });
