@@ -122,6 +122,15 @@ export function runSerializedSqliteWrite<T>(task: (db: SqliteDatabase) => Promis
   return run;
 }
 
+/**
+ * A write task whose statements commit together or not at all: `task` runs inside its own transaction, so
+ * that a write of content and its outbox rows both stay, or, when any statement fails (or the process ends
+ * half-way), neither does.
+ */
+export function runSerializedSqliteTransaction<T>(task: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  return runSerializedSqliteWrite((db) => db.withTransactionAsync(() => task(db)));
+}
+
 /** True when `messages` exists in its current layout (it has `capture_id`). */
 export async function isV2MessagesSchema(): Promise<boolean> {
   const db = await getSqlite();
