@@ -331,6 +331,7 @@ export const EN_BASE_MESSAGES = {
   capture_input_limit_reached: 'Limit reached. A note can be at most {max} characters long',
   capture_send: 'Send',
   capture_turn_failed: 'Could not send your capture. Please try again.',
+  capture_note_unanswered: 'No reply yet · Tap to send again',
   capture_messages_empty: 'Start typing to capture',
   capture_draft: 'In progress',
   capture_detail_title: 'Capture detail',

@@ -319,6 +319,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   capture_input_limit_reached: '已达上限，每条最多输入 {max} 个字符',
   capture_send: '发送',
   capture_turn_failed: '记录发送失败，请重试。',
+  capture_note_unanswered: '还没有回复 · 点按重新发送',
   capture_messages_empty: '开始输入来记录',
   capture_draft: '进行中',
   capture_detail_title: '记录详情',

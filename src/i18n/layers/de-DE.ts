@@ -480,6 +480,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Halte einen Gedanken fest – dein Tagebuch erscheint hier',
     home_achievement_view_journal: 'Ganzen Eintrag ansehen',
     capture_turn_failed: 'Deine Notiz konnte nicht gesendet werden. Bitte versuche es erneut.',
+    capture_note_unanswered: 'Noch keine Antwort · Zum erneuten Senden tippen',
     capture_detail_title: 'Notizdetails',
     capture_silent_ack_saved: 'Gespeichert',
     capture_silent_ack_received: 'Verstanden',

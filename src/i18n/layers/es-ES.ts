@@ -473,6 +473,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Anota un fragmento y tu diario aparecerá aquí',
     home_achievement_view_journal: 'Ver el diario completo',
     capture_turn_failed: 'No se ha podido enviar tu nota. Inténtalo de nuevo.',
+    capture_note_unanswered: 'Aún sin respuesta · Toca para enviarla de nuevo',
     capture_detail_title: 'Detalle de la nota',
     capture_silent_ack_saved: 'Guardado',
     capture_silent_ack_received: 'Entendido',

@@ -475,6 +475,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Notez un fragment — votre journal apparaîtra ici',
     home_achievement_view_journal: 'Voir le journal complet',
     capture_turn_failed: 'Impossible d’envoyer votre note. Veuillez réessayer.',
+    capture_note_unanswered: 'Pas encore de réponse · Touchez pour la renvoyer',
     capture_detail_title: 'Détail de la note',
     capture_silent_ack_saved: 'Enregistré',
     capture_silent_ack_received: 'Compris',

@@ -476,6 +476,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     home_achievement_empty: 'ひとことでも記録すると、ここに日記が表示されます',
     home_achievement_view_journal: '日記の全文を見る',
     capture_turn_failed: '記録を送信できませんでした。もう一度お試しください。',
+    capture_note_unanswered: 'まだ返信がありません · タップして再送信',
     capture_detail_title: '記録の詳細',
     capture_silent_ack_saved: '記録しました',
     capture_silent_ack_received: '了解',

@@ -463,6 +463,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     home_achievement_empty: '조각 하나를 기록해 보세요. 여기에 일기가 나타나요',
     home_achievement_view_journal: '일기 전체 보기',
     capture_turn_failed: '기록을 보내지 못했어요. 다시 시도해 주세요.',
+    capture_note_unanswered: '아직 답이 없어요 · 눌러서 다시 보내세요',
     capture_detail_title: '기록 상세',
     capture_silent_ack_saved: '기록됨',
     capture_silent_ack_received: '알겠어요',

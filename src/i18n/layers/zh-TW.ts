@@ -467,6 +467,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     home_achievement_empty: '記下一個片段，你的日記就會出現在這裡',
     home_achievement_view_journal: '查看完整日記',
     capture_turn_failed: '無法傳送你的紀錄，請再試一次。',
+    capture_note_unanswered: '還沒有回覆 · 點按重新傳送',
     capture_detail_title: '紀錄詳情',
     capture_silent_ack_saved: '已記錄',
     capture_silent_ack_received: '收到',
