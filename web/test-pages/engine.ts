@@ -53,6 +53,50 @@ export async function engineWrite(userId: string, textsJson: string): Promise<vo
   }
 }
 
+/**
+ * Notes, each with a record and a journal, written one after another until the page goes away (a reload
+ * cuts the write queue off wherever it is); the body's `data-written` counts the notes written whole.
+ */
+export async function engineWriteUntilGone(userId: string, round: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const id = `${round}_${i}`;
+    const at = 1_760_000_000_000 + Number(round) * 1_000_000 + i * 1000;
+    const captureId = `cs_${id}`;
+    const text = `round ${round}, note ${i}`;
+    await insertMessage(userId, {
+      id: `m_${id}`,
+      captureId,
+      role: 'user',
+      content: text,
+      ts: at,
+      captureStatus: 'saved',
+      attachments: [],
+    });
+    await insertRecords(userId, [
+      {
+        recordId: `rec_${id}`,
+        captureId,
+        schema: 'Note',
+        type: 'note',
+        occurredAt: null,
+        capturedAt: at,
+        payload: { text },
+        extractionVersion: '1',
+        updatedAt: at,
+      },
+    ]);
+    await upsertInsightArtifact(userId, {
+      id: `ia_${id}`,
+      kind: 'daily_journal',
+      periodKey: `period_${id}`,
+      payload: { title: text, content: text },
+      generatedAt: at,
+      stale: false,
+    });
+    document.body.dataset.written = String(i + 1);
+  }
+}
+
 /** Runs a cloud action; answers the failure's name and message instead of throwing. */
 export async function engineAction(token: string, action: string, argsJson: string) {
   const store = useUserDataStore.getState();

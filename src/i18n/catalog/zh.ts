@@ -118,6 +118,10 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   bootstrap_load_failed: '加载失败',
   bootstrap_open_in_other_tab: '应用已在另一个标签页中打开。请关闭那个标签页，然后点按“重试”。',
   bootstrap_retry: '重试',
+  bootstrap_local_data_missing_title: '找不到你的数据',
+  bootstrap_local_data_missing: '找不到你在本机上的记录和日记，应用将从空白开始。',
+  bootstrap_local_data_missing_restore:
+    '找不到你在本机上的记录和日记。你可以用云备份把它们找回来：前往“{path}”进行恢复。',
   offline_banner: '离线',
   tab_home: '首页',
   tab_moments: '时光',

@@ -27,6 +27,11 @@ export const JA_JP_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       'アプリは別のタブですでに開かれています。そのタブを閉じてから「再試行」をタップしてください。',
     bootstrap_retry: '再試行',
+    bootstrap_local_data_missing_title: 'データが見つかりません',
+    bootstrap_local_data_missing:
+      'この端末の記録と日記が見つかりませんでした。アプリは空の状態で始まります。',
+    bootstrap_local_data_missing_restore:
+      'この端末の記録と日記が見つかりませんでした。クラウドバックアップから元に戻せます。「{path}」を開いて復元してください。',
     offline_banner: 'オフライン',
     tab_me: 'マイページ',
     timeline_generate_today: '今日の日記を生成',
