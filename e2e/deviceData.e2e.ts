@@ -1,7 +1,7 @@
 // What one browser keeps of a user's data: writes cut off by reloads leave no content without its outbox
 // row, and a start that finds the database file gone says so and names where the backup restores it.
-import { test, expect, type Page, type StandIn } from './fixtures';
-import { DB_NAME, PASSWORD, createAccount, signIn } from './session';
+import { test, expect, type Page } from './fixtures';
+import { DB_NAME, createAccount, loginAtService, signIn } from './session';
 
 type Facilities = Record<string, (...args: string[]) => Promise<unknown>>;
 
@@ -52,17 +52,6 @@ test('reloads in the middle of the write queue leave no content without its outb
   expect(n).toBeGreaterThanOrEqual(30);
 });
 
-async function login(service: StandIn, email: string): Promise<{ token: string; userId: string }> {
-  const r = await service.api('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: email, password: PASSWORD }),
-  });
-  expect(r.ok).toBe(true);
-  const body = (await r.json()) as { accessToken: string; userId: string };
-  return { token: body.accessToken, userId: body.userId };
-}
-
 test('a start that finds the database file gone says so and names where the backup restores it', async ({
   page,
   context,
@@ -76,7 +65,7 @@ test('a start that finds the database file gone says so and names where the back
   await signIn(page, email);
   await page.close();
   // a cloud backup of the user's notes, made on this browser (the app's tab closed)
-  const { token, userId } = await login(service, email);
+  const { token, userId } = await loginAtService(service, email);
   const suites = await context.newPage();
   await openSuites(suites);
   await facility(suites, 'engineLoad', userId);

@@ -87,7 +87,8 @@ const msg = (id: string, role: 'user' | 'assistant', content: string, ts: number
   attachments: [],
 });
 
-async function renderScreen() {
+/** Renders the screen; by default waits until it shows its empty timeline. */
+async function renderScreen({ empty = true } = {}) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <NavigationContainer>
@@ -95,7 +96,7 @@ async function renderScreen() {
       </NavigationContainer>
     </SafeAreaProvider>,
   );
-  await screen.findByTestId('messages-empty');
+  if (empty) await screen.findByTestId('messages-empty');
 }
 
 async function typeAndSend(text: string) {
@@ -237,13 +238,7 @@ describe('a send that fails and is sent again', () => {
     // a reload: the screen and the in-memory draft are gone, the database stays
     cleanup();
     useCaptureSession.setState({ ...INITIAL_CAPTURE_SESSION });
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <NavigationContainer>
-          <CaptureStack />
-        </NavigationContainer>
-      </SafeAreaProvider>,
-    );
+    await renderScreen({ empty: false });
     const [note] = await loadMessagesForCapture('u1', 'cs_1');
     expect((await screen.findByTestId(`bubble-${note.id}`)).textContent).toBe('Call the plumber');
     const resend = await screen.findByTestId(`resend-${note.id}`);
