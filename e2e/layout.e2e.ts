@@ -67,6 +67,14 @@ for (const language of ['fr-FR', 'es-ES'] as const) {
   });
 }
 
+/** Opens the typed backfill of the missed day 2025-01-14 from the Moments tab. */
+async function openBackfill(app: Page): Promise<void> {
+  await app.getByTestId('tab-moments').click();
+  await app.getByTestId('moments-backfill-2025-01-14').click();
+  await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
+  await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+}
+
 for (const language of ['fr-FR', 'de-DE'] as const) {
   test(`${language}: the insight cards and the backfill dialog's title and buttons show whole`, async ({
     page,
@@ -87,10 +95,7 @@ for (const language of ['fr-FR', 'de-DE'] as const) {
     expect(await cutTexts(app)).toEqual([]);
     await shot(`insights-${language}`, app);
 
-    await app.getByTestId('tab-moments').click();
-    await app.getByTestId('moments-backfill-2025-01-14').click();
-    await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
-    await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+    await openBackfill(app);
     expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
     await shot(`backfill-${language}`, app);
   });
@@ -160,10 +165,7 @@ test.describe('at 360 px', () => {
       await app.getByTestId('vision-cancel').click();
       await expect(app.getByTestId('vision-preview')).toHaveCount(0);
 
-      await app.getByTestId('tab-moments').click();
-      await app.getByTestId('moments-backfill-2025-01-14').click();
-      await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
-      await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+      await openBackfill(app);
       await slidIn(app, 'backfill-notes-modal');
       expect(
         await textsOffOneLine(app, ['backfill-notes-close', 'backfill-notes-ai', 'backfill-notes-save']),
