@@ -28,9 +28,9 @@ export const ES_ES_LAYERS: LanguageLayers = {
     bootstrap_retry: 'Reintentar',
     bootstrap_local_data_missing_title: 'No se encuentran tus datos',
     bootstrap_local_data_missing:
-      'No se encuentran tus notas ni tus diarios en este dispositivo, así que la app empieza vacía.',
+      'No se encuentran tus notas ni tu diario en este dispositivo, así que la app empieza vacía.',
     bootstrap_local_data_missing_restore:
-      'No se encuentran tus notas ni tus diarios en este dispositivo. Puedes recuperarlos con tu copia en la nube: abre {path} y restáurala.',
+      'No se encuentran tus notas ni tu diario en este dispositivo. Puedes recuperarlos con tu copia en la nube: abre {path} y restáurala.',
     offline_banner: 'Sin conexión',
     tab_me: 'Perfil',
     timeline_generate_today: 'Generar el diario de hoy',
