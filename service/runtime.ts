@@ -62,14 +62,21 @@ export interface QueuedFault {
   seen: number;
 }
 
+/** Bytes of request bodies that arrived and whose answers are not out yet, in all and per account. */
+export interface UploadsInFlight {
+  bytes: number;
+  bodies: number;
+  accounts: Map<string, { bytes: number; bodies: number }>;
+}
+
 export interface RuntimeState {
   /** Windowed counters of failures and reads, by key. */
   counters: Map<string, { count: number; resetAt: number }>;
   lastCodes: Map<string, string>;
   requestLog: RequestLogEntry[];
   faults: QueuedFault[];
-  /** Bytes of the request bodies being received or answered on the authenticated routes. */
-  bodyBytesInFlight: number;
+  /** The bodies being received or answered on the authenticated routes. */
+  uploads: UploadsInFlight;
   /** How a slowed answer waits; tests replace it to see the delays. */
   sleep: (ms: number) => Promise<void>;
 }
@@ -80,7 +87,7 @@ export function createRuntimeState(): RuntimeState {
     lastCodes: new Map(),
     requestLog: [],
     faults: [],
-    bodyBytesInFlight: 0,
+    uploads: { bytes: 0, bodies: 0, accounts: new Map() },
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }

@@ -1,7 +1,7 @@
 // Accounts under /api/v1/auth: verification code, registration, sign-in (password or Google), refresh with
 // rotation, logout and password change.
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { authOf, requireUser } from '../auth/guard';
 import { verifyGoogleIdToken } from '../auth/google';
 import { deliverVerificationCode } from '../auth/mail';
@@ -29,7 +29,7 @@ import {
   type UserRow,
 } from '../auth/store';
 import { signAccessToken } from '../auth/tokens';
-import { OPEN_BODY_LIMIT_BYTES } from '../app';
+import { OPEN_BODY_LIMIT_BYTES } from '../context';
 import { ServiceError, invalid } from '../errors';
 import { clearFailures, countOf, failureDelayMs, noteFailure } from '../runtime';
 import { bodyObject, EMAIL_PATTERN, nameText, normaliseEmail, optText, reqText, type Obj } from '../validate';

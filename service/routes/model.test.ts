@@ -404,14 +404,16 @@ describe('uploads in flight', () => {
       upload('/api/v1/llm/asr', [
         { name: 'audio', file: { data: Buffer.alloc(600_000, 1), filename: 'a.m4a', type: 'audio/m4a' } },
       ]);
-    // The first upload is held in the service while the others arrive.
-    await call(app, {
-      method: 'POST',
-      url: '/__test/faults',
-      payload: { path: '/api/v1/llm/asr', delayMs: 1000, raw: 'held' },
+    // A batch is held in the service, its body read, while the others arrive.
+    const batches = '/api/v1/sync/v4/message-batches';
+    await call(app, { method: 'POST', url: '/__test/faults', payload: { path: batches, delayMs: 1000 } });
+    const held = call(app, {
+      method: 'PUT',
+      url: batches,
+      token: user.accessToken,
+      payload: { idempotencyKey: 'held', payload: 'x'.repeat(600_000) },
     });
-    const held = speech();
-    while (app.ctx.runtime.bodyBytesInFlight === 0) await new Promise((r) => setTimeout(r, 5));
+    while (app.ctx.runtime.uploads.bytes === 0) await new Promise((r) => setTimeout(r, 5));
     const [busy, state] = await Promise.all([
       speech(),
       call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: user.accessToken }),
@@ -419,9 +421,9 @@ describe('uploads in flight', () => {
     expect(busy).toMatchObject({ status: 503, body: { errorCode: 'API_REQUEST_FAILED' } });
     expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
     expect(state.status).toBe(200);
-    expect(await held).toMatchObject({ status: 200, body: { text: 'held' } });
+    expect((await held).status).toBe(200);
     expect((await speech()).status).toBe(200);
-    expect(app.ctx.runtime.bodyBytesInFlight).toBe(0);
+    expect(app.ctx.runtime.uploads).toMatchObject({ bytes: 0, bodies: 0 });
   });
 });
 

@@ -1,5 +1,6 @@
 // Model calls: capture turn, structure extraction, insight generation and text recognition under
 // /api/v1/v2, speech and vision under /api/v1/llm.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard';
 import { invalid, ServiceError } from '../errors';
@@ -14,6 +15,7 @@ import {
   type Upload,
 } from '../llm';
 import { LOGGED_VALUES, type PartLogEntry } from '../runtime';
+import type { BodyWatch } from '../uploads';
 import { bodyObject, isObj, optInt, optText, reqText, type Obj } from '../validate';
 
 export const MODEL_V2_PREFIX = '/api/v1/v2';
@@ -53,10 +55,22 @@ interface MultipartForm {
   fields: Record<string, string>;
 }
 
+/** The file's bytes, each chunk counted through the body's watch as it arrives. */
+async function fileBytes(file: Readable & { truncated?: boolean }, watch: BodyWatch | undefined) {
+  const chunks: Buffer[] = [];
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    watch?.take(chunk.length);
+    if (watch?.failure) throw watch.failure;
+    chunks.push(chunk);
+  }
+  if (file.truncated) throw new ServiceError(413, 'UPLOAD_SIZE_EXCEEDED', 'The file is too large');
+  return Buffer.concat(chunks);
+}
+
 async function readParts(request: FastifyRequest, form: MultipartForm, log: PartLogEntry[]) {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      const buffer = await part.toBuffer();
+      const buffer = await fileBytes(part.file, request.bodyWatch);
       form.file = {
         field: part.fieldname,
         buffer,
@@ -75,6 +89,7 @@ async function readParts(request: FastifyRequest, form: MultipartForm, log: Part
       log.push({ name: part.fieldname, ...(LOGGED_VALUES.has(part.fieldname) ? { value } : {}) });
     }
   }
+  request.bodyWatch?.complete();
 }
 
 /** Reads a multipart form with at most one file; records the parts for the test request log. */
@@ -83,8 +98,9 @@ async function readForm(request: FastifyRequest): Promise<MultipartForm> {
     throw new ServiceError(415, 'REQUEST_VALIDATION_FAILED', 'Expected a multipart form');
   const form: MultipartForm = { fields: {} };
   const log = (request.partLog ??= []);
+  const reading = readParts(request, form, log);
   try {
-    await readParts(request, form, log);
+    await (request.bodyWatch ? request.bodyWatch.guard(reading) : reading);
   } catch (e) {
     // A status from the parser (a file over the limit) stands; a broken form is the client's fault.
     if (e instanceof ServiceError || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
