@@ -304,6 +304,34 @@ describe('sign-in and tokens', () => {
     ).toBe(401);
   });
 
+  it('keeps the same few rows however often a session refreshes, and a token of long ago still ends it', async () => {
+    const u = await registerAndLogin(app);
+    const rows = () =>
+      (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens').get() as { n: number }).n;
+    const pages = () => app.ctx.db.pragma('page_count', { simple: true });
+    let token = u.refreshToken;
+    const refreshTimes = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const r = await post('/refresh', { refreshToken: token });
+        expect(r.status).toBe(200);
+        token = r.body.refreshToken as string;
+      }
+    };
+    await refreshTimes(50);
+    const [rowsThen, pagesThen] = [rows(), pages()];
+    await refreshTimes(500);
+    expect(rowsThen).toBe(2);
+    expect([rows(), pages()]).toEqual([rowsThen, pagesThen]);
+    // The first token of the session comes back: it was copied, and the session ends.
+    expect((await post('/refresh', { refreshToken: u.refreshToken })).status).toBe(401);
+    expect((await post('/refresh', { refreshToken: token })).status).toBe(401);
+    // A made-up token in the same form ends nothing.
+    const v = await registerAndLogin(app);
+    const [sid, , rest] = v.refreshToken.split('.');
+    expect((await post('/refresh', { refreshToken: `${sid}.${'A'.repeat(43)}.${rest}` })).status).toBe(401);
+    expect((await post('/refresh', { refreshToken: v.refreshToken })).status).toBe(200);
+  });
+
   it('prunes used and ended refresh tokens', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const u = await registerAndLogin(app);

@@ -70,6 +70,7 @@ function clientTypeOf(o: Obj): string {
 async function signedIn(ctx: ServiceContext, user: UserRow, clientType: string) {
   const { sessionId, refreshToken } = createSession(
     ctx.db,
+    ctx.config.jwtSecret,
     user.id,
     clientType,
     ctx.config.refreshTokenTtlSeconds,
@@ -244,7 +245,12 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
     const refusedRefresh = () =>
       new ServiceError(401, 'AUTH_REFRESH_TOKEN_INVALID', 'The refresh token is invalid or expired');
-    const rotated = rotateRefreshToken(ctx.db, token, ctx.config.refreshTokenTtlSeconds);
+    const rotated = rotateRefreshToken(
+      ctx.db,
+      ctx.config.jwtSecret,
+      token,
+      ctx.config.refreshTokenTtlSeconds,
+    );
     if (!rotated.ok) throw refusedRefresh();
     const user = isDeletedUser(ctx.db, rotated.userId) ? undefined : findUserById(ctx.db, rotated.userId);
     if (!user) {
@@ -258,7 +264,7 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     const body = bodyObject(request.body);
     const token = optText(body, 'refreshToken', 512);
     if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
-    const sid = sessionOfRefreshToken(ctx.db, token);
+    const sid = sessionOfRefreshToken(ctx.db, ctx.config.jwtSecret, token);
     if (sid) revokeSession(ctx.db, sid);
     return { message: 'Signed out' };
   });
