@@ -31,7 +31,14 @@ import {
 import { signAccessToken } from '../auth/tokens';
 import { OPEN_BODY_LIMIT_BYTES } from '../context';
 import { ServiceError, invalid } from '../errors';
-import { clearFailures, countOf, failureDelayMs, noteFailure } from '../runtime';
+import {
+  clearFailures,
+  countOf,
+  endAccountTurns,
+  failureDelayMs,
+  noteFailure,
+  takeAccountTurn,
+} from '../runtime';
 import { bodyObject, EMAIL_PATTERN, nameText, normaliseEmail, optText, reqText, type Obj } from '../validate';
 
 export const AUTH_PREFIX = '/api/v1/auth';
@@ -116,9 +123,10 @@ export async function registerAuthRoutes(app: FastifyInstance) {
   /**
    * A password check slowed down by the earlier failures of its key; it never refuses the right password.
    * Each try counts as a failure from its start until it proves right, so tries sent at once see each other.
+   * `atLeastMs` is a wait that the check has anyway (its account's turn).
    */
-  const slowedCheck = async (key: string, check: () => Promise<boolean>): Promise<boolean> => {
-    const delay = failureDelayMs(countOf(ctx.runtime, key));
+  const slowedCheck = async (key: string, check: () => Promise<boolean>, atLeastMs = 0): Promise<boolean> => {
+    const delay = Math.max(atLeastMs, failureDelayMs(countOf(ctx.runtime, key)));
     noteFailure(ctx.runtime, key);
     if (delay > 0) await ctx.runtime.sleep(delay);
     const ok = await check();
@@ -227,13 +235,22 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     );
     const password = passwordField(body, 'password', 'VALIDATION_PASSWORD_REQUIRED');
     const user = findUserByLogin(ctx.db, identifier);
-    // Failures count per account (its e-mail and username alike) and client address; they slow that
-    // client's next tries down and never refuse the right password.
-    const ok = await slowedCheck(`login:${user?.id ?? identifier}:${request.ip}`, () =>
-      user?.password_hash
-        ? hasher.verify(user.password_hash, password)
-        : hasher.verifyAgainstNothing(password),
+    // Failures count per account (its e-mail and username alike; an unknown name as if it were one): from
+    // one client address they slow that client's next tries down, from all clients together they space out
+    // the account's checks. Neither refuses the right password once its wait is over.
+    const account = user?.id ?? identifier;
+    const accountKey = `login-account:${account}`;
+    const turn = takeAccountTurn(ctx.runtime, accountKey);
+    if ('retryAfterSeconds' in turn) throw throttled(turn.retryAfterSeconds);
+    const ok = await slowedCheck(
+      `login:${account}:${request.ip}`,
+      () =>
+        user?.password_hash
+          ? hasher.verify(user.password_hash, password)
+          : hasher.verifyAgainstNothing(password),
+      turn.waitMs,
     );
+    if (ok) endAccountTurns(ctx.runtime, accountKey);
     if (!user || !ok)
       throw new ServiceError(401, 'AUTH_INVALID_CREDENTIALS', 'Incorrect username or password');
     return signedIn(ctx, user, clientType);
