@@ -24,6 +24,7 @@ import {
   memoryEfficientUserDocument,
   newUserDocument,
   normalizeNotificationProactiveSettings,
+  withAcceptedAvatar,
   type NotificationProactiveSettings,
   type OwnModelConfig,
   type UserDocument,
@@ -215,7 +216,9 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
   dismissLocalDataMissing: () => set({ localDataMissing: false }),
 
   updateProfile: (patch) => {
-    set((s) => ({ doc: { ...s.doc, profile: layOver(s.doc.profile, patch) as UserProfile } }));
+    set((s) => ({
+      doc: { ...s.doc, profile: withAcceptedAvatar(layOver(s.doc.profile, patch) as UserProfile) },
+    }));
     storeActionSlots().scheduleMetaSync();
   },
 
