@@ -56,6 +56,10 @@ export function CaptureScreen() {
   const draft = useCaptureSession((s) => s.draftInput);
   const isProcessing = useCaptureSession((s) => s.isProcessing);
   const [timeline, setTimeline] = useState<TimelineMessage[]>([]);
+  // Read by the send instead of the state itself: a handler a child keeps from an earlier render (a row of
+  // the recent panel keeps its first ones) then holds no earlier timeline.
+  const timelineRef = useRef(timeline);
+  timelineRef.current = timeline;
   const [recent, setRecent] = useState<RecentCaptureSummary[]>([]);
   const inFlight = useRef(0);
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
@@ -156,7 +160,8 @@ export function CaptureScreen() {
     // also when the held capture was closed meanwhile (a new journal day, today's journal): else every
     // later note would begin a capture of its own and close the one the note before began
     if (mine.captureId !== resolved) mine.setCaptureId(resolved);
-    const shown = unanswered ? timeline.filter((r) => r.id !== unanswered.id) : timeline;
+    const rows = timelineRef.current;
+    const shown = unanswered ? rows.filter((r) => r.id !== unanswered.id) : rows;
     const { next, optimisticIds } = appendOptimisticTurn(shown, resolved, text, now());
     setTimeline(next);
     inFlight.current += 1;
