@@ -28,10 +28,19 @@ const TARGET = 1.15;
 const EMAIL = 'long-day@example.com';
 const PASSWORD = 'correct horse 1';
 
-/** Sends one note; resolves with the milliseconds from the click on send to the reply in the document. */
-async function timedTurn(page: Page, text: string): Promise<number> {
-  await page.getByTestId('capture-text').fill(text);
-  const reply = `Noted: “${text}”`;
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Sends one note; resolves with the milliseconds from the press on send to the reply in the document. The
+ * turn is driven by plain input events at the bar's place and watched by the page itself: Playwright's
+ * locators run their own script in the page, whose heap and compiled code would count as the app's.
+ */
+async function timedTurn(page: Page, bar: { text: Point; send: Point }, text: string): Promise<number> {
+  await page.mouse.click(bar.text.x, bar.text.y);
+  await page.keyboard.insertText(text);
   const measured = page.evaluate(
     (wanted) =>
       new Promise<number>((resolve) => {
@@ -55,16 +64,34 @@ async function timedTurn(page: Page, text: string): Promise<number> {
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
-    reply,
+    `Noted: “${text}”`,
   );
   // the listeners are in place once the evaluation has run to its first await
   await page.evaluate(() => undefined);
-  await page.getByTestId('capture-send').click();
+  await page.mouse.click(bar.send.x, bar.send.y);
   const ms = await measured;
   // settled: no pending reply, the bar takes input again
-  await page.getByTestId('message-pending').waitFor({ state: 'detached' });
-  await page.locator('[data-testid="input-mode-toggle"]:not([aria-disabled="true"])').waitFor();
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (
+            document.querySelector('[data-testid="message-pending"]') ||
+            document.querySelector('[data-testid="input-mode-toggle"][aria-disabled="true"]')
+          )
+            return;
+          clearInterval(timer);
+          resolve();
+        }, 10);
+      }),
+  );
   return ms;
+}
+
+async function centre(page: Page, testId: string): Promise<Point> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
@@ -95,13 +122,16 @@ async function main(): Promise<void> {
     await page.getByTestId('bootstrap-loading').waitFor({ state: 'detached' });
     await page.getByTestId('tab-capture').click();
     await page.getByTestId('screen-CaptureMain').waitFor();
+    await page.getByTestId('capture-text').fill('x');
+    const bar = { text: await centre(page, 'capture-text'), send: await centre(page, 'capture-send') };
+    await page.getByTestId('capture-text').fill('');
     const cdp = await context.newCDPSession(page);
     const times: number[] = [];
     const heaps: number[] = [];
     const nodes: number[] = [];
     const listeners: number[] = [];
     for (let turn = 1; turn <= TURNS; turn++) {
-      times.push(await timedTurn(page, `Note ${turn} of a long day`));
+      times.push(await timedTurn(page, bar, `Note ${turn} of a long day`));
       await cdp.send('HeapProfiler.collectGarbage');
       heaps.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
       const counters = await cdp.send('Memory.getDOMCounters');

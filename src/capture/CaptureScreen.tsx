@@ -214,6 +214,15 @@ export function CaptureScreen() {
   const showSendFailure = (err: unknown) =>
     Alert.alert(t('capture_send'), formatErrorForUser(t, err) || t('capture_turn_failed'));
 
+  // the same handlers from render to render, so that the panel's rows draw again only when they change
+  const schemaLabel = useCallback((schema: string) => formatRecordSchemaLabel(schema, t), [t]);
+  const openCapture = useCallback(
+    (c: RecentCaptureSummary) => {
+      keyboard().dismiss();
+      navigation.navigate('CaptureDetail', { captureId: c.captureId });
+    },
+    [navigation],
+  );
   const panelCaptures = recent.filter((c) => c.captureId !== captureId);
   const bottomPad = Math.max(0, keyboardHeight - tabBarHeight);
 
@@ -228,12 +237,9 @@ export function CaptureScreen() {
             yesterdayLabel={t('chat_date_yesterday')}
             emptyLabel={t('capture_empty')}
             draftLabel={t('capture_draft')}
-            schemaLabel={(schema) => formatRecordSchemaLabel(schema, t)}
+            schemaLabel={schemaLabel}
             compact
-            onPressCapture={(c) => {
-              keyboard().dismiss();
-              navigation.navigate('CaptureDetail', { captureId: c.captureId });
-            }}
+            onPressCapture={openCapture}
           />
         ) : null}
         <CaptureMessageList
