@@ -171,7 +171,7 @@ interface Latest {
   onResend?: (message: TimelineMessage) => void;
 }
 
-export interface RowActions {
+interface RowActions {
   press(message: TimelineMessage): void;
   longPress(message: TimelineMessage): void;
   resend(message: TimelineMessage): void;
@@ -265,8 +265,10 @@ function Timeline({
     for (const id of heights.current.keys()) if (!ids.has(id)) heights.current.delete(id);
   }, [rows]);
   const [height, setHeight] = useState(0);
-  // Until the list has first scrolled, it holds the newest rows (the list's own first window is its top).
+  // Until the list has first scrolled it holds its newest rows (its own first window is its top); after
+  // that no rows stay mounted at the top (it would keep its first ones).
   const [firstIndex, setFirstIndex] = useState<number | null>(() => Math.max(0, rows.length - FIRST_ROWS));
+  const scrolled = useRef(false);
   const shownBefore = useRef(false);
   // After a change the end is wanted until a scroll reaches it; a list at its end follows what grows there.
   const follow = useRef({ wanted: null as { animated: boolean } | null, atEnd: true });
@@ -287,7 +289,10 @@ function Timeline({
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    if (contentOffset.y > 0) setFirstIndex(null);
+    if (contentOffset.y > 0 && !scrolled.current) {
+      scrolled.current = true;
+      setFirstIndex(null);
+    }
     const atEnd = contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK;
     follow.current.atEnd = atEnd;
     if (atEnd) follow.current.wanted = null;
@@ -343,7 +348,7 @@ function Timeline({
         renderItem={renderItem}
         keyExtractor={messageKey}
         getItemLayout={getItemLayout}
-        initialScrollIndex={firstIndex ?? undefined}
+        initialScrollIndex={firstIndex == null ? undefined : Math.min(firstIndex, rows.length - 1)}
         initialNumToRender={firstIndex == null ? 0 : FIRST_ROWS}
         windowSize={WINDOW_HEIGHTS}
         style={styles.list}
