@@ -24,6 +24,16 @@ export interface WriteOptions {
   recordOutbox?: boolean;
 }
 
+/**
+ * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
+ * with the backup; payloads written before it have none and count as generated.
+ */
+export const USER_TEXT_FIELD = 'userText';
+
+export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
+  return payload?.[USER_TEXT_FIELD] === true;
+}
+
 export const SUMMARY_CUT = 120;
 export const SUMMARIES_TOTAL_CUT = 500;
 

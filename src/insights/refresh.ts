@@ -7,7 +7,9 @@ import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/cap
 import type { ModelCallContext } from '@/capture/modelClients';
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
+  USER_TEXT_FIELD,
   isInsightDirty,
+  isUserTextPayload,
   loadInsightArtifact,
   markInsightArtifactStale,
   newArtifactId,
@@ -45,15 +47,7 @@ export interface InsightRefreshResult {
   error?: unknown;
 }
 
-/**
- * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
- * with the backup; payloads written before it have none and count as generated.
- */
-export const USER_TEXT_FIELD = 'userText';
-
-export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
-  return payload?.[USER_TEXT_FIELD] === true;
-}
+export { USER_TEXT_FIELD, isUserTextPayload };
 
 /** The payload with the user's mark, set by the user's own writes only. */
 export function withUserTextMark(payload: JsonRecord): JsonRecord {

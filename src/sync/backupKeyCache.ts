@@ -77,7 +77,7 @@ async function forget(userId: string, cached: CachedBackupKey, why: string): Pro
 export async function resolveCachedBackupKeyForPush(
   token: string,
   userId: string,
-): Promise<{ bk: Uint8Array; kid: number } | null> {
+): Promise<CachedBackupKey | null> {
   const cached = await loadCachedBackupKey(userId);
   if (!cached) return null;
   const state = await getSyncState(token);
@@ -96,11 +96,11 @@ export async function resolveCachedBackupKeyForPush(
     }
     if (recordCreatedAt !== cached.createdAt) return forget(userId, cached, 'the service holds another key');
   }
-  if (serverKid <= 0 || serverKid === cached.kid) return { bk: cached.bk, kid: cached.kid };
+  if (serverKid <= 0 || serverKid === cached.kid) return cached;
   if (serverKid > cached.kid) {
     await saveCachedBackupKey(userId, cached.bk, serverKid, cached.createdAt);
-    return { bk: cached.bk, kid: serverKid };
+    return { ...cached, kid: serverKid };
   }
   console.warn('backupKeyCache: server kid regressed', { serverKid, cachedKid: cached.kid });
-  return { bk: cached.bk, kid: cached.kid };
+  return cached;
 }

@@ -46,6 +46,7 @@ import {
   serializeRecordBatchV4,
 } from './payloads';
 import {
+  pageItemsAfter,
   replayInsightBatchItemsV4,
   replayMessageBatchItemsV4,
   replayRecordBatchItemsV4,
@@ -69,14 +70,18 @@ import {
   type SyncStateV4,
 } from './syncApi';
 import {
+  backupIdentityOf,
   clearBackupCryptoLocal,
   clearFullUploadMarks,
   clearSyncUpdatedAt,
+  isBackupKeyNotFoundError,
+  isSameBackup,
   loadFullUploadMarks,
   resolveNeedsRestorePin,
   saveBackupCryptoLocal,
   saveFullUploadMark,
   saveSyncUpdatedAt,
+  type BackupIdentity,
   type ContentStream,
 } from './syncLocalState';
 import { pauseSyncAutoPush, runContentPush, runMetaSyncInOrder } from './syncScheduler';
@@ -84,6 +89,7 @@ import { pauseSyncAutoPush, runContentPush, runMetaSyncInOrder } from './syncSch
 export const NOT_PERSISTED_USER = 'NOT_PERSISTED_USER';
 export const BACKUP_PIN_REQUIRED = 'BACKUP_PIN_REQUIRED';
 export const RESTORE_PAGE_SIZE = 50;
+export const BACKUP_REPLACED = 'BACKUP_REPLACED';
 
 /** A restore that wrote everything it could read, but some batches could not be opened and were skipped. */
 export class BackupBatchUnreadableError extends ApiError {
@@ -340,14 +346,44 @@ function newBatchId(): string {
   return `backup_${now()}_${random}`;
 }
 
+/** Forgets the cached key of a backup that is gone, and gives the push's failure. */
+async function backupReplaced(userId: string): Promise<BackupReplacedError> {
+  console.warn('⚠️ The backup was replaced while this push ran; its changes stay for the next backup');
+  await clearCachedBackupKey(userId);
+  return new BackupReplacedError();
+}
+
 function notPersistedUser(): ApiError {
   return new ApiError(NOT_PERSISTED_USER, { apiErrorCode: NOT_PERSISTED_USER });
+}
+
+/**
+ * A push whose batches went to a backup that was deleted or set up again meanwhile (another device): no PIN
+ * opens them there, so its outbox rows stay for the next backup, and the cached key of the old one goes.
+ */
+export class BackupReplacedError extends ApiError {
+  constructor() {
+    super(BACKUP_REPLACED, { apiErrorCode: BACKUP_REPLACED });
+    this.name = 'BackupReplacedError';
+  }
+}
+
+/** The backup the service holds now, named by its key record; null when it holds none. */
+async function currentBackup(token: string): Promise<BackupIdentity | null> {
+  try {
+    return backupIdentityOf(await getBackupKeyV4(token));
+  } catch (err) {
+    if (isBackupKeyNotFoundError(err)) return null;
+    throw err;
+  }
 }
 
 interface KeyInHand {
   dataKey: Uint8Array;
   kid: number;
   cached: boolean;
+  /** The backup the key belongs to. */
+  backup: BackupIdentity | null;
 }
 
 async function obtainKeyForPush(
@@ -356,7 +392,13 @@ async function obtainKeyForPush(
   source: BackupKeySource,
   still: () => boolean,
 ): Promise<KeyInHand> {
-  if (source.type === 'cached') return { dataKey: source.bk, kid: source.kid, cached: false };
+  if (source.type === 'cached') {
+    const backup =
+      source.createdAt === undefined
+        ? await currentBackup(token)
+        : { kid: source.kid, createdAt: source.createdAt };
+    return { dataKey: source.bk, kid: source.kid, cached: false, backup };
+  }
   const persist = shouldPersistBackupKeyCacheForPush(userId, source.forcePersistBk);
   setBackupProgress({ phase: 'deriving', done: 0, total: 0 });
   let dataKey: Uint8Array;
@@ -386,7 +428,7 @@ async function obtainKeyForPush(
     dataKey.fill(0);
     throw err;
   }
-  return { dataKey, kid, cached: persist };
+  return { dataKey, kid, cached: persist, backup: backupIdentityOf({ kid, createdAt: record.createdAt }) };
 }
 
 const STREAMS = [
@@ -409,7 +451,7 @@ const STREAMS = [
 
 /**
  * The sequences the build decides the full sets by: 0 (a full set) for a stream the service holds nothing
- * of, and for one this device has not yet uploaded whole.
+ * of, and for one this device does not hold whole for the backup in hand.
  */
 function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, boolean>) {
   return {
@@ -428,8 +470,11 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
     await flushLocalPersistence(userId);
     const key = await obtainKeyForPush(token, userId, source, still);
     try {
+      const { backup } = key;
+      // the backup was deleted since the key was cached: what it sealed would go nowhere
+      if (!backup) throw await backupReplaced(userId);
       const state = await getSyncStateV4(token);
-      const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId));
+      const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId, backup));
       const built = await buildV4ContentOpsFromOutbox(userId, seqs);
       const full = {
         messages: seqs.messageSeq === 0,
@@ -439,7 +484,7 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
       const chunks = STREAMS.map((s) => ({ stream: s, chunks: chunkOpsV4<unknown>(built[s.ops]) }));
       const total = chunks.reduce((n, c) => n + c.chunks.length, 0);
       if (total === 0) {
-        for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name);
+        for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name, backup);
         // Rows that yield nothing (an upsert whose row is gone) would otherwise stay pending for ever.
         await removeSentOutboxRows(userId, built.rows);
         if (!still()) return;
@@ -460,8 +505,11 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
           await stream.put(token, envelope, `${batchId}-${stream.tag}-${i}`);
           setBackupProgress({ phase: 'uploading', done: ++done, total });
         }
-        if (full[stream.name]) await saveFullUploadMark(userId, stream.name);
       }
+      // Sent means sealed for the backup the service still holds; else the rows wait for the next one.
+      const holds = await currentBackup(token);
+      if (!holds || !isSameBackup(backup, holds)) throw await backupReplaced(userId);
+      for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name, backup);
       await removeSentOutboxRows(userId, built.rows);
       const at = now();
       await saveSyncUpdatedAt(userId, at);
@@ -503,14 +551,16 @@ const restoreLoop =
     dataKey: Uint8Array | null,
     onPage: PageHook = () => true,
   ): Promise<number> => {
-    let page = await getPage(token, afterSeq, RESTORE_PAGE_SIZE);
+    let after = afterSeq;
+    let page = await getPage(token, after, RESTORE_PAGE_SIZE);
     for (;;) {
       const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
       next?.catch(() => undefined);
-      const items = Array.isArray(page.items) ? page.items : [];
+      const items = pageItemsAfter(Array.isArray(page.items) ? page.items : [], after);
       const result = await replay(userId, items, dataKey, { kind, seq: page.nextSeq });
       if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
       if (!next) return page.nextSeq;
+      after = page.nextSeq;
       page = await next;
     }
   };
@@ -537,11 +587,14 @@ export async function restoreContent(token: string, pin?: string | null): Promis
   await ensureSodiumReady();
   const state = await getSyncStateV4(token);
   let dataKey: Uint8Array | null = null;
+  let backup: BackupIdentity | null = null;
   if (await resolveNeedsRestorePin(token, state)) {
     if (!pin) throw new Error(BACKUP_PIN_REQUIRED);
     setBackupProgress({ phase: 'deriving', done: 0, total: 0 });
     try {
-      dataKey = await backupCrypto().unwrapKey(await getBackupKeyV4(token), pin);
+      const record = await getBackupKeyV4(token);
+      dataKey = await backupCrypto().unwrapKey(record, pin);
+      backup = backupIdentityOf(record);
     } finally {
       setBackupProgress(null);
     }
@@ -568,12 +621,23 @@ export async function restoreContent(token: string, pin?: string | null): Promis
       setBackupProgress({ phase: 'restoring', done: Math.min(done, total), total });
       return still();
     };
+    const streams = [
+      ['messages', pullAndReplayAllMessageBatchesV4],
+      ['records', pullAndReplayAllRecordBatchesV4],
+      ['insights', pullAndReplayAllInsightBatchesV4],
+    ] as const;
     try {
-      await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
-      await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
-      await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
+      for (const [stream, pullAndReplay] of streams) {
+        let skipped = 0;
+        await pullAndReplay(token, userId, marks[stream], dataKey, (page, result) => {
+          skipped += result.unreadable;
+          return onPage(page, result);
+        });
+        // Every page of the stream read: the device holds what the backup holds of it.
+        if (backup && skipped === 0) await saveFullUploadMark(userId, stream, backup);
+      }
     } finally {
-      // Pages written before a failure show too; deletes of rows of captures deleted here may be queued.
+      // Pages written before a failure show too; local changes that pulled ones beat are no longer pending.
       if (still()) {
         store().bump();
         await store()
