@@ -612,34 +612,27 @@ describe('across devices', () => {
     await setup();
     await use(B);
     await store().restoreContent(token(), PIN);
-    const structureAgain = async () => {
-      await use(B);
-      await replaceRecordsForCapture(user.userId, 'cs_x', [
-        {
-          recordId: 'rec_from_b',
-          captureId: 'cs_x',
-          schema: 'Finance',
-          type: 'expense',
-          occurredAt: null,
-          capturedAt: 1_700_000_000_000,
-          payload: { amount: 12 },
-          extractionVersion: '1',
-          updatedAt: now(),
-        },
-      ]);
+    for (const step of structuredFirst ? ['structure', 'delete'] : ['delete', 'structure']) {
+      if (step === 'structure') {
+        await use(B);
+        await replaceRecordsForCapture(user.userId, 'cs_x', [
+          {
+            recordId: 'rec_from_b',
+            captureId: 'cs_x',
+            schema: 'Finance',
+            type: 'expense',
+            occurredAt: null,
+            capturedAt: 1_700_000_000_000,
+            payload: { amount: 12 },
+            extractionVersion: '1',
+            updatedAt: now(),
+          },
+        ]);
+      } else {
+        await use(A);
+        await deleteSavedCapture(user.userId, 'cs_x');
+      }
       await push();
-    };
-    const deleteOnA = async () => {
-      await use(A);
-      await deleteSavedCapture(user.userId, 'cs_x');
-      await push();
-    };
-    if (structuredFirst) {
-      await structureAgain();
-      await deleteOnA();
-    } else {
-      await deleteOnA();
-      await structureAgain();
     }
     for (const device of [newDevice(), A, B]) {
       await use(device);
@@ -803,6 +796,57 @@ describe('metadata record', () => {
     await store().resolveMetaConflict(token(), 'cloud');
     expect(store().doc.profile.displayName).toBe('From B');
     expect(store().metaConflict).toBeNull();
+  });
+
+  it.each([
+    ['the cloud unchanged: the edit goes up', false],
+    ['the cloud moved on: the edit meets the conflict', true],
+  ])('an edit made while a pull runs stays, unsent: %s', async (_name, cloudMoved) => {
+    store().updateProfile({ displayName: 'Before' });
+    await store().syncPushMeta(token());
+    if (cloudMoved) {
+      await use(B);
+      await store().syncPullMeta(token());
+      store().updateProfile({ displayName: 'From B' });
+      await store().syncPushMeta(token());
+      await use(A);
+    }
+    const held = holdFetch(
+      (url, init) => new URL(url).pathname === '/api/v1/sync/v4/meta' && !init?.method?.startsWith('P'),
+    );
+    const pulling = store().syncPullMeta(token());
+    await held.during(() => store().updateProfile({ displayName: 'Edited meanwhile' }));
+    held.restore();
+    await pulling;
+    expect(store().doc.profile.displayName).toBe('Edited meanwhile');
+    expect(store().metaConflict != null).toBe(cloudMoved);
+    await use(B);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe(cloudMoved ? 'From B' : 'Edited meanwhile');
+  });
+
+  it('a refused settings push keeps its edit across a restart and asks again, until the user chooses', async () => {
+    await use(B);
+    await store().syncPullMeta(token()); // nothing in the cloud yet
+    await use(A);
+    store().updateProfile({ displayName: 'From A' });
+    await store().syncPushMeta(token());
+    await use(B);
+    store().updateProfile({ displayName: 'From B' });
+    await expect(store().syncPushMeta(token())).rejects.toMatchObject({ status: 409 });
+    expect(store().metaConflict).not.toBeNull();
+    await flushLocalPersistence(user.userId);
+    await use(B); // a restart
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('From B');
+    expect(store().metaConflict).toMatchObject({ serverRev: expect.any(Number) });
+    await use(B); // another restart without a choice
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('From B');
+    await store().resolveMetaConflict(token(), 'local');
+    await use(A);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('From B');
   });
 });
 

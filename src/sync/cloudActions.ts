@@ -127,8 +127,11 @@ const syncTimeOf = (updatedAt: unknown) => toNumber(updatedAt) || now();
 
 // Unsent metadata edits. The device keeps a digest of the metadata record it last had in step with the
 // service; a document whose record differs from it holds edits the service has not seen, which a pull
-// must not overwrite (edits made offline before a restart, for example).
+// must not overwrite (edits made offline before a restart, for example). A push the service refused as a
+// conflict leaves a mark too: its edits stay unsent, also where no digest was kept yet, until the user
+// chooses which copy to keep.
 const META_SYNCED_KEY_PREFIX = 'meta_synced_digest:';
+const META_REFUSED_KEY_PREFIX = 'meta_refused:';
 
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
@@ -141,12 +144,17 @@ function canonical(value: unknown): unknown {
 const metaDigest = (doc: UserDocument) =>
   bytesToHex(sha256(utf8ToBytes(JSON.stringify(canonical(buildMetaPayloadV4(mergeUserDocument(doc)))))));
 
+/** Whether two documents hold the same metadata record. */
+const sameMeta = (a: UserDocument, b: UserDocument) => a === b || metaDigest(a) === metaDigest(b);
+
 async function rememberMetaInStep(userId: string, doc: UserDocument): Promise<void> {
   await kvStorage.setItem(META_SYNCED_KEY_PREFIX + userId, metaDigest(doc));
+  await kvStorage.removeItem(META_REFUSED_KEY_PREFIX + userId);
 }
 
 /** True when the document's metadata differs from what was last in step with the service. */
 export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Promise<boolean> {
+  if ((await kvStorage.getItem(META_REFUSED_KEY_PREFIX + userId)) != null) return true;
   const known = await kvStorage.getItem(META_SYNCED_KEY_PREFIX + userId);
   return known != null && known !== metaDigest(doc);
 }
@@ -175,48 +183,60 @@ export async function syncPullMeta(token: string): Promise<void> {
   }
 }
 
-/** The pull itself; true when unsent edits are to go up now. */
+/** Marks the document's edits as met by a conflict: they stay unsent, across a restart too. */
+const markMetaRefused = (userId: string) => kvStorage.setItem(META_REFUSED_KEY_PREFIX + userId, '1');
+
+/**
+ * Unsent edits met a service whose record moved on since: the user chooses which copy to keep. Otherwise
+ * the service still holds what these edits started from, and they go up now (true).
+ */
+async function unsentEdits(userId: string, rev: number, updatedAt: number): Promise<boolean> {
+  if (rev === store().rev) return true;
+  store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
+  await markMetaRefused(userId);
+  return false;
+}
+
+/**
+ * The pull itself; true when unsent edits are to go up now. The cloud's record is applied only over the
+ * document the pull started from: an edit made while it ran stays, unsent.
+ */
 async function pullMeta(token: string): Promise<boolean> {
   const userId = requireActiveUser();
   const still = storeStillOurs();
+  const started = store().doc;
   const state = await getSyncStateV4(token);
   let rev = toNumber(state.rev);
   let updatedAt = toNumber(state.metaUpdatedAt);
-  let doc = store().doc;
-  let inStep = false;
+  let record: ReturnType<typeof parseMetaPayloadV4> = null;
   if (rev > 0) {
-    if (await hasUnsentMetaEdits(userId, doc)) {
-      if (!still()) return false;
-      if (rev !== store().rev) {
-        // The service moved on as well: the user chooses which copy to keep.
-        store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
-        return false;
-      }
-      // The service still holds what these edits started from: they go up now.
-      return true;
-    }
+    if (await hasUnsentMetaEdits(userId, started)) return still() && unsentEdits(userId, rev, updatedAt);
     const meta = await getSyncMetaV4(token);
     rev = toNumber(meta.rev);
     updatedAt = toNumber(meta.updatedAt) || updatedAt;
-    const record = parseMetaPayloadV4(meta.payload);
-    if (record) doc = applyMetaToDocumentV4(store().doc, record);
-    inStep = true;
+    record = parseMetaPayloadV4(meta.payload);
+    if (!still()) return false;
+    if (!sameMeta(store().doc, started)) return unsentEdits(userId, rev, updatedAt);
   }
   if (!still()) return false;
+  const pulledOver = store().doc;
+  const doc = record ? applyMetaToDocumentV4(pulledOver, record) : pulledOver;
   await persistLightUserSnapshot(userId, rev, doc);
   if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
   await updateUserMetaRev(userId, rev);
-  if (inStep) await rememberMetaInStep(userId, doc);
+  if (rev > 0) await rememberMetaInStep(userId, doc);
   if (!still()) return false;
+  // an edit made while the pulled record was stored stays; it goes up below
+  const edited = !sameMeta(store().doc, pulledOver);
   useUserDataStore.setState((s) => ({
     rev,
     syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
     cloudHoldsNoBackup: false,
-    doc,
+    doc: edited ? s.doc : record ? applyMetaToDocumentV4(s.doc, record) : s.doc,
     metaSyncFailed: false,
     dataRevision: s.dataRevision + 1,
   }));
-  return false;
+  return edited;
 }
 
 async function uploadMeta(token: string, baseRev: number, force: boolean) {
@@ -267,6 +287,8 @@ async function pushMeta(token: string): Promise<void> {
     pushed = await uploadMeta(token, store().rev, false);
   } catch (err) {
     const e = err as { status?: number; serverRev?: unknown; serverUpdatedAt?: unknown };
+    // refused: the edits stay unsent, across a restart too, until the user chooses
+    if (e?.status === 409) await markMetaRefused(userId);
     if (e?.status === 409 && still()) {
       store().setMetaConflict({
         serverRev: typeof e.serverRev === 'number' ? e.serverRev : store().rev,
@@ -704,6 +726,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     await updateUserMetaRev(userId, 0);
     await clearBackupCryptoLocal(userId);
     await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);
+    await kvStorage.removeItem(META_REFUSED_KEY_PREFIX + userId);
     if (still()) await forgetLastAutoBackup();
   }
   const reset: Partial<UserDataState> = {
