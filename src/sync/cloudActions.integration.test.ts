@@ -453,24 +453,31 @@ describe('a restore never brings back what was deleted', () => {
 describe('across devices', () => {
   const NEW_PIN = '864200';
 
-  it("a backup deleted and set up again on another device gets this device's content at its next backup", async () => {
-    await addContent('from A');
-    await setup();
-    await use(B);
-    await store().restoreContent(token(), PIN);
-    await addContent('only on B', 'cs_b');
-    await push();
-    await use(A);
-    await deleteBackupOnService();
-    await store().clearLocalCloudSyncMetadata();
-    await store().syncPushContent(token(), { type: 'pin', pin: NEW_PIN, isSetup: true });
-    await use(B);
-    await push(NEW_PIN);
-    await use(newDevice());
-    await store().restoreContent(token(), NEW_PIN);
-    expect((await captureRows('cs_b')).messages).toHaveLength(1);
-    expect((await captureRows('cs_b')).records).toHaveLength(1);
-  });
+  it.each([
+    ['at its next backup', false],
+    ['also when the device restores the new backup first', true],
+  ])(
+    "a backup deleted and set up again on another device gets this device's content %s",
+    async (_name, restoreFirst) => {
+      await addContent('from A');
+      await setup();
+      await use(B);
+      await store().restoreContent(token(), PIN);
+      await addContent('only on B', 'cs_b');
+      await push();
+      await use(A);
+      await deleteBackupOnService();
+      await store().clearLocalCloudSyncMetadata();
+      await store().syncPushContent(token(), { type: 'pin', pin: NEW_PIN, isSetup: true });
+      await use(B);
+      if (restoreFirst) await store().restoreContent(token(), NEW_PIN);
+      await push(NEW_PIN);
+      await use(newDevice());
+      await store().restoreContent(token(), NEW_PIN);
+      expect((await captureRows('cs_b')).messages).toHaveLength(1);
+      expect((await captureRows('cs_b')).records).toHaveLength(1);
+    },
+  );
 
   it('a device set up by restoring holds the backup whole: its first backup brings back nothing deleted elsewhere', async () => {
     await addContent('stays');

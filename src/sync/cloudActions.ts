@@ -40,6 +40,7 @@ import {
   buildMetaPayloadV4,
   buildV4ContentOpsFromOutbox,
   chunkOpsV4,
+  holdsUnqueuedRows,
   parseMetaPayloadV4,
   serializeInsightBatchV4,
   serializeMessageBatchV4,
@@ -650,13 +651,15 @@ export async function restoreContent(token: string, pin?: string | null): Promis
     ] as const;
     try {
       for (const [stream, pullAndReplay] of streams) {
+        // A device that held nothing of the stream but pending changes holds, once every page is read,
+        // what the backup holds of it: its pushes need no full set of it.
+        const setUpHere = backup !== null && !(await holdsUnqueuedRows(userId, stream));
         let skipped = 0;
         await pullAndReplay(token, userId, marks[stream], dataKey, (page, result) => {
           skipped += result.unreadable;
           return onPage(page, result);
         });
-        // Every page of the stream read: the device holds what the backup holds of it.
-        if (backup && skipped === 0) await saveFullUploadMark(userId, stream, backup);
+        if (backup && setUpHere && skipped === 0) await saveFullUploadMark(userId, stream, backup);
       }
     } finally {
       // Pages written before a failure show too; local changes that pulled ones beat are no longer pending.

@@ -309,6 +309,25 @@ async function buildKind<Row, Op>(
   ];
 }
 
+const BY_STREAM = { messages: MESSAGES, records: RECORDS, insights: INSIGHTS } as const;
+
+/**
+ * Whether the device holds rows of a stream that no pending outbox row will send (rows a full set would
+ * carry: of the one-time move, of migrations, or pushed to a backup that is gone).
+ */
+export async function holdsUnqueuedRows(userId: string, stream: keyof typeof BY_STREAM): Promise<boolean> {
+  const def: Pick<KindSpec<unknown, unknown>, 'kind' | 'table' | 'idColumn' | 'where'> = BY_STREAM[stream];
+  const db = await getSqlite();
+  const row = await db.getFirstAsync(
+    `SELECT 1 AS found FROM ${def.table} t WHERE t.user_id = ? ${def.where}
+       AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = t.user_id AND o.kind = ?
+                         AND o.item_id = t.${def.idColumn})
+     LIMIT 1`,
+    [userId, def.kind],
+  );
+  return row != null;
+}
+
 /**
  * The operations of a push, each with its revision: deleted captures first, then deletes, then full
  * current rows; a full set where a stream is empty.
