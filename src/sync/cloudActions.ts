@@ -288,13 +288,14 @@ async function pushMeta(token: string): Promise<void> {
     pushed = await uploadMeta(token, store().rev, false);
   } catch (err) {
     const e = err as { status?: number; serverRev?: unknown; serverUpdatedAt?: unknown };
-    // refused: the edits stay unsent, across a restart too, until the user chooses
-    if (e?.status === 409) await markMetaRefused(userId);
-    if (e?.status === 409 && still()) {
-      store().setMetaConflict({
-        serverRev: typeof e.serverRev === 'number' ? e.serverRev : store().rev,
-        serverUpdatedAt: typeof e.serverUpdatedAt === 'number' ? e.serverUpdatedAt : 0,
-      });
+    if (e?.status === 409) {
+      // refused: the edits stay unsent, across a restart too, until the user chooses
+      await markMetaRefused(userId);
+      if (still())
+        store().setMetaConflict({
+          serverRev: typeof e.serverRev === 'number' ? e.serverRev : store().rev,
+          serverUpdatedAt: typeof e.serverUpdatedAt === 'number' ? e.serverUpdatedAt : 0,
+        });
     }
     throw err;
   }

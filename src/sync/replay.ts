@@ -9,7 +9,13 @@
 // row goes. A deleted item keeps its revision, so an older copy never comes back, and a deleted capture
 // keeps no record and no note written before its deletion. Of two journals of one period the user's own
 // text wins over a generated one, else the later one.
-import { runSerializedSqliteWrite, TABLES as T, type SqliteDatabase, type SqlValue } from '@/data/db';
+import {
+  placeholders,
+  runSerializedSqliteWrite,
+  TABLES as T,
+  type SqliteDatabase,
+  type SqlValue,
+} from '@/data/db';
 import { saveRestoreWatermarkV4, type OutboxKind, type RestoreWatermarkKind } from '@/data/outbox';
 import { isUserTextPayload } from '@/data/insights';
 import { isRecord, parseJsonObjectColumn } from '@/data/safeObject';
@@ -129,8 +135,9 @@ interface Local {
   pending: boolean;
 }
 
+/** `count` rows of `width` placeholders each, for a VALUES list. */
 const valueList = (width: number, count: number) =>
-  Array.from({ length: count }, () => `(${Array.from({ length: width }, () => '?').join(', ')})`).join(', ');
+  Array.from({ length: count }, () => `(${placeholders(width)})`).join(', ');
 
 /**
  * What this device holds of some items: the recorded revision, else a pending change of an older version
@@ -163,7 +170,7 @@ async function localOf(db: Db, userId: string, t: Table, ids: SqlValue[]): Promi
 async function goneCaptures(db: Db, userId: string, captureIds: SqlValue[]): Promise<Map<string, number>> {
   const found = await db.getAllAsync<{ capture: unknown; at: unknown }>(
     `SELECT e.item_id AS capture, e.changed_at AS at FROM ${T.syncItemRevisions} e
-     WHERE e.user_id = ? AND e.kind = 'capture' AND e.item_id IN (${captureIds.map(() => '?').join(', ')})
+     WHERE e.user_id = ? AND e.kind = 'capture' AND e.item_id IN (${placeholders(captureIds.length)})
        AND NOT EXISTS (SELECT 1 FROM ${T.messages} m WHERE m.user_id = ? AND m.capture_id = e.item_id)`,
     [userId, ...captureIds, userId],
   );
@@ -226,7 +233,7 @@ async function settle(
   }
   if (beatenPending.length)
     await db.runAsync(
-      `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND kind = ? AND item_id IN (${beatenPending.map(() => '?').join(', ')})`,
+      `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND kind = ? AND item_id IN (${placeholders(beatenPending.length)})`,
       [userId, kind, ...beatenPending],
     );
 }
@@ -245,7 +252,7 @@ async function upsertRows(
   page: PageContext,
 ): Promise<void> {
   const cols = ['user_id', ...t.columns].join(', ');
-  const tuple = `(?, ${t.columns.map(() => '?').join(', ')})`;
+  const tuple = `(${placeholders(t.columns.length + 1)})`;
   for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT) {
     const part = ops.slice(i, i + ROWS_PER_STATEMENT).map((op) => {
       const row = rowOf(op, rowField);
@@ -310,7 +317,7 @@ async function deleteItems(db: Db, userId: string, t: Table, ops: Op[], idField:
     const won = part.filter((p) => wins(p.stamp, local.get(String(p.id))?.stamp));
     if (!won.length) continue;
     await db.runAsync(
-      `DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${won.map(() => '?').join(', ')})`,
+      `DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${placeholders(won.length)})`,
       [userId, ...won.map((w) => w.id)],
     );
     const beatenPending = won.filter((w) => local.get(String(w.id))?.pending).map((w) => w.id);
