@@ -152,6 +152,36 @@ const insightRow = (r: Record<string, unknown>): InsightRowV4 => ({
   stale: r.stale == null ? 0 : num(r.stale),
 });
 
+/** The columns of the upserted rows, the id first, as the operations name them. */
+export const MESSAGE_COLUMNS_V4 = [
+  'msg_id',
+  'capture_id',
+  'role',
+  'content',
+  'ts',
+  'capture_status',
+  'attachments_json',
+] as const;
+export const RECORD_COLUMNS_V4 = [
+  'record_id',
+  'capture_id',
+  'schema',
+  'type',
+  'occurred_at',
+  'captured_at',
+  'payload_json',
+  'extraction_version',
+  'updated_at',
+] as const;
+export const INSIGHT_COLUMNS_V4 = [
+  'artifact_id',
+  'kind',
+  'period_key',
+  'payload_json',
+  'generated_at',
+  'stale',
+] as const;
+
 interface KindSpec<Row, Op> {
   kind: string;
   table: string;
@@ -176,7 +206,7 @@ const MESSAGES: KindSpec<MessageRowV4, MessageOpV4> = {
   kind: 'message',
   table: T.messages,
   idColumn: 'msg_id',
-  columns: ['msg_id', 'capture_id', 'role', 'content', 'ts', 'capture_status', 'attachments_json'],
+  columns: MESSAGE_COLUMNS_V4,
   timeColumn: 'ts',
   where: "AND t.capture_status = 'saved'",
   row: messageRow,
@@ -189,17 +219,7 @@ const RECORDS: KindSpec<RecordRowV4, RecordOpV4> = {
   kind: 'record',
   table: T.structuredRecords,
   idColumn: 'record_id',
-  columns: [
-    'record_id',
-    'capture_id',
-    'schema',
-    'type',
-    'occurred_at',
-    'captured_at',
-    'payload_json',
-    'extraction_version',
-    'updated_at',
-  ],
+  columns: RECORD_COLUMNS_V4,
   timeColumn: 'updated_at',
   where: '',
   row: recordRow,
@@ -212,7 +232,7 @@ const INSIGHTS: KindSpec<InsightRowV4, InsightOpV4> = {
   kind: 'insight',
   table: T.insightArtifacts,
   idColumn: 'artifact_id',
-  columns: ['artifact_id', 'kind', 'period_key', 'payload_json', 'generated_at', 'stale'],
+  columns: INSIGHT_COLUMNS_V4,
   timeColumn: 'generated_at',
   where: '',
   row: insightRow,

@@ -20,7 +20,7 @@ import { saveRestoreWatermarkV4, type OutboxKind, type RestoreWatermarkKind } fr
 import { isUserTextPayload } from '@/data/insights';
 import { isRecord, parseJsonObjectColumn } from '@/data/safeObject';
 import { backupCrypto } from './cryptoRunner';
-import { SYNC_PROTOCOL_V4 } from './payloads';
+import { INSIGHT_COLUMNS_V4, MESSAGE_COLUMNS_V4, RECORD_COLUMNS_V4, SYNC_PROTOCOL_V4 } from './payloads';
 
 export interface ReplayResult {
   /** Batches written. */
@@ -69,7 +69,7 @@ const MESSAGES: Table = {
   outboxKind: 'message',
   timeColumn: 'ts',
   ofCapture: true,
-  columns: ['msg_id', 'capture_id', 'role', 'content', 'ts', 'capture_status', 'attachments_json'],
+  columns: MESSAGE_COLUMNS_V4,
   fixed: { capture_status: 'saved' },
   defaults: { attachments_json: '[]' },
 };
@@ -78,23 +78,13 @@ const RECORDS: Table = {
   outboxKind: 'record',
   timeColumn: 'updated_at',
   ofCapture: true,
-  columns: [
-    'record_id',
-    'capture_id',
-    'schema',
-    'type',
-    'occurred_at',
-    'captured_at',
-    'payload_json',
-    'extraction_version',
-    'updated_at',
-  ],
+  columns: RECORD_COLUMNS_V4,
 };
 const INSIGHTS: Table = {
   table: T.insightArtifacts,
   outboxKind: 'insight',
   timeColumn: 'generated_at',
-  columns: ['artifact_id', 'kind', 'period_key', 'payload_json', 'generated_at', 'stale'],
+  columns: INSIGHT_COLUMNS_V4,
 };
 
 function values(t: Table, row: Op): SqlValue[] {
