@@ -397,7 +397,7 @@ test.describe('input boxes', () => {
     await app.getByTestId('capture-text').fill('b'.repeat(4200));
     await expect(app.getByTestId('capture-text')).toHaveValue('b'.repeat(4000));
     await expect(app.getByTestId('capture-text-limit')).toHaveText(
-      'Limit reached. A note can be at most 4000 characters long',
+      'Limit reached. A note can be at most 4000 characters long.',
     );
     await shot('limit', app);
     await app.getByTestId('capture-text').fill('');

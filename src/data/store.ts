@@ -23,6 +23,7 @@ import {
   memoryEfficientUserDocument,
   newUserDocument,
   normalizeNotificationProactiveSettings,
+  withAcceptedAvatar,
   type NotificationProactiveSettings,
   type OwnModelConfig,
   type UserDocument,
@@ -202,7 +203,9 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
   setMetaSyncFailed: (value) => set({ metaSyncFailed: value }),
 
   updateProfile: (patch) => {
-    set((s) => ({ doc: { ...s.doc, profile: layOver(s.doc.profile, patch) as UserProfile } }));
+    set((s) => ({
+      doc: { ...s.doc, profile: withAcceptedAvatar(layOver(s.doc.profile, patch) as UserProfile) },
+    }));
     storeActionSlots().scheduleMetaSync();
   },
 

@@ -767,6 +767,35 @@ describe('metadata record', () => {
     setActiveUserId(user.userId);
   });
 
+  it('a pulled record that names an address as the avatar leaves none to load; a pulled image stays', async () => {
+    const image = 'data:image/png;base64,iVBORw0KGgo=';
+    const record = (avatarImage: string) =>
+      JSON.stringify({
+        v: 4,
+        profile: { displayName: 'Ada', avatarImage },
+        settings: {},
+        state: {},
+        followUps: {},
+      });
+    const first = await putSyncMetaV4(token(), 0, record('https://tracker.example/pixel.png?u=1'));
+    await store().syncPullMeta(token());
+    expect(store().doc.profile).toMatchObject({ displayName: 'Ada', avatarImage: '' });
+    await flushLocalPersistence(user.userId);
+    await use(A); // read back from the database
+    expect(store().doc.profile.avatarImage).toBe('');
+    // The cloud's copy chosen in a conflict passes the same way.
+    store().updateProfile({ displayName: 'Local edit' });
+    const second = await putSyncMetaV4(token(), store().rev, record('http://192.168.1.5/a.png'));
+    await store().syncPullMeta(token());
+    expect(store().metaConflict).not.toBeNull();
+    await store().resolveMetaConflict(token(), 'cloud');
+    expect(store().doc.profile.avatarImage).toBe('');
+    await putSyncMetaV4(token(), second.rev, record(image));
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.avatarImage).toBe(image);
+    expect(first.rev).toBeGreaterThan(0);
+  });
+
   it('a record without the default state is no unsent edit after a restart: the next pull takes the cloud copy', async () => {
     const record = (displayName: string) =>
       JSON.stringify({ v: 4, profile: { displayName }, settings: {}, state: {}, followUps: {} });

@@ -302,7 +302,8 @@ export const EN_BASE_MESSAGES = {
   profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first',
   profile_llm_connectivity_test_message_empty: 'Enter a test message',
   profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply',
-  profile_llm_connectivity_test_timeout: 'The model did not answer in time. Check the address and try again.',
+  profile_llm_connectivity_test_timeout:
+    'The model did not answer in time. Check the base URL and try again.',
   profile_llm_api_key_save_failed: 'The API key could not be stored on this device. Please try again.',
   llm_connectivity_required_title: 'Connection test required',
   llm_connectivity_required_msg:
@@ -330,7 +331,7 @@ export const EN_BASE_MESSAGES = {
   capture_proactive_hint: 'Want to talk about this?',
   chat_date_yesterday: 'Yesterday',
   capture_input_placeholder: "What's happening?",
-  capture_input_limit_reached: 'Limit reached. A note can be at most {max} characters long',
+  capture_input_limit_reached: 'Limit reached. A note can be at most {max} characters long.',
   capture_send: 'Send',
   capture_turn_failed: 'Could not send your capture. Please try again.',
   capture_messages_empty: 'Start typing to capture',
