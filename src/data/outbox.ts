@@ -1,7 +1,7 @@
 // The sync outbox (one row per changed item, the latest operation wins), the revisions of the items and the
 // restore watermarks.
 import { now } from '@/platform/clock';
-import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
 import { TABLES as T } from './schema/tables';
 
 /** A capture's row stands for the deletion of the whole capture, whichever device wrote its items. */
@@ -86,7 +86,7 @@ export async function clearOutboxForUser(userId: string): Promise<void> {
  * all of it (after the cloud copy was deleted). Rows already queued for an item are replaced.
  */
 export function queueAllContentForUpload(userId: string): Promise<void> {
-  return runSerializedSqliteWrite(async (db) => {
+  return runSerializedSqliteTransaction(async (db) => {
     const t = now();
     const queue = (kind: OutboxKind, select: string) =>
       db.runAsync(

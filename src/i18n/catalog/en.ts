@@ -126,6 +126,11 @@ export const EN_BASE_MESSAGES = {
   bootstrap_load_failed: 'Load failed',
   bootstrap_open_in_other_tab: 'The app is already open in another tab. Close that tab, then tap Retry.',
   bootstrap_retry: 'Retry',
+  bootstrap_local_data_missing_title: 'Your data could not be found',
+  bootstrap_local_data_missing:
+    'Your notes and diaries on this device could not be found, so the app starts empty.',
+  bootstrap_local_data_missing_restore:
+    'Your notes and diaries on this device could not be found. Your cloud backup can bring them back: open {path} and restore it.',
   offline_banner: 'Offline',
   tab_home: 'Home',
   tab_moments: 'Moments',
@@ -334,6 +339,7 @@ export const EN_BASE_MESSAGES = {
   capture_input_limit_reached: 'Limit reached. A note can be at most {max} characters long.',
   capture_send: 'Send',
   capture_turn_failed: 'Could not send your capture. Please try again.',
+  capture_note_unanswered: 'No reply yet · Tap to send again',
   capture_messages_empty: 'Start typing to capture',
   capture_draft: 'In progress',
   capture_detail_title: 'Capture detail',

@@ -120,6 +120,10 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   bootstrap_load_failed: '加载失败',
   bootstrap_open_in_other_tab: '应用已在另一个标签页中打开。请关闭那个标签页，然后点按“重试”。',
   bootstrap_retry: '重试',
+  bootstrap_local_data_missing_title: '找不到你的数据',
+  bootstrap_local_data_missing: '找不到你在本机上的记录和日记，应用将从空白开始。',
+  bootstrap_local_data_missing_restore:
+    '找不到你在本机上的记录和日记。你可以用云备份把它们找回来：前往“{path}”进行恢复。',
   offline_banner: '离线',
   tab_home: '首页',
   tab_moments: '时光',
@@ -321,6 +325,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   capture_input_limit_reached: '已达上限，每条最多输入 {max} 个字符。',
   capture_send: '发送',
   capture_turn_failed: '记录发送失败，请重试。',
+  capture_note_unanswered: '还没有回复 · 点按重新发送',
   capture_messages_empty: '开始输入来记录',
   capture_draft: '进行中',
   capture_detail_title: '记录详情',

@@ -27,6 +27,11 @@ export const DE_DE_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       'Die App ist bereits in einem anderen Tab geöffnet. Schließe diesen Tab und tippe dann auf „Erneut versuchen“.',
     bootstrap_retry: 'Erneut versuchen',
+    bootstrap_local_data_missing_title: 'Deine Daten wurden nicht gefunden',
+    bootstrap_local_data_missing:
+      'Deine Notizen und dein Tagebuch auf diesem Gerät wurden nicht gefunden. Die App startet deshalb leer.',
+    bootstrap_local_data_missing_restore:
+      'Deine Notizen und dein Tagebuch auf diesem Gerät wurden nicht gefunden. Mit deinem Cloud-Backup holst du sie zurück: Öffne {path} und stelle es wieder her.',
     offline_banner: 'Keine Verbindung',
     tab_me: 'Ich',
     timeline_generate_today: 'Heutigen Eintrag erstellen',
@@ -482,6 +487,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Halte einen Gedanken fest – dein Tagebucheintrag erscheint hier',
     home_achievement_view_journal: 'Ganzen Eintrag ansehen',
     capture_turn_failed: 'Deine Notiz konnte nicht gesendet werden. Bitte versuche es erneut.',
+    capture_note_unanswered: 'Noch keine Antwort · Zum erneuten Senden tippen',
     capture_detail_title: 'Notizdetails',
     capture_silent_ack_saved: 'Gespeichert',
     capture_silent_ack_received: 'Verstanden',

@@ -26,6 +26,11 @@ export const ES_ES_LAYERS: LanguageLayers = {
     bootstrap_load_failed: 'Error al cargar',
     bootstrap_open_in_other_tab: 'La app ya está abierta en otra pestaña. Ciérrala y toca Reintentar.',
     bootstrap_retry: 'Reintentar',
+    bootstrap_local_data_missing_title: 'No se encuentran tus datos',
+    bootstrap_local_data_missing:
+      'No se encuentran tus notas ni tu diario en este dispositivo, así que la app empieza vacía.',
+    bootstrap_local_data_missing_restore:
+      'No se encuentran tus notas ni tu diario en este dispositivo. Puedes recuperarlos con tu copia en la nube: abre {path} y restáurala.',
     offline_banner: 'Sin conexión',
     tab_me: 'Perfil',
     timeline_generate_today: 'Generar el diario de hoy',
@@ -475,6 +480,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Anota un fragmento y tu diario aparecerá aquí',
     home_achievement_view_journal: 'Ver el diario completo',
     capture_turn_failed: 'No se ha podido enviar tu nota. Inténtalo de nuevo.',
+    capture_note_unanswered: 'Aún sin respuesta · Toca para enviarla de nuevo',
     capture_detail_title: 'Detalle de la nota',
     capture_silent_ack_saved: 'Guardado',
     capture_silent_ack_received: 'Entendido',

@@ -27,6 +27,11 @@ export const FR_FR_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       'L’app est déjà ouverte dans un autre onglet. Fermez cet onglet, puis touchez Réessayer.',
     bootstrap_retry: 'Réessayer',
+    bootstrap_local_data_missing_title: 'Vos données sont introuvables',
+    bootstrap_local_data_missing:
+      'Vos notes et votre journal sur cet appareil sont introuvables. L’app démarre donc vide.',
+    bootstrap_local_data_missing_restore:
+      'Vos notes et votre journal sur cet appareil sont introuvables. Votre sauvegarde cloud peut les rétablir : ouvrez {path} et restaurez-la.',
     offline_banner: 'Hors ligne',
     tab_me: 'Moi',
     timeline_generate_today: 'Générer le journal du jour',
@@ -477,6 +482,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Notez un fragment — votre journal apparaîtra ici',
     home_achievement_view_journal: 'Voir le journal complet',
     capture_turn_failed: 'Impossible d’envoyer votre note. Veuillez réessayer.',
+    capture_note_unanswered: 'Pas encore de réponse · Touchez pour la renvoyer',
     capture_detail_title: 'Détail de la note',
     capture_silent_ack_saved: 'Enregistré',
     capture_silent_ack_received: 'Compris',

@@ -27,6 +27,11 @@ export const JA_JP_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       'アプリは別のタブですでに開かれています。そのタブを閉じてから「再試行」をタップしてください。',
     bootstrap_retry: '再試行',
+    bootstrap_local_data_missing_title: 'データが見つかりません',
+    bootstrap_local_data_missing:
+      'この端末の記録と日記が見つかりませんでした。アプリは空の状態で始まります。',
+    bootstrap_local_data_missing_restore:
+      'この端末の記録と日記が見つかりませんでした。クラウドバックアップから元に戻せます。「{path}」を開いて復元してください。',
     offline_banner: 'オフライン',
     tab_me: 'マイページ',
     timeline_generate_today: '今日の日記を生成',
@@ -478,6 +483,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     home_achievement_empty: 'ひとことでも記録すると、ここに日記が表示されます',
     home_achievement_view_journal: '日記の全文を見る',
     capture_turn_failed: '記録を送信できませんでした。もう一度お試しください。',
+    capture_note_unanswered: 'まだ返信がありません · タップして再送信',
     capture_detail_title: '記録の詳細',
     capture_silent_ack_saved: '記録しました',
     capture_silent_ack_received: '了解',

@@ -27,6 +27,10 @@ export const KO_KR_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       '앱이 이미 다른 탭에서 열려 있어요. 그 탭을 닫은 뒤 다시 시도를 눌러 주세요.',
     bootstrap_retry: '다시 시도',
+    bootstrap_local_data_missing_title: '데이터를 찾을 수 없어요',
+    bootstrap_local_data_missing: '이 기기에 있던 기록과 일기를 찾을 수 없어요. 앱이 빈 상태로 시작돼요.',
+    bootstrap_local_data_missing_restore:
+      '이 기기에 있던 기록과 일기를 찾을 수 없어요. 클라우드 백업으로 되찾을 수 있어요. {path}에서 복원해 주세요.',
     offline_banner: '오프라인',
     tab_me: '내 정보',
     timeline_generate_today: '오늘의 일기 만들기',
@@ -465,6 +469,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     home_achievement_empty: '조각 하나를 기록해 보세요. 여기에 일기가 나타나요',
     home_achievement_view_journal: '일기 전체 보기',
     capture_turn_failed: '기록을 보내지 못했어요. 다시 시도해 주세요.',
+    capture_note_unanswered: '아직 답이 없어요 · 눌러서 다시 보내세요',
     capture_detail_title: '기록 상세',
     capture_silent_ack_saved: '기록됨',
     capture_silent_ack_received: '알겠어요',

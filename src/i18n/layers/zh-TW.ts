@@ -26,6 +26,10 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     bootstrap_load_failed: '載入失敗',
     bootstrap_open_in_other_tab: '應用程式已在另一個分頁中開啟。請關閉那個分頁，然後點按「重試」。',
     bootstrap_retry: '重試',
+    bootstrap_local_data_missing_title: '找不到你的資料',
+    bootstrap_local_data_missing: '找不到你在本機上的紀錄和日記，應用程式將從空白開始。',
+    bootstrap_local_data_missing_restore:
+      '找不到你在本機上的紀錄和日記。你可以用雲端備份把它們找回來：前往「{path}」進行還原。',
     offline_banner: '離線',
     tab_me: '我的',
     // Also in MOBILE_UI_LOCALE_PATCHES, with the same text.
@@ -469,6 +473,7 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     home_achievement_empty: '記下一個片段，你的日記就會出現在這裡',
     home_achievement_view_journal: '查看完整日記',
     capture_turn_failed: '無法傳送你的紀錄，請再試一次。',
+    capture_note_unanswered: '還沒有回覆 · 點按重新傳送',
     capture_detail_title: '紀錄詳情',
     capture_silent_ack_saved: '已記錄',
     capture_silent_ack_received: '收到',
