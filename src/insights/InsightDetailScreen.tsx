@@ -59,7 +59,7 @@ const INITIAL: ShownState = { ...INITIAL_DETAIL_STATE, of: '' };
 export function InsightDetailScreen({ route, navigation }: Props) {
   const { kind, periodKey } = route.params;
   const { goToProfile, goToCapture } = useTabExits();
-  const { token, userId, zone, language, t, bump } = useInsightInputs();
+  const { token, userId, dataReady, zone, language, t, bump } = useInsightInputs();
   const [loadedState, setState] = useState<ShownState>(INITIAL);
   // What was loaded for another period (or user) is never shown under this one: a step shows an empty
   // article at once, and one whose load failed stays that way.
@@ -71,7 +71,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
   }, [navigation, kind, t]);
 
   useEffect(() => {
-    if (!userId) return;
+    if (!dataReady) return;
     let current = true;
     const live = () => current && isStillActiveUser(userId);
     setState({ ...INITIAL, of: shownFor });
@@ -84,7 +84,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
     };
     // t and the exits follow the language and the navigation; the run follows what it reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [kind, periodKey, token, userId, language, zone]);
+  }, [kind, periodKey, token, userId, dataReady, language, zone]);
 
   const step = (n: number) =>
     navigation.setParams({ kind, periodKey: adjacentPeriodKey(kind, periodKey, n) });
