@@ -43,6 +43,13 @@ const ADDRESSES: Address[] = [
     shows: 'December went on gifts',
     back: 'screen-InsightsMain',
   },
+  // no artifact yet: generated on open, as from the card
+  {
+    path: '/insights/monthly_review/2024-12',
+    screen: 'screen-InsightDetail',
+    shows: 'You captured 1 moment this month',
+    back: 'screen-InsightsMain',
+  },
   {
     path: '/insights/weekly_review/history',
     screen: 'screen-InsightHistory',
