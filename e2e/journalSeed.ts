@@ -1,5 +1,6 @@
 // Seeding journals, insights and captures for the Moments and Insights browser tests. The clock is fixed
-// at Wednesday 15 January 2025, 10:00 UTC; the tests run the browser in UTC.
+// at Wednesday 15 January 2025, 10:00 UTC unless a test names its own time; the tests run the browser in
+// UTC unless they name a zone.
 import type { BrowserContext, Request } from '@playwright/test';
 import { expect, type Page, type StandIn } from './fixtures';
 import { PASSWORD, createAccount, runSqlWithAppClosed, signIn } from './session';
@@ -67,9 +68,9 @@ export async function openSeeded(
   service: StandIn,
   email: string,
   seed: (userId: string) => string[],
-  options: { language?: string; tab?: string } = {},
+  options: { language?: string; tab?: string; now?: number } = {},
 ): Promise<{ app: Page; userId: string }> {
-  await context.clock.setFixedTime(NOW);
+  await context.clock.setFixedTime(options.now ?? NOW);
   await createAccount(service, email);
   await page.goto('/');
   await signIn(page, email);

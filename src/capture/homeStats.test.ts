@@ -6,6 +6,7 @@ import { freshDatabase } from '@/data/testing/database';
 import {
   computeHomeAchievement,
   computeHomeCaptureStats,
+  formatHomeDateLine,
   homeGreetingKey,
   type HomeAchievementLabels,
 } from './homeStats';
@@ -154,5 +155,17 @@ describe('greeting', () => {
     ['2026-05-20T18:00:00+08:00', 'home_greeting_evening'],
   ])('at %s: %s', (iso, key) => {
     expect(homeGreetingKey(ZONE, Date.parse(iso))).toBe(key);
+  });
+});
+
+describe('date line', () => {
+  it('at 01:30 names the journal day the strip calls today, the day before', async () => {
+    installClock(createManualClock(Date.parse('2026-03-10T01:30:00+08:00')));
+    const s = await stats();
+    expect(s.todayKey).toBe('2026-03-09');
+    expect(formatHomeDateLine('en-US', ZONE, s.todayKey)).toBe('Mon, March 9');
+    expect(formatHomeDateLine('en-US', ZONE)).toBe('Mon, March 9');
+    expect(formatHomeDateLine('de-DE', ZONE, '2026-03-10')).toBe('Di., 10. März');
+    expect(formatHomeDateLine('xx-bad-', ZONE, '2026-03-10')).toBe('2026-03-10');
   });
 });
