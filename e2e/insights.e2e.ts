@@ -57,7 +57,7 @@ test.describe('Insights', () => {
     await expect(app.getByTestId('insight-card-weekly_review')).not.toContainText('No insights yet');
   });
 
-  test('a finance report of figures alone, in Spanish: amounts without a currency sign, no empty text', async ({
+  test('a finance report of figures alone, in Spanish: amounts to the cent in Spanish, without a currency sign, no empty text', async ({
     page,
     context,
     service,
@@ -70,20 +70,22 @@ test.describe('Insights', () => {
       'figures@example.com',
       (u) => [
         artifactSql(u, 'finance_report', '2025-01', {
-          totalSpending: 42.5,
-          spendingByCategory: { food: 42.5 },
+          totalSpending: 1242.5,
+          spendingByCategory: { food: 1230, transport: 12.5 },
         }),
       ],
       { language: 'es-ES', tab: 'tab-insights' },
     );
     const card = app.getByTestId('insight-card-finance_report');
-    await expect(card).toContainText('Gasto total 43 · Comida y restaurantes 43');
+    await expect(card).toContainText('Gasto total 1242,50 · Comida y restaurantes 1230 · Transporte 12,50');
     await expect(card).toContainText('1/2025');
     await expect(card).not.toContainText('Aún no hay análisis');
     await expect(card).not.toContainText('¥');
     await card.click();
     const article = app.getByTestId('insight-article');
     await expect(article).toContainText('Gastos por categoría');
+    await expect(article.getByText('1242,50', { exact: true })).toBeVisible();
+    await expect(article.getByText('12,50', { exact: true })).toBeVisible();
     await expect(article).not.toContainText('Aún no hay análisis');
     await expect(article).not.toContainText('¥');
     await shot('finance-figures-es', app);

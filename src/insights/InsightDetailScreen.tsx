@@ -6,6 +6,7 @@ import type { InsightArtifact } from '@/data/insights';
 import type { TranslateFn } from '@/i18n';
 import {
   emptyFinanceAggregate,
+  formatAmount,
   formatFinanceCategoryLabel,
   resolveFinanceDisplay,
   type FinanceAggregate,
@@ -16,7 +17,6 @@ import {
   cleanTextList,
   healthFigures,
   reviewThemes,
-  roundAmount,
   sortedCategories,
 } from './dashboardData';
 import {
@@ -161,17 +161,19 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 function AmountRows({
   map,
   kind,
+  language,
   t,
 }: {
   map: Record<string, number>;
   kind: 'expense' | 'income';
+  language: string;
   t: TranslateFn;
 }) {
   return sortedCategories(map).map(([slug, amount]) => (
     <View key={slug} style={styles.row}>
       <Text style={insightText.body}>{formatFinanceCategoryLabel(slug, kind, t)}</Text>
       <Text style={[insightText.body, kind === 'income' && styles.income]}>
-        {String(roundAmount(amount))}
+        {formatAmount(amount, language)}
       </Text>
     </View>
   ));
@@ -237,25 +239,25 @@ function InsightArticle({
           {finance.totalSpending > 0 ? (
             <View style={styles.total}>
               <Text style={insightText.muted}>{t('insights_spending_total')}</Text>
-              <Text style={styles.big}>{String(roundAmount(finance.totalSpending))}</Text>
+              <Text style={styles.big}>{formatAmount(finance.totalSpending, language)}</Text>
             </View>
           ) : null}
           {finance.totalIncome > 0 ? (
             <View style={styles.total}>
               <Text style={insightText.muted}>{t('insights_income_total')}</Text>
-              <Text style={[styles.big, styles.income]}>{String(roundAmount(finance.totalIncome))}</Text>
+              <Text style={[styles.big, styles.income]}>{formatAmount(finance.totalIncome, language)}</Text>
             </View>
           ) : null}
         </View>
       ) : null}
       {finance && Object.keys(finance.spendingByCategory).length > 0 ? (
         <Section title={t('insights_finance_spending')}>
-          <AmountRows map={finance.spendingByCategory} kind="expense" t={t} />
+          <AmountRows map={finance.spendingByCategory} kind="expense" language={language} t={t} />
         </Section>
       ) : null}
       {finance && Object.keys(finance.incomeByCategory).length > 0 ? (
         <Section title={t('insights_finance_income')}>
-          <AmountRows map={finance.incomeByCategory} kind="income" t={t} />
+          <AmountRows map={finance.incomeByCategory} kind="income" language={language} t={t} />
         </Section>
       ) : null}
       {health.length > 0 ? (

@@ -56,7 +56,7 @@ export async function loadDashboardItems({
       kind,
       periodKey,
       periodLabel: formatPeriodBadge(kind, periodKey, t, language, zone),
-      signalPreview: buildSignalPreview(kind, artifact, t, aggregate),
+      signalPreview: buildSignalPreview(kind, artifact, t, language, aggregate),
       summary: artifactSummaryText(artifact).slice(0, DASHBOARD_SUMMARY_CUT),
       stale: artifact?.stale ?? false,
       artifact,

@@ -42,7 +42,7 @@ export async function loadInsightHistory(
       preview: artifact
         ? artifactSummaryText(artifact).slice(0, HISTORY_PREVIEW_CUT)
         : ctx.t('insights_not_generated'),
-      signalPreview: buildSignalPreview(kind, artifact, ctx.t, aggregate),
+      signalPreview: buildSignalPreview(kind, artifact, ctx.t, ctx.language, aggregate),
       hasArtifact: artifact != null,
       isCurrent: isCurrentPeriod(kind, periodKey, ctx.zone),
     });
