@@ -29,6 +29,19 @@ export function captureSql(
   ].join(';\n');
 }
 
+/** SQL for one Finance record of a capture, an expense unless the type says otherwise. */
+export function financeRecordSql(
+  userId: string,
+  captureId: string,
+  ts: number,
+  amount: number,
+  type = 'Expense',
+): string {
+  const payload = JSON.stringify({ amount, category: 'entertainment' });
+  return `INSERT INTO structured_records (user_id, record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, updated_at)
+    VALUES (${q(userId)}, ${q(`rec_${captureId}`)}, ${q(captureId)}, 'Finance', ${q(type)}, NULL, ${ts}, ${q(payload)}, ${ts})`;
+}
+
 export function artifactSql(
   userId: string,
   kind: string,

@@ -43,10 +43,19 @@ async function journal(
   dateKey: string,
   payload: Record<string, unknown> = { summary: `sum ${dateKey}` },
   stale = false,
+  holdsDeletedContent?: boolean,
 ) {
   await upsertInsightArtifact(
     U,
-    { id: `ia_${dateKey}`, kind: 'daily_journal', periodKey: dateKey, payload, generatedAt: 1, stale },
+    {
+      id: `ia_${dateKey}`,
+      kind: 'daily_journal',
+      periodKey: dateKey,
+      payload,
+      generatedAt: 1,
+      stale,
+      holdsDeletedContent,
+    },
     { recordOutbox: false },
   );
 }
@@ -110,6 +119,13 @@ describe('home capture statistics', () => {
     });
     expect(c.summary).toBe(`${'y'.repeat(120)}…`);
     expect(c.journalTitle).toBeUndefined();
+  });
+
+  it('a journal that may show what the user deleted: the card says it updates, without its text', async () => {
+    await noteAt('2026-05-19T10:00:00+08:00');
+    await journal('2026-05-19', { title: 'Concert night', summary: 'Paid 50 for tickets' }, true, true);
+    expect(await card()).toMatchObject({ mode: 'yesterday', summary: '', stale: true });
+    expect((await card()).journalTitle).toBeUndefined();
   });
 
   it('a first note at 02:30 counts on the day before; only the first note of a capture counts', async () => {

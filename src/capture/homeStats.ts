@@ -121,15 +121,17 @@ function journalCard(
   sectionTitle: string,
   artifact: InsightArtifact | null,
 ): HomeAchievement {
+  // a text that may show what the user deleted is held back until it is written again
+  const shown = artifact?.holdsDeletedContent ? null : artifact;
   const card: HomeAchievement = {
     mode,
     dateKey,
     sectionTitle,
-    summary: artifact ? cutSummary(artifact) : '',
+    summary: shown ? cutSummary(shown) : '',
     stale: artifact?.stale ?? false,
     navigatesToMoments: true,
   };
-  const title = artifact ? journalTitle(artifact) : undefined;
+  const title = shown ? journalTitle(shown) : undefined;
   if (title) card.journalTitle = title;
   return card;
 }

@@ -22,6 +22,7 @@ import {
 import {
   INITIAL_DETAIL_STATE,
   runInsightDetailOpen,
+  shownArtifact,
   showsEmptyBox,
   showsPendingBanner,
   type DetailState,
@@ -137,7 +138,8 @@ export function InsightDetailScreen({ route, navigation }: Props) {
       ) : (
         <InsightArticle
           kind={kind}
-          artifact={artifact}
+          artifact={shownArtifact(state)}
+          updating={artifact?.holdsDeletedContent === true}
           aggregate={state.aggregate}
           generating={generating}
           failure={failure}
@@ -182,6 +184,7 @@ function AmountRows({
 function InsightArticle({
   kind,
   artifact,
+  updating,
   aggregate,
   generating,
   failure,
@@ -190,6 +193,8 @@ function InsightArticle({
 }: {
   kind: InsightKind;
   artifact: InsightArtifact | null;
+  /** The artifact's text is held back until it is written again. */
+  updating: boolean;
   aggregate: FinanceAggregate | null;
   generating: boolean;
   failure: string;
@@ -291,6 +296,10 @@ function InsightArticle({
       ) : generating ? null : failure && !artifact ? (
         <Text style={insightText.error} testID="insight-failure">
           {failure}
+        </Text>
+      ) : updating ? (
+        <Text style={insightText.emphasised} testID="insight-updating">
+          {t('insight_updating')}
         </Text>
       ) : showsFigures ? null : (
         <Text style={insightText.muted}>{t('insights_card_empty')}</Text>
