@@ -2,6 +2,8 @@
 // deletion on the timeline, a pull, and the night hours before the journal day's 04:00 start.
 import { test, expect, type Page } from './fixtures';
 import {
+  DAY,
+  GENERATE_PATH,
   HOUR,
   NOW,
   alertDialog,
@@ -231,6 +233,34 @@ test.describe('Moments', () => {
     await expect(shown).not.toContainText('My own words');
     expect(generations.map((g) => g.periodKey)).toEqual(['2025-01-15']);
   });
+});
+
+test('a journal holding a deleted capture says it updates instead of showing it, then is written again', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  const { app } = await openSeeded(page, context, service, 'deleted-journal@example.com', (u) => [
+    captureSql(u, 'cs_landlord', NOW - DAY, 'Argued with the landlord'),
+    captureSql(u, 'cs_bread', NOW - DAY + HOUR, 'Baked bread'),
+    journalSql(u, '2025-01-14', 'Argued with the landlord'),
+  ]);
+  await app.getByTestId('home-recent-cs_landlord').click();
+  await app.getByTestId('capture-delete').click();
+  await pressAlert(app, 'Delete');
+  await expect(app.getByTestId('screen-CaptureDetail')).toHaveCount(0);
+
+  // the first generation is held back a while, so that the row is seen while it updates
+  await service.fault({ path: GENERATE_PATH, delayMs: 2000, times: 1 });
+  await app.getByTestId('tab-moments').click();
+  const row = app.getByTestId('moments-row-2025-01-14');
+  await expect(row).toContainText('Updating…');
+  await expect(row).not.toContainText('landlord');
+  await shot('updating', app);
+  await expect(row).toContainText('Baked bread');
+  await expect(row).not.toContainText('landlord');
+  await expect(row).not.toContainText('Updating…');
 });
 
 test.describe('Night hours', () => {
