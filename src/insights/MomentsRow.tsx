@@ -13,7 +13,7 @@ export interface MomentsRowProps {
   lang: UiLang;
   t: TranslateFn;
   stale: boolean;
-  /** Its text may show what the user deleted: only its date and the update note show. */
+  /** Its text may show what the user deleted: only its date shows, under the update note as its title. */
   heldBack?: boolean;
   expanded: boolean;
   onToggleExpanded: () => void;
@@ -54,7 +54,7 @@ export function MomentsRow({
       <View style={[styles.card, gap && styles.gapCard]}>
         <View style={styles.head}>
           <Text style={styles.title} numberOfLines={2}>
-            {(!held && row.title) || t('diary_title_default')}
+            {held ? t('insight_updating') : row.title || t('diary_title_default')}
           </Text>
           {mood ? (
             <View style={[styles.badge, gap && styles.gapBadge]}>
@@ -62,7 +62,7 @@ export function MomentsRow({
             </View>
           ) : null}
         </View>
-        {!gap && (stale || held) ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
+        {!gap && stale && !held ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
         {gap && row.streak ? (
           <Text style={[styles.note, styles.gapNote]}>
             {t('diary_streak_suffix', { streak: row.streak })}
