@@ -118,3 +118,14 @@ test('every screen address opened afresh shows its content and leads back to its
     });
   }
 });
+
+test('signed out, the sign-in and registration addresses opened afresh show their screens', async ({
+  page,
+}) => {
+  await page.goto('/register');
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  await page.getByTestId('register-go-login').click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await page.goto('/login');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+});
