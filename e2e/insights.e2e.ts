@@ -8,6 +8,7 @@ import {
   alertDialog,
   artifactSql,
   captureSql,
+  deleteCaptureFromHome,
   financeRecordSql,
   openSeeded,
   pressAlert,
@@ -40,13 +41,7 @@ test.describe('Insights', () => {
     expect(weekly()[0].periodKey).toBe('2025-01-13');
 
     // A pull regenerates the clean review anyway.
-    const box = (await app.getByTestId('insight-card-weekly_review').boundingBox())!;
-    await app.mouse.move(box.x + 20, box.y - 30);
-    await app.mouse.down();
-    await app.mouse.move(box.x + 20, box.y + 200, { steps: 8 });
-    await expect(app.getByTestId('screen-InsightsMain-refresh')).toBeVisible();
-    await app.mouse.up();
-    await expect(app.getByTestId('screen-InsightsMain-refresh')).toHaveCount(0);
+    await pull(app, card);
     expect(weekly()).toHaveLength(2);
   });
 
@@ -159,11 +154,7 @@ test.describe('Insights', () => {
     const before = [of('weekly_review'), of('finance_report')];
 
     await app.getByTestId('tab-home').click();
-    await app.getByTestId('home-recent-cs_concert').click();
-    await app.getByTestId('capture-delete').click();
-    await pressAlert(app, 'Delete');
-    // once the capture is gone, its screen goes back
-    await expect(app.getByTestId('screen-CaptureDetail')).toHaveCount(0);
+    await deleteCaptureFromHome(app, 'cs_concert');
     await expect(app.getByTestId('home-recent')).not.toContainText('concert');
 
     // Shown again, the cards say they are updating instead of the deleted text (the first generation is

@@ -118,3 +118,11 @@ export async function pressAlert(app: Page, label: string): Promise<void> {
   await alertDialog(app).getByRole('button', { name: label, exact: true }).click();
   await expect(alertDialog(app)).toHaveCount(0);
 }
+
+/** Deletes a capture from Home's recent captures through its detail screen, which goes back once it is gone. */
+export async function deleteCaptureFromHome(app: Page, captureId: string): Promise<void> {
+  await app.getByTestId(`home-recent-${captureId}`).click();
+  await app.getByTestId('capture-delete').click();
+  await pressAlert(app, 'Delete');
+  await expect(app.getByTestId('screen-CaptureDetail')).toHaveCount(0);
+}

@@ -8,6 +8,7 @@ import {
   NOW,
   alertDialog,
   captureSql,
+  deleteCaptureFromHome,
   journalSql,
   openSeeded,
   pressAlert,
@@ -246,10 +247,7 @@ test('a journal holding a deleted capture says it updates instead of showing it,
     captureSql(u, 'cs_bread', NOW - DAY + HOUR, 'Baked bread'),
     journalSql(u, '2025-01-14', 'Argued with the landlord'),
   ]);
-  await app.getByTestId('home-recent-cs_landlord').click();
-  await app.getByTestId('capture-delete').click();
-  await pressAlert(app, 'Delete');
-  await expect(app.getByTestId('screen-CaptureDetail')).toHaveCount(0);
+  await deleteCaptureFromHome(app, 'cs_landlord');
 
   // the first generation is held back a while, so that the row is seen while it updates
   await service.fault({ path: GENERATE_PATH, delayMs: 2000, times: 1 });
