@@ -178,8 +178,10 @@ export async function computeHomeAchievement(
   };
 }
 
-/** The calendar date a day key names, for the language; null on failure. The key already is a day of the
- * profile's zone, so it is formatted as a date of UTC. */
+/**
+ * The calendar date a day key names, for the language; null on failure. The key already is a day of the
+ * profile's zone, so it is formatted as a date of UTC.
+ */
 function formatDayKey(key: string, locale: string, options: Intl.DateTimeFormatOptions): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
   if (!m) return null;
