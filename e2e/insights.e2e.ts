@@ -76,7 +76,7 @@ test.describe('Insights', () => {
     );
     const card = app.getByTestId('insight-card-finance_report');
     await expect(card).toContainText('Gasto total 1242,50 · Comida y restaurantes 1230 · Transporte 12,50');
-    await expect(card).toContainText('1/2025');
+    await expect(card).toContainText('ene 2025');
     await expect(card).not.toContainText('Aún no hay análisis');
     await expect(card).not.toContainText('¥');
     await card.click();
