@@ -1,10 +1,19 @@
 // What the user must read is shown whole: the Me tab, Data & privacy and Cloud backup in French and
 // Spanish, the insight cards and the backfill dialog in French and German, the photo preview and the
-// backfill dialog at 360 px, each button on one line, in French, German and Spanish, and the Capture tab in
-// English, at phone size; a wide window keeps a phone-width column; the screens have addresses, so that
-// Back and a reload stay within the app.
+// backfill dialog at 360 px, each button on one line, in French, German and Spanish, amounts and a journal
+// held back after a deletion at 360 px in French, German and Spanish, and the Capture tab in English, at
+// phone size; a wide window keeps a phone-width column; the screens have addresses, so that Back and a
+// reload stay within the app.
 import { test, expect, type Page, type StandIn } from './fixtures';
-import { journalSql, openSeeded } from './journalSeed';
+import {
+  GENERATE_PATH,
+  HOUR,
+  NOW,
+  captureSql,
+  financeRecordSql,
+  journalSql,
+  openSeeded,
+} from './journalSeed';
 import { png } from './images';
 import { createAccount, signIn } from './session';
 
@@ -98,6 +107,43 @@ for (const language of ['fr-FR', 'de-DE'] as const) {
     await openBackfill(app);
     expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
     await shot(`backfill-${language}`, app);
+  });
+}
+
+for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
+  test(`${language} at 360 px: amounts, a journal held back after a deletion and the finance detail show whole`, async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      `amounts-${language.toLowerCase()}@example.com`,
+      (u) => [
+        captureSql(u, 'cs_sofa', NOW - 3 * HOUR, 'A sofa'),
+        financeRecordSql(u, 'cs_sofa', NOW - 3 * HOUR + 1000, 1234567.5),
+        journalSql(u, '2025-01-14', 'Walked by the river'),
+        `UPDATE insight_artifacts SET stale = 2 WHERE kind = 'daily_journal'`,
+      ],
+      { language },
+    );
+    // generation fails here, so that the held-back journal stays as it is drawn
+    await service.fault({ path: GENERATE_PATH, status: 500, body: { message: 'down' }, times: 50 });
+    await app.getByTestId('tab-moments').click();
+    await expect(app.getByTestId('moments-row-2025-01-14')).not.toContainText('river');
+    expect(await cutTexts(app, 'moments-row-2025-01-14')).toEqual([]);
+    await shot(`moments-held-${language}`, app);
+    await app.getByTestId('tab-insights').click();
+    await app.getByTestId('insight-card-finance_report').click();
+    await expect(app.getByTestId('insight-article')).toContainText(
+      new Intl.NumberFormat(language, { minimumFractionDigits: 2 }).format(1234567.5),
+    );
+    expect(await cutTexts(app, 'screen-InsightDetail')).toEqual([]);
+    await shot(`finance-detail-${language}`, app);
   });
 }
 

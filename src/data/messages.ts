@@ -9,8 +9,10 @@ import {
   runSerializedSqliteTransaction,
   type SqliteDatabase,
 } from './db';
+import { markPeriodsOfDeletedContentInTx } from './insights';
 import { currentJournalDateKey } from './journalDay';
 import { upsertOutboxRowV4 } from './outbox';
+import { RECORD_TIME } from './records';
 import { parseJsonSafe } from './safeObject';
 import { TABLES as T } from './schema/tables';
 import { refreshOutboxPendingAfterWrite } from './store';
@@ -46,6 +48,11 @@ export interface CaptureDayIndex {
 
 export interface WriteOptions {
   recordOutbox?: boolean;
+}
+
+/** The user's own deletion: the periods that held what it deletes are marked, their keys read in `timezone`. */
+export interface UserDeletion {
+  timezone?: string;
 }
 
 /** Any stored time to integer ms: seconds (below 10^12) are scaled; unusable values give 0. */
@@ -539,22 +546,25 @@ export async function loadLatestSavedUserMessageTs(userId: string): Promise<numb
   return row?.ts != null && Number.isFinite(ts) && ts > 0 ? ts : null;
 }
 
-/** Deletes chosen messages; each deleted saved message queues an outbox "delete". */
+/**
+ * Deletes chosen messages; each deleted saved message queues an outbox "delete". With a zone, the periods
+ * that held the saved ones are marked for regeneration.
+ */
 export async function deleteCaptureMessagesByIds(
   userId: string,
   ids: readonly unknown[],
-  options: WriteOptions = {},
+  options: WriteOptions & UserDeletion = {},
 ): Promise<void> {
-  const { recordOutbox = true } = options;
+  const { recordOutbox = true, timezone } = options;
   const unique = [...new Set(ids.map((id) => text(id).trim()).filter((id) => id !== ''))];
   if (unique.length === 0) return;
   const queued = await runMessageWrite(userId, async (db) => {
     const chunks = chunkForInList(unique);
-    const found: { msg_id: string; capture_id: string; capture_status: string }[][] = [];
+    const found: { msg_id: string; capture_id: string; capture_status: string; ts: unknown }[][] = [];
     for (const chunk of chunks)
       found.push(
         await db.getAllAsync(
-          `SELECT msg_id, capture_id, capture_status FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${placeholders(chunk.length)})`,
+          `SELECT msg_id, capture_id, capture_status, ts FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${placeholders(chunk.length)})`,
           [userId, ...chunk],
         ),
       );
@@ -577,6 +587,15 @@ export async function deleteCaptureMessagesByIds(
       }
     }
     await tracked?.finish();
+    if (timezone) {
+      const saved = found.flat().filter((r) => r.capture_status === SAVED_STATUS);
+      await markPeriodsOfDeletedContentInTx(
+        db,
+        userId,
+        saved.map((r) => normalizeMessageTs(r.ts)),
+        timezone,
+      );
+    }
     return count > 0;
   });
   if (queued) await refreshOutboxPendingAfterWrite();
@@ -584,13 +603,17 @@ export async function deleteCaptureMessagesByIds(
 
 /**
  * Deletes a capture's messages and records, each with an outbox "delete", and the capture itself with one;
- * its session and job stay.
+ * its session and job stay. With a zone, the periods that held them are marked for regeneration.
  */
-export async function deleteSavedCapture(userId: string, captureId: string): Promise<void> {
+export async function deleteSavedCapture(
+  userId: string,
+  captureId: string,
+  { timezone }: UserDeletion = {},
+): Promise<void> {
   await runMessageWrite(userId, async (db) => {
     const tracked = await trackCaptureDays(db, userId, [captureId]);
-    const messages = await db.getAllAsync<{ msg_id: string }>(
-      `SELECT msg_id FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
+    const messages = await db.getAllAsync<{ msg_id: string; ts: unknown }>(
+      `SELECT msg_id, ts FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
       [userId, captureId],
     );
     for (const m of messages) {
@@ -598,8 +621,8 @@ export async function deleteSavedCapture(userId: string, captureId: string): Pro
     }
     await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`, [userId, captureId]);
     await tracked?.finish();
-    const records = await db.getAllAsync<{ record_id: string }>(
-      `SELECT record_id FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
+    const records = await db.getAllAsync<{ record_id: string; at: unknown }>(
+      `SELECT record_id, ${RECORD_TIME} AS at FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
       [userId, captureId],
     );
     for (const r of records) {
@@ -611,6 +634,10 @@ export async function deleteSavedCapture(userId: string, captureId: string): Pro
     ]);
     // the capture as a whole: also what other devices added to it goes
     await upsertOutboxRowV4(db, userId, 'capture', captureId, 'delete', captureId);
+    if (timezone) {
+      const times = [...messages.map((m) => m.ts), ...records.map((r) => r.at)].map(normalizeMessageTs);
+      await markPeriodsOfDeletedContentInTx(db, userId, times, timezone);
+    }
   });
   await refreshOutboxPendingAfterWrite();
 }

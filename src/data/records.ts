@@ -34,7 +34,7 @@ export function recordAt(record: Pick<StructuredRecord, 'occurredAt' | 'captured
 }
 
 // The same rule in SQL; the range index is built on exactly this expression.
-const RECORD_TIME = 'COALESCE(occurred_at, captured_at)';
+export const RECORD_TIME = 'COALESCE(occurred_at, captured_at)';
 const RECORD_COLUMNS =
   'record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, extraction_version, updated_at';
 

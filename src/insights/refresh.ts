@@ -1,19 +1,19 @@
 // When a period's journal or insight is generated again, and the generation itself: a period runs when it
 // is dirty, has no artifact, has a stale one, or is forced; an unforced run stops once a generation of the
-// same kind has succeeded today (UTC) in this run of the app. A journal the user wrote or edited is
-// replaced only when the request says the user agreed.
+// same kind has succeeded today (UTC) in this run of the app, unless the artifact holds content the user
+// deleted. A journal the user wrote or edited is replaced only when the request says the user agreed.
 import { getApiErrorCode } from '@/api/errorCodes';
 import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/capture/captureLifecycle';
 import type { ModelCallContext } from '@/capture/modelClients';
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
-  USER_TEXT_FIELD,
   isInsightDirty,
   isUserTextPayload,
   loadInsightArtifact,
   markInsightArtifactStale,
   newArtifactId,
   upsertInsightArtifactIfUnchanged,
+  USER_TEXT_FIELD,
 } from '@/data/insights';
 import { getActiveUserId } from '@/data/activeUser';
 import type { JsonRecord } from '@/data/safeObject';
@@ -47,7 +47,7 @@ export interface InsightRefreshResult {
   error?: unknown;
 }
 
-export { USER_TEXT_FIELD, isUserTextPayload };
+export { isUserTextPayload, USER_TEXT_FIELD };
 
 /** The payload with the user's mark, set by the user's own writes only. */
 export function withUserTextMark(payload: JsonRecord): JsonRecord {
@@ -86,7 +86,10 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   if (existing && isUserTextPayload(existing.payload) && req.replaceUserText !== true)
     return { changed: false };
   const budget = budgetKey(userId, kind);
-  if (!force && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
+  // A text that may show what the user deleted is written again whatever the budget: the deletion was the
+  // user's own act, as a pull is.
+  const afterDeletion = existing?.holdsDeletedContent === true;
+  if (!force && !afterDeletion && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
 
   const context: ModelCallContext = { token, locale, timezone };
   const excludeCaptureIds: string[] = [];
