@@ -26,6 +26,30 @@ async function pullDown(app: Page): Promise<void> {
 }
 
 test.describe('Moments', () => {
+  for (const reopened of [false, true]) {
+    test(`the summary follows the day's first note${reopened ? ' when the app reopens on Moments' : ''}`, async ({
+      page,
+      context,
+      service,
+    }) => {
+      const email = `first-note-${reopened ? 'reopened' : 'open'}@example.com`;
+      const { app } = await openSeeded(page, context, service, email, () => [], { tab: 'tab-moments' });
+      if (reopened) {
+        await app.reload();
+        await expect(app.getByTestId('screen-MomentsMain')).toBeVisible();
+      }
+      const summary = app.getByTestId('moments-summary');
+      await expect(summary).toContainText('Not started today — one line is enough.');
+      await app.getByTestId('tab-capture').click();
+      await app.getByTestId('capture-text').fill('Watered the plants');
+      await app.getByTestId('capture-send').click();
+      await expect(app.getByTestId('message-list')).toContainText('Noted: “Watered the plants”');
+      await app.getByTestId('tab-moments').click();
+      await expect(summary).toContainText('You already have fragments — wrap up when it feels right.');
+      await expect(app.getByTestId('moments-generate-today')).toBeVisible();
+    });
+  }
+
   test('"generate today" makes one call with the day\'s note, then the journal shows', async ({
     page,
     context,

@@ -156,12 +156,13 @@ export function CaptureScreen() {
       const after = captureSessionOf(userId);
       if (!after) return true;
       after.setLastTurn(result.decision, result.reply ?? null);
+      // the note and its reply are stored: the other tabs (Moments' summary among them) follow
+      bump();
       if (result.captureEnded) {
         // a voice note ends the capture with the typed draft still in the bar
         const draft = after.draftInput;
         after.resetAfterSave();
         if (draft !== '') after.setDraftInput(draft);
-        bump();
         await reload(null);
       } else {
         await reload(resolved);
