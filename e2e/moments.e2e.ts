@@ -5,6 +5,7 @@ import {
   HOUR,
   NOW,
   alertDialog,
+  artifactSql,
   captureSql,
   journalSql,
   openSeeded,
@@ -49,6 +50,35 @@ test.describe('Moments', () => {
       await expect(app.getByTestId('moments-generate-today')).toBeVisible();
     });
   }
+
+  test('journals of earlier days marked stale show as they are, on Moments and on Home', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    // what a month of use leaves: each journal was marked stale once its day's notes were structured
+    const stale = (u: string, day: string, title: string) =>
+      artifactSql(u, 'daily_journal', day, { title, content: `About ${title}` }, 1);
+    const { app } = await openSeeded(page, context, service, 'stale-days@example.com', (u) => [
+      stale(u, '2025-01-14', 'Tuesday'),
+      stale(u, '2025-01-12', 'Sunday'),
+    ]);
+    const generations = recordGenerations(app);
+    const card = app.getByTestId('home-card-yesterday');
+    await expect(card).toContainText('Tuesday');
+    await expect(card).not.toContainText('Updating…');
+    await app.getByTestId('tab-moments').click();
+    for (const [day, title] of [
+      ['2025-01-14', 'Tuesday'],
+      ['2025-01-12', 'Sunday'],
+    ]) {
+      await expect(app.getByTestId(`moments-row-${day}`)).toContainText(title);
+      await expect(app.getByTestId(`moments-row-${day}`)).not.toContainText('Updating…');
+    }
+    await shot('stale-days', app);
+    expect(generations).toEqual([]);
+  });
 
   test('"generate today" makes one call with the day\'s note, then the journal shows', async ({
     page,

@@ -168,7 +168,7 @@ export function HomeScreen() {
           {card.summary ? (
             <Text style={[styles.summary, card.mode === 'empty' && styles.muted]}>{card.summary}</Text>
           ) : null}
-          {card.stale ? <Text style={styles.muted}>{t('insight_updating')}</Text> : null}
+          {card.updating ? <Text style={styles.muted}>{t('insight_updating')}</Text> : null}
           {card.navigatesToMoments && card.summary ? (
             <Text style={styles.link}>{`${t('home_achievement_view_journal')} →`}</Text>
           ) : null}

@@ -77,7 +77,7 @@ describe('home capture statistics', () => {
       dateKey: '2026-05-19',
       sectionTitle: 'Yesterday',
       summary: 'A calm day',
-      stale: false,
+      updating: false,
       journalTitle: 'Calm',
       navigatesToMoments: true,
     });
@@ -104,11 +104,16 @@ describe('home capture statistics', () => {
     expect(c).toMatchObject({
       mode: 'today_journal',
       sectionTitle: 'Today',
-      stale: true,
+      updating: true,
       navigatesToMoments: true,
     });
     expect(c.summary).toBe(`${'y'.repeat(120)}…`);
     expect(c.journalTitle).toBeUndefined();
+  });
+
+  it("yesterday's stale journal is not shown as being updated: nothing renews a past day by itself", async () => {
+    await journal('2026-05-19', { summary: 'A calm day' }, true);
+    expect(await card()).toMatchObject({ mode: 'yesterday', updating: false });
   });
 
   it('a first note at 02:30 counts on the day before; only the first note of a capture counts', async () => {

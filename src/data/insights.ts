@@ -1,6 +1,7 @@
 // Insight artifacts (journals, reviews, reports; one per user, kind and period) and the dirty flags that mark
 // a period for regeneration. Marking a period also sets its artifact's stale mark; writing it clears the flag.
 import { now } from '@/platform/clock';
+import { unforcedGenerationLeft } from './insightBudget';
 import { DAILY_JOURNAL_KIND, type InsightKind, type PeriodKey } from './periods';
 import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
 import { upsertOutboxRowV4 } from './outbox';
@@ -26,6 +27,30 @@ export interface WriteOptions {
 
 export const SUMMARY_CUT = 120;
 export const SUMMARIES_TOTAL_CUT = 500;
+
+/**
+ * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
+ * with the backup; payloads written before it have none and count as generated.
+ */
+export const USER_TEXT_FIELD = 'userText';
+
+export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
+  return payload?.[USER_TEXT_FIELD] === true;
+}
+
+/**
+ * Whether a journal shows as being updated: it is stale and a renewal is due that will happen without the
+ * user asking. Only today's journal (`todayKey`) is renewed so, when Moments gains focus and while the day's
+ * budget allows; a text the user wrote or edited never is. Any other stale journal is shown as it stands.
+ */
+export function journalAwaitsUpdate(userId: string, journal: InsightArtifact, todayKey: string): boolean {
+  return (
+    journal.stale &&
+    journal.periodKey === todayKey &&
+    !isUserTextPayload(journal.payload) &&
+    unforcedGenerationLeft(userId, journal.kind)
+  );
+}
 
 const ARTIFACT_COLUMNS = 'artifact_id, kind, period_key, payload_json, generated_at, stale';
 const text = (v: unknown): string => (v == null ? '' : String(v));

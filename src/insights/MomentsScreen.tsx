@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { loadDailyJournals, type InsightArtifact } from '@/data/insights';
+import { journalAwaitsUpdate, loadDailyJournals, type InsightArtifact } from '@/data/insights';
 import { useUserDataStore } from '@/data/store';
 import { Alert } from '@/platform/alert';
 import { ActionSheetModal } from '@/ui/ActionSheetModal';
@@ -25,7 +25,6 @@ import {
   askToReplaceUserText,
   buildMomentsRows,
   consentToReplace,
-  journalAwaitsUpdate,
   momentsToday,
   refreshTodayOnFocus,
   regenerateTodayOnPull,
@@ -105,9 +104,9 @@ export function MomentsScreen() {
 
   const today = momentsToday(summary, zone);
   const rows = useMemo(() => buildMomentsRows(journals, today, t), [journals, today, t]);
-  const staleByDay = useMemo(
-    () => new Map(journals.map((j) => [j.periodKey, journalAwaitsUpdate(j)])),
-    [journals],
+  const updatingByDay = useMemo(
+    () => new Map(journals.map((j) => [j.periodKey, journalAwaitsUpdate(userId, j, today)])),
+    [journals, userId, today],
   );
 
   // After an awaited change: nothing is announced or alerted once its user has signed out.
@@ -338,7 +337,7 @@ export function MomentsScreen() {
                 row={row}
                 lang={lang}
                 t={t}
-                stale={!row.isGap && staleByDay.get(row.date) === true}
+                stale={!row.isGap && updatingByDay.get(row.date) === true}
                 expanded={expanded[key] === true}
                 onToggleExpanded={() => setExpanded((e) => ({ ...e, [key]: !e[key] }))}
                 onBackfill={() => setChooserDay(row.date)}

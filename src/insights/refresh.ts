@@ -7,12 +7,19 @@ import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/cap
 import type { ModelCallContext } from '@/capture/modelClients';
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
+  USER_TEXT_FIELD,
   isInsightDirty,
+  isUserTextPayload,
   loadInsightArtifact,
   markInsightArtifactStale,
   newArtifactId,
   upsertInsightArtifactIfUnchanged,
 } from '@/data/insights';
+import {
+  countInsightGeneration,
+  resetInsightBudgetForTests,
+  unforcedGenerationLeft,
+} from '@/data/insightBudget';
 import { getActiveUserId } from '@/data/activeUser';
 import type { JsonRecord } from '@/data/safeObject';
 import { currentJournalDateKey } from '@/data/journalDay';
@@ -45,16 +52,6 @@ export interface InsightRefreshResult {
   error?: unknown;
 }
 
-/**
- * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
- * with the backup; payloads written before it have none and count as generated.
- */
-export const USER_TEXT_FIELD = 'userText';
-
-export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
-  return payload?.[USER_TEXT_FIELD] === true;
-}
-
 /** The payload with the user's mark, set by the user's own writes only. */
 export function withUserTextMark(payload: JsonRecord): JsonRecord {
   return { ...payload, [USER_TEXT_FIELD]: true };
@@ -71,13 +68,6 @@ export function isStillActiveUser(userId: string): boolean {
   return userId !== '' && getActiveUserId() === userId;
 }
 
-// Successful generations per user, kind and UTC date; held while the app runs, never cleared.
-const dailyBudget = new Map<string, number>();
-
-function budgetKey(userId: string, kind: string): string {
-  return `${userId}:${kind}:${new Date(now()).toISOString().slice(0, 10)}`;
-}
-
 async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshResult> {
   const { token, userId, kind, periodKey, locale, timezone } = req;
   const force = req.force === true;
@@ -91,8 +81,7 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   }
   if (existing && isUserTextPayload(existing.payload) && req.replaceUserText !== true)
     return { changed: false };
-  const budget = budgetKey(userId, kind);
-  if (!force && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
+  if (!force && !unforcedGenerationLeft(userId, kind)) return { changed: false };
 
   const context: ModelCallContext = { token, locale, timezone };
   const excludeCaptureIds: string[] = [];
@@ -126,7 +115,7 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
       existing,
     );
     if (!stored) return { changed: false };
-    dailyBudget.set(budget, (dailyBudget.get(budget) ?? 0) + 1);
+    countInsightGeneration(userId, kind);
     return { changed: true };
   } catch (error) {
     // Only the stale mark is written: the payload read before the call is never put back, so a journal
@@ -208,6 +197,6 @@ export function showLlmConnectivityRequiredAlert(t: TranslateFn, goToProfile: ()
 
 /** Forgets the budget counts (tests). */
 export function resetInsightRefreshStateForTests(): void {
-  dailyBudget.clear();
+  resetInsightBudgetForTests();
   running.clear();
 }
