@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useDialogFocusReturn } from '../focus';
 import { buttonLabel, dismissAlert, pressAlertButton, useAlertQueue, type AlertButton } from './index';
 
 const PRIMARY = '#5b2cff';
@@ -9,6 +10,11 @@ function buttonColor(b: AlertButton): string {
   if (b.style === 'destructive') return DANGER;
   if (b.style === 'cancel') return '#6b6780';
   return PRIMARY;
+}
+
+function FocusReturn() {
+  useDialogFocusReturn();
+  return null;
 }
 
 /** Draws the first queued alert as a modal dialog. Mount once, near the root. */
@@ -28,6 +34,7 @@ export function AlertHost() {
   const vertical = alert.buttons.length > 2;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => dismissAlert(alert.id)}>
+      <FocusReturn />
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="alert-dialog" aria-modal>
           {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
