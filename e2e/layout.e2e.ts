@@ -3,7 +3,7 @@
 // screens have addresses, so that Back and a reload stay within the app.
 import { test, expect, type Page, type StandIn } from './fixtures';
 import { journalSql, openSeeded } from './journalSeed';
-import { createAccount, signIn } from './session';
+import { createAccount, runSqlWithAppClosed, signIn } from './session';
 
 /**
  * The texts on screen (or inside the element of the given test id) that are cut: ended with an ellipsis,
@@ -64,7 +64,10 @@ for (const language of ['fr-FR', 'es-ES'] as const) {
   });
 }
 
-for (const language of ['fr-FR', 'de-DE'] as const) {
+for (const [language, day] of [
+  ['fr-FR', '14 janvier 2025'],
+  ['de-DE', '14. Januar 2025'],
+] as const) {
   test(`${language}: the insight cards and the backfill dialog's title and buttons show whole`, async ({
     page,
     context,
@@ -87,11 +90,61 @@ for (const language of ['fr-FR', 'de-DE'] as const) {
     await app.getByTestId('tab-moments').click();
     await app.getByTestId('moments-backfill-2025-01-14').click();
     await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
-    await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+    await expect(app.getByTestId('backfill-notes-modal')).toContainText(day);
     expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
     await shot(`backfill-${language}`, app);
   });
 }
+
+test('at 360 px the note box shows its whole placeholder in every language', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  const opened = await openSeeded(page, context, service, 'placeholder@example.com', () => []);
+  let app = opened.app;
+  for (const language of ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'fr-FR', 'de-DE', 'es-ES']) {
+    await app.close();
+    await runSqlWithAppClosed(
+      context,
+      `UPDATE user_meta SET profile_json = json_set(profile_json, '$.language', '${language}') WHERE user_id = '${opened.userId}'`,
+    );
+    app = await context.newPage();
+    await app.setViewportSize({ width: 360, height: 780 });
+    await app.goto('/capture');
+    const box = app.getByTestId('capture-text');
+    await expect(box).toBeVisible();
+    const english = "What's happening?";
+    if (language === 'en-US') await expect(box).toHaveAttribute('placeholder', english);
+    else await expect(box).not.toHaveAttribute('placeholder', english);
+    await expect(app.getByTestId('bootstrap-loading')).toHaveCount(0);
+    // the height the placeholder needs, wrapped at the box's text width in the box's font, less the height
+    // the box shows
+    const shortfall = () =>
+      box.evaluate((el: HTMLTextAreaElement) => {
+        const style = getComputedStyle(el);
+        const probe = document.createElement('div');
+        probe.textContent = el.placeholder;
+        Object.assign(probe.style, {
+          position: 'absolute',
+          visibility: 'hidden',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'break-word',
+          font: style.font,
+          letterSpacing: style.letterSpacing,
+          width: `${el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)}px`,
+        });
+        document.body.appendChild(probe);
+        const needed = probe.getBoundingClientRect().height;
+        probe.remove();
+        return needed - (el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+      });
+    await expect.poll(shortfall, { message: language }).toBeLessThanOrEqual(0.5);
+    await shot(`capture-${language}`, app);
+  }
+});
 
 async function signedUp(page: Page, service: StandIn, email: string): Promise<void> {
   await createAccount(service, email);

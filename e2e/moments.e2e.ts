@@ -113,9 +113,9 @@ test.describe('Moments', () => {
   });
 
   for (const [language, title, tag, ok] of [
-    ['en-US', 'Backfill 2025-01-14', 'Backfill', 'OK'],
-    ['zh-TW', '2025-01-14', '補錄', '確定'],
-    ['de-DE', '2025-01-14', 'Nachgetragen', 'Schließen'],
+    ['en-US', 'Backfill January 14, 2025', 'Backfill', 'OK'],
+    ['zh-TW', '補寫 2025年1月14日', '補錄', '確定'],
+    ['de-DE', '14. Januar 2025 nachtragen', 'Nachgetragen', 'Schließen'],
   ] as const) {
     test(`notes backfill in ${language}: four characters can't be saved, five can, with the default tag`, async ({
       page,

@@ -33,7 +33,13 @@ import {
 import { MomentsRow } from './MomentsRow';
 import { isStillActiveUser } from './refresh';
 import { useTabExits } from './routes';
-import { computeRecordStatsFromDb, diaryStableKey, type DiaryEntry, type RecordStats } from './timeline';
+import {
+  computeRecordStatsFromDb,
+  diaryStableKey,
+  formatDiaryDay,
+  type DiaryEntry,
+  type RecordStats,
+} from './timeline';
 import { useInsightInputs } from './useInsightInputs';
 
 const SUMMARY_DESC_KEYS = {
@@ -423,7 +429,7 @@ export function MomentsScreen() {
         day={notesDay ?? ''}
         busy={notesBusy}
         labels={{
-          title: t('diary_backfill_title', { date: notesDay ?? '' }),
+          title: t('diary_backfill_title', { date: notesDay ? formatDiaryDay(notesDay, lang) : '' }),
           placeholder: t('diary_backfill_placeholder'),
           save: t('diary_edit_save'),
           aiOrganize: t('diary_backfill_ai_organize'),
