@@ -162,6 +162,15 @@ test('sheets and dialogs take focus as they open, keep it, close on Escape and g
     await expect(app.getByTestId(opener)).toBeFocused();
   }
 
+  // the notes dialog, opened from the chooser, puts focus in its field
+  await openByKeyboard('moments-backfill-2025-01-14', 'From chats', 'chooser');
+  await dialog.getByRole('button', { name: 'Manual input', exact: true }).focus();
+  await app.keyboard.press('Enter');
+  await expect(app.getByTestId('backfill-notes-input')).toBeFocused();
+  await app.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(app.getByTestId('moments-backfill-2025-01-14')).toBeFocused();
+
   // the delete confirmation, asked from the sheet, gives focus back to what opened the sheet
   await openByKeyboard('moments-actions-2025-01-13', 'Edit', 'journal-actions');
   await dialog.getByRole('button', { name: 'Delete', exact: true }).focus();
@@ -189,4 +198,9 @@ test('sheets and dialogs take focus as they open, keep it, close on Escape and g
   await app.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   expect(await focusedTestId(app)).toBe('general-language');
+
+  // a switch is named by its row
+  await app.goBack();
+  await app.getByTestId('profile-row-NotificationSettings').click();
+  await expect(app.getByRole('switch', { name: 'Enable reminder notifications' })).toBeVisible();
 });

@@ -299,6 +299,7 @@ export function CaptureInput({
         <Pressable
           onPress={switchMode}
           disabled={busy}
+          accessibilityRole="button"
           aria-label={t(mode === 'text' ? 'voice_input_switch_voice' : 'voice_input_switch_keyboard')}
           style={styles.iconButton}
           testID="input-mode-toggle"
@@ -334,6 +335,7 @@ export function CaptureInput({
             <Pressable
               onPress={openCamera}
               disabled={busy || !!image}
+              accessibilityRole="button"
               aria-label={t('vision_title')}
               style={styles.iconButton}
               testID="input-camera"
@@ -347,6 +349,8 @@ export function CaptureInput({
             <Pressable
               onPress={() => void sendText()}
               disabled={!canSend}
+              accessibilityRole="button"
+              accessibilityLabel={t('capture_send')}
               style={[styles.send, !canSend && styles.dimmed]}
               testID="capture-send"
             >
@@ -362,6 +366,7 @@ export function CaptureInput({
             onPressIn={() => void pressIn()}
             onPressOut={() => void pressOut()}
             disabled={busy || review.open || !!image}
+            accessibilityRole="button"
             aria-label={t(voice.isRecording ? 'voice_input_release_to_send' : 'voice_input_hold_to_talk')}
             style={[styles.hold, voice.isRecording && styles.holdActive]}
             testID="voice-hold"

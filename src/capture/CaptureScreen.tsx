@@ -187,7 +187,7 @@ export function CaptureScreen() {
 
   return (
     <View style={[styles.screen, { paddingBottom: bottomPad }]} testID="screen-CaptureMain">
-      <Pressable style={styles.above} onPress={() => keyboard().dismiss()} accessible={false}>
+      <Pressable style={styles.above} onPress={() => keyboard().dismiss()} accessible={false} tabIndex={-1}>
         {panelCaptures.length > 0 && !selection.selectMode ? (
           <CaptureRecentPanel
             captures={panelCaptures}

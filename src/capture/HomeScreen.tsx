@@ -155,6 +155,7 @@ export function HomeScreen() {
         <Pressable
           disabled={!card.navigatesToMoments}
           onPress={openMoments}
+          accessibilityRole={card.navigatesToMoments ? 'button' : undefined}
           style={[styles.card, card.mode === 'empty' && styles.cardTinted]}
           testID={`home-card-${card.mode}`}
         >
@@ -183,6 +184,7 @@ export function HomeScreen() {
               key={c.captureId}
               style={styles.recentRow}
               onPress={() => openCapture(c.captureId)}
+              accessibilityRole="button"
               testID={`home-recent-${c.captureId}`}
             >
               <Text style={styles.recentText} numberOfLines={1}>

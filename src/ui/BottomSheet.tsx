@@ -162,6 +162,7 @@ export function SheetSecretField({
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
+        accessibilityLabel={label}
         placeholderTextColor="#999"
         secureTextEntry
         autoCapitalize="none"
