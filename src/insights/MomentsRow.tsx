@@ -12,7 +12,8 @@ export interface MomentsRowProps {
   row: DiaryEntry;
   lang: UiLang;
   t: TranslateFn;
-  stale: boolean;
+  /** Shows that the journal is being updated. */
+  updating: boolean;
   expanded: boolean;
   onToggleExpanded: () => void;
   onBackfill: () => void;
@@ -23,7 +24,7 @@ export function MomentsRow({
   row,
   lang,
   t,
-  stale,
+  updating,
   expanded,
   onToggleExpanded,
   onBackfill,
@@ -57,7 +58,7 @@ export function MomentsRow({
             </View>
           ) : null}
         </View>
-        {!gap && stale ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
+        {!gap && updating ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
         {gap && row.streak ? (
           <Text style={[styles.note, styles.gapNote]}>
             {t('diary_streak_suffix', { streak: row.streak })}

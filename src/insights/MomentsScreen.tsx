@@ -343,7 +343,7 @@ export function MomentsScreen() {
                 row={row}
                 lang={lang}
                 t={t}
-                stale={!row.isGap && updatingByDay.get(row.date) === true}
+                updating={!row.isGap && updatingByDay.get(row.date) === true}
                 expanded={expanded[key] === true}
                 onToggleExpanded={() => setExpanded((e) => ({ ...e, [key]: !e[key] }))}
                 onBackfill={() => setChooserDay(row.date)}

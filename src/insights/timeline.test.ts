@@ -7,8 +7,8 @@ import {
   buildTimelineDiariesWithGaps,
   computeRecordStatsFromDb,
   diaryStableKey,
-  shouldCollapseDiaryContent,
   formatDiaryDay,
+  shouldCollapseDiaryContent,
   splitDiaryDate,
   type DiaryEntry,
 } from './timeline';

@@ -3,17 +3,12 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, type ModalProps, type StyleProp, type ViewStyle } from 'react-native';
 import { clearTimer, setTimer } from '@/platform/clock';
-import { useDialogFocusReturn } from '@/platform/focus';
-
-function FocusReturn() {
-  useDialogFocusReturn();
-  return null;
-}
+import { DialogFocusReturn } from '@/platform/focus';
 
 export function DialogModal({ children, ...props }: ModalProps & { children: ReactNode }) {
   return (
     <Modal {...props}>
-      <FocusReturn />
+      <DialogFocusReturn />
       {children}
     </Modal>
   );

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useDialogFocusReturn } from '../focus';
+import { DialogFocusReturn } from '../focus';
 import { buttonLabel, dismissAlert, pressAlertButton, useAlertQueue, type AlertButton } from './index';
 
 const PRIMARY = '#5b2cff';
@@ -10,11 +10,6 @@ function buttonColor(b: AlertButton): string {
   if (b.style === 'destructive') return DANGER;
   if (b.style === 'cancel') return '#6b6780';
   return PRIMARY;
-}
-
-function FocusReturn() {
-  useDialogFocusReturn();
-  return null;
 }
 
 /** Draws the first queued alert as a modal dialog. Mount once, near the root. */
@@ -34,7 +29,7 @@ export function AlertHost() {
   const vertical = alert.buttons.length > 2;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => dismissAlert(alert.id)}>
-      <FocusReturn />
+      <DialogFocusReturn />
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="alert-dialog" aria-modal>
           {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}

@@ -58,10 +58,11 @@ const slot = createFacilitySlot<FocusFacility>(noFocus);
 export const installFocus = slot.install;
 export const focus = (): FocusFacility => slot.get();
 
-/** Inside a dialog's content: notes the opener as the dialog opens and gives focus back as it closes. */
-export function useDialogFocusReturn(): void {
+/** Put inside a dialog's content: notes the opener as the dialog opens and gives focus back as it closes. */
+export function DialogFocusReturn(): null {
   useLayoutEffect(() => {
     const opened = focus().noteDialogOpener();
     return () => opened.giveBack();
   }, []);
+  return null;
 }
