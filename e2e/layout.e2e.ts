@@ -1,8 +1,11 @@
 // What the user must read is shown whole: the Me tab, Data & privacy and Cloud backup in French and
-// Spanish and the Capture tab in English, at phone size; a wide window keeps a phone-width column; the
-// screens have addresses, so that Back and a reload stay within the app.
+// Spanish, the insight cards and the backfill dialog in French and German, the photo preview and the
+// backfill dialog at 360 px, each button on one line, in French, German and Spanish, and the Capture tab in
+// English, at phone size; a wide window keeps a phone-width column; the screens have addresses, so that
+// Back and a reload stay within the app.
 import { test, expect, type Page, type StandIn } from './fixtures';
 import { journalSql, openSeeded } from './journalSeed';
+import { png } from './images';
 import { createAccount, runSqlWithAppClosed, signIn } from './session';
 
 /**
@@ -64,10 +67,22 @@ for (const language of ['fr-FR', 'es-ES'] as const) {
   });
 }
 
-for (const [language, day] of [
-  ['fr-FR', '14 janvier 2025'],
-  ['de-DE', '14. Januar 2025'],
-] as const) {
+/** The missed day 2025-01-14 as the backfill dialog's title writes it in each language. */
+const BACKFILL_DAY = {
+  'fr-FR': '14 janvier 2025',
+  'de-DE': '14. Januar 2025',
+  'es-ES': '14 de enero de 2025',
+} as const;
+
+/** Opens the typed backfill of the missed day 2025-01-14 from the Moments tab. */
+async function openBackfill(app: Page, language: keyof typeof BACKFILL_DAY): Promise<void> {
+  await app.getByTestId('tab-moments').click();
+  await app.getByTestId('moments-backfill-2025-01-14').click();
+  await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
+  await expect(app.getByTestId('backfill-notes-modal')).toContainText(BACKFILL_DAY[language]);
+}
+
+for (const language of ['fr-FR', 'de-DE'] as const) {
   test(`${language}: the insight cards and the backfill dialog's title and buttons show whole`, async ({
     page,
     context,
@@ -87,63 +102,133 @@ for (const [language, day] of [
     expect(await cutTexts(app)).toEqual([]);
     await shot(`insights-${language}`, app);
 
-    await app.getByTestId('tab-moments').click();
-    await app.getByTestId('moments-backfill-2025-01-14').click();
-    await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
-    await expect(app.getByTestId('backfill-notes-modal')).toContainText(day);
+    await openBackfill(app, language);
     expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
     await shot(`backfill-${language}`, app);
   });
 }
 
-test('at 360 px the note box shows its whole placeholder in every language', async ({
-  page,
-  context,
-  service,
-  shot,
-}) => {
-  await page.setViewportSize({ width: 360, height: 780 });
-  const opened = await openSeeded(page, context, service, 'placeholder@example.com', () => []);
-  let app = opened.app;
-  for (const language of ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'fr-FR', 'de-DE', 'es-ES']) {
-    await app.close();
-    await runSqlWithAppClosed(
+/**
+ * The texts inside the elements of the given test ids that take more than one line or run out of their
+ * box, each with its number of lines.
+ */
+function textsOffOneLine(page: Page, testIds: string[]): Promise<string[]> {
+  return page.evaluate(
+    (ids) =>
+      ids.flatMap((id) =>
+        [...(document.querySelector(`[data-testid="${id}"]`)?.querySelectorAll<HTMLElement>('*') ?? [])]
+          .filter((el) => el.childElementCount === 0 && el.innerText.trim() !== '')
+          .flatMap((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+            const box = el.getBoundingClientRect();
+            const overflows = el.scrollWidth > el.clientWidth + 1 || box.right > window.innerWidth;
+            return lines > 1 || overflows ? [`${id}: ${el.innerText} (${lines} lines)`] : [];
+          }),
+      ),
+    testIds,
+  );
+}
+
+/** Waits until the dialog of the test id has slid up to the top of the window. */
+async function slidIn(page: Page, testId: string): Promise<void> {
+  await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
+}
+
+test.describe('at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
+    test(`${language}: the photo preview and the backfill dialog show their texts whole, each button on one line`, async ({
+      page,
       context,
-      `UPDATE user_meta SET profile_json = json_set(profile_json, '$.language', '${language}') WHERE user_id = '${opened.userId}'`,
-    );
-    app = await context.newPage();
-    await app.setViewportSize({ width: 360, height: 780 });
-    await app.goto('/capture');
-    const box = app.getByTestId('capture-text');
-    await expect(box).toBeVisible();
-    const english = "What's happening?";
-    if (language === 'en-US') await expect(box).toHaveAttribute('placeholder', english);
-    else await expect(box).not.toHaveAttribute('placeholder', english);
-    await expect(app.getByTestId('bootstrap-loading')).toHaveCount(0);
-    // the height the placeholder needs, wrapped at the box's text width in the box's font, less the height
-    // the box shows
-    const shortfall = () =>
-      box.evaluate((el: HTMLTextAreaElement) => {
-        const style = getComputedStyle(el);
-        const probe = document.createElement('div');
-        probe.textContent = el.placeholder;
-        Object.assign(probe.style, {
-          position: 'absolute',
-          visibility: 'hidden',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'break-word',
-          font: style.font,
-          letterSpacing: style.letterSpacing,
-          width: `${el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)}px`,
-        });
-        document.body.appendChild(probe);
-        const needed = probe.getBoundingClientRect().height;
-        probe.remove();
-        return needed - (el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
-      });
-    await expect.poll(shortfall, { message: language }).toBeLessThanOrEqual(0.5);
-    await shot(`capture-${language}`, app);
+      service,
+      shot,
+    }) => {
+      const { app } = await openSeeded(
+        page,
+        context,
+        service,
+        `narrow-labels-${language.toLowerCase()}@example.com`,
+        (u) => [journalSql(u, '2025-01-13', 'Monday')],
+        { language, tab: 'tab-capture' },
+      );
+      await app.getByTestId('input-camera').click();
+      const chooser = app.waitForEvent('filechooser');
+      // the library is the last of the three choices
+      await app.getByTestId('alert-dialog').getByTestId('alert-button-2').click();
+      await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: png(48, 32) });
+      await expect(app.getByTestId('vision-image')).toBeVisible();
+      await slidIn(app, 'vision-preview');
+      const preview = ['vision-cancel', 'vision-send', 'vision-mode-vision', 'vision-mode-ocr'];
+      // the chosen mode is bold: each one is measured while chosen
+      expect(await textsOffOneLine(app, preview)).toEqual([]);
+      await app.getByTestId('vision-mode-ocr').click();
+      await expect(app.getByTestId('vision-mode-ocr')).toHaveAttribute('aria-selected', 'true');
+      expect(await textsOffOneLine(app, preview)).toEqual([]);
+      expect(await cutTexts(app, 'vision-preview')).toEqual([]);
+      await shot(`photo-preview-${language}`, app);
+      await app.getByTestId('vision-cancel').click();
+      await expect(app.getByTestId('vision-preview')).toHaveCount(0);
+
+      await openBackfill(app, language);
+      await slidIn(app, 'backfill-notes-modal');
+      expect(
+        await textsOffOneLine(app, ['backfill-notes-close', 'backfill-notes-ai', 'backfill-notes-save']),
+      ).toEqual([]);
+      expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
+      await shot(`backfill-${language}`, app);
+    });
   }
+
+  test('the note box shows its whole placeholder in every language', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const opened = await openSeeded(page, context, service, 'placeholder@example.com', () => []);
+    let app = opened.app;
+    for (const language of ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'fr-FR', 'de-DE', 'es-ES']) {
+      await app.close();
+      await runSqlWithAppClosed(
+        context,
+        `UPDATE user_meta SET profile_json = json_set(profile_json, '$.language', '${language}') WHERE user_id = '${opened.userId}'`,
+      );
+      app = await context.newPage();
+      await app.goto('/capture');
+      const box = app.getByTestId('capture-text');
+      await expect(box).toBeVisible();
+      const english = "What's happening?";
+      if (language === 'en-US') await expect(box).toHaveAttribute('placeholder', english);
+      else await expect(box).not.toHaveAttribute('placeholder', english);
+      await expect(app.getByTestId('bootstrap-loading')).toHaveCount(0);
+      // the height the placeholder needs, wrapped at the box's text width in the box's font, less the height
+      // the box shows
+      const shortfall = () =>
+        box.evaluate((el: HTMLTextAreaElement) => {
+          const style = getComputedStyle(el);
+          const probe = document.createElement('div');
+          probe.textContent = el.placeholder;
+          Object.assign(probe.style, {
+            position: 'absolute',
+            visibility: 'hidden',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'break-word',
+            font: style.font,
+            letterSpacing: style.letterSpacing,
+            width: `${el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)}px`,
+          });
+          document.body.appendChild(probe);
+          const needed = probe.getBoundingClientRect().height;
+          probe.remove();
+          return needed - (el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+        });
+      await expect.poll(shortfall, { message: language }).toBeLessThanOrEqual(0.5);
+      await shot(`capture-${language}`, app);
+    }
+  });
 });
 
 async function signedUp(page: Page, service: StandIn, email: string): Promise<void> {
