@@ -30,9 +30,6 @@ export interface WriteOptions {
   recordOutbox?: boolean;
 }
 
-export const SUMMARY_CUT = 120;
-export const SUMMARIES_TOTAL_CUT = 500;
-
 /**
  * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
  * with the backup; payloads written before it have none and count as generated.
@@ -42,6 +39,9 @@ export const USER_TEXT_FIELD = 'userText';
 export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
   return payload?.[USER_TEXT_FIELD] === true;
 }
+
+export const SUMMARY_CUT = 120;
+export const SUMMARIES_TOTAL_CUT = 500;
 
 /**
  * Whether a journal shows as being updated: it is stale and a renewal is due that will happen without the

@@ -582,18 +582,19 @@ export async function deleteCaptureMessagesByIds(
   if (queued) await refreshOutboxPendingAfterWrite();
 }
 
-/** Deletes a capture's messages and records, each with an outbox "delete"; its session and job stay. */
+/**
+ * Deletes a capture's messages and records, each with an outbox "delete", and the capture itself with one;
+ * its session and job stay.
+ */
 export async function deleteSavedCapture(userId: string, captureId: string): Promise<void> {
-  const queued = await runMessageWrite(userId, async (db) => {
+  await runMessageWrite(userId, async (db) => {
     const tracked = await trackCaptureDays(db, userId, [captureId]);
-    let count = 0;
     const messages = await db.getAllAsync<{ msg_id: string }>(
       `SELECT msg_id FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
       [userId, captureId],
     );
     for (const m of messages) {
       await upsertOutboxRowV4(db, userId, 'message', String(m.msg_id), 'delete', captureId);
-      count += 1;
     }
     await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`, [userId, captureId]);
     await tracked?.finish();
@@ -603,13 +604,13 @@ export async function deleteSavedCapture(userId: string, captureId: string): Pro
     );
     for (const r of records) {
       await upsertOutboxRowV4(db, userId, 'record', String(r.record_id), 'delete', captureId);
-      count += 1;
     }
     await db.runAsync(`DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`, [
       userId,
       captureId,
     ]);
-    return count > 0;
+    // the capture as a whole: also what other devices added to it goes
+    await upsertOutboxRowV4(db, userId, 'capture', captureId, 'delete', captureId);
   });
-  if (queued) await refreshOutboxPendingAfterWrite();
+  await refreshOutboxPendingAfterWrite();
 }

@@ -136,7 +136,7 @@ const cases: WriteCase[] = [
     sessions: ['cs_1:open'],
   },
   {
-    name: 'deleting a whole capture: a delete per message and record, the session stays',
+    name: 'deleting a whole capture: a delete per message and record and one of the capture, the session stays',
     seed: async () => {
       for (const id of ['m1', 'm2', 'm3']) await insertMessage(U, msg(id, 'cs_1'), { recordOutbox: false });
       await insertRecords(U, [rec('r1', 'cs_1'), rec('r2', 'cs_1')], { recordOutbox: false });
@@ -144,6 +144,7 @@ const cases: WriteCase[] = [
     },
     write: () => deleteSavedCapture(U, 'cs_1'),
     outbox: [
+      ['capture', 'cs_1', 'delete', 'cs_1'],
       ['message', 'm1', 'delete', 'cs_1'],
       ['message', 'm2', 'delete', 'cs_1'],
       ['message', 'm3', 'delete', 'cs_1'],

@@ -52,6 +52,8 @@ export interface InsightRefreshResult {
   error?: unknown;
 }
 
+export { USER_TEXT_FIELD, isUserTextPayload };
+
 /** The payload with the user's mark, set by the user's own writes only. */
 export function withUserTextMark(payload: JsonRecord): JsonRecord {
   return { ...payload, [USER_TEXT_FIELD]: true };

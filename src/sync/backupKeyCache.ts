@@ -79,7 +79,7 @@ async function forget(userId: string, cached: CachedBackupKey, why: string): Pro
 export async function resolveCachedBackupKeyForPush(
   token: string,
   userId: string,
-): Promise<{ bk: Uint8Array; kid: number } | null> {
+): Promise<CachedBackupKey | null> {
   const mine = sameActiveUser();
   const cached = await loadCachedBackupKey(userId);
   if (!cached) return null;
@@ -104,11 +104,11 @@ export async function resolveCachedBackupKeyForPush(
     cached.bk.fill(0);
     return null;
   }
-  if (serverKid <= 0 || serverKid === cached.kid) return { bk: cached.bk, kid: cached.kid };
+  if (serverKid <= 0 || serverKid === cached.kid) return cached;
   if (serverKid > cached.kid) {
     await saveCachedBackupKey(userId, cached.bk, serverKid, cached.createdAt);
-    return { bk: cached.bk, kid: serverKid };
+    return { ...cached, kid: serverKid };
   }
   console.warn('backupKeyCache: server kid regressed', { serverKid, cachedKid: cached.kid });
-  return { bk: cached.bk, kid: cached.kid };
+  return cached;
 }

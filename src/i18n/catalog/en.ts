@@ -57,6 +57,8 @@ export const EN_API_ERRORS = {
     'Some backed-up items could not be read and were skipped. Everything else was restored.',
   api_err_BACKUP_KEY_LIMITS_INVALID:
     'The backup key on the server uses settings this app does not accept, so it was not used.',
+  api_err_BACKUP_REPLACED:
+    'The backup was deleted or set up again on another device while this one was backing up. Your changes are still on this device: back up again to send them.',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',

@@ -53,6 +53,8 @@ export const ZH_API_ERRORS: Record<ApiErrorKey, string> = {
   api_err_BACKUP_DECRYPT_FAILED: 'PIN 错误，无法解密备份。',
   api_err_BACKUP_BATCH_UNREADABLE: '部分备份内容无法读取，已跳过；其余内容均已恢复。',
   api_err_BACKUP_KEY_LIMITS_INVALID: '服务器上的备份密钥使用了本应用不接受的参数，因此未被使用。',
+  api_err_BACKUP_REPLACED:
+    '备份期间，另一台设备删除或重新设置了备份。你的更改仍保留在本设备上，请再次备份以上传。',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',

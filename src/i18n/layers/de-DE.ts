@@ -140,6 +140,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
       'Einige gesicherte Einträge konnten nicht gelesen werden und wurden übersprungen. Alles andere wurde wiederhergestellt.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'Der Backup-Schlüssel auf dem Server verwendet Einstellungen, die diese App nicht akzeptiert, und wurde daher nicht verwendet.',
+    api_err_BACKUP_REPLACED:
+      'Während der Sicherung wurde das Backup auf einem anderen Gerät gelöscht oder neu eingerichtet. Deine Änderungen sind noch auf diesem Gerät – starte das Backup erneut, um sie hochzuladen.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Speichern',

@@ -135,6 +135,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
       'Algunos elementos de la copia no se han podido leer y se han omitido. Todo lo demás se ha restaurado.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'La clave de la copia en el servidor usa ajustes que esta app no acepta, así que no se ha usado.',
+    api_err_BACKUP_REPLACED:
+      'Mientras se hacía la copia, se ha eliminado o se ha vuelto a configurar la copia de seguridad en otro dispositivo. Tus cambios siguen en este dispositivo: vuelve a hacer la copia para enviarlos.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Guardar',

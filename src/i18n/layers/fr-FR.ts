@@ -132,6 +132,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
       'Certains éléments sauvegardés n’ont pas pu être lus et ont été ignorés. Tout le reste a été restauré.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'La clé de sauvegarde du serveur utilise des paramètres que cette app n’accepte pas ; elle n’a pas été utilisée.',
+    api_err_BACKUP_REPLACED:
+      'Pendant l’envoi, la sauvegarde a été supprimée ou configurée à nouveau sur un autre appareil. Vos modifications sont toujours sur cet appareil : sauvegardez à nouveau pour les envoyer.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Enregistrer',

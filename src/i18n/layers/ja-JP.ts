@@ -139,6 +139,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
       'バックアップの一部を読み取れなかったため、スキップしました。それ以外はすべて復元しました。',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'サーバー上のバックアップキーがこのアプリで受け付けない設定を使っているため、使用しませんでした。',
+    api_err_BACKUP_REPLACED:
+      'バックアップ中に、別の端末でバックアップが削除されたか設定し直されました。変更はこの端末に残っています。もう一度バックアップすると送信されます。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '保存',

@@ -131,6 +131,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     api_err_BACKUP_BATCH_UNREADABLE: '백업 항목 일부를 읽을 수 없어 건너뛰었어요. 나머지는 모두 복원했어요.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       '서버의 백업 키가 이 앱에서 허용하지 않는 설정을 사용해서 사용하지 않았어요.',
+    api_err_BACKUP_REPLACED:
+      '백업하는 동안 다른 기기에서 백업이 삭제되었거나 다시 설정되었어요. 변경 내용은 이 기기에 그대로 있으니 다시 백업해서 보내 주세요.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '저장',

@@ -135,6 +135,8 @@ export const ZH_TW_LAYERS: LanguageLayers = {
     api_err_BACKUP_DECRYPT_FAILED: 'PIN 錯誤，無法解密備份。',
     api_err_BACKUP_BATCH_UNREADABLE: '部分備份內容無法讀取，已略過；其餘內容均已還原。',
     api_err_BACKUP_KEY_LIMITS_INVALID: '伺服器上的備份金鑰使用了本應用程式不接受的參數，因此未被使用。',
+    api_err_BACKUP_REPLACED:
+      '備份期間，另一台裝置刪除或重新設定了備份。你的變更仍保留在本裝置上，請再次備份以上傳。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '儲存',
