@@ -15,7 +15,7 @@ import {
   openSeeded,
 } from './journalSeed';
 import { png } from './images';
-import { createAccount, signIn } from './session';
+import { createAccount, runSqlWithAppClosed, signIn } from './session';
 
 /**
  * The texts on screen (or inside the element of the given test id) that are cut: ended with an ellipsis,
@@ -76,12 +76,19 @@ for (const language of ['fr-FR', 'es-ES'] as const) {
   });
 }
 
+/** The missed day 2025-01-14 as the backfill dialog's title writes it in each language. */
+const BACKFILL_DAY = {
+  'fr-FR': '14 janvier 2025',
+  'de-DE': '14. Januar 2025',
+  'es-ES': '14 de enero de 2025',
+} as const;
+
 /** Opens the typed backfill of the missed day 2025-01-14 from the Moments tab. */
-async function openBackfill(app: Page): Promise<void> {
+async function openBackfill(app: Page, language: keyof typeof BACKFILL_DAY): Promise<void> {
   await app.getByTestId('tab-moments').click();
   await app.getByTestId('moments-backfill-2025-01-14').click();
   await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
-  await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+  await expect(app.getByTestId('backfill-notes-modal')).toContainText(BACKFILL_DAY[language]);
 }
 
 for (const language of ['fr-FR', 'de-DE'] as const) {
@@ -104,7 +111,7 @@ for (const language of ['fr-FR', 'de-DE'] as const) {
     expect(await cutTexts(app)).toEqual([]);
     await shot(`insights-${language}`, app);
 
-    await openBackfill(app);
+    await openBackfill(app, language);
     expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
     await shot(`backfill-${language}`, app);
   });
@@ -211,7 +218,7 @@ test.describe('at 360 px', () => {
       await app.getByTestId('vision-cancel').click();
       await expect(app.getByTestId('vision-preview')).toHaveCount(0);
 
-      await openBackfill(app);
+      await openBackfill(app, language);
       await slidIn(app, 'backfill-notes-modal');
       expect(
         await textsOffOneLine(app, ['backfill-notes-close', 'backfill-notes-ai', 'backfill-notes-save']),
@@ -220,6 +227,54 @@ test.describe('at 360 px', () => {
       await shot(`backfill-${language}`, app);
     });
   }
+
+  test('the note box shows its whole placeholder in every language', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const opened = await openSeeded(page, context, service, 'placeholder@example.com', () => []);
+    let app = opened.app;
+    for (const language of ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'fr-FR', 'de-DE', 'es-ES']) {
+      await app.close();
+      await runSqlWithAppClosed(
+        context,
+        `UPDATE user_meta SET profile_json = json_set(profile_json, '$.language', '${language}') WHERE user_id = '${opened.userId}'`,
+      );
+      app = await context.newPage();
+      await app.goto('/capture');
+      const box = app.getByTestId('capture-text');
+      await expect(box).toBeVisible();
+      const english = "What's happening?";
+      if (language === 'en-US') await expect(box).toHaveAttribute('placeholder', english);
+      else await expect(box).not.toHaveAttribute('placeholder', english);
+      await expect(app.getByTestId('bootstrap-loading')).toHaveCount(0);
+      // the height the placeholder needs, wrapped at the box's text width in the box's font, less the height
+      // the box shows
+      const shortfall = () =>
+        box.evaluate((el: HTMLTextAreaElement) => {
+          const style = getComputedStyle(el);
+          const probe = document.createElement('div');
+          probe.textContent = el.placeholder;
+          Object.assign(probe.style, {
+            position: 'absolute',
+            visibility: 'hidden',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'break-word',
+            font: style.font,
+            letterSpacing: style.letterSpacing,
+            width: `${el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)}px`,
+          });
+          document.body.appendChild(probe);
+          const needed = probe.getBoundingClientRect().height;
+          probe.remove();
+          return needed - (el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+        });
+      await expect.poll(shortfall, { message: language }).toBeLessThanOrEqual(0.5);
+      await shot(`capture-${language}`, app);
+    }
+  });
 });
 
 async function signedUp(page: Page, service: StandIn, email: string): Promise<void> {

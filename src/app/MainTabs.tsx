@@ -4,6 +4,7 @@ import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-n
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { DataBootstrapGate } from './DataBootstrapGate';
+import { TabScene } from './TabScene';
 import { InsightsStack } from '@/insights/InsightsStack';
 import { MomentsStack } from '@/insights/MomentsStack';
 import { ProfileStack } from '@/profile/ProfileStack';
@@ -51,6 +52,7 @@ function MainTabNavigator() {
   return (
     <Tab.Navigator
       initialRouteName={MAIN_TAB_ROUTES.Home}
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,

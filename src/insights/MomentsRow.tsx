@@ -12,7 +12,8 @@ export interface MomentsRowProps {
   row: DiaryEntry;
   lang: UiLang;
   t: TranslateFn;
-  stale: boolean;
+  /** Shows that the journal is being updated. */
+  updating: boolean;
   /** Its text may show what the user deleted: only its date shows, under the update note as its title. */
   heldBack?: boolean;
   expanded: boolean;
@@ -25,7 +26,7 @@ export function MomentsRow({
   row,
   lang,
   t,
-  stale,
+  updating,
   heldBack = false,
   expanded,
   onToggleExpanded,
@@ -62,7 +63,7 @@ export function MomentsRow({
             </View>
           ) : null}
         </View>
-        {!gap && stale && !held ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
+        {!gap && updating && !held ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
         {gap && row.streak ? (
           <Text style={[styles.note, styles.gapNote]}>
             {t('diary_streak_suffix', { streak: row.streak })}

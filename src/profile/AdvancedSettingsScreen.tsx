@@ -99,6 +99,7 @@ export function AdvancedSettingsScreen() {
                     <Switch
                       value={config?.useSelfModel === true}
                       onValueChange={(value) => updateLlmConfig({ useSelfModel: value })}
+                      accessibilityLabel={t('field_use_self_model')}
                       trackColor={{ true: colors.primary, false: '#d4d4d8' }}
                       testID="llm-use-self-model"
                     />

@@ -116,6 +116,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={email}
         onChangeText={setEmail}
         placeholder={t('auth_email_ph')}
+        accessibilityLabel={t('auth_email')}
         keyboardType={EMAIL_KEYBOARD}
         autoComplete="email"
         testID="register-email"
@@ -126,6 +127,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
           value={code}
           onChangeText={setCode}
           placeholder={t('auth_verification_code_ph')}
+          accessibilityLabel={t('auth_verification_code')}
           keyboardType="number-pad"
           inputMode="numeric"
           maxLength={6}
@@ -155,6 +157,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={password}
         onChangeText={setPassword}
         placeholder={t('auth_password_ph')}
+        accessibilityLabel={t('auth_password')}
         secureTextEntry
         autoComplete="new-password"
         testID="register-password"
@@ -164,6 +167,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={confirm}
         onChangeText={setConfirm}
         placeholder={t('auth_password_confirm_ph')}
+        accessibilityLabel={t('auth_password_confirm')}
         secureTextEntry
         autoComplete="new-password"
         testID="register-confirm"
