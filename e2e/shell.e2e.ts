@@ -175,11 +175,19 @@ test('registration with a mailed code, the 60-second countdown under a controlle
   await page.getByTestId('register-confirm').fill('password1');
   await page.getByTestId('register-submit').click();
   await expect(error).toHaveText('Please enter a 6-digit verification code');
-  await page.getByTestId('register-code').fill(await service.verificationCode('new.person@example.com'));
+  const code = await service.verificationCode('new.person@example.com');
+  const codeField = page.getByTestId('register-code');
+  await codeField.fill(code === '000000' ? '111111' : '000000');
   await page.getByTestId('register-submit').click();
   await expect(error).toHaveText('Please agree to the Privacy Policy to continue.');
   await shot('register-form');
   await page.getByTestId('register-screen').getByTestId('privacy-checkbox').click();
+  // six digits the service refuses: not the text for a code of the wrong form
+  await page.getByTestId('register-submit').click();
+  await expect(error).toHaveText('The code is wrong or has expired. Check it or send a new one.');
+  // a code pasted with blanks around it loses them before the field's six-character cut
+  await codeField.fill(` ${code} `);
+  await expect(codeField).toHaveValue(code);
   await page.getByTestId('register-submit').click();
   await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
   expect(await tabLabels(page)).toEqual(['Home', 'Moments', 'Insights', 'Me']);

@@ -25,10 +25,10 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 507 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(507);
+  it('hold 513 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(513);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
-    expect(Object.keys(EN_API_ERRORS)).toHaveLength(59);
+    expect(Object.keys(EN_API_ERRORS)).toHaveLength(61);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
   });
 });
@@ -105,12 +105,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [43, 71, 117, 20, 152, 49, 65],
-    'ja-JP': [37, 71, 117, 20, 152, 49, 65],
-    'ko-KR': [37, 71, 117, 20, 152, 49, 65],
-    'fr-FR': [35, 71, 117, 20, 152, 49, 65],
-    'de-DE': [35, 71, 117, 20, 152, 49, 65],
-    'es-ES': [35, 71, 117, 20, 152, 49, 65],
+    'zh-TW': [44, 74, 117, 20, 154, 49, 65],
+    'ja-JP': [38, 74, 117, 20, 154, 49, 65],
+    'ko-KR': [38, 74, 117, 20, 154, 49, 65],
+    'fr-FR': [36, 74, 117, 20, 154, 49, 65],
+    'de-DE': [36, 74, 117, 20, 154, 49, 65],
+    'es-ES': [36, 74, 117, 20, 154, 49, 65],
   };
 
   describe.each(PATCHED)('%s', (lang) => {
