@@ -147,6 +147,31 @@ test('the screens have addresses: Back stays within the app and a reload returns
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
+test('a press of the focused tab returns to its first screen, also on a sub-screen opened by a reload', async ({
+  page,
+  service,
+}) => {
+  await signedUp(page, service, 'tab-press@example.com');
+  const tabMe = page.getByTestId('tab-me');
+  await tabMe.click();
+  await page.getByTestId('profile-row-CloudSyncSettings').click();
+  await expect(page.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+  await tabMe.click();
+  await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+  await expect(page.getByTestId('screen-CloudSyncSettings')).toHaveCount(0);
+
+  await page.getByTestId('profile-row-CloudSyncSettings').click();
+  await page.reload();
+  await expect(page.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+  await tabMe.click();
+  await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+  await expect(page.getByTestId('screen-CloudSyncSettings')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/me$/);
+  // the first screen stays where it is
+  await tabMe.click();
+  await expect(page.getByTestId('screen-ProfileMain')).toBeVisible();
+});
+
 test('signed out, an address of a screen shows the sign-in screen', async ({ page }) => {
   await page.goto('/me/privacy');
   await expect(page.getByTestId('login-screen')).toBeVisible();
