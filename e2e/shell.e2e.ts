@@ -257,6 +257,9 @@ test('a second tab says at once that the app is open in another tab; Retry opens
   );
   // before, the second tab spun for more than seven seconds and then failed without a reason
   expect(Date.now() - started).toBeLessThan(6000);
+  // nothing of the user's data is drawn behind the overlay
+  await expect(second.getByTestId('screen-HomeMain')).toHaveCount(0);
+  await expect(second.getByTestId('tab-home')).toHaveCount(0);
   await shot('second-tab', second);
   await page.close();
   await second.getByTestId('bootstrap-retry').click();
