@@ -314,6 +314,27 @@ test.describe('voice input', () => {
     await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
   });
 
+  test('without a microphone the voice input says that none was found', async ({
+    page,
+    context,
+    service,
+  }) => {
+    // what Chromium answers on a machine without an audio input device, the permission given
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    });
+    const app = await openWithClock(page, context, service, 'no-mic@example.com');
+    await app.getByTestId('input-mode-toggle').click();
+    await app.getByTestId('voice-hold').hover();
+    await app.mouse.down();
+    await app.clock.runFor(100);
+    await expect(alertDialog(app)).toContainText('No microphone found');
+    await app.mouse.up();
+    await pressAlert(app, 'OK');
+    await expect(app.getByTestId('voice-review')).toHaveCount(0);
+  });
+
   test('a short press sends no speech request', async ({ page, context, service }) => {
     const app = await openWithClock(page, context, service, 'short@example.com');
     await app.getByTestId('input-mode-toggle').click();
