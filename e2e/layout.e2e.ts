@@ -33,65 +33,103 @@ function cutTexts(page: Page, within?: string): Promise<string[]> {
   );
 }
 
-for (const language of ['fr-FR', 'es-ES'] as const) {
-  test(`${language}: the Me tab, Data & privacy and Cloud backup show every label whole`, async ({
-    page,
-    context,
-    service,
-    shot,
-  }) => {
-    const email = `labels-${language.toLowerCase()}@example.com`;
-    const { app } = await openSeeded(page, context, service, email, () => [], { language });
-    await expect(app.getByTestId('tab-home')).not.toHaveText('Home');
-    expect(await cutTexts(app)).toEqual([]);
-
-    await app.getByTestId('tab-me').click();
-    await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
-    expect(await cutTexts(app)).toEqual([]);
-    await shot(`me-${language}`, app);
-
-    await app.getByTestId('profile-row-DataPrivacy').click();
-    await expect(app.getByTestId('screen-DataPrivacy')).toBeVisible();
-    expect(await cutTexts(app)).toEqual([]);
-    await shot(`data-privacy-${language}`, app);
-
-    await app.goBack();
-    await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
-    await app.getByTestId('profile-row-CloudSyncSettings').click();
-    await expect(app.getByTestId('screen-CloudSyncSettings')).toBeVisible();
-    expect(await cutTexts(app)).toEqual([]);
-    await shot(`cloud-backup-${language}`, app);
-  });
+/** The words on screen (or inside the element of the given test id) that are broken across two lines. */
+function splitWords(page: Page, within?: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const root = scope
+      ? (document.querySelector(`[data-testid="${scope}"]`) ?? document.body)
+      : document.body;
+    const split: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      if (!(node.parentElement && node.parentElement.offsetParent !== null)) continue;
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (tops.size > 1) split.push(m[0]);
+      }
+    }
+    return split;
+  }, within);
 }
 
-for (const language of ['fr-FR', 'de-DE'] as const) {
-  test(`${language}: the insight cards and the backfill dialog's title and buttons show whole`, async ({
-    page,
-    context,
-    service,
-    shot,
-  }) => {
-    const { app } = await openSeeded(
+// A small phone: 360 px wide.
+test.describe('at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
+    test(`${language}: the Me tab, Data & privacy and Cloud backup show every label whole`, async ({
       page,
       context,
       service,
-      `backfill-labels-${language.toLowerCase()}@example.com`,
-      (u) => [journalSql(u, '2025-01-13', 'Monday')],
-      { language, tab: 'tab-insights' },
-    );
-    await expect(app.getByTestId('screen-InsightsMain')).toBeVisible();
-    await expect(app.getByTestId('insight-card-health_report')).toBeVisible();
-    expect(await cutTexts(app)).toEqual([]);
-    await shot(`insights-${language}`, app);
+      shot,
+    }) => {
+      const email = `labels-${language.toLowerCase()}@example.com`;
+      const { app } = await openSeeded(page, context, service, email, () => [], { language });
+      await expect(app.getByTestId('tab-home')).not.toHaveText('Home');
+      expect(await cutTexts(app)).toEqual([]);
 
-    await app.getByTestId('tab-moments').click();
-    await app.getByTestId('moments-backfill-2025-01-14').click();
-    await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
-    await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
-    expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
-    await shot(`backfill-${language}`, app);
-  });
-}
+      await app.getByTestId('tab-me').click();
+      await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
+      expect(await cutTexts(app)).toEqual([]);
+      await shot(`me-${language}`, app);
+
+      await app.getByTestId('profile-row-DataPrivacy').click();
+      await expect(app.getByTestId('screen-DataPrivacy')).toBeVisible();
+      expect(await cutTexts(app)).toEqual([]);
+      await shot(`data-privacy-${language}`, app);
+
+      await app.goBack();
+      await expect(app.getByTestId('screen-ProfileMain')).toBeVisible();
+      await app.getByTestId('profile-row-CloudSyncSettings').click();
+      await expect(app.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+      expect(await cutTexts(app)).toEqual([]);
+      await shot(`cloud-backup-${language}`, app);
+    });
+  }
+
+  for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
+    test(`${language}: the insight cards, the Moments gap days and the backfill dialog show whole`, async ({
+      page,
+      context,
+      service,
+      shot,
+    }) => {
+      const { app } = await openSeeded(
+        page,
+        context,
+        service,
+        `backfill-labels-${language.toLowerCase()}@example.com`,
+        (u) => [journalSql(u, '2025-01-13', 'Monday')],
+        { language, tab: 'tab-insights' },
+      );
+      await expect(app.getByTestId('screen-InsightsMain')).toBeVisible();
+      await expect(app.getByTestId('insight-card-health_report')).toBeVisible();
+      // a title wraps between words; where the row is too narrow, its period chip goes below it
+      expect(await cutTexts(app)).toEqual([]);
+      expect(await splitWords(app, 'screen-InsightsMain')).toEqual([]);
+      await shot(`insights-${language}`, app);
+      await app.getByTestId('insight-card-health_report').scrollIntoViewIfNeeded();
+      await shot(`insights-health-${language}`, app);
+
+      await app.getByTestId('tab-moments').click();
+      await expect(app.getByTestId('moments-gap-2025-01-14')).toBeVisible();
+      expect(await cutTexts(app, 'screen-MomentsMain')).toEqual([]);
+      expect(await splitWords(app, 'screen-MomentsMain')).toEqual([]);
+      await shot(`moments-${language}`, app);
+      await app.getByTestId('moments-backfill-2025-01-14').click();
+      await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
+      await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+      expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
+      await shot(`backfill-${language}`, app);
+    });
+  }
+});
 
 async function signedUp(page: Page, service: StandIn, email: string): Promise<void> {
   await createAccount(service, email);
