@@ -33,6 +33,26 @@ function cutTexts(page: Page, within?: string): Promise<string[]> {
   );
 }
 
+/** The placeholders of the text fields on screen that are wider than their field. */
+function cutPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement>('input[placeholder]')]
+      .filter((input) => input.offsetParent !== null)
+      .filter((input) => {
+        const style = getComputedStyle(input);
+        const probe = document.createElement('span');
+        probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${style.font};letter-spacing:${style.letterSpacing}`;
+        probe.textContent = input.placeholder;
+        document.body.append(probe);
+        const wide = probe.getBoundingClientRect().width;
+        probe.remove();
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return wide > room + 0.5;
+      })
+      .map((input) => input.placeholder),
+  );
+}
+
 /** The words on screen (or inside the element of the given test id) that are broken across two lines. */
 function splitWords(page: Page, within?: string): Promise<string[]> {
   return page.evaluate((scope) => {
@@ -127,6 +147,39 @@ test.describe('at 360 px', () => {
       await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
       expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
       await shot(`backfill-${language}`, app);
+    });
+  }
+  for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
+    test(`${language}: the sign-in and registration screens show whole, with their error lines and field hints`, async ({
+      browser,
+      baseURL,
+      shot,
+    }) => {
+      const context = await browser.newContext({
+        baseURL,
+        locale: language,
+        viewport: { width: 360, height: 740 },
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto('/');
+        await page.getByTestId('login-submit').click();
+        await expect(page.getByTestId('login-error')).not.toHaveText('');
+        await expect(page.getByTestId('login-go-register')).not.toContainText('Register');
+        expect(await cutTexts(page)).toEqual([]);
+        expect(await splitWords(page)).toEqual([]);
+        expect(await cutPlaceholders(page)).toEqual([]);
+        await shot(`login-${language}`, page);
+        await page.getByTestId('login-go-register').click();
+        await page.getByTestId('register-submit').click();
+        await expect(page.getByTestId('register-error')).not.toHaveText('');
+        expect(await cutTexts(page, 'register-screen')).toEqual([]);
+        expect(await splitWords(page, 'register-screen')).toEqual([]);
+        expect(await cutPlaceholders(page)).toEqual([]);
+        await shot(`register-${language}`, page);
+      } finally {
+        await context.close();
+      }
     });
   }
 });

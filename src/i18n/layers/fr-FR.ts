@@ -301,7 +301,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     auth_email: 'E-mail',
     auth_email_ph: 'name@example.com',
     auth_password_confirm: 'Confirmer le mot de passe',
-    auth_password_confirm_ph: 'Saisissez à nouveau le mot de passe',
+    auth_password_confirm_ph: 'Répétez le mot de passe',
     auth_register_fill_required: 'Veuillez saisir votre e-mail, le code de vérification et un mot de passe',
     auth_email_invalid: 'Veuillez saisir une adresse e-mail valide',
     auth_password_mismatch: 'Les mots de passe ne correspondent pas',
