@@ -22,6 +22,8 @@ export interface AuthScreenLayoutProps {
 
 /** Room kept between a revealed field and the keyboard. */
 const FIELD_MARGIN = 16;
+/** The frame's space above and below its content. */
+const BODY_PADDING = 40;
 
 /**
  * How far to scroll so that a field (its top and bottom in the window) shows in the part of the frame the
@@ -119,7 +121,7 @@ export function AuthScreenLayout({ children, scrollable = false, testID }: AuthS
               ref={scroll}
               style={styles.fill}
               // the keyboard's height below the form, so that its last field can go above the keyboard
-              contentContainerStyle={[styles.body, covered > 0 && { paddingBottom: 40 + covered }]}
+              contentContainerStyle={[styles.body, covered > 0 && { paddingBottom: BODY_PADDING + covered }]}
               showsVerticalScrollIndicator={false}
               keyboardShouldPersistTaps="handled"
               onScroll={onScroll}
@@ -139,7 +141,7 @@ export function AuthScreenLayout({ children, scrollable = false, testID }: AuthS
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#faf8ff' },
   fill: { flex: 1 },
-  body: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 40 },
+  body: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: BODY_PADDING },
   card: {
     marginTop: 32,
     backgroundColor: '#fff',
