@@ -78,7 +78,7 @@ test.describe('Insights', () => {
     );
     const card = app.getByTestId('insight-card-finance_report');
     await expect(card).toContainText('Gasto total 43 · Comida y restaurantes 43');
-    await expect(card).toContainText('1/2025');
+    await expect(card).toContainText('ene 2025');
     await expect(card).not.toContainText('Aún no hay análisis');
     await expect(card).not.toContainText('¥');
     await card.click();

@@ -2,7 +2,7 @@
 // at Wednesday 15 January 2025, 10:00 UTC; the tests run the browser in UTC.
 import type { BrowserContext, Request } from '@playwright/test';
 import { expect, type Page, type StandIn } from './fixtures';
-import { PASSWORD, createAccount, runSqlWithAppClosed, signIn } from './session';
+import { createAccount, loginAtService, runSqlWithAppClosed, signIn } from './session';
 
 export const NOW = Date.UTC(2025, 0, 15, 10, 0);
 export const HOUR = 3_600_000;
@@ -48,13 +48,7 @@ export const journalSql = (userId: string, day: string, title: string) =>
   });
 
 export async function userIdOf(service: StandIn, email: string): Promise<string> {
-  const r = await service.api('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: email, password: PASSWORD, loginType: 'username' }),
-  });
-  expect(r.ok).toBe(true);
-  return ((await r.json()) as { userId: string }).userId;
+  return (await loginAtService(service, email)).userId;
 }
 
 /**

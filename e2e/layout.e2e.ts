@@ -1,8 +1,12 @@
-// What the user must read is shown whole: the Me tab, Data & privacy and Cloud backup in French and
-// Spanish and the Capture tab in English, at phone size; a wide window keeps a phone-width column; the
-// screens have addresses, so that Back and a reload stay within the app.
+// What the user must read is shown whole: at 360 px, in French, German and Spanish, the photo preview and
+// the backfill dialog (each button on one line), the Me tab, Data & privacy and Cloud backup, the insight
+// cards and the Moments gap days (titles wrap between words only), and the sign-in and registration
+// screens with their error lines and field hints; the Capture tab in English at phone size; a wide window
+// keeps a phone-width column; the screens have addresses, so that Back and a reload stay within the app;
+// a press of the focused tab returns to its first screen.
 import { test, expect, type Page, type StandIn } from './fixtures';
 import { journalSql, openSeeded } from './journalSeed';
+import { png } from './images';
 import { createAccount, signIn } from './session';
 
 /**
@@ -78,9 +82,87 @@ function splitWords(page: Page, within?: string): Promise<string[]> {
   }, within);
 }
 
-// A small phone: 360 px wide.
+/** Opens the typed backfill of the missed day 2025-01-14 from the Moments tab. */
+async function openBackfill(app: Page): Promise<void> {
+  await app.getByTestId('tab-moments').click();
+  await app.getByTestId('moments-backfill-2025-01-14').click();
+  await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
+  await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
+}
+
+/**
+ * The texts inside the elements of the given test ids that take more than one line or run out of their
+ * box, each with its number of lines.
+ */
+function textsOffOneLine(page: Page, testIds: string[]): Promise<string[]> {
+  return page.evaluate(
+    (ids) =>
+      ids.flatMap((id) =>
+        [...(document.querySelector(`[data-testid="${id}"]`)?.querySelectorAll<HTMLElement>('*') ?? [])]
+          .filter((el) => el.childElementCount === 0 && el.innerText.trim() !== '')
+          .flatMap((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+            const box = el.getBoundingClientRect();
+            const overflows = el.scrollWidth > el.clientWidth + 1 || box.right > window.innerWidth;
+            return lines > 1 || overflows ? [`${id}: ${el.innerText} (${lines} lines)`] : [];
+          }),
+      ),
+    testIds,
+  );
+}
+
+/** Waits until the dialog of the test id has slid up to the top of the window. */
+async function slidIn(page: Page, testId: string): Promise<void> {
+  await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
+}
+
 test.describe('at 360 px', () => {
-  test.use({ viewport: { width: 360, height: 740 } });
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
+    test(`${language}: the photo preview and the backfill dialog show their texts whole, each button on one line`, async ({
+      page,
+      context,
+      service,
+      shot,
+    }) => {
+      const { app } = await openSeeded(
+        page,
+        context,
+        service,
+        `narrow-labels-${language.toLowerCase()}@example.com`,
+        (u) => [journalSql(u, '2025-01-13', 'Monday')],
+        { language, tab: 'tab-capture' },
+      );
+      await app.getByTestId('input-camera').click();
+      const chooser = app.waitForEvent('filechooser');
+      // the library is the last of the three choices
+      await app.getByTestId('alert-dialog').getByTestId('alert-button-2').click();
+      await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: png(48, 32) });
+      await expect(app.getByTestId('vision-image')).toBeVisible();
+      await slidIn(app, 'vision-preview');
+      const preview = ['vision-cancel', 'vision-send', 'vision-mode-vision', 'vision-mode-ocr'];
+      // the chosen mode is bold: each one is measured while chosen
+      expect(await textsOffOneLine(app, preview)).toEqual([]);
+      await app.getByTestId('vision-mode-ocr').click();
+      await expect(app.getByTestId('vision-mode-ocr')).toHaveAttribute('aria-selected', 'true');
+      expect(await textsOffOneLine(app, preview)).toEqual([]);
+      expect(await cutTexts(app, 'vision-preview')).toEqual([]);
+      await shot(`photo-preview-${language}`, app);
+      await app.getByTestId('vision-cancel').click();
+      await expect(app.getByTestId('vision-preview')).toHaveCount(0);
+
+      await openBackfill(app);
+      await slidIn(app, 'backfill-notes-modal');
+      expect(
+        await textsOffOneLine(app, ['backfill-notes-close', 'backfill-notes-ai', 'backfill-notes-save']),
+      ).toEqual([]);
+      expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
+      await shot(`backfill-${language}`, app);
+    });
+  }
 
   for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
     test(`${language}: the Me tab, Data & privacy and Cloud backup show every label whole`, async ({
@@ -114,7 +196,7 @@ test.describe('at 360 px', () => {
   }
 
   for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {
-    test(`${language}: the insight cards, the Moments gap days and the backfill dialog show whole`, async ({
+    test(`${language}: the insight cards and the Moments gap days show their titles whole`, async ({
       page,
       context,
       service,
@@ -124,7 +206,7 @@ test.describe('at 360 px', () => {
         page,
         context,
         service,
-        `backfill-labels-${language.toLowerCase()}@example.com`,
+        `title-labels-${language.toLowerCase()}@example.com`,
         (u) => [journalSql(u, '2025-01-13', 'Monday')],
         { language, tab: 'tab-insights' },
       );
@@ -142,11 +224,6 @@ test.describe('at 360 px', () => {
       expect(await cutTexts(app, 'screen-MomentsMain')).toEqual([]);
       expect(await splitWords(app, 'screen-MomentsMain')).toEqual([]);
       await shot(`moments-${language}`, app);
-      await app.getByTestId('moments-backfill-2025-01-14').click();
-      await app.getByTestId('moments-backfill-chooser').getByRole('button').nth(1).click();
-      await expect(app.getByTestId('backfill-notes-modal')).toContainText('2025-01-14');
-      expect(await cutTexts(app, 'backfill-notes-modal')).toEqual([]);
-      await shot(`backfill-${language}`, app);
     });
   }
   for (const language of ['fr-FR', 'de-DE', 'es-ES'] as const) {

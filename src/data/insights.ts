@@ -2,7 +2,12 @@
 // a period for regeneration. Marking a period also sets its artifact's stale mark; writing it clears the flag.
 import { now } from '@/platform/clock';
 import { DAILY_JOURNAL_KIND, type InsightKind, type PeriodKey } from './periods';
-import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import {
+  getSqlite,
+  runSerializedSqliteTransaction,
+  runSerializedSqliteWrite,
+  type SqliteDatabase,
+} from './db';
 import { upsertOutboxRowV4 } from './outbox';
 import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';
 import { TABLES as T } from './schema/tables';
@@ -88,7 +93,9 @@ export async function upsertInsightArtifact(
   options: WriteOptions = {},
 ): Promise<void> {
   const { recordOutbox = true } = options;
-  const queued = await runSerializedSqliteWrite((db) => writeArtifact(db, userId, artifact, recordOutbox));
+  const queued = await runSerializedSqliteTransaction((db) =>
+    writeArtifact(db, userId, artifact, recordOutbox),
+  );
   if (queued) await refreshOutboxPendingAfterWrite();
 }
 
@@ -105,7 +112,7 @@ export async function upsertInsightArtifactIfUnchanged(
   artifact: InsightArtifact,
   expected: InsightArtifact | null,
 ): Promise<boolean> {
-  const written = await runSerializedSqliteWrite(async (db) => {
+  const written = await runSerializedSqliteTransaction(async (db) => {
     const row = await db.getFirstAsync<Record<string, unknown>>(
       `SELECT ${ARTIFACT_COLUMNS} FROM ${T.insightArtifacts} WHERE user_id = ? AND kind = ? AND period_key = ?`,
       [userId, artifact.kind, artifact.periodKey],
@@ -180,7 +187,7 @@ export async function deleteInsightArtifact(
   options: WriteOptions = {},
 ): Promise<void> {
   const { recordOutbox = true } = options;
-  await runSerializedSqliteWrite(async (db) => {
+  await runSerializedSqliteTransaction(async (db) => {
     await db.runAsync(`DELETE FROM ${T.insightArtifacts} WHERE user_id = ? AND artifact_id = ?`, [
       userId,
       artifactId,

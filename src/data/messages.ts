@@ -2,7 +2,13 @@
 import { onActiveUserChange } from './activeUser';
 import { touchCaptureSessionInTx } from './captureSessions';
 import { readContentRevision } from './contentRevision';
-import { chunkForInList, getSqlite, placeholders, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import {
+  chunkForInList,
+  getSqlite,
+  placeholders,
+  runSerializedSqliteTransaction,
+  type SqliteDatabase,
+} from './db';
 import { currentJournalDateKey } from './journalDay';
 import { upsertOutboxRowV4 } from './outbox';
 import { parseJsonSafe } from './safeObject';
@@ -93,7 +99,7 @@ export async function insertMessage(
 ): Promise<void> {
   const { recordOutbox = true, touchSession = true } = options;
   const status = message.captureStatus ?? SAVED_STATUS;
-  const queued = await runSerializedSqliteWrite(async (db) => {
+  const queued = await runMessageWrite(userId, async (db) => {
     const replaced = await db.getFirstAsync<{ capture_id: unknown }>(
       `SELECT capture_id FROM ${T.messages} WHERE user_id = ? AND msg_id = ?`,
       [userId, message.id],
@@ -434,7 +440,7 @@ export async function loadCaptureDayIndex(userId: string, timezone: string): Pro
   const entry: DayIndexEntry = { db, zone: timezone, rev, index: indexOfCounts(counts) };
   dayIndexCache.set(userId, entry);
   // Stored in the background, and only while nothing has changed since.
-  void runSerializedSqliteWrite(async (task) => {
+  void runSerializedSqliteTransaction(async (task) => {
     if (dayIndexCache.get(userId) !== entry || entry.rev !== rev) return;
     if ((await readContentRevision(task, T.messages, userId)) !== rev) return;
     await storeWholeIndex(task, userId, entry);
@@ -508,6 +514,20 @@ async function trackCaptureDays(
   };
 }
 
+/**
+ * A write of messages, with their outbox rows and session touch, in one transaction. The kept day index
+ * moves with the write before it commits; when the write fails and rolls back, the index is dropped, so
+ * that the next read builds it from what is stored.
+ */
+async function runMessageWrite<T>(userId: string, task: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  try {
+    return await runSerializedSqliteTransaction(task);
+  } catch (err) {
+    dayIndexCache.delete(userId);
+    throw err;
+  }
+}
+
 /** The latest saved note's time as stored; null when there is none or it is not above 0. */
 export async function loadLatestSavedUserMessageTs(userId: string): Promise<number | null> {
   const db = await getSqlite();
@@ -528,7 +548,7 @@ export async function deleteCaptureMessagesByIds(
   const { recordOutbox = true } = options;
   const unique = [...new Set(ids.map((id) => text(id).trim()).filter((id) => id !== ''))];
   if (unique.length === 0) return;
-  const queued = await runSerializedSqliteWrite(async (db) => {
+  const queued = await runMessageWrite(userId, async (db) => {
     const chunks = chunkForInList(unique);
     const found: { msg_id: string; capture_id: string; capture_status: string }[][] = [];
     for (const chunk of chunks)
@@ -564,7 +584,7 @@ export async function deleteCaptureMessagesByIds(
 
 /** Deletes a capture's messages and records, each with an outbox "delete"; its session and job stay. */
 export async function deleteSavedCapture(userId: string, captureId: string): Promise<void> {
-  const queued = await runSerializedSqliteWrite(async (db) => {
+  const queued = await runMessageWrite(userId, async (db) => {
     const tracked = await trackCaptureDays(db, userId, [captureId]);
     let count = 0;
     const messages = await db.getAllAsync<{ msg_id: string }>(

@@ -1,6 +1,6 @@
 // The sync outbox (one row per changed item, the latest operation wins) and the restore watermarks.
 import { now } from '@/platform/clock';
-import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
 import { TABLES as T } from './schema/tables';
 
 export type OutboxKind = 'message' | 'record' | 'insight';
@@ -77,7 +77,7 @@ export async function clearOutboxForUser(userId: string): Promise<void> {
  * all of it (after the cloud copy was deleted). Rows already queued for an item are replaced.
  */
 export function queueAllContentForUpload(userId: string): Promise<void> {
-  return runSerializedSqliteWrite(async (db) => {
+  return runSerializedSqliteTransaction(async (db) => {
     const t = now();
     const queue = (kind: OutboxKind, select: string) =>
       db.runAsync(

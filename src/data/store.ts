@@ -15,6 +15,7 @@ import {
 import { getActiveUserId, sameActiveUser } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
+import { takeLocalDataLoss } from './localDataMark';
 import { countOutboxForUser } from './outbox';
 import { migratePersonaRolesInDocument } from './personas';
 import { asRecord, layOver } from './safeObject';
@@ -24,6 +25,7 @@ import {
   memoryEfficientUserDocument,
   newUserDocument,
   normalizeNotificationProactiveSettings,
+  withAcceptedAvatar,
   type NotificationProactiveSettings,
   type OwnModelConfig,
   type UserDocument,
@@ -54,6 +56,8 @@ export interface UserDataState {
   cloudHoldsNoBackup: boolean;
   /** When the backup the service holds was last written, as its last answered state named it. */
   cloudBackupAt: number | null;
+  /** The last load found that this device's database, which held the user's data, was made new: not yet told. */
+  localDataMissing: boolean;
 }
 
 export type LlmConfigPatch = Partial<
@@ -69,6 +73,8 @@ export interface UserDataActions extends StoreCloudActions {
   refreshBackupEncryptionState: (token: string) => Promise<void>;
   setMetaConflict: (value: MetaConflict | null) => void;
   setMetaSyncFailed: (value: boolean) => void;
+  /** The user has been told that their data on this device could not be found. */
+  dismissLocalDataMissing: () => void;
   updateProfile: (patch: Partial<UserProfile>) => void;
   updateGlobalProactiveSettings: (patch: Partial<NotificationProactiveSettings>) => void;
   updateLlmConfig: (patch: LlmConfigPatch) => void;
@@ -92,6 +98,7 @@ function initialState(): UserDataState {
     backupKeyId: 0,
     cloudHoldsNoBackup: false,
     cloudBackupAt: null,
+    localDataMissing: false,
   };
 }
 
@@ -168,6 +175,11 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
         await persistLightUserSnapshot(userId, 0, doc);
       }
       if (!current()) return;
+      const missing = await takeLocalDataLoss(userId).catch((e: unknown) => {
+        console.warn('⚠️ local data mark failed:', e instanceof Error ? e.message : String(e));
+        return false;
+      });
+      if (!current()) return;
       documentUserId = userId;
       set((s) => ({
         rev,
@@ -177,6 +189,7 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
         loading: false,
         error: null,
         dataRevision: s.dataRevision + 1,
+        localDataMissing: missing || s.localDataMissing,
       }));
     } catch (err) {
       if (!current()) return;
@@ -217,9 +230,12 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
 
   setMetaConflict: (value) => set({ metaConflict: value }),
   setMetaSyncFailed: (value) => set({ metaSyncFailed: value }),
+  dismissLocalDataMissing: () => set({ localDataMissing: false }),
 
   updateProfile: (patch) => {
-    set((s) => ({ doc: { ...s.doc, profile: layOver(s.doc.profile, patch) as UserProfile } }));
+    set((s) => ({
+      doc: { ...s.doc, profile: withAcceptedAvatar(layOver(s.doc.profile, patch) as UserProfile) },
+    }));
     storeActionSlots().scheduleMetaSync();
   },
 

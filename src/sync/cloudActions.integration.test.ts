@@ -32,7 +32,7 @@ import {
 } from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
-import { putSyncMetaV4 } from './syncApi';
+import { putSyncMetaV4, SYNC_V4_PATHS } from './syncApi';
 import { newDevice, useDevice, type Device } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
 
@@ -446,7 +446,7 @@ describe('the cached key and the store of the next user', () => {
     intercept(async (url) => {
       if (url.includes('/message-batches')) await gate;
     });
-    const running = setup();
+    const running = setup().catch(() => undefined);
     await vi.waitFor(() => expect(store().backupEncrypted).toBe(true));
     setActiveUserId(null);
     store().reset();
@@ -454,6 +454,58 @@ describe('the cached key and the store of the next user', () => {
     release();
     await running;
     expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0, syncUpdatedAt: null });
+  });
+
+  it('an automatic push waiting behind a backup, its user signed out meanwhile, sends nothing of the next user', async () => {
+    await setAutoBackupEnabled(true);
+    await addContent('backed up first');
+    await setup();
+    await addContent('backed up next');
+    const cached = await loadCachedBackupKey(user.userId);
+    const held = holdFetch(
+      (url, init) => new URL(url).pathname === SYNC_V4_PATHS.messageBatches && init?.method === 'PUT',
+    );
+    const manual = push().catch(() => undefined);
+    const automatic = store().syncPushContent(token(), { type: 'cached', bk: cached!.bk, kid: cached!.kid });
+    const next = await registerAndLogin(app);
+    // the sign-out never reached the service, so the first user's token still works
+    await held.during(async () => {
+      setActiveUserId(null);
+      store().reset();
+      await store().hydrateFromLocal(next.userId);
+      setActiveUserId(next.userId);
+      await insertMessage(next.userId, {
+        id: 'm_next',
+        captureId: 'cs_next',
+        role: 'user',
+        content: 'the next user’s note',
+        ts: 1_800_000_000_000,
+        captureStatus: 'saved',
+        attachments: [],
+      });
+    });
+    held.restore();
+    await manual;
+    await expect(automatic).rejects.toThrow('NOT_PERSISTED_USER');
+    expect(await loadOutboxForUserV4(next.userId)).toMatchObject([{ item_id: 'm_next', op: 'upsert' }]);
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    const restored = (await content()).messages.map((m) => m.content);
+    expect(restored).toContain('backed up first');
+    expect(restored).not.toContain('the next user’s note');
+  });
+
+  it('a restore whose user signed out while a page was on its way writes nothing more', async () => {
+    await addContent('x');
+    await setup();
+    await use(B);
+    const held = holdFetch(SYNC_V4_PATHS.messageBatches);
+    const running = store().restoreContent(token(), PIN);
+    await held.during(() => setActiveUserId(null));
+    held.restore();
+    await expect(running).rejects.toThrow('NOT_PERSISTED_USER');
+    expect((await content()).messages).toEqual([]);
+    expect(await loadRestoreWatermarkV4(user.userId, 'messages')).toBe(0);
   });
 
   it.each([
@@ -520,6 +572,35 @@ describe('metadata record', () => {
     await queued;
     expect(puts).toBe(1);
     setActiveUserId(user.userId);
+  });
+
+  it('a pulled record that names an address as the avatar leaves none to load; a pulled image stays', async () => {
+    const image = 'data:image/png;base64,iVBORw0KGgo=';
+    const record = (avatarImage: string) =>
+      JSON.stringify({
+        v: 4,
+        profile: { displayName: 'Ada', avatarImage },
+        settings: {},
+        state: {},
+        followUps: {},
+      });
+    const first = await putSyncMetaV4(token(), 0, record('https://tracker.example/pixel.png?u=1'));
+    await store().syncPullMeta(token());
+    expect(store().doc.profile).toMatchObject({ displayName: 'Ada', avatarImage: '' });
+    await flushLocalPersistence(user.userId);
+    await use(A); // read back from the database
+    expect(store().doc.profile.avatarImage).toBe('');
+    // The cloud's copy chosen in a conflict passes the same way.
+    store().updateProfile({ displayName: 'Local edit' });
+    const second = await putSyncMetaV4(token(), store().rev, record('http://192.168.1.5/a.png'));
+    await store().syncPullMeta(token());
+    expect(store().metaConflict).not.toBeNull();
+    await store().resolveMetaConflict(token(), 'cloud');
+    expect(store().doc.profile.avatarImage).toBe('');
+    await putSyncMetaV4(token(), second.rev, record(image));
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.avatarImage).toBe(image);
+    expect(first.rev).toBeGreaterThan(0);
   });
 
   it('a record without the default state is no unsent edit after a restart: the next pull takes the cloud copy', async () => {

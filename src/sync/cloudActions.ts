@@ -29,7 +29,6 @@ import {
   forgetLastAutoBackup,
   recordAutoBackupSuccess,
   seedLastAutoBackupAtIfEmpty,
-  useAutoBackupSettingsStore,
 } from './autoBackupSettings';
 import { ensureSodiumReady, type BackupKeyRecord } from './backupCrypto';
 import { backupCrypto } from './cryptoRunner';
@@ -425,18 +424,31 @@ function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, b
   };
 }
 
+/**
+ * Backs up the outbox of the user active at the call, with the token and key given for that user. Pushes run
+ * one after another; a push that waited behind another, or one whose user signed out while it ran, does
+ * nothing more once that user is no longer the active one (it fails with "NOT_PERSISTED_USER"): another
+ * user's outbox is never sealed under this key nor sent with this token.
+ */
 export function syncPushContent(token: string, source: BackupKeySource): Promise<void> {
+  const userId = getActiveUserId();
+  const still = storeStillOurs();
+  const ours = () => {
+    if (getActiveUserId() !== userId) throw notPersistedUser();
+  };
   return runContentPush(async () => {
-    const userId = getActiveUserId() ?? useAutoBackupSettingsStore.getState().userId;
     if (!userId) throw notPersistedUser();
-    const still = storeStillOurs();
+    ours();
     await ensureSodiumReady();
     await flushLocalPersistence(userId);
+    ours();
     const key = await obtainKeyForPush(token, userId, source, still);
     try {
+      ours();
       const state = await getSyncStateV4(token);
       const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId));
       const built = await buildV4ContentOpsFromOutbox(userId, seqs);
+      ours();
       const full = {
         messages: seqs.messageSeq === 0,
         records: seqs.recordSeq === 0,
@@ -463,6 +475,7 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
         for (let i = 0; i < list.length; i++) {
           const text = stream.serialize(list[i] as never);
           const envelope = await backupCrypto().sealBatch(text, key.dataKey, key.kid);
+          ours();
           await stream.put(token, envelope, `${batchId}-${stream.tag}-${i}`);
           setBackupProgress({ phase: 'uploading', done: ++done, total });
         }
@@ -498,7 +511,8 @@ type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
  * One stream's restore loop: pulls pages after `afterSeq` and replays each, reading the next page while one
  * is written; each page stores the stream's watermark with its rows, so a restore cut off goes on after the
  * last page it wrote. Returns the last `nextSeq`. `onPage` hears of every replayed page; returning false
- * stops the loop (a sign-out).
+ * stops the loop (a sign-out); `active` is asked before each page is written, and false stops the loop
+ * before it writes that page.
  */
 const restoreLoop =
   (kind: RestoreWatermarkKind, getPage: GetPage, replay: ReplayPage) =>
@@ -508,12 +522,14 @@ const restoreLoop =
     afterSeq: number,
     dataKey: Uint8Array | null,
     onPage: PageHook = () => true,
+    active: () => boolean = () => true,
   ): Promise<number> => {
     let page = await getPage(token, afterSeq, RESTORE_PAGE_SIZE);
     for (;;) {
       const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
       next?.catch(() => undefined);
       const items = Array.isArray(page.items) ? page.items : [];
+      if (!active()) throw new Error(NOT_PERSISTED_USER);
       const result = await replay(userId, items, dataKey, { kind, seq: page.nextSeq });
       if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
       if (!next) return page.nextSeq;
@@ -575,9 +591,9 @@ export async function restoreContent(token: string, pin?: string | null): Promis
       return still();
     };
     try {
-      await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
-      await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
-      await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
+      await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage, still);
+      await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage, still);
+      await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage, still);
     } finally {
       // Pages written before a failure show too; deletes of rows of captures deleted here may be queued.
       if (still()) {

@@ -6,6 +6,7 @@ import { asRecord, isRecord, layOver } from '@/data/safeObject';
 import {
   DEFAULT_USER_DOCUMENT,
   normalizeNotificationProactiveSettings,
+  withAcceptedAvatar,
   type UserDocument,
   type UserProfile,
   type UserSettings,
@@ -102,7 +103,7 @@ export function applyMetaToDocumentV4(doc: UserDocument, record: MetaPayloadV4):
   settings.proactive = normalizeNotificationProactiveSettings(asRecord(record.settings).proactive);
   return {
     ...doc,
-    profile: layOver(doc.profile, record.profile) as UserProfile,
+    profile: withAcceptedAvatar(layOver(doc.profile, record.profile) as UserProfile),
     settings: settings as UserSettings,
     state: (isRecord(record.state) ? record.state : {}) as UserDocument['state'],
     followUps: (isRecord(record.followUps) ? record.followUps : {}) as UserDocument['followUps'],

@@ -150,3 +150,19 @@ export async function probeBackupKeyMode(
 export async function isCloudBackupEncrypted(token: string): Promise<boolean> {
   return (await getSyncStateV4(token)).backupEncrypted === true;
 }
+
+/**
+ * Whether the service holds a content backup of the user: a key record or any batch. Without an answer
+ * from the service (offline), what this device last knew: whether the backup it used was encrypted.
+ */
+export async function cloudContentBackupExists(token: string, userId: string): Promise<boolean> {
+  let state: SyncStateV4;
+  try {
+    state = await getSyncStateV4(token);
+  } catch {
+    return (await loadBackupCryptoLocal(userId))?.encryptionEnabled === true;
+  }
+  return (
+    state.backupEncrypted === true || [state.messageSeq, state.recordSeq, state.insightSeq].some((s) => s > 0)
+  );
+}

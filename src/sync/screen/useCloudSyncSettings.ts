@@ -247,6 +247,8 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     const mine = sameActiveUser();
     try {
       await setAutoBackupEnabled(true);
+      // the push takes the user active when it is asked: never the next one with this token
+      if (!mine()) return;
       await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk: true });
       if (!mine()) return;
       marks.current = { ...marks.current, autoSetup: false, autoPrompt: false };
