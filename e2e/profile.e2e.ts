@@ -318,7 +318,7 @@ test.describe('own model', () => {
     await page.getByTestId('llm-test-message').fill('ping');
     await page.getByTestId('llm-test-sheet-action').click();
     await expect(page.getByTestId('llm-test-result')).toHaveText(
-      "Can't reach the model at this address. Check the address and your connection.",
+      "Can't reach the model at this base URL. Check the base URL and your connection.",
     );
     await page.getByTestId('llm-test-sheet-cancel').click();
     await expect(page.getByTestId('llm-connectivity')).toContainText('Failed');
