@@ -197,6 +197,7 @@ export function AdvancedSettingsScreen() {
           messageEmpty: t('profile_llm_connectivity_test_message_empty'),
           emptyReply: t('profile_llm_connectivity_test_empty_reply'),
           timeout: t('profile_llm_connectivity_test_timeout'),
+          unreachable: t('profile_llm_connectivity_test_unreachable'),
         }}
         formatError={(err) => formatErrorForUser(t, err)}
         onClose={() => setTestOpen(false)}

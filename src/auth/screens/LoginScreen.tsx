@@ -104,7 +104,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
   const anyBusy = submitting || googleBusy;
 
   return (
-    <AuthScreenLayout testID="login-screen">
+    <AuthScreenLayout scrollable testID="login-screen">
       <Text style={authFormStyles.title} accessibilityRole="header">
         {t('auth_welcome')}
       </Text>

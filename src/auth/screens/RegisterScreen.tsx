@@ -12,7 +12,13 @@ import { AuthSubmitButton } from './AuthSubmitButton';
 import { AuthTextInput } from './AuthTextInput';
 import { AuthSwitchLink } from './AuthSwitchLink';
 import { EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
-import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm, registerFailureKey } from './registerForm';
+import {
+  CODE_RESEND_SECONDS,
+  checkCodeRequest,
+  checkRegisterForm,
+  codeFieldText,
+  registerFailureKey,
+} from './registerForm';
 import { useAuth } from './session';
 
 export type RegisterScreenProps = NativeStackScreenProps<RootStackParamList, 'Register'>;
@@ -125,12 +131,11 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <View style={authFormStyles.codeRow}>
         <AuthTextInput
           value={code}
-          onChangeText={setCode}
+          onChangeText={(text) => setCode(codeFieldText(text))}
           placeholder={t('auth_verification_code_ph')}
           accessibilityLabel={t('auth_verification_code')}
           keyboardType="number-pad"
           inputMode="numeric"
-          maxLength={6}
           autoComplete="one-time-code"
           style={authFormStyles.codeInput}
           testID="register-code"
