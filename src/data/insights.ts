@@ -20,7 +20,7 @@ import {
 } from './db';
 import { upsertOutboxRowV4 } from './outbox';
 import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';
-import { TABLES as T } from './schema/tables';
+import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
 import { refreshOutboxPendingAfterWrite } from './store';
 
 export { newArtifactId } from './ids';
@@ -81,7 +81,7 @@ export function journalAwaitsUpdate(userId: string, journal: InsightArtifact, to
   );
 }
 
-const ARTIFACT_COLUMNS = 'artifact_id, kind, period_key, payload_json, generated_at, stale';
+const ARTIFACT_COLUMNS = CONTENT_COLUMNS.insightArtifacts.join(', ');
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 export function rowToInsightArtifact(row: Record<string, unknown>): InsightArtifact {

@@ -14,7 +14,7 @@ import { currentJournalDateKey } from './journalDay';
 import { upsertOutboxRowV4 } from './outbox';
 import { RECORD_TIME } from './records';
 import { parseJsonSafe } from './safeObject';
-import { TABLES as T } from './schema/tables';
+import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
 import { refreshOutboxPendingAfterWrite } from './store';
 
 export { newCaptureId, newMessageId } from './ids';
@@ -96,7 +96,7 @@ export function rowToMessage(row: Record<string, unknown>): CaptureMessage {
   };
 }
 
-const MESSAGE_COLUMNS = 'msg_id, capture_id, role, content, ts, capture_status, attachments_json';
+const MESSAGE_COLUMNS = CONTENT_COLUMNS.messages.join(', ');
 
 /** Writes one message; a user note also opens its capture's session, a saved one queues an outbox row. */
 export async function insertMessage(

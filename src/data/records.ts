@@ -4,7 +4,7 @@ import { readContentRevision } from './contentRevision';
 import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
 import { upsertOutboxRowV4 } from './outbox';
 import { parseJsonObjectColumn, type JsonRecord } from './safeObject';
-import { TABLES as T } from './schema/tables';
+import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
 import { refreshOutboxPendingAfterWrite } from './store';
 
 export { newRecordId } from './ids';
@@ -35,8 +35,7 @@ export function recordAt(record: Pick<StructuredRecord, 'occurredAt' | 'captured
 
 // The same rule in SQL; the range index is built on exactly this expression.
 export const RECORD_TIME = 'COALESCE(occurred_at, captured_at)';
-const RECORD_COLUMNS =
-  'record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, extraction_version, updated_at';
+const RECORD_COLUMNS = CONTENT_COLUMNS.structuredRecords.join(', ');
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 

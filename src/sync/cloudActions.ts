@@ -12,7 +12,6 @@ import {
   countOutboxForUser,
   loadRestoreWatermarkV4,
   type OutboxRow,
-  type RestoreWatermarkKind,
 } from '@/data/outbox';
 import { isRecord } from '@/data/safeObject';
 import {
@@ -46,30 +45,18 @@ import {
   chunkOpsV4,
   holdsUnqueuedRows,
   parseMetaPayloadV4,
-  serializeInsightBatchV4,
-  serializeMessageBatchV4,
-  serializeRecordBatchV4,
+  serializeBatchV4,
 } from './payloads';
-import {
-  pageItemsAfter,
-  replayInsightBatchItemsV4,
-  replayMessageBatchItemsV4,
-  replayRecordBatchItemsV4,
-  type ReplayPage,
-  type ReplayResult,
-} from './replay';
+import { pageItemsAfter, replayBatchItems, type ReplayResult } from './replay';
+import { CONTENT_STREAMS, streamNamed, type ContentStream, type ContentStreamSpec } from './streams';
 import type { BackupKeySource, MetaConflictChoice } from '@/data/storeActionSlots';
 import {
   getBackupKeyV4,
-  getInsightBatchesV4,
-  getMessageBatchesV4,
-  getRecordBatchesV4,
+  getBatchesV4,
   getSyncMetaV4,
   getSyncStateV4,
   putBackupKeyV4,
-  putInsightBatchV4,
-  putMessageBatchV4,
-  putRecordBatchV4,
+  putBatchV4,
   putSyncMetaV4,
   type BatchPageV4,
   type SyncStateV4,
@@ -87,7 +74,6 @@ import {
   saveFullUploadMark,
   saveSyncUpdatedAt,
   type BackupIdentity,
-  type ContentStream,
 } from './syncLocalState';
 import { pauseSyncAutoPush, runContentPush, runMetaSyncInOrder } from './syncScheduler';
 
@@ -460,34 +446,14 @@ async function obtainKeyForPush(
   return { dataKey, kid, cached: persist, backup: backupIdentityOf({ kid, createdAt: record.createdAt }) };
 }
 
-const STREAMS = [
-  {
-    name: 'messages',
-    ops: 'messageOps',
-    tag: 'msg',
-    serialize: serializeMessageBatchV4,
-    put: putMessageBatchV4,
-  },
-  { name: 'records', ops: 'recordOps', tag: 'rec', serialize: serializeRecordBatchV4, put: putRecordBatchV4 },
-  {
-    name: 'insights',
-    ops: 'insightOps',
-    tag: 'ins',
-    serialize: serializeInsightBatchV4,
-    put: putInsightBatchV4,
-  },
-] as const satisfies readonly { name: ContentStream; [field: string]: unknown }[];
-
 /**
  * The sequences the build decides the full sets by: 0 (a full set) for a stream the service holds nothing
  * of, and for one this device does not hold whole for the backup in hand.
  */
 function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, boolean>) {
-  return {
-    messageSeq: uploaded.messages ? state.messageSeq : 0,
-    recordSeq: uploaded.records ? state.recordSeq : 0,
-    insightSeq: uploaded.insights ? state.insightSeq : 0,
-  };
+  const seqs: Partial<Record<ContentStreamSpec['seqField'], number>> = {};
+  for (const s of CONTENT_STREAMS) seqs[s.seqField] = uploaded[s.name] ? state[s.seqField] : 0;
+  return seqs;
 }
 
 /**
@@ -518,15 +484,14 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
       const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId, backup));
       const built = await buildV4ContentOpsFromOutbox(userId, seqs);
       ours();
-      const full = {
-        messages: seqs.messageSeq === 0,
-        records: seqs.recordSeq === 0,
-        insights: seqs.insightSeq === 0,
-      };
-      const chunks = STREAMS.map((s) => ({ stream: s, chunks: chunkOpsV4<unknown>(built[s.ops]) }));
+      const full = CONTENT_STREAMS.filter((s) => seqs[s.seqField] === 0);
+      const chunks = CONTENT_STREAMS.map((s) => ({
+        stream: s,
+        chunks: chunkOpsV4<unknown>(built[s.opsField]),
+      }));
       const total = chunks.reduce((n, c) => n + c.chunks.length, 0);
       if (total === 0) {
-        for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name, backup);
+        for (const s of full) await saveFullUploadMark(userId, s.name, backup);
         // Rows that yield nothing (an upsert whose row is gone) would otherwise stay pending for ever.
         await removeSentOutboxRows(userId, built.rows);
         if (!still()) return;
@@ -542,17 +507,17 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
       setBackupProgress({ phase: 'uploading', done, total });
       for (const { stream, chunks: list } of chunks) {
         for (let i = 0; i < list.length; i++) {
-          const text = stream.serialize(list[i] as never);
+          const text = serializeBatchV4(list[i]);
           const envelope = await backupCrypto().sealBatch(text, key.dataKey, key.kid);
           ours();
-          await stream.put(token, envelope, `${batchId}-${stream.tag}-${i}`);
+          await putBatchV4(stream.name, token, envelope, `${batchId}-${stream.tag}-${i}`);
           setBackupProgress({ phase: 'uploading', done: ++done, total });
         }
       }
       // Sent means sealed for the backup the service still holds; else the rows wait for the next one.
       const holds = await currentBackup(token);
       if (!holds || !isSameBackup(backup, holds)) throw await backupReplaced(userId);
-      for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name, backup);
+      for (const s of full) await saveFullUploadMark(userId, s.name, backup);
       await removeSentOutboxRows(userId, built.rows);
       const at = now();
       await saveSyncUpdatedAt(userId, at);
@@ -576,7 +541,6 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
 
 // --- restore ------------------------------------------------------------------------------------------
 
-type GetPage = (token: string, afterSeq: number, limit: number) => Promise<BatchPageV4>;
 type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
 
 /**
@@ -587,7 +551,7 @@ type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
  * before it writes that page.
  */
 const restoreLoop =
-  (kind: RestoreWatermarkKind, getPage: GetPage, replay: ReplayPage) =>
+  (stream: ContentStreamSpec) =>
   async (
     token: string,
     userId: string,
@@ -596,14 +560,18 @@ const restoreLoop =
     onPage: PageHook = () => true,
     active: () => boolean = () => true,
   ): Promise<number> => {
+    const getPage = (after: number) => getBatchesV4(stream.name, token, after, RESTORE_PAGE_SIZE);
     let after = afterSeq;
-    let page = await getPage(token, after, RESTORE_PAGE_SIZE);
+    let page = await getPage(after);
     for (;;) {
-      const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
+      const next = page.hasMore ? getPage(page.nextSeq) : null;
       next?.catch(() => undefined);
       const items = pageItemsAfter(Array.isArray(page.items) ? page.items : [], after);
       if (!active()) throw new Error(NOT_PERSISTED_USER);
-      const result = await replay(userId, items, dataKey, { kind, seq: page.nextSeq });
+      const result = await replayBatchItems(stream, userId, items, dataKey, {
+        kind: stream.name,
+        seq: page.nextSeq,
+      });
       if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
       if (!next) return page.nextSeq;
       after = page.nextSeq;
@@ -611,21 +579,9 @@ const restoreLoop =
     }
   };
 
-export const pullAndReplayAllMessageBatchesV4 = restoreLoop(
-  'messages',
-  getMessageBatchesV4,
-  replayMessageBatchItemsV4,
-);
-export const pullAndReplayAllRecordBatchesV4 = restoreLoop(
-  'records',
-  getRecordBatchesV4,
-  replayRecordBatchItemsV4,
-);
-export const pullAndReplayAllInsightBatchesV4 = restoreLoop(
-  'insights',
-  getInsightBatchesV4,
-  replayInsightBatchItemsV4,
-);
+export const pullAndReplayAllMessageBatchesV4 = restoreLoop(streamNamed('messages'));
+export const pullAndReplayAllRecordBatchesV4 = restoreLoop(streamNamed('records'));
+export const pullAndReplayAllInsightBatchesV4 = restoreLoop(streamNamed('insights'));
 
 export async function restoreContent(token: string, pin?: string | null): Promise<void> {
   const userId = requireActiveUser();
@@ -647,16 +603,9 @@ export async function restoreContent(token: string, pin?: string | null): Promis
   }
   const resume = pauseSyncAutoPush();
   try {
-    const marks = {
-      messages: await loadRestoreWatermarkV4(userId, 'messages'),
-      records: await loadRestoreWatermarkV4(userId, 'records'),
-      insights: await loadRestoreWatermarkV4(userId, 'insights'),
-    };
-    const heads = [
-      state.messageSeq - marks.messages,
-      state.recordSeq - marks.records,
-      state.insightSeq - marks.insights,
-    ];
+    const marks = {} as Record<ContentStream, number>;
+    for (const s of CONTENT_STREAMS) marks[s.name] = await loadRestoreWatermarkV4(userId, s.name);
+    const heads = CONTENT_STREAMS.map((s) => state[s.seqField] - marks[s.name]);
     const total = heads.reduce((n, h) => n + (Number.isFinite(h) && h > 0 ? h : 0), 0);
     let done = 0;
     let unreadable = 0;
@@ -667,23 +616,18 @@ export async function restoreContent(token: string, pin?: string | null): Promis
       setBackupProgress({ phase: 'restoring', done: Math.min(done, total), total });
       return still();
     };
-    const streams = [
-      ['messages', pullAndReplayAllMessageBatchesV4],
-      ['records', pullAndReplayAllRecordBatchesV4],
-      ['insights', pullAndReplayAllInsightBatchesV4],
-    ] as const;
     try {
-      for (const [stream, pullAndReplay] of streams) {
+      for (const stream of CONTENT_STREAMS) {
         // A device that held nothing of the stream but pending changes holds, once every page is read,
         // what the backup holds of it: its pushes need no full set of it.
-        const setUpHere = backup !== null && !(await holdsUnqueuedRows(userId, stream));
+        const setUpHere = backup !== null && !(await holdsUnqueuedRows(userId, stream.name));
         let skipped = 0;
         const onStreamPage: PageHook = (page, result) => {
           skipped += result.unreadable;
           return onPage(page, result);
         };
-        await pullAndReplay(token, userId, marks[stream], dataKey, onStreamPage, still);
-        if (backup && setUpHere && skipped === 0) await saveFullUploadMark(userId, stream, backup);
+        await restoreLoop(stream)(token, userId, marks[stream.name], dataKey, onStreamPage, still);
+        if (backup && setUpHere && skipped === 0) await saveFullUploadMark(userId, stream.name, backup);
       }
     } finally {
       // Pages written before a failure show too; local changes that pulled ones beat are no longer pending.

@@ -3,15 +3,12 @@
 import { getApiErrorCode } from '@/api/errorCodes';
 import { isRecord } from '@/data/safeObject';
 import { kvStorage } from '@/platform/kv';
+import { CONTENT_STREAMS, type ContentStream } from './streams';
 import { BackupKeyNotFoundError, getBackupKeyV4, getSyncStateV4, type SyncStateV4 } from './syncApi';
 
 export const SYNC_TS_KEY_PREFIX = '@zorvo_cloud_sync_ts_v1:';
 export const BACKUP_CRYPTO_LOCAL_KEY_PREFIX = 'backup_crypto_local:';
 export const FULL_UPLOAD_KEY_PREFIX = 'sync_full_upload_v1:';
-
-/** The three content streams of the backup. */
-export const CONTENT_STREAMS = ['messages', 'records', 'insights'] as const;
-export type ContentStream = (typeof CONTENT_STREAMS)[number];
 
 export interface BackupCryptoLocal {
   encryptionEnabled: boolean;
@@ -102,11 +99,11 @@ export async function loadFullUploadMarks(
   userId: string,
   backup: BackupIdentity,
 ): Promise<Record<ContentStream, boolean>> {
-  const marks = { messages: false, records: false, insights: false };
-  for (const stream of CONTENT_STREAMS) {
-    const raw = await kvStorage.getItem(fullUploadKey(userId, stream));
+  const marks = {} as Record<ContentStream, boolean>;
+  for (const { name } of CONTENT_STREAMS) {
+    const raw = await kvStorage.getItem(fullUploadKey(userId, name));
     const named = parseStoredRecord(raw);
-    marks[stream] = raw === LEGACY_MARK || (named !== null && isSameBackup(backupIdentityOf(named), backup));
+    marks[name] = raw === LEGACY_MARK || (named !== null && isSameBackup(backupIdentityOf(named), backup));
   }
   return marks;
 }
@@ -120,7 +117,7 @@ export async function saveFullUploadMark(
 }
 
 export async function clearFullUploadMarks(userId: string): Promise<void> {
-  for (const stream of CONTENT_STREAMS) await kvStorage.removeItem(fullUploadKey(userId, stream));
+  for (const { name } of CONTENT_STREAMS) await kvStorage.removeItem(fullUploadKey(userId, name));
 }
 
 export function needsBackupPinFromState(state: Partial<SyncStateV4> | null | undefined): boolean {
