@@ -70,6 +70,8 @@ function harness(
   const foregroundListeners = new Set<() => void>();
   const slots: SessionSyncSlots = {
     setSyncAuthToken: (t) => log.push(`syncToken:${t === null ? '-' : label(t)}`),
+    syncPullMeta: async () => undefined,
+    scheduleMetaSync: () => undefined,
     scheduleContentSync: () => undefined,
     clearCachedBackupKey: async (id) => void log.push(`clearBackupKey:${id}`),
     hydrateAutoBackupSettings: async (id) => void log.push(`hydrateAutoBackup:${id}`),

@@ -1,7 +1,13 @@
 // The sync outbox (one row per changed item, the latest operation wins), the revisions of the items and the
 // restore watermarks.
 import { now } from '@/platform/clock';
-import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
+import {
+  getSqlite,
+  runSerializedSqliteTransaction,
+  runSerializedSqliteWrite,
+  type SqliteDatabase,
+  type SqlValue,
+} from './db';
 import { TABLES as T } from './schema/tables';
 
 /** A capture's row stands for the deletion of the whole capture, whichever device wrote its items. */
@@ -74,6 +80,30 @@ export async function countOutboxForUser(userId: string): Promise<number> {
     [userId],
   );
   return Number(row?.c ?? 0) || 0;
+}
+
+/**
+ * Deletes the rows a push read, each only while it still holds the operation and time that were read: a
+ * row rewritten meanwhile (its time always moves on, `upsertOutboxRowV4`) stays for the next push.
+ */
+export function removeSentOutboxRows(userId: string, rows: readonly OutboxRow[]): Promise<void> {
+  const PER_STATEMENT = 200;
+  return runSerializedSqliteWrite(async (db) => {
+    if (!rows.length) return;
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < rows.length; i += PER_STATEMENT) {
+        const part = rows.slice(i, i + PER_STATEMENT);
+        const params: SqlValue[] = [userId];
+        for (const r of part) params.push(r.kind, r.item_id, r.op, r.touched_at);
+        await db.runAsync(
+          `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND (kind, item_id, op, touched_at) IN (VALUES ${part
+            .map(() => '(?, ?, ?, ?)')
+            .join(', ')})`,
+          params,
+        );
+      }
+    });
+  });
 }
 
 export async function clearOutboxForUser(userId: string): Promise<void> {

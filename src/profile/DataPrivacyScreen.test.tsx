@@ -14,6 +14,15 @@ import { renderOnPhone } from './testing/render';
 vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
+const forget = vi.hoisted(() => ({ fails: false }));
+vi.mock('@/sync/forgetBackup', async (original) => {
+  const real = await original<typeof import('@/sync/forgetBackup')>();
+  return {
+    ...real,
+    clearLocalCloudSyncMetadata: () =>
+      forget.fails ? Promise.reject(new Error('disk full')) : real.clearLocalCloudSyncMetadata(),
+  };
+});
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 let calls: string[];
@@ -23,6 +32,7 @@ beforeEach(() => {
   setActiveUserId('u1');
   auth.token = 'tok';
   auth.signOut = vi.fn(async () => undefined);
+  forget.fails = false;
   calls = [];
   answer = () => new Response(null, { status: 204 });
   installFetch(async (url, init) => {
@@ -59,7 +69,7 @@ describe('data and privacy', () => {
 
   it('says that the cloud copy is gone when the device could not forget its state', async () => {
     answer = () => Response.json({});
-    useUserDataStore.setState({ clearLocalCloudSyncMetadata: () => Promise.reject(new Error('disk full')) });
+    forget.fails = true;
     await mount();
     tap('privacy-delete-cloud');
     await act(async () => pressAlertButtonByLabel('Delete cloud backup'));

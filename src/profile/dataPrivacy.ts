@@ -4,6 +4,7 @@ import { getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
 import { queueAllContentForUpload } from '@/data/outbox';
 import { useUserDataStore } from '@/data/store';
 import { clearCachedBackupKey } from '@/sync/backupKeyCache';
+import { clearLocalCloudSyncMetadata } from '@/sync/forgetBackup';
 import { USER_NOT_FOUND_CODE, deleteAccount, deleteCloudBackup } from './complianceApi';
 
 /** The service deleted the backup, but the device could not forget its own sync state. */
@@ -41,7 +42,7 @@ export async function deleteCloudBackupAndForget(token: string): Promise<boolean
   };
   // the key first: a key of a deleted backup must not stay even when the rest fails
   await step(() => clearCachedBackupKey(userId));
-  await step(() => useUserDataStore.getState().clearLocalCloudSyncMetadata());
+  await step(() => clearLocalCloudSyncMetadata());
   if (failures.length === 0) {
     await step(() => queueAllContentForUpload(userId));
     await step(() => useUserDataStore.getState().refreshOutboxPending());

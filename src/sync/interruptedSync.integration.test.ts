@@ -13,6 +13,9 @@ import { rows } from '@/data/testing/database';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { installFetch } from '@/platform/http';
 import { setNewRecordKdfLimitsForTests } from './backupCrypto';
+import { useBackupStatusStore } from './backupStatus';
+import { syncPushContent } from './contentPush';
+import { restoreContent } from './restore';
 import { probeBackupKeyMode } from './syncLocalState';
 import { newDevice, useDevice as switchToDevice } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
@@ -124,11 +127,13 @@ async function laterChanges(): Promise<void> {
 
 /** Back up as the screen does: the probe decides between a new key and the existing one. */
 async function backUp(): Promise<void> {
-  const mode = await probeBackupKeyMode(account.token, { localBackupEncrypted: store().backupEncrypted });
-  await store().syncPushContent(account.token, { type: 'pin', pin: PIN, isSetup: mode === 'setup' });
+  const mode = await probeBackupKeyMode(account.token, {
+    localBackupEncrypted: useBackupStatusStore.getState().backupEncrypted,
+  });
+  await syncPushContent(account.token, { type: 'pin', pin: PIN, isSetup: mode === 'setup' });
 }
 
-const restore = () => store().restoreContent(account.token, PIN);
+const restore = () => restoreContent(account.token, PIN);
 
 type Cut = 'answered' | 'lost';
 const NULL_BODY = new Set([101, 204, 205, 304]);

@@ -97,8 +97,3 @@ export function streamNamed(name: ContentStream): ContentStreamSpec {
   if (!stream) throw new Error(`unknown content stream ${String(name)}`);
   return stream;
 }
-
-/** One value per stream, keyed by its name. */
-export function perStream<V>(value: (stream: ContentStreamSpec) => V): Record<ContentStream, V> {
-  return Object.fromEntries(CONTENT_STREAMS.map((s) => [s.name, value(s)])) as Record<ContentStream, V>;
-}

@@ -17,11 +17,8 @@ import {
   throwIfSessionRefused,
 } from '@/api/response';
 import { httpFetch } from '@/platform/http';
-import type { SyncStateV4 } from '@/data/storeActionSlots';
 import type { BackupKeyRecord } from './backupCrypto';
 import { streamNamed, type ContentStream } from './streams';
-
-export type { SyncStateV4 };
 
 const V4 = '/api/v1/sync/v4';
 const batchesPath = (stream: ContentStream) => `${V4}/${streamNamed(stream).route}`;
@@ -41,6 +38,18 @@ export const USER_COMPLIANCE_PATHS = {
   cloudBackup: '/api/v1/user/cloud-backup',
   account: '/api/v1/user/account',
 } as const;
+
+export interface SyncStateV4 {
+  rev: number;
+  metaUpdatedAt: number;
+  backupEncrypted: boolean;
+  backupKeyId: number;
+  messageSeq: number;
+  recordSeq: number;
+  insightSeq: number;
+  /** When the newest content batch was stored (ms); a service may leave it out. */
+  contentUpdatedAt?: number;
+}
 
 export interface SyncMetaRecord {
   rev: number;

@@ -3,6 +3,7 @@
 import { getApiErrorCode } from '@/api/errorCodes';
 import { isRecord } from '@/data/safeObject';
 import { kvStorage } from '@/platform/kv';
+import type { BackupKeyRecord } from './backupCrypto';
 import { CONTENT_STREAMS, type ContentStream } from './streams';
 import { BackupKeyNotFoundError, getBackupKeyV4, getSyncStateV4, type SyncStateV4 } from './syncApi';
 
@@ -137,12 +138,15 @@ export function isBackupDecryptError(err: unknown): boolean {
 
 const atMostZero = (v: unknown) => v == null || (typeof v === 'number' && v <= 0);
 
-/** Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record. */
-export async function resolveNeedsRestorePin(
+/**
+ * Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record; with
+ * that record where telling it took reading it.
+ */
+export async function restorePinNeed(
   token: string,
   state: Partial<SyncStateV4> & { diarySeq?: number },
-) {
-  if (state.backupEncrypted === true) return true;
+): Promise<{ needsPin: boolean; keyRecord: BackupKeyRecord | null }> {
+  if (state.backupEncrypted === true) return { needsPin: true, keyRecord: null };
   const seq = state.messageSeq;
   if (
     typeof seq === 'number' &&
@@ -151,14 +155,21 @@ export async function resolveNeedsRestorePin(
     atMostZero(state.recordSeq) &&
     atMostZero(state.insightSeq)
   )
-    return false;
+    return { needsPin: false, keyRecord: null };
   try {
-    await getBackupKeyV4(token);
-    return true;
+    return { needsPin: true, keyRecord: await getBackupKeyV4(token) };
   } catch (err) {
-    if (isBackupKeyNotFoundError(err)) return false;
+    if (isBackupKeyNotFoundError(err)) return { needsPin: false, keyRecord: null };
     throw err;
   }
+}
+
+/** Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record. */
+export async function resolveNeedsRestorePin(
+  token: string,
+  state: Partial<SyncStateV4> & { diarySeq?: number },
+): Promise<boolean> {
+  return (await restorePinNeed(token, state)).needsPin;
 }
 
 /** "prompt" when a key record exists (or might: the local flag), else "setup". */

@@ -17,7 +17,7 @@ import {
   useAutoBackupSettingsStore,
 } from '../autoBackupSettings';
 import { loadCachedBackupKey, saveCachedBackupKey } from '../backupKeyCache';
-import { installStoreActionSlots, resetStoreActionSlots } from '@/data/storeActionSlots';
+import { useBackupStatusStore } from '../backupStatus';
 import { loadSyncUpdatedAt, saveSyncUpdatedAt } from '../syncLocalState';
 import { resetSyncSchedulerForTests, setSyncAuthToken } from '../syncScheduler';
 import { useCloudSyncSettings } from './useCloudSyncSettings';
@@ -25,6 +25,23 @@ import { useCloudSyncSettings } from './useCloudSyncSettings';
 vi.mock('@react-navigation/native', () => ({
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
+// Pushes a test puts in place of the real ones; null keeps the real one.
+const fakes = vi.hoisted(() => ({
+  syncPushMeta: null as null | ((token: string) => Promise<void>),
+  syncPushContent: null as null | ((token: string, source: unknown) => Promise<void>),
+}));
+vi.mock('../metaSync', async (original) => {
+  const real = await original<typeof import('../metaSync')>();
+  return { ...real, syncPushMeta: (token: string) => (fakes.syncPushMeta ?? real.syncPushMeta)(token) };
+});
+vi.mock('../contentPush', async (original) => {
+  const real = await original<typeof import('../contentPush')>();
+  return {
+    ...real,
+    syncPushContent: (token: string, source: Parameters<typeof real.syncPushContent>[1]) =>
+      fakes.syncPushContent ? fakes.syncPushContent(token, source) : real.syncPushContent(token, source),
+  };
+});
 
 const t = (key: string) => translate('en-US', key);
 const USER = 'u-1';
@@ -51,7 +68,8 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   clearAlerts();
-  resetStoreActionSlots();
+  fakes.syncPushMeta = null;
+  fakes.syncPushContent = null;
   resetSyncSchedulerForTests();
   useAutoBackupSettingsStore.getState().reset();
   useUserDataStore.getState().reset();
@@ -67,12 +85,10 @@ describe('Cloud backup view model', () => {
     scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0}' } });
     let release: () => void = () => undefined;
     const pushes: string[] = [];
-    installStoreActionSlots({
-      syncPushMeta: (token) => {
-        pushes.push(token);
-        return new Promise<void>((r) => (release = r));
-      },
-    });
+    fakes.syncPushMeta = (token) => {
+      pushes.push(token);
+      return new Promise<void>((r) => (release = r));
+    };
     const { result } = renderHook(() => useCloudSyncSettings('tok'));
     await settle();
     act(() => result.current.onRetryMetaSync());
@@ -112,12 +128,10 @@ describe('Cloud backup view model', () => {
     expect(result.current.backupPinMode).toBe('setup');
 
     scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true}' } });
-    installStoreActionSlots({
-      syncPushContent: async () => {
-        await saveCachedBackupKey(USER, new Uint8Array(32).fill(2), 1);
-        throw new ApiError('upload failed', { status: 500 });
-      },
-    });
+    fakes.syncPushContent = async () => {
+      await saveCachedBackupKey(USER, new Uint8Array(32).fill(2), 1);
+      throw new ApiError('upload failed', { status: 500 });
+    };
     act(() => result.current.onBackupPinSubmitSetup('246810'));
     await waitFor(() => expect(shownAlerts().map((a) => a.title)).toEqual([t('sync_upload_fail')]));
     expect(result.current.backupPinVisible).toBe(false);
@@ -138,7 +152,7 @@ describe('Cloud backup view model', () => {
     const held = holdCall(async () => {
       throw new ApiError('upload failed', { status: 500 });
     });
-    installStoreActionSlots({ syncPushContent: held.fn });
+    fakes.syncPushContent = held.fn;
     act(() => result.current.onBackupPinSubmitSetup('246810'));
     await held.during(() => {
       setActiveUserId(null);
@@ -159,7 +173,7 @@ describe('Cloud backup view model', () => {
     async (_name, auto, before) => {
       await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
       await saveSyncUpdatedAt(USER, 1_700_000_000_000);
-      useUserDataStore.setState({ syncUpdatedAt: 1_700_000_000_000 });
+      useBackupStatusStore.setState({ syncUpdatedAt: 1_700_000_000_000 });
       await setAutoBackupEnabled(auto);
       await recordAutoBackupSuccess();
       scriptFetch({

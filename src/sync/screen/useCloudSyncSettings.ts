@@ -13,8 +13,13 @@ import {
   setAutoBackupEnabled,
   useAutoBackupSettingsStore,
 } from '../autoBackupSettings';
+import { changeBackupPin } from '../backupPin';
 import { clearCachedBackupKey, loadCachedBackupKey } from '../backupKeyCache';
-import { forgetBackupTimesOfEmptyCloud } from '../cloudActions';
+import { refreshBackupEncryptionState, useBackupStatusStore } from '../backupStatus';
+import { syncPushContent } from '../contentPush';
+import { forgetBackupTimesOfEmptyCloud } from '../forgetBackup';
+import { syncPushMeta } from '../metaSync';
+import { restoreContent } from '../restore';
 import { getSyncStateV4 } from '../syncApi';
 import {
   isBackupDecryptError,
@@ -24,7 +29,8 @@ import {
   resolveNeedsRestorePin,
   type BackupPinMode,
 } from '../syncLocalState';
-import { scheduleContentSync, useContentPushBusy, useMetaSyncBusy } from '../syncScheduler';
+import { useContentPushBusy, useMetaSyncBusy } from '../syncQueues';
+import { scheduleContentSync } from '../syncScheduler';
 import {
   backupFailureText,
   buildContentBackupStatusLine,
@@ -82,7 +88,7 @@ async function hasCachedKey(userId: string): Promise<boolean> {
 
 /** Whether this device knows the backup to be encrypted; a failed read of its flags counts as no. */
 async function knownEncryptedLocally(): Promise<boolean> {
-  if (store().backupEncrypted) return true;
+  if (useBackupStatusStore.getState().backupEncrypted) return true;
   const userId = getActiveUserId();
   if (!userId) return false;
   try {
@@ -98,12 +104,12 @@ const isConflict = (err: unknown) =>
 export function useCloudSyncSettings(token: string | null): CloudSyncSettingsModel {
   const { t } = useI18n();
   const formatTime = useFormatBackupTime();
-  const syncUpdatedAt = useUserDataStore((s) => s.syncUpdatedAt);
+  const syncUpdatedAt = useBackupStatusStore((s) => s.syncUpdatedAt);
   const outboxPending = useUserDataStore((s) => s.outboxPending);
-  const metaSyncFailed = useUserDataStore((s) => s.metaSyncFailed);
-  const backupEncrypted = useUserDataStore((s) => s.backupEncrypted);
-  const cloudHoldsNoBackup = useUserDataStore((s) => s.cloudHoldsNoBackup);
-  const cloudBackupAt = useUserDataStore((s) => s.cloudBackupAt);
+  const metaSyncFailed = useBackupStatusStore((s) => s.metaSyncFailed);
+  const backupEncrypted = useBackupStatusStore((s) => s.backupEncrypted);
+  const cloudHoldsNoBackup = useBackupStatusStore((s) => s.cloudHoldsNoBackup);
+  const cloudBackupAt = useBackupStatusStore((s) => s.cloudBackupAt);
   const enabled = useAutoBackupSettingsStore((s) => s.enabled);
   const hydrated = useAutoBackupSettingsStore((s) => s.hydrated);
   const lastAutoBackupAt = useAutoBackupSettingsStore((s) => s.lastAutoBackupAt);
@@ -190,10 +196,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
 
   // Keeping the model current.
   useEffect(() => {
-    if (token)
-      store()
-        .refreshBackupEncryptionState(token)
-        .catch(() => undefined);
+    if (token) refreshBackupEncryptionState(token).catch(() => undefined);
   }, [token]);
 
   // The backup was deleted (here or on another device): no last backup is named any more.
@@ -224,7 +227,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
       await setAutoBackupEnabled(true);
       // the push takes the user active when it is asked: never the next one with this token
       if (!mine()) return;
-      await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk: true });
+      await syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk: true });
       if (!mine()) return;
       marks.current = { ...marks.current, autoSetup: false, autoPrompt: false };
       ui.hide();
@@ -274,7 +277,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     const mine = sameActiveUser();
     try {
       const forcePersistBk = autoSettings().enabled;
-      await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk });
+      await syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk });
       if (!mine()) return;
       ui.hide();
       okAlert('sync_upload_ok');
@@ -294,7 +297,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     ui.syncBusy(true);
     const mine = sameActiveUser();
     try {
-      await store().restoreContent(tok, pin);
+      await restoreContent(tok, pin);
       if (!mine()) return;
       marks.current = { ...marks.current, restore: false };
       ui.hide();
@@ -321,7 +324,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         ui.show('prompt');
         return;
       }
-      await store().restoreContent(tok);
+      await restoreContent(tok);
       if (mine()) okAlert('sync_pull_ok');
     } catch (err) {
       if (mine() && !isUnauthorizedError(err)) failAlert(err);
@@ -390,7 +393,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     ui.deriving(true);
     const mine = sameActiveUser();
     try {
-      await store().changeBackupPin(tok, currentPin, newPin);
+      await changeBackupPin(tok, currentPin, newPin);
       if (!mine()) return;
       ui.hide();
       okAlert('backup_enc_change_pin_ok');
@@ -409,7 +412,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     busyRef.current.metaRetry = true;
     setMetaRetrying(true);
     try {
-      await store().syncPushMeta(tok);
+      await syncPushMeta(tok);
     } catch (err) {
       if (mine() && !isUnauthorizedError(err))
         Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
