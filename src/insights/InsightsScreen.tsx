@@ -1,5 +1,5 @@
 // The Insights tab's dashboard: the current week's and month's reviews as cards, then the open tasks.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -9,6 +9,7 @@ import { formatErrorForUser } from '@/i18n';
 import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
 import { RefreshableScrollView } from '@/ui/RefreshableScrollView';
+import { useExclusive } from '@/ui/useExclusive';
 import { InsightDashboardCard } from './InsightDashboardCard';
 import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
@@ -26,10 +27,9 @@ export function InsightsScreen() {
   const [tasks, setTasks] = useState<readonly StructuredRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [tasksLoaded, setTasksLoaded] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [generating, setGenerating] = useState<ReadonlySet<InsightKind>>(new Set());
   const [failures, setFailures] = useState<Partial<Record<InsightKind, string>>>({});
-  const pulling = useRef(false);
+  const pulling = useExclusive();
 
   const load = useCallback(async () => {
     if (!userId) {
@@ -92,17 +92,13 @@ export function InsightsScreen() {
   );
 
   const onRefresh = useCallback(() => {
-    if (!token || !userId || pulling.current) return;
-    pulling.current = true;
-    setRefreshing(true);
-    runPullPass({ token, userId, language, zone, onResult })
-      .then(load)
-      .catch((err) => console.warn('⚠️ insights pull refresh failed', err))
-      .finally(() => {
-        pulling.current = false;
-        setRefreshing(false);
-      });
-  }, [token, userId, language, zone, onResult, load]);
+    if (!token || !userId) return;
+    void pulling.run(() =>
+      runPullPass({ token, userId, language, zone, onResult })
+        .then(load)
+        .catch((err) => console.warn('⚠️ insights pull refresh failed', err)),
+    );
+  }, [token, userId, language, zone, onResult, load, pulling]);
 
   const showEmpty = !loading && !items.some((item) => item.artifact);
 
@@ -159,7 +155,7 @@ export function InsightsScreen() {
       initialNumToRender={12}
       testID="screen-InsightsMain"
       renderScrollComponent={(props) => (
-        <RefreshableScrollView {...props} refreshing={refreshing} onRefresh={onRefresh} />
+        <RefreshableScrollView {...props} refreshing={pulling.busy} onRefresh={onRefresh} />
       )}
       renderItem={({ item: task, index }) => (
         <Pressable

@@ -1,6 +1,6 @@
 // The Moments tab: the summary card with "generate today", and the timeline of journal days with gap rows
 // to backfill and journals to edit or delete.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { journalAwaitsUpdate, loadDailyJournals, type InsightArtifact } from '@/data/insights';
@@ -9,7 +9,8 @@ import { Alert } from '@/platform/alert';
 import { ActionSheetModal } from '@/ui/ActionSheetModal';
 import { colors } from '@/ui/colors';
 import { RefreshableScrollView } from '@/ui/RefreshableScrollView';
-import { BackfillNotesModal, BACKFILL_MIN_NOTES, type BackfillBusy } from './BackfillNotesModal';
+import { useExclusive, type Exclusive } from '@/ui/useExclusive';
+import { BackfillNotesModal, BACKFILL_MIN_NOTES } from './BackfillNotesModal';
 import { DiaryEditModal, type DiaryPatch } from './DiaryEditModal';
 import {
   dayHasCaptureMaterial,
@@ -57,16 +58,15 @@ export function MomentsScreen() {
   const [summary, setSummary] = useState<RecordStats>(EMPTY_RECORD_STATS);
   const [journals, setJournals] = useState<InsightArtifact[]>([]);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const [generating, setGenerating] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [overlay, setOverlay] = useState(false);
   const [chooserDay, setChooserDay] = useState<string | null>(null);
   const [notesDay, setNotesDay] = useState<string | null>(null);
-  const [notesBusy, setNotesBusy] = useState<BackfillBusy>(null);
   const [actionsRow, setActionsRow] = useState<DiaryEntry | null>(null);
   const [editedRow, setEditedRow] = useState<DiaryEntry | null>(null);
-  // Set before the first await of a run, so that a second tap can't start another.
-  const busy = useRef({ generate: false, pull: false, chats: false, notes: false });
+  // Each up before the first await of its run, so that a second tap can't start another.
+  const generating = useExclusive();
+  const pulling = useExclusive();
+  const fromChats = useExclusive();
+  const fromNotes = useExclusive<'save' | 'ai'>();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: t('tab_moments') });
@@ -132,20 +132,16 @@ export function MomentsScreen() {
   const needLogin = () => Alert.alert(t('tab_moments'), t('timeline_need_login'));
 
   const onRefresh = () => {
-    if (!token || !userId || busy.current.pull) return;
-    busy.current.pull = true;
-    setRefreshing(true);
-    regenerateTodayOnPull({ token, userId, locale: language, zone }, askReplace)
-      .then(() => {
-        if (!stillActive()) return;
-        bump();
-        return reload();
-      })
-      .catch((err) => console.warn('⚠️ moments pull refresh failed', err))
-      .finally(() => {
-        busy.current.pull = false;
-        setRefreshing(false);
-      });
+    if (!token || !userId) return;
+    void pulling.run(() =>
+      regenerateTodayOnPull({ token, userId, locale: language, zone }, askReplace)
+        .then(() => {
+          if (!stillActive()) return;
+          bump();
+          return reload();
+        })
+        .catch((err) => console.warn('⚠️ moments pull refresh failed', err)),
+    );
   };
 
   /**
@@ -154,51 +150,46 @@ export function MomentsScreen() {
    */
   const generateDay = async (
     day: string,
-    run: { flag: 'generate' | 'chats'; setBusy: (on: boolean) => void; emptyTitle: string; emptyKey: string },
+    run: { busy: Exclusive<true>; emptyTitle: string; emptyKey: string },
     onGenerated: (changed: boolean) => Promise<void>,
   ) => {
     if (!token) {
       needLogin();
       return;
     }
-    if (busy.current[run.flag]) return;
-    busy.current[run.flag] = true;
-    run.setBusy(true);
     const empty = () => Alert.alert(run.emptyTitle, t(run.emptyKey));
-    try {
-      const hasMaterial = await dayHasCaptureMaterial(userId, day, zone);
-      if (!stillActive()) return;
-      if (!hasMaterial) {
-        empty();
-        return;
+    await run.busy.run(async () => {
+      try {
+        const hasMaterial = await dayHasCaptureMaterial(userId, day, zone);
+        if (!stillActive()) return;
+        if (!hasMaterial) {
+          empty();
+          return;
+        }
+        const consent = await consentToReplace(userId, day, askReplace);
+        if (!consent.go || !stillActive()) return;
+        const changed = await generateDailyJournalForDay({
+          token,
+          userId,
+          periodKey: day,
+          locale: language,
+          timezone: zone,
+          replaceUserText: consent.replaceUserText,
+        });
+        if (!stillActive()) return;
+        await onGenerated(changed);
+        if (!changed) empty();
+      } catch (err) {
+        if (stillActive()) showJournalFailure(err, t, goToProfile);
       }
-      const consent = await consentToReplace(userId, day, askReplace);
-      if (!consent.go || !stillActive()) return;
-      const changed = await generateDailyJournalForDay({
-        token,
-        userId,
-        periodKey: day,
-        locale: language,
-        timezone: zone,
-        replaceUserText: consent.replaceUserText,
-      });
-      if (!stillActive()) return;
-      await onGenerated(changed);
-      if (!changed) empty();
-    } catch (err) {
-      if (stillActive()) showJournalFailure(err, t, goToProfile);
-    } finally {
-      busy.current[run.flag] = false;
-      run.setBusy(false);
-    }
+    });
   };
 
   const generateToday = () =>
     generateDay(
       today,
       {
-        flag: 'generate',
-        setBusy: setGenerating,
+        busy: generating,
         emptyTitle: t('timeline_generate_today'),
         emptyKey: 'timeline_generate_empty',
       },
@@ -212,8 +203,7 @@ export function MomentsScreen() {
     generateDay(
       day,
       {
-        flag: 'chats',
-        setBusy: setOverlay,
+        busy: fromChats,
         emptyTitle: t('diary_backfill_action'),
         emptyKey: 'diary_backfill_chat_empty',
       },
@@ -222,10 +212,7 @@ export function MomentsScreen() {
       },
     );
 
-  const closeNotes = () => {
-    setNotesDay(null);
-    setNotesBusy(null);
-  };
+  const closeNotes = () => setNotesDay(null);
 
   const backfillDone = async () => {
     closeNotes();
@@ -245,28 +232,24 @@ export function MomentsScreen() {
       Alert.alert(t('diary_backfill_action'), t('diary_backfill_need_text'));
       return;
     }
-    if (busy.current.notes) return;
-    busy.current.notes = true;
-    setNotesBusy(mode);
-    try {
-      if (mode === 'save') await saveBackfillJournalDirect({ userId, day, notes, locale: language });
-      else
-        await generateBackfillJournalFromNotes({
-          token,
-          userId,
-          day,
-          notes,
-          locale: language,
-          timezone: zone,
-        });
-      await backfillDone();
-    } catch (err) {
-      if (mode === 'ai' && stillActive()) showJournalFailure(err, t, goToProfile);
-      else console.warn('⚠️ backfill save failed', err);
-    } finally {
-      busy.current.notes = false;
-      setNotesBusy(null);
-    }
+    await fromNotes.run(async () => {
+      try {
+        if (mode === 'save') await saveBackfillJournalDirect({ userId, day, notes, locale: language });
+        else
+          await generateBackfillJournalFromNotes({
+            token,
+            userId,
+            day,
+            notes,
+            locale: language,
+            timezone: zone,
+          });
+        await backfillDone();
+      } catch (err) {
+        if (mode === 'ai' && stillActive()) showJournalFailure(err, t, goToProfile);
+        else console.warn('⚠️ backfill save failed', err);
+      }
+    }, mode);
   };
 
   const confirmDelete = (row: DiaryEntry) => {
@@ -309,7 +292,7 @@ export function MomentsScreen() {
   return (
     <View style={styles.screen} testID="screen-MomentsMain">
       <RefreshableScrollView
-        refreshing={refreshing}
+        refreshing={pulling.busy}
         onRefresh={onRefresh}
         contentContainerStyle={styles.content}
         testID="moments-scroll"
@@ -322,12 +305,12 @@ export function MomentsScreen() {
           {showGenerate ? (
             <Pressable
               onPress={() => void generateToday()}
-              disabled={generating}
+              disabled={generating.busy}
               accessibilityRole="button"
-              style={[styles.generate, generating && styles.dimmed]}
+              style={[styles.generate, generating.busy && styles.dimmed]}
               testID="moments-generate-today"
             >
-              {generating ? (
+              {generating.busy ? (
                 <ActivityIndicator size="small" color="#fff" />
               ) : (
                 <Text style={styles.generateText}>{t('timeline_generate_today')}</Text>
@@ -433,7 +416,7 @@ export function MomentsScreen() {
       <BackfillNotesModal
         visible={notesDay !== null}
         day={notesDay ?? ''}
-        busy={notesBusy}
+        busy={fromNotes.running}
         labels={{
           title: t('diary_backfill_title', { date: notesDay ? formatDiaryDay(notesDay, lang) : '' }),
           placeholder: t('diary_backfill_placeholder'),
@@ -450,7 +433,7 @@ export function MomentsScreen() {
         onSaveAi={(notes) => void submitNotes('ai', notes)}
       />
 
-      <Modal visible={overlay} transparent statusBarTranslucent animationType="fade">
+      <Modal visible={fromChats.busy} transparent statusBarTranslucent animationType="fade">
         <View style={styles.overlay} testID="moments-overlay">
           <ActivityIndicator size="large" color={colors.primary} />
         </View>
