@@ -7,7 +7,7 @@ import { scriptFetch } from '@/auth/testing/fixtures';
 import { setActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { translate } from '@/i18n';
-import { clearAlerts, shownAlerts } from '@/platform/alert';
+import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { holdCall } from '@/platform/testing/heldCall';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
@@ -16,6 +16,11 @@ import {
   setAutoBackupEnabled,
   useAutoBackupSettingsStore,
 } from '../autoBackupSettings';
+import {
+  createInitialBackupKeyRecord,
+  ensureSodiumReady,
+  setNewRecordKdfLimitsForTests,
+} from '../backupCrypto';
 import { loadCachedBackupKey, saveCachedBackupKey } from '../backupKeyCache';
 import { useBackupStatusStore } from '../backupStatus';
 import { loadSyncUpdatedAt, saveSyncUpdatedAt } from '../syncLocalState';
@@ -192,4 +197,36 @@ describe('Cloud backup view model', () => {
       expect(useAutoBackupSettingsStore.getState()).toMatchObject({ enabled: auto, lastAutoBackupAt: null });
     },
   );
+
+  it.each([
+    ['an encrypted backup', { backupEncrypted: true, backupKeyId: 1 }],
+    ['content and a key record without the flag', { backupEncrypted: false, messageSeq: 2 }],
+  ])('a restore of %s reads the service state and the key record once each', async (_name, state) => {
+    setNewRecordKdfLimitsForTests({ opslimit: 1, memlimit: 8192 });
+    await ensureSodiumReady();
+    const { dataKey, record } = createInitialBackupKeyRecord('246810', 5);
+    dataKey.fill(0);
+    const noPage = { status: 200, body: '{"items":[],"nextSeq":0,"hasMore":false}' };
+    const requests = scriptFetch({
+      '/api/v1/sync/v4/state': { status: 200, body: JSON.stringify({ rev: 0, recordSeq: 0, ...state }) },
+      '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(record) },
+      '/api/v1/sync/v4/message-batches': noPage,
+      '/api/v1/sync/v4/record-batches': noPage,
+      '/api/v1/sync/v4/insight-batches': noPage,
+    });
+    try {
+      const { result } = renderHook(() => useCloudSyncSettings('tok'));
+      await settle();
+      requests.length = 0;
+      act(() => result.current.onDownloadFromCloud());
+      act(() => pressAlertButtonByLabel(t('sync_pull_confirm_ok')));
+      await waitFor(() => expect(result.current.backupPinVisible).toBe(true));
+      act(() => result.current.onBackupPinSubmitPrompt('246810'));
+      await waitFor(() => expect(shownAlerts().map((a) => a.message)).toContain(t('sync_pull_ok')));
+      const reads = (path: string) => requests.filter((r) => new URL(r.url).pathname === path).length;
+      expect([reads('/api/v1/sync/v4/state'), reads('/api/v1/sync/v4/backup-key')]).toEqual([1, 1]);
+    } finally {
+      setNewRecordKdfLimitsForTests(null);
+    }
+  });
 });
