@@ -7,6 +7,7 @@ import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/al
 import { installFetch } from '@/platform/http';
 import { holdCall } from '@/platform/testing/heldCall';
 import { memoryPlatform } from '@/platform/testing/memory';
+import { forgetFails } from '@/sync/testing/failingForget';
 import { deleteCaptureMessagesByIds, insertMessage } from '@/data/messages';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
 import { renderOnPhone } from './testing/render';
@@ -14,15 +15,9 @@ import { renderOnPhone } from './testing/render';
 vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
-const forget = vi.hoisted(() => ({ fails: false }));
-vi.mock('@/sync/forgetBackup', async (original) => {
-  const real = await original<typeof import('@/sync/forgetBackup')>();
-  return {
-    ...real,
-    clearLocalCloudSyncMetadata: () =>
-      forget.fails ? Promise.reject(new Error('disk full')) : real.clearLocalCloudSyncMetadata(),
-  };
-});
+vi.mock('@/sync/forgetBackup', async (original) =>
+  (await import('@/sync/testing/failingForget')).failingForget(await original()),
+);
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 let calls: string[];
@@ -32,7 +27,7 @@ beforeEach(() => {
   setActiveUserId('u1');
   auth.token = 'tok';
   auth.signOut = vi.fn(async () => undefined);
-  forget.fails = false;
+  forgetFails.on = false;
   calls = [];
   answer = () => new Response(null, { status: 204 });
   installFetch(async (url, init) => {
@@ -69,7 +64,7 @@ describe('data and privacy', () => {
 
   it('says that the cloud copy is gone when the device could not forget its state', async () => {
     answer = () => Response.json({});
-    forget.fails = true;
+    forgetFails.on = true;
     await mount();
     tap('privacy-delete-cloud');
     await act(async () => pressAlertButtonByLabel('Delete cloud backup'));

@@ -22,18 +22,13 @@ import { restoreContent } from '@/sync/restore';
 import { loadBackupCryptoLocal, loadSyncUpdatedAt } from '@/sync/syncLocalState';
 import { holdFetch } from '@/platform/testing/heldCall';
 import { newDevice, useDevice, type Device } from '@/sync/testing/device';
+import { forgetFails } from '@/sync/testing/failingForget';
 import { USER_COMPLIANCE_PATHS, deleteAccount, deleteCloudBackup } from './complianceApi';
 import { LocalBackupResetError, deleteAccountAndSignOut, deleteCloudBackupAndForget } from './dataPrivacy';
 
-const forget = vi.hoisted(() => ({ fails: false }));
-vi.mock('@/sync/forgetBackup', async (original) => {
-  const real = await original<typeof import('@/sync/forgetBackup')>();
-  return {
-    ...real,
-    clearLocalCloudSyncMetadata: () =>
-      forget.fails ? Promise.reject(new Error('disk full')) : real.clearLocalCloudSyncMetadata(),
-  };
-});
+vi.mock('@/sync/forgetBackup', async (original) =>
+  (await import('@/sync/testing/failingForget')).failingForget(await original()),
+);
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -174,9 +169,9 @@ describe('cloud backup deletion', () => {
     expect(await loadCachedBackupKey(user.userId)).not.toBeNull();
     expect(store().backupEncrypted).toBe(true);
 
-    forget.fails = true;
+    forgetFails.on = true;
     const failure = await deleteCloudBackupAndForget(user.accessToken).catch((e: unknown) => e);
-    forget.fails = false;
+    forgetFails.on = false;
     expect(failure).toBeInstanceOf(LocalBackupResetError);
     // the service's copy is gone all the same, and so is the cached key
     expect(await loadCachedBackupKey(user.userId)).toBeNull();
