@@ -11,11 +11,10 @@ import {
 } from './db';
 import { markPeriodsOfDeletedContentInTx } from './insights';
 import { currentJournalDateKey } from './journalDay';
-import { upsertOutboxRowV4 } from './outbox';
+import { announceOutboxChanged, upsertOutboxRowV4 } from './outbox';
 import { RECORD_TIME } from './records';
 import { parseJsonSafe } from './safeObject';
 import { TABLES as T } from './schema/tables';
-import { refreshOutboxPendingAfterWrite } from './store';
 
 export { newCaptureId, newMessageId } from './ids';
 
@@ -135,7 +134,7 @@ export async function insertMessage(
     }
     return false;
   });
-  if (queued) await refreshOutboxPendingAfterWrite();
+  if (queued) await announceOutboxChanged(userId);
 }
 
 export async function loadMessagesForCapture(userId: string, captureId: string): Promise<CaptureMessage[]> {
@@ -598,7 +597,7 @@ export async function deleteCaptureMessagesByIds(
     }
     return count > 0;
   });
-  if (queued) await refreshOutboxPendingAfterWrite();
+  if (queued) await announceOutboxChanged(userId);
 }
 
 /**
@@ -639,5 +638,5 @@ export async function deleteSavedCapture(
       await markPeriodsOfDeletedContentInTx(db, userId, times, timezone);
     }
   });
-  await refreshOutboxPendingAfterWrite();
+  await announceOutboxChanged(userId);
 }

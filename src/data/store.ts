@@ -16,7 +16,7 @@ import { getActiveUserId, sameActiveUser } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { takeLocalDataLoss } from './localDataMark';
-import { countOutboxForUser } from './outbox';
+import { countOutboxForUser, onOutboxChanged } from './outbox';
 import { migratePersonaRolesInDocument } from './personas';
 import { asRecord, layOver } from './safeObject';
 import {
@@ -297,14 +297,8 @@ export function refreshOutboxPending(): Promise<void> {
   return useUserDataStore.getState().refreshOutboxPending();
 }
 
-/** For repositories: refreshes the pending flag after a write that queued outbox rows; never fails. */
-export async function refreshOutboxPendingAfterWrite(): Promise<void> {
-  try {
-    await refreshOutboxPending();
-  } catch (err) {
-    console.warn('⚠️ outbox count failed:', err);
-  }
-}
+// After a repository write that queued outbox rows, the pending flag follows the outbox count.
+onOutboxChanged(() => refreshOutboxPending());
 
 // Selectors for screens.
 export const selectDoc = (s: UserDataState) => s.doc;
