@@ -11,12 +11,12 @@ import { isUnauthorizedError } from '@/api';
 import { useAuth } from '@/auth';
 import { loadTodayOpenCaptureId } from '@/data/captureSessions';
 import { flushLocalPersistence } from '@/data/localPersistence';
+import { loadMessagesForCapture } from '@/data/messages';
 import {
-  loadMessagesForCapture,
   loadRecentCaptures,
   loadRecentSavedMessages,
   type RecentCaptureSummary,
-} from '@/data/messages';
+} from '@/data/captureSummaries';
 import { useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';

@@ -8,10 +8,10 @@ import {
   countUserMessagesInCapture,
   insertMessage,
   loadMessagesForCapture,
-  newMessageId,
   type CaptureMessage,
   type MessageRole,
 } from '@/data/messages';
+import { newMessageId } from '@/data/ids';
 import { translate } from '@/i18n';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';

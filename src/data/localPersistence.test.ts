@@ -2,12 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
 import { installStoreActionSlots, resetStoreActionSlots } from './storeActionSlots';
-import { setActiveUserId } from './activeUser';
+import { getLocalPersistenceUserId, setActiveUserId } from './activeUser';
 import { runSerializedSqliteWrite } from './db';
 import {
   ensureLocalPersistenceSubscription,
   flushLocalPersistence,
-  getLocalPersistenceUserId,
   resetLocalPersistenceForTests,
 } from './localPersistence';
 import { useUserDataStore } from './store';
