@@ -298,7 +298,13 @@ export function refreshOutboxPending(): Promise<void> {
 }
 
 // After a repository write that queued outbox rows, the pending flag follows the outbox count.
-onOutboxChanged(() => refreshOutboxPending());
+onOutboxChanged(async () => {
+  try {
+    await refreshOutboxPending();
+  } catch (err) {
+    console.warn('⚠️ outbox count failed:', err);
+  }
+});
 
 // Selectors for screens.
 export const selectDoc = (s: UserDataState) => s.doc;
