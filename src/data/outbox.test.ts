@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
+import { removeSentOutboxRows } from '@/sync/cloudActions';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase } from './testing/database';
 import {
@@ -84,5 +85,20 @@ describe('sync outbox', () => {
     await clearRestoreWatermarksForUser('a');
     expect(await loadRestoreWatermarkV4('a', 'messages')).toBe(0);
     expect(await loadRestoreWatermarkV4('b', 'messages')).toBe(7);
+  });
+});
+
+describe('removing the rows a push sent', () => {
+  // A push removes its rows in statements of 200: just under, at and over one, and over two.
+  it.each([199, 200, 201, 401])('removes all of %i sent rows, and keeps a row rewritten since', async (n) => {
+    await runSerializedSqliteWrite(async (db) => {
+      for (let i = 0; i < n; i++) await upsertOutboxRowV4(db, 'a', 'message', `m${i}`, 'upsert', 'cs');
+      await upsertOutboxRowV4(db, 'b', 'message', 'm0', 'upsert', 'cs');
+    });
+    const sent = await loadOutboxForUserV4('a');
+    await record('a', 'message', 'm0', 'delete', 'cs');
+    await removeSentOutboxRows('a', sent);
+    expect((await loadOutboxForUserV4('a')).map((r) => [r.item_id, r.op])).toEqual([['m0', 'delete']]);
+    expect(await countOutboxForUser('b')).toBe(1);
   });
 });

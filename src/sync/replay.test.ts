@@ -149,3 +149,24 @@ describe('replay of pulled batches', () => {
     expect(await messageRows()).toEqual([]);
   });
 });
+
+// Upserts are written 100 rows a statement and deletes 500 ids a statement: just under, at and over.
+describe('long runs of one operation', () => {
+  it.each([99, 100, 101])('writes every one of %i upserts in a row', async (n) => {
+    await replayRecordBatchItemsV4(U, [sealed(Array.from({ length: n }, (_, i) => rec(`r${i}`, i)))], KEY);
+    expect(await rows(`SELECT COUNT(*) AS n, SUM(updated_at) AS s FROM ${T.structuredRecords}`)).toEqual([
+      { n, s: (n * (n - 1)) / 2 },
+    ]);
+  });
+
+  it.each([499, 500, 501])('deletes every one of %i deletes in a row', async (n) => {
+    const ids = Array.from({ length: n + 1 }, (_, i) => `m${String(i).padStart(4, '0')}`);
+    await replayMessageBatchItemsV4(U, [sealed(ids.map((id) => msg(id, id)))], KEY);
+    await replayMessageBatchItemsV4(
+      U,
+      [sealed(ids.slice(0, n).map((msgId) => ({ op: 'delete', msgId })))],
+      KEY,
+    );
+    expect((await messageRows()).map((r) => r.msg_id)).toEqual([ids[n]]);
+  });
+});
