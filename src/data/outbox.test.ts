@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualClock, installClock } from '@/platform/clock';
+import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { removeSentOutboxRows } from '@/sync/cloudActions';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase } from './testing/database';
@@ -17,8 +17,9 @@ import {
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-const clock = createManualClock(Date.UTC(2026, 0, 1));
+let clock: ManualClock;
 beforeEach(async () => {
+  clock = createManualClock(Date.UTC(2026, 0, 1));
   installClock(clock);
   await freshDatabase();
 });
