@@ -38,6 +38,13 @@ export default tseslint.config(
     rules: { 'layers/imports-point-down': 'error' },
   },
   {
+    // Every import in service/ points down its layers, so no two of its modules import each other.
+    files: ['service/**/*.ts'],
+    ignores: ['service/**/*.test.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/service-imports-point-down': 'error' },
+  },
+  {
     // Playwright fixtures take `use` and an empty first argument by design.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },

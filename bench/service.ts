@@ -26,9 +26,10 @@ const service = await startService(
     DAYLOFT_MAIL_TRANSPORT: 'none',
     // The real cost: the point is hashing under load.
     DAYLOFT_PASSWORD_HASH_COST: process.env.DAYLOFT_PASSWORD_HASH_COST ?? 'interactive',
-    // Every sign-in comes from this one address, standing for many clients: the per-address budget is
-    // off so that the sign-ins reach the password hashing.
+    // Every sign-in comes from this one address, standing for many clients: the per-address budget and
+    // connection bound are off so that the sign-ins reach the password hashing.
     DAYLOFT_CLIENT_RATE_LIMIT: '0',
+    DAYLOFT_CONNECTIONS_PER_CLIENT: '0',
   },
   bundle,
 );

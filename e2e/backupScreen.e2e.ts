@@ -120,7 +120,6 @@ test('a profile edit on each profile brings up the conflict choice; keeping the 
       await app.getByTestId('name-editor-input').fill(name);
       await app.getByTestId('name-editor-action').click();
       await expect(app.getByTestId('profile-edit-name-value')).toHaveText(name);
-      await back(app);
     };
     const metaPushes = async () =>
       (await service.requests()).filter((r) => r.method === 'PUT' && r.path === '/api/v1/sync/v4/meta');
@@ -132,10 +131,11 @@ test('a profile edit on each profile brings up the conflict choice; keeping the 
     await rename(onB, 'Grace');
     await expect.poll(async () => (await metaPushes()).length).toBe(2);
 
-    await onB.getByTestId('profile-row-CloudSyncSettings').click();
+    // the refused push asks at once, on the screen the user is on
     await expect(alertDialog(onB)).toContainText('Settings sync conflict');
     await shot('conflict', onB);
     await pressAlert(onB, 'Keep cloud');
+    await expect(onB.getByTestId('profile-edit-name-value')).toHaveText('Ada');
     await back(onB);
     await expect(onB.getByTestId('profile-header-name')).toHaveText('Ada');
 

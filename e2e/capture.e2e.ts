@@ -128,6 +128,32 @@ test.describe('capture screen', () => {
     await expect(bubbles(app).first()).toHaveText('Paid 12 for lunch');
   });
 
+  test('a note whose reply fails is still there after a reload, and a tap gets its answer', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openCapture(page, context, service, 'reloaded@example.com');
+    await service.fault({ path: TURN_PATH, status: 503, body: { message: 'busy' } });
+    await send(app, 'Call the plumber');
+    await pressAlert(app, 'OK');
+    await expect(app.getByTestId('capture-text')).toHaveValue('Call the plumber');
+    // the draft lives in memory only: after the reload the stored note is what remains
+    await app.reload();
+    await expect(app.getByTestId('screen-CaptureMain')).toBeVisible();
+    const resend = app.locator('[data-testid^="resend-"]');
+    await expect(resend).toHaveText('No reply yet · Tap to send again');
+    await expect(bubbles(app)).toHaveText(['Call the plumber']);
+    await expect(app.getByTestId('capture-text')).toHaveValue('');
+    await shot('unanswered-after-reload', app);
+    await resend.click();
+    await expect(app.getByTestId('message-list')).toContainText('Noted: “Call the plumber”');
+    await barIdle(app);
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(resend).toHaveCount(0);
+  });
+
   test('a refused session returns to sign-in without an alert', async ({ page, context, service }) => {
     const { app } = await openCapture(page, context, service, 'refused@example.com');
     await service.fault({
@@ -406,7 +432,7 @@ test.describe('input boxes', () => {
     await app.getByTestId('capture-text').fill('b'.repeat(4200));
     await expect(app.getByTestId('capture-text')).toHaveValue('b'.repeat(4000));
     await expect(app.getByTestId('capture-text-limit')).toHaveText(
-      'Limit reached. A note can be at most 4000 characters long',
+      'Limit reached. A note can be at most 4000 characters long.',
     );
     await shot('limit', app);
     await app.getByTestId('capture-text').fill('');

@@ -1,8 +1,9 @@
 // Seeding journals, insights and captures for the Moments and Insights browser tests. The clock is fixed
-// at Wednesday 15 January 2025, 10:00 UTC; the tests run the browser in UTC.
+// at Wednesday 15 January 2025, 10:00 UTC unless a test names its own time; the tests run the browser in
+// UTC unless they name a zone.
 import type { BrowserContext, Request } from '@playwright/test';
 import { expect, type Page, type StandIn } from './fixtures';
-import { PASSWORD, createAccount, runSqlWithAppClosed, signIn } from './session';
+import { createAccount, loginAtService, runSqlWithAppClosed, signIn } from './session';
 
 export const NOW = Date.UTC(2025, 0, 15, 10, 0);
 export const HOUR = 3_600_000;
@@ -28,6 +29,19 @@ export function captureSql(
   ].join(';\n');
 }
 
+/** SQL for one Finance record of a capture, an expense unless the type says otherwise. */
+export function financeRecordSql(
+  userId: string,
+  captureId: string,
+  ts: number,
+  amount: number,
+  type = 'Expense',
+): string {
+  const payload = JSON.stringify({ amount, category: 'entertainment' });
+  return `INSERT INTO structured_records (user_id, record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, updated_at)
+    VALUES (${q(userId)}, ${q(`rec_${captureId}`)}, ${q(captureId)}, 'Finance', ${q(type)}, NULL, ${ts}, ${q(payload)}, ${ts})`;
+}
+
 export function artifactSql(
   userId: string,
   kind: string,
@@ -48,13 +62,7 @@ export const journalSql = (userId: string, day: string, title: string) =>
   });
 
 export async function userIdOf(service: StandIn, email: string): Promise<string> {
-  const r = await service.api('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: email, password: PASSWORD, loginType: 'username' }),
-  });
-  expect(r.ok).toBe(true);
-  return ((await r.json()) as { userId: string }).userId;
+  return (await loginAtService(service, email)).userId;
 }
 
 /**
@@ -67,9 +75,9 @@ export async function openSeeded(
   service: StandIn,
   email: string,
   seed: (userId: string) => string[],
-  options: { language?: string; tab?: string } = {},
+  options: { language?: string; tab?: string; now?: number } = {},
 ): Promise<{ app: Page; userId: string }> {
-  await context.clock.setFixedTime(NOW);
+  await context.clock.setFixedTime(options.now ?? NOW);
   await createAccount(service, email);
   await page.goto('/');
   await signIn(page, email);
@@ -103,4 +111,12 @@ export const alertDialog = (app: Page) => app.getByTestId('alert-dialog');
 export async function pressAlert(app: Page, label: string): Promise<void> {
   await alertDialog(app).getByRole('button', { name: label, exact: true }).click();
   await expect(alertDialog(app)).toHaveCount(0);
+}
+
+/** Deletes a capture from Home's recent captures through its detail screen, which goes back once it is gone. */
+export async function deleteCaptureFromHome(app: Page, captureId: string): Promise<void> {
+  await app.getByTestId(`home-recent-${captureId}`).click();
+  await app.getByTestId('capture-delete').click();
+  await pressAlert(app, 'Delete');
+  await expect(app.getByTestId('screen-CaptureDetail')).toHaveCount(0);
 }

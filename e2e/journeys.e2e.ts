@@ -439,14 +439,15 @@ async function submitPin(page: Page, pin: string, confirm = false): Promise<void
   await page.getByTestId('backup-pin-sheet-action').click();
 }
 
-async function rename(page: Page, name: string): Promise<void> {
+/** Renames the profile; `stay` keeps the edit screen open (for a conflict prompt that may come up on it). */
+async function rename(page: Page, name: string, stay = false): Promise<void> {
   await openTab(page, 'tab-me', 'screen-ProfileMain');
   await page.getByTestId('profile-header-card').click();
   await page.getByTestId('profile-edit-name').click();
   await page.getByTestId('name-editor-input').fill(name);
   await page.getByTestId('name-editor-action').click();
   await expect(page.getByTestId('profile-edit-name-value')).toHaveText(name);
-  await back(page);
+  if (!stay) await back(page);
 }
 
 test('a new phone: automatic backup on one device, a restore with the PIN on another, a profile conflict settled', async ({
@@ -534,10 +535,10 @@ test('a new phone: automatic backup on one device, a restore with the PIN on ano
       await service.clearRequests();
       await rename(page, 'Ada');
       await expect.poll(async () => (await requests('PUT', /\/meta$/)).length).toBe(1);
-      await rename(onB, 'Grace');
+      await rename(onB, 'Grace', true);
       await expect.poll(async () => (await requests('PUT', /\/meta$/)).length).toBe(2);
       expect((await requests('PUT', /\/meta$/)).map((r) => r.status)).toEqual([200, 409]);
-      await onB.getByTestId('profile-row-CloudSyncSettings').click();
+      // the refused push asks at once, on the screen the user is on
       await expect(alertDialog(onB)).toContainText('Settings sync conflict');
       await shot('04-conflict', onB);
       await pressAlert(onB, 'Keep local');

@@ -23,6 +23,22 @@ export async function createAccount(service: StandIn, email: string, password = 
   expect(registered.ok).toBe(true);
 }
 
+/** A sign-in at the stand-in's API (not through the app): the account's token and user id. */
+export async function loginAtService(
+  service: StandIn,
+  email: string,
+  password = PASSWORD,
+): Promise<{ token: string; userId: string }> {
+  const r = await service.api('/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: email, password, loginType: 'username' }),
+  });
+  expect(r.ok).toBe(true);
+  const body = (await r.json()) as { accessToken: string; userId: string };
+  return { token: body.accessToken, userId: body.userId };
+}
+
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);

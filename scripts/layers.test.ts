@@ -56,3 +56,40 @@ tester.run('imports-point-down', layersPlugin.rules['imports-point-down'], {
     },
   ],
 });
+
+const service = (path: string) => join(process.cwd(), 'service', path);
+
+tester.run('service-imports-point-down', layersPlugin.rules['service-imports-point-down'], {
+  valid: [
+    { filename: service('routes/auth.ts'), code: "import type { ServiceContext } from '../context';" },
+    { filename: service('routes/model.ts'), code: "import { x } from '../llm';" },
+    { filename: service('auth/guard.ts'), code: "import { x } from './store';" },
+    { filename: service('context.ts'), code: "import type { PasswordHasher } from './auth/passwords';" },
+    { filename: service('db.ts'), code: "import { applyServiceSchema } from './schema';" },
+    { filename: service('app.ts'), code: "import { registerAuthRoutes } from './routes/auth';" },
+  ],
+  invalid: [
+    // The circles the shared context and the schema's own database type broke up.
+    {
+      filename: service('routes/auth.ts'),
+      code: "import { OPEN_BODY_LIMIT_BYTES } from '../app';",
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      filename: service('uploads.ts'),
+      code: "import { BODY_LIMIT_BYTES } from './app';",
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      filename: service('schema.ts'),
+      code: "import type { ServiceDb } from './db';",
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      filename: service('auth/passwords.ts'),
+      code: "import { x } from './store';",
+      errors: [{ messageId: 'upward' }],
+    },
+    { filename: service('newpart.ts'), code: 'export const a = 1;', errors: [{ messageId: 'unplaced' }] },
+  ],
+});

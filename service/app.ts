@@ -7,7 +7,8 @@ import type { ServiceConfig } from './config';
 import { openServiceDb, type ServiceDb } from './db';
 import { installErrorHandler, ServiceError } from './errors';
 import { HashPool, PasswordHasher } from './auth/passwords';
-import { createRuntimeState, type PartLogEntry, type RuntimeState } from './runtime';
+import { createRuntimeState } from './runtime';
+import { ANSWER_HEADERS, BODY_LIMIT_BYTES, UPLOAD_FILE_LIMIT_BYTES } from './context';
 import { registerAuthRoutes } from './routes/auth';
 import { registerPushRoutes } from './routes/push';
 import { registerFeedbackRoutes } from './routes/feedback';
@@ -15,37 +16,16 @@ import { registerModelRoutes } from './routes/model';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUserRoutes } from './routes/user';
 import { installTestControl } from './routes/testControl';
-
-export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
-/** Bodies of the routes anyone may call without a session (sign-in, registration, codes). */
-export const OPEN_BODY_LIMIT_BYTES = 16 * 1024;
-/** One uploaded file: 180 s of audio even as uncompressed WAV (about 31 MiB), or a photo of many MiB. */
-export const UPLOAD_FILE_LIMIT_BYTES = 40 * 1024 * 1024;
-
-export interface ServiceContext {
-  config: ServiceConfig;
-  db: ServiceDb;
-  runtime: RuntimeState;
-  hasher: PasswordHasher;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: ServiceContext;
-  }
-  interface FastifyRequest {
-    /** The JSON body's text as received (the backup key record is kept byte for byte). */
-    rawBody?: string;
-    /** Parts of a multipart request, for the test request log. */
-    partLog?: PartLogEntry[];
-    /** A queued test fault's replacement of the model's `raw` text. */
-    rawOverride?: string;
-  }
-}
+import { installBodyWatch } from './uploads';
+import { answerClientError, boundConnectionsPerClient, serverTimeouts } from './connections';
 
 export async function buildService(config: ServiceConfig, db: ServiceDb = openServiceDb(config.dataDir)) {
+  const timeouts = serverTimeouts(config);
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeouts.requestTimeout,
+    http: timeouts,
+    clientErrorHandler: answerClientError,
     // Only method, path (without the query) and status are logged: never bodies, tokens or codes.
     logger: config.logRequests
       ? {
@@ -62,6 +42,13 @@ export async function buildService(config: ServiceConfig, db: ServiceDb = openSe
     new HashPool(config.passwordHashThreads, config.passwordHashQueue),
   );
   app.decorate('ctx', { config, db, runtime: createRuntimeState(), hasher });
+  boundConnectionsPerClient(app.server, config.connectionsPerClient);
+  installBodyWatch(app);
+  // Every answer, errors and unknown routes included.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(ANSWER_HEADERS);
+    return payload;
+  });
 
   // JSON bodies: an empty body counts as none (clients that send the header without a body), the text is
   // kept for the routes that store it as received, and fastify's own parser guards against __proto__.

@@ -56,8 +56,16 @@ export interface ServiceConfig {
   accountStorageLimitBytes: number;
   /** Payload bytes of one page of batches (past its first batch); tests lower it. */
   syncPageBytes: number;
-  /** Bytes of request bodies the authenticated routes take in at once before answering 503. */
+  /** Bytes of request bodies that arrived on the authenticated routes and are held at once. */
   uploadBytesInFlight: number;
+  /** The part of those bytes one account's bodies may hold. */
+  uploadBytesPerAccount: number;
+  /** A request body that brings no bytes for this long ends with 408. */
+  bodyIdleTimeoutMs: number;
+  /** A request that has not fully arrived this long after it began ends with 408. */
+  requestTimeoutMs: number;
+  /** Connections one client address may hold open at once; 0 turns the bound off. */
+  connectionsPerClient: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -220,5 +228,9 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
     accountStorageLimitBytes: count(env, 'DAYLOFT_ACCOUNT_STORAGE_LIMIT_MB', 2048, 1) * MIB,
     syncPageBytes: SYNC_PAGE_BYTES,
     uploadBytesInFlight: count(env, 'DAYLOFT_UPLOADS_IN_FLIGHT_MB', 256, 1) * MIB,
+    uploadBytesPerAccount: count(env, 'DAYLOFT_UPLOADS_PER_ACCOUNT_MB', 64, 1) * MIB,
+    bodyIdleTimeoutMs: count(env, 'DAYLOFT_BODY_IDLE_TIMEOUT_MS', 30_000, 1),
+    requestTimeoutMs: count(env, 'DAYLOFT_REQUEST_TIMEOUT_MS', 300_000, 1),
+    connectionsPerClient: count(env, 'DAYLOFT_CONNECTIONS_PER_CLIENT', 64, 0),
   };
 }

@@ -2,9 +2,9 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyServiceSchema } from './schema';
+import { applyServiceSchema, type ServiceDb } from './schema';
 
-export type ServiceDb = Database.Database;
+export type { ServiceDb };
 
 export const SERVICE_DB_FILE = 'service.db';
 

@@ -62,14 +62,23 @@ export interface QueuedFault {
   seen: number;
 }
 
+/** Bytes of request bodies that arrived and whose answers are not out yet, in all and per account. */
+export interface UploadsInFlight {
+  bytes: number;
+  bodies: number;
+  accounts: Map<string, { bytes: number; bodies: number }>;
+}
+
 export interface RuntimeState {
   /** Windowed counters of failures and reads, by key. */
   counters: Map<string, { count: number; resetAt: number }>;
   lastCodes: Map<string, string>;
   requestLog: RequestLogEntry[];
   faults: QueuedFault[];
-  /** Bytes of the request bodies being received or answered on the authenticated routes. */
-  bodyBytesInFlight: number;
+  /** The bodies being received or answered on the authenticated routes. */
+  uploads: UploadsInFlight;
+  /** When the next password check of an account may run, by key. */
+  turns: Map<string, number>;
   /** How a slowed answer waits; tests replace it to see the delays. */
   sleep: (ms: number) => Promise<void>;
 }
@@ -80,7 +89,8 @@ export function createRuntimeState(): RuntimeState {
     lastCodes: new Map(),
     requestLog: [],
     faults: [],
-    bodyBytesInFlight: 0,
+    uploads: { bytes: 0, bodies: 0, accounts: new Map() },
+    turns: new Map(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
@@ -139,4 +149,42 @@ export const MAX_FAILURE_DELAY_MS = 8000;
 export function failureDelayMs(failures: number): number {
   if (failures < FREE_FAILURES) return 0;
   return Math.min(MAX_FAILURE_DELAY_MS, 500 * 2 ** (failures - FREE_FAILURES));
+}
+
+/**
+ * Password checks of one account, from whatever clients, are spaced out once it failed often of late: from
+ * its ACCOUNT_FREE_FAILURES-th failure on, a check keeps the next one waiting 1 s, doubling with each
+ * failure, at most 30 s. The spacing ends a failure window after the last failure, or with a right password,
+ * never in a lockout; a try whose turn is further off than a check may wait is answered at once with the
+ * time to come back.
+ */
+export const ACCOUNT_FREE_FAILURES = 10;
+export const MAX_ACCOUNT_GAP_MS = 30_000;
+
+/** The wait a check leaves to the next one when it makes the account's failures `failures`. */
+export function accountGapMs(failures: number): number {
+  if (failures < ACCOUNT_FREE_FAILURES) return 0;
+  return Math.min(MAX_ACCOUNT_GAP_MS, 1000 * 2 ** (failures - ACCOUNT_FREE_FAILURES));
+}
+
+export type Turn = { waitMs: number } | { retryAfterSeconds: number };
+
+/** Takes the account's next turn for a check that counts as a failure until it proves right. */
+export function takeAccountTurn(state: RuntimeState, key: string, now = Date.now()): Turn {
+  const at = Math.max(now, state.turns.get(key) ?? 0);
+  if (at - now > MAX_ACCOUNT_GAP_MS)
+    return { retryAfterSeconds: Math.ceil((at - now - MAX_ACCOUNT_GAP_MS) / 1000) };
+  if (state.turns.size >= COUNTERS_PRUNE_AT)
+    for (const [k, next] of state.turns) if (next <= now) state.turns.delete(k);
+  const failures = bump(state, key, FAILURE_WINDOW_MS, now);
+  // The window runs from the latest failure: failures that go on keep the account slowed.
+  state.counters.get(key)!.resetAt = now + FAILURE_WINDOW_MS;
+  state.turns.set(key, at + accountGapMs(failures));
+  return { waitMs: at - now };
+}
+
+/** A right password: the account's failures and spacing end. */
+export function endAccountTurns(state: RuntimeState, key: string): void {
+  clearFailures(state, key);
+  state.turns.delete(key);
 }

@@ -1,5 +1,7 @@
 // The service's tables. Every table name is written here once; the stores use T.<name>.
-import type { ServiceDb } from './db';
+import type Database from 'better-sqlite3';
+
+export type ServiceDb = Database.Database;
 
 export const T = {
   users: 'users',

@@ -77,3 +77,31 @@ export function nameText(v: string, key: string, opts: { emoji?: boolean } = {})
 export function normaliseEmail(v: string, key = 'email'): string {
   return nameText(v, key).toLowerCase();
 }
+
+/**
+ * The shape of a value from outside: a type, an object of fields with their shapes, a list or a map (an
+ * object of any names) of one shape. Fields not named pass unread; a field that is absent or null passes.
+ */
+export type Shape =
+  'text' | 'number' | 'boolean' | { fields: Record<string, Shape> } | { list: Shape } | { map: Shape };
+
+const SHAPE_NAMES = { text: 'text', number: 'a number', boolean: 'true or false' } as const;
+
+/** Fails with 400 naming the first value, by its path, that does not have its shape. */
+export function checkShape(value: unknown, shape: Shape, path: string): void {
+  if (value === undefined || value === null) return;
+  if (typeof shape === 'string') {
+    const ok = shape === 'text' ? typeof value === 'string' : typeof value === shape;
+    if (!ok) throw invalid(`${path} must be ${SHAPE_NAMES[shape]}`);
+  } else if ('list' in shape) {
+    if (!Array.isArray(value)) throw invalid(`${path} must be a list`);
+    value.forEach((item, i) => checkShape(item, shape.list, `${path}[${i}]`));
+  } else if ('map' in shape) {
+    if (!isObj(value)) throw invalid(`${path} must be an object`);
+    // The names come from outside: the message names the object only.
+    for (const item of Object.values(value)) checkShape(item, shape.map, `each member of ${path}`);
+  } else {
+    if (!isObj(value)) throw invalid(`${path} must be an object`);
+    for (const [key, inner] of Object.entries(shape.fields)) checkShape(value[key], inner, `${path}.${key}`);
+  }
+}

@@ -1,7 +1,6 @@
 // The check in front of every authenticated route: a valid access token of an open session of a live user.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
-import { admitBody } from '../uploads';
 import { verifyAccessToken, type AccessClaims } from './tokens';
 import { findUserById, isDeletedUser, sessionIsOpen, type UserRow } from './store';
 
@@ -29,20 +28,19 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Hooks of authenticated routes. The token's signature is checked as the request arrives, so a request
- * without a valid token is refused before its body is read; then the body is counted in, or refused while
- * too many bytes are in flight. The session and the user are checked once the body is in (after the test
+ * without a valid token is refused before its body is read; its claims name the account whose share of the
+ * upload budget the body takes. The session and the user are checked once the body is in (after the test
  * faults). A deleted user's token is refused with 401, or, on the account routes (`compliance`), answered
  * 404 "COMPLIANCE_USER_NOT_FOUND" so the app can end the deletion as done.
  */
 export function requireUser(opts: { compliance?: boolean } = {}) {
   return {
-    async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    async onRequest(request: FastifyRequest): Promise<void> {
       const token = bearerToken(request);
       if (!token) throw new ServiceError(401, 'AUTH_REQUIRED', 'Sign-in required');
       const claims = await verifyAccessToken(request.server.ctx.config, token);
       if (!claims) throw refused('The session is invalid or expired');
       request.claims = claims;
-      admitBody(request, reply);
     },
     async preHandler(request: FastifyRequest): Promise<void> {
       const { db } = request.server.ctx;

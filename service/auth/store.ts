@@ -81,7 +81,9 @@ export function isDeletedUser(db: ServiceDb, userId: string): boolean {
 
 // Sessions: one per sign-in; its refresh token rotates at every refresh. A rotated token that comes back
 // ends the whole session (the token was copied), except shortly after its rotation while its successor
-// is still unused: that is a client whose answer was lost, and it gets a fresh rotation.
+// is still unused: that is a client whose answer was lost, and it gets a fresh rotation. A session keeps
+// the rows of its current token and of the one that token replaced; an older token is known without a
+// row, by the session it names and a tag that only the service can make for that session.
 
 /** How long a rotated token may come back for a client that never received its successor. */
 export const REFRESH_GRACE_MS = 60 * 1000;
@@ -89,6 +91,24 @@ export const REFRESH_GRACE_MS = 60 * 1000;
 export const USED_TOKEN_RETENTION_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
 const lastPrune = new WeakMap<ServiceDb, number>();
+
+function sessionTag(secret: string, sessionId: string): string {
+  return createHmac('sha256', secret).update(`refresh-token-session\n${sessionId}`).digest('base64url');
+}
+
+/** A new refresh token of the session: the session's id and tag, then random bytes. */
+function newRefreshToken(secret: string, sessionId: string): string {
+  return `${sessionId}.${sessionTag(secret, sessionId)}.${newOpaqueToken()}`;
+}
+
+/** The session a refresh token was issued for, told by its tag, whether or not its row is kept. */
+function taggedSession(secret: string, refreshToken: string): string | undefined {
+  const [sessionId, tag, rest, ...more] = refreshToken.split('.');
+  if (!sessionId || !tag || !rest || more.length > 0) return undefined;
+  const given = Buffer.from(tag);
+  const expected = Buffer.from(sessionTag(secret, sessionId));
+  return given.length === expected.length && timingSafeEqual(given, expected) ? sessionId : undefined;
+}
 
 /** Drops refresh tokens used long ago, and the tokens and sessions that expired or were revoked. */
 export function pruneSessions(db: ServiceDb, now = Date.now()): void {
@@ -104,10 +124,16 @@ export function pruneSessions(db: ServiceDb, now = Date.now()): void {
   })();
 }
 
-export function createSession(db: ServiceDb, userId: string, clientType: string, ttlSeconds: number) {
+export function createSession(
+  db: ServiceDb,
+  secret: string,
+  userId: string,
+  clientType: string,
+  ttlSeconds: number,
+) {
   pruneSessions(db);
   const id = randomUUID();
-  const refreshToken = newOpaqueToken();
+  const refreshToken = newRefreshToken(secret, id);
   const now = Date.now();
   db.transaction(() => {
     db.prepare(
@@ -133,7 +159,12 @@ interface TokenRow {
   expires_at: number;
 }
 
-export function rotateRefreshToken(db: ServiceDb, refreshToken: string, ttlSeconds: number): RotateResult {
+export function rotateRefreshToken(
+  db: ServiceDb,
+  secret: string,
+  refreshToken: string,
+  ttlSeconds: number,
+): RotateResult {
   pruneSessions(db);
   return db.transaction((): RotateResult => {
     const hash = digestToken(refreshToken);
@@ -144,7 +175,13 @@ export function rotateRefreshToken(db: ServiceDb, refreshToken: string, ttlSecon
       )
       .get(hash) as TokenRow | undefined;
     const now = Date.now();
-    if (!row) return { ok: false, reason: 'unknown' };
+    if (!row) {
+      // A token of the session older than the ones kept: it was rotated long ago, so it was copied.
+      const sessionId = taggedSession(secret, refreshToken);
+      if (sessionId === undefined) return { ok: false, reason: 'unknown' };
+      revokeSession(db, sessionId);
+      return { ok: false, reason: 'reused' };
+    }
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
     if (row.expires_at <= now) return { ok: false, reason: 'expired' };
     if (row.used_at !== null) {
@@ -161,7 +198,7 @@ export function rotateRefreshToken(db: ServiceDb, refreshToken: string, ttlSecon
       // The unused successor is given up for a new one; it counts as used from now on.
       db.prepare(`UPDATE ${T.refreshTokens} SET used_at = ? WHERE token_hash = ?`).run(now, row.replaced_by);
     }
-    const next = newOpaqueToken();
+    const next = newRefreshToken(secret, row.session_id);
     const nextHash = digestToken(next);
     db.prepare(
       `INSERT INTO ${T.refreshTokens} (token_hash, session_id, user_id, created_at) VALUES (?, ?, ?, ?)`,
@@ -170,6 +207,14 @@ export function rotateRefreshToken(db: ServiceDb, refreshToken: string, ttlSecon
     db.prepare(
       `UPDATE ${T.refreshTokens} SET used_at = COALESCE(used_at, ?), replaced_by = ? WHERE token_hash IN (?, ?)`,
     ).run(now, nextHash, hash, row.replaced_by ?? hash);
+    // The session keeps the rows of its new token, of the one just presented and of a successor given up
+    // for a lost answer; older tokens lose theirs.
+    db.prepare(`DELETE FROM ${T.refreshTokens} WHERE session_id = ? AND token_hash NOT IN (?, ?, ?)`).run(
+      row.session_id,
+      nextHash,
+      hash,
+      row.replaced_by ?? hash,
+    );
     db.prepare(`UPDATE ${T.sessions} SET expires_at = ? WHERE id = ?`).run(
       now + ttlSeconds * 1000,
       row.session_id,
@@ -178,11 +223,16 @@ export function rotateRefreshToken(db: ServiceDb, refreshToken: string, ttlSecon
   })();
 }
 
-export function sessionOfRefreshToken(db: ServiceDb, refreshToken: string): string | undefined {
+/** The session of a refresh token: its row's, or the one its tag names. */
+export function sessionOfRefreshToken(
+  db: ServiceDb,
+  secret: string,
+  refreshToken: string,
+): string | undefined {
   const row = db
     .prepare(`SELECT session_id FROM ${T.refreshTokens} WHERE token_hash = ?`)
     .get(digestToken(refreshToken)) as { session_id: string } | undefined;
-  return row?.session_id;
+  return row?.session_id ?? taggedSession(secret, refreshToken);
 }
 
 export function revokeSession(db: ServiceDb, sessionId: string): void {

@@ -76,6 +76,37 @@ describe('the built-in responder on hostile input', () => {
     expect(Number.isFinite((health.aggregates as { steps: number }).steps)).toBe(true);
     expect(health.summary).not.toMatch(/Infinity/);
   });
+
+  it('sums categories and health types named like members of an object as plain names', () => {
+    const names = ['__proto__', 'constructor', 'hasOwnProperty', 'toString'];
+    const sent = (report: Record<string, unknown>) => JSON.parse(JSON.stringify(report));
+    const finance = sent(
+      builtinInsight({
+        kind: 'finance_report',
+        periodKey: '2024-03',
+        locale: 'en-US',
+        material: {
+          records: names.flatMap((category) => [
+            { schema: 'Finance', type: 'expense', amount: 2, category },
+            { schema: 'Finance', type: 'expense', amount: 3, category },
+            { schema: 'Finance', type: 'income', amount: 7, category },
+          ]),
+        },
+      }),
+    );
+    const health = sent(
+      builtinInsight({
+        kind: 'health_report',
+        periodKey: '2024-W10',
+        locale: 'en-US',
+        material: { records: names.map((type) => ({ schema: 'Health', type, value: 4 })) },
+      }),
+    );
+    const each = (n: number) => Object.fromEntries(names.map((name) => [name, n]));
+    expect(finance.spendingByCategory).toEqual(each(5));
+    expect(finance.incomeByCategory).toEqual(each(7));
+    expect(health.aggregates).toEqual(each(4));
+  });
 });
 
 describe('the built-in responder near the turn limit', () => {

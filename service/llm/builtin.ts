@@ -293,10 +293,15 @@ function topSchemas(records: Obj[]): string[] {
     .map(([s]) => s);
 }
 
+/** Adds `amount` to the sum of `name`; names come from the material, so they live in a Map, never as members. */
+function addUp(sums: Map<string, number>, name: string, amount: number): void {
+  sums.set(name, add(sums.get(name) ?? 0, amount));
+}
+
 function financeTotals(material: Obj) {
   const signals = signalsOf(material);
-  const spending: Record<string, number> = {};
-  const income: Record<string, number> = {};
+  const spending = new Map<string, number>();
+  const income = new Map<string, number>();
   let totalSpending = 0;
   let totalIncome = 0;
   for (const r of recordsOf(material)) {
@@ -304,23 +309,19 @@ function financeTotals(material: Obj) {
     const amount = Math.abs(num(r.amount));
     if (!amount) continue;
     const cat = typeof r.category === 'string' && r.category ? r.category : 'other';
-    if (
-      String(r.type ?? '')
-        .trim()
-        .toLowerCase() === 'income'
-    ) {
+    if (typeof r.type === 'string' && r.type.trim().toLowerCase() === 'income') {
       totalIncome = add(totalIncome, amount);
-      income[cat] = add(income[cat] ?? 0, amount);
+      addUp(income, cat, amount);
     } else {
       totalSpending = add(totalSpending, amount);
-      spending[cat] = add(spending[cat] ?? 0, amount);
+      addUp(spending, cat, amount);
     }
   }
   const has = (k: string) => typeof signals[k] === 'number';
-  const mapOr = (k: string, fallback: Record<string, number>) =>
+  const mapOr = (k: string, fallback: Map<string, number>) =>
     signals[k] && typeof signals[k] === 'object' && !Array.isArray(signals[k])
       ? (signals[k] as Record<string, number>)
-      : fallback;
+      : Object.fromEntries(fallback);
   return {
     totalSpending: has('spendingTotal') ? num(signals.spendingTotal) : totalSpending,
     totalIncome: has('incomeTotal') ? num(signals.incomeTotal) : totalIncome,
@@ -337,13 +338,13 @@ function healthAggregates(material: Obj): Record<string, number> {
     !Array.isArray(signals.healthAggregates)
   )
     return signals.healthAggregates as Record<string, number>;
-  const out: Record<string, number> = {};
+  const sums = new Map<string, number>();
   for (const r of recordsOf(material)) {
     if (r.schema !== 'Health') continue;
-    const type = typeof r.type === 'string' && r.type ? r.type : 'unknown';
-    out[type] = add(out[type] ?? 0, num(r.value));
+    addUp(sums, typeof r.type === 'string' && r.type ? r.type : 'unknown', num(r.value));
   }
-  return out;
+  // Built from entries: a name such as "__proto__" becomes an own member, plain data.
+  return Object.fromEntries(sums);
 }
 
 const money = (n: number) => {

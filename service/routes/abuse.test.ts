@@ -1,12 +1,14 @@
 // The stand-in under attack: per-client limits, busy hashing, codes and names that others cannot spoil.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadServiceConfig } from '../config';
 import { openServiceDb } from '../db';
-import { afterEach, describe, expect, it } from 'vitest';
-import { call, makeTestService, registerAndLogin } from '../testkit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, listenTestService, makeTestService, registerAndLogin } from '../testkit';
 
 const AUTH = '/api/v1/auth';
 let app: FastifyInstance;
@@ -252,5 +254,180 @@ describe('files', () => {
       db.close();
       rmSync(dirname(dir), { recursive: true, force: true });
     }
+  });
+});
+
+describe('the upload budget shared by accounts', () => {
+  const MIB = 1024 * 1024;
+  const sync = '/api/v1/sync/v4';
+
+  /** A batch upload that declares `declared` bytes and sends only what the test writes. */
+  function openUpload(token: string, declared: number) {
+    const body = new PassThrough();
+    body.write('{"idempotencyKey":"k","payload":"');
+    const answer = call(app, {
+      method: 'PUT',
+      url: `${sync}/message-batches`,
+      token,
+      headers: { 'content-type': 'application/json', 'content-length': String(declared) },
+      payload: body,
+    });
+    return { body, answer };
+  }
+
+  const inFlight = async (bytes: number) => {
+    while (app.ctx.runtime.uploads.bytes < bytes) await new Promise((r) => setTimeout(r, 5));
+  };
+  const othersWrite = (token: string) =>
+    Promise.all([
+      call(app, { method: 'PUT', url: `${sync}/meta`, token, payload: { baseRev: 0, payload: '{"v":1}' } }),
+      call(app, {
+        method: 'PUT',
+        url: `${sync}/record-batches`,
+        token,
+        payload: { idempotencyKey: 'a', payload: 'p' },
+      }),
+      call(app, {
+        method: 'POST',
+        url: '/api/v1/v2/capture/turn',
+        token,
+        payload: { captureId: 'cs_1', input: { type: 'text', text: 'Lunch with Ana' } },
+      }),
+      call(app, { method: 'POST', url: '/api/v1/push/register', token, payload: { fcmToken: 'device-1' } }),
+    ]);
+
+  beforeEach(async () => {
+    app = await makeTestService({ DAYLOFT_UPLOADS_IN_FLIGHT_MB: '4', DAYLOFT_UPLOADS_PER_ACCOUNT_MB: '1' });
+  });
+
+  it('counts the bytes that arrived: bodies declared large that bring little shut no one out', async () => {
+    const [attacker, other] = [await registerAndLogin(app), await registerAndLogin(app)];
+    const opened = Array.from({ length: 8 }, () => openUpload(attacker.accessToken, 16 * MIB));
+    await inFlight(8 * 30);
+    expect((await othersWrite(other.accessToken)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    // Bodies that end short of their declared length are refused, and leave the budget.
+    for (const { body } of opened) body.end('"}');
+    for (const { answer } of opened) expect((await answer).status).toBe(400);
+    expect(app.ctx.runtime.uploads).toEqual({ bytes: 0, bodies: 0, accounts: new Map() });
+  });
+
+  it('refuses an account’s further uploads past its share, with Retry-After, and takes everyone else’s', async () => {
+    const [attacker, other] = [await registerAndLogin(app), await registerAndLogin(app)];
+    // Alone, a body may pass the share.
+    const big = openUpload(attacker.accessToken, 16 * MIB);
+    big.body.write('x'.repeat(1.5 * MIB));
+    await inFlight(1.5 * MIB);
+    const own = await call(app, {
+      method: 'PUT',
+      url: `${sync}/record-batches`,
+      token: attacker.accessToken,
+      payload: { idempotencyKey: 'b', payload: 'p' },
+    });
+    expect(own).toMatchObject({ status: 503, body: { errorCode: 'API_REQUEST_FAILED' } });
+    expect(Number(own.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await othersWrite(other.accessToken)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    big.body.end('"}');
+    expect((await big.answer).status).toBe(400);
+    expect(app.ctx.runtime.uploads).toEqual({ bytes: 0, bodies: 0, accounts: new Map() });
+  });
+});
+
+describe('bodies that stop arriving and connections that pile up', () => {
+  let base: { port: number };
+
+  async function listen(env: Record<string, string>) {
+    const running = await listenTestService(env);
+    app = running.app;
+    base = { port: Number(new URL(running.base).port) };
+  }
+
+  /** A raw connection, from `localAddress` when given; resolves when the service closes it. */
+  function connect(localAddress = '127.0.0.1') {
+    const socket = createConnection({ host: '127.0.0.1', port: base.port, localAddress });
+    let received = '';
+    socket.on('data', (d) => (received += d));
+    socket.on('error', () => {});
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+    const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return { socket, closed, opened };
+  }
+
+  /** What a connection received before the service closed it; fails when it stays open `ms`. */
+  const answerWithin = (closed: Promise<string>, ms: number) =>
+    Promise.race([
+      closed,
+      new Promise<string>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)),
+    ]);
+
+  const head = (method: string, path: string, headers: Record<string, string>) =>
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n';
+
+  function expectTimedOut(answer: string) {
+    const [status, ...rest] = answer.split('\r\n');
+    expect(status).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/cache-control: no-store/i);
+    expect(JSON.parse(rest.join('\r\n').split('\r\n\r\n')[1])).toMatchObject({
+      errorCode: 'API_REQUEST_FAILED',
+    });
+  }
+
+  it('answers 408 and closes when a body brings no bytes for a while, on open and signed-in routes', async () => {
+    await listen({ DAYLOFT_BODY_IDLE_TIMEOUT_MS: '200' });
+    const user = await registerAndLogin(app);
+    const signIn = connect();
+    signIn.socket.write(
+      head('POST', '/api/v1/auth/login', { 'content-type': 'application/json', 'content-length': '200' }) +
+        '{"username":"a',
+    );
+    const boundary = 'stalled';
+    const upload = connect();
+    upload.socket.write(
+      head('POST', '/api/v1/llm/asr', {
+        authorization: `Bearer ${user.accessToken}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(1024 * 1024),
+      }) +
+        `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="a.m4a"\r\n` +
+        'Content-Type: audio/m4a\r\n\r\n' +
+        'x'.repeat(5000),
+    );
+    for (const c of [signIn, upload]) expectTimedOut(await answerWithin(c.closed, 3000));
+    expect(app.ctx.runtime.uploads).toMatchObject({ bytes: 0, bodies: 0 });
+  });
+
+  it('answers 408 when a request takes longer than the request timeout, however steadily its bytes come', async () => {
+    await listen({ DAYLOFT_BODY_IDLE_TIMEOUT_MS: '300', DAYLOFT_REQUEST_TIMEOUT_MS: '600' });
+    const slow = connect();
+    slow.socket.write(
+      head('POST', '/api/v1/auth/login', { 'content-type': 'application/json', 'content-length': '200' }),
+    );
+    const drip = setInterval(() => slow.socket.writable && slow.socket.write(' '), 100);
+    try {
+      expectTimedOut(await answerWithin(slow.closed, 3000));
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('keeps a few connections per client address open and closes the next one at once', async () => {
+    await listen({ DAYLOFT_CONNECTIONS_PER_CLIENT: '3' });
+    const held = [connect(), connect(), connect()];
+    await Promise.all(held.map((c) => c.opened));
+    const fourth = connect();
+    expect(await answerWithin(fourth.closed, 2000)).toBe('');
+    // Another address is served, and a connection closed makes room again.
+    const other = connect('127.0.0.2');
+    other.socket.write(head('GET', '/health', { connection: 'close' }));
+    expect(await answerWithin(other.closed, 2000)).toMatch(/^HTTP\/1\.1 200 /);
+    held[0].socket.destroy();
+    await held[0].closed;
+    const again = connect();
+    again.socket.write(head('GET', '/health', { connection: 'close' }));
+    expect(await answerWithin(again.closed, 2000)).toMatch(/^HTTP\/1\.1 200 /);
+    for (const c of held) c.socket.destroy();
   });
 });

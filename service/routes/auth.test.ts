@@ -210,7 +210,9 @@ describe('sign-in and tokens', () => {
     app.ctx.runtime.sleep = async (ms) => void delays.push(ms);
     const login = (username: string, password: string, remoteAddress: string) =>
       call(app, { method: 'POST', url: `${AUTH}/login`, payload: { username, password }, remoteAddress });
-    for (let i = 0; i < 20; i++) await login(email, 'wrong guess', '203.0.113.9');
+    // Fewer failures than the account takes before it is slowed from every client.
+    for (let i = 0; i < 8; i++) await login(email, 'wrong guess', '203.0.113.9');
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000]);
     delays.length = 0;
     expect((await login(email, 'password-1', '198.51.100.7')).status).toBe(200);
     expect(delays).toEqual([]);
@@ -220,6 +222,87 @@ describe('sign-in and tokens', () => {
     expect(delays).toEqual([]);
     await login('second_user', 'wrong guess', '203.0.113.9');
     expect(delays).toEqual([500]);
+  });
+
+  describe('failures of one account from many clients', () => {
+    // A slowed try waits on the clock: the fake clock moves on by what it waits.
+    let delays: number[];
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      delays = [];
+      app.ctx.runtime.sleep = async (ms) => {
+        delays.push(ms);
+        vi.setSystemTime(Date.now() + ms);
+      };
+    });
+    let clients = 0;
+    const fromNewClient = (username: string, password: string) =>
+      call(app, {
+        method: 'POST',
+        url: `${AUTH}/login`,
+        payload: { username, password },
+        remoteAddress: `198.18.${Math.floor(++clients / 250)}.${clients % 250}`,
+      });
+    /** 180 wrong passwords from 60 client addresses, three each. */
+    async function guess(username: string) {
+      for (let c = 0; c < 60; c++) {
+        const remoteAddress = `203.0.113.${c}`;
+        for (let i = 0; i < 3; i++)
+          await call(app, {
+            method: 'POST',
+            url: `${AUTH}/login`,
+            payload: { username, password: `guess ${c} ${i}` },
+            remoteAddress,
+          });
+      }
+    }
+
+    it('slow the account down from every client, growing with the failures; the right password still opens it', async () => {
+      const u = await registerAndLogin(app);
+      await guess(u.email);
+      // Ten failures are free; then each check keeps the next one waiting longer, up to 30 s.
+      expect(delays.slice(0, 6)).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+      expect(delays).toHaveLength(170);
+      delays.length = 0;
+      const next = await fromNewClient(u.email, 'one more guess');
+      expect(next.status).toBe(401);
+      expect(delays).toEqual([30000]);
+      expect((await fromNewClient(u.email, u.password)).status).toBe(200);
+      // The right password ended the slowdown.
+      delays.length = 0;
+      expect((await fromNewClient(u.email, 'wrong again')).status).toBe(401);
+      expect(delays).toEqual([]);
+    });
+
+    it('end on their own once the failures are old, and slow an unknown name just alike', async () => {
+      const u = await registerAndLogin(app);
+      await guess(u.email);
+      const known = [...delays];
+      delays.length = 0;
+      await guess('nobody-here@example.com');
+      expect(delays).toEqual(known);
+      vi.setSystemTime(Date.now() + 16 * 60 * 1000);
+      delays.length = 0;
+      expect((await fromNewClient(u.email, 'late guess')).status).toBe(401);
+      expect((await fromNewClient('nobody-here@example.com', 'late guess')).status).toBe(401);
+      expect(delays).toEqual([]);
+      expect((await fromNewClient(u.email, u.password)).status).toBe(200);
+    });
+
+    it('take turns when sent at once, and beyond a short queue answer 429 with the time to come back', async () => {
+      const u = await registerAndLogin(app);
+      app.ctx.runtime.sleep = async (ms) => void delays.push(ms);
+      const tries = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => fromNewClient(u.email, `burst ${i}`)),
+      );
+      expect(delays.filter((ms) => ms > 0)).toEqual([1000, 3000, 7000, 15000]);
+      const refused = tries.filter((r) => r.status === 429);
+      expect(refused).toHaveLength(6);
+      for (const r of refused) {
+        expect(r.body.errorCode).toBe('API_RATE_LIMIT_EXCEEDED');
+        expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    });
   });
 
   it('refuses forged, expired, foreign, unsigned and missing tokens on an authenticated route', async () => {
@@ -302,6 +385,34 @@ describe('sign-in and tokens', () => {
     expect(
       (await call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: v.accessToken })).status,
     ).toBe(401);
+  });
+
+  it('keeps the same few rows however often a session refreshes, and a token of long ago still ends it', async () => {
+    const u = await registerAndLogin(app);
+    const rows = () =>
+      (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens').get() as { n: number }).n;
+    const pages = () => app.ctx.db.pragma('page_count', { simple: true });
+    let token = u.refreshToken;
+    const refreshTimes = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const r = await post('/refresh', { refreshToken: token });
+        expect(r.status).toBe(200);
+        token = r.body.refreshToken as string;
+      }
+    };
+    await refreshTimes(50);
+    const [rowsThen, pagesThen] = [rows(), pages()];
+    await refreshTimes(500);
+    expect(rowsThen).toBe(2);
+    expect([rows(), pages()]).toEqual([rowsThen, pagesThen]);
+    // The first token of the session comes back: it was copied, and the session ends.
+    expect((await post('/refresh', { refreshToken: u.refreshToken })).status).toBe(401);
+    expect((await post('/refresh', { refreshToken: token })).status).toBe(401);
+    // A made-up token in the same form ends nothing.
+    const v = await registerAndLogin(app);
+    const [sid, , rest] = v.refreshToken.split('.');
+    expect((await post('/refresh', { refreshToken: `${sid}.${'A'.repeat(43)}.${rest}` })).status).toBe(401);
+    expect((await post('/refresh', { refreshToken: v.refreshToken })).status).toBe(200);
   });
 
   it('prunes used and ended refresh tokens', async () => {

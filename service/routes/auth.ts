@@ -1,7 +1,7 @@
 // Accounts under /api/v1/auth: verification code, registration, sign-in (password or Google), refresh with
 // rotation, logout and password change.
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { authOf, requireUser } from '../auth/guard';
 import { verifyGoogleIdToken } from '../auth/google';
 import { deliverVerificationCode } from '../auth/mail';
@@ -29,9 +29,16 @@ import {
   type UserRow,
 } from '../auth/store';
 import { signAccessToken } from '../auth/tokens';
-import { OPEN_BODY_LIMIT_BYTES } from '../app';
+import { OPEN_BODY_LIMIT_BYTES } from '../context';
 import { ServiceError, invalid } from '../errors';
-import { clearFailures, countOf, failureDelayMs, noteFailure } from '../runtime';
+import {
+  clearFailures,
+  countOf,
+  endAccountTurns,
+  failureDelayMs,
+  noteFailure,
+  takeAccountTurn,
+} from '../runtime';
 import { bodyObject, EMAIL_PATTERN, nameText, normaliseEmail, optText, reqText, type Obj } from '../validate';
 
 export const AUTH_PREFIX = '/api/v1/auth';
@@ -70,6 +77,7 @@ function clientTypeOf(o: Obj): string {
 async function signedIn(ctx: ServiceContext, user: UserRow, clientType: string) {
   const { sessionId, refreshToken } = createSession(
     ctx.db,
+    ctx.config.jwtSecret,
     user.id,
     clientType,
     ctx.config.refreshTokenTtlSeconds,
@@ -115,9 +123,10 @@ export async function registerAuthRoutes(app: FastifyInstance) {
   /**
    * A password check slowed down by the earlier failures of its key; it never refuses the right password.
    * Each try counts as a failure from its start until it proves right, so tries sent at once see each other.
+   * `atLeastMs` is a wait that the check has anyway (its account's turn).
    */
-  const slowedCheck = async (key: string, check: () => Promise<boolean>): Promise<boolean> => {
-    const delay = failureDelayMs(countOf(ctx.runtime, key));
+  const slowedCheck = async (key: string, check: () => Promise<boolean>, atLeastMs = 0): Promise<boolean> => {
+    const delay = Math.max(atLeastMs, failureDelayMs(countOf(ctx.runtime, key)));
     noteFailure(ctx.runtime, key);
     if (delay > 0) await ctx.runtime.sleep(delay);
     const ok = await check();
@@ -226,13 +235,22 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     );
     const password = passwordField(body, 'password', 'VALIDATION_PASSWORD_REQUIRED');
     const user = findUserByLogin(ctx.db, identifier);
-    // Failures count per account (its e-mail and username alike) and client address; they slow that
-    // client's next tries down and never refuse the right password.
-    const ok = await slowedCheck(`login:${user?.id ?? identifier}:${request.ip}`, () =>
-      user?.password_hash
-        ? hasher.verify(user.password_hash, password)
-        : hasher.verifyAgainstNothing(password),
+    // Failures count per account (its e-mail and username alike; an unknown name as if it were one): from
+    // one client address they slow that client's next tries down, from all clients together they space out
+    // the account's checks. Neither refuses the right password once its wait is over.
+    const account = user?.id ?? identifier;
+    const accountKey = `login-account:${account}`;
+    const turn = takeAccountTurn(ctx.runtime, accountKey);
+    if ('retryAfterSeconds' in turn) throw throttled(turn.retryAfterSeconds);
+    const ok = await slowedCheck(
+      `login:${account}:${request.ip}`,
+      () =>
+        user?.password_hash
+          ? hasher.verify(user.password_hash, password)
+          : hasher.verifyAgainstNothing(password),
+      turn.waitMs,
     );
+    if (ok) endAccountTurns(ctx.runtime, accountKey);
     if (!user || !ok)
       throw new ServiceError(401, 'AUTH_INVALID_CREDENTIALS', 'Incorrect username or password');
     return signedIn(ctx, user, clientType);
@@ -244,7 +262,12 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
     const refusedRefresh = () =>
       new ServiceError(401, 'AUTH_REFRESH_TOKEN_INVALID', 'The refresh token is invalid or expired');
-    const rotated = rotateRefreshToken(ctx.db, token, ctx.config.refreshTokenTtlSeconds);
+    const rotated = rotateRefreshToken(
+      ctx.db,
+      ctx.config.jwtSecret,
+      token,
+      ctx.config.refreshTokenTtlSeconds,
+    );
     if (!rotated.ok) throw refusedRefresh();
     const user = isDeletedUser(ctx.db, rotated.userId) ? undefined : findUserById(ctx.db, rotated.userId);
     if (!user) {
@@ -258,7 +281,7 @@ export async function registerAuthRoutes(app: FastifyInstance) {
     const body = bodyObject(request.body);
     const token = optText(body, 'refreshToken', 512);
     if (!token) throw new ServiceError(400, 'AUTH_REFRESH_TOKEN_MISSING', 'refreshToken is required');
-    const sid = sessionOfRefreshToken(ctx.db, token);
+    const sid = sessionOfRefreshToken(ctx.db, ctx.config.jwtSecret, token);
     if (sid) revokeSession(ctx.db, sid);
     return { message: 'Signed out' };
   });

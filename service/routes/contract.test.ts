@@ -150,6 +150,52 @@ describe('cross-origin calls', () => {
   });
 });
 
+describe('answer headers', () => {
+  it('marks every answer as not to be cached or sniffed: successes, errors, refusals and unknown routes', async () => {
+    const sync = '/api/v1/sync/v4';
+    const keyRecord = {
+      kid: 1,
+      kdf: { alg: 'argon2id13', opslimit: 2, memlimit: 67108864, salt: 'A'.repeat(22) },
+      wrap: { alg: 'xchacha20poly1305', nonce: 'B'.repeat(32), ct: 'C'.repeat(64) },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    const token = user.accessToken;
+    await call(app, { method: 'PUT', url: `${sync}/backup-key`, token, payload: keyRecord });
+    const answers = {
+      'sign-in': await call(app, {
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { username: user.email, password: user.password },
+      }),
+      'wrong password': await call(app, {
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { username: user.email, password: 'not the password' },
+      }),
+      'batch page': await call(app, { method: 'GET', url: `${sync}/message-batches`, token }),
+      'key record': await call(app, { method: 'GET', url: `${sync}/backup-key`, token }),
+      'no session': await call(app, { method: 'GET', url: `${sync}/state` }),
+      'bad body': await call(app, { method: 'PUT', url: `${sync}/meta`, token, payload: { baseRev: 'x' } }),
+      'unknown route': await call(app, { method: 'GET', url: '/api/v1/nothing-here' }),
+      preflight: await call(app, {
+        method: 'OPTIONS',
+        url: `${sync}/meta`,
+        headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'PUT' },
+      }),
+    };
+    expect(answers['key record'].status).toBe(200);
+    for (const [name, r] of Object.entries(answers))
+      expect({ name, cache: r.headers['cache-control'], sniff: r.headers['x-content-type-options'] }).toEqual(
+        {
+          name,
+          cache: 'no-store',
+          sniff: 'nosniff',
+        },
+      );
+  });
+});
+
 describe('test control', () => {
   it('logs paths, field names, part names and harmless values, never passwords, tokens or codes', async () => {
     await call(app, { method: 'DELETE', url: '/__test/requests' });

@@ -392,6 +392,69 @@ describe('the built-in responder', () => {
   });
 });
 
+describe('shapes of the model calls’ bodies', () => {
+  beforeAll(async () => {
+    app = await makeTestService();
+    user = await registerAndLogin(app);
+  });
+  afterAll(() => app.close());
+
+  const sessionSignals = { localHour: 10, turnCount: 1, recentCaptureCount24h: 0, isLateNight: false };
+  const context = (extra: Record<string, unknown>) => ({
+    captureContext: { pendingTurns: [], pendingRawText: 'hi', sessionSignals, ...extra },
+  });
+  const record = { schema: 'Finance', type: 'expense', amount: 3, category: 'food', recordAt: 1 };
+
+  it.each([
+    [
+      'an earlier turn whose role is an object',
+      context({ pendingTurns: [{ role: { toString: 1 }, text: 'a' }] }),
+    ],
+    ['an earlier turn whose text is a number', context({ pendingTurns: [{ role: 'user', text: 5 }] })],
+    ['earlier turns that are no list', context({ pendingTurns: { role: 'user' } })],
+    ['a text of the notes that is a list', context({ pendingRawText: ['hi'] })],
+    [
+      'a late-night flag that is text',
+      context({ sessionSignals: { ...sessionSignals, isLateNight: 'yes' } }),
+    ],
+    ['a context that is a list', { captureContext: [] }],
+  ])('refuses a capture turn with %s with 400', async (_name, extra) => {
+    const r = await turn('hi', extra);
+    expect(r).toMatchObject({ status: 400, body: { errorCode: 'REQUEST_VALIDATION_FAILED' } });
+  });
+
+  it.each([
+    ['a record whose schema is an object', { records: [{ ...record, schema: { toString: 1 } }] }],
+    ['records that are no list', { records: record }],
+    [
+      'a message whose text is an object',
+      { captures: [{ captureId: 'c', messages: [{ role: 'user', text: {} }] }] },
+    ],
+    ['a capture whose messages are text', { captures: [{ captureId: 'c', messages: 'hello' }] }],
+    ['a theme that is an object', { signals: { topSchemas: [{ toString: 1 }] } }],
+    ['a category sum that is text', { signals: { spendingByCategory: { food: '12' } } }],
+    ['backfill notes that are a number', { signals: { backfillNotes: 5 } }],
+    ['signals that are a list', { signals: [] }],
+  ])('refuses an insight from material with %s with 400', async (_name, material) => {
+    for (const kind of ['daily_journal', 'weekly_review', 'finance_report']) {
+      const r = await generate(kind, material);
+      expect({ kind, status: r.status, code: r.body.errorCode }).toEqual({
+        kind,
+        status: 400,
+        code: 'REQUEST_VALIDATION_FAILED',
+      });
+    }
+  });
+
+  it('takes what the structuring stored in a record as it is, whatever its type', async () => {
+    const odd = { ...record, type: 7, amount: 'twelve', category: { x: 1 }, extra: [1, { y: null }] };
+    for (const kind of ['daily_journal', 'finance_report', 'health_report'])
+      expect(
+        (await generate(kind, { records: [odd, { schema: 'Health', type: null, value: {} }] })).status,
+      ).toBe(200);
+  });
+});
+
 describe('uploads in flight', () => {
   beforeEach(async () => {
     app = await makeTestService({ DAYLOFT_UPLOADS_IN_FLIGHT_MB: '1' });
@@ -404,14 +467,16 @@ describe('uploads in flight', () => {
       upload('/api/v1/llm/asr', [
         { name: 'audio', file: { data: Buffer.alloc(600_000, 1), filename: 'a.m4a', type: 'audio/m4a' } },
       ]);
-    // The first upload is held in the service while the others arrive.
-    await call(app, {
-      method: 'POST',
-      url: '/__test/faults',
-      payload: { path: '/api/v1/llm/asr', delayMs: 1000, raw: 'held' },
+    // A batch is held in the service, its body read, while the others arrive.
+    const batches = '/api/v1/sync/v4/message-batches';
+    await call(app, { method: 'POST', url: '/__test/faults', payload: { path: batches, delayMs: 1000 } });
+    const held = call(app, {
+      method: 'PUT',
+      url: batches,
+      token: user.accessToken,
+      payload: { idempotencyKey: 'held', payload: 'x'.repeat(600_000) },
     });
-    const held = speech();
-    while (app.ctx.runtime.bodyBytesInFlight === 0) await new Promise((r) => setTimeout(r, 5));
+    while (app.ctx.runtime.uploads.bytes === 0) await new Promise((r) => setTimeout(r, 5));
     const [busy, state] = await Promise.all([
       speech(),
       call(app, { method: 'GET', url: '/api/v1/sync/v4/state', token: user.accessToken }),
@@ -419,9 +484,9 @@ describe('uploads in flight', () => {
     expect(busy).toMatchObject({ status: 503, body: { errorCode: 'API_REQUEST_FAILED' } });
     expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
     expect(state.status).toBe(200);
-    expect(await held).toMatchObject({ status: 200, body: { text: 'held' } });
+    expect((await held).status).toBe(200);
     expect((await speech()).status).toBe(200);
-    expect(app.ctx.runtime.bodyBytesInFlight).toBe(0);
+    expect(app.ctx.runtime.uploads).toMatchObject({ bytes: 0, bodies: 0 });
   });
 });
 

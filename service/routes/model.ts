@@ -1,5 +1,6 @@
 // Model calls: capture turn, structure extraction, insight generation and text recognition under
 // /api/v1/v2, speech and vision under /api/v1/llm.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard';
 import { invalid, ServiceError } from '../errors';
@@ -14,7 +15,8 @@ import {
   type Upload,
 } from '../llm';
 import { LOGGED_VALUES, type PartLogEntry } from '../runtime';
-import { bodyObject, isObj, optInt, optText, reqText, type Obj } from '../validate';
+import type { BodyWatch } from '../uploads';
+import { bodyObject, checkShape, isObj, optInt, optText, reqText, type Obj, type Shape } from '../validate';
 
 export const MODEL_V2_PREFIX = '/api/v1/v2';
 export const LLM_PREFIX = '/api/v1/llm';
@@ -37,13 +39,60 @@ function promptCheck(body: Obj, promptKey?: string) {
 const locale = (body: Obj) => optText(body, 'locale', 35)?.trim() ?? 'en-US';
 const timezone = (body: Obj) => optText(body, 'timezone', 64)?.trim() ?? 'UTC';
 
+/** What the app sends as a turn's context; the turns are read, the rest is checked and passed over. */
+const CAPTURE_CONTEXT: Shape = {
+  fields: {
+    pendingTurns: { list: { fields: { role: 'text', text: 'text', ts: 'number' } } },
+    pendingRawText: 'text',
+    signalsSummary: 'text',
+    sessionSignals: {
+      fields: {
+        localHour: 'number',
+        turnCount: 'number',
+        recentCaptureCount24h: 'number',
+        isLateNight: 'boolean',
+      },
+    },
+  },
+};
+
+/** An insight's material: the period's messages by capture, its records and the signals computed from them. */
+const MATERIAL: Shape = {
+  fields: {
+    captures: {
+      list: {
+        fields: {
+          captureId: 'text',
+          messages: { list: { fields: { role: 'text', text: 'text', ts: 'number' } } },
+        },
+      },
+    },
+    // Past its schema, a record holds what the structuring found (its type too), read only where it has the
+    // type the reader wants.
+    records: { list: { fields: { schema: 'text', recordAt: 'number' } } },
+    signals: {
+      fields: {
+        spendingTotal: 'number',
+        incomeTotal: 'number',
+        netTotal: 'number',
+        spendingByCategory: { map: 'number' },
+        incomeByCategory: { map: 'number' },
+        healthAggregates: { map: 'number' },
+        captureCount: 'number',
+        topSchemas: { list: 'text' },
+        backfillNotes: 'text',
+      },
+    },
+  },
+};
+
 function turnsOf(context: unknown): { role: string; text: string }[] {
   if (!isObj(context) || !Array.isArray(context.pendingTurns)) return [];
   return context.pendingTurns
     .slice(-50)
     .filter(isObj)
     .map((t) => ({
-      role: String(t.role ?? 'user'),
+      role: typeof t.role === 'string' ? t.role : 'user',
       text: typeof t.text === 'string' ? t.text.slice(0, NOTE_MAX) : '',
     }));
 }
@@ -53,10 +102,22 @@ interface MultipartForm {
   fields: Record<string, string>;
 }
 
+/** The file's bytes, each chunk counted through the body's watch as it arrives. */
+async function fileBytes(file: Readable & { truncated?: boolean }, watch: BodyWatch | undefined) {
+  const chunks: Buffer[] = [];
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    watch?.take(chunk.length);
+    if (watch?.failure) throw watch.failure;
+    chunks.push(chunk);
+  }
+  if (file.truncated) throw new ServiceError(413, 'UPLOAD_SIZE_EXCEEDED', 'The file is too large');
+  return Buffer.concat(chunks);
+}
+
 async function readParts(request: FastifyRequest, form: MultipartForm, log: PartLogEntry[]) {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      const buffer = await part.toBuffer();
+      const buffer = await fileBytes(part.file, request.bodyWatch);
       form.file = {
         field: part.fieldname,
         buffer,
@@ -75,6 +136,7 @@ async function readParts(request: FastifyRequest, form: MultipartForm, log: Part
       log.push({ name: part.fieldname, ...(LOGGED_VALUES.has(part.fieldname) ? { value } : {}) });
     }
   }
+  request.bodyWatch?.complete();
 }
 
 /** Reads a multipart form with at most one file; records the parts for the test request log. */
@@ -83,8 +145,9 @@ async function readForm(request: FastifyRequest): Promise<MultipartForm> {
     throw new ServiceError(415, 'REQUEST_VALIDATION_FAILED', 'Expected a multipart form');
   const form: MultipartForm = { fields: {} };
   const log = (request.partLog ??= []);
+  const reading = readParts(request, form, log);
   try {
-    await readParts(request, form, log);
+    await (request.bodyWatch ? request.bodyWatch.guard(reading) : reading);
   } catch (e) {
     // A status from the parser (a file over the limit) stands; a broken form is the client's fault.
     if (e instanceof ServiceError || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
@@ -115,8 +178,7 @@ export async function registerModelRoutes(app: FastifyInstance) {
     if (!isObj(input) || typeof input.text !== 'string') throw invalid('input.text must be text');
     if (input.type !== undefined && input.type !== 'text') throw invalid('input.type must be "text"');
     if (input.text.length > NOTE_MAX) throw invalid('input.text is too long');
-    if (body.captureContext !== undefined && !isObj(body.captureContext))
-      throw invalid('captureContext must be an object');
+    checkShape(body.captureContext, CAPTURE_CONTEXT, 'captureContext');
     const raw =
       request.rawOverride ??
       (await captureTurnRaw(config, {
@@ -144,8 +206,8 @@ export async function registerModelRoutes(app: FastifyInstance) {
     const kind = reqText(body, 'kind', 64);
     if (!INSIGHT_KINDS.includes(kind)) throw invalid(`kind must be one of ${INSIGHT_KINDS.join(', ')}`);
     const periodKey = reqText(body, 'periodKey', 32);
-    const material = body.material === undefined ? {} : body.material;
-    if (!isObj(material)) throw invalid('material must be an object');
+    checkShape(body.material, MATERIAL, 'material');
+    const material = isObj(body.material) ? body.material : {};
     const raw =
       request.rawOverride ??
       (await insightRaw(config, {

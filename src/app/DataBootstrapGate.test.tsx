@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ModelCallContext } from '@/capture/modelClients';
 import { useUserDataStore } from '@/data/store';
 import type { UserProfile } from '@/data/userDocument';
 import { AUTH_UI_LANG_STORAGE_KEY, snapshotError, type StoredUserError } from '@/i18n';
+import { clearAlerts, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
+import { installFetch } from '@/platform/http';
 import { DatabaseOpenInOtherTabError } from '@/platform/sqlite/web';
 import { memoryPlatform } from '@/platform/testing/memory';
 import { useConnectivityStore } from '@/ui/connectivity';
@@ -85,12 +87,14 @@ beforeEach(() => {
     },
   });
   memoryPlatform().kv.entries.clear();
+  clearAlerts();
   session.token = 'tok';
   session.user = { id: 'u1' };
 });
 
 afterEach(() => {
   cleanup();
+  installFetch(null);
   installClock(realClock);
   useUserDataStore.setState({ hydrateFromLocal: realHydrate });
   useUserDataStore.getState().reset();
@@ -212,5 +216,33 @@ describe('offline banner', () => {
     expect(screen.getByTestId('offline-banner').textContent).toBe('Offline');
     act(() => useConnectivityStore.getState().setOnline(true));
     expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+});
+
+describe('data this device no longer holds', () => {
+  it.each([
+    [
+      'a backup in the cloud names where to restore it',
+      { backupEncrypted: true, messageSeq: 3 },
+      'Your notes and diaries on this device could not be found. Your cloud backup can bring them back: open Me › Cloud backup and restore it.',
+    ],
+    [
+      'no backup says only that',
+      { backupEncrypted: false, messageSeq: 0, recordSeq: 0, insightSeq: 0 },
+      'Your notes and diaries on this device could not be found, so the app starts empty.',
+    ],
+  ])('is told once the load has ended: %s', async (_name, state, text) => {
+    installFetch(async () => new Response(JSON.stringify({ rev: 0, ...state }), { status: 200 }));
+    startLoad();
+    renderGate();
+    act(() => useUserDataStore.setState({ localDataMissing: true }));
+    expect(shownAlerts()).toEqual([]);
+    await finishLoad();
+    await waitFor(() => expect(shownAlerts()).toHaveLength(1));
+    expect([shownAlerts()[0].title, shownAlerts()[0].message]).toEqual([
+      'Your data could not be found',
+      text,
+    ]);
+    expect(useUserDataStore.getState().localDataMissing).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { DATABASE_OPEN_IN_OTHER_TAB } from '@/platform/sqlite';
 import { colors } from '@/ui/colors';
 import { useConnectivityStore } from '@/ui/connectivity';
 import { Circle, Path, Svg } from '@/ui/svg';
-import { useBootstrapReactions } from './bootstrapGate';
+import { useBootstrapReactions, useLocalDataMissingNotice } from './bootstrapGate';
 import { OfflineBanner } from './OfflineBanner';
 
 function LoadingOverlay() {
@@ -67,6 +67,7 @@ export function DataBootstrapGate({ children }: { children: ReactNode }) {
   const hasError = useUserDataStore((s) => s.error != null);
   const [bannerHeight, setBannerHeight] = useState(0);
   useBootstrapReactions({ token, userId });
+  useLocalDataMissingNotice({ token, userId });
 
   useEffect(() => {
     if (online) setBannerHeight(0);

@@ -8,6 +8,7 @@ import { InsightsStack } from '@/insights/InsightsStack';
 import { MomentsStack } from '@/insights/MomentsStack';
 import { ProfileStack } from '@/profile/ProfileStack';
 import { CaptureStack } from '@/capture/CaptureStack';
+import { MetaConflictPrompt } from '@/sync/screen/MetaConflictPrompt';
 import { HomeStack } from '@/capture/HomeStack';
 import { MAIN_TAB_ROUTES, type MainTabParamList } from '@/ui/routes';
 import { CaptureCenterTabIcon, TabIconHome, TabIconInsights, TabIconMe, TabIconMoments } from './tabIcons';
@@ -115,6 +116,7 @@ function MainTabNavigator() {
 export function MainTabs() {
   return (
     <DataBootstrapGate>
+      <MetaConflictPrompt />
       <MainTabNavigator />
     </DataBootstrapGate>
   );

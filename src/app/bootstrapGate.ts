@@ -1,12 +1,16 @@
 // The reactions of the bootstrap gate, kept apart from its drawing: when the user's data counts as
-// ready, and what runs once it is (the signed-out language and the structure bootstrap).
+// ready, what runs once it is (the signed-out language and the structure bootstrap), and the notice that
+// the user's data on this device could not be found.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { runStructureBootstrap } from '@/capture/captureLifecycle';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { useUserDataStore } from '@/data/store';
 import { DEFAULT_UI_LANGUAGE, resolveUiLang, writePreferredAuthUiLang, type UiLang } from '@/i18n';
+import { useI18n } from '@/i18n/useI18n';
+import { Alert } from '@/platform/alert';
 import { addAppStateListener } from '@/platform/app-state';
 import { now } from '@/platform/clock';
+import { cloudContentBackupExists } from '@/sync/syncLocalState';
 
 export const DEFAULT_BOOTSTRAP_TIMEZONE = 'UTC';
 
@@ -99,4 +103,32 @@ export function useBootstrapReactions({ token, userId }: GateSession): boolean {
   }, [token, userId, timezone, locale]);
 
   return ready;
+}
+
+/**
+ * Once a load has found this device's database made new although it held the user's data: tells the user
+ * that their data on this device could not be found and, when the cloud holds a backup of it, where to
+ * restore it. Told once: the store forgets the finding at once. Nothing is told once the session's user
+ * has changed meanwhile.
+ */
+export function useLocalDataMissingNotice({ token, userId }: GateSession): void {
+  const { t } = useI18n();
+  const missing = useUserDataStore((s) => s.localDataMissing && !s.loading);
+  const latest = useRef({ t, userId });
+  latest.current = { t, userId };
+  useEffect(() => {
+    if (!missing || !token || !userId) return;
+    useUserDataStore.getState().dismissLocalDataMissing();
+    void cloudContentBackupExists(token, userId)
+      .catch(() => false)
+      .then((backup) => {
+        const { t: tr, userId: current } = latest.current;
+        if (current !== userId) return;
+        const path = `${tr('tab_me')} › ${tr('settings_hub_cloud_sync')}`;
+        Alert.alert(
+          tr('bootstrap_local_data_missing_title'),
+          backup ? tr('bootstrap_local_data_missing_restore', { path }) : tr('bootstrap_local_data_missing'),
+        );
+      });
+  }, [missing, token, userId]);
 }

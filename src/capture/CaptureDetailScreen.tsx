@@ -11,7 +11,7 @@ import {
   SAVED_STATUS,
   type CaptureMessage,
 } from '@/data/messages';
-import { useUserDataStore } from '@/data/store';
+import { selectEffectiveTimezone, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { CaptureMessageList } from './CaptureMessageList';
@@ -25,12 +25,15 @@ interface DetailNavigation {
 }
 
 /**
- * Deletes the capture's messages and records, then raises the data revision so that every list drops it;
- * a failure changes nothing. Gives whether the capture was deleted.
+ * Deletes the capture's messages and records, marking the periods that held them for regeneration, then
+ * raises the data revision so that every list drops it; a failure changes nothing. Gives whether the capture
+ * was deleted.
  */
 export async function deleteWholeCapture(userId: string, captureId: string): Promise<boolean> {
   try {
-    await deleteSavedCapture(userId, captureId);
+    await deleteSavedCapture(userId, captureId, {
+      timezone: selectEffectiveTimezone(useUserDataStore.getState()),
+    });
   } catch {
     return false;
   }

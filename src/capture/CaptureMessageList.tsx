@@ -6,8 +6,11 @@ import { normalizeMessageTs, type CaptureMessage } from '@/data/messages';
 import { colors } from '@/ui/colors';
 import { formatChatTimestampLabel, shouldShowChatTimestamp } from './timeLabels';
 
-/** A timeline row: a stored message, or the capture screen's placeholder of an awaited reply. */
-export type TimelineMessage = CaptureMessage & { pending?: boolean };
+/**
+ * A timeline row: a stored message, or the capture screen's placeholder of an awaited reply; `unanswered`
+ * marks a stored note whose turn failed, which the screen offers to send again.
+ */
+export type TimelineMessage = CaptureMessage & { pending?: boolean; unanswered?: boolean };
 
 export interface MessageInteraction {
   selected: boolean;
@@ -33,6 +36,9 @@ export interface CaptureMessageRowProps {
   selected?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
+  /** The text under an unanswered note, and what tapping it does. */
+  unansweredLabel?: string;
+  onResend?: () => void;
 }
 
 export function CaptureMessageRow({
@@ -45,6 +51,8 @@ export function CaptureMessageRow({
   selected = false,
   onPress,
   onLongPress,
+  unansweredLabel,
+  onResend,
 }: CaptureMessageRowProps) {
   const ts = normalizeMessageTs(message.ts);
   const prev = prevTs == null ? undefined : normalizeMessageTs(prevTs);
@@ -92,6 +100,16 @@ export function CaptureMessageRow({
           )}
         </View>
       </Pressable>
+      {message.unanswered && onResend && !selectMode ? (
+        <Pressable
+          onPress={onResend}
+          accessibilityRole="button"
+          style={styles.resend}
+          testID={`resend-${message.id}`}
+        >
+          <Text style={styles.resendText}>{unansweredLabel}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -103,6 +121,9 @@ export interface CaptureMessageListProps {
   yesterdayLabel: string;
   emptyHint?: string;
   getMessageInteraction?: (message: TimelineMessage) => MessageInteraction;
+  unansweredLabel?: string;
+  /** Sends an unanswered note again; without it such notes show as any other. */
+  onResend?: (message: TimelineMessage) => void;
 }
 
 export function CaptureMessageList({
@@ -112,6 +133,8 @@ export function CaptureMessageList({
   yesterdayLabel,
   emptyHint,
   getMessageInteraction,
+  unansweredLabel,
+  onResend,
 }: CaptureMessageListProps) {
   const sorted = useMemo(() => sortTimeline(messages), [messages]);
   const scrollRef = useRef<ScrollView>(null);
@@ -160,6 +183,8 @@ export function CaptureMessageList({
             selected={interaction?.selected}
             onPress={interaction?.onPress}
             onLongPress={interaction?.onLongPress}
+            unansweredLabel={unansweredLabel}
+            onResend={onResend ? () => onResend(m) : undefined}
           />
         );
       })}
@@ -202,4 +227,6 @@ const styles = StyleSheet.create({
   bubbleSelected: { opacity: 0.6 },
   textMine: { color: colors.white, fontSize: 15, lineHeight: 21 },
   textTheirs: { color: colors.ink, fontSize: 15, lineHeight: 21 },
+  resend: { alignSelf: 'flex-end', paddingHorizontal: 4, paddingTop: 4 },
+  resendText: { fontSize: 12, color: colors.primary, fontWeight: '600' },
 });

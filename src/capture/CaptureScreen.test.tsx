@@ -14,9 +14,9 @@ import { memoryPlatform } from '@/platform/testing/memory';
 import { holdCall } from '@/platform/testing/heldCall';
 import { insertMessage, loadMessagesForCapture, type CaptureMessage } from '@/data/messages';
 import { useUserDataStore } from '@/data/store';
-import { freshDatabase } from '@/data/testing/database';
+import { freshDatabase, rows } from '@/data/testing/database';
 import { CAPTURE_TURN_PATH } from './modelClients';
-import { useCaptureSession } from './captureStore';
+import { INITIAL_CAPTURE_SESSION, useCaptureSession } from './captureStore';
 import { CaptureStack } from './CaptureStack';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -43,13 +43,14 @@ vi.mock('./modelClients', async (importOriginal) => ({
   captureOcr: ocr.captureOcr,
 }));
 
-// Lets a test hold the result of one reload's read until it says so.
-const slow = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
+// Lets a test hold the result of one reload's read until it says so, or fail every read while it says so.
+const slow = vi.hoisted(() => ({ hold: null as Promise<void> | null, fail: false }));
 vi.mock('@/data/messages', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/data/messages')>();
   return {
     ...real,
     loadRecentSavedMessages: async (...args: Parameters<typeof real.loadRecentSavedMessages>) => {
+      if (slow.fail) throw new Error('database busy');
       const hold = slow.hold;
       slow.hold = null;
       const rows = await real.loadRecentSavedMessages(...args);
@@ -86,7 +87,8 @@ const msg = (id: string, role: 'user' | 'assistant', content: string, ts: number
   attachments: [],
 });
 
-async function renderScreen() {
+/** Renders the screen; by default waits until it shows its empty timeline. */
+async function renderScreen({ empty = true } = {}) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <NavigationContainer>
@@ -94,7 +96,7 @@ async function renderScreen() {
       </NavigationContainer>
     </SafeAreaProvider>,
   );
-  await screen.findByTestId('messages-empty');
+  if (empty) await screen.findByTestId('messages-empty');
 }
 
 async function typeAndSend(text: string) {
@@ -105,6 +107,7 @@ async function typeAndSend(text: string) {
 }
 
 beforeEach(async () => {
+  slow.fail = false;
   await freshDatabase();
   clearAlerts();
   setActiveUserId(null);
@@ -192,25 +195,74 @@ describe('sending from the capture screen', () => {
 });
 
 describe('a send that fails and is sent again', () => {
-  it('stores the note once: the failed turn withdraws what it stored', async () => {
-    turn.runCaptureTurn.mockImplementation(turn.real!);
+  const replies = () =>
     scriptFetch({
       [CAPTURE_TURN_PATH]: [
-        { status: 500, body: '{"message":"model down"}' },
+        { status: 503, body: '{"message":"model down"}' },
         { status: 200, body: JSON.stringify({ raw: '{"decision":"continue","reply":"Noted"}' }) },
       ],
     });
+  const outboxOf = async (id: string) =>
+    rows('SELECT op FROM sync_outbox WHERE user_id = ? AND item_id = ?', ['u1', id]);
+
+  it.each([
+    ['unchanged, answers the stored note', 'Paid 12 for lunch'],
+    ['changed, replaces the stored note with the new text', 'Paid 14 for lunch'],
+  ])('from the draft %s: one note in the end', async (_name, again) => {
+    turn.runCaptureTurn.mockImplementation(turn.real!);
+    replies();
     await renderScreen();
     await typeAndSend('Paid 12 for lunch');
     await waitFor(() => expect(useCaptureSession.getState().draftInput).toBe('Paid 12 for lunch'));
     await waitFor(() => expect(useCaptureSession.getState().isProcessing).toBe(false));
-    await typeAndSend('Paid 12 for lunch');
+    // the note stays stored, with its outbox row, while its text is back in the draft
+    const [kept] = await loadMessagesForCapture('u1', 'cs_1');
+    expect(kept.content).toBe('Paid 12 for lunch');
+    expect(await outboxOf(kept.id)).toEqual([{ op: 'upsert' }]);
+    await typeAndSend(again);
     await screen.findByText('Noted');
     const stored = await loadMessagesForCapture('u1', 'cs_1');
-    expect(stored.map((m) => [m.role, m.content])).toEqual([
-      ['user', 'Paid 12 for lunch'],
+    expect(stored.map((m) => [m.id === kept.id, m.role, m.content])).toEqual([
+      [true, 'user', again],
+      [false, 'assistant', 'Noted'],
+    ]);
+    expect(await outboxOf(kept.id)).toEqual([{ op: 'upsert' }]);
+  });
+
+  it('survives a reload: the stored note shows unanswered, and tapping it gets its answer', async () => {
+    turn.runCaptureTurn.mockImplementation(turn.real!);
+    replies();
+    await renderScreen();
+    await typeAndSend('Call the plumber');
+    await waitFor(() => expect(useCaptureSession.getState().isProcessing).toBe(false));
+    // a reload: the screen and the in-memory draft are gone, the database stays
+    cleanup();
+    useCaptureSession.setState({ ...INITIAL_CAPTURE_SESSION });
+    await renderScreen({ empty: false });
+    const [note] = await loadMessagesForCapture('u1', 'cs_1');
+    expect((await screen.findByTestId(`bubble-${note.id}`)).textContent).toBe('Call the plumber');
+    const resend = await screen.findByTestId(`resend-${note.id}`);
+    expect(resend.textContent).toBe('No reply yet · Tap to send again');
+    await act(async () => void fireEvent.click(resend));
+    await screen.findByText('Noted');
+    expect(screen.queryByTestId(`resend-${note.id}`)).toBeNull();
+    expect((await loadMessagesForCapture('u1', 'cs_1')).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Call the plumber'],
       ['assistant', 'Noted'],
     ]);
+  });
+
+  it('a reload that fails after the turn succeeded gives nothing back to the draft', async () => {
+    turn.runCaptureTurn.mockImplementation(async () => {
+      slow.fail = true;
+      return { decision: 'continue', captureEnded: false, captureId: 'cs_1' };
+    });
+    await renderScreen();
+    await typeAndSend('Walked the dog');
+    await waitFor(() => expect(useCaptureSession.getState().isProcessing).toBe(false));
+    slow.fail = false;
+    expect(useCaptureSession.getState().draftInput).toBe('');
+    expect(shownAlerts()).toHaveLength(0);
   });
 });
 

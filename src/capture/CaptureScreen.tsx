@@ -12,7 +12,6 @@ import { useAuth } from '@/auth';
 import { loadTodayOpenCaptureId } from '@/data/captureSessions';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import {
-  deleteCaptureMessagesByIds,
   loadMessagesForCapture,
   loadRecentCaptures,
   loadRecentSavedMessages,
@@ -27,7 +26,13 @@ import { CaptureMessageList, type TimelineMessage } from './CaptureMessageList';
 import { CaptureRecentPanel } from './CaptureRecentPanel';
 import { captureSessionOf, useCaptureSession } from './captureStore';
 import { formatRecordSchemaLabel } from './recordLabels';
-import { ensureCaptureId, runCaptureTurn, unansweredNoteOf } from './captureTurn';
+import {
+  ensureCaptureId,
+  loadUnansweredNote,
+  runCaptureTurn,
+  unansweredNoteOf,
+  type UnansweredNote,
+} from './captureTurn';
 import { appendOptimisticTurn, mergeTimelineMessages } from './timeline';
 import { useBackgroundSave } from './useBackgroundSave';
 import { useCaptureMessageSelection } from './useCaptureMessageSelection';
@@ -74,15 +79,21 @@ export function CaptureScreen() {
       if (!store) return;
       const current = given !== undefined ? given : (store.captureId ?? todayOpen);
       if (given === undefined && todayOpen && !store.captureId) store.setCaptureId(todayOpen);
-      const [others, mine, captures] = await Promise.all([
+      const [others, mine, captures, unanswered] = await Promise.all([
         loadRecentSavedMessages(userId, { captureLimit: RECENT_LIMIT, excludeCaptureId: current }),
         current ? loadMessagesForCapture(userId, current) : Promise.resolve([]),
         loadRecentCaptures(userId, RECENT_LIMIT),
+        loadUnansweredNote(userId),
       ]);
       // a newer reload has started: this one's lists are older than what it will show
       if (isStale()) return;
       setRecent(captures);
-      if (inFlight.current === 0) setTimeline(mergeTimelineMessages(others, mine));
+      // a note without an answer is offered to send again, unless its text is back in the input bar
+      const offered = unanswered?.id !== captureSessionOf(userId)?.givenBack?.id ? unanswered?.id : undefined;
+      const rows = mergeTimelineMessages(others, mine).map((m) =>
+        m.id === offered && m.role === 'user' ? { ...m, unanswered: true } : m,
+      );
+      if (inFlight.current === 0) setTimeline(rows);
     },
     [userId, timezone],
   );
@@ -104,32 +115,40 @@ export function CaptureScreen() {
   useBackgroundSave(userId, captureId);
 
   /**
-   * Sends a note; false when it was not sent. A typed note that fails goes back to the draft; a voice note
-   * goes back to the input bar, which offers it again, and the draft stays as typed. Once another user is
+   * Sends a note; false when it was not sent. A note whose turn fails stays stored and its text goes back to
+   * the user: a typed note to the draft, a voice note to the input bar, which offers it again (the draft
+   * stays as typed). Sending that text again, or a changed one from the same place, answers the stored note
+   * instead of storing another; `resend` answers a stored note shown as unanswered. Once another user is
    * active, nothing of this send reaches the store.
    */
-  const submit = async (text: string, origin: NoteOrigin = 'typed'): Promise<boolean> => {
+  const submit = async (
+    text: string,
+    origin: NoteOrigin = 'typed',
+    resend?: UnansweredNote,
+  ): Promise<boolean> => {
     if (!token || !userId) return false;
     const store = useCaptureSession.getState();
+    const given = store.givenBack;
+    const unanswered = resend ?? (given && (given.text === text || given.origin === origin) ? given : null);
     const context = { token, locale, timezone };
-    const giveBack = async (err: unknown) => {
+    const giveBack = (err: unknown) => {
       const mine = captureSessionOf(userId);
       if (!mine) return;
       const note = unansweredNoteOf(err);
-      if (origin === 'typed') mine.setDraftInput(text);
-      if (!isUnauthorizedError(err)) showSendFailure(err);
-      if (note) {
-        // the text is back with the user: its stored copy goes, so that a resend stores it once
-        await deleteCaptureMessagesByIds(userId, [note]);
-        if (captureSessionOf(userId)) bump();
+      if (!resend) {
+        if (origin === 'typed') mine.setDraftInput(text);
+        if (note) mine.setGivenBack({ ...note, text, origin });
       }
+      if (!isUnauthorizedError(err)) showSendFailure(err);
+      // the stored note shows at the reload
+      if (note) bump();
     };
     let resolved: string;
     try {
       resolved = await ensureCaptureId(userId, store.captureId, context);
     } catch (err) {
       // nothing was shown or stored yet: the note goes back to the bar
-      await giveBack(err);
+      giveBack(err);
       return false;
     }
     const mine = captureSessionOf(userId);
@@ -137,7 +156,8 @@ export function CaptureScreen() {
     // also when the held capture was closed meanwhile (a new journal day, today's journal): else every
     // later note would begin a capture of its own and close the one the note before began
     if (mine.captureId !== resolved) mine.setCaptureId(resolved);
-    const { next, optimisticIds } = appendOptimisticTurn(timeline, resolved, text, now());
+    const shown = unanswered ? timeline.filter((r) => r.id !== unanswered.id) : timeline;
+    const { next, optimisticIds } = appendOptimisticTurn(shown, resolved, text, now());
     setTimeline(next);
     inFlight.current += 1;
     mine.setProcessing(true);
@@ -150,28 +170,36 @@ export function CaptureScreen() {
         inputText: text,
         locale,
         timezone,
+        unanswered,
       });
       inFlight.current -= 1;
       counted = false;
       const after = captureSessionOf(userId);
       if (!after) return true;
       after.setLastTurn(result.decision, result.reply ?? null);
+      // answered: the note given back, or it went with this note of its capture
+      const back = after.givenBack;
+      if (back && (back.id === unanswered?.id || back.captureId === result.captureId))
+        after.setGivenBack(null);
       if (result.captureEnded) {
         // a voice note ends the capture with the typed draft still in the bar
         const draft = after.draftInput;
         after.resetAfterSave();
         if (draft !== '') after.setDraftInput(draft);
         bump();
-        await reload(null);
-      } else {
-        await reload(resolved);
       }
-      await flushLocalPersistence(userId);
+      try {
+        await reload(result.captureEnded ? null : resolved);
+        await flushLocalPersistence(userId);
+      } catch (err) {
+        // the note and its answer are stored and show at the next reload; nothing goes back to the draft
+        console.warn('⚠️ Reload after a turn failed:', err instanceof Error ? err.message : String(err));
+      }
       return true;
     } catch (err) {
       if (counted) inFlight.current -= 1;
       setTimeline((rows) => rows.filter((r) => !optimisticIds.includes(r.id)));
-      await giveBack(err);
+      giveBack(err);
       return false;
     } finally {
       captureSessionOf(userId)?.setProcessing(false);
@@ -210,6 +238,12 @@ export function CaptureScreen() {
           yesterdayLabel={t('chat_date_yesterday')}
           emptyHint={t('capture_messages_empty')}
           getMessageInteraction={selection.getMessageInteraction}
+          unansweredLabel={t('capture_note_unanswered')}
+          onResend={
+            isProcessing || selection.selectMode
+              ? undefined
+              : (m) => void submit(m.content, 'typed', { id: m.id, captureId: m.captureId })
+          }
         />
       </Pressable>
       {!selection.selectMode ? (

@@ -94,7 +94,7 @@ export function HomeScreen() {
   );
   useBackgroundSave(userId, captureId);
 
-  const dateLine = formatHomeDateLine(language, timezone);
+  const dateLine = formatHomeDateLine(language, timezone, stats.todayKey);
   const statusKey =
     stats.todayStatus === 'done'
       ? 'timeline_summary_desc_done'
@@ -116,7 +116,9 @@ export function HomeScreen() {
       <Text style={styles.greeting} testID="home-greeting">
         {t(homeGreetingKey(timezone))}
       </Text>
-      <Text style={styles.date}>{dateLine}</Text>
+      <Text style={styles.date} testID="home-date">
+        {dateLine}
+      </Text>
 
       <View style={styles.card} testID="home-streak-card">
         {stats.captureStreak > 0 ? (

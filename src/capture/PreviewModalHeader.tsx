@@ -52,10 +52,11 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.primarySurfaceBorder,
   },
-  side: { width: 88 },
+  // the two sides share the width the title leaves, so that the title stays centred and Cancel keeps one line
+  side: { flex: 1, minWidth: 88 },
   sideEnd: { alignItems: 'flex-end' },
   headerButton: { fontSize: 16, color: colors.primary, padding: 8 },
   bold: { fontWeight: '700' },
   dimmed: { opacity: 0.4 },
-  title: { fontSize: 17, fontWeight: '600', color: colors.ink },
+  title: { flexShrink: 1, fontSize: 17, fontWeight: '600', color: colors.ink, textAlign: 'center' },
 });

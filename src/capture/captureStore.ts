@@ -4,6 +4,15 @@
 import { create } from 'zustand';
 import { getActiveUserId, onActiveUserChange } from '@/data/activeUser';
 
+/** A note that was stored but got no answer, whose text the screen gave back to the user. */
+export interface GivenBackNote {
+  id: string;
+  captureId: string;
+  text: string;
+  /** Where the text went back to: the typed draft, or the voice note offered for review again. */
+  origin: 'typed' | 'voice';
+}
+
 export interface CaptureSessionState {
   captureId: string | null;
   draftInput: string;
@@ -12,6 +21,8 @@ export interface CaptureSessionState {
   lastReply: string | null;
   lastDecision: string | null;
   proactivePrompt: string | null;
+  /** The stored note whose text is back with the user: sending it again answers that note. */
+  givenBack: GivenBackNote | null;
 }
 
 export interface CaptureSessionActions {
@@ -20,6 +31,7 @@ export interface CaptureSessionActions {
   setProcessing: (flag: boolean) => void;
   setLastTurn: (decision: string | null, reply: string | null) => void;
   setProactivePrompt: (text: string | null) => void;
+  setGivenBack: (note: GivenBackNote | null) => void;
   /** Back to no capture and an empty draft; the busy flag and the proactive prompt stay. */
   resetAfterSave: () => void;
 }
@@ -34,6 +46,7 @@ export const INITIAL_CAPTURE_SESSION: Readonly<CaptureSessionState> = {
   lastReply: null,
   lastDecision: null,
   proactivePrompt: null,
+  givenBack: null,
 };
 
 export const useCaptureSession = create<CaptureSessionStore>()((set) => ({
@@ -43,6 +56,7 @@ export const useCaptureSession = create<CaptureSessionStore>()((set) => ({
   setProcessing: (flag) => set({ isProcessing: flag }),
   setLastTurn: (decision, reply) => set({ lastDecision: decision, lastReply: reply }),
   setProactivePrompt: (text) => set({ proactivePrompt: text }),
+  setGivenBack: (note) => set({ givenBack: note }),
   resetAfterSave: () =>
     set({ captureId: null, draftInput: '', lastReply: null, lastDecision: null, lastUserInputAt: 0 }),
 }));

@@ -10,7 +10,13 @@ import { installFetch } from '@/platform/http';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { beginNewCapture } from './captureLifecycle';
 import { useCaptureSession } from './captureStore';
-import { runCaptureTurn, type CaptureContext } from './captureTurn';
+import {
+  loadUnansweredNote,
+  runCaptureTurn,
+  unansweredNoteOf,
+  type CaptureContext,
+  type UnansweredNote,
+} from './captureTurn';
 import { CAPTURE_TURN_PATH, STRUCTURE_EXTRACT_PATH } from './modelClients';
 import { closeCaptureWorld, resetCaptureWorld } from './testing/captureWorld';
 import { CAPTURE_TURN_REQUEST_FIELDS, startStandIn, type StandIn } from './testing/standIn';
@@ -45,7 +51,7 @@ beforeEach(async () => {
 function turn(
   inputText: string,
   captureId: string | null = null,
-  extra: { locale?: string; timezone?: string } = {},
+  extra: { locale?: string; timezone?: string; unanswered?: UnansweredNote | null } = {},
 ) {
   clock.advance(1000); // the user takes a moment to type
   return runCaptureTurn({
@@ -195,6 +201,31 @@ describe('failures and closed captures', () => {
     const again = await turn('two', first.captureId);
     expect(again.captureId).toBe(first.captureId);
     expect(sent[sent.length - 1].turnIndex).toBe(3);
+  });
+
+  it.each([
+    ['unchanged', 'two'],
+    ['changed', 'two, said better'],
+  ])('a failed note answered later %s is that one note, counted once', async (_name, again) => {
+    const first = await turn('one');
+    await s.fault({ path: CAPTURE_TURN_PATH, status: 503, body: { message: 'busy' } });
+    const note = unansweredNoteOf(await turn('two', first.captureId).catch((e: unknown) => e));
+    expect(note).toEqual({ id: expect.stringMatching(/^m_/), captureId: first.captureId });
+    // marked beyond the draft, which lives in memory only
+    expect(await loadUnansweredNote(U)).toEqual(note);
+    await turn(again, first.captureId, { unanswered: note });
+    expect(sent[sent.length - 1].turnIndex).toBe(2);
+    expect(lastContext().pendingTurns.map((t) => t.text)).toEqual(['one', expect.any(String)]);
+    const messages = await loadMessagesForCapture(U, first.captureId);
+    expect(messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'one'],
+      ['assistant', expect.any(String)],
+      ['user', again],
+      ['assistant', expect.any(String)],
+    ]);
+    expect(messages[2].id).toBe(note!.id);
+    expect(await rows('SELECT 1 FROM sync_outbox WHERE kind = ?', ['message'])).toHaveLength(4);
+    expect(await loadUnansweredNote(U)).toBeNull();
   });
 
   it('a turn on a capture closed meanwhile goes into a new capture', async () => {

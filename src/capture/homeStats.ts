@@ -121,15 +121,17 @@ function journalCard(
   sectionTitle: string,
   artifact: InsightArtifact | null,
 ): HomeAchievement {
+  // a text that may show what the user deleted is held back until it is written again
+  const shown = artifact?.holdsDeletedContent ? null : artifact;
   const card: HomeAchievement = {
     mode,
     dateKey,
     sectionTitle,
-    summary: artifact ? cutSummary(artifact) : '',
+    summary: shown ? cutSummary(shown) : '',
     stale: artifact?.stale ?? false,
     navigatesToMoments: true,
   };
-  const title = artifact ? journalTitle(artifact) : undefined;
+  const title = shown ? journalTitle(shown) : undefined;
   if (title) card.journalTitle = title;
   return card;
 }
@@ -177,19 +179,24 @@ export async function computeHomeAchievement(
 }
 
 /**
- * The long month name and the day number of the calendar date a day key names, for the language; the key
- * on failure. The key already is a day of the profile's zone, so it is formatted as a date of UTC.
+ * The calendar date a day key names, for the language; null on failure. The key already is a day of the
+ * profile's zone, so it is formatted as a date of UTC.
  */
-export function formatHomeDateKey(key: string, locale: string): string {
+function formatDayKey(key: string, locale: string, options: Intl.DateTimeFormatOptions): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
-  if (!m) return key;
+  if (!m) return null;
   try {
-    return new Intl.DateTimeFormat(locale, { timeZone: 'UTC', month: 'long', day: 'numeric' }).format(
+    return new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' }).format(
       Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12),
     );
   } catch {
-    return key;
+    return null;
   }
+}
+
+/** The long month name and the day number of a day key, for the language; the key on failure. */
+export function formatHomeDateKey(key: string, locale: string): string {
+  return formatDayKey(key, locale, { month: 'long', day: 'numeric' }) ?? key;
 }
 
 /** The greeting's key from the hour now in the zone (the device's hour when the zone is rejected). */
@@ -200,16 +207,12 @@ export function homeGreetingKey(timezone: string, at: number = now()): string {
   return 'home_greeting_evening';
 }
 
-/** Now, with the long month name, the day number and the short weekday; today's journal day key on failure. */
-export function formatHomeDateLine(locale: string, timezone: string, at: number = now()): string {
-  try {
-    return new Intl.DateTimeFormat(locale, {
-      timeZone: timezone,
-      month: 'long',
-      day: 'numeric',
-      weekday: 'short',
-    }).format(at);
-  } catch {
-    return currentJournalDateKey(at, timezone);
-  }
+/**
+ * Today's journal day (the given key, else that of now in the zone) with the long month name, the day
+ * number and the short weekday: between 00:00 and 04:00 still the day before, as the day strip says. The
+ * key on failure.
+ */
+export function formatHomeDateLine(locale: string, timezone: string, todayKey = ''): string {
+  const key = todayKey || currentJournalDateKey(now(), timezone);
+  return formatDayKey(key, locale, { month: 'long', day: 'numeric', weekday: 'short' }) ?? key;
 }

@@ -68,7 +68,7 @@ describe('getSqlite', () => {
     const db = await getSqlite();
     expect(driver.opens).toHaveLength(2);
     expect(await db.getFirstAsync("SELECT value FROM app_schema_meta WHERE key = 'schema_version'")).toEqual({
-      value: '3',
+      value: '4',
     });
   });
 

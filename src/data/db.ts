@@ -25,6 +25,10 @@ interface Opened {
 }
 let current: Opened | null = null;
 let opening: Promise<Opened> | null = null;
+// The open of this run that made the file (the storage came up without it), by its number; 0 while every
+// open of this run found the file in place.
+let opens = 0;
+let madeByOpen = 0;
 
 /** The connection, marking `opened` lost at the first statement that finds it so. */
 function markWhenLost(db: SqliteDatabase, opened: { lost: boolean }): SqliteDatabase {
@@ -51,6 +55,8 @@ async function openAndMigrate(): Promise<Opened> {
   try {
     db = await openDatabaseAsync(SQLITE_DB_NAME);
     if (!db) throw new Error('opening the database returned nothing');
+    opens += 1;
+    if (db.created) madeByOpen = opens;
     console.log('📦 运行数据库迁移...');
     // The schema work runs on this very connection, and the gate hands out only this connection.
     await runMigrations(db);
@@ -122,6 +128,25 @@ export function runSerializedSqliteWrite<T>(task: (db: SqliteDatabase) => Promis
   return run;
 }
 
+/**
+ * A write task whose statements commit together or not at all: `task` runs inside its own transaction, so
+ * that a write of content and its outbox rows both stay, or, when any statement fails (or the process ends
+ * half-way), neither does.
+ */
+export function runSerializedSqliteTransaction<T>(task: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  return runSerializedSqliteWrite((db) => db.withTransactionAsync(() => task(db)));
+}
+
+/**
+ * The number of the open of this run that made the database file new, 0 when the file was there at every
+ * open (it opens the database first when it is not open yet). On a device that held the file before, the
+ * data it held could not be found.
+ */
+export async function openThatMadeTheFile(): Promise<number> {
+  await openedGate();
+  return madeByOpen;
+}
+
 /** True when `messages` exists in its current layout (it has `capture_id`). */
 export async function isV2MessagesSchema(): Promise<boolean> {
   const db = await getSqlite();
@@ -152,5 +177,6 @@ export async function closeSqliteForTests(): Promise<void> {
   if (opening) await opening.catch(() => undefined);
   const o = current;
   current = null;
+  madeByOpen = 0;
   if (o) await o.gate.shared.closeAsync();
 }

@@ -2,9 +2,17 @@
 import { onActiveUserChange } from './activeUser';
 import { touchCaptureSessionInTx } from './captureSessions';
 import { readContentRevision } from './contentRevision';
-import { chunkForInList, getSqlite, placeholders, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import {
+  chunkForInList,
+  getSqlite,
+  placeholders,
+  runSerializedSqliteTransaction,
+  type SqliteDatabase,
+} from './db';
+import { markPeriodsOfDeletedContentInTx } from './insights';
 import { currentJournalDateKey } from './journalDay';
 import { upsertOutboxRowV4 } from './outbox';
+import { RECORD_TIME } from './records';
 import { parseJsonSafe } from './safeObject';
 import { TABLES as T } from './schema/tables';
 import { refreshOutboxPendingAfterWrite } from './store';
@@ -40,6 +48,11 @@ export interface CaptureDayIndex {
 
 export interface WriteOptions {
   recordOutbox?: boolean;
+}
+
+/** The user's own deletion: the periods that held what it deletes are marked, their keys read in `timezone`. */
+export interface UserDeletion {
+  timezone?: string;
 }
 
 /** Any stored time to integer ms: seconds (below 10^12) are scaled; unusable values give 0. */
@@ -93,7 +106,7 @@ export async function insertMessage(
 ): Promise<void> {
   const { recordOutbox = true, touchSession = true } = options;
   const status = message.captureStatus ?? SAVED_STATUS;
-  const queued = await runSerializedSqliteWrite(async (db) => {
+  const queued = await runMessageWrite(userId, async (db) => {
     const replaced = await db.getFirstAsync<{ capture_id: unknown }>(
       `SELECT capture_id FROM ${T.messages} WHERE user_id = ? AND msg_id = ?`,
       [userId, message.id],
@@ -434,7 +447,7 @@ export async function loadCaptureDayIndex(userId: string, timezone: string): Pro
   const entry: DayIndexEntry = { db, zone: timezone, rev, index: indexOfCounts(counts) };
   dayIndexCache.set(userId, entry);
   // Stored in the background, and only while nothing has changed since.
-  void runSerializedSqliteWrite(async (task) => {
+  void runSerializedSqliteTransaction(async (task) => {
     if (dayIndexCache.get(userId) !== entry || entry.rev !== rev) return;
     if ((await readContentRevision(task, T.messages, userId)) !== rev) return;
     await storeWholeIndex(task, userId, entry);
@@ -508,6 +521,20 @@ async function trackCaptureDays(
   };
 }
 
+/**
+ * A write of messages, with their outbox rows and session touch, in one transaction. The kept day index
+ * moves with the write before it commits; when the write fails and rolls back, the index is dropped, so
+ * that the next read builds it from what is stored.
+ */
+async function runMessageWrite<T>(userId: string, task: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  try {
+    return await runSerializedSqliteTransaction(task);
+  } catch (err) {
+    dayIndexCache.delete(userId);
+    throw err;
+  }
+}
+
 /** The latest saved note's time as stored; null when there is none or it is not above 0. */
 export async function loadLatestSavedUserMessageTs(userId: string): Promise<number | null> {
   const db = await getSqlite();
@@ -519,22 +546,25 @@ export async function loadLatestSavedUserMessageTs(userId: string): Promise<numb
   return row?.ts != null && Number.isFinite(ts) && ts > 0 ? ts : null;
 }
 
-/** Deletes chosen messages; each deleted saved message queues an outbox "delete". */
+/**
+ * Deletes chosen messages; each deleted saved message queues an outbox "delete". With a zone, the periods
+ * that held the saved ones are marked for regeneration.
+ */
 export async function deleteCaptureMessagesByIds(
   userId: string,
   ids: readonly unknown[],
-  options: WriteOptions = {},
+  options: WriteOptions & UserDeletion = {},
 ): Promise<void> {
-  const { recordOutbox = true } = options;
+  const { recordOutbox = true, timezone } = options;
   const unique = [...new Set(ids.map((id) => text(id).trim()).filter((id) => id !== ''))];
   if (unique.length === 0) return;
-  const queued = await runSerializedSqliteWrite(async (db) => {
+  const queued = await runMessageWrite(userId, async (db) => {
     const chunks = chunkForInList(unique);
-    const found: { msg_id: string; capture_id: string; capture_status: string }[][] = [];
+    const found: { msg_id: string; capture_id: string; capture_status: string; ts: unknown }[][] = [];
     for (const chunk of chunks)
       found.push(
         await db.getAllAsync(
-          `SELECT msg_id, capture_id, capture_status FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${placeholders(chunk.length)})`,
+          `SELECT msg_id, capture_id, capture_status, ts FROM ${T.messages} WHERE user_id = ? AND msg_id IN (${placeholders(chunk.length)})`,
           [userId, ...chunk],
         ),
       );
@@ -557,39 +587,57 @@ export async function deleteCaptureMessagesByIds(
       }
     }
     await tracked?.finish();
+    if (timezone) {
+      const saved = found.flat().filter((r) => r.capture_status === SAVED_STATUS);
+      await markPeriodsOfDeletedContentInTx(
+        db,
+        userId,
+        saved.map((r) => normalizeMessageTs(r.ts)),
+        timezone,
+      );
+    }
     return count > 0;
   });
   if (queued) await refreshOutboxPendingAfterWrite();
 }
 
-/** Deletes a capture's messages and records, each with an outbox "delete"; its session and job stay. */
-export async function deleteSavedCapture(userId: string, captureId: string): Promise<void> {
-  const queued = await runSerializedSqliteWrite(async (db) => {
+/**
+ * Deletes a capture's messages and records, each with an outbox "delete", and the capture itself with one;
+ * its session and job stay. With a zone, the periods that held them are marked for regeneration.
+ */
+export async function deleteSavedCapture(
+  userId: string,
+  captureId: string,
+  { timezone }: UserDeletion = {},
+): Promise<void> {
+  await runMessageWrite(userId, async (db) => {
     const tracked = await trackCaptureDays(db, userId, [captureId]);
-    let count = 0;
-    const messages = await db.getAllAsync<{ msg_id: string }>(
-      `SELECT msg_id FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
+    const messages = await db.getAllAsync<{ msg_id: string; ts: unknown }>(
+      `SELECT msg_id, ts FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`,
       [userId, captureId],
     );
     for (const m of messages) {
       await upsertOutboxRowV4(db, userId, 'message', String(m.msg_id), 'delete', captureId);
-      count += 1;
     }
     await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`, [userId, captureId]);
     await tracked?.finish();
-    const records = await db.getAllAsync<{ record_id: string }>(
-      `SELECT record_id FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
+    const records = await db.getAllAsync<{ record_id: string; at: unknown }>(
+      `SELECT record_id, ${RECORD_TIME} AS at FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`,
       [userId, captureId],
     );
     for (const r of records) {
       await upsertOutboxRowV4(db, userId, 'record', String(r.record_id), 'delete', captureId);
-      count += 1;
     }
     await db.runAsync(`DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`, [
       userId,
       captureId,
     ]);
-    return count > 0;
+    // the capture as a whole: also what other devices added to it goes
+    await upsertOutboxRowV4(db, userId, 'capture', captureId, 'delete', captureId);
+    if (timezone) {
+      const times = [...messages.map((m) => m.ts), ...records.map((r) => r.at)].map(normalizeMessageTs);
+      await markPeriodsOfDeletedContentInTx(db, userId, times, timezone);
+    }
   });
-  if (queued) await refreshOutboxPendingAfterWrite();
+  await refreshOutboxPendingAfterWrite();
 }

@@ -1,9 +1,11 @@
-// The sync outbox (one row per changed item, the latest operation wins) and the restore watermarks.
+// The sync outbox (one row per changed item, the latest operation wins), the revisions of the items and the
+// restore watermarks.
 import { now } from '@/platform/clock';
-import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
 import { TABLES as T } from './schema/tables';
 
-export type OutboxKind = 'message' | 'record' | 'insight';
+/** A capture's row stands for the deletion of the whole capture, whichever device wrote its items. */
+export type OutboxKind = 'message' | 'record' | 'insight' | 'capture';
 export type OutboxOp = 'upsert' | 'delete';
 
 export interface OutboxRow {
@@ -19,9 +21,10 @@ export interface OutboxRow {
 export type RestoreWatermarkKind = 'messages' | 'records' | 'insights';
 
 /**
- * Records the latest operation on an item. Runs inside the caller's queued write task, on its connection;
- * it never queues a task of its own. A rewritten row's time always moves on, also within one millisecond,
- * so that a push that read the older row can tell that it changed.
+ * Records the latest operation on an item, and gives the change the next revision of the item: one above
+ * the highest this device has written or pulled of it. Runs inside the caller's queued write task, on its
+ * connection; it never queues a task of its own. A rewritten row's time always moves on, also within one
+ * millisecond, so that a push that read the older row can tell that it changed.
  */
 export async function upsertOutboxRowV4(
   db: SqliteDatabase,
@@ -31,12 +34,18 @@ export async function upsertOutboxRowV4(
   op: OutboxOp,
   contextId?: string | null,
 ): Promise<void> {
+  const at = now();
   await db.runAsync(
     `INSERT INTO ${T.syncOutbox} (user_id, kind, item_id, context_id, op, touched_at)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, kind, item_id) DO UPDATE SET context_id = excluded.context_id, op = excluded.op,
        touched_at = MAX(excluded.touched_at, ${T.syncOutbox}.touched_at + 1)`,
-    [userId, kind, itemId, contextId ?? null, op, now()],
+    [userId, kind, itemId, contextId ?? null, op, at],
+  );
+  await db.runAsync(
+    `INSERT INTO ${T.syncItemRevisions} (user_id, kind, item_id, rev, changed_at) VALUES (?, ?, ?, 1, ?)
+     ON CONFLICT (user_id, kind, item_id) DO UPDATE SET rev = rev + 1, changed_at = excluded.changed_at`,
+    [userId, kind, itemId, at],
   );
 }
 
@@ -77,7 +86,7 @@ export async function clearOutboxForUser(userId: string): Promise<void> {
  * all of it (after the cloud copy was deleted). Rows already queued for an item are replaced.
  */
 export function queueAllContentForUpload(userId: string): Promise<void> {
-  return runSerializedSqliteWrite(async (db) => {
+  return runSerializedSqliteTransaction(async (db) => {
     const t = now();
     const queue = (kind: OutboxKind, select: string) =>
       db.runAsync(

@@ -145,9 +145,9 @@ describe('period titles and badges', () => {
     ['zh-TW', '2026年12月'],
     ['ja-JP', '2026年12月'],
     ['ko-KR', '2026년 12월'],
-    ['fr-FR', '12/2026'],
-    ['de-DE', '12/2026'],
-    ['es-ES', '12/2026'],
+    ['fr-FR', 'déc. 2026'],
+    ['de-DE', 'Dez. 2026'],
+    ['es-ES', 'dic 2026'],
   ] as const)('badges a month in %s with its name or number as the language writes it', (lang, badge) => {
     const t: TranslateFn = (key, vars) => translate(lang, key, vars);
     expect(formatPeriodBadge('finance_report', '2026-12', t, lang, 'Pacific/Auckland')).toBe(badge);

@@ -181,14 +181,20 @@ function weekSpan(key: string, language: string, timezone: string): string {
   return `${shortDate(key, language, timezone)} – ${shortDate(offsetDateKey(key, 6), language, timezone)}`;
 }
 
-/** The month's short name in the language ("Dec" in English), or its number where Intl has none. */
+/**
+ * The month's short name as the language writes it beside a year ("Dec" in English, "déc." in French,
+ * "Dez." in German), or its number where Intl has none.
+ */
 function monthName(year: number, month: number, language: string): string {
   const f = cachedDateFormatter(
     `month|${language}`,
-    () => new Intl.DateTimeFormat(language, { timeZone: 'UTC', month: 'short' }),
+    () => new Intl.DateTimeFormat(language, { timeZone: 'UTC', year: 'numeric', month: 'short' }),
   );
   try {
-    if (f && month >= 1 && month <= 12) return f.format(Date.UTC(year, month - 1, 15));
+    if (f && month >= 1 && month <= 12) {
+      const name = f.formatToParts(Date.UTC(year, month - 1, 15)).find((p) => p.type === 'month');
+      if (name) return name.value;
+    }
   } catch {
     // fall through to the number
   }

@@ -1,7 +1,7 @@
 // Structured records extracted from closed captures, with their outbox rows.
 import { onActiveUserChange } from './activeUser';
 import { readContentRevision } from './contentRevision';
-import { getSqlite, runSerializedSqliteWrite, type SqliteDatabase } from './db';
+import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
 import { upsertOutboxRowV4 } from './outbox';
 import { parseJsonObjectColumn, type JsonRecord } from './safeObject';
 import { TABLES as T } from './schema/tables';
@@ -34,7 +34,7 @@ export function recordAt(record: Pick<StructuredRecord, 'occurredAt' | 'captured
 }
 
 // The same rule in SQL; the range index is built on exactly this expression.
-const RECORD_TIME = 'COALESCE(occurred_at, captured_at)';
+export const RECORD_TIME = 'COALESCE(occurred_at, captured_at)';
 const RECORD_COLUMNS =
   'record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, extraction_version, updated_at';
 
@@ -106,13 +106,15 @@ export async function insertRecords(
   options: WriteOptions = {},
 ): Promise<void> {
   const { recordOutbox = true } = options;
-  const queued = await runSerializedSqliteWrite((db) => writeRecords(db, userId, records, recordOutbox));
+  const queued = await runSerializedSqliteTransaction((db) =>
+    writeRecords(db, userId, records, recordOutbox),
+  );
   if (queued > 0) await refreshOutboxPendingAfterWrite();
 }
 
 /** Deletes a capture's records, each with an outbox "delete". */
 export async function deleteRecordsForCapture(userId: string, captureId: string): Promise<void> {
-  const queued = await runSerializedSqliteWrite((db) => deleteCaptureRecords(db, userId, captureId));
+  const queued = await runSerializedSqliteTransaction((db) => deleteCaptureRecords(db, userId, captureId));
   if (queued > 0) await refreshOutboxPendingAfterWrite();
 }
 
@@ -129,19 +131,17 @@ export async function replaceRecordsForCapture(
   options: WriteOptions & { whileCaptureHasMessages?: boolean } = {},
 ): Promise<boolean> {
   const { recordOutbox = true, whileCaptureHasMessages = false } = options;
-  const queued = await runSerializedSqliteWrite((db) =>
-    db.withTransactionAsync(async () => {
-      if (whileCaptureHasMessages) {
-        const message = await db.getFirstAsync(
-          `SELECT 1 AS found FROM ${T.messages} WHERE user_id = ? AND capture_id = ? LIMIT 1`,
-          [userId, captureId],
-        );
-        if (message == null) return -1;
-      }
-      const deleted = await deleteCaptureRecords(db, userId, captureId);
-      return deleted + (await writeRecords(db, userId, records, recordOutbox));
-    }),
-  );
+  const queued = await runSerializedSqliteTransaction(async (db) => {
+    if (whileCaptureHasMessages) {
+      const message = await db.getFirstAsync(
+        `SELECT 1 AS found FROM ${T.messages} WHERE user_id = ? AND capture_id = ? LIMIT 1`,
+        [userId, captureId],
+      );
+      if (message == null) return -1;
+    }
+    const deleted = await deleteCaptureRecords(db, userId, captureId);
+    return deleted + (await writeRecords(db, userId, records, recordOutbox));
+  });
   if (queued > 0) await refreshOutboxPendingAfterWrite();
   return queued >= 0;
 }

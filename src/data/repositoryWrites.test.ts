@@ -1,14 +1,28 @@
-// Every repository write against the outbox rows and capture sessions it must leave behind.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// Every repository write against the outbox rows and capture sessions it must leave behind, and against a
+// database that fails a later statement of the write: then the write fails and leaves nothing of itself.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
+import {
+  installedSqliteDriver,
+  installSqliteDriver,
+  runInTransaction,
+  type SqliteDatabase,
+  type SqliteDriver,
+} from '@/platform/sqlite';
+import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { setActiveUserId } from './activeUser';
 import { freshDatabase, rows } from './testing/database';
 import {
   deleteCaptureMessagesByIds,
   deleteSavedCapture,
   insertMessage,
+  loadCaptureDayIndex,
   type CaptureMessage,
 } from './messages';
+import { queueAllContentForUpload } from './outbox';
 import {
   deleteRecordsForCapture,
   insertRecords,
@@ -122,7 +136,7 @@ const cases: WriteCase[] = [
     sessions: ['cs_1:open'],
   },
   {
-    name: 'deleting a whole capture: a delete per message and record, the session stays',
+    name: 'deleting a whole capture: a delete per message and record and one of the capture, the session stays',
     seed: async () => {
       for (const id of ['m1', 'm2', 'm3']) await insertMessage(U, msg(id, 'cs_1'), { recordOutbox: false });
       await insertRecords(U, [rec('r1', 'cs_1'), rec('r2', 'cs_1')], { recordOutbox: false });
@@ -130,6 +144,7 @@ const cases: WriteCase[] = [
     },
     write: () => deleteSavedCapture(U, 'cs_1'),
     outbox: [
+      ['capture', 'cs_1', 'delete', 'cs_1'],
       ['message', 'm1', 'delete', 'cs_1'],
       ['message', 'm2', 'delete', 'cs_1'],
       ['message', 'm3', 'delete', 'cs_1'],
@@ -228,5 +243,150 @@ describe('repository writes: outbox rows and sessions', () => {
     // the pending flag follows the active user's outbox once the write has completed
     expect(useUserDataStore.getState().outboxPending).toBe(c.outbox.length > 0);
     expect(await outbox(OTHER)).toEqual([]);
+  });
+});
+
+// The statement that fails: the `nth` one (from 1) matching `pattern`, as a full disk or a killed process
+// would end the write there.
+const cut = { pattern: null as RegExp | null, nth: 1, seen: 0 };
+
+function failingDriver(): SqliteDriver {
+  const driver = createNodeSqliteDriver(mkdtempSync(join(tmpdir(), 'dayloft-cut-')));
+  const check = (sql: string) => {
+    if (cut.pattern?.test(sql) && ++cut.seen === cut.nth) throw new Error('disk I/O error');
+  };
+  return {
+    kind: 'node',
+    remove: (name) => driver.remove(name),
+    async open(name) {
+      const db = await driver.open(name);
+      const wrapped: SqliteDatabase = {
+        ...db,
+        execAsync: async (sql) => (check(sql), db.execAsync(sql)),
+        runAsync: async (sql, p) => (check(sql), db.runAsync(sql, p)),
+        withTransactionAsync: (fn) => runInTransaction(wrapped, fn),
+      };
+      return wrapped;
+    },
+  };
+}
+
+const stored = async () => ({
+  messages: await rows('SELECT msg_id, capture_id, content FROM messages WHERE user_id = ? ORDER BY msg_id', [
+    U,
+  ]),
+  records: await rows('SELECT record_id FROM structured_records WHERE user_id = ? ORDER BY record_id', [U]),
+  insights: await rows('SELECT artifact_id FROM insight_artifacts WHERE user_id = ? ORDER BY artifact_id', [
+    U,
+  ]),
+  outbox: await outbox(),
+  sessions: await sessions(),
+});
+
+const OUTBOX_ROW = /^\s*INSERT INTO sync_outbox/;
+const seedCapture = async () => {
+  for (const id of ['m1', 'm2']) await insertMessage(U, msg(id, 'cs_1'), { recordOutbox: false });
+  await insertRecords(U, [rec('r1', 'cs_1'), rec('r2', 'cs_1')], { recordOutbox: false });
+};
+
+const cutOff: {
+  name: string;
+  seed?: () => Promise<unknown>;
+  fail: RegExp;
+  nth?: number;
+  write: () => Promise<unknown>;
+}[] = [
+  {
+    name: 'a note whose outbox row fails',
+    seed: () => upsertCaptureSessionOpen(U, 'cs_old', 500),
+    fail: OUTBOX_ROW,
+    write: () => insertMessage(U, msg('m1', 'cs_1')),
+  },
+  {
+    name: 'a note whose session touch fails at its last statement',
+    seed: () => upsertCaptureSessionOpen(U, 'cs_old', 500),
+    fail: /UPDATE capture_sessions SET closed = 1/,
+    write: () => insertMessage(U, msg('m1', 'cs_1')),
+  },
+  {
+    name: 'messages deleted by id',
+    seed: () => insertMessage(U, msg('m1', 'cs_1'), { recordOutbox: false }),
+    fail: OUTBOX_ROW,
+    write: () => deleteCaptureMessagesByIds(U, ['m1']),
+  },
+  {
+    name: 'a whole capture deleted, cut off before its records go',
+    seed: seedCapture,
+    fail: /^\s*DELETE FROM structured_records/,
+    write: () => deleteSavedCapture(U, 'cs_1'),
+  },
+  {
+    name: 'two records written, the second one’s outbox row failing',
+    fail: OUTBOX_ROW,
+    nth: 2,
+    write: () => insertRecords(U, [rec('r1', 'cs_1'), rec('r2', 'cs_1')]),
+  },
+  {
+    name: 'a capture’s records deleted',
+    seed: seedCapture,
+    fail: /^\s*DELETE FROM structured_records/,
+    write: () => deleteRecordsForCapture(U, 'cs_1'),
+  },
+  {
+    name: 'a journal written, its dirty flag failing to clear',
+    fail: /^\s*DELETE FROM insight_dirty_flags/,
+    write: () => upsertInsightArtifact(U, art('ia_1')),
+  },
+  {
+    name: 'a journal deleted',
+    seed: () => upsertInsightArtifact(U, art('ia_1'), { recordOutbox: false }),
+    fail: OUTBOX_ROW,
+    write: () => deleteInsightArtifact(U, 'ia_1'),
+  },
+  {
+    name: 'all content queued again, cut off at the journals',
+    seed: async () => {
+      await seedCapture();
+      await upsertInsightArtifact(U, art('ia_1'), { recordOutbox: false });
+    },
+    fail: /INSERT INTO sync_outbox[\s\S]*FROM insight_artifacts/,
+    write: () => queueAllContentForUpload(U),
+  },
+];
+
+describe('a write cut off by a failing later statement', () => {
+  let previous: SqliteDriver | null = null;
+  beforeAll(() => {
+    previous = installedSqliteDriver();
+    installSqliteDriver(failingDriver());
+  });
+  afterAll(() => {
+    if (previous) installSqliteDriver(previous);
+  });
+  beforeEach(async () => {
+    cut.pattern = null;
+    cut.nth = 1;
+    cut.seen = 0;
+    await freshDatabase();
+  });
+
+  it.each(cutOff.map((c) => [c.name, c] as const))('%s fails and leaves nothing of itself', async (_n, c) => {
+    await c.seed?.();
+    const before = await stored();
+    cut.pattern = c.fail;
+    cut.nth = c.nth ?? 1;
+    await expect(c.write()).rejects.toThrow('disk I/O error');
+    cut.pattern = null;
+    expect(await stored()).toEqual(before);
+  });
+
+  it('a note that failed leaves the capture days as stored, also after the next note', async () => {
+    await insertMessage(U, msg('m0', 'cs_0', 'user', Date.UTC(2026, 2, 9, 12)));
+    expect([...(await loadCaptureDayIndex(U, 'UTC')).dateKeys]).toEqual(['2026-03-09']);
+    cut.pattern = OUTBOX_ROW;
+    await expect(insertMessage(U, msg('m1', 'cs_1', 'user', Date.UTC(2026, 2, 10, 12)))).rejects.toThrow();
+    cut.pattern = null;
+    await insertMessage(U, msg('m2', 'cs_2', 'user', Date.UTC(2026, 2, 11, 12)));
+    expect([...(await loadCaptureDayIndex(U, 'UTC')).dateKeys].sort()).toEqual(['2026-03-09', '2026-03-11']);
   });
 });

@@ -146,6 +146,9 @@ describe('local actions', () => {
     expect(store().doc.settings.proactive).toEqual({ pushNotificationsEnabled: false, pushTime: '07:30' });
     expect(scheduleMetaSync).toHaveBeenCalledTimes(3);
     expect(DEFAULT_USER_DOCUMENT.profile.timezone).toBe(before.profile.timezone);
+    // An avatar is an image in the document, never an address to fetch.
+    store().updateProfile({ avatarImage: 'https://tracker.example/pixel.png' });
+    expect(store().doc.profile.avatarImage).toBe('');
   });
 
   it('keeps the own-model settings local, never takes an API key into the document, and records test outcomes', () => {

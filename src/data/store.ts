@@ -14,6 +14,7 @@ import {
 import { getActiveUserId, sameActiveUser } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
+import { takeLocalDataLoss } from './localDataMark';
 import { countOutboxForUser } from './outbox';
 import { migratePersonaRolesInDocument } from './personas';
 import { asRecord, layOver } from './safeObject';
@@ -23,6 +24,7 @@ import {
   memoryEfficientUserDocument,
   newUserDocument,
   normalizeNotificationProactiveSettings,
+  withAcceptedAvatar,
   type NotificationProactiveSettings,
   type OwnModelConfig,
   type UserDocument,
@@ -51,6 +53,8 @@ export interface UserDataState {
   backupKeyId: number;
   /** The service's last answered state held no backup at all: no metadata, no key, no content. */
   cloudHoldsNoBackup: boolean;
+  /** The last load found that this device's database, which held the user's data, was made new: not yet told. */
+  localDataMissing: boolean;
 }
 
 export type LlmConfigPatch = Partial<
@@ -66,6 +70,8 @@ export interface UserDataActions extends StoreCloudActions {
   refreshBackupEncryptionState: (token: string) => Promise<void>;
   setMetaConflict: (value: MetaConflict | null) => void;
   setMetaSyncFailed: (value: boolean) => void;
+  /** The user has been told that their data on this device could not be found. */
+  dismissLocalDataMissing: () => void;
   updateProfile: (patch: Partial<UserProfile>) => void;
   updateGlobalProactiveSettings: (patch: Partial<NotificationProactiveSettings>) => void;
   updateLlmConfig: (patch: LlmConfigPatch) => void;
@@ -88,6 +94,7 @@ function initialState(): UserDataState {
     backupEncrypted: false,
     backupKeyId: 0,
     cloudHoldsNoBackup: false,
+    localDataMissing: false,
   };
 }
 
@@ -153,6 +160,11 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
         await persistLightUserSnapshot(userId, 0, doc);
       }
       if (!current()) return;
+      const missing = await takeLocalDataLoss(userId).catch((e: unknown) => {
+        console.warn('⚠️ local data mark failed:', e instanceof Error ? e.message : String(e));
+        return false;
+      });
+      if (!current()) return;
       documentUserId = userId;
       set((s) => ({
         rev,
@@ -162,6 +174,7 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
         loading: false,
         error: null,
         dataRevision: s.dataRevision + 1,
+        localDataMissing: missing || s.localDataMissing,
       }));
     } catch (err) {
       if (!current()) return;
@@ -200,9 +213,12 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
 
   setMetaConflict: (value) => set({ metaConflict: value }),
   setMetaSyncFailed: (value) => set({ metaSyncFailed: value }),
+  dismissLocalDataMissing: () => set({ localDataMissing: false }),
 
   updateProfile: (patch) => {
-    set((s) => ({ doc: { ...s.doc, profile: layOver(s.doc.profile, patch) as UserProfile } }));
+    set((s) => ({
+      doc: { ...s.doc, profile: withAcceptedAvatar(layOver(s.doc.profile, patch) as UserProfile) },
+    }));
     storeActionSlots().scheduleMetaSync();
   },
 

@@ -7,10 +7,13 @@ export interface MetaConflict {
   serverUpdatedAt: number;
 }
 
-/** How a content push obtains the data key: from the PIN, or the key cached on the device. */
+/**
+ * How a content push obtains the data key: from the PIN, or the key cached on the device (with the creation
+ * time of the key record it belongs to, where the cache knows it).
+ */
 export type BackupKeySource =
   | { type: 'pin'; pin: string; isSetup: boolean; forcePersistBk?: boolean }
-  | { type: 'cached'; bk: Uint8Array; kid: number };
+  | { type: 'cached'; bk: Uint8Array; kid: number; createdAt?: number };
 
 export interface SyncStateV4 {
   rev: number;

@@ -9,6 +9,7 @@ import {
   normalizeClockHHMM,
   normalizeNotificationProactiveSettings,
   PROFILE_IANA_TIMEZONES,
+  sanitizeAvatarImageDataUrl,
 } from './userDocument';
 import { overrideDeviceLocale } from '@/platform/locale';
 
@@ -216,5 +217,41 @@ describe('memoryEfficientUserDocument', () => {
     expect(light.extra).toBe(1);
     expect(doc.conversations).toEqual({ a: [{ id: 1 }] });
     expect(memoryEfficientUserDocument(light)).toEqual(light);
+  });
+});
+
+const dataUrl = (length: number, prefix = 'data:image/png;base64,') =>
+  prefix + 'A'.repeat(length - prefix.length);
+
+describe('avatar image', () => {
+  it.each([
+    ['exactly 650000 characters', dataUrl(650_000), true],
+    ['one character over', dataUrl(650_001), false],
+    ['upper-case type', dataUrl(40, 'DATA:IMAGE/JPEG;BASE64,'), true],
+    ['another type', dataUrl(40, 'data:image/svg+xml;base64,'), false],
+    ['a character outside base64', 'data:image/gif;base64,AB$C', false],
+    ['empty', '', false],
+  ])('%s', (_n, value, accepted) => {
+    expect(sanitizeAvatarImageDataUrl(value)).toBe(accepted ? value : '');
+  });
+
+  it('trims surrounding blanks of an accepted image', () => {
+    expect(sanitizeAvatarImageDataUrl('  data:image/webp;base64,QQ==  ')).toBe('data:image/webp;base64,QQ==');
+  });
+  it('is kept only as an accepted data URL, whatever the stored document or an edit names', () => {
+    const image = 'data:image/png;base64,iVBORw0KGgo=';
+    const named = (avatarImage: unknown) =>
+      mergeUserDocument({ profile: { displayName: 'Ada', avatarImage } }).profile.avatarImage;
+    expect(named(image)).toBe(image);
+    for (const address of [
+      'https://tracker.example/pixel.png',
+      '//tracker.example/pixel.png',
+      'http://192.168.1.5/a.png',
+      'javascript:alert(1)',
+      'data:image/svg+xml;base64,PHN2Zz4=',
+      { uri: 'https://tracker.example/p.png' },
+    ])
+      expect(named(address)).toBe('');
+    expect('avatarImage' in mergeUserDocument({ profile: {} }).profile).toBe(false);
   });
 });

@@ -16,6 +16,25 @@ export interface UserProfile {
   [extra: string]: unknown;
 }
 
+export const AVATAR_IMAGE_MAX_CHARS = 650_000;
+const AVATAR_DATA_URL = /^data:image\/(png|jpg|jpeg|webp|gif);base64,[A-Za-z0-9+/=]+$/i;
+
+/**
+ * The trimmed data URL of an accepted avatar image, else the empty text. An avatar is only ever such an
+ * image: an address would be fetched whenever the profile shows, telling whoever chose it when and where.
+ */
+export function sanitizeAvatarImageDataUrl(value: unknown): string {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (!trimmed || trimmed.length > AVATAR_IMAGE_MAX_CHARS) return '';
+  return AVATAR_DATA_URL.test(trimmed) ? trimmed : '';
+}
+
+/** The profile with its avatar image, when it has one, as an accepted data URL or the empty text. */
+export function withAcceptedAvatar<P extends { avatarImage?: unknown }>(profile: P): P {
+  if (profile.avatarImage === undefined) return profile;
+  return { ...profile, avatarImage: sanitizeAvatarImageDataUrl(profile.avatarImage) };
+}
+
 /** Own-model settings. The API key is never a member: it lives in secure storage. */
 export interface OwnModelConfig {
   model: string;
@@ -295,7 +314,7 @@ export function mergeUserDocument(input: unknown): UserDocument {
   if (!isRecord(input)) return copyDefaultUserDocument();
   const defaults = copyDefaultUserDocument();
 
-  const profile = layOver(defaults.profile, input.profile) as UserProfile;
+  const profile = withAcceptedAvatar(layOver(defaults.profile, input.profile) as UserProfile);
   const roles = (
     Array.isArray(input.roles) && input.roles.length > 0 ? input.roles : defaults.roles
   ) as PersonaRole[];

@@ -25,10 +25,10 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 507 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(507);
+  it('hold 512 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(512);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
-    expect(Object.keys(EN_API_ERRORS)).toHaveLength(59);
+    expect(Object.keys(EN_API_ERRORS)).toHaveLength(60);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
   });
 });
@@ -105,12 +105,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [43, 71, 117, 20, 152, 49, 65],
-    'ja-JP': [37, 71, 117, 20, 152, 49, 65],
-    'ko-KR': [37, 71, 117, 20, 152, 49, 65],
-    'fr-FR': [35, 71, 117, 20, 152, 49, 65],
-    'de-DE': [35, 71, 117, 20, 152, 49, 65],
-    'es-ES': [35, 71, 117, 20, 152, 49, 65],
+    'zh-TW': [46, 72, 117, 20, 152, 50, 65],
+    'ja-JP': [40, 72, 117, 20, 152, 50, 65],
+    'ko-KR': [40, 72, 117, 20, 152, 50, 65],
+    'fr-FR': [38, 72, 117, 20, 152, 50, 65],
+    'de-DE': [38, 72, 117, 20, 152, 50, 65],
+    'es-ES': [38, 72, 117, 20, 152, 50, 65],
   };
 
   describe.each(PATCHED)('%s', (lang) => {
@@ -229,14 +229,21 @@ describe('the terms of each language', () => {
   const texts = (lang: keyof typeof MESSAGES_BY_LOCALE) => Object.values(MESSAGES_BY_LOCALE[lang]);
 
   // Words each table settled against: a text that brings one back mixes two terms for one thing.
+  // The entries of the journal: "entradas", or "el diario" for all of them; one day's is an "Eintrag".
   const avoided: [keyof typeof MESSAGES_BY_LOCALE, RegExp][] = [
-    ['es-ES', /captur|perspectiv|a mano|^Yo$|[a-z](?:ó|aron|ieron)(?![a-záéíóúñ])/i], // one past tense: "se ha …"
-    ['fr-FR', /'|avatar|\bbio\b|à propos de moi|conversation/i],
-    ['de-DE', /highlight|datensicherung|wann es|Google Play-/i],
-    ['ko-KR', /노트|니다[.!]?$/],
-    ['zh-CN', /自建/],
-    ['zh-TW', /自建|你的記錄/],
-    ['ja-JP', /セルフホスト|あなた自身/],
+    [
+      'es-ES',
+      /captur|perspectiv|a mano|^Yo$|[a-z](?:ó|aron|ieron)(?![a-záéíóúñ])|\bdiarios\b|\btú mism[oa]s?\b|aplicaci[oó]n/i,
+    ], // one past tense: "se ha …"; "por tu cuenta", said to anyone; "app"
+    ['fr-FR', /'|avatar|\bbio\b|à propos de moi|conversation|\bapplications?\b/i],
+    [
+      'de-DE',
+      /highlight|datensicherung|wann es|Google Play-|umschrift|\b(?:heutige[nms]?|dieses|diesem|ein|einem|ohne) Tagebuch\b/i,
+    ],
+    ['ko-KR', /노트|받아쓰기|사진 보관함|더보기|좋은 (?:오후|저녁)/], // 텍스트로 변환, 갤러리, 더 보기
+    ['zh-CN', /自建|本地笔记|被退出/],
+    ['zh-TW', /自建|你的記錄|本機筆記|轉寫|[請後]重試/], // 轉錄, 請再試一次
+    ['ja-JP', /セルフホスト|あなた自身|鍵|かけら|再試行してください|\s—\s|[！？](?!$|[\u3000」』）])/], // キー; 。 for a dash
   ];
 
   it.each(avoided)('%s keeps to its terms', (lang, pattern) => {
@@ -256,9 +263,44 @@ describe('the terms of each language', () => {
         'api_err_LLM_INSECURE_BASE_URL',
         'profile_edit_llm_base_url_title',
         'profile_llm_connectivity_test_config_missing',
+        'profile_llm_connectivity_test_timeout',
       ] as const)
         expect(table[key].toLowerCase(), `${lang} ${key}`).toContain(term);
     }
+    const ownModel = Object.entries(MESSAGES_BY_LOCALE['zh-TW']).filter(([key]) => /llm/i.test(key));
+    expect(ownModel.filter(([, text]) => text.includes('網址'))).toEqual([]);
+  });
+
+  it('gives each thing the one word its table settled', () => {
+    // the reminder's switch and its time row
+    const es = MESSAGES_BY_LOCALE['es-ES'];
+    for (const text of [es.field_push_notifications_enabled, es.field_push_time])
+      expect(text).toContain('recordatorio');
+    // an Event record is something that happened, not an appointment
+    expect(MESSAGES_BY_LOCALE['ko-KR'].record_schema_event).not.toContain('일정');
+  });
+
+  it('writes French with a no-break space before : ; ? ! and inside « »', () => {
+    const unspaced = Object.entries(MESSAGES_BY_LOCALE['fr-FR']).filter(([, text]) =>
+      /(?<!\u00a0)[:;?!»]|«(?!\u00a0)|\u202f/.test(text.replace(/\bhttps?:\/\/|\d:\d/g, '')),
+    );
+    expect(unspaced).toEqual([]);
+  });
+
+  it('writes Korean in 해요체, but for the consent sentence', () => {
+    // 합니다체: a syllable closed by ㅂ before 니다, 니까, 시다 or 시오 (합니다, 됩니까, 십시오)
+    const formal = (text: string) =>
+      [...text.matchAll(/([가-힣])(?:니다|니까|시다|시오)/g)].some(
+        ([, syllable]) => (syllable.charCodeAt(0) - 0xac00) % 28 === 17,
+      );
+    // 한다체 ends a sentence in 다; a 해요체 question ends in 요
+    const plain = (text: string) => /다[.!?]|(?<!요)\?/.test(text);
+    const table = MESSAGES_BY_LOCALE['ko-KR'];
+    const off = Object.entries(table).filter(
+      ([key, text]) => key !== 'auth_privacy_agree_suffix' && (formal(text) || plain(text)),
+    );
+    expect(off).toEqual([]);
+    expect(formal(table.auth_privacy_agree_suffix)).toBe(true);
   });
 
   it('sends the user to the Me tab and its Advanced screen by their names', () => {
@@ -276,6 +318,24 @@ describe('the terms of each language', () => {
 });
 
 describe('texts the screens depend on', () => {
+  it('fit their rows: a photo mode in 20 characters, the backfill dialog’s three buttons in 32', () => {
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value)) {
+      const t = MESSAGES_BY_LOCALE[lang];
+      const length = (...texts: string[]) => [...texts.join('')].length;
+      expect(length(t.vision_mode_recognition), lang).toBeLessThanOrEqual(20);
+      expect(length(t.vision_mode_ocr), lang).toBeLessThanOrEqual(20);
+      expect(
+        length(t.editor_cancel, t.diary_backfill_ai_organize, t.diary_edit_save),
+        lang,
+      ).toBeLessThanOrEqual(32);
+    }
+  });
+
+  it('ends the note limit with a full stop', () => {
+    for (const lang of LANGUAGE_OPTIONS.map((o) => o.value))
+      expect(MESSAGES_BY_LOCALE[lang].capture_input_limit_reached, lang).toMatch(/[.。]$/);
+  });
+
   it('keeps the blanks and separators of joined texts', () => {
     expect(EN_BASE_MESSAGES.auth_privacy_agree_prefix).toBe('I have read and agree to the ');
     expect(EN_BASE_MESSAGES.auth_privacy_agree_suffix).toBe('.');

@@ -27,7 +27,7 @@ export const SAME_AS_ENGLISH_EVERYWHERE: readonly MessageKey[] = [
   'export_md_stats_line', // the three counts joined by middle dots
 ];
 
-/** Texts that equal the English text in one language, on purpose: punctuation and formats. */
+/** Texts that equal the English text in one language, on purpose: punctuation, formats and words. */
 export const SAME_AS_ENGLISH_IN: Readonly<Partial<Record<UiLang, readonly MessageKey[]>>> = {
   'fr-FR': [
     'auth_privacy_agree_suffix', // "."
@@ -36,12 +36,16 @@ export const SAME_AS_ENGLISH_IN: Readonly<Partial<Record<UiLang, readonly Messag
     'record_schema_note',
     'export_md_count_messages',
     'export_md_count_messages_one',
+    'about_version_label',
+    'settings_hub_notification',
+    'insights_period_month', // the month by name, as in English
   ],
   'de-DE': [
     'month_placeholder',
     'sync_section_title', // "Backup", the German word
+    'insights_period_month',
   ],
-  'es-ES': ['auth_privacy_agree_suffix', 'month_placeholder', 'record_schema_idea'],
+  'es-ES': ['auth_privacy_agree_suffix', 'month_placeholder', 'record_schema_idea', 'insights_period_month'],
 };
 
 /**

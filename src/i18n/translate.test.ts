@@ -191,7 +191,7 @@ describe('translate: counts', () => {
       });
     expect(line('en-US', 1, 1, 4)).toBe('1 diary · 1 conversation · 4 messages');
     expect(line('de-DE', 2, 1, 1)).toBe('2 Tagebucheinträge · 1 Unterhaltung · 1 Nachricht');
-    expect(line('zh-CN', 1, 2, 3)).toBe('日记：1 篇 · 对话：2 个会话 · 3 条消息');
+    expect(line('zh-CN', 1, 2, 3)).toBe('1 篇日记 · 2 个对话 · 3 条消息');
   });
 });
 

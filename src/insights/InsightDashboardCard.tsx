@@ -10,6 +10,8 @@ export interface InsightDashboardCardProps {
   signalPreview: string;
   summary: string;
   stale: boolean;
+  /** Its text may show what the user deleted: it is not shown until it is written again. */
+  updating?: boolean;
   generating?: boolean;
   /** Why the last generation of a missing review failed; shown in place of the empty text. */
   failure?: string;
@@ -23,6 +25,7 @@ export function InsightDashboardCard({
   signalPreview,
   summary,
   stale,
+  updating = false,
   generating = false,
   failure,
   t,
@@ -46,7 +49,11 @@ export function InsightDashboardCard({
           {signalPreview}
         </Text>
       ) : null}
-      {summary ? (
+      {updating && (generating || !failure) ? (
+        <Text style={insightText.muted} testID={`insight-card-${kind}-updating`}>
+          {t('insight_updating')}
+        </Text>
+      ) : summary ? (
         <Text style={insightText.body} numberOfLines={2}>
           {summary}
         </Text>
@@ -62,7 +69,7 @@ export function InsightDashboardCard({
       )}
       <View style={styles.footer}>
         <Text style={generating ? insightText.emphasised : insightText.muted}>
-          {generating ? t('insights_generating') : stale ? t('insight_pending_update') : ''}
+          {generating ? t('insights_generating') : stale && !updating ? t('insight_pending_update') : ''}
         </Text>
         <Text style={insightText.link}>{`${t('insights_view_detail')} ›`}</Text>
       </View>

@@ -129,6 +129,7 @@ export function InsightsScreen() {
           signalPreview={item.signalPreview}
           summary={item.summary}
           stale={item.stale}
+          updating={item.updating}
           generating={generating.has(item.kind)}
           failure={failures[item.kind]}
           t={t}

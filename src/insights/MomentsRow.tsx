@@ -13,6 +13,8 @@ export interface MomentsRowProps {
   lang: UiLang;
   t: TranslateFn;
   stale: boolean;
+  /** Its text may show what the user deleted: only its date shows, under the update note as its title. */
+  heldBack?: boolean;
   expanded: boolean;
   onToggleExpanded: () => void;
   onBackfill: () => void;
@@ -24,17 +26,20 @@ export function MomentsRow({
   lang,
   t,
   stale,
+  heldBack = false,
   expanded,
   onToggleExpanded,
   onBackfill,
   onActions,
 }: MomentsRowProps) {
   const gap = row.isGap === true;
+  const held = !gap && heldBack;
   const date = splitDiaryDate(row.date, lang, t('month_placeholder'));
-  const mood = gap ? t('diary_gap_style') : (row.mood ?? '').trim();
-  const content = row.content ?? '';
+  const mood = gap ? t('diary_gap_style') : held ? '' : (row.mood ?? '').trim();
+  const content = held ? '' : (row.content ?? '');
   const collapsible = shouldCollapseDiaryContent(content);
-  const text = content || (gap ? '' : t('moments_no_content'));
+  const text = content || (gap || held ? '' : t('moments_no_content'));
+  const tags = held ? [] : (row.tags ?? []);
   return (
     <View style={styles.row} testID={gap ? `moments-gap-${row.date}` : `moments-row-${row.date}`}>
       <View style={styles.track}>
@@ -49,7 +54,7 @@ export function MomentsRow({
       <View style={[styles.card, gap && styles.gapCard]}>
         <View style={styles.head}>
           <Text style={styles.title} numberOfLines={2}>
-            {row.title || t('diary_title_default')}
+            {held ? t('insight_updating') : row.title || t('diary_title_default')}
           </Text>
           {mood ? (
             <View style={[styles.badge, gap && styles.gapBadge]}>
@@ -57,7 +62,7 @@ export function MomentsRow({
             </View>
           ) : null}
         </View>
-        {!gap && stale ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
+        {!gap && stale && !held ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
         {gap && row.streak ? (
           <Text style={[styles.note, styles.gapNote]}>
             {t('diary_streak_suffix', { streak: row.streak })}
@@ -73,9 +78,9 @@ export function MomentsRow({
             <Text style={styles.link}>{expanded ? t('collapse') : t('more')}</Text>
           </Pressable>
         ) : null}
-        {row.tags && row.tags.length > 0 ? (
+        {tags.length > 0 ? (
           <View style={styles.tags}>
-            {row.tags.map((tag, i) => (
+            {tags.map((tag, i) => (
               <Text key={`${i}:${tag}`} style={styles.tag}>{`#${tag}`}</Text>
             ))}
           </View>

@@ -27,7 +27,7 @@ import {
   consentToReplace,
   journalAwaitsUpdate,
   momentsToday,
-  refreshTodayOnFocus,
+  refreshJournalsOnFocus,
   regenerateTodayOnPull,
   showJournalFailure,
 } from './moments';
@@ -95,7 +95,7 @@ export function MomentsScreen() {
     useCallback(() => {
       loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
       if (!token || !userId) return;
-      refreshTodayOnFocus({ token, userId, locale: language, zone })
+      refreshJournalsOnFocus({ token, userId, locale: language, zone })
         .then((changed) => {
           if (changed) bump();
         })
@@ -107,6 +107,11 @@ export function MomentsScreen() {
   const rows = useMemo(() => buildMomentsRows(journals, today, t), [journals, today, t]);
   const staleByDay = useMemo(
     () => new Map(journals.map((j) => [j.periodKey, journalAwaitsUpdate(j)])),
+    [journals],
+  );
+  // journals whose text may show what the user deleted: not shown until written again
+  const heldBackDays = useMemo(
+    () => new Set(journals.filter((j) => j.holdsDeletedContent).map((j) => j.periodKey)),
     [journals],
   );
 
@@ -339,6 +344,7 @@ export function MomentsScreen() {
                 lang={lang}
                 t={t}
                 stale={!row.isGap && staleByDay.get(row.date) === true}
+                heldBack={!row.isGap && heldBackDays.has(row.date)}
                 expanded={expanded[key] === true}
                 onToggleExpanded={() => setExpanded((e) => ({ ...e, [key]: !e[key] }))}
                 onBackfill={() => setChooserDay(row.date)}

@@ -27,6 +27,8 @@ export interface InsightDashboardItem {
   signalPreview: string;
   summary: string;
   stale: boolean;
+  /** Its text may show what the user deleted: the card says it is being updated instead. */
+  updating: boolean;
   artifact?: InsightArtifact;
 }
 
@@ -52,13 +54,16 @@ export async function loadDashboardItems({
       kind === 'finance_report'
         ? await loadFinanceAggregateForPeriod(userId, kind, periodKey, zone)
         : undefined;
+    const updating = artifact?.holdsDeletedContent === true;
+    const shown = updating ? undefined : artifact;
     items.push({
       kind,
       periodKey,
       periodLabel: formatPeriodBadge(kind, periodKey, t, language, zone),
-      signalPreview: buildSignalPreview(kind, artifact, t, aggregate),
-      summary: artifactSummaryText(artifact).slice(0, DASHBOARD_SUMMARY_CUT),
+      signalPreview: buildSignalPreview(kind, shown, t, language, aggregate),
+      summary: artifactSummaryText(shown).slice(0, DASHBOARD_SUMMARY_CUT),
       stale: artifact?.stale ?? false,
+      updating,
       artifact,
     });
   }
@@ -77,11 +82,19 @@ export interface PassContext {
   onResult: (kind: InsightKind, result: InsightRefreshResult) => void;
 }
 
-/** Renews or creates the current weekly and monthly reviews, one after the other. */
+/**
+ * Renews or creates the current weekly and monthly reviews, and writes a current report again whose text
+ * may show what the user deleted, one after the other.
+ */
 export async function runFocusPass(
   ctx: PassContext & { onStart: (kind: InsightKind) => void; onEnd: (kind: InsightKind) => void },
 ): Promise<void> {
-  for (const kind of INSIGHTS_FOCUS_REFRESH_KINDS) {
+  for (const kind of DASHBOARD_INSIGHT_KINDS) {
+    if (!INSIGHTS_FOCUS_REFRESH_KINDS.includes(kind)) {
+      const report = await loadInsightArtifact(ctx.userId, kind, periodKeyForKind(kind, ctx.zone));
+      if (!isStillActiveUser(ctx.userId)) return;
+      if (!report?.holdsDeletedContent) continue;
+    }
     ctx.onStart(kind);
     try {
       const result = await refreshInsightOnTabFocus({

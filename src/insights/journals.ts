@@ -3,6 +3,7 @@
 // these raises the data revision or schedules a push: the caller does after each change.
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
+  BACKFILL_SOURCE,
   deleteInsightArtifact,
   loadInsightArtifact,
   loadInsightArtifactById,
@@ -24,7 +25,7 @@ import type { DiaryEntry } from './timeline';
 
 export type { DiaryPatch };
 
-export const BACKFILL_SOURCE = 'backfill';
+export { BACKFILL_SOURCE };
 export const BACKFILL_TITLE_MAX = 30;
 
 export interface BackfillFallback {

@@ -3,7 +3,7 @@
 import { isUnauthorizedError } from '@/api/errors';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { now as clockNow } from '@/platform/clock';
-import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
+import { loadDailyJournals, loadInsightArtifact, type InsightArtifact } from '@/data/insights';
 import { formatErrorForUser, type TranslateFn } from '@/i18n';
 import { Alert } from '@/platform/alert';
 import { sessionSyncSlots } from '@/data/sessionSlots';
@@ -84,19 +84,31 @@ export interface TodayRefresh {
 
 /**
  * On focus: renews today's journal only when it exists and is due, within the daily budget, and never one
- * the user wrote or edited. Whether it changed for the user who is still signed in.
+ * the user wrote or edited; then writes again, whatever the budget, each journal whose text may show what
+ * the user deleted. Whether any changed for the user who is still signed in.
  */
-export async function refreshTodayOnFocus({ token, userId, locale, zone }: TodayRefresh): Promise<boolean> {
-  const result = await refreshInsightIfNeeded({
-    token,
-    userId,
-    kind: DAILY_JOURNAL_KIND,
-    periodKey: currentJournalDateKey(clockNow(), zone),
-    locale,
-    timezone: zone,
-    updatesOnly: true,
-  });
-  return result.changed && isStillActiveUser(userId);
+export async function refreshJournalsOnFocus({
+  token,
+  userId,
+  locale,
+  zone,
+}: TodayRefresh): Promise<boolean> {
+  const renew = (periodKey: string) =>
+    refreshInsightIfNeeded({
+      token,
+      userId,
+      kind: DAILY_JOURNAL_KIND,
+      periodKey,
+      locale,
+      timezone: zone,
+      updatesOnly: true,
+    });
+  let changed = (await renew(currentJournalDateKey(clockNow(), zone))).changed;
+  for (const journal of await loadDailyJournals(userId)) {
+    if (!isStillActiveUser(userId)) return false;
+    if (journal.holdsDeletedContent) changed = (await renew(journal.periodKey)).changed || changed;
+  }
+  return changed && isStillActiveUser(userId);
 }
 
 /**

@@ -1,17 +1,19 @@
 // When a period's journal or insight is generated again, and the generation itself: a period runs when it
 // is dirty, has no artifact, has a stale one, or is forced; an unforced run stops once a generation of the
-// same kind has succeeded today (UTC) in this run of the app. A journal the user wrote or edited is
-// replaced only when the request says the user agreed.
+// same kind has succeeded today (UTC) in this run of the app, unless the artifact holds content the user
+// deleted. A journal the user wrote or edited is replaced only when the request says the user agreed.
 import { getApiErrorCode } from '@/api/errorCodes';
 import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/capture/captureLifecycle';
 import type { ModelCallContext } from '@/capture/modelClients';
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
   isInsightDirty,
+  isUserTextPayload,
   loadInsightArtifact,
   markInsightArtifactStale,
   newArtifactId,
   upsertInsightArtifactIfUnchanged,
+  USER_TEXT_FIELD,
 } from '@/data/insights';
 import { getActiveUserId } from '@/data/activeUser';
 import type { JsonRecord } from '@/data/safeObject';
@@ -45,15 +47,7 @@ export interface InsightRefreshResult {
   error?: unknown;
 }
 
-/**
- * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
- * with the backup; payloads written before it have none and count as generated.
- */
-export const USER_TEXT_FIELD = 'userText';
-
-export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
-  return payload?.[USER_TEXT_FIELD] === true;
-}
+export { isUserTextPayload, USER_TEXT_FIELD };
 
 /** The payload with the user's mark, set by the user's own writes only. */
 export function withUserTextMark(payload: JsonRecord): JsonRecord {
@@ -92,7 +86,10 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   if (existing && isUserTextPayload(existing.payload) && req.replaceUserText !== true)
     return { changed: false };
   const budget = budgetKey(userId, kind);
-  if (!force && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
+  // A text that may show what the user deleted is written again whatever the budget: the deletion was the
+  // user's own act, as a pull is.
+  const afterDeletion = existing?.holdsDeletedContent === true;
+  if (!force && !afterDeletion && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
 
   const context: ModelCallContext = { token, locale, timezone };
   const excludeCaptureIds: string[] = [];

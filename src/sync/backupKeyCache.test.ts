@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setActiveUserId } from '@/data/activeUser';
 import { installFetch } from '@/platform/http';
+import { holdFetch } from '@/platform/testing/heldCall';
 import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import {
   hydrateAutoBackupSettings,
@@ -13,10 +14,12 @@ import {
 import { bytesToBase64Url } from './backupCrypto';
 import {
   backupKeyCacheEntryName,
+  clearCachedBackupKey,
   loadCachedBackupKey,
   resolveCachedBackupKeyForPush,
   saveCachedBackupKey,
 } from './backupKeyCache';
+import { SYNC_API_PATHS } from './syncApi';
 
 const KEY = new Uint8Array(32).fill(9);
 
@@ -69,6 +72,24 @@ describe('backup key cache', () => {
     await saveCachedBackupKey('u', KEY, 1, 77);
     service(state, createdAt);
     expect(await resolveCachedBackupKeyForPush('t', 'u')).toBeNull();
+    expect(await loadCachedBackupKey('u')).toBeNull();
+  });
+});
+
+describe('the cached key of a user who signs out during the check', () => {
+  it('is neither answered nor written back, also when the service holds a newer kid', async () => {
+    setActiveUserId('u');
+    await saveCachedBackupKey('u', KEY, 1, 77);
+    service({ backupEncrypted: true, backupKeyId: 2 });
+    const held = holdFetch(SYNC_API_PATHS.state);
+    const running = resolveCachedBackupKeyForPush('t', 'u');
+    // the sign-out deletes the cached key
+    await held.during(async () => {
+      setActiveUserId(null);
+      await clearCachedBackupKey('u');
+    });
+    held.restore();
+    expect(await running).toBeNull();
     expect(await loadCachedBackupKey('u')).toBeNull();
   });
 });

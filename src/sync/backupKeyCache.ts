@@ -1,5 +1,6 @@
 // The backup's data key cached in secure storage while automatic backup is on, with the kid of its key
 // record, so that automatic pushes need no PIN. Before each automatic push it is checked against the service.
+import { sameActiveUser } from '@/data/activeUser';
 import { secureStore } from '@/platform/secure-store';
 import { BACKUP_KEY_LENGTH, base64UrlToBytes, bytesToBase64Url } from './backupCrypto';
 import { useAutoBackupSettingsStore } from './autoBackupSettings';
@@ -72,12 +73,14 @@ async function forget(userId: string, cached: CachedBackupKey, why: string): Pro
 /**
  * The cached key, reconciled with the service: a newer kid there (a PIN change elsewhere) is adopted. A key
  * is never used when the service holds no key record or another one (a backup deleted and set up again):
- * batches sealed under it could not be restored.
+ * batches sealed under it could not be restored. Once the active user has changed since the call (a
+ * sign-out deletes the cached key), it gives none and writes nothing back.
  */
 export async function resolveCachedBackupKeyForPush(
   token: string,
   userId: string,
-): Promise<{ bk: Uint8Array; kid: number } | null> {
+): Promise<CachedBackupKey | null> {
+  const mine = sameActiveUser();
   const cached = await loadCachedBackupKey(userId);
   if (!cached) return null;
   const state = await getSyncState(token);
@@ -96,11 +99,16 @@ export async function resolveCachedBackupKeyForPush(
     }
     if (recordCreatedAt !== cached.createdAt) return forget(userId, cached, 'the service holds another key');
   }
-  if (serverKid <= 0 || serverKid === cached.kid) return { bk: cached.bk, kid: cached.kid };
+  // signed out meanwhile: the sign-out deleted the cached key, which is neither used nor written back
+  if (!mine()) {
+    cached.bk.fill(0);
+    return null;
+  }
+  if (serverKid <= 0 || serverKid === cached.kid) return cached;
   if (serverKid > cached.kid) {
     await saveCachedBackupKey(userId, cached.bk, serverKid, cached.createdAt);
-    return { bk: cached.bk, kid: serverKid };
+    return { ...cached, kid: serverKid };
   }
   console.warn('backupKeyCache: server kid regressed', { serverKid, cachedKid: cached.kid });
-  return { bk: cached.bk, kid: cached.kid };
+  return cached;
 }

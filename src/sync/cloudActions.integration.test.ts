@@ -7,7 +7,12 @@ import { setActiveUserId } from '@/data/activeUser';
 import { formatErrorForUser, getTranslator } from '@/i18n';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
-import { deleteSavedCapture, insertMessage, type CaptureMessage } from '@/data/messages';
+import {
+  deleteCaptureMessagesByIds,
+  deleteSavedCapture,
+  insertMessage,
+  type CaptureMessage,
+} from '@/data/messages';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import {
   countOutboxForUser,
@@ -15,11 +20,11 @@ import {
   loadRestoreWatermarkV4,
   upsertOutboxRowV4,
 } from '@/data/outbox';
-import { insertRecords } from '@/data/records';
+import { insertRecords, replaceRecordsForCapture } from '@/data/records';
 import { useUserDataStore } from '@/data/store';
 import { rows } from '@/data/testing/database';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
-import { createManualClock, installClock, realClock } from '@/platform/clock';
+import { createManualClock, installClock, now, realClock } from '@/platform/clock';
 import { httpFetch, installFetch } from '@/platform/http';
 import { holdFetch } from '@/platform/testing/heldCall';
 import { sessionSyncSlots } from '@/data/sessionSlots';
@@ -27,12 +32,14 @@ import { setAutoBackupEnabled } from './autoBackupSettings';
 import {
   BackupDecryptFailedError,
   BackupKeyLimitsError,
+  createInitialBackupKeyRecord,
   setNewRecordKdfLimitsForTests,
   type BackupKeyRecord,
 } from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { BackupBatchUnreadableError } from './cloudActions';
-import { putSyncMetaV4 } from './syncApi';
+import { getBackupKeyV4, putSyncMetaV4, SYNC_V4_PATHS } from './syncApi';
+import { backupIdentityOf, loadFullUploadMarks } from './syncLocalState';
 import { newDevice, useDevice, type Device } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
 
@@ -93,6 +100,38 @@ const content = async () => ({
   records: await rows(`SELECT * FROM ${T.structuredRecords} ORDER BY record_id`),
   insights: await rows(`SELECT * FROM ${T.insightArtifacts} ORDER BY artifact_id`),
 });
+
+const journalId = 'ia_day';
+async function writeJournal(content: string, payload: Record<string, unknown> = {}, id = journalId) {
+  await upsertInsightArtifact(user.userId, {
+    id,
+    kind: 'daily_journal',
+    periodKey: '2026-02-01',
+    payload: { title: 'Day', content, ...payload },
+    generatedAt: now(),
+    stale: false,
+  });
+}
+const journals = () =>
+  rows(`SELECT artifact_id, payload_json FROM ${T.insightArtifacts} WHERE period_key = '2026-02-01'`);
+const journalTexts = async () =>
+  (await journals()).map(
+    (r) => `${String(r.artifact_id)}:${String(JSON.parse(String(r.payload_json)).content)}`,
+  );
+
+const captureRows = async (captureId: string) => ({
+  messages: await rows(`SELECT msg_id FROM ${T.messages} WHERE capture_id = ?`, [captureId]),
+  records: await rows(`SELECT record_id FROM ${T.structuredRecords} WHERE capture_id = ?`, [captureId]),
+});
+
+const deleteBackupOnService = () =>
+  httpFetch(`${base}/api/v1/user/cloud-backup`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token()}` },
+  });
+
+/** A device's clock `offset` ms off the real one. */
+const clockAt = (offset: number) => installClock(createManualClock(Date.now() + offset));
 
 async function fault(path: string, status: number, times = 1) {
   await httpFetch(`${base}/__test/faults`, {
@@ -411,6 +450,221 @@ describe('a restore never brings back what was deleted', () => {
   });
 });
 
+describe('across devices', () => {
+  const NEW_PIN = '864200';
+
+  it.each([
+    ['at its next backup', false],
+    ['also when the device restores the new backup first', true],
+  ])(
+    "a backup deleted and set up again on another device gets this device's content %s",
+    async (_name, restoreFirst) => {
+      await addContent('from A');
+      await setup();
+      await use(B);
+      await store().restoreContent(token(), PIN);
+      await addContent('only on B', 'cs_b');
+      await push();
+      await use(A);
+      await deleteBackupOnService();
+      await store().clearLocalCloudSyncMetadata();
+      await store().syncPushContent(token(), { type: 'pin', pin: NEW_PIN, isSetup: true });
+      await use(B);
+      if (restoreFirst) await store().restoreContent(token(), NEW_PIN);
+      await push(NEW_PIN);
+      await use(newDevice());
+      await store().restoreContent(token(), NEW_PIN);
+      expect((await captureRows('cs_b')).messages).toHaveLength(1);
+      expect((await captureRows('cs_b')).records).toHaveLength(1);
+    },
+  );
+
+  it('a device set up by restoring holds the backup whole: its first backup brings back nothing deleted elsewhere', async () => {
+    await addContent('stays');
+    await addContent('deleted on A', 'cs_gone');
+    await setup();
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    const backup = backupIdentityOf(await getBackupKeyV4(token()));
+    expect(await loadFullUploadMarks(user.userId, backup)).toEqual({
+      messages: true,
+      records: true,
+      insights: true,
+    });
+    await use(A);
+    await deleteSavedCapture(user.userId, 'cs_gone');
+    await push();
+    await use(B);
+    await addContent('new on B', 'cs_b');
+    await push();
+    for (const device of [newDevice(), A]) {
+      await use(device);
+      await store().restoreContent(token(), PIN);
+      expect(await captureRows('cs_gone')).toEqual({ messages: [], records: [] });
+      expect((await captureRows('cs_b')).messages).toHaveLength(1);
+    }
+  });
+
+  it('a push whose backup is replaced while it uploads keeps its outbox, forgets the key and says so; the next backup seals it again', async () => {
+    await setAutoBackupEnabled(true);
+    await addContent('first');
+    await setup();
+    await addContent('sent while the backup is replaced');
+    const cached = await resolveCachedBackupKeyForPush(token(), user.userId);
+    expect(cached).not.toBeNull();
+    const pending = await loadOutboxForUserV4(user.userId);
+    let replaced = false;
+    intercept(async (url, init) => {
+      if (replaced || !url.includes('/message-batches') || init?.method !== 'PUT') return;
+      replaced = true;
+      // another device deletes the backup and sets up a new one before this batch lands
+      await deleteBackupOnService();
+      await globalThis.fetch(`${base}/api/v1/sync/v4/backup-key`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token()}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(createInitialBackupKeyRecord(NEW_PIN).record),
+      });
+    });
+    const failure = await store()
+      .syncPushContent(token(), { type: 'cached', ...cached! })
+      .catch((e: unknown) => e);
+    installFetch(null);
+    expect(failure).toMatchObject({ apiErrorCode: 'BACKUP_REPLACED' });
+    expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/another device/);
+    expect(await loadOutboxForUserV4(user.userId)).toEqual(pending);
+    expect(await loadCachedBackupKey(user.userId)).toBeNull();
+    await push(NEW_PIN);
+    const onA = await content();
+    await use(B);
+    // the batch sealed under the old key is there too, and cannot be opened
+    await expect(store().restoreContent(token(), NEW_PIN)).rejects.toBeInstanceOf(BackupBatchUnreadableError);
+    expect(await content()).toEqual(onA);
+  });
+
+  it('a later edit of a journal wins over an earlier one from a device whose clock runs ten minutes ahead', async () => {
+    clockAt(10 * 60_000);
+    await writeJournal('from A, clock ahead');
+    await setup();
+    await use(B);
+    clockAt(60_000);
+    await store().restoreContent(token(), PIN);
+    await writeJournal('edited on B later');
+    await push();
+    await use(newDevice());
+    await store().restoreContent(token(), PIN);
+    expect(await journalTexts()).toEqual([`${journalId}:edited on B later`]);
+  });
+
+  it('a journal deleted offline on A and edited later on B keeps the edit, though the delete is uploaded last', async () => {
+    await writeJournal('first');
+    await setup();
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    await use(A);
+    clockAt(60_000);
+    await deleteInsightArtifact(user.userId, journalId);
+    await use(B);
+    clockAt(120_000);
+    await writeJournal('edited on B');
+    await push();
+    await use(A);
+    await push();
+    for (const device of [newDevice(), A]) {
+      await use(device);
+      await store().restoreContent(token(), PIN);
+      expect(await journalTexts()).toEqual([`${journalId}:edited on B`]);
+    }
+  });
+
+  it("a pulled delete keeps this device's later unsent edit, which then goes up", async () => {
+    await writeJournal('first');
+    await setup();
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    clockAt(60_000);
+    await deleteInsightArtifact(user.userId, journalId);
+    await push();
+    await use(A);
+    clockAt(120_000);
+    await writeJournal('edited on A, not sent yet');
+    await store().restoreContent(token(), PIN);
+    expect(await journalTexts()).toEqual([`${journalId}:edited on A, not sent yet`]);
+    await push();
+    await use(newDevice());
+    await store().restoreContent(token(), PIN);
+    expect(await journalTexts()).toEqual([`${journalId}:edited on A, not sent yet`]);
+  });
+
+  it("a restore keeps the journal the user wrote here over the backup's generated one of the same day", async () => {
+    await use(B);
+    await writeJournal('generated on B', {}, 'ia_generated');
+    await setup();
+    await use(A);
+    await writeJournal('written by the user on A', { userText: true }, 'ia_own');
+    await store().restoreContent(token(), PIN);
+    expect(await journalTexts()).toEqual(['ia_own:written by the user on A']);
+    await push();
+    for (const device of [newDevice(), B]) {
+      await use(device);
+      await store().restoreContent(token(), PIN);
+      expect(await journalTexts()).toEqual(['ia_own:written by the user on A']);
+    }
+  });
+
+  it.each([
+    ['after B structured it again', true],
+    ['before B, unaware of it, structured it again', false],
+  ])('a capture deleted on A %s leaves no record of it anywhere', async (_name, structuredFirst) => {
+    await addContent('paid 12 for lunch', 'cs_x');
+    await setup();
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    for (const step of structuredFirst ? ['structure', 'delete'] : ['delete', 'structure']) {
+      if (step === 'structure') {
+        await use(B);
+        await replaceRecordsForCapture(user.userId, 'cs_x', [
+          {
+            recordId: 'rec_from_b',
+            captureId: 'cs_x',
+            schema: 'Finance',
+            type: 'expense',
+            occurredAt: null,
+            capturedAt: 1_700_000_000_000,
+            payload: { amount: 12 },
+            extractionVersion: '1',
+            updatedAt: now(),
+          },
+        ]);
+      } else {
+        await use(A);
+        await deleteSavedCapture(user.userId, 'cs_x');
+      }
+      await push();
+    }
+    for (const device of [newDevice(), A, B]) {
+      await use(device);
+      await store().restoreContent(token(), PIN);
+      expect(await captureRows('cs_x')).toEqual({ messages: [], records: [] });
+    }
+  });
+
+  it('a page whose batches come out of order keeps a deleted note deleted', async () => {
+    const id = await addContent('deleted later');
+    await setup();
+    await deleteCaptureMessagesByIds(user.userId, [id]);
+    await push();
+    await use(B);
+    installFetch(async (url, init) => {
+      const res = await globalThis.fetch(url, init);
+      if (!url.includes('/message-batches') || init?.method === 'PUT') return res;
+      const page = (await res.json()) as { items: unknown[] };
+      return new Response(JSON.stringify({ ...page, items: [...page.items].reverse() }), { status: 200 });
+    });
+    await store().restoreContent(token(), PIN);
+    expect(await rows(`SELECT msg_id FROM ${T.messages} WHERE msg_id = ?`, [id])).toEqual([]);
+  });
+});
+
 describe('the cached key and the store of the next user', () => {
   it('a cached key is dropped when the service holds no key record or another one', async () => {
     await setAutoBackupEnabled(true);
@@ -437,7 +691,7 @@ describe('the cached key and the store of the next user', () => {
     intercept(async (url) => {
       if (url.includes('/message-batches')) await gate;
     });
-    const running = setup();
+    const running = setup().catch(() => undefined);
     await vi.waitFor(() => expect(store().backupEncrypted).toBe(true));
     setActiveUserId(null);
     store().reset();
@@ -445,6 +699,58 @@ describe('the cached key and the store of the next user', () => {
     release();
     await running;
     expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0, syncUpdatedAt: null });
+  });
+
+  it('an automatic push waiting behind a backup, its user signed out meanwhile, sends nothing of the next user', async () => {
+    await setAutoBackupEnabled(true);
+    await addContent('backed up first');
+    await setup();
+    await addContent('backed up next');
+    const cached = await loadCachedBackupKey(user.userId);
+    const held = holdFetch(
+      (url, init) => new URL(url).pathname === SYNC_V4_PATHS.messageBatches && init?.method === 'PUT',
+    );
+    const manual = push().catch(() => undefined);
+    const automatic = store().syncPushContent(token(), { type: 'cached', bk: cached!.bk, kid: cached!.kid });
+    const next = await registerAndLogin(app);
+    // the sign-out never reached the service, so the first user's token still works
+    await held.during(async () => {
+      setActiveUserId(null);
+      store().reset();
+      await store().hydrateFromLocal(next.userId);
+      setActiveUserId(next.userId);
+      await insertMessage(next.userId, {
+        id: 'm_next',
+        captureId: 'cs_next',
+        role: 'user',
+        content: 'the next user’s note',
+        ts: 1_800_000_000_000,
+        captureStatus: 'saved',
+        attachments: [],
+      });
+    });
+    held.restore();
+    await manual;
+    await expect(automatic).rejects.toThrow('NOT_PERSISTED_USER');
+    expect(await loadOutboxForUserV4(next.userId)).toMatchObject([{ item_id: 'm_next', op: 'upsert' }]);
+    await use(B);
+    await store().restoreContent(token(), PIN);
+    const restored = (await content()).messages.map((m) => m.content);
+    expect(restored).toContain('backed up first');
+    expect(restored).not.toContain('the next user’s note');
+  });
+
+  it('a restore whose user signed out while a page was on its way writes nothing more', async () => {
+    await addContent('x');
+    await setup();
+    await use(B);
+    const held = holdFetch(SYNC_V4_PATHS.messageBatches);
+    const running = store().restoreContent(token(), PIN);
+    await held.during(() => setActiveUserId(null));
+    held.restore();
+    await expect(running).rejects.toThrow('NOT_PERSISTED_USER');
+    expect((await content()).messages).toEqual([]);
+    expect(await loadRestoreWatermarkV4(user.userId, 'messages')).toBe(0);
   });
 
   it.each([
@@ -513,6 +819,35 @@ describe('metadata record', () => {
     setActiveUserId(user.userId);
   });
 
+  it('a pulled record that names an address as the avatar leaves none to load; a pulled image stays', async () => {
+    const image = 'data:image/png;base64,iVBORw0KGgo=';
+    const record = (avatarImage: string) =>
+      JSON.stringify({
+        v: 4,
+        profile: { displayName: 'Ada', avatarImage },
+        settings: {},
+        state: {},
+        followUps: {},
+      });
+    const first = await putSyncMetaV4(token(), 0, record('https://tracker.example/pixel.png?u=1'));
+    await store().syncPullMeta(token());
+    expect(store().doc.profile).toMatchObject({ displayName: 'Ada', avatarImage: '' });
+    await flushLocalPersistence(user.userId);
+    await use(A); // read back from the database
+    expect(store().doc.profile.avatarImage).toBe('');
+    // The cloud's copy chosen in a conflict passes the same way.
+    store().updateProfile({ displayName: 'Local edit' });
+    const second = await putSyncMetaV4(token(), store().rev, record('http://192.168.1.5/a.png'));
+    await store().syncPullMeta(token());
+    expect(store().metaConflict).not.toBeNull();
+    await store().resolveMetaConflict(token(), 'cloud');
+    expect(store().doc.profile.avatarImage).toBe('');
+    await putSyncMetaV4(token(), second.rev, record(image));
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.avatarImage).toBe(image);
+    expect(first.rev).toBeGreaterThan(0);
+  });
+
   it('a record without the default state is no unsent edit after a restart: the next pull takes the cloud copy', async () => {
     const record = (displayName: string) =>
       JSON.stringify({ v: 4, profile: { displayName }, settings: {}, state: {}, followUps: {} });
@@ -549,6 +884,57 @@ describe('metadata record', () => {
     await store().resolveMetaConflict(token(), 'cloud');
     expect(store().doc.profile.displayName).toBe('From B');
     expect(store().metaConflict).toBeNull();
+  });
+
+  it.each([
+    ['the cloud unchanged: the edit goes up', false],
+    ['the cloud moved on: the edit meets the conflict', true],
+  ])('an edit made while a pull runs stays, unsent: %s', async (_name, cloudMoved) => {
+    store().updateProfile({ displayName: 'Before' });
+    await store().syncPushMeta(token());
+    if (cloudMoved) {
+      await use(B);
+      await store().syncPullMeta(token());
+      store().updateProfile({ displayName: 'From B' });
+      await store().syncPushMeta(token());
+      await use(A);
+    }
+    const held = holdFetch(
+      (url, init) => new URL(url).pathname === '/api/v1/sync/v4/meta' && !init?.method?.startsWith('P'),
+    );
+    const pulling = store().syncPullMeta(token());
+    await held.during(() => store().updateProfile({ displayName: 'Edited meanwhile' }));
+    held.restore();
+    await pulling;
+    expect(store().doc.profile.displayName).toBe('Edited meanwhile');
+    expect(store().metaConflict != null).toBe(cloudMoved);
+    await use(B);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe(cloudMoved ? 'From B' : 'Edited meanwhile');
+  });
+
+  it('a refused settings push keeps its edit across a restart and asks again, until the user chooses', async () => {
+    await use(B);
+    await store().syncPullMeta(token()); // nothing in the cloud yet
+    await use(A);
+    store().updateProfile({ displayName: 'From A' });
+    await store().syncPushMeta(token());
+    await use(B);
+    store().updateProfile({ displayName: 'From B' });
+    await expect(store().syncPushMeta(token())).rejects.toMatchObject({ status: 409 });
+    expect(store().metaConflict).not.toBeNull();
+    await flushLocalPersistence(user.userId);
+    await use(B); // a restart
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('From B');
+    expect(store().metaConflict).toMatchObject({ serverRev: expect.any(Number) });
+    await use(B); // another restart without a choice
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('From B');
+    await store().resolveMetaConflict(token(), 'local');
+    await use(A);
+    await store().syncPullMeta(token());
+    expect(store().doc.profile.displayName).toBe('From B');
   });
 });
 

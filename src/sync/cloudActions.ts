@@ -24,7 +24,6 @@ import {
   forgetLastAutoBackup,
   recordAutoBackupSuccess,
   seedLastAutoBackupAtIfEmpty,
-  useAutoBackupSettingsStore,
 } from './autoBackupSettings';
 import { ensureSodiumReady, type BackupKeyRecord } from './backupCrypto';
 import { backupCrypto } from './cryptoRunner';
@@ -40,12 +39,14 @@ import {
   buildMetaPayloadV4,
   buildV4ContentOpsFromOutbox,
   chunkOpsV4,
+  holdsUnqueuedRows,
   parseMetaPayloadV4,
   serializeInsightBatchV4,
   serializeMessageBatchV4,
   serializeRecordBatchV4,
 } from './payloads';
 import {
+  pageItemsAfter,
   replayInsightBatchItemsV4,
   replayMessageBatchItemsV4,
   replayRecordBatchItemsV4,
@@ -69,14 +70,18 @@ import {
   type SyncStateV4,
 } from './syncApi';
 import {
+  backupIdentityOf,
   clearBackupCryptoLocal,
   clearFullUploadMarks,
   clearSyncUpdatedAt,
+  isBackupKeyNotFoundError,
+  isSameBackup,
   loadFullUploadMarks,
   resolveNeedsRestorePin,
   saveBackupCryptoLocal,
   saveFullUploadMark,
   saveSyncUpdatedAt,
+  type BackupIdentity,
   type ContentStream,
 } from './syncLocalState';
 import { pauseSyncAutoPush, runContentPush, runMetaSyncInOrder } from './syncScheduler';
@@ -84,6 +89,7 @@ import { pauseSyncAutoPush, runContentPush, runMetaSyncInOrder } from './syncSch
 export const NOT_PERSISTED_USER = 'NOT_PERSISTED_USER';
 export const BACKUP_PIN_REQUIRED = 'BACKUP_PIN_REQUIRED';
 export const RESTORE_PAGE_SIZE = 50;
+export const BACKUP_REPLACED = 'BACKUP_REPLACED';
 
 /** A restore that wrote everything it could read, but some batches could not be opened and were skipped. */
 export class BackupBatchUnreadableError extends ApiError {
@@ -121,8 +127,11 @@ const syncTimeOf = (updatedAt: unknown) => toNumber(updatedAt) || now();
 
 // Unsent metadata edits. The device keeps a digest of the metadata record it last had in step with the
 // service; a document whose record differs from it holds edits the service has not seen, which a pull
-// must not overwrite (edits made offline before a restart, for example).
+// must not overwrite (edits made offline before a restart, for example). A push the service refused as a
+// conflict leaves a mark too: its edits stay unsent, also where no digest was kept yet, until the user
+// chooses which copy to keep.
 const META_SYNCED_KEY_PREFIX = 'meta_synced_digest:';
+const META_REFUSED_KEY_PREFIX = 'meta_refused:';
 
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
@@ -135,12 +144,17 @@ function canonical(value: unknown): unknown {
 const metaDigest = (doc: UserDocument) =>
   bytesToHex(sha256(utf8ToBytes(JSON.stringify(canonical(buildMetaPayloadV4(mergeUserDocument(doc)))))));
 
+/** Whether two documents hold the same metadata record. */
+const sameMeta = (a: UserDocument, b: UserDocument) => a === b || metaDigest(a) === metaDigest(b);
+
 async function rememberMetaInStep(userId: string, doc: UserDocument): Promise<void> {
   await kvStorage.setItem(META_SYNCED_KEY_PREFIX + userId, metaDigest(doc));
+  await kvStorage.removeItem(META_REFUSED_KEY_PREFIX + userId);
 }
 
 /** True when the document's metadata differs from what was last in step with the service. */
 export async function hasUnsentMetaEdits(userId: string, doc: UserDocument): Promise<boolean> {
+  if ((await kvStorage.getItem(META_REFUSED_KEY_PREFIX + userId)) != null) return true;
   const known = await kvStorage.getItem(META_SYNCED_KEY_PREFIX + userId);
   return known != null && known !== metaDigest(doc);
 }
@@ -169,48 +183,60 @@ export async function syncPullMeta(token: string): Promise<void> {
   }
 }
 
-/** The pull itself; true when unsent edits are to go up now. */
+/** Marks the document's edits as met by a conflict: they stay unsent, across a restart too. */
+const markMetaRefused = (userId: string) => kvStorage.setItem(META_REFUSED_KEY_PREFIX + userId, '1');
+
+/**
+ * Unsent edits met a service whose record moved on since: the user chooses which copy to keep. Otherwise
+ * the service still holds what these edits started from, and they go up now (true).
+ */
+async function unsentEdits(userId: string, rev: number, updatedAt: number): Promise<boolean> {
+  if (rev === store().rev) return true;
+  store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
+  await markMetaRefused(userId);
+  return false;
+}
+
+/**
+ * The pull itself; true when unsent edits are to go up now. The cloud's record is applied only over the
+ * document the pull started from: an edit made while it ran stays, unsent.
+ */
 async function pullMeta(token: string): Promise<boolean> {
   const userId = requireActiveUser();
   const still = storeStillOurs();
+  const started = store().doc;
   const state = await getSyncStateV4(token);
   let rev = toNumber(state.rev);
   let updatedAt = toNumber(state.metaUpdatedAt);
-  let doc = store().doc;
-  let inStep = false;
+  let record: ReturnType<typeof parseMetaPayloadV4> = null;
   if (rev > 0) {
-    if (await hasUnsentMetaEdits(userId, doc)) {
-      if (!still()) return false;
-      if (rev !== store().rev) {
-        // The service moved on as well: the user chooses which copy to keep.
-        store().setMetaConflict({ serverRev: rev, serverUpdatedAt: updatedAt });
-        return false;
-      }
-      // The service still holds what these edits started from: they go up now.
-      return true;
-    }
+    if (await hasUnsentMetaEdits(userId, started)) return still() && unsentEdits(userId, rev, updatedAt);
     const meta = await getSyncMetaV4(token);
     rev = toNumber(meta.rev);
     updatedAt = toNumber(meta.updatedAt) || updatedAt;
-    const record = parseMetaPayloadV4(meta.payload);
-    if (record) doc = applyMetaToDocumentV4(store().doc, record);
-    inStep = true;
+    record = parseMetaPayloadV4(meta.payload);
+    if (!still()) return false;
+    if (!sameMeta(store().doc, started)) return unsentEdits(userId, rev, updatedAt);
   }
   if (!still()) return false;
+  const pulledOver = store().doc;
+  const doc = record ? applyMetaToDocumentV4(pulledOver, record) : pulledOver;
   await persistLightUserSnapshot(userId, rev, doc);
   if (updatedAt > 0) await saveSyncUpdatedAt(userId, updatedAt);
   await updateUserMetaRev(userId, rev);
-  if (inStep) await rememberMetaInStep(userId, doc);
+  if (rev > 0) await rememberMetaInStep(userId, doc);
   if (!still()) return false;
+  // an edit made while the pulled record was stored stays; it goes up below
+  const edited = !sameMeta(store().doc, pulledOver);
   useUserDataStore.setState((s) => ({
     rev,
     syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
     cloudHoldsNoBackup: false,
-    doc,
+    doc: edited ? s.doc : record ? applyMetaToDocumentV4(s.doc, record) : s.doc,
     metaSyncFailed: false,
     dataRevision: s.dataRevision + 1,
   }));
-  return false;
+  return edited;
 }
 
 async function uploadMeta(token: string, baseRev: number, force: boolean) {
@@ -261,11 +287,14 @@ async function pushMeta(token: string): Promise<void> {
     pushed = await uploadMeta(token, store().rev, false);
   } catch (err) {
     const e = err as { status?: number; serverRev?: unknown; serverUpdatedAt?: unknown };
-    if (e?.status === 409 && still()) {
-      store().setMetaConflict({
-        serverRev: typeof e.serverRev === 'number' ? e.serverRev : store().rev,
-        serverUpdatedAt: typeof e.serverUpdatedAt === 'number' ? e.serverUpdatedAt : 0,
-      });
+    if (e?.status === 409) {
+      // refused: the edits stay unsent, across a restart too, until the user chooses
+      await markMetaRefused(userId);
+      if (still())
+        store().setMetaConflict({
+          serverRev: typeof e.serverRev === 'number' ? e.serverRev : store().rev,
+          serverUpdatedAt: typeof e.serverUpdatedAt === 'number' ? e.serverUpdatedAt : 0,
+        });
     }
     throw err;
   }
@@ -340,14 +369,44 @@ function newBatchId(): string {
   return `backup_${now()}_${random}`;
 }
 
+/** Forgets the cached key of a backup that is gone, and gives the push's failure. */
+async function backupReplaced(userId: string): Promise<BackupReplacedError> {
+  console.warn('⚠️ The backup was replaced while this push ran; its changes stay for the next backup');
+  await clearCachedBackupKey(userId);
+  return new BackupReplacedError();
+}
+
 function notPersistedUser(): ApiError {
   return new ApiError(NOT_PERSISTED_USER, { apiErrorCode: NOT_PERSISTED_USER });
+}
+
+/**
+ * A push whose batches went to a backup that was deleted or set up again meanwhile (another device): no PIN
+ * opens them there, so its outbox rows stay for the next backup, and the cached key of the old one goes.
+ */
+export class BackupReplacedError extends ApiError {
+  constructor() {
+    super(BACKUP_REPLACED, { apiErrorCode: BACKUP_REPLACED });
+    this.name = 'BackupReplacedError';
+  }
+}
+
+/** The backup the service holds now, named by its key record; null when it holds none. */
+async function currentBackup(token: string): Promise<BackupIdentity | null> {
+  try {
+    return backupIdentityOf(await getBackupKeyV4(token));
+  } catch (err) {
+    if (isBackupKeyNotFoundError(err)) return null;
+    throw err;
+  }
 }
 
 interface KeyInHand {
   dataKey: Uint8Array;
   kid: number;
   cached: boolean;
+  /** The backup the key belongs to. */
+  backup: BackupIdentity | null;
 }
 
 async function obtainKeyForPush(
@@ -356,7 +415,13 @@ async function obtainKeyForPush(
   source: BackupKeySource,
   still: () => boolean,
 ): Promise<KeyInHand> {
-  if (source.type === 'cached') return { dataKey: source.bk, kid: source.kid, cached: false };
+  if (source.type === 'cached') {
+    const backup =
+      source.createdAt === undefined
+        ? await currentBackup(token)
+        : { kid: source.kid, createdAt: source.createdAt };
+    return { dataKey: source.bk, kid: source.kid, cached: false, backup };
+  }
   const persist = shouldPersistBackupKeyCacheForPush(userId, source.forcePersistBk);
   setBackupProgress({ phase: 'deriving', done: 0, total: 0 });
   let dataKey: Uint8Array;
@@ -386,7 +451,7 @@ async function obtainKeyForPush(
     dataKey.fill(0);
     throw err;
   }
-  return { dataKey, kid, cached: persist };
+  return { dataKey, kid, cached: persist, backup: backupIdentityOf({ kid, createdAt: record.createdAt }) };
 }
 
 const STREAMS = [
@@ -409,7 +474,7 @@ const STREAMS = [
 
 /**
  * The sequences the build decides the full sets by: 0 (a full set) for a stream the service holds nothing
- * of, and for one this device has not yet uploaded whole.
+ * of, and for one this device does not hold whole for the backup in hand.
  */
 function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, boolean>) {
   return {
@@ -419,18 +484,34 @@ function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, b
   };
 }
 
+/**
+ * Backs up the outbox of the user active at the call, with the token and key given for that user. Pushes run
+ * one after another; a push that waited behind another, or one whose user signed out while it ran, does
+ * nothing more once that user is no longer the active one (it fails with "NOT_PERSISTED_USER"): another
+ * user's outbox is never sealed under this key nor sent with this token.
+ */
 export function syncPushContent(token: string, source: BackupKeySource): Promise<void> {
+  const userId = getActiveUserId();
+  const still = storeStillOurs();
+  const ours = () => {
+    if (getActiveUserId() !== userId) throw notPersistedUser();
+  };
   return runContentPush(async () => {
-    const userId = getActiveUserId() ?? useAutoBackupSettingsStore.getState().userId;
     if (!userId) throw notPersistedUser();
-    const still = storeStillOurs();
+    ours();
     await ensureSodiumReady();
     await flushLocalPersistence(userId);
+    ours();
     const key = await obtainKeyForPush(token, userId, source, still);
     try {
+      ours();
+      const { backup } = key;
+      // the backup was deleted since the key was cached: what it sealed would go nowhere
+      if (!backup) throw await backupReplaced(userId);
       const state = await getSyncStateV4(token);
-      const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId));
+      const seqs = sequencesForBuild(state, await loadFullUploadMarks(userId, backup));
       const built = await buildV4ContentOpsFromOutbox(userId, seqs);
+      ours();
       const full = {
         messages: seqs.messageSeq === 0,
         records: seqs.recordSeq === 0,
@@ -439,7 +520,7 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
       const chunks = STREAMS.map((s) => ({ stream: s, chunks: chunkOpsV4<unknown>(built[s.ops]) }));
       const total = chunks.reduce((n, c) => n + c.chunks.length, 0);
       if (total === 0) {
-        for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name);
+        for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name, backup);
         // Rows that yield nothing (an upsert whose row is gone) would otherwise stay pending for ever.
         await removeSentOutboxRows(userId, built.rows);
         if (!still()) return;
@@ -457,11 +538,15 @@ export function syncPushContent(token: string, source: BackupKeySource): Promise
         for (let i = 0; i < list.length; i++) {
           const text = stream.serialize(list[i] as never);
           const envelope = await backupCrypto().sealBatch(text, key.dataKey, key.kid);
+          ours();
           await stream.put(token, envelope, `${batchId}-${stream.tag}-${i}`);
           setBackupProgress({ phase: 'uploading', done: ++done, total });
         }
-        if (full[stream.name]) await saveFullUploadMark(userId, stream.name);
       }
+      // Sent means sealed for the backup the service still holds; else the rows wait for the next one.
+      const holds = await currentBackup(token);
+      if (!holds || !isSameBackup(backup, holds)) throw await backupReplaced(userId);
+      for (const s of STREAMS) if (full[s.name]) await saveFullUploadMark(userId, s.name, backup);
       await removeSentOutboxRows(userId, built.rows);
       const at = now();
       await saveSyncUpdatedAt(userId, at);
@@ -492,7 +577,8 @@ type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
  * One stream's restore loop: pulls pages after `afterSeq` and replays each, reading the next page while one
  * is written; each page stores the stream's watermark with its rows, so a restore cut off goes on after the
  * last page it wrote. Returns the last `nextSeq`. `onPage` hears of every replayed page; returning false
- * stops the loop (a sign-out).
+ * stops the loop (a sign-out); `active` is asked before each page is written, and false stops the loop
+ * before it writes that page.
  */
 const restoreLoop =
   (kind: RestoreWatermarkKind, getPage: GetPage, replay: ReplayPage) =>
@@ -502,15 +588,19 @@ const restoreLoop =
     afterSeq: number,
     dataKey: Uint8Array | null,
     onPage: PageHook = () => true,
+    active: () => boolean = () => true,
   ): Promise<number> => {
-    let page = await getPage(token, afterSeq, RESTORE_PAGE_SIZE);
+    let after = afterSeq;
+    let page = await getPage(token, after, RESTORE_PAGE_SIZE);
     for (;;) {
       const next = page.hasMore ? getPage(token, page.nextSeq, RESTORE_PAGE_SIZE) : null;
       next?.catch(() => undefined);
-      const items = Array.isArray(page.items) ? page.items : [];
+      const items = pageItemsAfter(Array.isArray(page.items) ? page.items : [], after);
+      if (!active()) throw new Error(NOT_PERSISTED_USER);
       const result = await replay(userId, items, dataKey, { kind, seq: page.nextSeq });
       if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
       if (!next) return page.nextSeq;
+      after = page.nextSeq;
       page = await next;
     }
   };
@@ -537,11 +627,14 @@ export async function restoreContent(token: string, pin?: string | null): Promis
   await ensureSodiumReady();
   const state = await getSyncStateV4(token);
   let dataKey: Uint8Array | null = null;
+  let backup: BackupIdentity | null = null;
   if (await resolveNeedsRestorePin(token, state)) {
     if (!pin) throw new Error(BACKUP_PIN_REQUIRED);
     setBackupProgress({ phase: 'deriving', done: 0, total: 0 });
     try {
-      dataKey = await backupCrypto().unwrapKey(await getBackupKeyV4(token), pin);
+      const record = await getBackupKeyV4(token);
+      dataKey = await backupCrypto().unwrapKey(record, pin);
+      backup = backupIdentityOf(record);
     } finally {
       setBackupProgress(null);
     }
@@ -568,12 +661,26 @@ export async function restoreContent(token: string, pin?: string | null): Promis
       setBackupProgress({ phase: 'restoring', done: Math.min(done, total), total });
       return still();
     };
+    const streams = [
+      ['messages', pullAndReplayAllMessageBatchesV4],
+      ['records', pullAndReplayAllRecordBatchesV4],
+      ['insights', pullAndReplayAllInsightBatchesV4],
+    ] as const;
     try {
-      await pullAndReplayAllMessageBatchesV4(token, userId, marks.messages, dataKey, onPage);
-      await pullAndReplayAllRecordBatchesV4(token, userId, marks.records, dataKey, onPage);
-      await pullAndReplayAllInsightBatchesV4(token, userId, marks.insights, dataKey, onPage);
+      for (const [stream, pullAndReplay] of streams) {
+        // A device that held nothing of the stream but pending changes holds, once every page is read,
+        // what the backup holds of it: its pushes need no full set of it.
+        const setUpHere = backup !== null && !(await holdsUnqueuedRows(userId, stream));
+        let skipped = 0;
+        const onStreamPage: PageHook = (page, result) => {
+          skipped += result.unreadable;
+          return onPage(page, result);
+        };
+        await pullAndReplay(token, userId, marks[stream], dataKey, onStreamPage, still);
+        if (backup && setUpHere && skipped === 0) await saveFullUploadMark(userId, stream, backup);
+      }
     } finally {
-      // Pages written before a failure show too; deletes of rows of captures deleted here may be queued.
+      // Pages written before a failure show too; local changes that pulled ones beat are no longer pending.
       if (still()) {
         store().bump();
         await store()
@@ -640,6 +747,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     await updateUserMetaRev(userId, 0);
     await clearBackupCryptoLocal(userId);
     await kvStorage.removeItem(META_SYNCED_KEY_PREFIX + userId);
+    await kvStorage.removeItem(META_REFUSED_KEY_PREFIX + userId);
     if (still()) await forgetLastAutoBackup();
   }
   const reset: Partial<UserDataState> = {

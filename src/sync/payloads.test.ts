@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { upsertOutboxRowV4, type OutboxKind, type OutboxOp } from '@/data/outbox';
 import { freshDatabase } from '@/data/testing/database';
 import { copyDefaultUserDocument } from '@/data/userDocument';
+import { createManualClock, installClock, realClock } from '@/platform/clock';
 import {
   applyMetaToDocumentV4,
   buildMetaPayloadV4,
@@ -37,9 +38,11 @@ const outbox = (kind: OutboxKind, id: string, op: OutboxOp, ctx: string | null =
 beforeEach(async () => {
   await freshDatabase();
 });
+afterEach(() => installClock(realClock));
 
 describe('content operations from the outbox', () => {
   it('a delete beats an upsert of the same item in either order; upserts carry the full row', async () => {
+    installClock(createManualClock(1000));
     await message('m1');
     await message('m2');
     await outbox('message', 'm1', 'upsert');
@@ -47,8 +50,9 @@ describe('content operations from the outbox', () => {
     await outbox('message', 'm2', 'delete', null);
     await outbox('message', 'gone', 'upsert');
     const { messageOps, rows } = await buildV4ContentOpsFromOutbox(U, { messageSeq: 3, recordSeq: 3 });
+    // each change raised the item's revision by one
     expect(messageOps).toEqual([
-      { op: 'delete', msgId: 'm2', captureId: '' },
+      { op: 'delete', msgId: 'm2', captureId: '', rev: 2, at: 1000 },
       {
         op: 'upsert',
         message: {
@@ -60,9 +64,21 @@ describe('content operations from the outbox', () => {
           capture_status: 'saved',
           attachments_json: '[]',
         },
+        rev: 1,
+        at: 1000,
       },
     ]);
     expect(rows).toHaveLength(3);
+  });
+
+  it('a row without a recorded revision travels as revision 0 at its own time; a deleted capture clears both streams', async () => {
+    installClock(createManualClock(2000));
+    await record('r1');
+    await outbox('capture', 'cs_9', 'delete');
+    const { messageOps, recordOps } = await buildV4ContentOpsFromOutbox(U, { messageSeq: 3, recordSeq: 0 });
+    const clear = { op: 'clearCapture', captureId: 'cs_9', rev: 1, at: 2000 };
+    expect(messageOps).toEqual([clear]);
+    expect(recordOps).toEqual([clear, expect.objectContaining({ op: 'upsert', rev: 0, at: 20 })]);
   });
 
   it('an empty stream gets the full set of saved rows, less pending deletes; a non-empty one nothing extra', async () => {
@@ -138,8 +154,8 @@ describe('chunks', () => {
   });
 
   it('a batch text is v 4 then ops', () => {
-    expect(serializeMessageBatchV4([{ op: 'delete', msgId: 'm', captureId: '' }])).toBe(
-      '{"v":4,"ops":[{"op":"delete","msgId":"m","captureId":""}]}',
+    expect(serializeMessageBatchV4([{ op: 'delete', msgId: 'm', captureId: '', rev: 1, at: 2 }])).toBe(
+      '{"v":4,"ops":[{"op":"delete","msgId":"m","captureId":"","rev":1,"at":2}]}',
     );
   });
 });

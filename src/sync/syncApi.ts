@@ -50,7 +50,8 @@ export interface SyncMetaPushResult {
 }
 
 export interface BatchPageV4 {
-  items: { payload: string }[];
+  /** Each batch with the sequence number the service gave it. */
+  items: { payload: string; seq?: number }[];
   nextSeq: number;
   hasMore: boolean;
 }

@@ -68,20 +68,55 @@ export async function clearBackupCryptoLocal(userId: string): Promise<void> {
   await kvStorage.removeItem(BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId);
 }
 
-// Whether this device has uploaded a stream whole, per user: until then each push sends the stream's full
-// set, since rows written by the one-time move of older data or by migrations have no outbox rows.
+/**
+ * A backup as its key record names it: the kid and the record's creation time. A PIN change raises the kid
+ * and keeps the creation time (and the data key); a backup deleted and set up again has a new one.
+ */
+export interface BackupIdentity {
+  kid: number;
+  createdAt: number | null;
+}
+
+export function backupIdentityOf(record: { kid?: unknown; createdAt?: unknown }): BackupIdentity {
+  const kid = typeof record.kid === 'number' && Number.isFinite(record.kid) ? record.kid : 0;
+  const createdAt =
+    typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : null;
+  return { kid, createdAt };
+}
+
+/** Whether `current` is still the backup `named`: its creation time, with the same or a later kid. */
+export function isSameBackup(named: BackupIdentity, current: BackupIdentity): boolean {
+  if (named.createdAt === null || current.createdAt === null) return named.kid === current.kid;
+  return named.createdAt === current.createdAt && current.kid >= named.kid;
+}
+
+// Which backup this device holds a stream of whole, per user: the one it uploaded the stream's full set to,
+// or restored every page of. Until then each push sends the stream's full set, since rows written by the
+// one-time move of older data or by migrations have no outbox rows. A mark of an earlier version names no
+// backup and counts for the one in hand.
 const fullUploadKey = (userId: string, stream: ContentStream) =>
   `${FULL_UPLOAD_KEY_PREFIX}${stream}:${userId}`;
+const LEGACY_MARK = '1';
 
-export async function loadFullUploadMarks(userId: string): Promise<Record<ContentStream, boolean>> {
+export async function loadFullUploadMarks(
+  userId: string,
+  backup: BackupIdentity,
+): Promise<Record<ContentStream, boolean>> {
   const marks = { messages: false, records: false, insights: false };
-  for (const stream of CONTENT_STREAMS)
-    marks[stream] = (await kvStorage.getItem(fullUploadKey(userId, stream))) === '1';
+  for (const stream of CONTENT_STREAMS) {
+    const raw = await kvStorage.getItem(fullUploadKey(userId, stream));
+    const named = parseStoredRecord(raw);
+    marks[stream] = raw === LEGACY_MARK || (named !== null && isSameBackup(backupIdentityOf(named), backup));
+  }
   return marks;
 }
 
-export async function saveFullUploadMark(userId: string, stream: ContentStream): Promise<void> {
-  await kvStorage.setItem(fullUploadKey(userId, stream), '1');
+export async function saveFullUploadMark(
+  userId: string,
+  stream: ContentStream,
+  backup: BackupIdentity,
+): Promise<void> {
+  await kvStorage.setItem(fullUploadKey(userId, stream), JSON.stringify(backup));
 }
 
 export async function clearFullUploadMarks(userId: string): Promise<void> {
@@ -149,4 +184,20 @@ export async function probeBackupKeyMode(
 
 export async function isCloudBackupEncrypted(token: string): Promise<boolean> {
   return (await getSyncStateV4(token)).backupEncrypted === true;
+}
+
+/**
+ * Whether the service holds a content backup of the user: a key record or any batch. Without an answer
+ * from the service (offline), what this device last knew: whether the backup it used was encrypted.
+ */
+export async function cloudContentBackupExists(token: string, userId: string): Promise<boolean> {
+  let state: SyncStateV4;
+  try {
+    state = await getSyncStateV4(token);
+  } catch {
+    return (await loadBackupCryptoLocal(userId))?.encryptionEnabled === true;
+  }
+  return (
+    state.backupEncrypted === true || [state.messageSeq, state.recordSeq, state.insightSeq].some((s) => s > 0)
+  );
 }

@@ -203,9 +203,7 @@ async function runAutoContentPush(): Promise<void> {
     return;
   }
   try {
-    await useUserDataStore
-      .getState()
-      .syncPushContent(token, { type: 'cached', bk: cached.bk, kid: cached.kid });
+    await useUserDataStore.getState().syncPushContent(token, { type: 'cached', ...cached });
   } catch (err) {
     if (isUnauthorizedError(err) || !mine()) return;
     await recordAutoBackupFailure(mapContentPushError(err)).catch(() => undefined);

@@ -15,41 +15,65 @@ export async function engineLoad(userId: string): Promise<void> {
   await hydrateAutoBackupSettings(userId);
 }
 
+/** One capture message, one record and one journal: "m_", "rec_" and "ia_" followed by `suffix`. */
+async function writeItem(
+  userId: string,
+  item: { suffix: string; captureId: string; at: number; text: string; periodKey: string },
+): Promise<void> {
+  const { suffix, captureId, at, text } = item;
+  await insertMessage(userId, {
+    id: `m_${suffix}`,
+    captureId,
+    role: 'user',
+    content: text,
+    ts: at,
+    captureStatus: 'saved',
+    attachments: [],
+  });
+  await insertRecords(userId, [
+    {
+      recordId: `rec_${suffix}`,
+      captureId,
+      schema: 'Note',
+      type: 'note',
+      occurredAt: null,
+      capturedAt: at,
+      payload: { text },
+      extractionVersion: '1',
+      updatedAt: at,
+    },
+  ]);
+  await upsertInsightArtifact(userId, {
+    id: `ia_${suffix}`,
+    kind: 'daily_journal',
+    periodKey: item.periodKey,
+    payload: { title: text, content: text },
+    generatedAt: at,
+    stale: false,
+  });
+}
+
 /** One capture message, one record and one journal per text. */
 export async function engineWrite(userId: string, textsJson: string): Promise<void> {
   const texts = JSON.parse(textsJson) as string[];
   for (const [i, text] of texts.entries()) {
     const at = 1_760_000_000_000 + i * 60_000;
-    await insertMessage(userId, {
-      id: `m_${at}_${i}`,
-      captureId: `cs_${i}`,
-      role: 'user',
-      content: text,
-      ts: at,
-      captureStatus: 'saved',
-      attachments: [],
-    });
-    await insertRecords(userId, [
-      {
-        recordId: `rec_${at}_${i}`,
-        captureId: `cs_${i}`,
-        schema: 'Note',
-        type: 'note',
-        occurredAt: null,
-        capturedAt: at,
-        payload: { text },
-        extractionVersion: '1',
-        updatedAt: at,
-      },
-    ]);
-    await upsertInsightArtifact(userId, {
-      id: `ia_${at}_${i}`,
-      kind: 'daily_journal',
-      periodKey: `2025-10-${String(10 + i).padStart(2, '0')}`,
-      payload: { title: text, content: text },
-      generatedAt: at,
-      stale: false,
-    });
+    const periodKey = `2025-10-${String(10 + i).padStart(2, '0')}`;
+    await writeItem(userId, { suffix: `${at}_${i}`, captureId: `cs_${i}`, at, text, periodKey });
+  }
+}
+
+/**
+ * Notes, each with a record and a journal, written one after another until the page goes away (a reload
+ * cuts the write queue off wherever it is); the body's `data-written` counts the notes written whole.
+ */
+export async function engineWriteUntilGone(userId: string, round: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const suffix = `${round}_${i}`;
+    const at = 1_760_000_000_000 + Number(round) * 1_000_000 + i * 1000;
+    const text = `round ${round}, note ${i}`;
+    await writeItem(userId, { suffix, captureId: `cs_${suffix}`, at, text, periodKey: `period_${suffix}` });
+    document.body.dataset.written = String(i + 1);
   }
 }
 

@@ -54,7 +54,11 @@ export async function generateEveryKindFromOneDay(userId: string, token: string)
   const artifacts: Record<string, unknown> = {};
   for (const kind of ['daily_journal', ...DASHBOARD_INSIGHT_KINDS])
     artifacts[kind] = (await loadInsightArtifact(userId, kind, periodKeyForKind(kind, ZONE, now)))?.payload;
-  const { start, end } = periodRangeForKey('monthly_review', periodKeyForKind('monthly_review', ZONE, now));
+  const { start, end } = periodRangeForKey(
+    'monthly_review',
+    periodKeyForKind('monthly_review', ZONE, now),
+    ZONE,
+  );
   const schemas = (await loadRecordsInRange(userId, start, end)).map((r) => r.schema);
   return { day, results, artifacts, schemas };
 }

@@ -17,7 +17,7 @@ import { backupCrypto, installBackupCryptoWorker } from '@/sync/cryptoRunner';
 import { installSync } from '@/sync/install';
 import type { BackupKeyRecord } from '@/sync/backupCrypto';
 import { benchRestore, benchRestoreLimit } from './benchRestore';
-import { engineAction, engineDump, engineLoad, engineWrite } from './engine';
+import { engineAction, engineDump, engineLoad, engineWrite, engineWriteUntilGone } from './engine';
 import { extraSuites } from './extraSuites';
 import { generateEveryKindFromOneDay } from './insightRun';
 import { runTenTurnCapture } from './captureRun';
@@ -81,6 +81,7 @@ Object.assign(window, {
     benchRestoreLimit,
     engineLoad,
     engineWrite,
+    engineWriteUntilGone,
     engineAction,
     engineDump,
     // The data key of a key record, unwrapped in the crypto Worker, as hex; and how many frames the page

@@ -180,7 +180,8 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <AuthSwitchLink
         prefixKey="auth_go_login_prefix"
         linkKey="auth_go_login_link"
-        onPress={() => navigation.goBack()}
+        // back to the sign-in screen, also when this screen was opened from its address
+        onPress={() => navigation.popTo('Login')}
         testID="register-go-login"
       />
     </AuthScreenLayout>

@@ -1,6 +1,6 @@
 // Table names of the local database. Every module that writes SQL takes them from here.
 export const TABLES = {
-  // current layout (schema version 3)
+  // current layout (schema version 4)
   messages: 'messages',
   captureSessions: 'capture_sessions',
   structuredRecords: 'structured_records',
@@ -11,6 +11,7 @@ export const TABLES = {
   roles: 'roles',
   syncOutbox: 'sync_outbox',
   syncRestoreWatermarks: 'sync_restore_watermarks',
+  syncItemRevisions: 'sync_item_revisions',
   appSchemaMeta: 'app_schema_meta',
   // older per-persona layout
   archives: 'archives',

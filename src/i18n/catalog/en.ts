@@ -57,6 +57,8 @@ export const EN_API_ERRORS = {
     'Some backed-up items could not be read and were skipped. Everything else was restored.',
   api_err_BACKUP_KEY_LIMITS_INVALID:
     'The backup key on the server uses settings this app does not accept, so it was not used.',
+  api_err_BACKUP_REPLACED:
+    'The backup was deleted or set up again on another device while this one was backing up. Your changes are still on this device: back up again to send them.',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
@@ -124,6 +126,11 @@ export const EN_BASE_MESSAGES = {
   bootstrap_load_failed: 'Load failed',
   bootstrap_open_in_other_tab: 'The app is already open in another tab. Close that tab, then tap Retry.',
   bootstrap_retry: 'Retry',
+  bootstrap_local_data_missing_title: 'Your data could not be found',
+  bootstrap_local_data_missing:
+    'Your notes and diaries on this device could not be found, so the app starts empty.',
+  bootstrap_local_data_missing_restore:
+    'Your notes and diaries on this device could not be found. Your cloud backup can bring them back: open {path} and restore it.',
   offline_banner: 'Offline',
   tab_home: 'Home',
   tab_moments: 'Moments',
@@ -300,7 +307,8 @@ export const EN_BASE_MESSAGES = {
   profile_llm_connectivity_test_config_missing: 'Set model name, base URL, and API key first',
   profile_llm_connectivity_test_message_empty: 'Enter a test message',
   profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply',
-  profile_llm_connectivity_test_timeout: 'The model did not answer in time. Check the address and try again.',
+  profile_llm_connectivity_test_timeout:
+    'The model did not answer in time. Check the base URL and try again.',
   profile_llm_api_key_save_failed: 'The API key could not be stored on this device. Please try again.',
   llm_connectivity_required_title: 'Connection test required',
   llm_connectivity_required_msg:
@@ -328,9 +336,10 @@ export const EN_BASE_MESSAGES = {
   capture_proactive_hint: 'Want to talk about this?',
   chat_date_yesterday: 'Yesterday',
   capture_input_placeholder: "What's happening?",
-  capture_input_limit_reached: 'Limit reached. A note can be at most {max} characters long',
+  capture_input_limit_reached: 'Limit reached. A note can be at most {max} characters long.',
   capture_send: 'Send',
   capture_turn_failed: 'Could not send your capture. Please try again.',
+  capture_note_unanswered: 'No reply yet · Tap to send again',
   capture_messages_empty: 'Start typing to capture',
   capture_draft: 'In progress',
   capture_detail_title: 'Capture detail',

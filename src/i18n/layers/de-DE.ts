@@ -27,9 +27,14 @@ export const DE_DE_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       'Die App ist bereits in einem anderen Tab geöffnet. Schließe diesen Tab und tippe dann auf „Erneut versuchen“.',
     bootstrap_retry: 'Erneut versuchen',
+    bootstrap_local_data_missing_title: 'Deine Daten wurden nicht gefunden',
+    bootstrap_local_data_missing:
+      'Deine Notizen und dein Tagebuch auf diesem Gerät wurden nicht gefunden. Die App startet deshalb leer.',
+    bootstrap_local_data_missing_restore:
+      'Deine Notizen und dein Tagebuch auf diesem Gerät wurden nicht gefunden. Mit deinem Cloud-Backup holst du sie zurück: Öffne {path} und stelle es wieder her.',
     offline_banner: 'Keine Verbindung',
     tab_me: 'Ich',
-    timeline_generate_today: 'Heutiges Tagebuch erstellen',
+    timeline_generate_today: 'Heutigen Eintrag erstellen',
     timeline_need_login: 'Bitte melde dich an, um diese Funktion zu nutzen.',
     vision_title: 'Bildanalyse',
     vision_mode_recognition: 'Bilderkennung',
@@ -135,6 +140,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
       'Einige gesicherte Einträge konnten nicht gelesen werden und wurden übersprungen. Alles andere wurde wiederhergestellt.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'Der Backup-Schlüssel auf dem Server verwendet Einstellungen, die diese App nicht akzeptiert, und wurde daher nicht verwendet.',
+    api_err_BACKUP_REPLACED:
+      'Während der Sicherung wurde das Backup auf einem anderen Gerät gelöscht oder neu eingerichtet. Deine Änderungen sind noch auf diesem Gerät – starte das Backup erneut, um sie hochzuladen.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Speichern',
@@ -173,7 +180,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     sync_pull_confirm_title: 'Mit Server-Backup zusammenführen?',
     sync_pull_confirm_body:
       'Einträge auf dem Server, die lokal fehlen, werden hinzugefügt. Bei vorhandenen Einträgen bleibt die lokale Version erhalten; noch nicht gesicherte lokale Änderungen gehen nicht verloren.',
-    sync_pull_confirm_ok: 'Zusammenführen und wiederherstellen',
+    sync_pull_confirm_ok: 'Zusammenführen',
     sync_meta_conflict_title: 'Konflikt bei der Synchronisierung der Einstellungen',
     sync_meta_conflict_body:
       'Die Einstellungen in der Cloud und auf dem Gerät unterscheiden sich. Wähle, welche Version du behalten möchtest.',
@@ -312,7 +319,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     delete: 'Löschen',
     more: 'Mehr anzeigen',
     collapse: 'Weniger anzeigen',
-    timeline_summary_title: 'Letzte 7 Tage: {count} mit Tagebuch',
+    timeline_summary_title: 'Letzte 7 Tage: {count} mit Eintrag',
     timeline_summary_desc_done: 'Heute ist schon festgehalten – du kannst trotzdem noch etwas ergänzen.',
     timeline_summary_desc_started:
       'Du hast schon ein paar Fragmente – schließ den Tag ab, wenn es für dich passt.',
@@ -324,7 +331,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     diary_delete_action: 'Löschen',
     diary_delete_confirm: 'Diesen Tagebucheintrag löschen?',
     diary_replace_own_message:
-      'Du hast dieses Tagebuch selbst geschrieben oder bearbeitet. Durch ein neu erstelltes ersetzen?',
+      'Du hast diesen Eintrag selbst geschrieben oder bearbeitet. Durch einen neu erstellten ersetzen?',
     diary_replace_own_confirm: 'Ersetzen',
     diary_streak_suffix: ' · {streak} Tage in Folge',
     diary_backfill_action: 'Diesen Tag nachtragen',
@@ -341,18 +348,18 @@ export const DE_DE_LAYERS: LanguageLayers = {
     diary_edit_discard_confirm: 'Verwerfen',
     diary_backfill_title: '{date} nachtragen',
     diary_backfill_placeholder: 'Schreib auf, woran du dich von diesem Tag noch erinnerst…',
-    diary_backfill_ai_organize: 'Mit KI überarbeiten',
+    diary_backfill_ai_organize: 'KI-Feinschliff',
     diary_backfill_discard_title: 'Nachtrag verwerfen?',
     diary_backfill_discard_message: 'Was du geschrieben hast, wird nicht gespeichert.',
     diary_backfill_discard_confirm: 'Verwerfen',
     diary_backfill_need_text: 'Bitte schreib zuerst ein paar Notizen.',
     diary_backfill_chat_empty:
-      'An diesem Tag gibt es noch keine Chat-Notizen, aus denen ein Tagebuch werden kann.',
+      'An diesem Tag gibt es noch keine Chat-Notizen, aus denen ein Eintrag entstehen kann.',
     diary_backfill_success: 'Nachgetragener Eintrag gespeichert.',
     diary_backfill_default_title: 'An diesem Tag',
     diary_backfill_default_tag: 'Nachgetragen',
-    timeline_generate_empty: 'Heute gibt es noch keine Chat-Notizen, aus denen ein Tagebuch werden kann.',
-    timeline_generate_success: 'Das heutige Tagebuch wurde erstellt und gespeichert.',
+    timeline_generate_empty: 'Heute gibt es noch keine Chat-Notizen, aus denen ein Eintrag entstehen kann.',
+    timeline_generate_success: 'Der heutige Eintrag wurde erstellt und gespeichert.',
     timeline_generate_failed: 'Erstellen fehlgeschlagen',
     editor_cancel: 'Abbrechen',
     editor_save: 'Speichern',
@@ -385,7 +392,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: 'Erweiterte Einstellungen',
     field_use_self_model: 'Eigenes Modell verwenden',
     field_use_self_model_hint:
-      'Wenn eingeschaltet und eingerichtet, läuft nur die Umschrift deiner Sprachnotizen über die API deines eigenen Modells. Chat und Tagebuch kommen weiterhin vom Dienst der App.',
+      'Wenn eingeschaltet und eingerichtet, läuft nur die Transkription deiner Sprachnotizen über die API deines eigenen Modells. Chat und Tagebuch kommen weiterhin vom Dienst der App.',
     field_llm_model: 'Modellname',
     field_llm_base_url: 'Basis-URL',
     field_llm_api_key: 'API-Schlüssel',
@@ -412,7 +419,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_message_empty: 'Gib eine Testnachricht ein',
     profile_llm_connectivity_test_empty_reply: 'Das Modell hat eine leere Antwort zurückgegeben',
     profile_llm_connectivity_test_timeout:
-      'Das Modell hat nicht rechtzeitig geantwortet. Prüfe die Adresse und versuche es erneut.',
+      'Das Modell hat nicht rechtzeitig geantwortet. Prüfe die Basis-URL und versuche es erneut.',
     profile_llm_api_key_save_failed:
       'Der API-Schlüssel konnte auf diesem Gerät nicht gespeichert werden. Bitte versuche es erneut.',
     llm_connectivity_required_title: 'Verbindungstest erforderlich',
@@ -453,14 +460,14 @@ export const DE_DE_LAYERS: LanguageLayers = {
     diary_gap_title: 'Dieser Tag wäre fast verloren gegangen',
     diary_gap_style: 'Nicht gespeichert',
     diary_gap_content:
-      'Ein Tag ohne Tagebuch verblasst schnell in der Erinnerung. Solange du dich noch erinnerst, hol ihn zurück.',
+      'Ein Tag ohne Eintrag verblasst schnell in der Erinnerung. Solange du dich noch erinnerst, hol ihn zurück.',
   },
   V2_HOME_LOCALE_PATCHES: {
     tab_home: 'Start',
     tab_moments: 'Momente',
     tab_capture: 'Erfassen',
     tab_insights: 'Einblicke',
-    insight_kind_daily_journal: 'Tagebuch',
+    insight_kind_daily_journal: 'Tageseintrag',
     insight_kind_weekly_review: 'Wochenrückblick',
     insight_kind_monthly_review: 'Monatsrückblick',
     insight_kind_finance_report: 'Finanzbericht',
@@ -477,9 +484,10 @@ export const DE_DE_LAYERS: LanguageLayers = {
     home_achievement_today_progress: '{count} Notizen heute',
     home_achievement_today_progress_one: '{count} Notiz heute',
     home_achievement_yesterday: 'Gestern',
-    home_achievement_empty: 'Halte einen Gedanken fest – dein Tagebuch erscheint hier',
+    home_achievement_empty: 'Halte einen Gedanken fest – dein Tagebucheintrag erscheint hier',
     home_achievement_view_journal: 'Ganzen Eintrag ansehen',
     capture_turn_failed: 'Deine Notiz konnte nicht gesendet werden. Bitte versuche es erneut.',
+    capture_note_unanswered: 'Noch keine Antwort · Zum erneuten Senden tippen',
     capture_detail_title: 'Notizdetails',
     capture_silent_ack_saved: 'Gespeichert',
     capture_silent_ack_received: 'Verstanden',
@@ -498,7 +506,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     capture_empty: '(leer)',
     capture_proactive_hint: 'Möchtest du darüber sprechen?',
     capture_input_placeholder: 'Was passiert gerade?',
-    capture_input_limit_reached: 'Grenze erreicht. Eine Notiz darf höchstens {max} Zeichen lang sein',
+    capture_input_limit_reached: 'Grenze erreicht. Eine Notiz darf höchstens {max} Zeichen lang sein.',
     capture_send: 'Senden',
     capture_messages_empty: 'Fang an zu tippen, um etwas festzuhalten',
     capture_draft: 'In Bearbeitung',
@@ -522,7 +530,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     insights_generating: 'Einblick wird erstellt…',
     insight_pending_update: 'Neue Notizen',
     insights_period_week: 'KW {week}',
-    insights_period_month: '{month}/{year}',
+    insights_period_month: '{monthName} {year}',
     insights_this_week: 'Diese Woche',
     insights_current_period: 'Aktuell',
     insights_captures_count: '{count} Notizen',

@@ -26,13 +26,18 @@ export const ES_ES_LAYERS: LanguageLayers = {
     bootstrap_load_failed: 'Error al cargar',
     bootstrap_open_in_other_tab: 'La app ya está abierta en otra pestaña. Ciérrala y toca Reintentar.',
     bootstrap_retry: 'Reintentar',
+    bootstrap_local_data_missing_title: 'No se encuentran tus datos',
+    bootstrap_local_data_missing:
+      'No se encuentran tus notas ni tu diario en este dispositivo, así que la app empieza vacía.',
+    bootstrap_local_data_missing_restore:
+      'No se encuentran tus notas ni tu diario en este dispositivo. Puedes recuperarlos con tu copia en la nube: abre {path} y restáurala.',
     offline_banner: 'Sin conexión',
     tab_me: 'Perfil',
     timeline_generate_today: 'Generar el diario de hoy',
     timeline_need_login: 'Inicia sesión para usar esta función.',
     vision_title: 'Análisis de imagen',
-    vision_mode_recognition: 'Reconocimiento de imagen',
-    vision_mode_ocr: 'Extracción de texto',
+    vision_mode_recognition: 'Reconocer imagen',
+    vision_mode_ocr: 'Extraer texto',
     vision_prompt_placeholder: 'Describe qué quieres saber de esta imagen…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
     logout: 'Cerrar sesión',
@@ -129,7 +134,9 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_err_BACKUP_BATCH_UNREADABLE:
       'Algunos elementos de la copia no se han podido leer y se han omitido. Todo lo demás se ha restaurado.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
-      'La clave de la copia en el servidor usa ajustes que esta aplicación no acepta, así que no se ha usado.',
+      'La clave de la copia en el servidor usa ajustes que esta app no acepta, así que no se ha usado.',
+    api_err_BACKUP_REPLACED:
+      'Mientras se hacía la copia, se ha eliminado o se ha vuelto a configurar la copia de seguridad en otro dispositivo. Tus cambios siguen en este dispositivo: vuelve a hacer la copia para enviarlos.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Guardar',
@@ -141,7 +148,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     field_language: 'Idioma',
     field_timezone: 'Zona horaria',
     field_push_notifications_enabled: 'Activar notificaciones de recordatorio',
-    field_push_time: 'Hora del aviso',
+    field_push_time: 'Hora del recordatorio',
     notification_reminders_unavailable:
       'Las notificaciones no pueden llegar a este navegador, así que los recordatorios no se mostrarán aquí.',
     notification_reminders_denied:
@@ -154,7 +161,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     sync_download: 'Restaurar',
     sync_profile_line: 'Última copia: {time}',
     sync_profile_unsynced: 'Aún no hay ninguna copia',
-    sync_content_unbacked: 'Chats y diarios sin copia de seguridad',
+    sync_content_unbacked: 'Chats y diario sin copia de seguridad',
     auto_backup_status_ok: 'Copia automática hecha · {time}',
     auto_backup_status_pending: 'Pendiente · se subirá cuando haya conexión',
     auto_backup_status_failed: 'Error en la copia automática · Reintentar',
@@ -203,10 +210,10 @@ export const ES_ES_LAYERS: LanguageLayers = {
     compliance_delete_cloud_local_fail:
       'La copia de seguridad en la nube se ha eliminado, pero este dispositivo no ha podido restablecer su estado de copia. Vuelve a eliminar la copia en la nube para terminar.',
     compliance_delete_account_ok_local:
-      'Tu cuenta se ha eliminado. Tus notas y tus diarios siguen en este dispositivo.',
+      'Tu cuenta se ha eliminado. Tus notas y tu diario siguen en este dispositivo.',
     export_modal_title: 'Exportar datos',
-    export_hint_local_only: 'Exporta los diarios y las conversaciones de este dispositivo.',
-    export_include_diaries: 'Diarios',
+    export_hint_local_only: 'Exporta el diario y las conversaciones de este dispositivo.',
+    export_include_diaries: 'Diario',
     export_include_conversations: 'Conversaciones',
     export_date_range_label: 'Intervalo de fechas',
     export_date_all: 'Todas las fechas',
@@ -217,7 +224,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     export_format_label: 'Formato',
     export_format_markdown: 'Markdown',
     export_format_json: 'JSON',
-    export_need_one: 'Selecciona al menos diarios o conversaciones',
+    export_need_one: 'Selecciona al menos el diario o las conversaciones',
     export_date_invalid: 'La fecha de inicio no puede ser posterior a la de fin',
     export_confirm_ok: 'Exportar',
     export_busy: 'Generando…',
@@ -238,7 +245,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     export_md_count_conversations_one: '{count} conversación',
     export_md_count_messages: '{count} mensajes',
     export_md_count_messages_one: '{count} mensaje',
-    export_md_section_diaries: 'Diarios',
+    export_md_section_diaries: 'Diario',
     export_md_section_conversations: 'Conversaciones',
     export_md_style: 'Estilo: ',
     export_md_tags: 'Etiquetas: ',
@@ -306,7 +313,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     delete: 'Eliminar',
     more: 'Leer más',
     collapse: 'Mostrar menos',
-    timeline_summary_title: 'Has escrito en {count} de los últimos 7 días',
+    timeline_summary_title: '{count} de los últimos 7 días con diario',
     timeline_summary_desc_done: 'El diario de hoy ya está hecho; aún puedes añadir más.',
     timeline_summary_desc_started: 'Ya tienes fragmentos; cierra el día cuando te parezca.',
     timeline_summary_desc_idle: 'Hoy aún no has empezado: con una línea basta.',
@@ -317,7 +324,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     diary_delete_action: 'Eliminar',
     diary_delete_confirm: '¿Eliminar esta entrada del diario?',
     diary_replace_own_message:
-      'Has escrito o editado este diario tú mismo. ¿Sustituirlo por uno generado de nuevo?',
+      'Has escrito o editado este diario por tu cuenta. ¿Sustituirlo por uno generado de nuevo?',
     diary_replace_own_confirm: 'Sustituir',
     diary_streak_suffix: ' · racha de {streak} días',
     diary_backfill_action: 'Completar este día',
@@ -377,7 +384,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     settings_llm_advanced_section: 'Ajustes avanzados',
     field_use_self_model: 'Usar tu propio modelo',
     field_use_self_model_hint:
-      'Si está activado y configurado, solo la transcripción de las notas de voz usa la API de tu propio modelo. El chat y los diarios siguen generándose en el servicio de la app.',
+      'Si está activado y configurado, solo la transcripción de las notas de voz usa la API de tu propio modelo. El chat y el diario siguen generándose en el servicio de la app.',
     field_llm_model: 'Nombre del modelo',
     field_llm_base_url: 'URL base',
     field_llm_api_key: 'Clave de API',
@@ -405,7 +412,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_message_empty: 'Escribe un mensaje de prueba',
     profile_llm_connectivity_test_empty_reply: 'El modelo ha devuelto una respuesta vacía',
     profile_llm_connectivity_test_timeout:
-      'El modelo no ha respondido a tiempo. Comprueba la dirección e inténtalo de nuevo.',
+      'El modelo no ha respondido a tiempo. Comprueba la URL base e inténtalo de nuevo.',
     profile_llm_api_key_save_failed:
       'No se ha podido guardar la clave de API en este dispositivo. Inténtalo de nuevo.',
     llm_connectivity_required_title: 'Prueba de conexión necesaria',
@@ -441,7 +448,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     send: 'Enviar',
     settings_account_security_empty: 'Esta cuenta no usa inicio de sesión con contraseña',
     alert_action_confirm: 'Aceptar',
-    moments_empty: 'Aún no hay diarios',
+    moments_empty: 'Aún no hay entradas',
     moments_no_content: 'Sin contenido',
     diary_gap_title: 'Este día casi se te escapa',
     diary_gap_style: 'Sin guardar',
@@ -473,6 +480,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Anota un fragmento y tu diario aparecerá aquí',
     home_achievement_view_journal: 'Ver el diario completo',
     capture_turn_failed: 'No se ha podido enviar tu nota. Inténtalo de nuevo.',
+    capture_note_unanswered: 'Aún sin respuesta · Toca para enviarla de nuevo',
     capture_detail_title: 'Detalle de la nota',
     capture_silent_ack_saved: 'Guardado',
     capture_silent_ack_received: 'Entendido',
@@ -491,7 +499,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     capture_empty: '(vacía)',
     capture_proactive_hint: '¿Quieres hablar de esto?',
     capture_input_placeholder: '¿Qué está pasando?',
-    capture_input_limit_reached: 'Límite alcanzado. Una nota no puede superar los {max} caracteres',
+    capture_input_limit_reached: 'Límite alcanzado. Una nota no puede superar los {max} caracteres.',
     capture_send: 'Enviar',
     capture_messages_empty: 'Empieza a escribir para anotar',
     capture_draft: 'En curso',
@@ -515,7 +523,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     insights_generating: 'Generando análisis…',
     insight_pending_update: 'Notas nuevas',
     insights_period_week: 'Semana {week}',
-    insights_period_month: '{month}/{year}',
+    insights_period_month: '{monthName} {year}',
     insights_this_week: 'Esta semana',
     insights_current_period: 'Actual',
     insights_captures_count: '{count} notas',

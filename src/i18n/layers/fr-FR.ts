@@ -27,13 +27,18 @@ export const FR_FR_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       'L’app est déjà ouverte dans un autre onglet. Fermez cet onglet, puis touchez Réessayer.',
     bootstrap_retry: 'Réessayer',
+    bootstrap_local_data_missing_title: 'Vos données sont introuvables',
+    bootstrap_local_data_missing:
+      'Vos notes et votre journal sur cet appareil sont introuvables. L’app démarre donc vide.',
+    bootstrap_local_data_missing_restore:
+      'Vos notes et votre journal sur cet appareil sont introuvables. Votre sauvegarde cloud peut les rétablir : ouvrez {path} et restaurez-la.',
     offline_banner: 'Hors ligne',
     tab_me: 'Moi',
     timeline_generate_today: 'Générer le journal du jour',
     timeline_need_login: 'Veuillez vous connecter pour utiliser cette fonctionnalité.',
     vision_title: 'Analyse d’image',
-    vision_mode_recognition: 'Reconnaissance d’image',
-    vision_mode_ocr: 'Extraction de texte',
+    vision_mode_recognition: 'Décrire l’image',
+    vision_mode_ocr: 'Extraire le texte',
     vision_prompt_placeholder: 'Décrivez ce que vous voulez savoir sur cette image…',
     // Also in ME_TAB_LOCALE_PATCHES, with the same text.
     logout: 'Se déconnecter',
@@ -86,7 +91,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_err_STORAGE_UNAUTHORIZED: 'Non autorisé.',
     api_err_STORAGE_INSUFFICIENT_SPACE: 'Espace de stockage insuffisant.',
     api_err_BACKUP_STORAGE_LIMIT_EXCEEDED:
-      'Votre sauvegarde cloud a atteint sa limite de stockage : plus rien ne peut être sauvegardé.',
+      'Votre sauvegarde cloud a atteint sa limite de stockage : plus rien ne peut être sauvegardé.',
     api_err_S3_INVALID_PATH_TYPE: 'Type de chemin non valide.',
     api_err_S3_UPLOAD_FAILED: '{detail}',
     api_err_S3_DELETE_FAILED: '{detail}',
@@ -126,7 +131,9 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_err_BACKUP_BATCH_UNREADABLE:
       'Certains éléments sauvegardés n’ont pas pu être lus et ont été ignorés. Tout le reste a été restauré.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
-      'La clé de sauvegarde du serveur utilise des paramètres que cette application n’accepte pas ; elle n’a pas été utilisée.',
+      'La clé de sauvegarde du serveur utilise des paramètres que cette app n’accepte pas ; elle n’a pas été utilisée.',
+    api_err_BACKUP_REPLACED:
+      'Pendant l’envoi, la sauvegarde a été supprimée ou configurée à nouveau sur un autre appareil. Vos modifications sont toujours sur cet appareil : sauvegardez à nouveau pour les envoyer.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Enregistrer',
@@ -140,9 +147,9 @@ export const FR_FR_LAYERS: LanguageLayers = {
     field_push_notifications_enabled: 'Activer les notifications de rappel',
     field_push_time: 'Heure du rappel',
     notification_reminders_unavailable:
-      'Les notifications ne peuvent pas arriver dans ce navigateur : les rappels ne s’afficheront pas ici.',
+      'Les notifications ne peuvent pas arriver dans ce navigateur : les rappels ne s’afficheront pas ici.',
     notification_reminders_denied:
-      'Les notifications sont désactivées pour cette app : les rappels ne peuvent pas arriver. Autorisez-les dans les réglages du système.',
+      'Les notifications sont désactivées pour cette app : les rappels ne peuvent pas arriver. Autorisez-les dans les réglages du système.',
     sync_section_title: 'Sauvegarde',
     sync_meta_failed: 'Paramètres non synchronisés · Réessayer',
     auto_backup_label: 'Sauvegarde automatique',
@@ -316,7 +323,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     diary_delete_action: 'Supprimer',
     diary_delete_confirm: 'Supprimer cette entrée du journal ?',
     diary_replace_own_message:
-      'Vous avez écrit ou modifié ce journal vous-même. Le remplacer par un journal généré à nouveau ?',
+      'Vous avez écrit ou modifié ce journal vous-même. Le remplacer par un journal généré à nouveau ?',
     diary_replace_own_confirm: 'Remplacer',
     diary_streak_suffix: ' · {streak} jours d’affilée',
     diary_backfill_action: 'Compléter ce jour',
@@ -333,7 +340,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     diary_edit_discard_confirm: 'Abandonner',
     diary_backfill_title: 'Compléter le {date}',
     diary_backfill_placeholder: 'Écrivez ce dont vous vous souvenez encore de cette journée…',
-    diary_backfill_ai_organize: 'Peaufiner avec l’IA',
+    diary_backfill_ai_organize: 'Peaufiner (IA)',
     diary_backfill_discard_title: 'Abandonner la saisie ?',
     diary_backfill_discard_message: 'Ce que vous avez écrit ne sera pas enregistré.',
     diary_backfill_discard_confirm: 'Abandonner',
@@ -353,7 +360,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
       'L’accès à la photothèque est nécessaire pour choisir une photo de profil.',
     settings_hub_section: 'Paramètres',
     settings_hub_general: 'Général',
-    settings_hub_notification: 'Notifications et rappels',
+    settings_hub_notification: 'Notifications',
     settings_hub_cloud_sync: 'Sauvegarde cloud',
     settings_hub_advanced: 'Avancé',
     settings_hub_account_security: 'Compte et sécurité',
@@ -407,14 +414,14 @@ export const FR_FR_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_message_empty: 'Saisissez un message de test',
     profile_llm_connectivity_test_empty_reply: 'Le modèle a renvoyé une réponse vide',
     profile_llm_connectivity_test_timeout:
-      'Le modèle n’a pas répondu à temps. Vérifiez l’adresse et réessayez.',
+      'Le modèle n’a pas répondu à temps. Vérifiez l’URL de base et réessayez.',
     profile_llm_api_key_save_failed:
       'La clé API n’a pas pu être enregistrée sur cet appareil. Veuillez réessayer.',
     llm_connectivity_required_title: 'Test de connexion requis',
     llm_connectivity_required_msg:
       'Lancez le test de connexion dans « Moi › Avancé » et réussissez-le avant d’utiliser votre propre modèle pour les discussions.',
     llm_connectivity_go_profile: 'Ouvrir « Moi »',
-    about_version_label: 'Numéro de version',
+    about_version_label: 'Version',
     about_ota_update: 'Mise à jour OTA',
     chat_date_yesterday: 'Hier',
     chat_message_delete_action: 'Supprimer le message',
@@ -475,6 +482,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     home_achievement_empty: 'Notez un fragment — votre journal apparaîtra ici',
     home_achievement_view_journal: 'Voir le journal complet',
     capture_turn_failed: 'Impossible d’envoyer votre note. Veuillez réessayer.',
+    capture_note_unanswered: 'Pas encore de réponse · Touchez pour la renvoyer',
     capture_detail_title: 'Détail de la note',
     capture_silent_ack_saved: 'Enregistré',
     capture_silent_ack_received: 'Compris',
@@ -493,7 +501,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     capture_empty: '(vide)',
     capture_proactive_hint: 'Envie d’en parler ?',
     capture_input_placeholder: 'Que se passe-t-il ?',
-    capture_input_limit_reached: 'Limite atteinte. Une note ne peut pas dépasser {max} caractères',
+    capture_input_limit_reached: 'Limite atteinte. Une note ne peut pas dépasser {max} caractères.',
     capture_send: 'Envoyer',
     capture_messages_empty: 'Commencez à écrire pour noter',
     capture_draft: 'En cours',
@@ -517,7 +525,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     insights_generating: 'Génération de l’analyse…',
     insight_pending_update: 'Nouvelles notes',
     insights_period_week: 'Semaine {week}',
-    insights_period_month: '{month}/{year}',
+    insights_period_month: '{monthName} {year}',
     insights_this_week: 'Cette semaine',
     insights_current_period: 'En cours',
     insights_captures_count: '{count} notes',

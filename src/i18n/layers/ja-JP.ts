@@ -27,6 +27,11 @@ export const JA_JP_LAYERS: LanguageLayers = {
     bootstrap_open_in_other_tab:
       'アプリは別のタブですでに開かれています。そのタブを閉じてから「再試行」をタップしてください。',
     bootstrap_retry: '再試行',
+    bootstrap_local_data_missing_title: 'データが見つかりません',
+    bootstrap_local_data_missing:
+      'この端末の記録と日記が見つかりませんでした。アプリは空の状態で始まります。',
+    bootstrap_local_data_missing_restore:
+      'この端末の記録と日記が見つかりませんでした。クラウドバックアップから元に戻せます。「{path}」を開いて復元してください。',
     offline_banner: 'オフライン',
     tab_me: 'マイページ',
     timeline_generate_today: '今日の日記を生成',
@@ -133,7 +138,9 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_err_BACKUP_BATCH_UNREADABLE:
       'バックアップの一部を読み取れなかったため、スキップしました。それ以外はすべて復元しました。',
     api_err_BACKUP_KEY_LIMITS_INVALID:
-      'サーバー上のバックアップ鍵がこのアプリで受け付けない設定を使っているため、使用しませんでした。',
+      'サーバー上のバックアップキーがこのアプリで受け付けない設定を使っているため、使用しませんでした。',
+    api_err_BACKUP_REPLACED:
+      'バックアップ中に、別の端末でバックアップが削除されたか設定し直されました。変更はこの端末に残っています。もう一度バックアップすると送信されます。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '保存',
@@ -259,7 +266,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
       'いただいたメッセージにはすべて目を通しています。パスワードや機密性の高い個人情報は含めないでください。',
     feedback_submit: 'フィードバックを送信',
     feedback_success:
-      'ありがとうございます！フィードバックを受け付けました。改善へのご協力に感謝いたします。',
+      'ありがとうございます！　フィードバックを受け付けました。改善へのご協力に感謝いたします。',
     feedback_error: '問題が発生しました。もう一度お試しください。',
     feedback_message_required: '10文字以上入力してください',
     feedback_message_too_long: 'メッセージは2000文字以内で入力してください',
@@ -312,7 +319,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     collapse: '折りたたむ',
     timeline_summary_title: '直近7日間のうち{count}日を記録',
     timeline_summary_desc_done: '今日の日記は作成済みです。さらに書き足すこともできます。',
-    timeline_summary_desc_started: 'すでに記録のかけらがあります。区切りのいいところでまとめましょう。',
+    timeline_summary_desc_started: '今日の記録がいくつかあります。区切りのいいところでまとめましょう。',
     timeline_summary_desc_idle: '今日はまだ記録がありません。一行だけでも大丈夫です。',
     diary_title_default: '今日',
     month_placeholder: '--月',
@@ -410,7 +417,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_message_empty: 'テストメッセージを入力してください',
     profile_llm_connectivity_test_empty_reply: 'モデルから空の応答が返されました',
     profile_llm_connectivity_test_timeout:
-      'モデルが時間内に応答しませんでした。アドレスを確認して再試行してください。',
+      'モデルが時間内に応答しませんでした。ベース URL を確認して、もう一度お試しください。',
     profile_llm_api_key_save_failed: 'この端末に API キーを保存できませんでした。もう一度お試しください。',
     llm_connectivity_required_title: '接続テストが必要です',
     llm_connectivity_required_msg:
@@ -468,7 +475,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     home_streak_label: '日連続',
     home_day_today: '今日',
     home_window_captured: '直近7日間のうち{count}日',
-    home_streak_continue: '{count}日連続記録をキープ — 今日も記録しましょう',
+    home_streak_continue: '{count}日連続記録をキープ。今日も記録しましょう',
     home_achievement_today: '今日',
     home_achievement_today_progress: '今日の記録 {count}件',
     home_achievement_today_progress_one: '今日の記録 {count}件',
@@ -476,6 +483,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     home_achievement_empty: 'ひとことでも記録すると、ここに日記が表示されます',
     home_achievement_view_journal: '日記の全文を見る',
     capture_turn_failed: '記録を送信できませんでした。もう一度お試しください。',
+    capture_note_unanswered: 'まだ返信がありません · タップして再送信',
     capture_detail_title: '記録の詳細',
     capture_silent_ack_saved: '記録しました',
     capture_silent_ack_received: '了解',
@@ -494,7 +502,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     capture_empty: '（内容なし）',
     capture_proactive_hint: 'このことについて話しませんか？',
     capture_input_placeholder: 'いま、何をしていますか？',
-    capture_input_limit_reached: '上限に達しました。1回に入力できるのは{max}文字までです',
+    capture_input_limit_reached: '上限に達しました。1回に入力できるのは{max}文字までです。',
     capture_send: '送信',
     capture_messages_empty: '入力して記録を始めましょう',
     capture_draft: '進行中',

@@ -8,6 +8,8 @@ export interface RunResult {
 /** One connection to one database file. Every call is async; statements run in call order. */
 export interface SqliteDatabase {
   readonly name: string;
+  /** True when the open that gave this handle made the file: it was not in the storage before. */
+  readonly created?: boolean;
   /** Runs a script of one or more statements without parameters. */
   execAsync(sql: string): Promise<void>;
   /** Runs one statement with `?` parameters. */

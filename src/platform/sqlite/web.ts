@@ -97,7 +97,12 @@ export function createWebSqliteDriver(
       await claimed();
       const conn = nextConn++;
       const opened = generation;
-      await call({ type: 'open', name, conn, create: !existing.has(name) });
+      const answer = await call<{ created?: boolean } | null>({
+        type: 'open',
+        name,
+        conn,
+        create: !existing.has(name),
+      });
       existing.add(name);
       let closed = false;
       const on = <T>(body: Body): Promise<T> => {
@@ -108,6 +113,7 @@ export function createWebSqliteDriver(
       };
       const db: SqliteDatabase = {
         name,
+        created: answer?.created === true,
         execAsync: (sql) => on<void>({ type: 'exec', conn, sql }),
         runAsync: (sql, p) => on<RunResult>({ type: 'run', conn, sql, params: params(p) }),
         getFirstAsync: <T>(sql: string, p?: readonly SqlValue[]) =>

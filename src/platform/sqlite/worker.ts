@@ -96,17 +96,19 @@ function connection(conn: number): Db {
   return db;
 }
 
-function openFile(pool: Pool, name: string, create: boolean): Db {
+/** The file's connection, and whether this open made the file (it was not in the pool). */
+function openFile(pool: Pool, name: string, create: boolean): { db: Db; created: boolean } {
   const known = files.get(name);
-  if (known) return known;
+  if (known) return { db: known, created: false };
+  const present = pool.getFileNames().includes(poolPath(name));
   // Without create, a file missing from the pool fails here rather than taking a free slot as a new one.
-  if (!create && !pool.getFileNames().includes(poolPath(name))) throw new SqliteFileMissingError(name);
+  if (!create && !present) throw new SqliteFileMissingError(name);
   // The constructor takes open flags after the name ("c" creates, "w" only writes), as the oo1 DB does;
   // its declared type lists the name alone.
   const OpenDb = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Db;
   const db = new OpenDb(path(name), create ? 'c' : 'w');
   files.set(name, db);
-  return db;
+  return { db, created: !present };
 }
 
 function closeFile(name: string): void {
@@ -120,9 +122,11 @@ function closeFile(name: string): void {
 async function run(req: WorkerRequest): Promise<unknown> {
   const { sqlite3, pool } = await init();
   switch (req.type) {
-    case 'open':
-      conns.set(req.conn, openFile(pool, req.name, req.create));
-      return null;
+    case 'open': {
+      const { db, created } = openFile(pool, req.name, req.create);
+      conns.set(req.conn, db);
+      return { created };
+    }
     case 'exec':
       connection(req.conn).exec(req.sql);
       return null;

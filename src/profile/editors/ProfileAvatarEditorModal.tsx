@@ -7,12 +7,8 @@ import { firstGrapheme } from '@/platform/segmentation';
 import { colors } from '@/ui/colors';
 import { BottomSheet, SheetHeader, sheetStyles } from '@/ui/BottomSheet';
 import { DEFAULT_AVATAR_EMOJI } from '../profileValues';
-import {
-  AVATAR_CUSTOM_MAX_LENGTH,
-  PRESET_EMOJI,
-  emojiFromCustomText,
-  sanitizeAvatarImageDataUrl,
-} from './editorValues';
+import { sanitizeAvatarImageDataUrl } from '@/data/userDocument';
+import { AVATAR_CUSTOM_MAX_LENGTH, PRESET_EMOJI, emojiFromCustomText } from './editorValues';
 
 export interface AvatarEditorLabels {
   save: string;

@@ -1,31 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   emojiFromCustomText,
-  sanitizeAvatarImageDataUrl,
   textEditorSaveValue,
   timezoneFieldStart,
   timezoneListFor,
 } from './editorValues';
-
-const dataUrl = (length: number, prefix = 'data:image/png;base64,') =>
-  prefix + 'A'.repeat(length - prefix.length);
-
-describe('avatar data URL', () => {
-  it.each([
-    ['exactly 650000 characters', dataUrl(650_000), true],
-    ['one character over', dataUrl(650_001), false],
-    ['upper-case type', dataUrl(40, 'DATA:IMAGE/JPEG;BASE64,'), true],
-    ['another type', dataUrl(40, 'data:image/svg+xml;base64,'), false],
-    ['a character outside base64', 'data:image/gif;base64,AB$C', false],
-    ['empty', '', false],
-  ])('%s', (_n, value, accepted) => {
-    expect(sanitizeAvatarImageDataUrl(value)).toBe(accepted ? value : '');
-  });
-
-  it('trims surrounding blanks of an accepted image', () => {
-    expect(sanitizeAvatarImageDataUrl('  data:image/webp;base64,QQ==  ')).toBe('data:image/webp;base64,QQ==');
-  });
-});
 
 describe('text editor save value', () => {
   const one = { multiline: false, maxLength: 48, requireNonEmpty: true };

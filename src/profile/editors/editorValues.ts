@@ -1,8 +1,7 @@
-// The checks and values of the profile editors: text saves, avatar images, preset emoji, zone lists.
+// The checks and values of the profile editors: text saves, preset emoji, zone lists.
 import { PROFILE_IANA_TIMEZONES } from '@/data/userDocument';
 import { cutToWholeCharacters, firstGrapheme } from '@/platform/segmentation';
 
-export const AVATAR_IMAGE_MAX_CHARS = 650_000;
 export const AVATAR_CUSTOM_MAX_LENGTH = 8;
 
 export const PRESET_EMOJI: readonly string[] = [
@@ -27,15 +26,6 @@ export const PRESET_EMOJI: readonly string[] = [
   '🍀',
   '💫',
 ];
-
-const DATA_URL = /^data:image\/(png|jpg|jpeg|webp|gif);base64,[A-Za-z0-9+/=]+$/i;
-
-/** The trimmed data URL of an accepted avatar image, else the empty text. */
-export function sanitizeAvatarImageDataUrl(value: unknown): string {
-  const trimmed = typeof value === 'string' ? value.trim() : '';
-  if (!trimmed || trimmed.length > AVATAR_IMAGE_MAX_CHARS) return '';
-  return DATA_URL.test(trimmed) ? trimmed : '';
-}
 
 /** The text the field may hold: its whole characters within `maxLength` code units. */
 export function limitLength(value: string, maxLength: number): string {

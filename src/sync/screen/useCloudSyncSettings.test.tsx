@@ -7,7 +7,7 @@ import { scriptFetch } from '@/auth/testing/fixtures';
 import { setActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { translate } from '@/i18n';
-import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
+import { clearAlerts, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { holdCall } from '@/platform/testing/heldCall';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
@@ -63,24 +63,6 @@ afterEach(() => {
 const settle = () => act(() => clock.advanceAsync(0));
 
 describe('Cloud backup view model', () => {
-  it('shows the settings conflict once per server revision', async () => {
-    scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":3}' } });
-    renderHook(() => useCloudSyncSettings('tok'));
-    await settle();
-    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 1 }));
-    expect(shownAlerts().map((a) => a.title)).toEqual([t('sync_meta_conflict_title')]);
-    expect(shownAlerts()[0].buttons.map((b) => b.text)).toEqual([
-      t('sync_meta_keep_cloud'),
-      t('sync_meta_keep_local'),
-      t('editor_cancel'),
-    ]);
-    act(() => pressAlertButtonByLabel(t('editor_cancel')));
-    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 2 }));
-    expect(shownAlerts()).toEqual([]);
-    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 4, serverUpdatedAt: 2 }));
-    expect(shownAlerts()).toHaveLength(1);
-  });
-
   it('the settings retry shows that it is busy and ignores taps until its push ends', async () => {
     scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0}' } });
     let release: () => void = () => undefined;

@@ -101,7 +101,6 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const syncUpdatedAt = useUserDataStore((s) => s.syncUpdatedAt);
   const outboxPending = useUserDataStore((s) => s.outboxPending);
   const metaSyncFailed = useUserDataStore((s) => s.metaSyncFailed);
-  const metaConflict = useUserDataStore((s) => s.metaConflict);
   const backupEncrypted = useUserDataStore((s) => s.backupEncrypted);
   const cloudHoldsNoBackup = useUserDataStore((s) => s.cloudHoldsNoBackup);
   const enabled = useAutoBackupSettingsStore((s) => s.enabled);
@@ -127,7 +126,6 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const tRef = useRef(t);
   tRef.current = t;
   const keyRefresh = useRef(0);
-  const shownConflictRev = useRef<number | null>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -213,29 +211,6 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     }, [enabled, outboxPending]),
   );
 
-  useEffect(() => {
-    if (!metaConflict) {
-      shownConflictRev.current = null;
-      return;
-    }
-    if (!token || shownConflictRev.current === metaConflict.serverRev) return;
-    shownConflictRev.current = metaConflict.serverRev;
-    const resolve = (choice: 'cloud' | 'local') => () => {
-      const mine = sameActiveUser();
-      store()
-        .resolveMetaConflict(token, choice)
-        .catch((err: unknown) => {
-          if (mine() && !isUnauthorizedError(err))
-            Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
-        });
-    };
-    Alert.alert(t('sync_meta_conflict_title'), t('sync_meta_conflict_body'), [
-      { text: t('sync_meta_keep_cloud'), onPress: resolve('cloud') },
-      { text: t('sync_meta_keep_local'), onPress: resolve('local') },
-      { text: t('editor_cancel'), style: 'cancel' },
-    ]);
-  }, [metaConflict, token, t]);
-
   // The flows.
   const autoFlow = async (pin: string, isSetup: boolean) => {
     const tok = tokenRef.current;
@@ -246,6 +221,8 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
     const mine = sameActiveUser();
     try {
       await setAutoBackupEnabled(true);
+      // the push takes the user active when it is asked: never the next one with this token
+      if (!mine()) return;
       await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk: true });
       if (!mine()) return;
       marks.current = { ...marks.current, autoSetup: false, autoPrompt: false };
