@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
 import { encryptBatchEnvelope, ensureSodiumReady } from '@/sync/backupCrypto';
 import { removeSentOutboxRows } from '@/sync/cloudActions';
-import { buildV4ContentOpsFromOutbox } from '@/sync/payloads';
+import { buildV4ContentOpsFromOutbox, holdsUnqueuedRows } from '@/sync/payloads';
 import {
   replayInsightBatchItemsV4,
   replayMessageBatchItemsV4,
@@ -99,6 +99,7 @@ const H = 3_600_000;
 const DAY = Date.UTC(2026, 2, 10, 9); // a Tuesday, 09:00
 const DAY_START = Date.UTC(2026, 2, 10, 4);
 const DAY_END = DAY_START + 24 * H;
+const GENERATED_AT = DAY + 6 * H;
 const CAPTURES = ['cs_1', 'cs_2', 'cs_3'];
 const WATERMARK_KINDS: RestoreWatermarkKind[] = ['messages', 'records', 'insights'];
 
@@ -108,13 +109,17 @@ interface UserContent {
   name: string;
   /** Written in order, each opening its capture's session (a user note closes the user's other ones). */
   notes: Note[];
-  /** Written without a session. */
+  /** Written straight, as a restore writes them: no session, no outbox row. */
   loose: Note[];
   closed: string[];
   /** Notes deleted after the writes (their deletes pending in the outbox). */
   deleted: string[];
+  /** Captures deleted whole after the writes. */
+  deletedCaptures: string[];
   records: Partial<StructuredRecord>[];
   artifacts: [id: string, kind: string, periodKey: string, summary: string][];
+  /** When the artifacts were written. */
+  artifactsAt: number;
   dirty: [kind: string, periodKey: string][];
   jobs: string[];
   emptyMarks: [captureId: string, capturedAt: number][];
@@ -123,7 +128,7 @@ interface UserContent {
 
 // A: cs_1 closed with an open task; cs_2 open today, its only note deleted. B: cs_3 the day before (closed
 // by the next note; one note deleted, one written later without a session), cs_1 open with more notes and a
-// done task, cs_2 without a session on the next day.
+// done task, cs_2 written straight on the next day, and cs_4 deleted whole.
 const CONTENT: Record<string, UserContent> = {
   [A]: {
     name: 'Ann',
@@ -136,11 +141,16 @@ const CONTENT: Record<string, UserContent> = {
     loose: [],
     closed: ['cs_1'],
     deleted: ['m4'],
+    deletedCaptures: [],
     records: [
       { recordId: 'rec_1', captureId: 'cs_1', schema: 'Task', payload: { title: 'A call mum' } },
       { recordId: 'rec_2', captureId: 'cs_1', schema: 'Note', payload: { text: 'A dog' } },
     ],
-    artifacts: [['art_day', 'daily_journal', '2026-03-10', 'A day']],
+    artifacts: [
+      ['art_day', 'daily_journal', '2026-03-10', 'A day'],
+      ['art_week_a', 'weekly_review', '2026-03-09', 'A week'],
+    ],
+    artifactsAt: GENERATED_AT,
     dirty: [['weekly_review', '2026-03-09']],
     jobs: ['cs_1'],
     emptyMarks: [],
@@ -159,9 +169,11 @@ const CONTENT: Record<string, UserContent> = {
     loose: [
       ['m6', 'cs_2', 'user', 'B night note', DAY + 20 * H],
       ['m7', 'cs_3', 'user', 'B later to yesterday', DAY + 22 * H],
+      ['m9', 'cs_4', 'user', 'B gone', DAY + 21 * H],
     ],
     closed: ['cs_3'],
     deleted: ['m8'],
+    deletedCaptures: ['cs_4'],
     records: [
       {
         recordId: 'rec_1',
@@ -176,6 +188,7 @@ const CONTENT: Record<string, UserContent> = {
       ['art_prev', 'daily_journal', '2026-03-09', 'B day before'],
       ['art_week', 'weekly_review', '2026-03-09', 'B week'],
     ],
+    artifactsAt: GENERATED_AT + H,
     dirty: [],
     jobs: ['cs_1', 'cs_3'],
     emptyMarks: [['cs_2', DAY + 20 * H]],
@@ -183,7 +196,6 @@ const CONTENT: Record<string, UserContent> = {
   },
 };
 
-const GENERATED_AT = DAY + 6 * H;
 const artifact = (id: string, kind: string, periodKey: string, summary: string): InsightArtifact => ({
   id,
   kind,
@@ -213,17 +225,19 @@ async function seed(userId: string): Promise<void> {
   doc.profile.displayName = c.name;
   doc.roles = doc.roles.map((role, i) => (i === 0 ? { ...role, name: `${c.name}'s listener` } : role));
   await persistLightUserSnapshot(userId, 1, doc);
-  const put = ([id, captureId, role, content, ts]: Note, touchSession: boolean) =>
+  const put = ([id, captureId, role, content, ts]: Note, straight: boolean) =>
     insertMessage(
       userId,
       { id, captureId, role, content, ts, captureStatus: 'saved', attachments: [] },
-      { touchSession },
+      { touchSession: !straight, recordOutbox: !straight },
     );
-  for (const n of c.notes) await put(n, true);
-  for (const n of c.loose) await put(n, false);
+  for (const n of c.notes) await put(n, false);
+  for (const n of c.loose) await put(n, true);
   for (const id of c.closed) await setCaptureClosed(userId, id);
   await deleteCaptureMessagesByIds(userId, c.deleted);
+  for (const id of c.deletedCaptures) await deleteSavedCapture(userId, id);
   await insertRecords(userId, c.records.map(record));
+  installClock(createManualClock(c.artifactsAt));
   for (const [id, kind, periodKey, summary] of c.artifacts)
     await upsertInsightArtifact(userId, artifact(id, kind, periodKey, summary));
   for (const [kind, periodKey] of c.dirty) await markInsightDirty(userId, kind, periodKey);
@@ -289,6 +303,10 @@ const READS: [name: string, read: (userId: string) => Promise<unknown>][] = [
   ],
   ['isMarkedStructureEmpty', perCapture(isMarkedStructureEmpty)],
   ['loadOutboxForUserV4', loadOutboxForUserV4],
+  [
+    'holdsUnqueuedRows',
+    (u) => Promise.all((['messages', 'records', 'insights'] as const).map((k) => holdsUnqueuedRows(u, k))),
+  ],
   ['countOutboxForUser', countOutboxForUser],
   ['loadRestoreWatermarkV4', (u) => Promise.all(WATERMARK_KINDS.map((k) => loadRestoreWatermarkV4(u, k)))],
   ['loadDiariesForExport', loadDiariesForExport],
@@ -312,16 +330,64 @@ async function readAll(userId: string): Promise<Record<string, unknown>> {
 }
 
 /** A database holding the given users' content, at a fixed time. */
+/** A database holding the given users' content, written at a fixed time, then read and written an hour on. */
 async function databaseOf(...users: string[]): Promise<void> {
-  installClock(createManualClock(GENERATED_AT));
   await freshDatabase();
-  for (const u of users) await seed(u);
+  for (const u of users) {
+    installClock(createManualClock(GENERATED_AT));
+    await seed(u);
+  }
+  installClock(createManualClock(GENERATED_AT + 2 * H));
 }
 
 const KEY = new Uint8Array(32).fill(7);
 const sealed = (ops: unknown[]) => ({
   payload: JSON.stringify(encryptBatchEnvelope(JSON.stringify({ v: 4, ops }), KEY, 1)),
 });
+/** An operation of another device: its revision and the time of the change. */
+const pulled = (op: Record<string, unknown>, at: number, rev = 1) => ({ ...op, rev, at });
+const pulledNote = (msgId: string, captureId: string, at: number) =>
+  pulled(
+    {
+      op: 'upsert',
+      message: { msg_id: msgId, capture_id: captureId, role: 'user', content: 'pulled', ts: at },
+    },
+    at,
+  );
+const pulledRecord = (recordId: string, captureId: string, rev: number) =>
+  pulled(
+    {
+      op: 'upsert',
+      record: {
+        record_id: recordId,
+        capture_id: captureId,
+        schema: 'Note',
+        type: 'note',
+        occurred_at: DAY,
+        captured_at: DAY,
+        payload_json: '{}',
+        extraction_version: '1',
+        updated_at: DAY,
+      },
+    },
+    DAY,
+    rev,
+  );
+const pulledJournal = (id: string, periodKey: string, at: number) =>
+  pulled(
+    {
+      op: 'upsert',
+      artifact: {
+        artifact_id: id,
+        kind: 'daily_journal',
+        period_key: periodKey,
+        payload_json: '{"summary":"pulled"}',
+        generated_at: DAY,
+        stale: 0,
+      },
+    },
+    at,
+  );
 const NEWCOMER = 'user_c';
 const note = (id: string, captureId: string, content: string, ts: number): CaptureMessage => ({
   id,
@@ -341,6 +407,11 @@ const markStale = (userId: string, id: string, kind: string, periodKey: string) 
  */
 const WRITES: [name: string, writer: string, write: (userId: string) => Promise<unknown>][] = [
   ['deleteSavedCapture', A, (u) => deleteSavedCapture(u, 'cs_1')],
+  [
+    'deleteSavedCapture (marking the periods that held it)',
+    B,
+    (u) => deleteSavedCapture(u, 'cs_1', { timezone: ZONE }),
+  ],
   ['deleteCaptureMessagesByIds', A, (u) => deleteCaptureMessagesByIds(u, ['m1', 'm2'])],
   [
     'insertMessage (a note that opens a capture the other began a day earlier)',
@@ -410,31 +481,50 @@ const WRITES: [name: string, writer: string, write: (userId: string) => Promise<
     'a restored page of each stream',
     A,
     async (u) => {
-      const message = { msg_id: 'm8', capture_id: 'cs_1', role: 'user', content: 'A restored', ts: DAY };
-      const messageOps = [
-        { op: 'clearCapture', captureId: 'cs_1' },
-        { op: 'upsert', message },
+      // cs_2 holds notes of the other, cs_4 was deleted there later, cs_1 is here and there
+      await replayMessageBatchItemsV4(
+        u,
+        [
+          sealed([
+            pulled({ op: 'clearCapture', captureId: 'cs_2' }, DAY + H),
+            pulledNote('m11', 'cs_2', DAY),
+            pulledNote('m12', 'cs_4', DAY + 3 * H),
+            pulled({ op: 'clearCapture', captureId: 'cs_1' }, DAY + 7 * H, 2),
+            pulledNote('m8', 'cs_1', DAY + 8 * H),
+            pulled({ op: 'delete', msgId: 'm2' }, DAY + 8 * H, 9),
+          ]),
+        ],
+        KEY,
+      );
+      // rec_1 beats a change here; rec_3, the other's and changed there later, comes of an older version
+      const records = [
+        pulledRecord('rec_1', 'cs_1', 9),
+        pulledRecord('rec_3', 'cs_1', 0),
+        pulledRecord('rec_6', 'cs_3', 1),
       ];
-      await replayMessageBatchItemsV4(u, [sealed([...messageOps, { op: 'delete', msgId: 'm2' }])], KEY);
-      // rec_3 is the other's, newer; cs_2 is a capture deleted here, cs_3 one deleted there
-      const restored = (recordId: string, captureId: string) => ({
-        op: 'upsert',
-        record: {
-          record_id: recordId,
-          capture_id: captureId,
-          schema: 'Note',
-          type: 'note',
-          occurred_at: DAY,
-          captured_at: DAY,
-          payload_json: '{}',
-          extraction_version: '1',
-          updated_at: DAY,
-        },
-      });
-      const recordOps = [restored('rec_3', 'cs_1'), restored('rec_5', 'cs_2'), restored('rec_6', 'cs_3')];
-      await replayRecordBatchItemsV4(u, [sealed(recordOps)], KEY, { kind: 'records', seq: 4 });
-      await replayInsightBatchItemsV4(u, [sealed([{ op: 'delete', artifactId: 'art_day' }])], KEY);
+      await replayRecordBatchItemsV4(u, [sealed(records)], KEY, { kind: 'records', seq: 4 });
+      // a journal of a day the other has one of, older than theirs; one of a day of a journal here, newer
+      const journals = [
+        pulledJournal('art_pull', '2026-03-09', DAY),
+        pulledJournal('art_pull2', '2026-03-10', GENERATED_AT + H / 2),
+      ];
+      await replayInsightBatchItemsV4(u, [sealed(journals)], KEY);
     },
+  ],
+  [
+    'a restored deletion of a capture that the other deleted later, and a note written before it',
+    A,
+    (u) =>
+      replayMessageBatchItemsV4(
+        u,
+        [
+          sealed([
+            pulled({ op: 'clearCapture', captureId: 'cs_4' }, DAY + H),
+            pulledNote('m13', 'cs_4', DAY),
+          ]),
+        ],
+        KEY,
+      ),
   ],
   [
     'loadLightUserDocument of a document that still holds an own-model key',
