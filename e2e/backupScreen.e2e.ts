@@ -67,6 +67,9 @@ test('a PIN set and a backup on one profile restore on another; a wrong PIN writ
 
     const onB = await signedInDevice(b, email);
     await openCloudBackup(onB);
+    // the second device names the backup that the service holds
+    const statusOnB = onB.getByTestId('cloud-status');
+    await expect(statusOnB).toHaveText(/^Last backup: \d/);
     await onB.getByTestId('cloud-download').click();
     await pressAlert(onB, 'Merge and restore');
     await expect(onB.getByTestId('backup-pin-sheet')).toContainText('Enter backup PIN');
@@ -91,6 +94,10 @@ test('a PIN set and a backup on one profile restore on another; a wrong PIN writ
       timeout: 60_000,
     });
     await pressAlert(onB, 'OK');
+    await expect(statusOnB).toHaveText(/^Last backup: \d/);
+    await onB.reload();
+    await expect(onB.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+    await expect(statusOnB).toHaveText(/^Last backup: \d/);
     await onB.getByTestId('tab-moments').click();
     await expect(onB.getByTestId('moments-row-2025-01-15')).toContainText('Harbour morning');
     await onB.getByTestId('tab-home').click();

@@ -102,6 +102,8 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
   await test.step('Tuesday: a night of sleep and a spoken note', async () => {
     await page.clock.setSystemTime(MONDAY + DAY);
     await type(page, 'Slept 7 hours and woke up rested');
+    // what a speech recogniser behind the service would answer (the built-in responder has none)
+    await service.fault({ path: '/api/v1/llm/asr', raw: 'Walked the dog along the river' });
     await page.getByTestId('input-mode-toggle').click();
     await page.getByTestId('voice-hold').hover();
     await page.mouse.down();
@@ -126,6 +128,7 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
     await alertDialog(page).getByText('Choose from Library', { exact: true }).click();
     await (await chooser).setFiles({ name: 'market.png', mimeType: 'image/png', buffer: png(48, 32) });
     await expect(page.getByTestId('vision-preview')).toBeVisible();
+    await service.fault({ path: '/api/v1/llm/vision', raw: 'A stall of red apples' });
     await page.getByTestId('vision-prompt').fill('What is on the stall?');
     await shot('04-photo-preview');
     await page.getByTestId('vision-send').click();

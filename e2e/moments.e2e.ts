@@ -7,6 +7,7 @@ import {
   HOUR,
   NOW,
   alertDialog,
+  artifactSql,
   captureSql,
   deleteCaptureFromHome,
   journalSql,
@@ -29,6 +30,59 @@ async function pullDown(app: Page): Promise<void> {
 }
 
 test.describe('Moments', () => {
+  for (const reopened of [false, true]) {
+    test(`the summary follows the day's first note${reopened ? ' when the app reopens on Moments' : ''}`, async ({
+      page,
+      context,
+      service,
+    }) => {
+      const email = `first-note-${reopened ? 'reopened' : 'open'}@example.com`;
+      const { app } = await openSeeded(page, context, service, email, () => [], { tab: 'tab-moments' });
+      if (reopened) {
+        await app.reload();
+        await expect(app.getByTestId('screen-MomentsMain')).toBeVisible();
+      }
+      const summary = app.getByTestId('moments-summary');
+      await expect(summary).toContainText('Not started today — one line is enough.');
+      await app.getByTestId('tab-capture').click();
+      await app.getByTestId('capture-text').fill('Watered the plants');
+      await app.getByTestId('capture-send').click();
+      await expect(app.getByTestId('message-list')).toContainText('Noted: “Watered the plants”');
+      await app.getByTestId('tab-moments').click();
+      await expect(summary).toContainText('You already have fragments — wrap up when it feels right.');
+      await expect(app.getByTestId('moments-generate-today')).toBeVisible();
+    });
+  }
+
+  test('journals of earlier days marked stale show as they are, on Moments and on Home', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    // what a month of use leaves: each journal was marked stale once its day's notes were structured
+    const stale = (u: string, day: string, title: string) =>
+      artifactSql(u, 'daily_journal', day, { title, content: `About ${title}` }, 1);
+    const { app } = await openSeeded(page, context, service, 'stale-days@example.com', (u) => [
+      stale(u, '2025-01-14', 'Tuesday'),
+      stale(u, '2025-01-12', 'Sunday'),
+    ]);
+    const generations = recordGenerations(app);
+    const card = app.getByTestId('home-card-yesterday');
+    await expect(card).toContainText('Tuesday');
+    await expect(card).not.toContainText('Updating…');
+    await app.getByTestId('tab-moments').click();
+    for (const [day, title] of [
+      ['2025-01-14', 'Tuesday'],
+      ['2025-01-12', 'Sunday'],
+    ]) {
+      await expect(app.getByTestId(`moments-row-${day}`)).toContainText(title);
+      await expect(app.getByTestId(`moments-row-${day}`)).not.toContainText('Updating…');
+    }
+    await shot('stale-days', app);
+    expect(generations).toEqual([]);
+  });
+
   test('"generate today" makes one call with the day\'s note, then the journal shows', async ({
     page,
     context,
@@ -62,9 +116,9 @@ test.describe('Moments', () => {
   });
 
   for (const [language, title, tag, ok] of [
-    ['en-US', 'Backfill 2025-01-14', 'Backfill', 'OK'],
-    ['zh-TW', '2025-01-14', '補錄', '確定'],
-    ['de-DE', '2025-01-14', 'Nachgetragen', 'Schließen'],
+    ['en-US', 'Backfill January 14, 2025', 'Backfill', 'OK'],
+    ['zh-TW', '補寫 2025年1月14日', '補錄', '確定'],
+    ['de-DE', '14. Januar 2025 nachtragen', 'Nachgetragen', 'Schließen'],
   ] as const) {
     test(`notes backfill in ${language}: four characters can't be saved, five can, with the default tag`, async ({
       page,

@@ -1,5 +1,6 @@
 // The Me tab in the browser: the profile card and its editor, language and time zone, reminders, the
 // password sheet, feedback and log-out, against a fresh stand-in.
+import { freePort } from './harness';
 import { png } from './images';
 import { startOwnModelFake } from './ownModelFake';
 import { PASSWORD, createAccount, querySqlWithAppClosed, signIn } from './session';
@@ -325,6 +326,22 @@ test.describe('own model', () => {
     } finally {
       await fake.stop();
     }
+  });
+
+  test('the test against an address where nothing listens says the model cannot be reached', async ({
+    page,
+    service,
+  }) => {
+    await openMe(page, service, 'own-unreachable@example.com');
+    await configureOwnModel(page, `http://127.0.0.1:${await freePort()}`);
+    await page.getByTestId('llm-connectivity').click();
+    await page.getByTestId('llm-test-message').fill('ping');
+    await page.getByTestId('llm-test-sheet-action').click();
+    await expect(page.getByTestId('llm-test-result')).toHaveText(
+      "Can't reach the model at this base URL. Check the base URL and your connection.",
+    );
+    await page.getByTestId('llm-test-sheet-cancel').click();
+    await expect(page.getByTestId('llm-connectivity')).toContainText('Failed');
   });
 
   test('the key never reaches the database, the stored document, local storage, the metadata push or the console', async ({

@@ -101,7 +101,12 @@ export function CaptureDetailScreen() {
         getMessageInteraction={selection.getMessageInteraction}
       />
       {status === SAVED_STATUS && !selection.selectMode ? (
-        <Pressable style={styles.delete} onPress={askDelete} testID="capture-delete">
+        <Pressable
+          style={styles.delete}
+          onPress={askDelete}
+          accessibilityRole="button"
+          testID="capture-delete"
+        >
           <Text style={styles.deleteText}>{t('capture_delete')}</Text>
         </Pressable>
       ) : null}

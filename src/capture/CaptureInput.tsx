@@ -23,6 +23,8 @@ import { VoiceTranscriptionModal, type VoiceReviewPhase } from './VoiceTranscrip
 const MAX_TEXT = 4000;
 const PHOTO_QUALITY = 0.9;
 const KEYBOARD_GAP = 6;
+const INPUT_MIN_HEIGHT = 40;
+const INPUT_PADDING_V = 9;
 
 /** Where a sent note came from: the typed draft, or a reviewed voice note. */
 export type NoteOrigin = 'typed' | 'voice';
@@ -66,6 +68,9 @@ export function CaptureInput({
   const [image, setImage] = useState<{ uri: string; type: string } | null>(null);
   const [review, setReview] = useState<Review>(CLOSED_REVIEW);
   const [keyboardShown, setKeyboardShown] = useState(false);
+  // the height the placeholder takes wrapped at the box's width: the box is never lower, so that no
+  // language's placeholder is cut (a browser's text box does not grow to it by itself)
+  const [placeholderHeight, setPlaceholderHeight] = useState(0);
   const ticket = useRef(0);
   const recordingStart = useRef(0);
   const pressHeld = useRef(false);
@@ -282,6 +287,8 @@ export function CaptureInput({
   };
 
   const canSend = value.trim() !== '' && !busy;
+  const placeholderText = placeholder ?? t('capture_input_placeholder');
+  const inputMinHeight = Math.max(INPUT_MIN_HEIGHT, Math.ceil(placeholderHeight) + 2 * INPUT_PADDING_V);
   const holdLabel = voice.isRecording
     ? `${t('voice_input_release_to_send')}${voice.recordingSecondsLeft != null ? ` (${voice.recordingSecondsLeft}s)` : ''}`
     : t('voice_input_hold_to_talk');
@@ -292,6 +299,7 @@ export function CaptureInput({
         <Pressable
           onPress={switchMode}
           disabled={busy}
+          accessibilityRole="button"
           aria-label={t(mode === 'text' ? 'voice_input_switch_voice' : 'voice_input_switch_keyboard')}
           style={styles.iconButton}
           testID="input-mode-toggle"
@@ -304,20 +312,30 @@ export function CaptureInput({
         </Pressable>
         {mode === 'text' ? (
           <>
-            <TextInput
-              value={value}
-              onChangeText={onChangeText}
-              placeholder={placeholder ?? t('capture_input_placeholder')}
-              placeholderTextColor={colors.placeholder}
-              multiline
-              maxLength={MAX_TEXT}
-              editable={!busy}
-              style={styles.input}
-              testID="capture-text"
-            />
+            <View style={styles.inputBox}>
+              <Text
+                style={[styles.inputText, styles.placeholderProbe]}
+                onLayout={(e) => setPlaceholderHeight(e.nativeEvent.layout.height)}
+                aria-hidden
+              >
+                {placeholderText}
+              </Text>
+              <TextInput
+                value={value}
+                onChangeText={onChangeText}
+                placeholder={placeholderText}
+                placeholderTextColor={colors.placeholder}
+                multiline
+                maxLength={MAX_TEXT}
+                editable={!busy}
+                style={[styles.inputText, styles.input, { minHeight: inputMinHeight }]}
+                testID="capture-text"
+              />
+            </View>
             <Pressable
               onPress={openCamera}
               disabled={busy || !!image}
+              accessibilityRole="button"
               aria-label={t('vision_title')}
               style={styles.iconButton}
               testID="input-camera"
@@ -331,6 +349,8 @@ export function CaptureInput({
             <Pressable
               onPress={() => void sendText()}
               disabled={!canSend}
+              accessibilityRole="button"
+              accessibilityLabel={t('capture_send')}
               style={[styles.send, !canSend && styles.dimmed]}
               testID="capture-send"
             >
@@ -346,6 +366,7 @@ export function CaptureInput({
             onPressIn={() => void pressIn()}
             onPressOut={() => void pressOut()}
             disabled={busy || review.open || !!image}
+            accessibilityRole="button"
             aria-label={t(voice.isRecording ? 'voice_input_release_to_send' : 'voice_input_hold_to_talk')}
             style={[styles.hold, voice.isRecording && styles.holdActive]}
             testID="voice-hold"
@@ -401,17 +422,16 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  inputBox: { flex: 1 },
+  inputText: { fontSize: 15, paddingHorizontal: 14 },
   input: {
-    flex: 1,
-    minHeight: 40,
     maxHeight: 120,
     borderRadius: 20,
     backgroundColor: colors.primarySurfaceAlt,
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-    fontSize: 15,
+    paddingVertical: INPUT_PADDING_V,
     color: colors.ink,
   },
+  placeholderProbe: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   send: {
     height: 40,
     minWidth: 64,

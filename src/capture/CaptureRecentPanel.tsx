@@ -47,6 +47,7 @@ export function CaptureRecentPanel({
             key={c.captureId}
             style={styles.row}
             onPress={() => onPressCapture(c)}
+            accessibilityRole="button"
             testID={`recent-${c.captureId}`}
           >
             <View style={styles.top}>

@@ -177,6 +177,8 @@ export function CaptureScreen() {
       const after = captureSessionOf(userId);
       if (!after) return true;
       after.setLastTurn(result.decision, result.reply ?? null);
+      // the note and its reply are stored: the other tabs (Moments' summary among them) follow
+      bump();
       // answered: the note given back, or it went with this note of its capture
       const back = after.givenBack;
       if (back && (back.id === unanswered?.id || back.captureId === result.captureId))
@@ -186,7 +188,6 @@ export function CaptureScreen() {
         const draft = after.draftInput;
         after.resetAfterSave();
         if (draft !== '') after.setDraftInput(draft);
-        bump();
       }
       try {
         await reload(result.captureEnded ? null : resolved);
@@ -214,7 +215,7 @@ export function CaptureScreen() {
 
   return (
     <View style={[styles.screen, { paddingBottom: bottomPad }]} testID="screen-CaptureMain">
-      <Pressable style={styles.above} onPress={() => keyboard().dismiss()} accessible={false}>
+      <Pressable style={styles.above} onPress={() => keyboard().dismiss()} accessible={false} tabIndex={-1}>
         {panelCaptures.length > 0 && !selection.selectMode ? (
           <CaptureRecentPanel
             captures={panelCaptures}

@@ -157,6 +157,7 @@ export function HomeScreen() {
         <Pressable
           disabled={!card.navigatesToMoments}
           onPress={openMoments}
+          accessibilityRole={card.navigatesToMoments ? 'button' : undefined}
           style={[styles.card, card.mode === 'empty' && styles.cardTinted]}
           testID={`home-card-${card.mode}`}
         >
@@ -170,7 +171,7 @@ export function HomeScreen() {
           {card.summary ? (
             <Text style={[styles.summary, card.mode === 'empty' && styles.muted]}>{card.summary}</Text>
           ) : null}
-          {card.stale ? <Text style={styles.muted}>{t('insight_updating')}</Text> : null}
+          {card.updating ? <Text style={styles.muted}>{t('insight_updating')}</Text> : null}
           {card.navigatesToMoments && card.summary ? (
             <Text style={styles.link}>{`${t('home_achievement_view_journal')} →`}</Text>
           ) : null}
@@ -185,6 +186,7 @@ export function HomeScreen() {
               key={c.captureId}
               style={styles.recentRow}
               onPress={() => openCapture(c.captureId)}
+              accessibilityRole="button"
               testID={`home-recent-${c.captureId}`}
             >
               <Text style={styles.recentText} numberOfLines={1}>

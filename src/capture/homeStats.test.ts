@@ -87,7 +87,7 @@ describe('home capture statistics', () => {
       dateKey: '2026-05-19',
       sectionTitle: 'Yesterday',
       summary: 'A calm day',
-      stale: false,
+      updating: false,
       journalTitle: 'Calm',
       navigatesToMoments: true,
     });
@@ -114,7 +114,7 @@ describe('home capture statistics', () => {
     expect(c).toMatchObject({
       mode: 'today_journal',
       sectionTitle: 'Today',
-      stale: true,
+      updating: true,
       navigatesToMoments: true,
     });
     expect(c.summary).toBe(`${'y'.repeat(120)}…`);
@@ -124,8 +124,13 @@ describe('home capture statistics', () => {
   it('a journal that may show what the user deleted: the card says it updates, without its text', async () => {
     await noteAt('2026-05-19T10:00:00+08:00');
     await journal('2026-05-19', { title: 'Concert night', summary: 'Paid 50 for tickets' }, true, true);
-    expect(await card()).toMatchObject({ mode: 'yesterday', summary: '', stale: true });
+    expect(await card()).toMatchObject({ mode: 'yesterday', summary: '', updating: true });
     expect((await card()).journalTitle).toBeUndefined();
+  });
+
+  it("yesterday's stale journal is not shown as being updated: nothing renews a past day by itself", async () => {
+    await journal('2026-05-19', { summary: 'A calm day' }, true);
+    expect(await card()).toMatchObject({ mode: 'yesterday', updating: false });
   });
 
   it('a first note at 02:30 counts on the day before; only the first note of a capture counts', async () => {

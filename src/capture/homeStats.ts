@@ -3,7 +3,12 @@
 import { now } from '@/platform/clock';
 import { currentJournalDateKey, offsetDateKey, zonedMinuteOfDay } from '@/data/journalDay';
 import { loadCaptureDayIndex } from '@/data/messages';
-import { loadDistinctDailyJournalDateKeys, loadInsightArtifact, type InsightArtifact } from '@/data/insights';
+import {
+  journalAwaitsUpdate,
+  loadDistinctDailyJournalDateKeys,
+  loadInsightArtifact,
+  type InsightArtifact,
+} from '@/data/insights';
 
 export type TodayStatus = 'idle' | 'started' | 'done';
 
@@ -40,7 +45,8 @@ export interface HomeAchievement {
   dateKey: string;
   sectionTitle: string;
   summary: string;
-  stale: boolean;
+  /** The journal shows as being updated (see `journalAwaitsUpdate`). */
+  updating: boolean;
   journalTitle?: string;
   todayCaptureCount?: number;
   latestCapturePreview?: string;
@@ -120,6 +126,7 @@ function journalCard(
   dateKey: string,
   sectionTitle: string,
   artifact: InsightArtifact | null,
+  owner: { userId: string; todayKey: string },
 ): HomeAchievement {
   // a text that may show what the user deleted is held back until it is written again
   const shown = artifact?.holdsDeletedContent ? null : artifact;
@@ -128,7 +135,7 @@ function journalCard(
     dateKey,
     sectionTitle,
     summary: shown ? cutSummary(shown) : '',
-    stale: artifact?.stale ?? false,
+    updating: artifact ? journalAwaitsUpdate(owner.userId, artifact, owner.todayKey) : false,
     navigatesToMoments: true,
   };
   const title = shown ? journalTitle(shown) : undefined;
@@ -143,9 +150,10 @@ export async function computeHomeAchievement(
   latestCaptureText: string,
 ): Promise<HomeAchievement> {
   const { todayKey } = stats;
+  const owner = { userId, todayKey };
   if (stats.todayStatus === 'done') {
     const today = await loadInsightArtifact(userId, DAILY_JOURNAL, todayKey);
-    return journalCard('today_journal', todayKey, labels.today, today);
+    return journalCard('today_journal', todayKey, labels.today, today, owner);
   }
   if (stats.todayStatus === 'started') {
     const preview = cut(latestCaptureText.trim(), PREVIEW_CUT);
@@ -154,7 +162,7 @@ export async function computeHomeAchievement(
       dateKey: todayKey,
       sectionTitle: labels.today,
       summary: preview,
-      stale: false,
+      updating: false,
       todayCaptureCount: stats.todayCaptureCount,
       latestCapturePreview: preview,
       navigatesToMoments: false,
@@ -162,18 +170,18 @@ export async function computeHomeAchievement(
   }
   const yesterdayKey = offsetDateKey(todayKey, -1);
   const yesterday = await loadInsightArtifact(userId, DAILY_JOURNAL, yesterdayKey);
-  if (yesterday) return journalCard('yesterday', yesterdayKey, labels.yesterday, yesterday);
+  if (yesterday) return journalCard('yesterday', yesterdayKey, labels.yesterday, yesterday, owner);
   for (let back = 2; back <= 7; back++) {
     const key = offsetDateKey(todayKey, -back);
     const found = await loadInsightArtifact(userId, DAILY_JOURNAL, key);
-    if (found) return journalCard('fallback', key, labels.formatDateKey(key), found);
+    if (found) return journalCard('fallback', key, labels.formatDateKey(key), found, owner);
   }
   return {
     mode: 'empty',
     dateKey: '',
     sectionTitle: '',
     summary: labels.empty,
-    stale: false,
+    updating: false,
     navigatesToMoments: false,
   };
 }

@@ -3,6 +3,7 @@ import { runSerializedSqliteWrite } from './db';
 import { freshDatabase } from './testing/database';
 import {
   isInsightDirty,
+  journalAwaitsUpdate,
   loadDailyJournals,
   loadDistinctDailyJournalDateKeys,
   loadInsightArtifact,
@@ -17,6 +18,7 @@ import {
 import { deleteCaptureMessagesByIds, deleteSavedCapture } from './messages';
 import { message, record, saveMessages, saveRecords } from '@/insights/testing/fixtures';
 import { loadDiariesForExport } from './exportSources';
+import { countInsightGeneration, resetInsightBudgetForTests } from './insightBudget';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -69,6 +71,21 @@ describe('dirty flags and stale marks', () => {
     await upsertInsightArtifact(U, art('ia_b', { payload: { content: 'new' } }), quiet);
     expect(await loadInsightArtifactById(U, 'ia_a')).toBeNull();
     expect((await loadInsightArtifact(U, 'daily_journal', '2026-03-10'))?.id).toBe('ia_b');
+  });
+});
+
+describe('a journal shown as being updated', () => {
+  const TODAY = '2026-03-10';
+  it.each<[string, Partial<InsightArtifact>, boolean, boolean]>([
+    ["today's, stale", { stale: true }, false, true],
+    ["today's, fresh", {}, false, false],
+    ["today's, stale, after a journal was generated today", { stale: true }, true, false],
+    ["today's, stale, the user's own text", { stale: true, payload: { userText: true } }, false, false],
+    ["an earlier day's, stale", { stale: true, periodKey: '2026-03-09' }, false, false],
+  ])('%s', (_name, over, generatedToday, updating) => {
+    resetInsightBudgetForTests();
+    if (generatedToday) countInsightGeneration(U, 'daily_journal');
+    expect(journalAwaitsUpdate(U, art('ia_j', over), TODAY)).toBe(updating);
   });
 });
 

@@ -3,6 +3,7 @@
 // The user's deletion of content marks the periods that held it more strongly: their artifacts' texts may
 // show what the user deleted, so they are not shown, and are written again when next shown.
 import { now } from '@/platform/clock';
+import { unforcedGenerationLeft } from './insightBudget';
 import { currentJournalDateKey } from './journalDay';
 import {
   DAILY_JOURNAL_KIND,
@@ -62,6 +63,23 @@ export interface WriteOptions {
 
 export const SUMMARY_CUT = 120;
 export const SUMMARIES_TOTAL_CUT = 500;
+
+/**
+ * Whether a journal shows as being updated: it is stale and a renewal is due that will happen without the
+ * user asking. A journal holding content the user deleted is written again when next shown, whatever the
+ * budget; otherwise only today's journal (`todayKey`) is renewed so, when Moments gains focus and while the
+ * day's budget allows, and a text the user wrote or edited never is. Any other stale journal is shown as it
+ * stands.
+ */
+export function journalAwaitsUpdate(userId: string, journal: InsightArtifact, todayKey: string): boolean {
+  if (journal.holdsDeletedContent) return true;
+  return (
+    journal.stale &&
+    journal.periodKey === todayKey &&
+    !isUserTextPayload(journal.payload) &&
+    unforcedGenerationLeft(userId, journal.kind)
+  );
+}
 
 const ARTIFACT_COLUMNS = 'artifact_id, kind, period_key, payload_json, generated_at, stale';
 const text = (v: unknown): string => (v == null ? '' : String(v));

@@ -10,6 +10,7 @@ import {
   type MetaConflict,
   type MetaConflictChoice,
   type StoreCloudActions,
+  type SyncStateV4,
 } from './storeActionSlots';
 import { getActiveUserId, sameActiveUser } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
@@ -53,6 +54,8 @@ export interface UserDataState {
   backupKeyId: number;
   /** The service's last answered state held no backup at all: no metadata, no key, no content. */
   cloudHoldsNoBackup: boolean;
+  /** When the backup the service holds was last written, as its last answered state named it. */
+  cloudBackupAt: number | null;
   /** The last load found that this device's database, which held the user's data, was made new: not yet told. */
   localDataMissing: boolean;
 }
@@ -94,8 +97,20 @@ function initialState(): UserDataState {
     backupEncrypted: false,
     backupKeyId: 0,
     cloudHoldsNoBackup: false,
+    cloudBackupAt: null,
     localDataMissing: false,
   };
+}
+
+const positiveMs = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+/** The time a sync state names for the service's backup: its newest batch or metadata write, or null. */
+export function cloudBackupTimeOf(state: Partial<SyncStateV4> | null | undefined): number | null {
+  const at = Math.max(positiveMs(state?.metaUpdatedAt), positiveMs(state?.contentUpdatedAt));
+  return at > 0 ? at : null;
 }
 
 // The user whose stored document the store's `doc` is (none after a reset or before the first load),
@@ -201,13 +216,15 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
     if (!mine() || get().syncUpdatedAt !== backedUpAt) return;
     const keyId = state?.backupKeyId;
     const none = (n: unknown) => n === undefined || n === null || n === 0;
+    const empty =
+      state != null &&
+      state.backupEncrypted !== true &&
+      [state.rev, state.messageSeq, state.recordSeq, state.insightSeq].every(none);
     set({
       backupEncrypted: state?.backupEncrypted === true,
       backupKeyId: typeof keyId === 'number' && Number.isFinite(keyId) ? keyId : 0,
-      cloudHoldsNoBackup:
-        state != null &&
-        state.backupEncrypted !== true &&
-        [state.rev, state.messageSeq, state.recordSeq, state.insightSeq].every(none),
+      cloudHoldsNoBackup: empty,
+      cloudBackupAt: empty ? null : cloudBackupTimeOf(state),
     });
   },
 

@@ -23,6 +23,8 @@ export interface SyncStateV4 {
   messageSeq: number;
   recordSeq: number;
   insightSeq: number;
+  /** When the newest content batch was stored (ms); a service may leave it out. */
+  contentUpdatedAt?: number;
 }
 
 export type MetaConflictChoice = 'cloud' | 'local';

@@ -40,7 +40,7 @@ export function InsightDashboardCard({
     >
       <View style={styles.head}>
         <Text style={[insightText.title, styles.name]}>{t(`insight_kind_${kind}`)}</Text>
-        <View style={s.periodPill}>
+        <View style={[s.periodPill, styles.chip]}>
           <Text style={insightText.pill}>{periodLabel}</Text>
         </View>
       </View>
@@ -78,8 +78,17 @@ export function InsightDashboardCard({
 }
 
 const styles = StyleSheet.create({
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  name: { flexShrink: 1 },
+  // the title wraps between words only: where it does not fit beside the period chip, the chip goes below
+  head: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  name: { flexGrow: 1, flexShrink: 1 },
+  // on a line of its own, the chip may take the whole line
+  chip: { maxWidth: '100%' },
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 4 },
   pressed: { opacity: 0.85 },
 });

@@ -112,6 +112,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
       </View>
       <Pressable
         onPress={() => navigation.navigate(INSIGHTS_ROUTES.History, { kind })}
+        accessibilityRole="button"
         style={styles.viewAll}
         testID="insight-view-all"
       >

@@ -53,6 +53,7 @@ export function InsightHistoryScreen({ route, navigation }: Props) {
         <Pressable
           onPress={() => navigation.navigate(INSIGHTS_ROUTES.Detail, { kind, periodKey: item.periodKey })}
           style={({ pressed }) => [s.card, pressed && styles.pressed]}
+          accessibilityRole="button"
           testID={`insight-history-${item.periodKey}`}
         >
           <View style={styles.head}>

@@ -12,7 +12,8 @@ export interface MomentsRowProps {
   row: DiaryEntry;
   lang: UiLang;
   t: TranslateFn;
-  stale: boolean;
+  /** Shows that the journal is being updated. */
+  updating: boolean;
   /** Its text may show what the user deleted: only its date shows, under the update note as its title. */
   heldBack?: boolean;
   expanded: boolean;
@@ -25,7 +26,7 @@ export function MomentsRow({
   row,
   lang,
   t,
-  stale,
+  updating,
   heldBack = false,
   expanded,
   onToggleExpanded,
@@ -53,7 +54,7 @@ export function MomentsRow({
       </View>
       <View style={[styles.card, gap && styles.gapCard]}>
         <View style={styles.head}>
-          <Text style={styles.title} numberOfLines={2}>
+          <Text style={styles.title} numberOfLines={gap ? undefined : 2}>
             {held ? t('insight_updating') : row.title || t('diary_title_default')}
           </Text>
           {mood ? (
@@ -62,7 +63,7 @@ export function MomentsRow({
             </View>
           ) : null}
         </View>
-        {!gap && stale && !held ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
+        {!gap && updating && !held ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
         {gap && row.streak ? (
           <Text style={[styles.note, styles.gapNote]}>
             {t('diary_streak_suffix', { streak: row.streak })}
@@ -123,8 +124,9 @@ const styles = StyleSheet.create({
   weekday: { fontSize: 12, color: colors.muted },
   card: { flex: 1, backgroundColor: '#fff', borderRadius: 14, padding: 14, marginVertical: 6, gap: 6 },
   gapCard: { backgroundColor: GAP_SURFACE, borderWidth: StyleSheet.hairlineWidth, borderColor: '#f5d9a8' },
-  head: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  title: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.ink },
+  // the title wraps between words only: where it does not fit beside the badge, the badge goes below
+  head: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 8 },
+  title: { flexGrow: 1, flexShrink: 1, fontSize: 16, fontWeight: '600', color: colors.ink },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2, backgroundColor: colors.primarySoft },
   gapBadge: { backgroundColor: '#fdebc8' },
   badgeText: { fontSize: 12, color: colors.primary },

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { loadDailyJournals, type InsightArtifact } from '@/data/insights';
+import { journalAwaitsUpdate, loadDailyJournals, type InsightArtifact } from '@/data/insights';
 import { useUserDataStore } from '@/data/store';
 import { Alert } from '@/platform/alert';
 import { ActionSheetModal } from '@/ui/ActionSheetModal';
@@ -25,7 +25,6 @@ import {
   askToReplaceUserText,
   buildMomentsRows,
   consentToReplace,
-  journalAwaitsUpdate,
   momentsToday,
   refreshJournalsOnFocus,
   regenerateTodayOnPull,
@@ -34,7 +33,13 @@ import {
 import { MomentsRow } from './MomentsRow';
 import { isStillActiveUser } from './refresh';
 import { useTabExits } from './routes';
-import { computeRecordStatsFromDb, diaryStableKey, type DiaryEntry, type RecordStats } from './timeline';
+import {
+  computeRecordStatsFromDb,
+  diaryStableKey,
+  formatDiaryDay,
+  type DiaryEntry,
+  type RecordStats,
+} from './timeline';
 import { useInsightInputs } from './useInsightInputs';
 
 const SUMMARY_DESC_KEYS = {
@@ -105,9 +110,9 @@ export function MomentsScreen() {
 
   const today = momentsToday(summary, zone);
   const rows = useMemo(() => buildMomentsRows(journals, today, t), [journals, today, t]);
-  const staleByDay = useMemo(
-    () => new Map(journals.map((j) => [j.periodKey, journalAwaitsUpdate(j)])),
-    [journals],
+  const updatingByDay = useMemo(
+    () => new Map(journals.map((j) => [j.periodKey, journalAwaitsUpdate(userId, j, today)])),
+    [journals, userId, today],
   );
   // journals whose text may show what the user deleted: not shown until written again
   const heldBackDays = useMemo(
@@ -343,7 +348,7 @@ export function MomentsScreen() {
                 row={row}
                 lang={lang}
                 t={t}
-                stale={!row.isGap && staleByDay.get(row.date) === true}
+                updating={!row.isGap && updatingByDay.get(row.date) === true}
                 heldBack={!row.isGap && heldBackDays.has(row.date)}
                 expanded={expanded[key] === true}
                 onToggleExpanded={() => setExpanded((e) => ({ ...e, [key]: !e[key] }))}
@@ -430,7 +435,7 @@ export function MomentsScreen() {
         day={notesDay ?? ''}
         busy={notesBusy}
         labels={{
-          title: t('diary_backfill_title', { date: notesDay ?? '' }),
+          title: t('diary_backfill_title', { date: notesDay ? formatDiaryDay(notesDay, lang) : '' }),
           placeholder: t('diary_backfill_placeholder'),
           save: t('diary_edit_save'),
           aiOrganize: t('diary_backfill_ai_organize'),

@@ -16,6 +16,7 @@ import type { JsonRecord } from '@/data/safeObject';
 import { DEFAULT_UI_LANGUAGE, resolveUiLang } from '@/i18n/languages';
 import { translate } from '@/i18n/translate';
 import { now } from '@/platform/clock';
+import { cutToWholeWords } from '@/platform/segmentation';
 import type { DiaryPatch } from './DiaryEditModal';
 import { insightGenerate } from './insightClient';
 import { buildInsightMaterial, periodRangeForKey } from './material';
@@ -93,7 +94,10 @@ export function diaryPatchToJournalPayload(
   return next;
 }
 
-/** The first non-blank line of the text, cut to `max` code units with "…"; the fallback when there is none. */
+/**
+ * The first non-blank line of the text, cut to whole words within `max` code units; the fallback when there
+ * is none.
+ */
 export function deriveBackfillTitle(text: string, fallback: string, max = BACKFILL_TITLE_MAX): string {
   const line = String(text ?? '')
     .trim()
@@ -101,7 +105,8 @@ export function deriveBackfillTitle(text: string, fallback: string, max = BACKFI
     .map((l) => l.trim())
     .find((l) => l !== '');
   if (!line) return fallback;
-  return line.length <= max ? line : `${line.slice(0, max)}…`;
+  // stored as the title itself, so without a mark of the cut, which an edit would keep as text
+  return cutToWholeWords(line, max);
 }
 
 /** Whether the day's range holds a user note that is not blank. */

@@ -3,7 +3,12 @@
 import { isUnauthorizedError } from '@/api/errors';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { now as clockNow } from '@/platform/clock';
-import { loadDailyJournals, loadInsightArtifact, type InsightArtifact } from '@/data/insights';
+import {
+  isUserTextPayload,
+  loadDailyJournals,
+  loadInsightArtifact,
+  type InsightArtifact,
+} from '@/data/insights';
 import { formatErrorForUser, type TranslateFn } from '@/i18n';
 import { Alert } from '@/platform/alert';
 import { sessionSyncSlots } from '@/data/sessionSlots';
@@ -12,7 +17,6 @@ import { DAILY_JOURNAL_KIND } from '@/data/periods';
 import {
   isLlmConnectivityError,
   isStillActiveUser,
-  isUserTextPayload,
   refreshInsightIfNeeded,
   showLlmConnectivityRequiredAlert,
 } from './refresh';
@@ -40,11 +44,6 @@ export function buildMomentsRows(
     style: t('diary_gap_style'),
     content: t('diary_gap_content'),
   });
-}
-
-/** Whether the journal shows as being updated: stale, and not the user's own text, which stays as it is. */
-export function journalAwaitsUpdate(journal: InsightArtifact): boolean {
-  return journal.stale && !isUserTextPayload(journal.payload);
 }
 
 /** Asks whether a journal the user wrote or edited may be replaced by a generated one. */

@@ -15,6 +15,11 @@ import {
   upsertInsightArtifactIfUnchanged,
   USER_TEXT_FIELD,
 } from '@/data/insights';
+import {
+  countInsightGeneration,
+  resetInsightBudgetForTests,
+  unforcedGenerationLeft,
+} from '@/data/insightBudget';
 import { getActiveUserId } from '@/data/activeUser';
 import type { JsonRecord } from '@/data/safeObject';
 import { currentJournalDateKey } from '@/data/journalDay';
@@ -65,13 +70,6 @@ export function isStillActiveUser(userId: string): boolean {
   return userId !== '' && getActiveUserId() === userId;
 }
 
-// Successful generations per user, kind and UTC date; held while the app runs, never cleared.
-const dailyBudget = new Map<string, number>();
-
-function budgetKey(userId: string, kind: string): string {
-  return `${userId}:${kind}:${new Date(now()).toISOString().slice(0, 10)}`;
-}
-
 async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshResult> {
   const { token, userId, kind, periodKey, locale, timezone } = req;
   const force = req.force === true;
@@ -85,11 +83,10 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   }
   if (existing && isUserTextPayload(existing.payload) && req.replaceUserText !== true)
     return { changed: false };
-  const budget = budgetKey(userId, kind);
   // A text that may show what the user deleted is written again whatever the budget: the deletion was the
   // user's own act, as a pull is.
   const afterDeletion = existing?.holdsDeletedContent === true;
-  if (!force && !afterDeletion && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
+  if (!force && !afterDeletion && !unforcedGenerationLeft(userId, kind)) return { changed: false };
 
   const context: ModelCallContext = { token, locale, timezone };
   const excludeCaptureIds: string[] = [];
@@ -123,7 +120,7 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
       existing,
     );
     if (!stored) return { changed: false };
-    dailyBudget.set(budget, (dailyBudget.get(budget) ?? 0) + 1);
+    countInsightGeneration(userId, kind);
     return { changed: true };
   } catch (error) {
     // Only the stale mark is written: the payload read before the call is never put back, so a journal
@@ -205,6 +202,6 @@ export function showLlmConnectivityRequiredAlert(t: TranslateFn, goToProfile: ()
 
 /** Forgets the budget counts (tests). */
 export function resetInsightRefreshStateForTests(): void {
-  dailyBudget.clear();
+  resetInsightBudgetForTests();
   running.clear();
 }

@@ -7,6 +7,7 @@ import {
   buildTimelineDiariesWithGaps,
   computeRecordStatsFromDb,
   diaryStableKey,
+  formatDiaryDay,
   shouldCollapseDiaryContent,
   splitDiaryDate,
   type DiaryEntry,
@@ -157,6 +158,15 @@ describe('row helpers', () => {
     ['', 'en-US', { month: '—', day: '--', weekday: '' }],
   ])('splitDiaryDate(%s, %s)', (key, lang, expected) => {
     expect(splitDiaryDate(key, lang, '—')).toEqual(expected);
+  });
+
+  it.each([
+    ['2025-01-14', 'en-US', 'January 14, 2025'],
+    ['2025-01-14', 'ja-JP', '2025年1月14日'],
+    ['2025-01-14', 'de-DE', '14. Januar 2025'],
+    ['25-01-14', 'en-US', '25-01-14'],
+  ])('formatDiaryDay(%s, %s)', (key, lang, expected) => {
+    expect(formatDiaryDay(key, lang)).toBe(expected);
   });
 
   it.each([

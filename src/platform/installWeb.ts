@@ -14,6 +14,7 @@ import { createWebRecorder, installRecorder } from './recorder';
 import { createWebKeyboard, installKeyboard } from './keyboard';
 import { createWebFiles, installFiles } from './files';
 import { createWebDatePicker, installDatePicker } from './date-picker';
+import { createWebFocus, installFocus } from './focus';
 
 export function installWebPlatform(): void {
   installSqliteDriver(createWebSqliteDriver());
@@ -28,4 +29,5 @@ export function installWebPlatform(): void {
   installKeyboard(createWebKeyboard());
   installFiles(createWebFiles());
   installDatePicker(createWebDatePicker());
+  installFocus(createWebFocus());
 }

@@ -99,6 +99,7 @@ export function AdvancedSettingsScreen() {
                     <Switch
                       value={config?.useSelfModel === true}
                       onValueChange={(value) => updateLlmConfig({ useSelfModel: value })}
+                      accessibilityLabel={t('field_use_self_model')}
                       trackColor={{ true: colors.primary, false: '#d4d4d8' }}
                       testID="llm-use-self-model"
                     />
@@ -196,6 +197,7 @@ export function AdvancedSettingsScreen() {
           messageEmpty: t('profile_llm_connectivity_test_message_empty'),
           emptyReply: t('profile_llm_connectivity_test_empty_reply'),
           timeout: t('profile_llm_connectivity_test_timeout'),
+          unreachable: t('profile_llm_connectivity_test_unreachable'),
         }}
         formatError={(err) => formatErrorForUser(t, err)}
         onClose={() => setTestOpen(false)}

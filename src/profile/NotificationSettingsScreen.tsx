@@ -55,6 +55,7 @@ export function NotificationSettingsScreen() {
                     <Switch
                       value={enabled}
                       onValueChange={(value) => void onEnabledChange(value)}
+                      accessibilityLabel={t('field_push_notifications_enabled')}
                       trackColor={{ true: colors.primary, false: '#d4d4d8' }}
                       testID="notification-enabled-switch"
                     />

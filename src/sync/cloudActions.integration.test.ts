@@ -182,13 +182,22 @@ describe('backup and restore between two devices', () => {
     await setup();
     expect(await countOutboxForUser(user.userId)).toBe(0);
     expect(store()).toMatchObject({ backupEncrypted: true, backupKeyId: 1, outboxPending: false });
-    expect(store().syncUpdatedAt).toBeGreaterThan(0);
+    const onAt = store().syncUpdatedAt ?? 0;
+    expect(onAt).toBeGreaterThan(0);
     const onA = await content();
 
     await use(B);
+    // B has never synced; the service's state names the backup A made
+    expect(store().syncUpdatedAt).toBeNull();
+    await store().refreshBackupEncryptionState(token());
+    const backupAt = store().cloudBackupAt ?? 0;
+    expect(backupAt).toBeGreaterThan(0);
+    expect(backupAt).toBeLessThanOrEqual(onAt);
     await expect(store().restoreContent(token())).rejects.toThrow('BACKUP_PIN_REQUIRED');
     await store().restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
+    // the restore is B's last sync, with that backup
+    expect(store().syncUpdatedAt).toBe(backupAt);
     for (const table of [T.syncOutbox, T.captureSessions, T.insightDirtyFlags])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     // A second restore finds nothing new and changes nothing.

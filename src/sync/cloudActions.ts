@@ -15,7 +15,12 @@ import {
   type RestoreWatermarkKind,
 } from '@/data/outbox';
 import { isRecord } from '@/data/safeObject';
-import { getStoreLoadGeneration, useUserDataStore, type UserDataState } from '@/data/store';
+import {
+  cloudBackupTimeOf,
+  getStoreLoadGeneration,
+  useUserDataStore,
+  type UserDataState,
+} from '@/data/store';
 import { persistLightUserSnapshot, updateUserMetaRev } from '@/data/userDocRepo';
 import { mergeUserDocument, type UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
@@ -232,6 +237,7 @@ async function pullMeta(token: string): Promise<boolean> {
     rev,
     syncUpdatedAt: updatedAt > 0 ? updatedAt : s.syncUpdatedAt,
     cloudHoldsNoBackup: false,
+    cloudBackupAt: cloudBackupTimeOf(state),
     doc: edited ? s.doc : record ? applyMetaToDocumentV4(s.doc, record) : s.doc,
     metaSyncFailed: false,
     dataRevision: s.dataRevision + 1,
@@ -692,6 +698,11 @@ export async function restoreContent(token: string, pin?: string | null): Promis
       console.warn(`⚠️ Restore skipped ${unreadable} batch(es) that could not be opened`);
       throw new BackupBatchUnreadableError(unreadable);
     }
+    // the device now holds that backup: its status names it
+    if (!still()) return;
+    const at = cloudBackupTimeOf(state) ?? now();
+    await saveSyncUpdatedAt(userId, at);
+    if (still()) useUserDataStore.setState({ syncUpdatedAt: at });
   } finally {
     dataKey?.fill(0);
     setBackupProgress(null);
@@ -759,6 +770,7 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
     backupEncrypted: false,
     backupKeyId: 0,
     cloudHoldsNoBackup: true,
+    cloudBackupAt: null,
   };
   if (still()) useUserDataStore.setState(reset);
 }

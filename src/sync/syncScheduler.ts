@@ -7,6 +7,7 @@ import { isUnauthorizedError } from '@/api/errors';
 import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
+import { isNetworkUnreachable } from '@/platform/http';
 import { isAutoBackupEnabledForCurrentUser, recordAutoBackupFailure } from './autoBackupSettings';
 import { resolveCachedBackupKeyForPush } from './backupKeyCache';
 import type { SyncTrigger } from '@/data/sessionSlots';
@@ -215,6 +216,7 @@ async function runAutoContentPush(): Promise<void> {
 
 /** The failure code recorded for an automatic backup. */
 export function mapContentPushError(err: unknown): string {
+  if (isNetworkUnreachable(err)) return 'NETWORK';
   const code = getApiErrorCode(err);
   if (code) return code;
   if (err instanceof TypeError && getHttpErrorStatus(err) === undefined) return 'NETWORK';

@@ -26,18 +26,21 @@ export function AuthPrivacyNotice({
   onCheckedChange,
 }: AuthPrivacyNoticeProps) {
   const { t } = useAuthI18n();
+  const prefix = t('auth_privacy_agree_prefix');
+  const policy = t('auth_privacy_policy');
+  const suffix = t('auth_privacy_agree_suffix');
   const sentence = (
     <Text style={styles.text}>
-      {t('auth_privacy_agree_prefix')}
+      {prefix}
       <Text
         style={styles.link}
         accessibilityRole="link"
         onPress={openPrivacyPolicy}
         testID="privacy-policy-link"
       >
-        {t('auth_privacy_policy')}
+        {policy}
       </Text>
-      {t('auth_privacy_agree_suffix')}
+      {suffix}
     </Text>
   );
   if (!requireCheckbox) return <View style={styles.row}>{sentence}</View>;
@@ -47,6 +50,7 @@ export function AuthPrivacyNotice({
         onPress={() => onCheckedChange?.(!checked)}
         hitSlop={8}
         accessibilityRole="checkbox"
+        accessibilityLabel={`${prefix}${policy}${suffix}`}
         accessibilityState={{ checked }}
         aria-checked={checked}
         testID="privacy-checkbox"

@@ -104,7 +104,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
   const anyBusy = submitting || googleBusy;
 
   return (
-    <AuthScreenLayout testID="login-screen">
+    <AuthScreenLayout scrollable testID="login-screen">
       <Text style={authFormStyles.title} accessibilityRole="header">
         {t('auth_welcome')}
       </Text>
@@ -141,6 +141,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         value={identifier}
         onChangeText={setIdentifier}
         placeholder={t('auth_login_identifier_ph')}
+        accessibilityLabel={t('auth_login_identifier')}
         keyboardType={EMAIL_KEYBOARD}
         autoComplete="email"
         testID="login-email"
@@ -150,12 +151,17 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         value={password}
         onChangeText={setPassword}
         placeholder={t('auth_password_ph')}
+        accessibilityLabel={t('auth_password')}
         secureTextEntry
         autoComplete="current-password"
         onSubmitEditing={onSubmit}
         testID="login-password"
       />
       {showDiagnostics ? <DebugInfoPanel info={updateInfo} /> : null}
+      {/* before the button, in the screen as in the tab order: the box is ticked first */}
+      <View style={authFormStyles.privacyFooter}>
+        <AuthPrivacyNotice requireCheckbox checked={checked} onCheckedChange={setChecked} />
+      </View>
       <AuthSubmitButton
         label={t('auth_submit_login')}
         onPress={onSubmit}
@@ -169,9 +175,6 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         onPress={() => navigation.navigate('Register')}
         testID="login-go-register"
       />
-      <View style={authFormStyles.privacyFooter}>
-        <AuthPrivacyNotice requireCheckbox checked={checked} onCheckedChange={setChecked} />
-      </View>
     </AuthScreenLayout>
   );
 }

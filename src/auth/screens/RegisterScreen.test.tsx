@@ -139,7 +139,7 @@ describe('registering', () => {
     [
       'a wrong or expired code',
       { status: 400, apiErrorCode: 'CAPTCHA_VERIFICATION_FAILED' },
-      'Please enter a 6-digit verification code',
+      'The code is wrong or has expired. Check it or send a new one.',
     ],
     [
       'a taken address',

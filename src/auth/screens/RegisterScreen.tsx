@@ -12,7 +12,13 @@ import { AuthSubmitButton } from './AuthSubmitButton';
 import { AuthTextInput } from './AuthTextInput';
 import { AuthSwitchLink } from './AuthSwitchLink';
 import { EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
-import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm, registerFailureKey } from './registerForm';
+import {
+  CODE_RESEND_SECONDS,
+  checkCodeRequest,
+  checkRegisterForm,
+  codeFieldText,
+  registerFailureKey,
+} from './registerForm';
 import { useAuth } from './session';
 
 export type RegisterScreenProps = NativeStackScreenProps<RootStackParamList, 'Register'>;
@@ -116,6 +122,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={email}
         onChangeText={setEmail}
         placeholder={t('auth_email_ph')}
+        accessibilityLabel={t('auth_email')}
         keyboardType={EMAIL_KEYBOARD}
         autoComplete="email"
         testID="register-email"
@@ -124,11 +131,11 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <View style={authFormStyles.codeRow}>
         <AuthTextInput
           value={code}
-          onChangeText={setCode}
+          onChangeText={(text) => setCode(codeFieldText(text))}
           placeholder={t('auth_verification_code_ph')}
+          accessibilityLabel={t('auth_verification_code')}
           keyboardType="number-pad"
           inputMode="numeric"
-          maxLength={6}
           autoComplete="one-time-code"
           style={authFormStyles.codeInput}
           testID="register-code"
@@ -155,6 +162,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={password}
         onChangeText={setPassword}
         placeholder={t('auth_password_ph')}
+        accessibilityLabel={t('auth_password')}
         secureTextEntry
         autoComplete="new-password"
         testID="register-password"
@@ -164,6 +172,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={confirm}
         onChangeText={setConfirm}
         placeholder={t('auth_password_confirm_ph')}
+        accessibilityLabel={t('auth_password_confirm')}
         secureTextEntry
         autoComplete="new-password"
         testID="register-confirm"

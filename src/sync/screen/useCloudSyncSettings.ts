@@ -103,6 +103,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const metaSyncFailed = useUserDataStore((s) => s.metaSyncFailed);
   const backupEncrypted = useUserDataStore((s) => s.backupEncrypted);
   const cloudHoldsNoBackup = useUserDataStore((s) => s.cloudHoldsNoBackup);
+  const cloudBackupAt = useUserDataStore((s) => s.cloudBackupAt);
   const enabled = useAutoBackupSettingsStore((s) => s.enabled);
   const hydrated = useAutoBackupSettingsStore((s) => s.hydrated);
   const lastAutoBackupAt = useAutoBackupSettingsStore((s) => s.lastAutoBackupAt);
@@ -441,10 +442,11 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         lastAutoBackupError,
         outboxPending,
         lastAutoBackupAt,
+        cloudBackupAt,
         t,
         formatTime,
       })
-    : buildManualStatusLine({ metaSyncFailed, outboxPending, syncUpdatedAt, t, formatTime });
+    : buildManualStatusLine({ metaSyncFailed, outboxPending, syncUpdatedAt, cloudBackupAt, t, formatTime });
 
   return {
     backupEncrypted,
