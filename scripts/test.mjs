@@ -1,5 +1,5 @@
-// The whole test run: installs what is missing, then typecheck, lint and format at once, unit tests and browser
-// tests. Every step runs even when an earlier one failed; the exit code is non-zero when any failed.
+// The whole test run: installs what is missing, then typecheck, lint and format at once, unit tests and
+// browser tests. Every step runs even when an earlier one failed; the exit code is non-zero when any failed.
 // The last line counts the tests from the runners' own reports.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
