@@ -1,14 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadCaptureDayIndex } from './captureDayIndex';
 import { loadRecentCaptures, loadRecentSavedMessages } from './captureSummaries';
 import { runSerializedSqliteWrite } from './db';
-import { loadMessagesForCapture } from './messages';
-import { insertRecords } from './records';
+import { deleteCaptureMessagesByIds, insertMessage, loadMessagesForCapture } from './messages';
+import { countOutboxForUser, loadOutboxForUserV4 } from './outbox';
+import { insertRecords, type StructuredRecord } from './records';
 import { freshDatabase } from './testing/database';
 import { msg, put } from './testing/messages';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
+const record = (recordId: string, captureId: string): StructuredRecord => ({
+  recordId,
+  captureId,
+  schema: 'Note',
+  type: 'note',
+  occurredAt: null,
+  capturedAt: 1,
+  payload: {},
+  extractionVersion: '1',
+  updatedAt: 1,
+});
 
 beforeEach(async () => {
   await freshDatabase();
@@ -87,5 +100,49 @@ describe('capture summaries', () => {
     await runSerializedSqliteWrite(async () => undefined);
     expect((await loadMessagesForCapture(U, odd)).map((m) => m.id)).toEqual([odd]);
     expect((await loadRecentSavedMessages(U)).map((m) => m.id)).toEqual([odd]);
+  });
+});
+
+// IN lists hold at most 500 values, and the latest captures are read in batches of at least 64 messages:
+// just under, at and over each edge.
+describe('batches across their edges', () => {
+  it.each([63, 64, 65])('finds an older capture behind %i newest messages of one capture', async (busy) => {
+    await put(msg('quiet', 'quiet', 50));
+    for (let i = 0; i < busy; i++) await put(msg(`busy${i}`, 'busy', 1000 + i));
+    expect((await loadRecentCaptures(U, 2)).map((r) => r.captureId)).toEqual(['busy', 'quiet']);
+    expect((await loadRecentSavedMessages(U, { captureLimit: 2 })).map((m) => m.id)[0]).toBe('quiet');
+  });
+
+  it.each([499, 500, 501])('summarises and deletes %i captures at once', async (n) => {
+    const ids = Array.from({ length: n }, (_, i) => `c${String(i).padStart(4, '0')}`);
+    for (const [i, id] of ids.entries()) {
+      await insertMessage(U, { ...msg(`m_${id}`, id, 1_700_000_000_000 + i), content: `note ${id}` });
+      await put(msg(`r_${id}`, id, 1_700_000_000_500 + i, 'assistant'));
+    }
+    await insertRecords(
+      U,
+      [{ ...record(`rec_${ids[0]}`, ids[0]) }, record(`rec_${ids[n - 1]}`, ids[n - 1])],
+      {
+        recordOutbox: false,
+      },
+    );
+    const recent = await loadRecentCaptures(U, n);
+    expect(recent.map((r) => r.captureId)).toEqual([...ids].reverse());
+    expect(recent.every((r) => r.firstUserContent === `note ${r.captureId}`)).toBe(true);
+    expect(recent.filter((r) => r.schemas.length > 0).map((r) => r.captureId)).toEqual([ids[n - 1], ids[0]]);
+    expect(await loadRecentSavedMessages(U, { captureLimit: n })).toHaveLength(2 * n);
+
+    // with the day index kept, every capture's day is taken off as its notes go
+    expect((await loadCaptureDayIndex(U, 'UTC')).countByDateKey.get('2023-11-14')).toBe(n);
+    const outboxBefore = await countOutboxForUser(U);
+    await deleteCaptureMessagesByIds(
+      U,
+      ids.map((id) => `m_${id}`),
+    );
+    expect(await loadRecentCaptures(U, n)).toHaveLength(n);
+    expect(await loadRecentSavedMessages(U, { captureLimit: n })).toHaveLength(n);
+    expect(Object.fromEntries((await loadCaptureDayIndex(U, 'UTC')).countByDateKey)).toEqual({});
+    expect(await countOutboxForUser(U)).toBe(outboxBefore);
+    expect((await loadOutboxForUserV4(U)).filter((r) => r.op === 'delete')).toHaveLength(n);
   });
 });

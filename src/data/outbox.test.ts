@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualClock, installClock } from '@/platform/clock';
+import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
+import { removeSentOutboxRows } from '@/sync/cloudActions';
 import { runSerializedSqliteWrite } from './db';
 import { insertMessage } from './messages';
 import { freshDatabase } from './testing/database';
@@ -18,8 +19,9 @@ import {
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-const clock = createManualClock(Date.UTC(2026, 0, 1));
+let clock: ManualClock;
 beforeEach(async () => {
+  clock = createManualClock(Date.UTC(2026, 0, 1));
   installClock(clock);
   await freshDatabase();
 });
@@ -121,5 +123,20 @@ describe('announcing outbox changes', () => {
       offFailing();
       warn.mockRestore();
     }
+  });
+});
+
+describe('removing the rows a push sent', () => {
+  // A push removes its rows in statements of 200: just under, at and over one, and over two.
+  it.each([199, 200, 201, 401])('removes all of %i sent rows, and keeps a row rewritten since', async (n) => {
+    await runSerializedSqliteWrite(async (db) => {
+      for (let i = 0; i < n; i++) await upsertOutboxRowV4(db, 'a', 'message', `m${i}`, 'upsert', 'cs');
+      await upsertOutboxRowV4(db, 'b', 'message', 'm0', 'upsert', 'cs');
+    });
+    const sent = await loadOutboxForUserV4('a');
+    await record('a', 'message', 'm0', 'delete', 'cs');
+    await removeSentOutboxRows('a', sent);
+    expect((await loadOutboxForUserV4('a')).map((r) => [r.item_id, r.op])).toEqual([['m0', 'delete']]);
+    expect(await countOutboxForUser('b')).toBe(1);
   });
 });

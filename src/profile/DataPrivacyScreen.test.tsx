@@ -16,10 +16,13 @@ const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async (
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
+// One test replaces this action; every test starts with the store's own.
+const { clearLocalCloudSyncMetadata } = useUserDataStore.getState();
 let calls: string[];
 let answer: () => Response;
 beforeEach(() => {
   useUserDataStore.getState().reset();
+  useUserDataStore.setState({ clearLocalCloudSyncMetadata });
   setActiveUserId('u1');
   auth.token = 'tok';
   auth.signOut = vi.fn(async () => undefined);
