@@ -38,6 +38,32 @@ async function barIdle(app: Page): Promise<void> {
   await expect(app.getByTestId('input-mode-toggle')).not.toHaveAttribute('aria-disabled', 'true');
 }
 
+/**
+ * Presses the element and holds it for `heldMs` of the page's clock, which stands still meanwhile except for
+ * the steps given here (the press's own short delays), so that a slow machine changes nothing. `whileHeld`
+ * runs once the press has begun.
+ */
+async function hold(app: Page, testId: string, heldMs: number, whileHeld?: () => Promise<void>) {
+  const at = await app.evaluate(() => Date.now());
+  await app.clock.pauseAt(at + 1000);
+  await app.getByTestId(testId).hover();
+  await app.mouse.down();
+  await app.clock.runFor(100);
+  await whileHeld?.();
+  await app.clock.runFor(heldMs);
+  await app.mouse.up();
+  await app.clock.runFor(100);
+  await app.clock.resume();
+}
+
+const holdToTalk = (app: Page, heldMs: number) =>
+  hold(app, 'voice-hold', heldMs, () =>
+    expect(app.getByTestId('voice-hold')).toContainText('Release to send'),
+  );
+
+/** A long press of a message bubble: half a second of the page's clock, past the press's own delays. */
+const longPress = (app: Page, testId: string) => hold(app, testId, 500);
+
 /** Sends a note and waits for the model's reply to it. */
 async function sendAndWait(app: Page, text: string): Promise<void> {
   await send(app, text);
@@ -178,14 +204,14 @@ test.describe('capture screen', () => {
       captureSql(u, 'cs_b', NOW - 2 * HOUR, 'Second walk'),
     ]);
     await expect(bubbles(app)).toHaveCount(4);
-    await app.getByTestId('bubble-m_cs_a_a').click({ delay: 600 });
+    await longPress(app, 'bubble-m_cs_a_a');
     await expect(alertDialog(app)).toContainText('Delete message');
     await pressButton(app, 'Delete message');
     await expect(alertDialog(app)).toContainText('Delete this message?');
     await pressAlert(app, 'Delete');
     await expect(app.getByTestId('bubble-m_cs_a_a')).toHaveCount(0);
 
-    await app.getByTestId('bubble-m_cs_a_u').click({ delay: 600 });
+    await longPress(app, 'bubble-m_cs_a_u');
     await pressAlert(app, 'Select messages');
     await expect(app.getByText('1 selected')).toBeVisible();
     await expect(app.getByTestId('capture-input')).toHaveCount(0);
@@ -250,23 +276,6 @@ async function openWithClock(
   await page.getByTestId('tab-capture').click();
   await expect(page.getByTestId('screen-CaptureMain')).toBeVisible();
   return page;
-}
-
-/**
- * Holds the button for `heldMs` of the page's clock, which stands still meanwhile except for the steps
- * given here (the press's own short delays), so that a slow machine changes nothing.
- */
-async function holdToTalk(app: Page, heldMs: number): Promise<void> {
-  const at = await app.evaluate(() => Date.now());
-  await app.clock.pauseAt(at + 1000);
-  await app.getByTestId('voice-hold').hover();
-  await app.mouse.down();
-  await app.clock.runFor(100);
-  await expect(app.getByTestId('voice-hold')).toContainText('Release to send');
-  await app.clock.runFor(heldMs);
-  await app.mouse.up();
-  await app.clock.runFor(100);
-  await app.clock.resume();
 }
 
 test.describe('voice input', () => {

@@ -335,18 +335,25 @@ test('a second tab says at once that the app is open in another tab; Retry opens
   await createAccount(service, 'two-tabs@example.com');
   await page.goto('/');
   await signIn(page, 'two-tabs@example.com');
+  // The pages' clock stands still: the second tab may wait only for what the test lets pass.
+  await context.clock.install();
+  await context.clock.pauseAt(Date.now() + 1000);
   const second = await context.newPage();
-  const started = Date.now();
   await second.goto('/');
+  // it has asked for the database, which the first tab holds
+  await expect
+    .poll(() => second.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0))
+    .toBeGreaterThan(0);
+  // before, the second tab spun for more than seven seconds and then failed without a reason
+  await second.clock.runFor(2000);
   await expect(second.getByTestId('bootstrap-error-text')).toHaveText(
     'The app is already open in another tab. Close that tab, then tap Retry.',
   );
-  // before, the second tab spun for more than seven seconds and then failed without a reason
-  expect(Date.now() - started).toBeLessThan(6000);
   // nothing of the user's data is drawn behind the overlay
   await expect(second.getByTestId('screen-HomeMain')).toHaveCount(0);
   await expect(second.getByTestId('tab-home')).toHaveCount(0);
   await shot('second-tab', second);
+  await context.clock.resume();
   await page.close();
   await second.getByTestId('bootstrap-retry').click();
   await expect(second.getByTestId('screen-HomeMain')).toBeVisible();

@@ -5,12 +5,8 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { Alert } from '@/platform/alert';
 import { useAuth } from '@/auth';
 import { getActiveUserId } from '@/data/activeUser';
-import {
-  deleteSavedCapture,
-  loadMessagesForCapture,
-  SAVED_STATUS,
-  type CaptureMessage,
-} from '@/data/messages';
+import { loadMessagesForCapture, SAVED_STATUS, type CaptureMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
 import { selectEffectiveTimezone, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';

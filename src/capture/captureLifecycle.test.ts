@@ -8,7 +8,9 @@ import {
 } from '@/data/captureSessions';
 import { setActiveUserId } from '@/data/activeUser';
 import { enqueueStructureExtractJob, listDueStructureExtractJobs } from '@/data/jobs';
-import { deleteSavedCapture, insertMessage, newMessageId } from '@/data/messages';
+import { insertMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
+import { newMessageId } from '@/data/ids';
 import { insertRecords } from '@/data/records';
 import { runSerializedSqliteWrite } from '@/data/db';
 import { rows } from '@/data/testing/database';

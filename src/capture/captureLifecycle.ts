@@ -25,7 +25,8 @@ import {
   removeStructureExtractJob,
 } from '@/data/jobs';
 import { currentJournalDateKey } from '@/data/journalDay';
-import { loadMessagesForCapture, newCaptureId, type CaptureMessage } from '@/data/messages';
+import { loadMessagesForCapture, type CaptureMessage } from '@/data/messages';
+import { newCaptureId } from '@/data/ids';
 import {
   hasRecordsForCapture,
   newRecordId,

@@ -9,7 +9,6 @@ import type { ManualClock } from '@/platform/clock';
 import { installFetch } from '@/platform/http';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { beginNewCapture } from './captureLifecycle';
-import { useCaptureSession } from './captureStore';
 import {
   loadUnansweredNote,
   runCaptureTurn,
@@ -235,26 +234,5 @@ describe('failures and closed captures', () => {
     expect([first.captureId, other]).not.toContain(result.captureId);
     expect(sent[sent.length - 1]).toMatchObject({ captureId: result.captureId, turnIndex: 1 });
     expect(await isCaptureClosed(U, other)).toBe(true);
-  });
-});
-
-describe('the capture store', () => {
-  it('resetAfterSave keeps the busy flag and the proactive prompt', () => {
-    const store = useCaptureSession.getState();
-    store.setCaptureId('cs_1');
-    store.setDraftInput('draft');
-    store.setProcessing(true);
-    store.setLastTurn('continue', 'hi');
-    store.setProactivePrompt('p');
-    useCaptureSession.getState().resetAfterSave();
-    expect(useCaptureSession.getState()).toMatchObject({
-      captureId: null,
-      draftInput: '',
-      isProcessing: true,
-      lastUserInputAt: 0,
-      lastReply: null,
-      lastDecision: null,
-      proactivePrompt: 'p',
-    });
   });
 });

@@ -5,13 +5,12 @@ import { isJsonObject } from '@/api/errors';
 import { loadRecentDailyJournalSummaries } from '@/data/insights';
 import { zonedMinuteOfDay } from '@/data/journalDay';
 import {
-  countUserMessagesInCapture,
   insertMessage,
   loadMessagesForCapture,
-  newMessageId,
   type CaptureMessage,
   type MessageRole,
 } from '@/data/messages';
+import { newMessageId } from '@/data/ids';
 import { translate } from '@/i18n';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
@@ -167,9 +166,9 @@ export async function runCaptureTurn(input: CaptureTurnInput): Promise<CaptureTu
   const captureId = await resolveCaptureIdForTurn(userId, input.captureId, context);
   const ts = now();
   const answered = await storedNote(userId, input.unanswered);
-  const counted = answered?.captureId === captureId ? 1 : 0;
-  const turnIndex = (await countUserMessagesInCapture(userId, captureId)) - counted + 1;
   const captureContext = await buildCaptureContext(userId, captureId, inputText, answered?.id);
+  // the capture's stored notes, less the one this turn answers, and this one
+  const turnIndex = captureContext.pendingTurns.filter((m) => m.role === 'user').length + 1;
   // the answered note is written again under its id, also when it moves into this capture
   const note = savedMessage(captureId, 'user', inputText, ts, answered?.id);
   await insertMessage(userId, note);

@@ -1,5 +1,4 @@
 // The active user: the one process-wide slot naming the user under whom local data are saved and sync runs.
-export { memoryEfficientUserDocument } from './userDocument';
 
 let activeUserId: string | null = null;
 const listeners = new Set<(userId: string | null, previous: string | null) => void>();

@@ -5,12 +5,12 @@ import { currentJournalDateKey } from './journalDay';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import {
   deleteCaptureMessagesByIds,
-  deleteSavedCapture,
   insertMessage,
-  loadCaptureDayIndex,
   normalizeMessageTs,
   type CaptureMessage,
 } from './messages';
+import { deleteSavedCapture } from './captures';
+import { loadCaptureDayIndex } from './captureDayIndex';
 import { deleteRecordsForCapture, insertRecords, loadOpenTasks, replaceRecordsForCapture } from './records';
 import type { StructuredRecord } from './records';
 import { freshDatabase, rows } from './testing/database';

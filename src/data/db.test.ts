@@ -11,6 +11,7 @@ import {
 } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import {
+  chunkForInList,
   closeSqliteForTests,
   getSqlite,
   isV2MessagesSchema,
@@ -166,5 +167,21 @@ describe('runSerializedSqliteWrite', () => {
     ).rejects.toThrow(/no such table/);
     const db = await getSqlite();
     expect(await db.getAllAsync('SELECT v FROM q')).toEqual([{ v: 1 }]);
+  });
+});
+
+describe('IN lists', () => {
+  it.each([
+    [0, []],
+    [499, [499]],
+    [500, [500]],
+    [501, [500, 1]],
+    [1000, [500, 500]],
+    [1001, [500, 500, 1]],
+  ])('splits %i values into lists of %j, every value once and in order', (n, sizes) => {
+    const values = Array.from({ length: n }, (_, i) => i);
+    const chunks = chunkForInList(values);
+    expect(chunks.map((c) => c.length)).toEqual(sizes);
+    expect(chunks.flat()).toEqual(values);
   });
 });

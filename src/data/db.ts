@@ -169,6 +169,20 @@ export function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
 
+/** Rows of `sql(inList)` for every chunk of `ids`; `head` are the values bound before the list. */
+export async function allForIds<R>(
+  db: SqliteDatabase,
+  sql: (inList: string) => string,
+  head: (string | number)[],
+  ids: readonly string[],
+): Promise<R[]> {
+  const out: R[] = [];
+  for (const chunk of chunkForInList(ids)) {
+    out.push(...(await db.getAllAsync<R>(sql(placeholders(chunk.length)), [...head, ...chunk])));
+  }
+  return out;
+}
+
 export type { SqlValue };
 
 /** Tests only: waits for queued writes, closes the handle and forgets it, so the next call opens afresh. */

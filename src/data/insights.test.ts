@@ -15,7 +15,8 @@ import {
   upsertInsightArtifact,
   type InsightArtifact,
 } from './insights';
-import { deleteCaptureMessagesByIds, deleteSavedCapture } from './messages';
+import { deleteCaptureMessagesByIds } from './messages';
+import { deleteSavedCapture } from './captures';
 import { message, record, saveMessages, saveRecords } from '@/insights/testing/fixtures';
 import { loadDiariesForExport } from './exportSources';
 import { countInsightGeneration, resetInsightBudgetForTests } from './insightBudget';

@@ -18,10 +18,9 @@ import {
   runSerializedSqliteWrite,
   type SqliteDatabase,
 } from './db';
-import { upsertOutboxRowV4 } from './outbox';
+import { announceOutboxChanged, upsertOutboxRowV4 } from './outbox';
 import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';
 import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
-import { refreshOutboxPendingAfterWrite } from './store';
 
 export { newArtifactId } from './ids';
 
@@ -147,7 +146,7 @@ export async function upsertInsightArtifact(
   const queued = await runSerializedSqliteTransaction((db) =>
     writeArtifact(db, userId, artifact, recordOutbox),
   );
-  if (queued) await refreshOutboxPendingAfterWrite();
+  if (queued) await announceOutboxChanged(userId);
 }
 
 const samePayload = (a: JsonRecord, b: JsonRecord) => JSON.stringify(a) === JSON.stringify(b);
@@ -179,7 +178,7 @@ export async function upsertInsightArtifactIfUnchanged(
     if (!unchanged) return false;
     return writeArtifact(db, userId, artifact, true);
   });
-  if (written) await refreshOutboxPendingAfterWrite();
+  if (written) await announceOutboxChanged(userId);
   return written;
 }
 
@@ -289,7 +288,7 @@ export async function deleteInsightArtifact(
     ]);
     if (recordOutbox) await upsertOutboxRowV4(db, userId, 'insight', artifactId, 'delete', null);
   });
-  if (recordOutbox) await refreshOutboxPendingAfterWrite();
+  if (recordOutbox) await announceOutboxChanged(userId);
 }
 
 export async function loadInsightArtifactsByKind(

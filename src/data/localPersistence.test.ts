@@ -6,12 +6,11 @@ import { holdCall } from '@/platform/testing/heldCall';
 import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { useBackupStatusStore } from '@/sync/backupStatus';
 import { resolveMetaConflict, syncPullMeta, syncPushMeta } from '@/sync/metaSync';
-import { setActiveUserId } from './activeUser';
+import { getLocalPersistenceUserId, setActiveUserId } from './activeUser';
 import { runSerializedSqliteWrite } from './db';
 import {
   ensureLocalPersistenceSubscription,
   flushLocalPersistence,
-  getLocalPersistenceUserId,
   resetLocalPersistenceForTests,
 } from './localPersistence';
 import { useUserDataStore } from './store';

@@ -12,8 +12,6 @@ import {
 import type { UserDocument } from './userDocument';
 import { persistLightUserSnapshot } from './userDocRepo';
 
-export { getLocalPersistenceUserId, getActiveUserId, setActiveUserId } from './activeUser';
-
 export const AUTOSAVE_DELAY_MS = 280;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;

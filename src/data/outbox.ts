@@ -26,6 +26,29 @@ export interface OutboxRow {
 
 export type RestoreWatermarkKind = 'messages' | 'records' | 'insights';
 
+type OutboxListener = (userId: string) => void | Promise<void>;
+const listeners = new Set<OutboxListener>();
+
+/**
+ * Calls the listener after every repository write whose task queued outbox rows has committed (the central
+ * store keeps `outboxPending` by it). Returns the unsubscribe.
+ */
+export function onOutboxChanged(listener: OutboxListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** For repositories, once a write task that queued outbox rows has committed: waits for the listeners; never fails. */
+export async function announceOutboxChanged(userId: string): Promise<void> {
+  for (const listener of [...listeners]) {
+    try {
+      await listener(userId);
+    } catch (err) {
+      console.warn('⚠️ outbox listener failed:', err);
+    }
+  }
+}
+
 /**
  * Records the latest operation on an item, and gives the change the next revision of the item: one above
  * the highest this device has written or pulled of it. Runs inside the caller's queued write task, on its

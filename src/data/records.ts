@@ -2,10 +2,9 @@
 import { onActiveUserChange } from './activeUser';
 import { readContentRevision } from './contentRevision';
 import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
-import { upsertOutboxRowV4 } from './outbox';
+import { announceOutboxChanged, upsertOutboxRowV4 } from './outbox';
 import { parseJsonObjectColumn, type JsonRecord } from './safeObject';
 import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
-import { refreshOutboxPendingAfterWrite } from './store';
 
 export { newRecordId } from './ids';
 
@@ -108,13 +107,13 @@ export async function insertRecords(
   const queued = await runSerializedSqliteTransaction((db) =>
     writeRecords(db, userId, records, recordOutbox),
   );
-  if (queued > 0) await refreshOutboxPendingAfterWrite();
+  if (queued > 0) await announceOutboxChanged(userId);
 }
 
 /** Deletes a capture's records, each with an outbox "delete". */
 export async function deleteRecordsForCapture(userId: string, captureId: string): Promise<void> {
   const queued = await runSerializedSqliteTransaction((db) => deleteCaptureRecords(db, userId, captureId));
-  if (queued > 0) await refreshOutboxPendingAfterWrite();
+  if (queued > 0) await announceOutboxChanged(userId);
 }
 
 /**
@@ -141,7 +140,7 @@ export async function replaceRecordsForCapture(
     const deleted = await deleteCaptureRecords(db, userId, captureId);
     return deleted + (await writeRecords(db, userId, records, recordOutbox));
   });
-  if (queued > 0) await refreshOutboxPendingAfterWrite();
+  if (queued > 0) await announceOutboxChanged(userId);
   return queued >= 0;
 }
 

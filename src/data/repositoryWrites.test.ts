@@ -15,13 +15,9 @@ import {
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { setActiveUserId } from './activeUser';
 import { freshDatabase, rows } from './testing/database';
-import {
-  deleteCaptureMessagesByIds,
-  deleteSavedCapture,
-  insertMessage,
-  loadCaptureDayIndex,
-  type CaptureMessage,
-} from './messages';
+import { deleteCaptureMessagesByIds, insertMessage, type CaptureMessage } from './messages';
+import { deleteSavedCapture } from './captures';
+import { loadCaptureDayIndex } from './captureDayIndex';
 import { queueAllContentForUpload } from './outbox';
 import {
   deleteRecordsForCapture,

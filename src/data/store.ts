@@ -8,7 +8,7 @@ import { getActiveUserId } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { takeLocalDataLoss } from './localDataMark';
-import { countOutboxForUser } from './outbox';
+import { countOutboxForUser, onOutboxChanged } from './outbox';
 import { migratePersonaRolesInDocument } from './personas';
 import { asRecord, layOver } from './safeObject';
 import { sessionSyncSlots } from './sessionSlots';
@@ -204,14 +204,14 @@ export function refreshOutboxPending(): Promise<void> {
   return useUserDataStore.getState().refreshOutboxPending();
 }
 
-/** For repositories: refreshes the pending flag after a write that queued outbox rows; never fails. */
-export async function refreshOutboxPendingAfterWrite(): Promise<void> {
+// After a repository write that queued outbox rows, the pending flag follows the outbox count.
+onOutboxChanged(async () => {
   try {
     await refreshOutboxPending();
   } catch (err) {
     console.warn('⚠️ outbox count failed:', err);
   }
-}
+});
 
 // Selectors for screens.
 export const selectDoc = (s: UserDataState) => s.doc;

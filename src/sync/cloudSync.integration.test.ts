@@ -7,12 +7,8 @@ import { setActiveUserId } from '@/data/activeUser';
 import { formatErrorForUser, getTranslator } from '@/i18n';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
-import {
-  deleteCaptureMessagesByIds,
-  deleteSavedCapture,
-  insertMessage,
-  type CaptureMessage,
-} from '@/data/messages';
+import { deleteCaptureMessagesByIds, insertMessage, type CaptureMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import {
   countOutboxForUser,

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TABLES as T } from '@/data/db';
 import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
-import { deleteSavedCapture, insertMessage } from '@/data/messages';
+import { insertMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
 import { countOutboxForUser, loadOutboxForUserV4 } from '@/data/outbox';
 import { insertRecords } from '@/data/records';
 import { useUserDataStore } from '@/data/store';

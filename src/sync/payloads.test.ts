@@ -96,6 +96,26 @@ describe('content operations from the outbox', () => {
     const later = await buildV4ContentOpsFromOutbox(U, { messageSeq: 5, recordSeq: 5, insightSeq: 5 });
     expect(later.recordOps).toEqual([]);
   });
+  // The rows of the changed items are read by IN lists of 500: just under, at and over one.
+  it.each([499, 500, 501])('carries the full rows of all %i changed messages', async (n) => {
+    await runSerializedSqliteWrite(async (db) => {
+      for (let i = 0; i < n; i++) {
+        await db.runAsync(
+          `INSERT INTO ${T.messages} (user_id, msg_id, capture_id, role, content, ts, capture_status) VALUES (?, ?, 'cs_1', 'user', ?, ?, 'saved')`,
+          [U, `m${i}`, `text ${i}`, i],
+        );
+        await upsertOutboxRowV4(db, U, 'message', `m${i}`, 'upsert', 'cs_1');
+      }
+    });
+    const { messageOps } = await buildV4ContentOpsFromOutbox(U, {
+      messageSeq: 1,
+      recordSeq: 1,
+      insightSeq: 1,
+    });
+    expect(messageOps.map((o) => ('message' in o ? o.message.content : o.op)).sort()).toEqual(
+      Array.from({ length: n }, (_, i) => `text ${i}`).sort(),
+    );
+  });
 });
 
 describe('chunks', () => {
@@ -104,6 +124,27 @@ describe('chunks', () => {
     expect(chunkOpsV4(['ab', 'cd', 'ef'], 10)).toEqual([['ab', 'cd'], ['ef']]);
     expect(chunkOpsV4(['a'.repeat(18)], 10)).toHaveLength(1);
     expect(chunkOpsV4([], 10)).toEqual([]);
+  });
+
+  // Two ops of 4 characters and the brackets make 10, in the first chunk and in the next.
+  it.each([
+    [9, [['ab'], ['cd'], ['ef'], ['gh']]],
+    [
+      10,
+      [
+        ['ab', 'cd'],
+        ['ef', 'gh'],
+      ],
+    ],
+    [
+      11,
+      [
+        ['ab', 'cd'],
+        ['ef', 'gh'],
+      ],
+    ],
+  ])('with a bound of %i packs four 4-character ops as %j', (bound, chunks) => {
+    expect(chunkOpsV4(['ab', 'cd', 'ef', 'gh'], bound)).toEqual(chunks);
   });
 
   it('counts UTF-16 code units: a CJK character 1, an emoji 2', () => {

@@ -257,3 +257,24 @@ describe('two devices’ changes of one item', () => {
     expect(pageItemsAfter(items, 5)).toEqual([{ seq: 6 }, { seq: 7 }, { other: 1 }]);
   });
 });
+
+// Upserts and deletes are written 100 rows a statement: just under, at and over one.
+describe('long runs of one operation', () => {
+  it.each([99, 100, 101])('writes every one of %i upserts in a row', async (n) => {
+    await replayRecordBatchItemsV4(U, [sealed(Array.from({ length: n }, (_, i) => rec(`r${i}`, i)))], KEY);
+    expect(await rows(`SELECT COUNT(*) AS n, SUM(updated_at) AS s FROM ${T.structuredRecords}`)).toEqual([
+      { n, s: (n * (n - 1)) / 2 },
+    ]);
+  });
+
+  it.each([99, 100, 101])('deletes every one of %i deletes in a row', async (n) => {
+    const ids = Array.from({ length: n + 1 }, (_, i) => `m${String(i).padStart(4, '0')}`);
+    await replayMessageBatchItemsV4(U, [sealed(ids.map((id) => msg(id, id)))], KEY);
+    await replayMessageBatchItemsV4(
+      U,
+      [sealed(ids.slice(0, n).map((msgId) => ({ op: 'delete', msgId })))],
+      KEY,
+    );
+    expect((await messageRows()).map((r) => r.msg_id)).toEqual([ids[n]]);
+  });
+});

@@ -1,6 +1,7 @@
 // A screen's busy flag held once: the state its render shows, and the value its handlers read at the moment
 // they run, so that a second tap before the next render starts nothing.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMountedRef } from './useMountedRef';
 
 export interface Exclusive<K> {
   /** What runs, for rendering; null while nothing does. */
@@ -18,27 +19,24 @@ export interface Exclusive<K> {
 export function useExclusive<K = true>(): Exclusive<K> {
   const [running, setRunning] = useState<K | null>(null);
   const now = useRef<K | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const isBusy = useCallback(() => now.current !== null, []);
-  const run = useCallback(async <T>(work: () => Promise<T>, what?: K): Promise<T | undefined> => {
-    if (now.current !== null) return undefined;
-    const value = what ?? (true as K);
-    now.current = value;
-    setRunning(value);
-    try {
-      return await work();
-    } finally {
-      now.current = null;
-      if (mounted.current) setRunning(null);
-    }
-  }, []);
+  const run = useCallback(
+    async <T>(work: () => Promise<T>, what?: K): Promise<T | undefined> => {
+      if (now.current !== null) return undefined;
+      const value = what ?? (true as K);
+      now.current = value;
+      setRunning(value);
+      try {
+        return await work();
+      } finally {
+        now.current = null;
+        if (mounted.current) setRunning(null);
+      }
+    },
+    [mounted],
+  );
 
   return useMemo(() => ({ running, busy: running !== null, isBusy, run }), [running, isBusy, run]);
 }
