@@ -14,7 +14,7 @@ import {
   setCaptureClosed,
   upsertCaptureSessionOpen,
 } from '@/data/captureSessions';
-import { getActiveUserId } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { markInsightDirty } from '@/data/insights';
 import {
   clearStructureEmptyMark,
@@ -64,7 +64,7 @@ const failureText = (e: unknown): string => (e instanceof Error ? e.message : St
  * refreshed token of the same signed-in user is no end.
  */
 const sessionEnded = (userId: string, context: ModelCallContext) =>
-  !isSessionTokenCurrent(context.token) && getActiveUserId() !== userId;
+  !isSessionTokenCurrent(context.token) && !holdActiveUser(userId).still();
 
 function logBackgroundFailure(what: string, e: unknown): void {
   console.warn(`⚠️ ${what} failed:`, failureText(e));

@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { readPreferredAuthUiLang, snapshotError, type StoredUserError } from '@/i18n';
 import { setProfileLanguage } from '@/i18n/profileLanguage';
-import { getActiveUserId } from './activeUser';
+import { holdActiveUser, type UserHold } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { takeLocalDataLoss } from './localDataMark';
@@ -90,6 +90,16 @@ export function getStoreLoadGeneration(): number {
   return loadGeneration;
 }
 
+/**
+ * Taken before an await, like `holdActiveUser()`, and false too once the store has been reset or loaded
+ * again: an action that ends after a sign-out, a switch of user or a new load writes nothing into the store.
+ */
+export function holdStore(): UserHold {
+  const user = holdActiveUser();
+  const generation = loadGeneration;
+  return { userId: user.userId, still: () => user.still() && loadGeneration === generation };
+}
+
 export const useUserDataStore = create<UserDataStore>()((set) => ({
   ...initialState(),
 
@@ -146,13 +156,13 @@ export const useUserDataStore = create<UserDataStore>()((set) => ({
   },
 
   refreshOutboxPending: async () => {
-    const userId = getActiveUserId();
-    if (!userId) {
+    const mine = holdActiveUser();
+    if (!mine.userId) {
       set({ outboxPending: false });
       return;
     }
-    const count = await countOutboxForUser(userId);
-    if (getActiveUserId() === userId) set({ outboxPending: count > 0 });
+    const count = await countOutboxForUser(mine.userId);
+    if (mine.still()) set({ outboxPending: count > 0 });
   },
 
   dismissLocalDataMissing: () => set({ localDataMissing: false }),

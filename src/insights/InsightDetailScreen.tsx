@@ -2,6 +2,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { holdActiveUser } from '@/data/activeUser';
 import type { InsightArtifact } from '@/data/insights';
 import type { TranslateFn } from '@/i18n';
 import {
@@ -29,7 +30,6 @@ import {
 } from './detailRun';
 import { INCOME_COLOR, insightScreenStyles as s, insightText } from './insightScreenStyles';
 import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from '@/data/periods';
-import { isStillActiveUser } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -74,7 +74,8 @@ export function InsightDetailScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (!dataReady) return;
     let current = true;
-    const live = () => current && isStillActiveUser(userId);
+    const mine = holdActiveUser(userId).still;
+    const live = () => current && mine();
     setState({ ...INITIAL, of: shownFor });
     runInsightDetailOpen(
       { token, userId, kind, periodKey, language, zone, t, goToProfile, bump },

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isUnauthorizedError } from '@/api/errors';
+import { holdActiveUser } from '@/data/activeUser';
 import { loadOpenTasks, type StructuredRecord } from '@/data/records';
 import { formatErrorForUser } from '@/i18n';
 import { Alert } from '@/platform/alert';
@@ -15,7 +16,7 @@ import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardIte
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
 import type { InsightKind } from '@/data/periods';
-import { isStillActiveUser, type InsightRefreshResult } from './refresh';
+import type { InsightRefreshResult } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -38,14 +39,15 @@ export function InsightsScreen() {
       setLoading(false);
       return;
     }
+    // A load that ends after its user signed out shows nothing.
+    const mine = holdActiveUser(userId).still;
     try {
-      // A load that ends after its user signed out shows nothing.
       const loadedItems = await loadDashboardItems({ userId, language, zone, t });
-      if (!isStillActiveUser(userId)) return;
+      if (!mine()) return;
       setItems(loadedItems);
       setLoading(false);
       const openTasks = await loadOpenTasks(userId);
-      if (!isStillActiveUser(userId)) return;
+      if (!mine()) return;
       setTasks(openTasks);
       setTasksLoaded(true);
     } catch (err) {

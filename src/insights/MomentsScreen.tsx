@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { holdActiveUser } from '@/data/activeUser';
 import { journalAwaitsUpdate, loadDailyJournals, type InsightArtifact } from '@/data/insights';
 import { useUserDataStore } from '@/data/store';
 import { Alert } from '@/platform/alert';
@@ -32,7 +33,6 @@ import {
   showJournalFailure,
 } from './moments';
 import { MomentsRow } from './MomentsRow';
-import { isStillActiveUser } from './refresh';
 import { useTabExits } from './routes';
 import {
   computeRecordStatsFromDb,
@@ -78,13 +78,15 @@ export function MomentsScreen() {
       setJournals([]);
       return;
     }
+    const mine = holdActiveUser(userId).still;
     const list = await loadDailyJournals(userId);
-    if (isStillActiveUser(userId)) setJournals(list);
+    if (mine()) setJournals(list);
   }, [userId]);
   const loadSummary = useCallback(async () => {
     if (!userId) return;
+    const mine = holdActiveUser(userId).still;
     const stats = await computeRecordStatsFromDb(userId, doc);
-    if (isStillActiveUser(userId)) setSummary(stats);
+    if (mine()) setSummary(stats);
   }, [userId, doc]);
   const reload = useCallback(async () => {
     await loadJournals();
@@ -121,7 +123,7 @@ export function MomentsScreen() {
   );
 
   // After an awaited change: nothing is announced or alerted once its user has signed out.
-  const stillActive = () => isStillActiveUser(userId);
+  const stillActive = holdActiveUser(userId).still;
   const afterChange = async () => {
     if (!stillActive()) return;
     announceJournalChange(bump);

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text } from 'react-native';
 import { baseUrlSaveProblem, loadLlmApiKey, saveLlmApiKey } from '@/capture/ownModel';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser, useActiveUserId } from '@/data/activeUser';
 import { llmConnectivityStatusI18nKey, resolveEffectiveLlmConnectivityStatus } from '@/data/llmFingerprint';
 import { selectLlmConfig, useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
@@ -42,18 +42,19 @@ export function AdvancedSettingsScreen() {
   const [editor, setEditor] = useState<Editor>(null);
   const [testOpen, setTestOpen] = useState(false);
   const [apiKey, setApiKey] = useState('');
+  const activeUserId = useActiveUserId();
 
   useEffect(() => {
-    const userId = getActiveUserId();
-    if (!userId) return;
+    if (!activeUserId) return;
+    const mine = holdActiveUser(activeUserId).still;
     let live = true;
-    void loadLlmApiKey(userId).then((key) => {
-      if (live && getActiveUserId() === userId) setApiKey(key);
+    void loadLlmApiKey(activeUserId).then((key) => {
+      if (live && mine()) setApiKey(key);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [activeUserId]);
 
   const model = str(config?.model);
   const baseUrl = str(config?.baseUrl);
@@ -61,9 +62,8 @@ export function AdvancedSettingsScreen() {
   const close = () => setEditor(null);
 
   const saveKey = async (value: string) => {
-    const userId = getActiveUserId();
+    const { userId, still: mine } = holdActiveUser();
     if (!userId) return;
-    const mine = sameActiveUser();
     try {
       await saveLlmApiKey(userId, value);
       // Counted as configured only once the secure store has it.
@@ -77,7 +77,7 @@ export function AdvancedSettingsScreen() {
   // The test's outcome belongs to the user who opened it: a late one is not stored in another's settings.
   const testOwner = useRef<() => boolean>(() => false);
   const openTest = () => {
-    testOwner.current = sameActiveUser();
+    testOwner.current = holdActiveUser().still;
     setTestOpen(true);
   };
 

@@ -112,6 +112,16 @@ describe('data and privacy', () => {
     expect(disabled('privacy-export')).toBe(false);
   });
 
+  it('enables the export once the user becomes active after the first render (a reload on this screen)', async () => {
+    setActiveUserId(null);
+    await mount();
+    expect(disabled('privacy-export')).toBe(true);
+    act(() => setActiveUserId('u1'));
+    expect(disabled('privacy-export')).toBe(false);
+    act(() => setActiveUserId(null));
+    expect(disabled('privacy-export')).toBe(true);
+  });
+
   it('tells nothing of an export that ends after the user signed out', async () => {
     await insertMessage('u1', {
       id: 'm_1',

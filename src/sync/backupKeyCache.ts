@@ -1,6 +1,6 @@
 // The backup's data key cached in secure storage while automatic backup is on, with the kid of its key
 // record, so that automatic pushes need no PIN. Before each automatic push it is checked against the service.
-import { sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { secureStore } from '@/platform/secure-store';
 import { BACKUP_KEY_LENGTH, base64UrlToBytes, bytesToBase64Url } from './backupCrypto';
 import { useAutoBackupSettingsStore } from './autoBackupSettings';
@@ -80,7 +80,7 @@ export async function resolveCachedBackupKeyForPush(
   token: string,
   userId: string,
 ): Promise<CachedBackupKey | null> {
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   const cached = await loadCachedBackupKey(userId);
   if (!cached) return null;
   const state = await getSyncState(token);

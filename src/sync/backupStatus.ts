@@ -3,7 +3,7 @@
 // actions write it; it empties itself at every change of the active user and loads the new user's last
 // sync time.
 import { create } from 'zustand';
-import { onActiveUserChange, sameActiveUser } from '@/data/activeUser';
+import { onActiveUserChange, holdActiveUser } from '@/data/activeUser';
 import { getSyncStateV4, type SyncStateV4 } from './syncApi';
 import { loadSyncUpdatedAt } from './syncLocalState';
 
@@ -69,7 +69,7 @@ export function cloudBackupTimeOf(state: Partial<SyncStateV4> | null | undefined
  * the service holds any backup, and when it was last written. A failed read rejects and changes nothing.
  */
 export async function refreshBackupEncryptionState(token: string): Promise<void> {
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   const backedUpAt = status().syncUpdatedAt;
   const state = await getSyncStateV4(token);
   // another user's status now, or a backup finished meanwhile: this answer no longer says what holds
@@ -93,7 +93,7 @@ export async function refreshBackupEncryptionState(token: string): Promise<void>
  * user's sign-in, wins over what was read.
  */
 export async function loadBackupStatus(userId: string): Promise<void> {
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   let changed = false;
   const stop = useBackupStatusStore.subscribe(() => {
     changed = true;

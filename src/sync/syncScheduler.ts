@@ -3,7 +3,7 @@
 // of the request. One timer of each; requests without a token or while paused are dropped, not deferred.
 import { getApiErrorCode, getHttpErrorStatus } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import type { SyncTrigger } from '@/data/sessionSlots';
 import { useUserDataStore } from '@/data/store';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
@@ -66,7 +66,7 @@ export function scheduleMetaSync(): void {
 async function runMetaPush(): Promise<void> {
   const token = authToken;
   if (!canRun() || token === null) return;
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   try {
     await pushes.syncPushMeta(token);
   } catch (err) {
@@ -93,10 +93,9 @@ export function scheduleContentSync(trigger: SyncTrigger = 'write'): void {
 async function runAutoContentPush(): Promise<void> {
   if (!canRun() || !isAutoBackupEnabledForCurrentUser()) return;
   if (!useUserDataStore.getState().outboxPending) return;
-  const userId = getActiveUserId();
+  const { userId, still: mine } = holdActiveUser();
   const token = authToken;
   if (userId === null || token === null) return;
-  const mine = sameActiveUser();
   let cached;
   try {
     cached = await resolveCachedBackupKeyForPush(token, userId);

@@ -2,7 +2,7 @@
 import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { getActiveUserId, holdActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
@@ -230,9 +230,8 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
 
   const onAutoBackupSwitchChange = async (on: boolean) => {
     const tok = flow.currentToken();
-    const userId = getActiveUserId();
+    const { userId, still: mine } = holdActiveUser();
     if (!tok || !userId) return;
-    const mine = sameActiveUser();
     if (!on) {
       await clearCachedBackupKey(userId);
       if (!mine()) return;
@@ -260,7 +259,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const onUploadToCloud = async () => {
     const tok = flow.currentToken();
     if (!tok || flow.busy.isBusy()) return;
-    const mine = sameActiveUser();
+    const mine = holdActiveUser().still;
     try {
       const mode = await probeBackupKeyMode(tok, { localBackupEncrypted: await knownEncryptedLocally() });
       if (!mine()) return;
