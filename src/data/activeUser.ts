@@ -1,4 +1,5 @@
 // The active user: the one process-wide slot naming the user under whom local data are saved and sync runs.
+import { log } from '@/platform/log';
 import { useSyncExternalStore } from 'react';
 
 let activeUserId: string | null = null;
@@ -14,7 +15,7 @@ export function setActiveUserId(userId: string | null | undefined): void {
     try {
       listener(next, previous);
     } catch (e) {
-      console.warn('⚠️ Active user listener failed:', e instanceof Error ? e.message : String(e));
+      log.warn('data', 'Active user listener failed', { error: e });
     }
   }
 }

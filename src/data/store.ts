@@ -1,6 +1,7 @@
 // The central store of the signed-in user: the light copy of the document, its revision, the load state,
 // the data revision that screens watch, and whether outbox rows wait. An edit of the profile or the
 // notification settings asks the sync module for a metadata push (./sessionSlots.ts).
+import { log } from '@/platform/log';
 import { create } from 'zustand';
 import { readPreferredAuthUiLang, snapshotError, type StoredUserError } from '@/i18n';
 import { setProfileLanguage } from '@/i18n/profileLanguage';
@@ -134,7 +135,7 @@ export const useUserDataStore = create<UserDataStore>()((set) => ({
       }
       if (!current()) return;
       const missing = await takeLocalDataLoss(userId).catch((e: unknown) => {
-        console.warn('⚠️ local data mark failed:', e instanceof Error ? e.message : String(e));
+        log.warn('data', 'Local data mark failed', { error: e });
         return false;
       });
       if (!current()) return;
@@ -150,7 +151,7 @@ export const useUserDataStore = create<UserDataStore>()((set) => ({
       }));
     } catch (err) {
       if (!current()) return;
-      console.warn('❌ 本地数据加载失败:', err);
+      log.warn('data', 'Loading the local data failed', { error: err });
       set({ loading: false, error: snapshotError(err) });
     }
   },
@@ -219,7 +220,7 @@ onOutboxChanged(async () => {
   try {
     await refreshOutboxPending();
   } catch (err) {
-    console.warn('⚠️ outbox count failed:', err);
+    log.warn('data', 'Outbox count failed', { error: err });
   }
 });
 

@@ -1,4 +1,5 @@
 // One insight of one period in full, with steps to the neighbouring periods and a link to the history.
+import { log } from '@/platform/log';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -80,7 +81,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
     runInsightDetailOpen(
       { token, userId, kind, periodKey, language, zone, t, goToProfile, bump },
       { isCurrent: live, patch: (p) => setState((st) => ({ ...st, ...p })) },
-    ).catch((err) => console.warn('⚠️ insight detail run failed', err));
+    ).catch((err) => log.warn('insights', 'Insight detail run failed', { error: err }));
     return () => {
       current = false;
     };

@@ -1,4 +1,5 @@
 // The Insights tab's dashboard: the current week's and month's reviews as cards, then the open tasks.
+import { log } from '@/platform/log';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
@@ -51,7 +52,7 @@ export function InsightsScreen() {
       setTasks(openTasks);
       setTasksLoaded(true);
     } catch (err) {
-      console.warn('⚠️ insights dashboard load failed', err);
+      log.warn('insights', 'Insights dashboard load failed', { error: err });
     }
   }, [userId, language, zone, t]);
 
@@ -89,7 +90,7 @@ export function InsightsScreen() {
         onEnd: (kind) => mark(kind, false),
       })
         .then(load)
-        .catch((err) => console.warn('⚠️ insights focus refresh failed', err));
+        .catch((err) => log.warn('insights', 'Insights focus refresh failed', { error: err }));
     }, [token, userId, language, zone, onResult, load]),
   );
 
@@ -98,7 +99,7 @@ export function InsightsScreen() {
     void pulling.run(() =>
       runPullPass({ token, userId, language, zone, onResult })
         .then(load)
-        .catch((err) => console.warn('⚠️ insights pull refresh failed', err)),
+        .catch((err) => log.warn('insights', 'Insights pull refresh failed', { error: err })),
     );
   }, [token, userId, language, zone, onResult, load, pulling]);
 

@@ -1,5 +1,6 @@
 // The Moments tab: the summary card with "generate today", and the timeline of journal days with gap rows
 // to backfill and journals to edit or delete.
+import { log } from '@/platform/log';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
@@ -94,19 +95,19 @@ export function MomentsScreen() {
   }, [loadJournals, loadSummary]);
 
   useEffect(() => {
-    loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
-    loadSummary().catch((err) => console.warn('⚠️ moments summary load failed', err));
+    loadJournals().catch((err) => log.warn('insights', 'Moments journals load failed', { error: err }));
+    loadSummary().catch((err) => log.warn('insights', 'Moments summary load failed', { error: err }));
   }, [loadJournals, loadSummary, dataRevision]);
 
   useFocusEffect(
     useCallback(() => {
-      loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
+      loadJournals().catch((err) => log.warn('insights', 'Moments journals load failed', { error: err }));
       if (!token || !userId) return;
       refreshJournalsOnFocus({ token, userId, locale: language, zone })
         .then((changed) => {
           if (changed) bump();
         })
-        .catch((err) => console.warn('⚠️ moments focus refresh failed', err));
+        .catch((err) => log.warn('insights', 'Moments focus refresh failed', { error: err }));
     }, [loadJournals, token, userId, language, zone, bump]),
   );
 
@@ -142,7 +143,7 @@ export function MomentsScreen() {
           bump();
           return reload();
         })
-        .catch((err) => console.warn('⚠️ moments pull refresh failed', err)),
+        .catch((err) => log.warn('insights', 'Moments pull refresh failed', { error: err })),
     );
   };
 
@@ -249,7 +250,7 @@ export function MomentsScreen() {
         await backfillDone();
       } catch (err) {
         if (mode === 'ai' && stillActive()) showJournalFailure(err, t, goToProfile);
-        else console.warn('⚠️ backfill save failed', err);
+        else log.warn('insights', 'Backfill save failed', { error: err });
       }
     }, mode);
   };
@@ -265,7 +266,7 @@ export function MomentsScreen() {
         onPress: () => {
           deleteDailyJournalById(userId, id)
             .then(afterChange)
-            .catch((err) => console.warn('⚠️ journal delete failed', err));
+            .catch((err) => log.warn('insights', 'Journal delete failed', { error: err }));
         },
       },
     ]);
@@ -286,7 +287,7 @@ export function MomentsScreen() {
         setEditedRow(null);
         return afterChange();
       })
-      .catch((err) => console.warn('⚠️ journal edit failed', err));
+      .catch((err) => log.warn('insights', 'Journal edit failed', { error: err }));
   };
 
   const showGenerate = summary.hasStartedToday && !summary.hasDiaryToday;

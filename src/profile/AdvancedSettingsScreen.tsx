@@ -1,5 +1,6 @@
 // Own-model settings: the switch, model name, base address and API key of the user's own endpoint, and
 // its connectivity test. All of it stays on the device; the key only in secure storage.
+import { log } from '@/platform/log';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text } from 'react-native';
 import { baseUrlSaveProblem, loadLlmApiKey, saveLlmApiKey } from '@/capture/ownModel';
@@ -69,7 +70,7 @@ export function AdvancedSettingsScreen() {
       // Counted as configured only once the secure store has it.
       if (mine()) setApiKey(value.trim());
     } catch (err) {
-      console.warn('❌ own-model key not stored:', err instanceof Error ? err.name : 'error');
+      log.warn('profile', 'Own-model key not stored', { error: err instanceof Error ? err.name : 'error' });
       if (mine()) Alert.alert(t('profile_edit_llm_api_key_title'), t('profile_llm_api_key_save_failed'));
     }
   };

@@ -18,7 +18,6 @@ vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
 vi.mock('@/sync/forgetBackup', async (original) =>
   (await import('@/sync/testing/failingForget')).failingForget(await original()),
 );
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 let calls: string[];
 let answer: () => Response;

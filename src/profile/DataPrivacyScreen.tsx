@@ -2,7 +2,12 @@
 import { useMemo, useRef, useState } from 'react';
 import { isUnauthorizedError } from '@/api/errors';
 import { useAuth } from '@/auth/AuthProvider';
-import { getActiveUserId, getLocalPersistenceUserId, holdActiveUser, useActiveUserId } from '@/data/activeUser';
+import {
+  getActiveUserId,
+  getLocalPersistenceUserId,
+  holdActiveUser,
+  useActiveUserId,
+} from '@/data/activeUser';
 import { selectProfile, useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';

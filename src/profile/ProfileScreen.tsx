@@ -1,4 +1,5 @@
 // The Me tab's first screen: the profile card, the settings hub, feedback and log-out.
+import { log } from '@/platform/log';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text } from 'react-native';
 import { isUnauthorizedError } from '@/api/errors';
@@ -48,7 +49,7 @@ export function ProfileScreen({ navigation }: ProfileScreenProps<'ProfileMain'>)
       return mine() ? 'done' : 'unauthorized';
     } catch (err) {
       if (isUnauthorizedError(err) || !mine()) return 'unauthorized';
-      console.warn('❌ feedback failed:', err);
+      log.warn('profile', 'Feedback failed', { error: err });
       return 'failed';
     } finally {
       setFeedbackBusy(false);

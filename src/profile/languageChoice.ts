@@ -1,4 +1,5 @@
 // The choice of the interface language.
+import { log } from '@/platform/log';
 import { holdActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { loadUiLanguage, resolveUiLang } from '@/i18n';
@@ -12,7 +13,7 @@ export async function chooseLanguage(language: string): Promise<void> {
   try {
     await loadUiLanguage(resolveUiLang(language));
   } catch (e) {
-    console.warn('⚠️ Language table not loaded:', e instanceof Error ? e.message : String(e));
+    log.warn('profile', 'Language table not loaded', { error: e });
     return;
   }
   if (userId && mine()) useUserDataStore.getState().updateProfile({ language });

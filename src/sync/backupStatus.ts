@@ -2,6 +2,7 @@
 // the settings sync, and what the service's last answered state said of the backup it holds. The cloud
 // actions write it; it empties itself at every change of the active user and loads the new user's last
 // sync time.
+import { log } from '@/platform/log';
 import { create } from 'zustand';
 import { onActiveUserChange, holdActiveUser } from '@/data/activeUser';
 import { getSyncStateV4, type SyncStateV4 } from './syncApi';
@@ -110,6 +111,6 @@ onActiveUserChange((userId) => {
   status().reset();
   if (userId)
     loadBackupStatus(userId).catch((e: unknown) =>
-      console.warn('⚠️ Loading the last sync time failed:', e instanceof Error ? e.message : String(e)),
+      log.warn('sync', 'Loading the last sync time failed', { error: e }),
     );
 });

@@ -1,5 +1,6 @@
 // The encrypted content backup: the outbox sealed and uploaded, stream by stream, for the backup the service
 // holds.
+import { log } from '@/platform/log';
 import { ApiError } from '@/api/errors';
 import { holdActiveUser } from '@/data/activeUser';
 import { flushLocalPersistence } from '@/data/localPersistence';
@@ -62,7 +63,7 @@ function newBatchId(): string {
 
 /** Forgets the cached key of a backup that is gone, and gives the push's failure. */
 async function backupReplaced(userId: string): Promise<BackupReplacedError> {
-  console.warn('⚠️ The backup was replaced while this push ran; its changes stay for the next backup');
+  log.warn('sync', 'The backup was replaced while this push ran; its changes stay for the next backup');
   await clearCachedBackupKey(userId);
   return new BackupReplacedError();
 }

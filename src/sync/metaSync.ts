@@ -1,5 +1,6 @@
 // The metadata record in clear (profile, notification settings, `state`, `followUps`): pull, push and the
 // settling of a conflict, each in the one ordered path of the device's metadata work.
+import { log } from '@/platform/log';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getActiveUserId, holdActiveUser } from '@/data/activeUser';
@@ -138,7 +139,7 @@ export async function syncPullMeta(token: string): Promise<void> {
     try {
       await syncPushMeta(token);
     } catch (err) {
-      console.warn('⚠️ Pushing unsent settings failed:', err instanceof Error ? err.message : err);
+      log.warn('sync', 'Pushing unsent settings failed', { error: err });
       if ((err as { status?: number })?.status !== 409)
         useBackupStatusStore.getState().setMetaSyncFailed(true);
     }

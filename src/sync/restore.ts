@@ -1,4 +1,5 @@
 // A restore: every batch of every stream after this device's watermarks, pulled and replayed page by page.
+import { log } from '@/platform/log';
 import { ApiError } from '@/api/errors';
 import { loadRestoreWatermarkV4 } from '@/data/outbox';
 import { holdStore, useUserDataStore } from '@/data/store';
@@ -154,7 +155,7 @@ export async function restoreContent(token: string, pin?: string | null, plan?: 
       }
     }
     if (unreadable > 0) {
-      console.warn(`⚠️ Restore skipped ${unreadable} batch(es) that could not be opened`);
+      log.warn('sync', 'Restore skipped batches that could not be opened', { batches: unreadable });
       throw new BackupBatchUnreadableError(unreadable);
     }
     // the device now holds that backup: its status names it

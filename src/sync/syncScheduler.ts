@@ -1,6 +1,7 @@
 // The scheduler that turns local changes into pushes: a metadata push 400 ms after the last profile or
 // settings edit, and automatic content pushes with the cached data key after a delay chosen by the reason
 // of the request. One timer of each; requests without a token or while paused are dropped, not deferred.
+import { log } from '@/platform/log';
 import { getApiErrorCode, getHttpErrorStatus } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
 import { holdActiveUser } from '@/data/activeUser';
@@ -77,7 +78,7 @@ async function runMetaPush(): Promise<void> {
       return;
     }
     useBackupStatusStore.getState().setMetaSyncFailed(true);
-    console.warn('Failed to push meta:', err);
+    log.warn('sync', 'Metadata push failed', { error: err });
   }
 }
 
@@ -113,7 +114,7 @@ async function runAutoContentPush(): Promise<void> {
   } catch (err) {
     if (isUnauthorizedError(err) || !mine()) return;
     await recordAutoBackupFailure(mapContentPushError(err)).catch(() => undefined);
-    console.warn('Auto content backup failed:', err);
+    log.warn('sync', 'Automatic content backup failed', { error: err });
   } finally {
     cached.bk.fill(0);
   }

@@ -1,4 +1,5 @@
 // The Cloud backup screen's view model: what it shows and every flow behind its rows and its PIN sheet.
+import { log } from '@/platform/log';
 import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { isUnauthorizedError } from '@/api/errors';
@@ -148,7 +149,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
               err = readErr;
             }
           } else {
-            console.warn('[autoBackup] pin prompt sync failed:', pushErr);
+            log.warn('sync', 'Automatic backup after the PIN prompt failed', { error: pushErr });
             if (getActiveUserId() && !(await cachedForActiveUser()) && mine())
               await setAutoBackupEnabled(false);
           }
