@@ -133,7 +133,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         if (!mine()) return;
         closeSheet();
         flow.okAlert('sync_upload_ok');
-        if (getActiveUserId()) status.setKeyCached(await cachedForActiveUser());
+        void status.refreshKeyCached();
       },
       {
         holds: withKeyDerived,
@@ -179,7 +179,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         if (!mine()) return;
         closeSheet();
         flow.okAlert('sync_upload_ok');
-        if (getActiveUserId() && autoSettings().enabled) status.setKeyCached(await cachedForActiveUser());
+        void status.refreshKeyCached();
       },
       { holds: withKeyDerived, onError: flow.told(flow.pushFailAlert) },
     );
