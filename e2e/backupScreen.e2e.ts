@@ -67,6 +67,9 @@ test('a PIN set and a backup on one profile restore on another; a wrong PIN writ
 
     const onB = await signedInDevice(b, email);
     await openCloudBackup(onB);
+    // the second device names the backup that the service holds
+    const statusOnB = onB.getByTestId('cloud-status');
+    await expect(statusOnB).toHaveText(/^Last backup: \d/);
     await onB.getByTestId('cloud-download').click();
     await pressAlert(onB, 'Merge and restore');
     await expect(onB.getByTestId('backup-pin-sheet')).toContainText('Enter backup PIN');
@@ -91,6 +94,10 @@ test('a PIN set and a backup on one profile restore on another; a wrong PIN writ
       timeout: 60_000,
     });
     await pressAlert(onB, 'OK');
+    await expect(statusOnB).toHaveText(/^Last backup: \d/);
+    await onB.reload();
+    await expect(onB.getByTestId('screen-CloudSyncSettings')).toBeVisible();
+    await expect(statusOnB).toHaveText(/^Last backup: \d/);
     await onB.getByTestId('tab-moments').click();
     await expect(onB.getByTestId('moments-row-2025-01-15')).toContainText('Harbour morning');
     await onB.getByTestId('tab-home').click();
@@ -120,7 +127,6 @@ test('a profile edit on each profile brings up the conflict choice; keeping the 
       await app.getByTestId('name-editor-input').fill(name);
       await app.getByTestId('name-editor-action').click();
       await expect(app.getByTestId('profile-edit-name-value')).toHaveText(name);
-      await back(app);
     };
     const metaPushes = async () =>
       (await service.requests()).filter((r) => r.method === 'PUT' && r.path === '/api/v1/sync/v4/meta');
@@ -132,10 +138,11 @@ test('a profile edit on each profile brings up the conflict choice; keeping the 
     await rename(onB, 'Grace');
     await expect.poll(async () => (await metaPushes()).length).toBe(2);
 
-    await onB.getByTestId('profile-row-CloudSyncSettings').click();
+    // the refused push asks at once, on the screen the user is on
     await expect(alertDialog(onB)).toContainText('Settings sync conflict');
     await shot('conflict', onB);
     await pressAlert(onB, 'Keep cloud');
+    await expect(onB.getByTestId('profile-edit-name-value')).toHaveText('Ada');
     await back(onB);
     await expect(onB.getByTestId('profile-header-name')).toHaveText('Ada');
 

@@ -38,6 +38,32 @@ async function barIdle(app: Page): Promise<void> {
   await expect(app.getByTestId('input-mode-toggle')).not.toHaveAttribute('aria-disabled', 'true');
 }
 
+/**
+ * Presses the element and holds it for `heldMs` of the page's clock, which stands still meanwhile except for
+ * the steps given here (the press's own short delays), so that a slow machine changes nothing. `whileHeld`
+ * runs once the press has begun.
+ */
+async function hold(app: Page, testId: string, heldMs: number, whileHeld?: () => Promise<void>) {
+  const at = await app.evaluate(() => Date.now());
+  await app.clock.pauseAt(at + 1000);
+  await app.getByTestId(testId).hover();
+  await app.mouse.down();
+  await app.clock.runFor(100);
+  await whileHeld?.();
+  await app.clock.runFor(heldMs);
+  await app.mouse.up();
+  await app.clock.runFor(100);
+  await app.clock.resume();
+}
+
+const holdToTalk = (app: Page, heldMs: number) =>
+  hold(app, 'voice-hold', heldMs, () =>
+    expect(app.getByTestId('voice-hold')).toContainText('Release to send'),
+  );
+
+/** A long press of a message bubble: half a second of the page's clock, past the press's own delays. */
+const longPress = (app: Page, testId: string) => hold(app, testId, 500);
+
 /** Sends a note and waits for the model's reply to it. */
 async function sendAndWait(app: Page, text: string): Promise<void> {
   await send(app, text);
@@ -178,14 +204,14 @@ test.describe('capture screen', () => {
       captureSql(u, 'cs_b', NOW - 2 * HOUR, 'Second walk'),
     ]);
     await expect(bubbles(app)).toHaveCount(4);
-    await app.getByTestId('bubble-m_cs_a_a').click({ delay: 600 });
+    await longPress(app, 'bubble-m_cs_a_a');
     await expect(alertDialog(app)).toContainText('Delete message');
     await pressButton(app, 'Delete message');
     await expect(alertDialog(app)).toContainText('Delete this message?');
     await pressAlert(app, 'Delete');
     await expect(app.getByTestId('bubble-m_cs_a_a')).toHaveCount(0);
 
-    await app.getByTestId('bubble-m_cs_a_u').click({ delay: 600 });
+    await longPress(app, 'bubble-m_cs_a_u');
     await pressAlert(app, 'Select messages');
     await expect(app.getByText('1 selected')).toBeVisible();
     await expect(app.getByTestId('capture-input')).toHaveCount(0);
@@ -324,23 +350,6 @@ async function openWithClock(
   return page;
 }
 
-/**
- * Holds the button for `heldMs` of the page's clock, which stands still meanwhile except for the steps
- * given here (the press's own short delays), so that a slow machine changes nothing.
- */
-async function holdToTalk(app: Page, heldMs: number): Promise<void> {
-  const at = await app.evaluate(() => Date.now());
-  await app.clock.pauseAt(at + 1000);
-  await app.getByTestId('voice-hold').hover();
-  await app.mouse.down();
-  await app.clock.runFor(100);
-  await expect(app.getByTestId('voice-hold')).toContainText('Release to send');
-  await app.clock.runFor(heldMs);
-  await app.mouse.up();
-  await app.clock.runFor(100);
-  await app.clock.resume();
-}
-
 test.describe('voice input', () => {
   test('a hold past 600 ms is transcribed, edited and sent; the typed draft stays', async ({
     page,
@@ -352,6 +361,7 @@ test.describe('voice input', () => {
     await app.getByTestId('capture-text').fill('typed before');
     await app.getByTestId('input-mode-toggle').click();
     await service.clearRequests();
+    await service.fault({ path: ASR_PATH, raw: 'Walked along the river' });
     await holdToTalk(app, 700);
     const review = app.getByTestId('voice-review-text');
     await expect(review).not.toHaveValue('', { timeout: 30_000 });
@@ -393,6 +403,7 @@ test.describe('voice input', () => {
     const app = await openWithClock(page, context, service, 'voicefail@example.com');
     await app.getByTestId('capture-text').fill('typed before');
     await app.getByTestId('input-mode-toggle').click();
+    await service.fault({ path: ASR_PATH, raw: 'Walked along the river' });
     await holdToTalk(app, 700);
     const review = app.getByTestId('voice-review-text');
     await expect(review).not.toHaveValue('', { timeout: 30_000 });
@@ -410,6 +421,27 @@ test.describe('voice input', () => {
     await expect(bubbles(app)).toHaveCount(2);
     await app.getByTestId('input-mode-toggle').click();
     await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
+  });
+
+  test('without a microphone the voice input says that none was found', async ({
+    page,
+    context,
+    service,
+  }) => {
+    // what Chromium answers on a machine without an audio input device, the permission given
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    });
+    const app = await openWithClock(page, context, service, 'no-mic@example.com');
+    await app.getByTestId('input-mode-toggle').click();
+    await app.getByTestId('voice-hold').hover();
+    await app.mouse.down();
+    await app.clock.runFor(100);
+    await expect(alertDialog(app)).toContainText('No microphone found');
+    await app.mouse.up();
+    await pressAlert(app, 'OK');
+    await expect(app.getByTestId('voice-review')).toHaveCount(0);
   });
 
   test('a short press sends no speech request', async ({ page, context, service }) => {
@@ -444,11 +476,12 @@ test.describe('photo input', () => {
     await app.getByTestId('capture-text').fill('My garden');
     await service.clearRequests();
     await pickPhoto(app);
+    await service.fault({ path: VISION_PATH, raw: 'Tomatoes and basil' });
     await app.getByTestId('vision-prompt').fill('  What grows here?  ');
     await shot('preview', app);
     await app.getByTestId('vision-send').click();
     await expect(app.getByTestId('vision-preview')).toHaveCount(0);
-    await expect(app.getByTestId('capture-text')).toHaveValue(/^My garden\n\S/);
+    await expect(app.getByTestId('capture-text')).toHaveValue('My garden\nTomatoes and basil');
     const [vision] = (await service.requests()).filter((r) => r.path === VISION_PATH);
     expect(vision.parts).toEqual([
       expect.objectContaining({
@@ -465,14 +498,49 @@ test.describe('photo input', () => {
     await pickPhoto(app);
     await app.getByTestId('vision-mode-ocr').click();
     await app.getByTestId('vision-prompt').fill('ignored');
+    await service.fault({ path: OCR_PATH, raw: 'OPEN 9–17' });
     await app.getByTestId('vision-send').click();
     await expect(app.getByTestId('vision-preview')).toHaveCount(0);
-    await expect(app.getByTestId('capture-text')).not.toHaveValue('');
+    await expect(app.getByTestId('capture-text')).toHaveValue('OPEN 9–17');
     const [ocr] = (await service.requests()).filter((r) => r.path === OCR_PATH);
     expect(ocr.parts).toEqual([
       { name: 'image', filename: 'capture.jpg', contentType: 'image/jpeg', size: expect.any(Number) },
     ]);
   });
+});
+
+test('without a recogniser the stand-in answers speech and photos as unavailable, and nothing joins the draft', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  const app = await openWithClock(page, context, service, 'no-recogniser@example.com');
+  await app.getByTestId('capture-text').fill('typed before');
+  await app.getByTestId('input-mode-toggle').click();
+  await holdToTalk(app, 700);
+  await expect(app.getByTestId('voice-review-error')).toContainText(
+    'This service cannot turn speech into text. Please type your note.',
+  );
+  await shot('no-speech-recogniser', app);
+  await expect(app.getByTestId('voice-review-text')).toHaveCount(0);
+  await app.getByTestId('voice-review-cancel').click();
+  await expect(app.getByTestId('voice-review')).toHaveCount(0);
+  await app.getByTestId('input-mode-toggle').click();
+  await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
+
+  await pickPhoto(app);
+  await app.getByTestId('vision-send').click();
+  await expect(alertDialog(app)).toContainText(
+    'This service cannot read photos. Please describe the photo in your note.',
+  );
+  await pressAlert(app, 'OK');
+  await app.getByTestId('vision-mode-ocr').click();
+  await app.getByTestId('vision-send').click();
+  await expect(alertDialog(app)).toContainText('This service cannot read photos.');
+  await pressAlert(app, 'OK');
+  await app.getByTestId('vision-cancel').click();
+  await expect(app.getByTestId('capture-text')).toHaveValue('typed before');
 });
 
 test.describe('input boxes', () => {

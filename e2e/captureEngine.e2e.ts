@@ -31,6 +31,8 @@ test('ten notes close the capture; the next bootstrap structures it', async ({
     })
   ).json()) as { userId: string; accessToken: string };
   await service.fault({ path: EXTRACT, status: 503, body: { message: 'busy' } });
+  // what a speech recogniser behind the service would answer (the built-in responder has none)
+  await service.fault({ path: '/api/v1/llm/asr', raw: 'Call the plumber' });
 
   const suites = await context.newPage();
   await suites.goto('/test-pages/suites.html');
@@ -49,7 +51,7 @@ test('ten notes close the capture; the next bootstrap structures it', async ({
   expect(run.turns.map((t) => t.captureEnded)).toEqual([...Array(9).fill(false), true]);
   expect(run.turns.map((t) => t.closed)).toEqual([...Array(9).fill(false), true]);
   expect(run.roles).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 ? 'assistant' : 'user')));
-  expect(run.transcript).not.toBe('');
+  expect(run.transcript).toBe('Call the plumber');
   expect(run.jobs).toEqual([{ locale: 'en-US', timezone: 'UTC', error: 'busy' }]);
   const log = await service.requests();
   const turns = log.filter((r) => r.path === '/api/v1/v2/capture/turn');

@@ -1,13 +1,17 @@
 // Insights in the browser against the stand-in: the weekly card's focus refresh, a failed first
 // generation, stepping periods on the detail screen and the history.
-import { test, expect } from './fixtures';
+import { test, expect, type Page } from './fixtures';
 import {
   GENERATE_PATH,
   HOUR,
   NOW,
+  alertDialog,
   artifactSql,
   captureSql,
+  deleteCaptureFromHome,
+  financeRecordSql,
   openSeeded,
+  pressAlert,
   recordGenerations,
 } from './journalSeed';
 
@@ -37,13 +41,7 @@ test.describe('Insights', () => {
     expect(weekly()[0].periodKey).toBe('2025-01-13');
 
     // A pull regenerates the clean review anyway.
-    const box = (await app.getByTestId('insight-card-weekly_review').boundingBox())!;
-    await app.mouse.move(box.x + 20, box.y - 30);
-    await app.mouse.down();
-    await app.mouse.move(box.x + 20, box.y + 200, { steps: 8 });
-    await expect(app.getByTestId('screen-InsightsMain-refresh')).toBeVisible();
-    await app.mouse.up();
-    await expect(app.getByTestId('screen-InsightsMain-refresh')).toHaveCount(0);
+    await pull(app, card);
     expect(weekly()).toHaveLength(2);
   });
 
@@ -57,7 +55,7 @@ test.describe('Insights', () => {
     await expect(app.getByTestId('insight-card-weekly_review')).not.toContainText('No insights yet');
   });
 
-  test('a finance report of figures alone, in Spanish: amounts without a currency sign, no empty text', async ({
+  test('a finance report of figures alone, in Spanish: amounts to the cent in Spanish, without a currency sign, no empty text', async ({
     page,
     context,
     service,
@@ -70,20 +68,22 @@ test.describe('Insights', () => {
       'figures@example.com',
       (u) => [
         artifactSql(u, 'finance_report', '2025-01', {
-          totalSpending: 42.5,
-          spendingByCategory: { food: 42.5 },
+          totalSpending: 1242.5,
+          spendingByCategory: { food: 1230, transport: 12.5 },
         }),
       ],
       { language: 'es-ES', tab: 'tab-insights' },
     );
     const card = app.getByTestId('insight-card-finance_report');
-    await expect(card).toContainText('Gasto total 43 · Comida y restaurantes 43');
+    await expect(card).toContainText('Gasto total 1242,50 · Comida y restaurantes 1230 · Transporte 12,50');
     await expect(card).toContainText('ene 2025');
     await expect(card).not.toContainText('Aún no hay análisis');
     await expect(card).not.toContainText('¥');
     await card.click();
     const article = app.getByTestId('insight-article');
     await expect(article).toContainText('Gastos por categoría');
+    await expect(article.getByText('1242,50', { exact: true })).toBeVisible();
+    await expect(article.getByText('12,50', { exact: true })).toBeVisible();
     await expect(article).not.toContainText('Aún no hay análisis');
     await expect(article).not.toContainText('¥');
     await shot('finance-figures-es', app);
@@ -123,4 +123,106 @@ test.describe('Insights', () => {
     await shot('history', app);
     expect(generations.filter((g) => g.kind === 'monthly_review')).toHaveLength(0);
   });
+
+  test('a deleted capture leaves the reviews: their cards and details say they update, then agree with what is left', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      'deleted@example.com',
+      (u) => [
+        captureSql(u, 'cs_concert', NOW - 3 * HOUR, 'Paid $50 for concert tickets'),
+        financeRecordSql(u, 'cs_concert', NOW - 3 * HOUR + 1000, 50),
+        captureSql(u, 'cs_coffee', NOW - 2 * HOUR, 'Coffee with Ana for 7'),
+        financeRecordSql(u, 'cs_coffee', NOW - 2 * HOUR + 1000, 7),
+      ],
+      { tab: 'tab-insights' },
+    );
+    const generations = recordGenerations(app);
+    const of = (kind: string) => generations.filter((g) => g.kind === kind).length;
+    const weekly = app.getByTestId('insight-card-weekly_review');
+    const finance = app.getByTestId('insight-card-finance_report');
+    // A pull writes both reports: today's budget of automatic generations is spent.
+    await pull(app, weekly);
+    await expect(finance).toContainText('This month you spent 57');
+    await expect(weekly).toContainText('You captured 2 moments this week');
+    const before = [of('weekly_review'), of('finance_report')];
+
+    await app.getByTestId('tab-home').click();
+    await deleteCaptureFromHome(app, 'cs_concert');
+    await expect(app.getByTestId('home-recent')).not.toContainText('concert');
+
+    // Shown again, the cards say they are updating instead of the deleted text (the first generation is
+    // held back a while here), then write it again.
+    await service.fault({ path: GENERATE_PATH, delayMs: 2000, times: 1 });
+    await app.getByTestId('tab-insights').click();
+    await expect(weekly.getByTestId('insight-card-weekly_review-updating')).toHaveText('Updating…');
+    await expect(finance.getByTestId('insight-card-finance_report-updating')).toBeVisible();
+    await expect(finance).toContainText('Total spending 7');
+    await expect(app.getByTestId('screen-InsightsMain')).not.toContainText('57');
+    await expect(weekly).not.toContainText('2 moments');
+    await shot('updating', app);
+    await expect(finance).toContainText('Total spending 7');
+    await expect(finance).toContainText('This month you spent 7 ');
+    await expect(weekly).toContainText('You captured 1 moment this week');
+    await expect(app.getByTestId('screen-InsightsMain')).not.toContainText('57');
+    expect([of('weekly_review'), of('finance_report')]).toEqual(before.map((n) => n + 1));
+    await weekly.click();
+    await expect(app.getByTestId('insight-article')).toContainText('Coffee with Ana for 7');
+    await expect(app.getByTestId('insight-article')).not.toContainText('concert');
+    await shot('after-deletion', app);
+  });
+
+  test('a deleted message marks its review: card and detail show the failure, not the deleted text, when generation fails', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      'deleted-message@example.com',
+      (u) => [
+        captureSql(u, 'cs_walk', NOW - 3 * HOUR, 'Walked to the old mill'),
+        artifactSql(u, 'weekly_review', '2025-01-13', {
+          summary: 'A week of walks',
+          highlights: ['Walked to the old mill'],
+        }),
+      ],
+      { tab: 'tab-capture' },
+    );
+    const note = app.getByTestId('bubble-m_cs_walk_u');
+    await note.click({ delay: 600 });
+    await alertDialog(app).getByRole('button', { name: 'Delete message', exact: true }).click();
+    await expect(alertDialog(app)).toContainText('Delete this message?');
+    await pressAlert(app, 'Delete');
+    await expect(note).toHaveCount(0);
+
+    await service.fault({ path: GENERATE_PATH, status: 500, body: { message: 'boom' }, times: 10 });
+    await app.getByTestId('tab-insights').click();
+    const weekly = app.getByTestId('insight-card-weekly_review');
+    await expect(weekly.getByTestId('insight-card-weekly_review-failure')).toBeVisible();
+    await expect(weekly).not.toContainText('A week of walks');
+    await weekly.click();
+    await expect(app.getByTestId('insight-failure')).toBeVisible();
+    await expect(app.getByTestId('screen-InsightDetail')).not.toContainText('old mill');
+    await expect(app.getByTestId('screen-InsightDetail')).not.toContainText('A week of walks');
+  });
 });
+
+/** Drags the dashboard down from above the card until the refresh spinner shows, then lets go. */
+async function pull(app: Page, card: ReturnType<Page['getByTestId']>): Promise<void> {
+  const box = (await card.boundingBox())!;
+  await app.mouse.move(box.x + 20, box.y - 30);
+  await app.mouse.down();
+  await app.mouse.move(box.x + 20, box.y + 200, { steps: 8 });
+  await expect(app.getByTestId('screen-InsightsMain-refresh')).toBeVisible();
+  await app.mouse.up();
+  await expect(app.getByTestId('screen-InsightsMain-refresh')).toHaveCount(0);
+}

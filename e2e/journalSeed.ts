@@ -1,5 +1,6 @@
 // Seeding journals, insights and captures for the Moments and Insights browser tests. The clock is fixed
-// at Wednesday 15 January 2025, 10:00 UTC; the tests run the browser in UTC.
+// at Wednesday 15 January 2025, 10:00 UTC unless a test names its own time; the tests run the browser in
+// UTC unless they name a zone.
 import type { BrowserContext, Request } from '@playwright/test';
 import { expect, type Page, type StandIn } from './fixtures';
 import { createAccount, loginAtService, runSqlWithAppClosed, signIn } from './session';
@@ -26,6 +27,19 @@ export function captureSql(
     `INSERT INTO messages (user_id, msg_id, capture_id, role, content, ts, capture_status, attachments_json)
        VALUES (${q(userId)}, ${q(`m_${captureId}_a`)}, ${q(captureId)}, 'assistant', 'Noted.', ${ts + 1000}, 'saved', '[]')`,
   ].join(';\n');
+}
+
+/** SQL for one Finance record of a capture, an expense unless the type says otherwise. */
+export function financeRecordSql(
+  userId: string,
+  captureId: string,
+  ts: number,
+  amount: number,
+  type = 'Expense',
+): string {
+  const payload = JSON.stringify({ amount, category: 'entertainment' });
+  return `INSERT INTO structured_records (user_id, record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, updated_at)
+    VALUES (${q(userId)}, ${q(`rec_${captureId}`)}, ${q(captureId)}, 'Finance', ${q(type)}, NULL, ${ts}, ${q(payload)}, ${ts})`;
 }
 
 export function artifactSql(
@@ -61,9 +75,9 @@ export async function openSeeded(
   service: StandIn,
   email: string,
   seed: (userId: string) => string[],
-  options: { language?: string; tab?: string } = {},
+  options: { language?: string; tab?: string; now?: number } = {},
 ): Promise<{ app: Page; userId: string }> {
-  await context.clock.setFixedTime(NOW);
+  await context.clock.setFixedTime(options.now ?? NOW);
   await createAccount(service, email);
   await page.goto('/');
   await signIn(page, email);
@@ -97,4 +111,12 @@ export const alertDialog = (app: Page) => app.getByTestId('alert-dialog');
 export async function pressAlert(app: Page, label: string): Promise<void> {
   await alertDialog(app).getByRole('button', { name: label, exact: true }).click();
   await expect(alertDialog(app)).toHaveCount(0);
+}
+
+/** Deletes a capture from Home's recent captures through its detail screen, which goes back once it is gone. */
+export async function deleteCaptureFromHome(app: Page, captureId: string): Promise<void> {
+  await app.getByTestId(`home-recent-${captureId}`).click();
+  await app.getByTestId('capture-delete').click();
+  await pressAlert(app, 'Delete');
+  await expect(app.getByTestId('screen-CaptureDetail')).toHaveCount(0);
 }

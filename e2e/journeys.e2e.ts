@@ -102,6 +102,8 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
   await test.step('Tuesday: a night of sleep and a spoken note', async () => {
     await page.clock.setSystemTime(MONDAY + DAY);
     await type(page, 'Slept 7 hours and woke up rested');
+    // what a speech recogniser behind the service would answer (the built-in responder has none)
+    await service.fault({ path: '/api/v1/llm/asr', raw: 'Walked the dog along the river' });
     await page.getByTestId('input-mode-toggle').click();
     await page.getByTestId('voice-hold').hover();
     await page.mouse.down();
@@ -126,6 +128,7 @@ test('a first week: notes on three days, the streak, the journal, the reports, t
     await alertDialog(page).getByText('Choose from Library', { exact: true }).click();
     await (await chooser).setFiles({ name: 'market.png', mimeType: 'image/png', buffer: png(48, 32) });
     await expect(page.getByTestId('vision-preview')).toBeVisible();
+    await service.fault({ path: '/api/v1/llm/vision', raw: 'A stall of red apples' });
     await page.getByTestId('vision-prompt').fill('What is on the stall?');
     await shot('04-photo-preview');
     await page.getByTestId('vision-send').click();
@@ -439,14 +442,15 @@ async function submitPin(page: Page, pin: string, confirm = false): Promise<void
   await page.getByTestId('backup-pin-sheet-action').click();
 }
 
-async function rename(page: Page, name: string): Promise<void> {
+/** Renames the profile; `stay` keeps the edit screen open (for a conflict prompt that may come up on it). */
+async function rename(page: Page, name: string, stay = false): Promise<void> {
   await openTab(page, 'tab-me', 'screen-ProfileMain');
   await page.getByTestId('profile-header-card').click();
   await page.getByTestId('profile-edit-name').click();
   await page.getByTestId('name-editor-input').fill(name);
   await page.getByTestId('name-editor-action').click();
   await expect(page.getByTestId('profile-edit-name-value')).toHaveText(name);
-  await back(page);
+  if (!stay) await back(page);
 }
 
 test('a new phone: automatic backup on one device, a restore with the PIN on another, a profile conflict settled', async ({
@@ -534,10 +538,10 @@ test('a new phone: automatic backup on one device, a restore with the PIN on ano
       await service.clearRequests();
       await rename(page, 'Ada');
       await expect.poll(async () => (await requests('PUT', /\/meta$/)).length).toBe(1);
-      await rename(onB, 'Grace');
+      await rename(onB, 'Grace', true);
       await expect.poll(async () => (await requests('PUT', /\/meta$/)).length).toBe(2);
       expect((await requests('PUT', /\/meta$/)).map((r) => r.status)).toEqual([200, 409]);
-      await onB.getByTestId('profile-row-CloudSyncSettings').click();
+      // the refused push asks at once, on the screen the user is on
       await expect(alertDialog(onB)).toContainText('Settings sync conflict');
       await shot('04-conflict', onB);
       await pressAlert(onB, 'Keep local');

@@ -1,11 +1,15 @@
 // Moments in the browser against the stand-in: generating today's journal, a notes backfill, an edit and a
-// deletion on the timeline, and a pull.
+// deletion on the timeline, a pull, and the night hours before the journal day's 04:00 start.
 import { test, expect, type Page } from './fixtures';
 import {
+  DAY,
+  GENERATE_PATH,
   HOUR,
   NOW,
   alertDialog,
+  artifactSql,
   captureSql,
+  deleteCaptureFromHome,
   journalSql,
   openSeeded,
   pressAlert,
@@ -26,6 +30,59 @@ async function pullDown(app: Page): Promise<void> {
 }
 
 test.describe('Moments', () => {
+  for (const reopened of [false, true]) {
+    test(`the summary follows the day's first note${reopened ? ' when the app reopens on Moments' : ''}`, async ({
+      page,
+      context,
+      service,
+    }) => {
+      const email = `first-note-${reopened ? 'reopened' : 'open'}@example.com`;
+      const { app } = await openSeeded(page, context, service, email, () => [], { tab: 'tab-moments' });
+      if (reopened) {
+        await app.reload();
+        await expect(app.getByTestId('screen-MomentsMain')).toBeVisible();
+      }
+      const summary = app.getByTestId('moments-summary');
+      await expect(summary).toContainText('Not started today — one line is enough.');
+      await app.getByTestId('tab-capture').click();
+      await app.getByTestId('capture-text').fill('Watered the plants');
+      await app.getByTestId('capture-send').click();
+      await expect(app.getByTestId('message-list')).toContainText('Noted: “Watered the plants”');
+      await app.getByTestId('tab-moments').click();
+      await expect(summary).toContainText('You already have fragments — wrap up when it feels right.');
+      await expect(app.getByTestId('moments-generate-today')).toBeVisible();
+    });
+  }
+
+  test('journals of earlier days marked stale show as they are, on Moments and on Home', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    // what a month of use leaves: each journal was marked stale once its day's notes were structured
+    const stale = (u: string, day: string, title: string) =>
+      artifactSql(u, 'daily_journal', day, { title, content: `About ${title}` }, 1);
+    const { app } = await openSeeded(page, context, service, 'stale-days@example.com', (u) => [
+      stale(u, '2025-01-14', 'Tuesday'),
+      stale(u, '2025-01-12', 'Sunday'),
+    ]);
+    const generations = recordGenerations(app);
+    const card = app.getByTestId('home-card-yesterday');
+    await expect(card).toContainText('Tuesday');
+    await expect(card).not.toContainText('Updating…');
+    await app.getByTestId('tab-moments').click();
+    for (const [day, title] of [
+      ['2025-01-14', 'Tuesday'],
+      ['2025-01-12', 'Sunday'],
+    ]) {
+      await expect(app.getByTestId(`moments-row-${day}`)).toContainText(title);
+      await expect(app.getByTestId(`moments-row-${day}`)).not.toContainText('Updating…');
+    }
+    await shot('stale-days', app);
+    expect(generations).toEqual([]);
+  });
+
   test('"generate today" makes one call with the day\'s note, then the journal shows', async ({
     page,
     context,
@@ -59,9 +116,9 @@ test.describe('Moments', () => {
   });
 
   for (const [language, title, tag, ok] of [
-    ['en-US', 'Backfill 2025-01-14', 'Backfill', 'OK'],
-    ['zh-TW', '2025-01-14', '補錄', '確定'],
-    ['de-DE', '2025-01-14', 'Nachgetragen', 'Schließen'],
+    ['en-US', 'Backfill January 14, 2025', 'Backfill', 'OK'],
+    ['zh-TW', '補寫 2025年1月14日', '補錄', '確定'],
+    ['de-DE', '14. Januar 2025 nachtragen', 'Nachgetragen', 'Schließen'],
   ] as const) {
     test(`notes backfill in ${language}: four characters can't be saved, five can, with the default tag`, async ({
       page,
@@ -230,5 +287,70 @@ test.describe('Moments', () => {
     await expect(shown).toContainText('Fed the ducks by the pond');
     await expect(shown).not.toContainText('My own words');
     expect(generations.map((g) => g.periodKey)).toEqual(['2025-01-15']);
+  });
+});
+
+test('a journal holding a deleted capture says it updates instead of showing it, then is written again', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  const { app } = await openSeeded(page, context, service, 'deleted-journal@example.com', (u) => [
+    captureSql(u, 'cs_landlord', NOW - DAY, 'Argued with the landlord'),
+    captureSql(u, 'cs_bread', NOW - DAY + HOUR, 'Baked bread'),
+    journalSql(u, '2025-01-14', 'Argued with the landlord'),
+  ]);
+  await deleteCaptureFromHome(app, 'cs_landlord');
+
+  // the first generation is held back a while, so that the row is seen while it updates
+  await service.fault({ path: GENERATE_PATH, delayMs: 2000, times: 1 });
+  await app.getByTestId('tab-moments').click();
+  const row = app.getByTestId('moments-row-2025-01-14');
+  await expect(row).toContainText('Updating…');
+  await expect(row).not.toContainText('landlord');
+  await shot('updating', app);
+  await expect(row).toContainText('Baked bread');
+  await expect(row).not.toContainText('landlord');
+  await expect(row).not.toContainText('Updating…');
+});
+
+test.describe('Night hours', () => {
+  test.use({ timezoneId: 'Europe/Berlin' });
+  // Tuesday 10 March 2026, 01:30 in Berlin: still the journal day of Monday 9 March
+  const NIGHT = Date.UTC(2026, 2, 10, 0, 30);
+
+  test('at 01:30 Home names the day the note counts on, and "generate today" writes it from that note', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openSeeded(
+      page,
+      context,
+      service,
+      'night@example.com',
+      (u) => [captureSql(u, 'cs_night', NIGHT - HOUR / 2, 'Could not sleep, read a chapter')],
+      { now: NIGHT },
+    );
+    await expect(app.getByTestId('home-date')).toHaveText('Mon, March 9');
+    const today = app.getByTestId('home-day-2026-03-09');
+    await expect(today).toContainText('Today');
+    await expect(today.getByTestId('home-dot-filled')).toBeVisible();
+    await shot('home', app);
+
+    const generations = recordGenerations(app);
+    await app.getByTestId('tab-moments').click();
+    await app.getByTestId('moments-generate-today').click();
+    await expect(alertDialog(app)).toContainText('Today’s diary has been generated and saved.');
+    await pressAlert(app, 'OK');
+    await expect(app.getByTestId('moments-row-2026-03-09')).toContainText('Could not sleep, read a chapter');
+    expect(generations).toHaveLength(1);
+    expect(generations[0]).toMatchObject({ kind: 'daily_journal', periodKey: '2026-03-09' });
+    const material = generations[0].material as { captures: Array<{ messages: Array<{ text: string }> }> };
+    expect(material.captures.flatMap((c) => c.messages.map((m) => m.text))).toContain(
+      'Could not sleep, read a chapter',
+    );
   });
 });

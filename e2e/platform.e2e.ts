@@ -30,19 +30,32 @@ const facility = (page: Page, name: string, ...args: string[]) =>
     args,
   ] as [string, string[]]);
 
-test.describe('sqlite driver (sqlite-wasm in a Worker)', () => {
-  sqliteSuite.forEach((c, index) => {
-    test(c.name, async ({ page }) => {
-      await openSuites(page);
-      const result = await page.evaluate(
-        (i) => (window as unknown as SuitesWindow).__suites.run('sqlite', i),
-        index,
-      );
-      expect(result.error ?? '').toBe('');
-      expect(result.ok).toBe(true);
+/** Runs case `index` of a suite of the suites page, in a freshly loaded page. */
+async function runPageCase(page: Page, suite: string, index: number) {
+  await openSuites(page);
+  return page.evaluate(([s, i]) => (window as unknown as SuitesWindow).__suites.run(s, i), [
+    suite,
+    index,
+  ] as const);
+}
+
+// Suites whose cases the test runner knows, each case a test of its own.
+for (const [title, suite, cases] of [
+  ['sqlite driver (sqlite-wasm in a Worker)', 'sqlite', sqliteSuite],
+  ['database schema and migrations (sqlite-wasm in a Worker)', 'schema', browserSchemaSuite],
+] as const) {
+  test.describe(title, () => {
+    cases.forEach((c, index) => {
+      test(c.name, async ({ page }) => {
+        const result = await runPageCase(page, suite, index);
+        expect(result.error ?? '').toBe('');
+        expect(result.ok).toBe(true);
+      });
     });
   });
+}
 
+test.describe('the browser database on disk', () => {
   test('data survive a reload and a browser restart', async ({ stack }, testInfo) => {
     // A persistent profile, closed and launched again, stands for a restart of the browser.
     const profile = mkdtempSync(join(tmpdir(), 'dayloft-e2e-profile-'));
@@ -71,20 +84,6 @@ test.describe('sqlite driver (sqlite-wasm in a Worker)', () => {
   });
 });
 
-test.describe('database schema and migrations (sqlite-wasm in a Worker)', () => {
-  browserSchemaSuite.forEach((c, index) => {
-    test(c.name, async ({ page }) => {
-      await openSuites(page);
-      const result = await page.evaluate(
-        (i) => (window as unknown as SuitesWindow).__suites.run('schema', i),
-        index,
-      );
-      expect(result.error ?? '').toBe('');
-      expect(result.ok).toBe(true);
-    });
-  });
-});
-
 /**
  * The failures of a suite that only the page can list (it loads the app's database layer, which the test
  * runner does not), each case run in its own freshly loaded page.
@@ -95,11 +94,7 @@ async function pageListedFailures(page: Page, suite: string, atLeast: number): P
   expect(names.length).toBeGreaterThanOrEqual(atLeast);
   const failures: string[] = [];
   for (const [index, name] of names.entries()) {
-    await openSuites(page);
-    const result = await page.evaluate(([s, i]) => (window as unknown as SuitesWindow).__suites.run(s, i), [
-      suite,
-      index,
-    ] as const);
+    const result = await runPageCase(page, suite, index);
     if (!result.ok) failures.push(`${name}: ${result.error ?? ''}`);
   }
   return failures;

@@ -1,5 +1,6 @@
 // The Me tab in the browser: the profile card and its editor, language and time zone, reminders, the
 // password sheet, feedback and log-out, against a fresh stand-in.
+import { freePort } from './harness';
 import { png } from './images';
 import { startOwnModelFake } from './ownModelFake';
 import { PASSWORD, createAccount, querySqlWithAppClosed, signIn } from './session';
@@ -15,18 +16,38 @@ async function openMe(page: Page, service: StandIn, email: string): Promise<void
 
 const header = (page: Page) => page.getByRole('heading').last();
 
-/** The metadata record as the stand-in holds it, read with a session of its own. */
-async function cloudMeta(service: StandIn, email: string): Promise<{ rev: number; payload: string }> {
+/** A session of the stand-in's own for the account. */
+async function accessTokenOf(service: StandIn, email: string): Promise<string> {
   const login = await service.api('/api/v1/auth/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ loginType: 'username', username: email, password: PASSWORD }),
   });
-  const { accessToken } = (await login.json()) as { accessToken: string };
+  return ((await login.json()) as { accessToken: string }).accessToken;
+}
+
+/** The metadata record as the stand-in holds it, read with a session of its own. */
+async function cloudMeta(service: StandIn, email: string): Promise<{ rev: number; payload: string }> {
   const meta = await service.api('/api/v1/sync/v4/meta', {
-    headers: { Authorization: `Bearer ${accessToken}` },
+    headers: { Authorization: `Bearer ${await accessTokenOf(service, email)}` },
   });
   return (await meta.json()) as { rev: number; payload: string };
+}
+
+/** Puts a first metadata record with the given profile into the cloud, as another device would. */
+async function putCloudProfile(service: StandIn, email: string, profile: Record<string, unknown>) {
+  const put = await service.api('/api/v1/sync/v4/meta', {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await accessTokenOf(service, email)}`,
+    },
+    body: JSON.stringify({
+      baseRev: 0,
+      payload: JSON.stringify({ v: 4, profile, state: {}, followUps: {} }),
+    }),
+  });
+  expect(put.ok).toBe(true);
 }
 
 test('the Me screen shows the profile card and the hub; log-out asks first and returns to Login', async ({
@@ -307,6 +328,22 @@ test.describe('own model', () => {
     }
   });
 
+  test('the test against an address where nothing listens says the model cannot be reached', async ({
+    page,
+    service,
+  }) => {
+    await openMe(page, service, 'own-unreachable@example.com');
+    await configureOwnModel(page, `http://127.0.0.1:${await freePort()}`);
+    await page.getByTestId('llm-connectivity').click();
+    await page.getByTestId('llm-test-message').fill('ping');
+    await page.getByTestId('llm-test-sheet-action').click();
+    await expect(page.getByTestId('llm-test-result')).toHaveText(
+      "Can't reach the model at this base URL. Check the base URL and your connection.",
+    );
+    await page.getByTestId('llm-test-sheet-cancel').click();
+    await expect(page.getByTestId('llm-connectivity')).toContainText('Failed');
+  });
+
   test('the key never reaches the database, the stored document, local storage, the metadata push or the console', async ({
     page,
     context,
@@ -354,30 +391,44 @@ test('several quick profile edits give exactly one metadata push, 400 ms after t
   service,
 }) => {
   await page.clock.install();
-  await openMe(page, service, 'meta@example.com');
+  const email = 'meta@example.com';
+  await createAccount(service, email);
+  await putCloudProfile(service, email, { displayName: 'Named elsewhere' });
+  await page.goto('/');
+  await signIn(page, email);
+  await page.getByTestId('tab-me').click();
+  // the sign-in's metadata pull has ended once the cloud's name shows; it pushes nothing of its own
+  await expect(page.getByTestId('profile-header-name')).toHaveText('Named elsewhere');
   await page.getByTestId('profile-row-GeneralSettings').click();
   const pushes = async () =>
     (await service.requests()).filter((r) => r.method === 'PUT' && r.path === '/api/v1/sync/v4/meta');
-  // Whatever the sign-in pushed has gone; from here the app's timers run only when the test says.
-  await expect.poll(async () => (await pushes()).length).toBeLessThanOrEqual(1);
   await page.getByTestId('general-timezone').click();
   await expect(page.getByTestId('timezone-row-Asia/Tokyo')).toBeVisible();
+  // from here the app's timers run only when the test says
   await page.clock.pauseAt(Date.now() + 60_000);
   await service.clearRequests();
 
   await page.getByTestId('timezone-row-Asia/Tokyo').click();
-  for (const lang of ['de-DE', 'fr-FR', 'es-ES']) {
+  await expect(page.getByTestId('general-timezone')).toContainText('Asia/Tokyo');
+  // each language takes effect once its table has loaded: the clock moves on only after the row shows it
+  for (const [lang, name] of [
+    ['de-DE', 'Deutsch'],
+    ['fr-FR', 'Français'],
+    ['es-ES', 'Español'],
+  ]) {
     await page.getByTestId('general-language').click();
     await page.getByTestId(`language-option-${lang}`).click();
+    await expect(page.getByTestId('general-language')).toContainText(name);
     await page.clock.runFor(300);
   }
   await page.clock.runFor(99);
   expect(await pushes()).toHaveLength(0);
   await page.clock.runFor(1);
   await expect.poll(async () => (await pushes()).length).toBe(1);
-  const { payload } = await cloudMeta(service, 'meta@example.com');
+  const { payload } = await cloudMeta(service, email);
   expect(payload).toContain('"language":"es-ES"');
   expect(payload).toContain('"timezone":"Asia/Tokyo"');
+  expect(payload).toContain('"displayName":"Named elsewhere"');
   await page.clock.runFor(5_000);
   expect(await pushes()).toHaveLength(1);
 });

@@ -135,6 +135,92 @@ test.describe('sign-in screen', () => {
   });
 });
 
+/**
+ * Brings the element into the window as a user would, turning the mouse wheel over the screen, and taps
+ * it where it shows. (A locator's own click would scroll it into view even where nothing can scroll.)
+ */
+async function scrollToAndTap(page: Page, testId: string): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const target = page.getByTestId(testId);
+  const inWindow = async () => {
+    const box = await target.boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= height;
+  };
+  await page.mouse.move(width / 2, height / 2);
+  for (let i = 0; i < 20 && !(await inWindow()); i++) {
+    const box = await target.boundingBox();
+    await page.mouse.wheel(0, (box?.y ?? 0) < 0 ? -120 : 120);
+  }
+  expect(await inWindow(), `${testId} can be scrolled into the window`).toBe(true);
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+for (const size of [
+  { width: 360, height: 560 },
+  { width: 320, height: 568 },
+]) {
+  test(`${size.width}×${size.height}: the sign-in screen scrolls, so that after an error line the privacy box can be ticked`, async ({
+    page,
+    service,
+    shot,
+  }) => {
+    await page.setViewportSize(size);
+    await createAccount(service, 'short@example.com');
+    await page.goto('/');
+    await page.getByTestId('login-email').fill('short@example.com');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByTestId('login-error')).toHaveText(
+      'Please agree to the Privacy Policy to continue.',
+    );
+    await shot('error-line');
+    await scrollToAndTap(page, 'privacy-checkbox');
+    await expect(page.getByTestId('privacy-checkbox')).toHaveAttribute('aria-checked', 'true');
+    await shot('ticked');
+    await scrollToAndTap(page, 'login-submit');
+    await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  });
+}
+
+test('a touch keyboard coming up keeps the focused field of a signed-out screen in view', async ({
+  page,
+  shot,
+}) => {
+  // A phone's keyboard shrinks the visual viewport; here a stand-in for it that the test resizes.
+  await page.addInitScript(() => {
+    const fake = Object.assign(new EventTarget(), { height: window.innerHeight, width: window.innerWidth });
+    Object.defineProperty(window, 'visualViewport', { value: fake, configurable: true });
+    (window as unknown as { __keyboard: (h: number) => void }).__keyboard = (h) => {
+      fake.height = window.innerHeight - h;
+      fake.dispatchEvent(new Event('resize'));
+    };
+  });
+  await page.setViewportSize({ width: 360, height: 640 });
+  const KEYBOARD = 300;
+  const aboveKeyboard = async (testId: string) => {
+    const box = await page.getByTestId(testId).boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= 640 - KEYBOARD;
+  };
+  for (const [screen, field] of [
+    ['login-screen', 'login-password'],
+    ['register-screen', 'register-confirm'],
+  ]) {
+    if (screen === 'register-screen') await page.getByTestId('login-go-register').click();
+    else await page.goto('/');
+    await expect(page.getByTestId(screen)).toBeVisible();
+    await page.getByTestId(field).focus();
+    expect(await aboveKeyboard(field)).toBe(false);
+    await page.evaluate(
+      (h) => (window as unknown as { __keyboard: (h: number) => void }).__keyboard(h),
+      KEYBOARD,
+    );
+    await expect.poll(() => aboveKeyboard(field), { message: `${field} above the keyboard` }).toBe(true);
+    await shot(`keyboard-${screen}`);
+    await page.evaluate(() => (window as unknown as { __keyboard: (h: number) => void }).__keyboard(0));
+  }
+});
+
 test('registration with a mailed code, the 60-second countdown under a controlled clock, and the tabs after it', async ({
   page,
   service,
@@ -175,11 +261,19 @@ test('registration with a mailed code, the 60-second countdown under a controlle
   await page.getByTestId('register-confirm').fill('password1');
   await page.getByTestId('register-submit').click();
   await expect(error).toHaveText('Please enter a 6-digit verification code');
-  await page.getByTestId('register-code').fill(await service.verificationCode('new.person@example.com'));
+  const code = await service.verificationCode('new.person@example.com');
+  const codeField = page.getByTestId('register-code');
+  await codeField.fill(code === '000000' ? '111111' : '000000');
   await page.getByTestId('register-submit').click();
   await expect(error).toHaveText('Please agree to the Privacy Policy to continue.');
   await shot('register-form');
   await page.getByTestId('register-screen').getByTestId('privacy-checkbox').click();
+  // six digits the service refuses: not the text for a code of the wrong form
+  await page.getByTestId('register-submit').click();
+  await expect(error).toHaveText('The code is wrong or has expired. Check it or send a new one.');
+  // a code pasted with blanks around it loses them before the field's six-character cut
+  await codeField.fill(` ${code} `);
+  await expect(codeField).toHaveValue(code);
   await page.getByTestId('register-submit').click();
   await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
   expect(await tabLabels(page)).toEqual(['Home', 'Moments', 'Insights', 'Me']);
@@ -241,15 +335,25 @@ test('a second tab says at once that the app is open in another tab; Retry opens
   await createAccount(service, 'two-tabs@example.com');
   await page.goto('/');
   await signIn(page, 'two-tabs@example.com');
+  // The pages' clock stands still: the second tab may wait only for what the test lets pass.
+  await context.clock.install();
+  await context.clock.pauseAt(Date.now() + 1000);
   const second = await context.newPage();
-  const started = Date.now();
   await second.goto('/');
+  // it has asked for the database, which the first tab holds
+  await expect
+    .poll(() => second.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0))
+    .toBeGreaterThan(0);
+  // before, the second tab spun for more than seven seconds and then failed without a reason
+  await second.clock.runFor(2000);
   await expect(second.getByTestId('bootstrap-error-text')).toHaveText(
     'The app is already open in another tab. Close that tab, then tap Retry.',
   );
-  // before, the second tab spun for more than seven seconds and then failed without a reason
-  expect(Date.now() - started).toBeLessThan(6000);
+  // nothing of the user's data is drawn behind the overlay
+  await expect(second.getByTestId('screen-HomeMain')).toHaveCount(0);
+  await expect(second.getByTestId('tab-home')).toHaveCount(0);
   await shot('second-tab', second);
+  await context.clock.resume();
   await page.close();
   await second.getByTestId('bootstrap-retry').click();
   await expect(second.getByTestId('screen-HomeMain')).toBeVisible();

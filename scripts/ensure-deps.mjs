@@ -1,5 +1,6 @@
 // Installs what is missing: node modules (npm ci when absent or older than the lockfile) and, when asked,
-// Debian's chromium for the browser tests. Never downloads a browser of its own.
+// Debian's chromium for the browser tests with a Chinese, Japanese and Korean font, so that the layout of
+// those languages is tested as users see it. Never downloads a browser of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -33,18 +34,35 @@ export function findChromium() {
   return null;
 }
 
+const CJK_FONT_PACKAGE = 'fonts-noto-cjk';
+
+function debianPackageInstalled(name) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
+
 export function ensureChromium() {
-  if (findChromium()) return;
+  const debian = existsSync('/usr/bin/apt-get');
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (debian && !debianPackageInstalled(CJK_FONT_PACKAGE)) missing.push(CJK_FONT_PACKAGE);
+  if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
-  if (!root || !existsSync('/usr/bin/apt-get')) {
-    console.error(
-      'The browser tests need Chromium on PATH (Debian: apt-get install chromium), or DAYLOFT_CHROMIUM.',
+  if (!root || !debian) {
+    if (missing.includes('chromium')) {
+      console.error(
+        'The browser tests need Chromium on PATH (Debian: apt-get install chromium), or DAYLOFT_CHROMIUM.',
+      );
+      process.exit(1);
+    }
+    console.warn(
+      `Without ${CJK_FONT_PACKAGE} the browser tests lay Chinese, Japanese and Korean out in a fallback font (apt-get install ${CJK_FONT_PACKAGE}).`,
     );
-    process.exit(1);
+    return;
   }
-  console.log("Installing Debian's chromium…");
+  console.log(`Installing Debian's ${missing.join(' and ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', 'chromium']]) {
+  for (const args of [['update'], ['install', '-y', ...missing]]) {
     const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }

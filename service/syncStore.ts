@@ -217,6 +217,14 @@ export function streamHeads(db: ServiceDb, userId: string): Record<SyncStream, n
   return heads;
 }
 
+/** When the newest batch of any stream was stored (ms); 0 while the user holds none. */
+export function newestBatchAt(db: ServiceDb, userId: string): number {
+  const row = db
+    .prepare(`SELECT MAX(created_at) AS at FROM ${T.syncBatches} WHERE user_id = ?`)
+    .get(userId) as { at: number | null };
+  return row.at ?? 0;
+}
+
 /** Removes the key record, every batch and the metadata record; the sequence counters stay. */
 export function deleteBackup(db: ServiceDb, userId: string): { batchesRemoved: number } {
   return db.transaction(() => {

@@ -457,16 +457,3 @@ export function builtinInsight(input: InsightInput): Obj {
     aggregates,
   };
 }
-
-export function noRecogniserText(what: 'speech' | 'vision' | 'ocr', locale: string): string {
-  const zh = isZh(locale);
-  if (what === 'speech')
-    return zh
-      ? '（此服务没有语音识别，请直接输入文字。）'
-      : '(This service has no speech recogniser; please type your note.)';
-  if (what === 'ocr')
-    return zh ? '（此服务没有文字识别。）' : '(This service has no text recogniser for photos.)';
-  return zh
-    ? '（此服务没有图像识别，请描述这张照片。）'
-    : '(This service has no image recogniser; please describe the photo.)';
-}

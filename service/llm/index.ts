@@ -7,7 +7,6 @@ import {
   builtinInsight,
   builtinStructureExtract,
   MATERIAL_MAX_CHARS,
-  noRecogniserText,
   type CaptureTurnInput,
   type InsightInput,
   type Obj,
@@ -165,6 +164,19 @@ export async function insightRaw(
   return reEmitted(findJsonValue(content), 'insight');
 }
 
+/**
+ * The built-in responder recognises neither speech nor images: it says so with a code of its own rather
+ * than with a text that the app would take for what the user said or photographed.
+ */
+export const SPEECH_UNAVAILABLE_CODE = 'SPEECH_RECOGNITION_UNAVAILABLE';
+export const IMAGE_UNAVAILABLE_CODE = 'IMAGE_RECOGNITION_UNAVAILABLE';
+
+function noRecogniser(what: 'speech' | 'image'): ServiceError {
+  return what === 'speech'
+    ? new ServiceError(501, SPEECH_UNAVAILABLE_CODE, 'This service has no speech recogniser')
+    : new ServiceError(501, IMAGE_UNAVAILABLE_CODE, 'This service has no image recogniser');
+}
+
 export interface Upload {
   buffer: Buffer;
   filename: string;
@@ -173,7 +185,7 @@ export interface Upload {
 
 export async function transcribeText(config: ServiceConfig, audio: Upload, locale: string): Promise<string> {
   assertModelConfigured(config);
-  if (!config.llm) return noRecogniserText('speech', locale);
+  if (!config.llm) throw noRecogniser('speech');
   return transcribe(config.llm, audio, locale);
 }
 
@@ -184,14 +196,14 @@ export async function visionText(
   locale: string,
 ): Promise<string> {
   assertModelConfigured(config);
-  if (!config.llm) return noRecogniserText('vision', locale);
+  if (!config.llm) throw noRecogniser('image');
   const ask = prompt.trim() || 'Describe this photo briefly, as a note for a journal.';
   return describeImage(config.llm, image, `${ask}\nAnswer in ${languageOf(locale)}.`);
 }
 
 export async function ocrText(config: ServiceConfig, image: Upload): Promise<string> {
   assertModelConfigured(config);
-  if (!config.llm) return noRecogniserText('ocr', 'en-US');
+  if (!config.llm) throw noRecogniser('image');
   return describeImage(
     config.llm,
     image,

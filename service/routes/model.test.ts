@@ -281,8 +281,9 @@ describe('the built-in responder', () => {
       { name: 'audio', file: { data: audio, filename: 'voice.m4a', type: 'audio/m4a' } },
       { name: 'durationSeconds', value: '180' },
     ]);
-    expect(asr.status).toBe(200);
-    expect(asr.body.text).toMatch(/no speech recogniser/);
+    // no text that the app could take for what the user said: a code it shows as a message
+    expect(asr).toMatchObject({ status: 501, body: { errorCode: 'SPEECH_RECOGNITION_UNAVAILABLE' } });
+    expect(asr.body.text).toBeUndefined();
 
     const photo = Buffer.alloc(9 * 1024 * 1024, 2);
     const vision = await upload('/api/v1/llm/vision', [
@@ -291,14 +292,11 @@ describe('the built-in responder', () => {
       { name: 'prompt', value: '' },
       { name: 'locale', value: 'en-US' },
     ]);
-    expect(vision).toMatchObject({
-      status: 200,
-      body: { text: expect.stringMatching(/no image recogniser/) },
-    });
+    expect(vision).toMatchObject({ status: 501, body: { errorCode: 'IMAGE_RECOGNITION_UNAVAILABLE' } });
     const ocr = await upload('/api/v1/v2/capture/ocr', [
       { name: 'image', file: { data: photo, filename: 'capture.jpg', type: 'image/jpeg' } },
     ]);
-    expect(ocr).toMatchObject({ status: 200, body: { text: expect.any(String) } });
+    expect(ocr).toMatchObject({ status: 501, body: { errorCode: 'IMAGE_RECOGNITION_UNAVAILABLE' } });
 
     const log = (await call(app, { method: 'GET', url: '/__test/requests' })).body.requests as {
       path: string;
@@ -485,7 +483,8 @@ describe('uploads in flight', () => {
     expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
     expect(state.status).toBe(200);
     expect((await held).status).toBe(200);
-    expect((await speech()).status).toBe(200);
+    // taken in again: the built-in responder answers it (it has no recogniser)
+    expect((await speech()).body.errorCode).toBe('SPEECH_RECOGNITION_UNAVAILABLE');
     expect(app.ctx.runtime.uploads).toMatchObject({ bytes: 0, bodies: 0 });
   });
 });

@@ -208,8 +208,13 @@ describe('batch streams', () => {
       });
       expect(r.body.seq).toBe(i + 1);
     }
+    const before = Date.now();
     await api('PUT', `${V4}/record-batches`, { idempotencyKey: 'backup_1_ab-rec-0', payload: envelope([]) });
-    expect(await state()).toMatchObject({ messageSeq: 7, recordSeq: 1, insightSeq: 0 });
+    const s = await state();
+    expect(s).toMatchObject({ messageSeq: 7, recordSeq: 1, insightSeq: 0 });
+    // the time of the newest batch names the backup
+    expect(s.contentUpdatedAt).toBeGreaterThanOrEqual(before);
+    expect(s.contentUpdatedAt).toBeLessThanOrEqual(Date.now());
 
     const seen: string[] = [];
     let after = 0;
@@ -366,6 +371,7 @@ describe('backup deletion', () => {
     expect(del).toMatchObject({ status: 200, body: { message: expect.any(String), s3ObjectsRemoved: 4 } });
     expect(await state()).toMatchObject({
       rev: 0,
+      contentUpdatedAt: 0,
       backupEncrypted: false,
       backupKeyId: 0,
       messageSeq: 0,

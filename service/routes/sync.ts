@@ -7,6 +7,7 @@ import {
   readBackupKey,
   readBatches,
   readMeta,
+  newestBatchAt,
   streamHeads,
   writeBackupKey,
   writeMeta,
@@ -88,6 +89,7 @@ function state(app: FastifyInstance, userId: string) {
     recordSeq: heads.records,
     insightSeq: heads.insights,
     diarySeq: 0,
+    contentUpdatedAt: newestBatchAt(db, userId),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { T, USER_TABLES } from '../schema';
+import { T } from '../schema';
 import { call, makeTestService, registerAndLogin, type TestUser } from '../testkit';
 
 const V4 = '/api/v1/sync/v4';
@@ -49,6 +49,7 @@ async function fillBackup(u: TestUser) {
     token: u.accessToken,
     payload: { fcmToken: `push-${u.email}`, platform: 'android' },
   });
+  await call(app, { method: 'POST', url: '/api/v1/push/update-active', token: u.accessToken });
   await call(app, {
     method: 'POST',
     url: '/api/feedback',
@@ -57,17 +58,41 @@ async function fillBackup(u: TestUser) {
   });
 }
 
-function rowsOf(userId: string): Record<string, number> {
+/**
+ * The tables that hold an account's rows, read from the database's own schema: every table with a user id
+ * column, but the tombstone that the deletion leaves.
+ */
+function accountTables(): string[] {
+  const { db } = app.ctx;
+  const tables = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .all() as { name: string }[];
+  return tables
+    .map((t) => t.name)
+    .filter((name) => name !== T.deletedUsers)
+    .filter((name) =>
+      (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]).some(
+        (c) => c.name === 'user_id',
+      ),
+    );
+}
+
+/** Rows of the user per table (with its own row in `users` and its codes by address). */
+function rowsOf(u: TestUser): Record<string, number> {
+  const count = (sql: string, value: string) => (app.ctx.db.prepare(sql).get(value) as { n: number }).n;
   const out: Record<string, number> = {};
-  for (const t of USER_TABLES)
-    out[t] = (
-      app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE user_id = ?`).get(userId) as { n: number }
-    ).n;
-  out[T.users] = (
-    app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${T.users} WHERE id = ?`).get(userId) as { n: number }
-  ).n;
+  for (const t of accountTables())
+    out[t] = count(`SELECT COUNT(*) AS n FROM ${t} WHERE user_id = ?`, u.userId);
+  out[T.users] = count(`SELECT COUNT(*) AS n FROM ${T.users} WHERE id = ?`, u.userId);
+  out[T.verificationCodes] = count(
+    `SELECT COUNT(*) AS n FROM ${T.verificationCodes} WHERE email = ?`,
+    u.email,
+  );
   return out;
 }
+
+const tablesWith = (rows: Record<string, number>, pick: (n: number) => boolean) =>
+  Object.keys(rows).filter((t) => pick(rows[t]));
 
 describe('isolation between users', () => {
   it('lets user B read nothing of user A', async () => {
@@ -100,12 +125,15 @@ describe('account deletion', () => {
   it('answers 204, removes every row of the user, ends its sessions and then reports the user as gone', async () => {
     await fillBackup(a);
     await fillBackup(b);
-    expect(Object.values(rowsOf(a.userId)).some((n) => n > 0)).toBe(true);
+    // the fill reaches every table of an account, so that the deletion is seen to empty each
+    expect(tablesWith(rowsOf(a), (n) => n === 0)).toEqual([]);
+    const bRows = rowsOf(b);
 
     const del = await call(app, { method: 'DELETE', url: '/api/v1/user/account', token: a.accessToken });
     expect(del.status).toBe(204);
     expect(del.text).toBe('');
-    expect(Object.values(rowsOf(a.userId)).every((n) => n === 0)).toBe(true);
+    expect(tablesWith(rowsOf(a), (n) => n > 0)).toEqual([]);
+    expect(rowsOf(b)).toEqual(bRows);
 
     for (const url of ['/api/v1/user/account', '/api/v1/user/cloud-backup']) {
       const again = await call(app, { method: 'DELETE', url, token: a.accessToken });

@@ -120,6 +120,8 @@ describe('loading and failure overlays', () => {
     expect(screen.getByTestId('bootstrap-failed').textContent).toBe(
       'Load failedSomething went wrong. Please try again.Retry',
     );
+    // no tab draws behind the failure
+    expect(screen.queryByTestId('tabs')).toBeNull();
     expect(bootstraps).toEqual([]);
     fireEvent.click(screen.getByTestId('bootstrap-retry'));
     expect(hydrateCalls).toEqual(['u1']);

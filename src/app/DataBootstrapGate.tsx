@@ -76,7 +76,10 @@ export function DataBootstrapGate({ children }: { children: ReactNode }) {
   if (!token) return null;
   return (
     <View style={styles.root} testID="bootstrap-gate">
-      <View style={[styles.root, { paddingTop: online ? 0 : bannerHeight }]}>{children}</View>
+      {/* behind the failure overlay nothing of the user's data is drawn: there is none loaded */}
+      <View style={[styles.root, { paddingTop: online ? 0 : bannerHeight }]}>
+        {hasError ? null : children}
+      </View>
       {!online ? (
         <View style={styles.banner}>
           <OfflineBanner onLayout={(e) => setBannerHeight(e.nativeEvent.layout.height)} />

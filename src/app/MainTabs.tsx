@@ -1,15 +1,23 @@
 // The five main tabs behind the bootstrap gate; their labels follow the profile's language.
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
+import {
+  CommonActions,
+  type NavigationAction,
+  type NavigationState,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { DataBootstrapGate } from './DataBootstrapGate';
+import { TabScene } from './TabScene';
 import { InsightsStack } from '@/insights/InsightsStack';
 import { MomentsStack } from '@/insights/MomentsStack';
 import { ProfileStack } from '@/profile/ProfileStack';
 import { CaptureStack } from '@/capture/CaptureStack';
+import { MetaConflictPrompt } from '@/sync/screen/MetaConflictPrompt';
 import { HomeStack } from '@/capture/HomeStack';
-import { MAIN_TAB_ROUTES, type MainTabParamList } from '@/ui/routes';
+import { MAIN_TAB_ROUTES, TAB_FIRST_SCREENS, type MainTabParamList } from '@/ui/routes';
 import { CaptureCenterTabIcon, TabIconHome, TabIconInsights, TabIconMe, TabIconMoments } from './tabIcons';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -45,11 +53,37 @@ function tabLabel(text: string) {
   };
 }
 
+/**
+ * A press of the focused tab brings its stack back to the tab's first screen. The stack pops to its top by
+ * itself; this covers a stack that holds no first screen below (opened at a sub-screen's address), whose
+ * state the tab holds as it was read from the address.
+ */
+function firstScreenReset(
+  tabs: NavigationState<ParamListBase>,
+  tabKey: string,
+  firstScreen: string,
+): NavigationAction | null {
+  const stack = tabs.routes.find((r) => r.key === tabKey)?.state;
+  if (!stack || stack.routes[0]?.name === firstScreen) return null;
+  const routes = tabs.routes.map((r) =>
+    r.key === tabKey ? { ...r, state: { routes: [{ name: firstScreen }] } } : r,
+  );
+  return { ...CommonActions.reset({ ...tabs, routes }), target: tabs.key };
+}
+
 function MainTabNavigator() {
   const { t: tr } = useI18n();
   return (
     <Tab.Navigator
       initialRouteName={MAIN_TAB_ROUTES.Home}
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
+      screenListeners={({ navigation, route }) => ({
+        tabPress: () => {
+          if (!navigation.isFocused()) return;
+          const reset = firstScreenReset(navigation.getState(), route.key, TAB_FIRST_SCREENS[route.name]);
+          if (reset) navigation.dispatch(reset);
+        },
+      })}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
@@ -115,6 +149,7 @@ function MainTabNavigator() {
 export function MainTabs() {
   return (
     <DataBootstrapGate>
+      <MetaConflictPrompt />
       <MainTabNavigator />
     </DataBootstrapGate>
   );

@@ -43,4 +43,16 @@ describe('screen addresses', () => {
     const state = getStateFromPath(path, linking.config);
     expect(getPathFromState(state as never, linking.config)).toBe(path);
   });
+
+  it.each([
+    ['/home/capture/cs_1', 'HomeMain'],
+    ['/capture/cs_2', 'CaptureMain'],
+    ['/insights/weekly_review/2026-12-28', 'InsightsMain'],
+    ['/insights/finance_report/history', 'InsightsMain'],
+    ['/me/backup', 'ProfileMain'],
+  ])('%s has its tab first screen below it, for the header to lead back to', (path, first) => {
+    const main = (getStateFromPath(path, linking.config) as State).routes[0].state!;
+    const tab = main.routes[main.routes.length - 1].state!;
+    expect(tab.routes.map((r) => r.name)).toEqual([first, expect.any(String)]);
+  });
 });

@@ -1,6 +1,7 @@
 // Addresses of the screens in the web build: Back goes back within the app and a reload returns to the
-// screen it was on. The root stack still decides what may show: signed out, every address shows the sign-in
-// screen; signed in, the tabs sit behind the bootstrap gate as always.
+// screen it was on. A sub-screen opened from its address has its tab's first screen below it, so that its
+// header leads back there. The root stack still decides what may show: signed out, every address shows the
+// sign-in screen; signed in, the tabs sit behind the bootstrap gate as always.
 import type { LinkingOptions } from '@react-navigation/native';
 import { PROFILE_ROUTES } from '@/profile/routes';
 import { INSIGHTS_ROUTES } from '@/insights/routes';
@@ -19,6 +20,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
         path: '',
         screens: {
           [MAIN_TAB_ROUTES.Home]: {
+            initialRouteName: TAB_FIRST_SCREENS.Home,
             screens: {
               [TAB_FIRST_SCREENS.Home]: '',
               [CAPTURE_DETAIL_ROUTE]: 'home/capture/:captureId',
@@ -27,10 +29,12 @@ export const linking: LinkingOptions<RootStackParamList> = {
           [MAIN_TAB_ROUTES.Moments]: { path: 'moments', screens: { [TAB_FIRST_SCREENS.Moments]: '' } },
           [MAIN_TAB_ROUTES.Capture]: {
             path: 'capture',
+            initialRouteName: TAB_FIRST_SCREENS.Capture,
             screens: { [TAB_FIRST_SCREENS.Capture]: '', [CAPTURE_DETAIL_ROUTE]: ':captureId' },
           },
           [MAIN_TAB_ROUTES.Insights]: {
             path: 'insights',
+            initialRouteName: TAB_FIRST_SCREENS.Insights,
             screens: {
               [INSIGHTS_ROUTES.Main]: '',
               [INSIGHTS_ROUTES.History]: ':kind/history',
@@ -39,6 +43,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
           },
           [MAIN_TAB_ROUTES.Profile]: {
             path: 'me',
+            initialRouteName: TAB_FIRST_SCREENS.Profile,
             screens: {
               [PROFILE_ROUTES.ProfileMain]: '',
               [PROFILE_ROUTES.ProfileEdit]: 'profile',

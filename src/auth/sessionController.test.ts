@@ -70,6 +70,8 @@ function harness(
   const foregroundListeners = new Set<() => void>();
   const slots: SessionSyncSlots = {
     setSyncAuthToken: (t) => log.push(`syncToken:${t === null ? '-' : label(t)}`),
+    syncPullMeta: async () => undefined,
+    scheduleMetaSync: () => undefined,
     scheduleContentSync: () => undefined,
     clearCachedBackupKey: async (id) => void log.push(`clearBackupKey:${id}`),
     hydrateAutoBackupSettings: async (id) => void log.push(`hydrateAutoBackup:${id}`),
@@ -135,8 +137,6 @@ beforeEach(() => {
   platform = resetMemoryPlatform();
   installClock(createManualClock(NOW));
   overrideBuildSettings({ apiUrl: BASE });
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   current?.dispose();
@@ -389,37 +389,35 @@ describe('start-up order and the per-user load', () => {
     expect(h.active()).toBe('u1');
   });
 
-  it('a new user without sign-out resets the store and the backup settings before loading', async () => {
+  it.each([
+    [
+      'a new user without sign-out resets the store and the backup settings before loading',
+      userB,
+      [
+        'active:-',
+        'resetStore',
+        'resetAutoBackup',
+        'hydrate:u2',
+        'active:u2',
+        'hydrateAutoBackup:u2',
+        'flush:u2',
+        'pull:new',
+      ],
+    ],
+    [
+      'the same user with a new token does not load again but sets the active user and flushes',
+      { ...userA },
+      ['active:u1', 'hydrateAutoBackup:u1', 'flush:u1'],
+    ],
+  ])('%s', async (_n, next, steps) => {
     const h = harness();
     await startWith(h);
     await h.controller.actions.signIn(FRESH, 'r1', userA);
     await h.controller.idle();
     h.log.length = 0;
-    await h.controller.actions.signIn(NEW_ACCESS, 'r2', userB);
+    await h.controller.actions.signIn(NEW_ACCESS, 'r2', next);
     await h.controller.idle();
-    const load = h.log.filter((l) => !/^(syncToken|register|unregister|heartbeat)/.test(l));
-    expect(load).toEqual([
-      'active:-',
-      'resetStore',
-      'resetAutoBackup',
-      'hydrate:u2',
-      'active:u2',
-      'hydrateAutoBackup:u2',
-      'flush:u2',
-      'pull:new',
-    ]);
-  });
-
-  it('the same user with a new token does not load again but sets the active user and flushes', async () => {
-    const h = harness();
-    await startWith(h);
-    await h.controller.actions.signIn(FRESH, 'r1', userA);
-    await h.controller.idle();
-    h.log.length = 0;
-    await h.controller.actions.signIn(NEW_ACCESS, 'r2', { ...userA });
-    await h.controller.idle();
-    const load = h.log.filter((l) => !/^(syncToken|register|unregister|heartbeat)/.test(l));
-    expect(load).toEqual(['active:u1', 'hydrateAutoBackup:u1', 'flush:u1']);
+    expect(h.log.filter((l) => !/^(syncToken|register|unregister|heartbeat)/.test(l))).toEqual(steps);
   });
 
   it('a user switch during a load cancels the older load before it activates anyone', async () => {
@@ -669,19 +667,18 @@ describe('refresh while the app runs', () => {
     expect(platform.secure.entries.get(SESSION_ENTRY.refreshToken)).toBe('r2');
   });
 
-  it('signs out when the refresh is refused, and keeps the session when the service is unreachable', async () => {
-    const { h } = await signedIn(EXPIRING, { status: 500, body: '' });
+  it.each([
+    ['keeps the session when the service is unreachable', { status: 500, body: '' }, EXPIRING],
+    [
+      'signs out when the refresh is refused',
+      { status: 401, body: '{"errorCode":"AUTH_REFRESH_TOKEN_INVALID"}' },
+      null,
+    ],
+  ])('%s', async (_n, reply, token) => {
+    const { h } = await signedIn(EXPIRING, reply);
     h.foreground();
     await h.controller.idle();
-    expect(h.controller.store.getState().token).toBe(EXPIRING);
-
-    scriptFetch({
-      '/api/v1/auth/refresh': { status: 401, body: '{"errorCode":"AUTH_REFRESH_TOKEN_INVALID"}' },
-      '/api/v1/auth/logout': { status: 200 },
-    });
-    h.foreground();
-    await h.controller.idle();
-    expect(h.controller.store.getState().token).toBeNull();
+    expect(h.controller.store.getState().token).toBe(token);
   });
 
   it('refreshes once, not again and again, when every new token is due already (a clock ahead of the service)', async () => {

@@ -4,14 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { Alert } from '@/platform/alert';
 import { useAuth } from '@/auth';
-import { getActiveUserId } from '@/data/activeUser';
-import {
-  deleteSavedCapture,
-  loadMessagesForCapture,
-  SAVED_STATUS,
-  type CaptureMessage,
-} from '@/data/messages';
-import { useUserDataStore } from '@/data/store';
+import { holdActiveUser } from '@/data/activeUser';
+import { loadMessagesForCapture, SAVED_STATUS, type CaptureMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
+import { selectEffectiveTimezone, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
 import { CaptureMessageList } from './CaptureMessageList';
@@ -25,12 +21,15 @@ interface DetailNavigation {
 }
 
 /**
- * Deletes the capture's messages and records, then raises the data revision so that every list drops it;
- * a failure changes nothing. Gives whether the capture was deleted.
+ * Deletes the capture's messages and records, marking the periods that held them for regeneration, then
+ * raises the data revision so that every list drops it; a failure changes nothing. Gives whether the capture
+ * was deleted.
  */
 export async function deleteWholeCapture(userId: string, captureId: string): Promise<boolean> {
   try {
-    await deleteSavedCapture(userId, captureId);
+    await deleteSavedCapture(userId, captureId, {
+      timezone: selectEffectiveTimezone(useUserDataStore.getState()),
+    });
   } catch {
     return false;
   }
@@ -77,8 +76,9 @@ export function CaptureDetailScreen() {
 
   /** Once the capture is gone there is nothing left to show: the screen goes back to where it came from. */
   const deleteAndLeave = async () => {
+    const mine = holdActiveUser(userId).still;
     const deleted = await deleteWholeCapture(userId, captureId);
-    if (!deleted || !mounted.current || getActiveUserId() !== userId) return;
+    if (!deleted || !mounted.current || !mine()) return;
     if (navigation.canGoBack()) navigation.goBack();
   };
 
@@ -98,7 +98,12 @@ export function CaptureDetailScreen() {
         getMessageInteraction={selection.getMessageInteraction}
       />
       {status === SAVED_STATUS && !selection.selectMode ? (
-        <Pressable style={styles.delete} onPress={askDelete} testID="capture-delete">
+        <Pressable
+          style={styles.delete}
+          onPress={askDelete}
+          accessibilityRole="button"
+          testID="capture-delete"
+        >
           <Text style={styles.deleteText}>{t('capture_delete')}</Text>
         </Pressable>
       ) : null}

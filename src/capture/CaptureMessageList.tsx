@@ -147,7 +147,12 @@ export function CaptureMessageList({ messages, emptyHint, ...rest }: CaptureMess
   const sorted = useMemo(() => sortTimeline(messages), [messages]);
   if (sorted.length === 0) {
     return (
-      <Pressable style={styles.empty} onPress={() => keyboard().dismiss()} testID="messages-empty">
+      <Pressable
+        style={styles.empty}
+        onPress={() => keyboard().dismiss()}
+        tabIndex={-1}
+        testID="messages-empty"
+      >
         {emptyHint ? <Text style={styles.emptyText}>{emptyHint}</Text> : null}
       </Pressable>
     );

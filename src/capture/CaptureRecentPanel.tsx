@@ -4,7 +4,8 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { now } from '@/platform/clock';
 import { dateKeyInTimezone } from '@/data/journalDay';
-import { normalizeMessageTs, type RecentCaptureSummary } from '@/data/messages';
+import { normalizeMessageTs } from '@/data/messages';
+import { type RecentCaptureSummary } from '@/data/captureSummaries';
 import { colors } from '@/ui/colors';
 import { formatChatTimestampLabel } from './timeLabels';
 
@@ -81,7 +82,12 @@ const RecentRow = memo(function RecentRow({
 }: RecentRowProps) {
   const ts = normalizeMessageTs(c.lastTs);
   return (
-    <Pressable style={styles.row} onPress={() => onPressCapture(c)} testID={`recent-${c.captureId}`}>
+    <Pressable
+      style={styles.row}
+      onPress={() => onPressCapture(c)}
+      accessibilityRole="button"
+      testID={`recent-${c.captureId}`}
+    >
       <View style={styles.top}>
         {ts !== 0 ? (
           <Text style={styles.time}>{formatChatTimestampLabel(ts, timezone, locale, yesterdayLabel)}</Text>

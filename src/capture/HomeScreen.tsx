@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useAuth } from '@/auth';
-import { loadRecentCaptures, SAVED_STATUS, type RecentCaptureSummary } from '@/data/messages';
+import { SAVED_STATUS } from '@/data/messages';
+import { loadRecentCaptures, type RecentCaptureSummary } from '@/data/captureSummaries';
 import { useUserDataStore } from '@/data/store';
 import { DEFAULT_UI_LANGUAGE } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
@@ -94,7 +95,7 @@ export function HomeScreen() {
   );
   useBackgroundSave(userId, captureId);
 
-  const dateLine = formatHomeDateLine(language, timezone);
+  const dateLine = formatHomeDateLine(language, timezone, stats.todayKey);
   const statusKey =
     stats.todayStatus === 'done'
       ? 'timeline_summary_desc_done'
@@ -116,7 +117,9 @@ export function HomeScreen() {
       <Text style={styles.greeting} testID="home-greeting">
         {t(homeGreetingKey(timezone))}
       </Text>
-      <Text style={styles.date}>{dateLine}</Text>
+      <Text style={styles.date} testID="home-date">
+        {dateLine}
+      </Text>
 
       <View style={styles.card} testID="home-streak-card">
         {stats.captureStreak > 0 ? (
@@ -155,6 +158,7 @@ export function HomeScreen() {
         <Pressable
           disabled={!card.navigatesToMoments}
           onPress={openMoments}
+          accessibilityRole={card.navigatesToMoments ? 'button' : undefined}
           style={[styles.card, card.mode === 'empty' && styles.cardTinted]}
           testID={`home-card-${card.mode}`}
         >
@@ -168,7 +172,7 @@ export function HomeScreen() {
           {card.summary ? (
             <Text style={[styles.summary, card.mode === 'empty' && styles.muted]}>{card.summary}</Text>
           ) : null}
-          {card.stale ? <Text style={styles.muted}>{t('insight_updating')}</Text> : null}
+          {card.updating ? <Text style={styles.muted}>{t('insight_updating')}</Text> : null}
           {card.navigatesToMoments && card.summary ? (
             <Text style={styles.link}>{`${t('home_achievement_view_journal')} →`}</Text>
           ) : null}
@@ -183,6 +187,7 @@ export function HomeScreen() {
               key={c.captureId}
               style={styles.recentRow}
               onPress={() => openCapture(c.captureId)}
+              accessibilityRole="button"
               testID={`home-recent-${c.captureId}`}
             >
               <Text style={styles.recentText} numberOfLines={1}>

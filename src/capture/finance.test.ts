@@ -10,6 +10,7 @@ import {
   aggregateFinanceRecords,
   emptyFinanceAggregate,
   financeCategoryI18nKey,
+  formatAmount,
   formatFinanceCategoryLabel,
   mergeFinanceCategoryAmounts,
   normalizeFinanceCategorySlug,
@@ -138,5 +139,24 @@ describe('totals', () => {
       incomeByCategory: { salary: 80 },
     });
     expect(resolveFinanceDisplay(emptyFinanceAggregate(), null)).toEqual(emptyFinanceAggregate());
+  });
+});
+
+describe('amounts as shown', () => {
+  it.each<[number, string, string]>([
+    [12.5, 'en-US', '12.50'],
+    [50, 'en-US', '50'],
+    [0.1 + 0.2, 'en-US', '0.30'],
+    [12.345, 'en-US', '12.35'],
+    [12.999, 'en-US', '13'],
+    [1234567.8, 'en-US', '1,234,567.80'],
+    [1234.5, 'de-DE', '1.234,50'],
+    [1234.5, 'fr-FR', '1\u202f234,50'],
+    [1234.5, 'es-ES', '1234,50'],
+    [12345.5, 'es-ES', '12.345,50'],
+    [1234.5, 'zh-CN', '1,234.50'],
+    [12.5, 'not a tag!', '12.50'],
+  ])('%s in %s reads %s', (amount, language, shown) => {
+    expect(formatAmount(amount, language)).toBe(shown);
   });
 });

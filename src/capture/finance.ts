@@ -233,6 +233,37 @@ export function toDecimalNumber(value: unknown): number | undefined {
   return DECIMAL.test(t) ? Number(t) : undefined;
 }
 
+const amountFormats = new Map<string, Intl.NumberFormat | null>();
+
+function amountFormat(language: string, decimals: 0 | 2): Intl.NumberFormat | null {
+  const id = `${language}|${decimals}`;
+  if (!amountFormats.has(id)) {
+    let f: Intl.NumberFormat | null;
+    try {
+      f = new Intl.NumberFormat(language, {
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+      });
+    } catch {
+      f = null;
+    }
+    amountFormats.set(id, f);
+  }
+  return amountFormats.get(id) ?? null;
+}
+
+/**
+ * An amount as recorded, to the cent: a whole amount without decimals, any other with two, in the
+ * language's number format (its decimal separator and grouping). No currency sign: records do not say in
+ * which currency the user spent.
+ */
+export function formatAmount(amount: number, language: string): string {
+  const cents = Math.round(amount * 100) || 0;
+  const decimals = cents % 100 === 0 ? 0 : 2;
+  const f = amountFormat(language, decimals);
+  return f ? f.format(cents / 100) : (cents / 100).toFixed(decimals);
+}
+
 /** An amount as a finite number; whatever does not convert counts as 0. */
 function amountOf(value: unknown): number {
   const n = toDecimalNumber(value) ?? 0;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { upsertInsightArtifact } from '@/data/insights';
 import { insertMessage } from '@/data/messages';
@@ -6,11 +6,10 @@ import { freshDatabase } from '@/data/testing/database';
 import {
   computeHomeAchievement,
   computeHomeCaptureStats,
+  formatHomeDateLine,
   homeGreetingKey,
   type HomeAchievementLabels,
 } from './homeStats';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const ZONE = 'Asia/Shanghai';
@@ -42,10 +41,19 @@ async function journal(
   dateKey: string,
   payload: Record<string, unknown> = { summary: `sum ${dateKey}` },
   stale = false,
+  holdsDeletedContent?: boolean,
 ) {
   await upsertInsightArtifact(
     U,
-    { id: `ia_${dateKey}`, kind: 'daily_journal', periodKey: dateKey, payload, generatedAt: 1, stale },
+    {
+      id: `ia_${dateKey}`,
+      kind: 'daily_journal',
+      periodKey: dateKey,
+      payload,
+      generatedAt: 1,
+      stale,
+      holdsDeletedContent,
+    },
     { recordOutbox: false },
   );
 }
@@ -77,7 +85,7 @@ describe('home capture statistics', () => {
       dateKey: '2026-05-19',
       sectionTitle: 'Yesterday',
       summary: 'A calm day',
-      stale: false,
+      updating: false,
       journalTitle: 'Calm',
       navigatesToMoments: true,
     });
@@ -104,11 +112,23 @@ describe('home capture statistics', () => {
     expect(c).toMatchObject({
       mode: 'today_journal',
       sectionTitle: 'Today',
-      stale: true,
+      updating: true,
       navigatesToMoments: true,
     });
     expect(c.summary).toBe(`${'y'.repeat(120)}…`);
     expect(c.journalTitle).toBeUndefined();
+  });
+
+  it('a journal that may show what the user deleted: the card says it updates, without its text', async () => {
+    await noteAt('2026-05-19T10:00:00+08:00');
+    await journal('2026-05-19', { title: 'Concert night', summary: 'Paid 50 for tickets' }, true, true);
+    expect(await card()).toMatchObject({ mode: 'yesterday', summary: '', updating: true });
+    expect((await card()).journalTitle).toBeUndefined();
+  });
+
+  it("yesterday's stale journal is not shown as being updated: nothing renews a past day by itself", async () => {
+    await journal('2026-05-19', { summary: 'A calm day' }, true);
+    expect(await card()).toMatchObject({ mode: 'yesterday', updating: false });
   });
 
   it('a first note at 02:30 counts on the day before; only the first note of a capture counts', async () => {
@@ -154,5 +174,17 @@ describe('greeting', () => {
     ['2026-05-20T18:00:00+08:00', 'home_greeting_evening'],
   ])('at %s: %s', (iso, key) => {
     expect(homeGreetingKey(ZONE, Date.parse(iso))).toBe(key);
+  });
+});
+
+describe('date line', () => {
+  it('at 01:30 names the journal day the strip calls today, the day before', async () => {
+    installClock(createManualClock(Date.parse('2026-03-10T01:30:00+08:00')));
+    const s = await stats();
+    expect(s.todayKey).toBe('2026-03-09');
+    expect(formatHomeDateLine('en-US', ZONE, s.todayKey)).toBe('Mon, March 9');
+    expect(formatHomeDateLine('en-US', ZONE)).toBe('Mon, March 9');
+    expect(formatHomeDateLine('de-DE', ZONE, '2026-03-10')).toBe('Di., 10. März');
+    expect(formatHomeDateLine('xx-bad-', ZONE, '2026-03-10')).toBe('2026-03-10');
   });
 });

@@ -2,8 +2,13 @@
 // days in the profile's zone.
 import { now } from '@/platform/clock';
 import { currentJournalDateKey, offsetDateKey, zonedMinuteOfDay } from '@/data/journalDay';
-import { loadCaptureDayIndex } from '@/data/messages';
-import { loadDistinctDailyJournalDateKeys, loadInsightArtifact, type InsightArtifact } from '@/data/insights';
+import { loadCaptureDayIndex } from '@/data/captureDayIndex';
+import {
+  journalAwaitsUpdate,
+  loadDistinctDailyJournalDateKeys,
+  loadInsightArtifact,
+  type InsightArtifact,
+} from '@/data/insights';
 
 export type TodayStatus = 'idle' | 'started' | 'done';
 
@@ -40,7 +45,8 @@ export interface HomeAchievement {
   dateKey: string;
   sectionTitle: string;
   summary: string;
-  stale: boolean;
+  /** The journal shows as being updated (see `journalAwaitsUpdate`). */
+  updating: boolean;
   journalTitle?: string;
   todayCaptureCount?: number;
   latestCapturePreview?: string;
@@ -120,16 +126,19 @@ function journalCard(
   dateKey: string,
   sectionTitle: string,
   artifact: InsightArtifact | null,
+  owner: { userId: string; todayKey: string },
 ): HomeAchievement {
+  // a text that may show what the user deleted is held back until it is written again
+  const shown = artifact?.holdsDeletedContent ? null : artifact;
   const card: HomeAchievement = {
     mode,
     dateKey,
     sectionTitle,
-    summary: artifact ? cutSummary(artifact) : '',
-    stale: artifact?.stale ?? false,
+    summary: shown ? cutSummary(shown) : '',
+    updating: artifact ? journalAwaitsUpdate(owner.userId, artifact, owner.todayKey) : false,
     navigatesToMoments: true,
   };
-  const title = artifact ? journalTitle(artifact) : undefined;
+  const title = shown ? journalTitle(shown) : undefined;
   if (title) card.journalTitle = title;
   return card;
 }
@@ -141,9 +150,10 @@ export async function computeHomeAchievement(
   latestCaptureText: string,
 ): Promise<HomeAchievement> {
   const { todayKey } = stats;
+  const owner = { userId, todayKey };
   if (stats.todayStatus === 'done') {
     const today = await loadInsightArtifact(userId, DAILY_JOURNAL, todayKey);
-    return journalCard('today_journal', todayKey, labels.today, today);
+    return journalCard('today_journal', todayKey, labels.today, today, owner);
   }
   if (stats.todayStatus === 'started') {
     const preview = cut(latestCaptureText.trim(), PREVIEW_CUT);
@@ -152,7 +162,7 @@ export async function computeHomeAchievement(
       dateKey: todayKey,
       sectionTitle: labels.today,
       summary: preview,
-      stale: false,
+      updating: false,
       todayCaptureCount: stats.todayCaptureCount,
       latestCapturePreview: preview,
       navigatesToMoments: false,
@@ -160,36 +170,41 @@ export async function computeHomeAchievement(
   }
   const yesterdayKey = offsetDateKey(todayKey, -1);
   const yesterday = await loadInsightArtifact(userId, DAILY_JOURNAL, yesterdayKey);
-  if (yesterday) return journalCard('yesterday', yesterdayKey, labels.yesterday, yesterday);
+  if (yesterday) return journalCard('yesterday', yesterdayKey, labels.yesterday, yesterday, owner);
   for (let back = 2; back <= 7; back++) {
     const key = offsetDateKey(todayKey, -back);
     const found = await loadInsightArtifact(userId, DAILY_JOURNAL, key);
-    if (found) return journalCard('fallback', key, labels.formatDateKey(key), found);
+    if (found) return journalCard('fallback', key, labels.formatDateKey(key), found, owner);
   }
   return {
     mode: 'empty',
     dateKey: '',
     sectionTitle: '',
     summary: labels.empty,
-    stale: false,
+    updating: false,
     navigatesToMoments: false,
   };
 }
 
 /**
- * The long month name and the day number of the calendar date a day key names, for the language; the key
- * on failure. The key already is a day of the profile's zone, so it is formatted as a date of UTC.
+ * The calendar date a day key names, for the language; null on failure. The key already is a day of the
+ * profile's zone, so it is formatted as a date of UTC.
  */
-export function formatHomeDateKey(key: string, locale: string): string {
+function formatDayKey(key: string, locale: string, options: Intl.DateTimeFormatOptions): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
-  if (!m) return key;
+  if (!m) return null;
   try {
-    return new Intl.DateTimeFormat(locale, { timeZone: 'UTC', month: 'long', day: 'numeric' }).format(
+    return new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' }).format(
       Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12),
     );
   } catch {
-    return key;
+    return null;
   }
+}
+
+/** The long month name and the day number of a day key, for the language; the key on failure. */
+export function formatHomeDateKey(key: string, locale: string): string {
+  return formatDayKey(key, locale, { month: 'long', day: 'numeric' }) ?? key;
 }
 
 /** The greeting's key from the hour now in the zone (the device's hour when the zone is rejected). */
@@ -200,16 +215,12 @@ export function homeGreetingKey(timezone: string, at: number = now()): string {
   return 'home_greeting_evening';
 }
 
-/** Now, with the long month name, the day number and the short weekday; today's journal day key on failure. */
-export function formatHomeDateLine(locale: string, timezone: string, at: number = now()): string {
-  try {
-    return new Intl.DateTimeFormat(locale, {
-      timeZone: timezone,
-      month: 'long',
-      day: 'numeric',
-      weekday: 'short',
-    }).format(at);
-  } catch {
-    return currentJournalDateKey(at, timezone);
-  }
+/**
+ * Today's journal day (the given key, else that of now in the zone) with the long month name, the day
+ * number and the short weekday: between 00:00 and 04:00 still the day before, as the day strip says. The
+ * key on failure.
+ */
+export function formatHomeDateLine(locale: string, timezone: string, todayKey = ''): string {
+  const key = todayKey || currentJournalDateKey(now(), timezone);
+  return formatDayKey(key, locale, { month: 'long', day: 'numeric', weekday: 'short' }) ?? key;
 }

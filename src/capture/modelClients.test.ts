@@ -63,8 +63,9 @@ describe('against the stand-in', () => {
   });
 
   it('a PNG photo is sent as capture.jpg of type image/jpeg', async () => {
+    await s.fault({ path: CAPTURE_OCR_PATH, raw: 'OPEN 9–17' });
     const { text } = await captureOcr(s.user.accessToken, PNG);
-    expect(typeof text).toBe('string');
+    expect(text).toBe('OPEN 9–17');
     const [req] = await s.requests(CAPTURE_OCR_PATH);
     expect(req.parts).toEqual([
       { name: 'image', filename: 'capture.jpg', contentType: 'image/jpeg', size: 4 },

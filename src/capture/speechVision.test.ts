@@ -166,9 +166,8 @@ describe('addresses and durations', () => {
 
 describe("the maker's speech and vision calls", () => {
   it('speech sends the recording as "audio" with its file name, type and duration', async () => {
-    await expect(transcribeAudio(REC, 'audio/m4a', s.user.accessToken, 3.2)).resolves.toEqual(
-      expect.any(String),
-    );
+    await s.fault({ path: ASR_PATH, raw: 'spoken words' });
+    await expect(transcribeAudio(REC, 'audio/m4a', s.user.accessToken, 3.2)).resolves.toBe('spoken words');
     const [req] = await s.requests(ASR_PATH);
     expect(req.parts).toEqual([
       { name: 'audio', filename: 'rec-1.m4a', contentType: 'audio/m4a', size: 32 },
@@ -177,6 +176,7 @@ describe("the maker's speech and vision calls", () => {
   });
 
   it('vision sends the photo with mode, prompt and locale', async () => {
+    await s.fault({ path: VISION_PATH, raw: 'a cat' });
     await callVisionApi(PHOTO, 'image/png', 'vision', 'what is this?', s.user.accessToken, 'ja-JP');
     const [req] = await s.requests(VISION_PATH);
     expect(req.parts.map((p) => p.name)).toEqual(['image', 'mode', 'prompt', 'locale']);
@@ -209,6 +209,20 @@ describe("the maker's speech and vision calls", () => {
     expect([err.message, err.status, err.apiErrorCode]).toEqual([message, fault.status, code]);
   });
 
+  it('the stand-in without a recogniser answers with a code the user reads as a message, never as text', async () => {
+    const en = getTranslator('en-US');
+    const speech = await transcribeAudio(REC, 'audio/m4a', s.user.accessToken, 1).catch((e: unknown) => e);
+    expect(formatErrorForUser(en, speech)).toBe(
+      'This service cannot turn speech into text. Please type your note.',
+    );
+    const photo = await callVisionApi(PHOTO, 'image/png', 'vision', '', s.user.accessToken, 'de-DE').catch(
+      (e: unknown) => e,
+    );
+    expect(formatErrorForUser(getTranslator('de-DE'), photo)).toBe(
+      'Dieser Dienst kann keine Fotos lesen. Beschreibe das Foto bitte in deiner Notiz.',
+    );
+  });
+
   it('a refused session signs out, then throws UnauthorizedError', async () => {
     await expect(transcribeAudio(REC, 'audio/m4a', 'forged', 1)).rejects.toBeInstanceOf(UnauthorizedError);
     expect(signOut).toHaveBeenCalledTimes(1);
@@ -237,6 +251,7 @@ describe('the own endpoint', () => {
   ])('speech goes to the maker when %s', async (_name, arrange, config) => {
     await saveLlmApiKey(U, KEY);
     await arrange();
+    await s.fault({ path: ASR_PATH, raw: 'spoken words' });
     await transcribeAudioWithRouting(
       REC,
       'audio/m4a',
@@ -265,6 +280,16 @@ describe('the own endpoint', () => {
     const config = { model: 'm', baseUrl: fakeBase, apiKey: KEY, asrModel: '' };
     await expect(transcribeAudioDirect(REC, 'audio/m4a', config)).rejects.toThrow('ASR direct failed (401)');
     expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it("an own endpoint that cannot be reached is named as such, not as the maker's service", async () => {
+    installFetch(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const config = { model: 'm', baseUrl: fakeBase, apiKey: KEY, asrModel: '' };
+    const err = await transcribeAudioDirect(REC, 'audio/m4a', config).catch((e: unknown) => e);
+    const t = getTranslator('en-US');
+    expect(formatErrorForUser(t, err)).toBe(t('profile_llm_connectivity_test_unreachable'));
   });
 
   it('an error body that echoes the key never carries it', async () => {

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { Alert } from '@/platform/alert';
 import { deleteCaptureMessagesByIds } from '@/data/messages';
 import { flushLocalPersistence } from '@/data/localPersistence';
-import { useUserDataStore } from '@/data/store';
+import { selectEffectiveTimezone, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { sessionSyncSlots } from '@/data/sessionSlots';
 import { colors } from '@/ui/colors';
@@ -16,11 +16,16 @@ export function isCaptureMessageDeletable(message: TimelineMessage): boolean {
   return !message.pending && !message.id.startsWith('opt_');
 }
 
-/** Deletes the stored messages among `ids`; false when there was nothing to delete. */
+/**
+ * Deletes the stored messages among `ids`, marking the periods that held them for regeneration; false when
+ * there was nothing to delete.
+ */
 export async function deleteChosenMessages(userId: string, ids: readonly string[]): Promise<boolean> {
   const kept = ids.filter((id) => id !== '' && !id.startsWith('opt_'));
   if (kept.length === 0 || !userId) return false;
-  await deleteCaptureMessagesByIds(userId, kept);
+  await deleteCaptureMessagesByIds(userId, kept, {
+    timezone: selectEffectiveTimezone(useUserDataStore.getState()),
+  });
   await flushLocalPersistence(userId);
   useUserDataStore.getState().bump();
   sessionSyncSlots().scheduleContentSync('write');

@@ -14,6 +14,7 @@ beforeEach(() => {
   installClock(clock);
   rec = memoryPlatform().recorder;
   rec.permission = true;
+  rec.noMicrophone = false;
   rec.failStart = false;
   rec.failStop = false;
 });
@@ -93,6 +94,7 @@ describe('voice recording', () => {
 
   it.each<[string, () => void, string]>([
     ['a refused microphone', () => (rec.permission = false), 'voice_input_mic_denied'],
+    ['no microphone at all', () => (rec.noMicrophone = true), 'voice_input_mic_not_found'],
     ['a recorder that does not start', () => (rec.failStart = true), 'voice_input_record_start_failed'],
   ])('%s sets its message key', async (_name, arrange, key) => {
     arrange();

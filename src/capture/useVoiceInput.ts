@@ -10,7 +10,7 @@ import {
   type TimerId,
 } from '@/platform/clock';
 import { releaseLocalFile } from '@/platform/local-file';
-import { audioTypeForLocation, recorder } from '@/platform/recorder';
+import { MicrophoneNotFoundError, audioTypeForLocation, recorder } from '@/platform/recorder';
 
 export const VOICE_RECORDING_MAX_SECONDS = 180;
 export const VOICE_MIN_RECORDING_MS = 500;
@@ -95,8 +95,12 @@ export function useVoiceInput({ maxRecordingMs = 0, onMaxDurationReached, transc
         return false;
       }
       await recorder().start();
-    } catch {
-      setErrorKey('voice_input_record_start_failed');
+    } catch (err) {
+      setErrorKey(
+        err instanceof MicrophoneNotFoundError
+          ? 'voice_input_mic_not_found'
+          : 'voice_input_record_start_failed',
+      );
       return false;
     } finally {
       starting.current = false;

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import {
 } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import {
+  chunkForInList,
   closeSqliteForTests,
   getSqlite,
   isV2MessagesSchema,
@@ -19,9 +20,6 @@ import {
   TABLES as T,
 } from './db';
 import { freshDatabase } from './testing/database';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
 const base = createNodeSqliteDriver(mkdtempSync(join(tmpdir(), 'dayloft-db-')));
 
@@ -67,7 +65,7 @@ describe('getSqlite', () => {
     const db = await getSqlite();
     expect(driver.opens).toHaveLength(2);
     expect(await db.getFirstAsync("SELECT value FROM app_schema_meta WHERE key = 'schema_version'")).toEqual({
-      value: '3',
+      value: '4',
     });
   });
 
@@ -166,5 +164,21 @@ describe('runSerializedSqliteWrite', () => {
     ).rejects.toThrow(/no such table/);
     const db = await getSqlite();
     expect(await db.getAllAsync('SELECT v FROM q')).toEqual([{ v: 1 }]);
+  });
+});
+
+describe('IN lists', () => {
+  it.each([
+    [0, []],
+    [499, [499]],
+    [500, [500]],
+    [501, [500, 1]],
+    [1000, [500, 500]],
+    [1001, [500, 500, 1]],
+  ])('splits %i values into lists of %j, every value once and in order', (n, sizes) => {
+    const values = Array.from({ length: n }, (_, i) => i);
+    const chunks = chunkForInList(values);
+    expect(chunks.map((c) => c.length)).toEqual(sizes);
+    expect(chunks.flat()).toEqual(values);
   });
 });

@@ -1,17 +1,26 @@
 // Insight artifacts (journals, reviews, reports; one per user, kind and period) and the dirty flags that mark
 // a period for regeneration. Marking a period also sets its artifact's stale mark; writing it clears the flag.
+// The user's deletion of content marks the periods that held it more strongly: their artifacts' texts may
+// show what the user deleted, so they are not shown, and are written again when next shown.
 import { now } from '@/platform/clock';
-import { DAILY_JOURNAL_KIND, type InsightKind, type PeriodKey } from './periods';
+import { unforcedGenerationLeft } from './insightBudget';
+import { currentJournalDateKey } from './journalDay';
+import {
+  DAILY_JOURNAL_KIND,
+  INSIGHT_KINDS,
+  periodKeyForKind,
+  type InsightKind,
+  type PeriodKey,
+} from './periods';
 import {
   getSqlite,
   runSerializedSqliteTransaction,
   runSerializedSqliteWrite,
   type SqliteDatabase,
 } from './db';
-import { upsertOutboxRowV4 } from './outbox';
+import { announceOutboxChanged, upsertOutboxRowV4 } from './outbox';
 import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';
-import { TABLES as T } from './schema/tables';
-import { refreshOutboxPendingAfterWrite } from './store';
+import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
 
 export { newArtifactId } from './ids';
 
@@ -23,7 +32,29 @@ export interface InsightArtifact {
   payload: JsonRecord;
   generatedAt: number;
   stale: boolean;
+  /**
+   * Stale since the user deleted content of its period: its text may show it, so it is not shown, and it is
+   * written again when next shown. Never set on a text in the user's own words.
+   */
+  holdsDeletedContent?: boolean;
 }
+
+/**
+ * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
+ * with the backup; payloads written before it have none and count as generated.
+ */
+export const USER_TEXT_FIELD = 'userText';
+
+export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
+  return payload?.[USER_TEXT_FIELD] === true;
+}
+
+/** The `source` of a journal written from the notes the user typed for a missed day. */
+export const BACKFILL_SOURCE = 'backfill';
+
+// The stale column: 0 fresh, 1 due for regeneration, 2 due and holding content the user deleted since.
+const STALE = 1;
+const HOLDS_DELETED = 2;
 
 export interface WriteOptions {
   recordOutbox?: boolean;
@@ -32,11 +63,28 @@ export interface WriteOptions {
 export const SUMMARY_CUT = 120;
 export const SUMMARIES_TOTAL_CUT = 500;
 
-const ARTIFACT_COLUMNS = 'artifact_id, kind, period_key, payload_json, generated_at, stale';
+/**
+ * Whether a journal shows as being updated: it is stale and a renewal is due that will happen without the
+ * user asking. A journal holding content the user deleted is written again when next shown, whatever the
+ * budget; otherwise only today's journal (`todayKey`) is renewed so, when Moments gains focus and while the
+ * day's budget allows, and a text the user wrote or edited never is. Any other stale journal is shown as it
+ * stands.
+ */
+export function journalAwaitsUpdate(userId: string, journal: InsightArtifact, todayKey: string): boolean {
+  if (journal.holdsDeletedContent) return true;
+  return (
+    journal.stale &&
+    journal.periodKey === todayKey &&
+    !isUserTextPayload(journal.payload) &&
+    unforcedGenerationLeft(userId, journal.kind)
+  );
+}
+
+const ARTIFACT_COLUMNS = CONTENT_COLUMNS.insightArtifacts.join(', ');
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 export function rowToInsightArtifact(row: Record<string, unknown>): InsightArtifact {
-  return {
+  const artifact: InsightArtifact = {
     id: text(row.artifact_id),
     kind: text(row.kind),
     periodKey: text(row.period_key),
@@ -44,6 +92,8 @@ export function rowToInsightArtifact(row: Record<string, unknown>): InsightArtif
     generatedAt: Number(row.generated_at) || 0,
     stale: Number(row.stale) !== 0 && row.stale != null,
   };
+  if (Number(row.stale) === HOLDS_DELETED) artifact.holdsDeletedContent = true;
+  return artifact;
 }
 
 // The writes of one artifact inside a queued write; whether an outbox row was queued.
@@ -67,7 +117,7 @@ async function writeArtifact(
       artifact.periodKey,
       JSON.stringify(artifact.payload ?? {}),
       artifact.generatedAt,
-      artifact.stale ? 1 : 0,
+      artifact.stale ? (artifact.holdsDeletedContent ? HOLDS_DELETED : STALE) : 0,
     ],
   );
   if (recordOutbox) {
@@ -96,7 +146,7 @@ export async function upsertInsightArtifact(
   const queued = await runSerializedSqliteTransaction((db) =>
     writeArtifact(db, userId, artifact, recordOutbox),
   );
-  if (queued) await refreshOutboxPendingAfterWrite();
+  if (queued) await announceOutboxChanged(userId);
 }
 
 const samePayload = (a: JsonRecord, b: JsonRecord) => JSON.stringify(a) === JSON.stringify(b);
@@ -128,22 +178,66 @@ export async function upsertInsightArtifactIfUnchanged(
     if (!unchanged) return false;
     return writeArtifact(db, userId, artifact, true);
   });
-  if (written) await refreshOutboxPendingAfterWrite();
+  if (written) await announceOutboxChanged(userId);
   return written;
+}
+
+async function markDirtyInTx(db: SqliteDatabase, userId: string, kind: string, periodKey: PeriodKey) {
+  await db.runAsync(
+    `INSERT OR REPLACE INTO ${T.insightDirtyFlags} (user_id, kind, period_key, marked_at) VALUES (?, ?, ?, ?)`,
+    [userId, kind, periodKey, now()],
+  );
 }
 
 /** Marks a period for regeneration and its artifact, if any, as stale. No outbox row. */
 export function markInsightDirty(userId: string, kind: string, periodKey: PeriodKey): Promise<void> {
   return runSerializedSqliteWrite(async (db) => {
+    await markDirtyInTx(db, userId, kind, periodKey);
     await db.runAsync(
-      `INSERT OR REPLACE INTO ${T.insightDirtyFlags} (user_id, kind, period_key, marked_at) VALUES (?, ?, ?, ?)`,
-      [userId, kind, periodKey, now()],
-    );
-    await db.runAsync(
-      `UPDATE ${T.insightArtifacts} SET stale = 1 WHERE user_id = ? AND kind = ? AND period_key = ?`,
-      [userId, kind, periodKey],
+      `UPDATE ${T.insightArtifacts} SET stale = MAX(stale, ?) WHERE user_id = ? AND kind = ? AND period_key = ?`,
+      [STALE, userId, kind, periodKey],
     );
   });
+}
+
+/** Whether the text is in the user's own words: written or edited by them, or their notes for a missed day. */
+function inUsersOwnWords(payload: JsonRecord): boolean {
+  return isUserTextPayload(payload) || payload.source === BACKFILL_SOURCE;
+}
+
+/**
+ * Inside the write task that deletes content the user chose (no outbox row): marks for regeneration every
+ * period of every kind that held one of the deleted times, in the zone the keys are read in, and marks
+ * their artifacts as holding deleted content. A text in the user's own words is theirs: it is only marked
+ * stale.
+ */
+export async function markPeriodsOfDeletedContentInTx(
+  db: SqliteDatabase,
+  userId: string,
+  times: readonly number[],
+  timezone: string,
+): Promise<void> {
+  const periods = new Map<string, [string, PeriodKey]>();
+  for (const ts of times) {
+    if (!currentJournalDateKey(ts, timezone)) continue;
+    for (const kind of INSIGHT_KINDS) {
+      const key = periodKeyForKind(kind, timezone, ts);
+      periods.set(`${kind}:${key}`, [kind, key]);
+    }
+  }
+  for (const [kind, periodKey] of periods.values()) {
+    await markDirtyInTx(db, userId, kind, periodKey);
+    const row = await db.getFirstAsync<{ artifact_id: unknown; payload_json: unknown }>(
+      `SELECT artifact_id, payload_json FROM ${T.insightArtifacts} WHERE user_id = ? AND kind = ? AND period_key = ?`,
+      [userId, kind, periodKey],
+    );
+    if (!row) continue;
+    const mark = inUsersOwnWords(parseJsonObjectColumn(row.payload_json)) ? STALE : HOLDS_DELETED;
+    await db.runAsync(
+      `UPDATE ${T.insightArtifacts} SET stale = MAX(stale, ?) WHERE user_id = ? AND artifact_id = ?`,
+      [mark, userId, text(row.artifact_id)],
+    );
+  }
 }
 
 export async function isInsightDirty(userId: string, kind: string, periodKey: PeriodKey): Promise<boolean> {
@@ -194,7 +288,7 @@ export async function deleteInsightArtifact(
     ]);
     if (recordOutbox) await upsertOutboxRowV4(db, userId, 'insight', artifactId, 'delete', null);
   });
-  if (recordOutbox) await refreshOutboxPendingAfterWrite();
+  if (recordOutbox) await announceOutboxChanged(userId);
 }
 
 export async function loadInsightArtifactsByKind(
@@ -265,8 +359,8 @@ export function markInsightArtifactStale(
 ): Promise<boolean> {
   return runSerializedSqliteWrite(async (db) => {
     const r = await db.runAsync(
-      `UPDATE ${T.insightArtifacts} SET stale = 1 WHERE user_id = ? AND artifact_id = ? AND generated_at = ?`,
-      [userId, artifact.id, artifact.generatedAt],
+      `UPDATE ${T.insightArtifacts} SET stale = MAX(stale, ?) WHERE user_id = ? AND artifact_id = ? AND generated_at = ?`,
+      [STALE, userId, artifact.id, artifact.generatedAt],
     );
     if (r.changes === 0) return false;
     await db.runAsync(

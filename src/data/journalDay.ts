@@ -142,6 +142,38 @@ export function currentJournalDateKey(ms: number | null | undefined, zone?: stri
   return minuteOf(parts, t) < CUTOFF_MINUTE_OF_DAY ? offsetDateKey(key, -1) : key;
 }
 
+/** The wall-clock fields of the parts read as a time of UTC, minus the time: the zone's offset then. */
+function zoneOffsetAt(t: number, zone: string | undefined): number | null {
+  const p = zonedParts(t, zone);
+  if (!p?.year || !p.month || !p.day) return null;
+  const hour = (Number(p.hour ?? 0) || 0) % 24;
+  const asUtc = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    hour,
+    Number(p.minute ?? 0) || 0,
+  );
+  return Number.isFinite(asUtc) ? asUtc - Math.floor(t / 60_000) * 60_000 : null;
+}
+
+/**
+ * The first moment of the journal day a key names: 04:00 of that date in the zone (in the device's zone when
+ * the zone is rejected, as for the keys themselves); null for anything that is not a day key. Consecutive
+ * days' starts tile time, so every moment lies in exactly one journal day: the one its key names.
+ */
+export function journalDayStartMs(key: string, zone?: string | null): number | null {
+  const m = DAY_KEY_RE.exec(key);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const z = zone ?? undefined;
+  const wall = Date.UTC(y, mo, d, JOURNAL_DAY_CUTOFF_HOUR, JOURNAL_DAY_CUTOFF_MINUTE);
+  // The offset read at a first guess, then again at the moment it gives: right across an offset change.
+  const first = zoneOffsetAt(wall, z);
+  if (first == null) return new Date(y, mo, d, JOURNAL_DAY_CUTOFF_HOUR, JOURNAL_DAY_CUTOFF_MINUTE).getTime();
+  return wall - (zoneOffsetAt(wall - first, z) ?? first);
+}
+
 export function isDateKey(value: unknown): value is JournalDayKey {
   return typeof value === 'string' && DAY_KEY_RE.test(value);
 }

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualClock, installClock } from '@/platform/clock';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { runSerializedSqliteWrite } from './db';
+import { insertMessage } from './messages';
 import { freshDatabase } from './testing/database';
 import {
   clearOutboxForUser,
@@ -8,16 +9,17 @@ import {
   countOutboxForUser,
   loadOutboxForUserV4,
   loadRestoreWatermarkV4,
+  removeSentOutboxRows,
+  onOutboxChanged,
   saveRestoreWatermarkV4,
   upsertOutboxRowV4,
   type OutboxKind,
   type OutboxOp,
 } from './outbox';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
-const clock = createManualClock(Date.UTC(2026, 0, 1));
+let clock: ManualClock;
 beforeEach(async () => {
+  clock = createManualClock(Date.UTC(2026, 0, 1));
   installClock(clock);
   await freshDatabase();
 });
@@ -84,5 +86,53 @@ describe('sync outbox', () => {
     await clearRestoreWatermarksForUser('a');
     expect(await loadRestoreWatermarkV4('a', 'messages')).toBe(0);
     expect(await loadRestoreWatermarkV4('b', 'messages')).toBe(7);
+  });
+});
+
+describe('announcing outbox changes', () => {
+  const note = (id: string) => ({
+    id,
+    captureId: 'cs_1',
+    role: 'user' as const,
+    content: id,
+    ts: 1000,
+    captureStatus: 'saved',
+    attachments: [],
+  });
+
+  it('tells listeners after a write that queued rows has committed, and never fails the write', async () => {
+    const seen: [string, number][] = [];
+    const off = onOutboxChanged(async (userId) => {
+      seen.push([userId, await countOutboxForUser(userId)]);
+    });
+    const offFailing = onOutboxChanged(() => {
+      throw new Error('listener broke');
+    });
+    try {
+      await insertMessage('a', note('m1'));
+      await insertMessage('a', note('m2'), { recordOutbox: false });
+      expect(seen).toEqual([['a', 1]]);
+      off();
+      await insertMessage('a', note('m3'));
+      expect(seen).toHaveLength(1);
+    } finally {
+      off();
+      offFailing();
+    }
+  });
+});
+
+describe('removing the rows a push sent', () => {
+  // A push removes its rows in statements of 200: just under, at and over one, and over two.
+  it.each([199, 200, 201, 401])('removes all of %i sent rows, and keeps a row rewritten since', async (n) => {
+    await runSerializedSqliteWrite(async (db) => {
+      for (let i = 0; i < n; i++) await upsertOutboxRowV4(db, 'a', 'message', `m${i}`, 'upsert', 'cs');
+      await upsertOutboxRowV4(db, 'b', 'message', 'm0', 'upsert', 'cs');
+    });
+    const sent = await loadOutboxForUserV4('a');
+    await record('a', 'message', 'm0', 'delete', 'cs');
+    await removeSentOutboxRows('a', sent);
+    expect((await loadOutboxForUserV4('a')).map((r) => [r.item_id, r.op])).toEqual([['m0', 'delete']]);
+    expect(await countOutboxForUser('b')).toBe(1);
   });
 });

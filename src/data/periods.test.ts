@@ -115,13 +115,28 @@ describe('ISO week numbers', () => {
 });
 
 describe('period titles and badges', () => {
-  const week10 = en('insights_period_week', { week: 10 });
+  const week = (n: number) => en('insights_period_week', { week: n });
+  const WEEK_10 = `${week(10)} · 3/4 – 3/10`;
+  it.each([
+    // a week: its number and its seven days, also in a language that cannot format (month/day)
+    ['weekly_review', '2024-03-04', 'en-US', 'UTC', WEEK_10],
+    ['weekly_review', '2024-03-04', 'not a tag!', 'UTC', WEEK_10],
+    // the short dates of Auckland read a day later, as its week keys are
+    ['weekly_review', '2023-12-31', 'en-US', 'Pacific/Auckland', `${week(52)} · 1/1 – 1/7`],
+    ['monthly_review', '2024-03', 'en-US', 'UTC', 'Mar 2024'],
+  ] as const)('titles %s %s in %s (%s) as %s', (kind, key, lang, zone, title) => {
+    expect(formatPeriodTitle(kind, key, en, lang, zone)).toBe(title);
+  });
 
-  it('titles a week with its number and its seven days, and a month with its year and number', () => {
-    expect(formatPeriodTitle('weekly_review', '2024-03-04', en, 'en-US', 'UTC')).toBe(
-      `${week10} · 3/4 – 3/10`,
-    );
-    expect(formatPeriodTitle('monthly_review', '2024-03', en, 'en-US', 'UTC')).toBe('Mar 2024');
+  it.each([
+    // a health week: "this week" and its dates; a review week: its number
+    ['health_report', '2024-03-04', 'en-US', `${en('insights_this_week')} · 3/4 – 3/10`],
+    ['weekly_review', '2024-03-04', 'en-US', week(10)],
+    // a month that the language cannot name, or that has no name: its number
+    ['monthly_review', '2026-12', 'not a tag!', '12 2026'],
+    ['monthly_review', '2026-13', 'en-US', '13 2026'],
+  ] as const)('badges %s %s in %s as %s', (kind, key, lang, badge) => {
+    expect(formatPeriodBadge(kind, key, en, lang, 'UTC')).toBe(badge);
   });
 
   it.each([
@@ -139,34 +154,10 @@ describe('period titles and badges', () => {
     expect(formatPeriodTitle('monthly_review', '2026-12', t, lang, 'UTC')).toBe(badge);
   });
 
-  it('gives a month without a name its number', () => {
-    expect(formatPeriodBadge('monthly_review', '2026-12', en, 'not a tag!', 'UTC')).toBe('12 2026');
-    expect(formatPeriodBadge('monthly_review', '2026-13', en, 'en-US', 'UTC')).toBe('13 2026');
-  });
-
-  it('reads the short dates of Auckland a day later, as its week keys are', () => {
-    expect(formatPeriodTitle('weekly_review', '2023-12-31', en, 'en-US', 'Pacific/Auckland')).toBe(
-      `${en('insights_period_week', { week: 52 })} · 1/1 – 1/7`,
-    );
-  });
-
-  it('badges a health week with "this week" and its dates, a review week with its number', () => {
-    expect(formatPeriodBadge('health_report', '2024-03-04', en, 'en-US', 'UTC')).toBe(
-      `${en('insights_this_week')} · 3/4 – 3/10`,
-    );
-    expect(formatPeriodBadge('weekly_review', '2024-03-04', en, 'en-US', 'UTC')).toBe(week10);
-  });
-
   it('shows daily keys and malformed month keys as they are', () => {
     for (const f of [formatPeriodTitle, formatPeriodBadge]) {
       expect(f('daily_journal', '2024-03-04', en, 'en-US', 'UTC')).toBe('2024-03-04');
       expect(f('finance_report', '2024/03', en, 'en-US', 'UTC')).toBe('2024/03');
     }
-  });
-
-  it('falls back to month/day when the language cannot format', () => {
-    expect(formatPeriodTitle('weekly_review', '2024-03-04', en, 'not a tag!', 'UTC')).toBe(
-      `${week10} · 3/4 – 3/10`,
-    );
   });
 });

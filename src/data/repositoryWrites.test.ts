@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
 import {
   installedSqliteDriver,
@@ -15,13 +15,9 @@ import {
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { setActiveUserId } from './activeUser';
 import { freshDatabase, rows } from './testing/database';
-import {
-  deleteCaptureMessagesByIds,
-  deleteSavedCapture,
-  insertMessage,
-  loadCaptureDayIndex,
-  type CaptureMessage,
-} from './messages';
+import { deleteCaptureMessagesByIds, insertMessage, type CaptureMessage } from './messages';
+import { deleteSavedCapture } from './captures';
+import { loadCaptureDayIndex } from './captureDayIndex';
 import { queueAllContentForUpload } from './outbox';
 import {
   deleteRecordsForCapture,
@@ -32,8 +28,6 @@ import {
 import { deleteInsightArtifact, upsertInsightArtifact, type InsightArtifact } from './insights';
 import { upsertCaptureSessionOpen } from './captureSessions';
 import { useUserDataStore } from './store';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const OTHER = 'u2';
@@ -136,7 +130,7 @@ const cases: WriteCase[] = [
     sessions: ['cs_1:open'],
   },
   {
-    name: 'deleting a whole capture: a delete per message and record, the session stays',
+    name: 'deleting a whole capture: a delete per message and record and one of the capture, the session stays',
     seed: async () => {
       for (const id of ['m1', 'm2', 'm3']) await insertMessage(U, msg(id, 'cs_1'), { recordOutbox: false });
       await insertRecords(U, [rec('r1', 'cs_1'), rec('r2', 'cs_1')], { recordOutbox: false });
@@ -144,6 +138,7 @@ const cases: WriteCase[] = [
     },
     write: () => deleteSavedCapture(U, 'cs_1'),
     outbox: [
+      ['capture', 'cs_1', 'delete', 'cs_1'],
       ['message', 'm1', 'delete', 'cs_1'],
       ['message', 'm2', 'delete', 'cs_1'],
       ['message', 'm3', 'delete', 'cs_1'],

@@ -10,21 +10,57 @@ import {
   normalizeNotificationProactiveSettings,
   PROFILE_IANA_TIMEZONES,
   sanitizeAvatarImageDataUrl,
-  USER_DOCUMENT_MEMBERS,
 } from './userDocument';
 import { overrideDeviceLocale } from '@/platform/locale';
+
+// The ten members in the order a document is written, and the defaults of each.
+const MEMBERS = [
+  'profile',
+  'roles',
+  'activeRoleId',
+  'conversations',
+  'config',
+  'state',
+  'diaries',
+  'archives',
+  'followUps',
+  'settings',
+];
+const DEFAULTS = {
+  profile: {
+    displayName: 'Recorder',
+    language: 'en-US',
+    timezone: inferDeviceTimeZone(),
+    avatarEmoji: '🧑',
+    bio: '',
+    location: '',
+  },
+  roles: expect.any(Array) as unknown,
+  activeRoleId: 'Listener',
+  conversations: {},
+  config: { model: 'qwen-plus' },
+  state: {
+    lastUserActiveAt: 0,
+    lastProactiveAtByRole: {},
+    lastAutoDiaryDate: '',
+    lastReadAtByRole: {},
+    chatPrefsByRole: {},
+  },
+  diaries: [],
+  archives: [],
+  followUps: {},
+  settings: { proactive: { pushNotificationsEnabled: true, pushTime: '21:00' } },
+};
 
 describe('mergeUserDocument', () => {
   it.each([null, undefined, 42, 'text', true, [1, 2], {}])('gives the defaults for %j', (input) => {
     const doc = mergeUserDocument(input);
-    expect(doc).toEqual(DEFAULT_USER_DOCUMENT);
-    expect(Object.keys(doc)).toEqual([...USER_DOCUMENT_MEMBERS]);
-    expect(doc.profile).toMatchObject({ displayName: 'Recorder', language: 'en-US', avatarEmoji: '🧑' });
+    expect(doc).toEqual(DEFAULTS);
+    expect(Object.keys(doc)).toEqual(MEMBERS);
+    expect(Object.keys(doc.profile)).toEqual(Object.keys(DEFAULTS.profile));
     expect(doc.roles.map((r) => r.id)).toEqual(['Listener', 'Whisper', 'Harbor', 'Echo']);
-    expect(doc.activeRoleId).toBe('Listener');
-    expect(doc.config).toEqual({ model: 'qwen-plus' });
-    expect(doc.settings.proactive).toEqual({ pushNotificationsEnabled: true, pushTime: '21:00' });
-    // a fresh copy: changing it leaves the defaults alone
+    // the shared defaults are the same, and a merged document is a fresh copy of them
+    expect(DEFAULT_USER_DOCUMENT).toEqual(doc);
     doc.profile.displayName = 'changed';
     expect(DEFAULT_USER_DOCUMENT.profile.displayName).toBe('Recorder');
   });
@@ -50,7 +86,7 @@ describe('mergeUserDocument', () => {
 
   it('normalises member by member and keeps extra members after the known ones, in their order', () => {
     const doc = mergeUserDocument(odd);
-    expect(Object.keys(doc)).toEqual([...USER_DOCUMENT_MEMBERS, 'zz', 'aa']);
+    expect(Object.keys(doc)).toEqual([...MEMBERS, 'zz', 'aa']);
     expect(doc.zz).toBe('extra first');
     expect(doc.profile.displayName).toBe('');
     expect(doc.profile.timezone).toBe('');

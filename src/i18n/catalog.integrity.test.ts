@@ -25,10 +25,10 @@ function layerKeys(lang: PatchedUiLang, name: LayerName): string[] {
 }
 
 describe('base catalogs', () => {
-  it('hold 511 keys, the same in both, the service codes among them', () => {
-    expect(BASE_KEYS).toHaveLength(511);
+  it('hold 518 keys, the same in both, the service codes among them', () => {
+    expect(BASE_KEYS).toHaveLength(518);
     expect(Object.keys(ZH_BASE_MESSAGES).sort()).toEqual(BASE_KEYS);
-    expect(Object.keys(EN_API_ERRORS)).toHaveLength(59);
+    expect(Object.keys(EN_API_ERRORS)).toHaveLength(62);
     expect(Object.keys(ZH_API_ERRORS).sort()).toEqual(Object.keys(EN_API_ERRORS).sort());
   });
 });
@@ -105,12 +105,12 @@ describe('patch layers', () => {
 
   // Keys per layer, in layer order; a key that two layers give counts in both.
   const sizes: Record<PatchedUiLang, number[]> = {
-    'zh-TW': [46, 71, 117, 20, 152, 50, 65],
-    'ja-JP': [40, 71, 117, 20, 152, 50, 65],
-    'ko-KR': [40, 71, 117, 20, 152, 50, 65],
-    'fr-FR': [38, 71, 117, 20, 152, 50, 65],
-    'de-DE': [38, 71, 117, 20, 152, 50, 65],
-    'es-ES': [38, 71, 117, 20, 152, 50, 65],
+    'zh-TW': [47, 75, 117, 20, 154, 50, 65],
+    'ja-JP': [41, 75, 117, 20, 154, 50, 65],
+    'ko-KR': [41, 75, 117, 20, 154, 50, 65],
+    'fr-FR': [39, 75, 117, 20, 154, 50, 65],
+    'de-DE': [39, 75, 117, 20, 154, 50, 65],
+    'es-ES': [39, 75, 117, 20, 154, 50, 65],
   };
 
   describe.each(PATCHED)('%s', (lang) => {

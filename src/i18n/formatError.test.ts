@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUTH_ERROR_CODE } from '@/api/errorCodes';
-import { RequestTimeoutError } from '@/platform/http';
+import { NETWORK_UNREACHABLE, RequestTimeoutError } from '@/platform/http';
 import type { UiLang } from './languages';
 import { MESSAGES_BY_LOCALE } from './allMessages';
 import { formatErrorForUser, snapshotError, type StoredUserError } from './formatError';
@@ -43,6 +43,20 @@ const cases: [string, unknown, string, Record<string, number> | null, string][] 
     'error_request_timeout',
     null,
     'The service did not answer in time. Check your connection and try again.',
+  ],
+  [
+    'a call that reached no service (as the HTTP client marks it)',
+    Object.assign(new TypeError('Failed to fetch'), { apiErrorCode: NETWORK_UNREACHABLE }),
+    'error_network_unreachable',
+    null,
+    "Can't reach the service. Check your connection and try again.",
+  ],
+  [
+    'stored record of a call that reached no service',
+    snapshotError(Object.assign(new TypeError('Failed to fetch'), { apiErrorCode: NETWORK_UNREACHABLE })),
+    'error_network_unreachable',
+    null,
+    "Can't reach the service. Check your connection and try again.",
   ],
   [
     'code with blanks around it',

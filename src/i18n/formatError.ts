@@ -1,6 +1,6 @@
 // Turning any failure, or a stored error record, into one sentence from the catalogs.
 import { AUTH_ERROR_CODE, getApiErrorCode, getAuthErrorCode, getHttpErrorStatus } from '@/api/errorCodes';
-import { REQUEST_TIMEOUT } from '@/platform/http';
+import { NETWORK_UNREACHABLE, REQUEST_TIMEOUT } from '@/platform/http';
 import type { MessageKey } from './catalog/en';
 import type { TranslateFn } from './translate';
 
@@ -78,10 +78,12 @@ function format(t: TranslateFn, failure: unknown): string {
   const message = messageOf(failure);
   if (message === 'LLM_CONFIG_INCOMPLETE') return t('profile_llm_connectivity_test_config_missing');
   if (message === 'LLM_CONNECTIVITY_NOT_PASSED') return t('llm_connectivity_required_msg');
+  if (message === 'LLM_ENDPOINT_UNREACHABLE') return t('profile_llm_connectivity_test_unreachable');
 
   const record = isStoredUserError(failure) ? failure : snapshotError(failure);
   const code = typeof record.apiErrorCode === 'string' ? record.apiErrorCode.trim() : '';
   if (code === REQUEST_TIMEOUT) return t('error_request_timeout');
+  if (code === NETWORK_UNREACHABLE) return t('error_network_unreachable');
   if (code) {
     const own = codeText(t, code);
     if (own) return own;
@@ -101,7 +103,7 @@ function format(t: TranslateFn, failure: unknown): string {
 
 /**
  * One sentence for the user, in the language of `t`: the own-model conditions first, then a call that
- * timed out, the service code's text (or a generic code's), the sign-in code's, the HTTP status, and last a generic text.
+ * timed out or reached no service, the service code's text (or a generic code's), the sign-in code's, the HTTP status, and last a generic text.
  * The failure's own message is never shown. Never fails and never gives an empty text.
  */
 export function formatErrorForUser(t: TranslateFn, failure: unknown): string {

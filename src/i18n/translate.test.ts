@@ -139,11 +139,12 @@ describe('translate: placeholders', () => {
     expect(translate('en-US', 'diary_streak_suffix', { streak: 3 })).toBe(' · 3-day streak');
   });
 
-  it('runs the replacements in order, each over the result of the previous one', () => {
-    expect(translate('en-US', 'sync_profile_line', { time: '{count}', count: 2 })).toBe('Last backup: 2');
-    expect(translate('en-US', 'sync_profile_line', { count: 2, time: '{count}' })).toBe(
-      'Last backup: {count}',
-    );
+  // "Last backup: {time}" with a time that itself reads "{count}"
+  it.each([
+    ['given after it fills it', { time: '{count}', count: 2 }, 'Last backup: 2'],
+    ['given before it leaves it as it stands', { count: 2, time: '{count}' }, 'Last backup: {count}'],
+  ])('a placeholder that a value brings in: a value %s', (_, vars, text) => {
+    expect(translate('en-US', 'sync_profile_line', vars)).toBe(text);
   });
 });
 

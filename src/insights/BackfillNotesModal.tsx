@@ -2,6 +2,7 @@
 // the service write the journal from it. The caller validates, saves and closes.
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
+import { useFocusWhenShown } from '@/ui/DialogModal';
 import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
 import { DialogFrame, HeaderButton, HeaderSpacer, alertShown, dialogStyles } from './dialogChrome';
@@ -43,6 +44,7 @@ export function BackfillNotesModal({
   onSaveAi,
 }: BackfillNotesModalProps) {
   const [text, setText] = useState('');
+  const input = useFocusWhenShown<TextInput>(visible);
   useEffect(() => {
     if (visible) setText('');
   }, [visible, day]);
@@ -102,7 +104,7 @@ export function BackfillNotesModal({
         placeholder={labels.placeholder}
         placeholderTextColor={colors.placeholder}
         multiline
-        autoFocus
+        ref={input}
         editable={busy === null}
         style={[dialogStyles.input, dialogStyles.multiline]}
         testID="backfill-notes-input"

@@ -10,6 +10,8 @@ export interface InsightDashboardCardProps {
   signalPreview: string;
   summary: string;
   stale: boolean;
+  /** Its text may show what the user deleted: it is not shown until it is written again. */
+  updating?: boolean;
   generating?: boolean;
   /** Why the last generation of a missing review failed; shown in place of the empty text. */
   failure?: string;
@@ -23,6 +25,7 @@ export function InsightDashboardCard({
   signalPreview,
   summary,
   stale,
+  updating = false,
   generating = false,
   failure,
   t,
@@ -37,7 +40,7 @@ export function InsightDashboardCard({
     >
       <View style={styles.head}>
         <Text style={[insightText.title, styles.name]}>{t(`insight_kind_${kind}`)}</Text>
-        <View style={s.periodPill}>
+        <View style={[s.periodPill, styles.chip]}>
           <Text style={insightText.pill}>{periodLabel}</Text>
         </View>
       </View>
@@ -46,7 +49,11 @@ export function InsightDashboardCard({
           {signalPreview}
         </Text>
       ) : null}
-      {summary ? (
+      {updating && (generating || !failure) ? (
+        <Text style={insightText.muted} testID={`insight-card-${kind}-updating`}>
+          {t('insight_updating')}
+        </Text>
+      ) : summary ? (
         <Text style={insightText.body} numberOfLines={2}>
           {summary}
         </Text>
@@ -62,7 +69,7 @@ export function InsightDashboardCard({
       )}
       <View style={styles.footer}>
         <Text style={generating ? insightText.emphasised : insightText.muted}>
-          {generating ? t('insights_generating') : stale ? t('insight_pending_update') : ''}
+          {generating ? t('insights_generating') : stale && !updating ? t('insight_pending_update') : ''}
         </Text>
         <Text style={insightText.link}>{`${t('insights_view_detail')} ›`}</Text>
       </View>
@@ -71,8 +78,17 @@ export function InsightDashboardCard({
 }
 
 const styles = StyleSheet.create({
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  name: { flexShrink: 1 },
+  // the title wraps between words only: where it does not fit beside the period chip, the chip goes below
+  head: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  name: { flexGrow: 1, flexShrink: 1 },
+  // on a line of its own, the chip may take the whole line
+  chip: { maxWidth: '100%' },
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 4 },
   pressed: { opacity: 0.85 },
 });

@@ -1,11 +1,14 @@
 // One insight of one period in full, with steps to the neighbouring periods and a link to the history.
+import { log } from '@/platform/log';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { holdActiveUser } from '@/data/activeUser';
 import type { InsightArtifact } from '@/data/insights';
 import type { TranslateFn } from '@/i18n';
 import {
   emptyFinanceAggregate,
+  formatAmount,
   formatFinanceCategoryLabel,
   resolveFinanceDisplay,
   type FinanceAggregate,
@@ -16,19 +19,18 @@ import {
   cleanTextList,
   healthFigures,
   reviewThemes,
-  roundAmount,
   sortedCategories,
 } from './dashboardData';
 import {
   INITIAL_DETAIL_STATE,
   runInsightDetailOpen,
+  shownArtifact,
   showsEmptyBox,
   showsPendingBanner,
   type DetailState,
 } from './detailRun';
 import { INCOME_COLOR, insightScreenStyles as s, insightText } from './insightScreenStyles';
 import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from '@/data/periods';
-import { isStillActiveUser } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -59,7 +61,7 @@ const INITIAL: ShownState = { ...INITIAL_DETAIL_STATE, of: '' };
 export function InsightDetailScreen({ route, navigation }: Props) {
   const { kind, periodKey } = route.params;
   const { goToProfile, goToCapture } = useTabExits();
-  const { token, userId, zone, language, t, bump } = useInsightInputs();
+  const { token, userId, dataReady, zone, language, t, bump } = useInsightInputs();
   const [loadedState, setState] = useState<ShownState>(INITIAL);
   // What was loaded for another period (or user) is never shown under this one: a step shows an empty
   // article at once, and one whose load failed stays that way.
@@ -71,20 +73,21 @@ export function InsightDetailScreen({ route, navigation }: Props) {
   }, [navigation, kind, t]);
 
   useEffect(() => {
-    if (!userId) return;
+    if (!dataReady) return;
     let current = true;
-    const live = () => current && isStillActiveUser(userId);
+    const mine = holdActiveUser(userId).still;
+    const live = () => current && mine();
     setState({ ...INITIAL, of: shownFor });
     runInsightDetailOpen(
       { token, userId, kind, periodKey, language, zone, t, goToProfile, bump },
       { isCurrent: live, patch: (p) => setState((st) => ({ ...st, ...p })) },
-    ).catch((err) => console.warn('⚠️ insight detail run failed', err));
+    ).catch((err) => log.warn('insights', 'Insight detail run failed', { error: err }));
     return () => {
       current = false;
     };
     // t and the exits follow the language and the navigation; the run follows what it reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [kind, periodKey, token, userId, language, zone]);
+  }, [kind, periodKey, token, userId, dataReady, language, zone]);
 
   const step = (n: number) =>
     navigation.setParams({ kind, periodKey: adjacentPeriodKey(kind, periodKey, n) });
@@ -111,6 +114,7 @@ export function InsightDetailScreen({ route, navigation }: Props) {
       </View>
       <Pressable
         onPress={() => navigation.navigate(INSIGHTS_ROUTES.History, { kind })}
+        accessibilityRole="button"
         style={styles.viewAll}
         testID="insight-view-all"
       >
@@ -137,7 +141,8 @@ export function InsightDetailScreen({ route, navigation }: Props) {
       ) : (
         <InsightArticle
           kind={kind}
-          artifact={artifact}
+          artifact={shownArtifact(state)}
+          updating={artifact?.holdsDeletedContent === true}
           aggregate={state.aggregate}
           generating={generating}
           failure={failure}
@@ -161,17 +166,19 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 function AmountRows({
   map,
   kind,
+  language,
   t,
 }: {
   map: Record<string, number>;
   kind: 'expense' | 'income';
+  language: string;
   t: TranslateFn;
 }) {
   return sortedCategories(map).map(([slug, amount]) => (
     <View key={slug} style={styles.row}>
       <Text style={insightText.body}>{formatFinanceCategoryLabel(slug, kind, t)}</Text>
       <Text style={[insightText.body, kind === 'income' && styles.income]}>
-        {String(roundAmount(amount))}
+        {formatAmount(amount, language)}
       </Text>
     </View>
   ));
@@ -180,6 +187,7 @@ function AmountRows({
 function InsightArticle({
   kind,
   artifact,
+  updating,
   aggregate,
   generating,
   failure,
@@ -188,6 +196,8 @@ function InsightArticle({
 }: {
   kind: InsightKind;
   artifact: InsightArtifact | null;
+  /** The artifact's text is held back until it is written again. */
+  updating: boolean;
   aggregate: FinanceAggregate | null;
   generating: boolean;
   failure: string;
@@ -237,25 +247,25 @@ function InsightArticle({
           {finance.totalSpending > 0 ? (
             <View style={styles.total}>
               <Text style={insightText.muted}>{t('insights_spending_total')}</Text>
-              <Text style={styles.big}>{String(roundAmount(finance.totalSpending))}</Text>
+              <Text style={styles.big}>{formatAmount(finance.totalSpending, language)}</Text>
             </View>
           ) : null}
           {finance.totalIncome > 0 ? (
             <View style={styles.total}>
               <Text style={insightText.muted}>{t('insights_income_total')}</Text>
-              <Text style={[styles.big, styles.income]}>{String(roundAmount(finance.totalIncome))}</Text>
+              <Text style={[styles.big, styles.income]}>{formatAmount(finance.totalIncome, language)}</Text>
             </View>
           ) : null}
         </View>
       ) : null}
       {finance && Object.keys(finance.spendingByCategory).length > 0 ? (
         <Section title={t('insights_finance_spending')}>
-          <AmountRows map={finance.spendingByCategory} kind="expense" t={t} />
+          <AmountRows map={finance.spendingByCategory} kind="expense" language={language} t={t} />
         </Section>
       ) : null}
       {finance && Object.keys(finance.incomeByCategory).length > 0 ? (
         <Section title={t('insights_finance_income')}>
-          <AmountRows map={finance.incomeByCategory} kind="income" t={t} />
+          <AmountRows map={finance.incomeByCategory} kind="income" language={language} t={t} />
         </Section>
       ) : null}
       {health.length > 0 ? (
@@ -289,6 +299,10 @@ function InsightArticle({
       ) : generating ? null : failure && !artifact ? (
         <Text style={insightText.error} testID="insight-failure">
           {failure}
+        </Text>
+      ) : updating ? (
+        <Text style={insightText.emphasised} testID="insight-updating">
+          {t('insight_updating')}
         </Text>
       ) : showsFigures ? null : (
         <Text style={insightText.muted}>{t('insights_card_empty')}</Text>

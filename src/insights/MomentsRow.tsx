@@ -12,7 +12,10 @@ export interface MomentsRowProps {
   row: DiaryEntry;
   lang: UiLang;
   t: TranslateFn;
-  stale: boolean;
+  /** Shows that the journal is being updated. */
+  updating: boolean;
+  /** Its text may show what the user deleted: only its date shows, under the update note as its title. */
+  heldBack?: boolean;
   expanded: boolean;
   onToggleExpanded: () => void;
   onBackfill: () => void;
@@ -23,18 +26,21 @@ export function MomentsRow({
   row,
   lang,
   t,
-  stale,
+  updating,
+  heldBack = false,
   expanded,
   onToggleExpanded,
   onBackfill,
   onActions,
 }: MomentsRowProps) {
   const gap = row.isGap === true;
+  const held = !gap && heldBack;
   const date = splitDiaryDate(row.date, lang, t('month_placeholder'));
-  const mood = gap ? t('diary_gap_style') : (row.mood ?? '').trim();
-  const content = row.content ?? '';
+  const mood = gap ? t('diary_gap_style') : held ? '' : (row.mood ?? '').trim();
+  const content = held ? '' : (row.content ?? '');
   const collapsible = shouldCollapseDiaryContent(content);
-  const text = content || (gap ? '' : t('moments_no_content'));
+  const text = content || (gap || held ? '' : t('moments_no_content'));
+  const tags = held ? [] : (row.tags ?? []);
   return (
     <View style={styles.row} testID={gap ? `moments-gap-${row.date}` : `moments-row-${row.date}`}>
       <View style={styles.track}>
@@ -48,8 +54,8 @@ export function MomentsRow({
       </View>
       <View style={[styles.card, gap && styles.gapCard]}>
         <View style={styles.head}>
-          <Text style={styles.title} numberOfLines={2}>
-            {row.title || t('diary_title_default')}
+          <Text style={styles.title} numberOfLines={gap ? undefined : 2}>
+            {held ? t('insight_updating') : row.title || t('diary_title_default')}
           </Text>
           {mood ? (
             <View style={[styles.badge, gap && styles.gapBadge]}>
@@ -57,7 +63,7 @@ export function MomentsRow({
             </View>
           ) : null}
         </View>
-        {!gap && stale ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
+        {!gap && updating && !held ? <Text style={styles.note}>{t('insight_updating')}</Text> : null}
         {gap && row.streak ? (
           <Text style={[styles.note, styles.gapNote]}>
             {t('diary_streak_suffix', { streak: row.streak })}
@@ -73,9 +79,9 @@ export function MomentsRow({
             <Text style={styles.link}>{expanded ? t('collapse') : t('more')}</Text>
           </Pressable>
         ) : null}
-        {row.tags && row.tags.length > 0 ? (
+        {tags.length > 0 ? (
           <View style={styles.tags}>
-            {row.tags.map((tag, i) => (
+            {tags.map((tag, i) => (
               <Text key={`${i}:${tag}`} style={styles.tag}>{`#${tag}`}</Text>
             ))}
           </View>
@@ -118,8 +124,9 @@ const styles = StyleSheet.create({
   weekday: { fontSize: 12, color: colors.muted },
   card: { flex: 1, backgroundColor: '#fff', borderRadius: 14, padding: 14, marginVertical: 6, gap: 6 },
   gapCard: { backgroundColor: GAP_SURFACE, borderWidth: StyleSheet.hairlineWidth, borderColor: '#f5d9a8' },
-  head: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  title: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.ink },
+  // the title wraps between words only: where it does not fit beside the badge, the badge goes below
+  head: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 8 },
+  title: { flexGrow: 1, flexShrink: 1, fontSize: 16, fontWeight: '600', color: colors.ink },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2, backgroundColor: colors.primarySoft },
   gapBadge: { backgroundColor: '#fdebc8' },
   badgeText: { fontSize: 12, color: colors.primary },

@@ -1,4 +1,5 @@
 // The dashboard's load and its two refresh passes, as plain functions the screen calls.
+import { holdActiveUser } from '@/data/activeUser';
 import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
 import type { TranslateFn } from '@/i18n';
 import {
@@ -9,7 +10,7 @@ import {
   type InsightKind,
   type PeriodKey,
 } from '@/data/periods';
-import { isStillActiveUser, refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
+import { refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
 import {
   artifactSummaryText,
   buildSignalPreview,
@@ -27,6 +28,8 @@ export interface InsightDashboardItem {
   signalPreview: string;
   summary: string;
   stale: boolean;
+  /** Its text may show what the user deleted: the card says it is being updated instead. */
+  updating: boolean;
   artifact?: InsightArtifact;
 }
 
@@ -52,13 +55,16 @@ export async function loadDashboardItems({
       kind === 'finance_report'
         ? await loadFinanceAggregateForPeriod(userId, kind, periodKey, zone)
         : undefined;
+    const updating = artifact?.holdsDeletedContent === true;
+    const shown = updating ? undefined : artifact;
     items.push({
       kind,
       periodKey,
       periodLabel: formatPeriodBadge(kind, periodKey, t, language, zone),
-      signalPreview: buildSignalPreview(kind, artifact, t, aggregate),
-      summary: artifactSummaryText(artifact).slice(0, DASHBOARD_SUMMARY_CUT),
+      signalPreview: buildSignalPreview(kind, shown, t, language, aggregate),
+      summary: artifactSummaryText(shown).slice(0, DASHBOARD_SUMMARY_CUT),
       stale: artifact?.stale ?? false,
+      updating,
       artifact,
     });
   }
@@ -77,11 +83,20 @@ export interface PassContext {
   onResult: (kind: InsightKind, result: InsightRefreshResult) => void;
 }
 
-/** Renews or creates the current weekly and monthly reviews, one after the other. */
+/**
+ * Renews or creates the current weekly and monthly reviews, and writes a current report again whose text
+ * may show what the user deleted, one after the other.
+ */
 export async function runFocusPass(
   ctx: PassContext & { onStart: (kind: InsightKind) => void; onEnd: (kind: InsightKind) => void },
 ): Promise<void> {
-  for (const kind of INSIGHTS_FOCUS_REFRESH_KINDS) {
+  const mine = holdActiveUser(ctx.userId).still;
+  for (const kind of DASHBOARD_INSIGHT_KINDS) {
+    if (!INSIGHTS_FOCUS_REFRESH_KINDS.includes(kind)) {
+      const report = await loadInsightArtifact(ctx.userId, kind, periodKeyForKind(kind, ctx.zone));
+      if (!mine()) return;
+      if (!report?.holdsDeletedContent) continue;
+    }
     ctx.onStart(kind);
     try {
       const result = await refreshInsightOnTabFocus({
@@ -91,7 +106,7 @@ export async function runFocusPass(
         locale: ctx.language,
         timezone: ctx.zone,
       });
-      if (!isStillActiveUser(ctx.userId)) return;
+      if (!mine()) return;
       ctx.onResult(kind, result);
     } finally {
       ctx.onEnd(kind);
@@ -101,9 +116,10 @@ export async function runFocusPass(
 
 /** Regenerates every dashboard kind whose current period has an artifact or material. */
 export async function runPullPass(ctx: PassContext): Promise<void> {
+  const mine = holdActiveUser(ctx.userId).still;
   for (const kind of DASHBOARD_INSIGHT_KINDS) {
     if (!(await shouldForceRefreshInsight(ctx.userId, kind, ctx.zone))) continue;
-    if (!isStillActiveUser(ctx.userId)) return;
+    if (!mine()) return;
     const result = await refreshInsightIfNeeded({
       token: ctx.token,
       userId: ctx.userId,
@@ -113,7 +129,7 @@ export async function runPullPass(ctx: PassContext): Promise<void> {
       timezone: ctx.zone,
       force: true,
     });
-    if (!isStillActiveUser(ctx.userId)) return;
+    if (!mine()) return;
     ctx.onResult(kind, result);
   }
 }

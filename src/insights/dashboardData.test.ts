@@ -47,27 +47,38 @@ describe('buildSignalPreview', () => {
     ['health, a list is no record', 'health_report', { aggregates: [1, 2] }, ''],
     ['any other kind', 'daily_journal', { summary: 'x' }, ''],
   ])('%s', (_name, kind, payload, expected) => {
-    expect(buildSignalPreview(kind, artifact(payload, kind), t)).toBe(expected);
+    expect(buildSignalPreview(kind, artifact(payload, kind), t, 'en-US')).toBe(expected);
   });
 
   it('monthly: themes that are record types read in the user’s language', () => {
     const de = getTranslator('de-DE');
     const review = artifact({ themes: ['Finance', 'Reisen', 'Task', 'Note'] }, 'monthly_review');
-    expect(buildSignalPreview('monthly_review', review, de)).toBe('Finanzen · Reisen · Aufgabe');
+    expect(buildSignalPreview('monthly_review', review, de, 'de-DE')).toBe('Finanzen · Reisen · Aufgabe');
   });
 
-  it('finance: local figures first, whole amounts with a half rounding up and no currency sign, two largest categories', () => {
+  it('finance: local figures first, amounts to the cent in the language, no currency sign, two largest categories', () => {
     const local = {
       ...emptyFinanceAggregate(),
-      totalSpending: 120.5,
-      spendingByCategory: { transport: 20, food: 60.5, housing: 40 },
+      totalSpending: 1320.5,
+      spendingByCategory: { transport: 20, food: 1260.5, housing: 40 },
     };
-    expect(buildSignalPreview('finance_report', undefined, t, local)).toBe(
-      'Total spending 121 · Food & dining 61 · Housing 40',
-    );
+    // the labels as the tables have them; the figures are what is tested here
+    for (const [language, figures] of [
+      ['en-US', ['1,320.50', '1,260.50', '40']],
+      ['de-DE', ['1.320,50', '1.260,50', '40']],
+      ['fr-FR', ['1\u202f320,50', '1\u202f260,50', '40']],
+    ] as const) {
+      const tr = getTranslator(language);
+      expect(buildSignalPreview('finance_report', undefined, tr, language, local)).toBe(
+        `${tr('insights_spending_total')} ${figures[0]} · ${tr('finance_cat_expense_food')} ${figures[1]} · ` +
+          `${tr('finance_cat_expense_housing')} ${figures[2]}`,
+      );
+    }
     const stored = artifact({ totalIncome: 300 }, 'finance_report');
-    expect(buildSignalPreview('finance_report', stored, t, emptyFinanceAggregate())).toBe('Total income 300');
-    expect(buildSignalPreview('finance_report', undefined, t, undefined)).toBe('');
+    expect(buildSignalPreview('finance_report', stored, t, 'en-US', emptyFinanceAggregate())).toBe(
+      'Total income 300',
+    );
+    expect(buildSignalPreview('finance_report', undefined, t, 'en-US', undefined)).toBe('');
   });
 });
 

@@ -7,6 +7,7 @@ import type { TranslateFn } from '@/i18n';
 import {
   aggregateFinanceRecords,
   emptyFinanceAggregate,
+  formatAmount,
   formatFinanceCategoryLabel,
   resolveFinanceDisplay,
   toDecimalNumber,
@@ -147,11 +148,6 @@ export function healthFigures(payload: Record<string, unknown>): Array<[string, 
   return out;
 }
 
-/**
- * Amounts are shown whole, a half rounding up, and without a currency sign: records do not say in which
- * currency the user spent.
- */
-export const roundAmount = (n: number): number => Math.floor(n + 0.5);
 const JOIN = ' · ';
 
 /** Categories by amount, largest first; equal amounts keep their order. */
@@ -162,10 +158,12 @@ export function sortedCategories(map: Record<string, number>): Array<[string, nu
     .map(([e]) => e);
 }
 
+/** The one-line preview of a card or history row; amounts in the language's number format. */
 export function buildSignalPreview(
   kind: InsightKind | string,
   artifact: InsightArtifact | null | undefined,
   t: TranslateFn,
+  language: string,
   aggregate?: FinanceAggregate | null,
 ): string {
   if (!artifact && !aggregate) return '';
@@ -181,14 +179,13 @@ export function buildSignalPreview(
     parts.push(...reviewThemes(payload, t).slice(0, 3));
   } else if (kind === 'finance_report') {
     const f = resolveFinanceDisplay(aggregate ?? emptyFinanceAggregate(), payload);
-    if (f.totalSpending > 0) parts.push(`${t('insights_spending_total')} ${roundAmount(f.totalSpending)}`);
-    if (f.totalIncome > 0) parts.push(`${t('insights_income_total')} ${roundAmount(f.totalIncome)}`);
+    const amount = (n: number) => formatAmount(n, language);
+    if (f.totalSpending > 0) parts.push(`${t('insights_spending_total')} ${amount(f.totalSpending)}`);
+    if (f.totalIncome > 0) parts.push(`${t('insights_income_total')} ${amount(f.totalIncome)}`);
     const top = sortedCategories(f.spendingByCategory).slice(0, 2);
     if (top.length > 0)
       parts.push(
-        top
-          .map(([slug, amount]) => `${formatFinanceCategoryLabel(slug, 'expense', t)} ${roundAmount(amount)}`)
-          .join(JOIN),
+        top.map(([slug, n]) => `${formatFinanceCategoryLabel(slug, 'expense', t)} ${amount(n)}`).join(JOIN),
       );
   } else if (kind === 'health_report') {
     parts.push(

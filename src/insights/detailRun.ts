@@ -1,5 +1,6 @@
 // The insight detail screen's open run: load the period, then generate its artifact when it has material
-// and the artifact is missing (forced) or stale (updates only, so the daily budget may hold it back).
+// and the artifact is missing (forced) or stale (updates only, so the daily budget may hold it back, unless
+// the artifact holds content the user deleted).
 import { isUnauthorizedError } from '@/api/errors';
 import type { FinanceAggregate } from '@/capture/finance';
 import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
@@ -32,8 +33,16 @@ export const INITIAL_DETAIL_STATE: DetailState = {
   failure: '',
 };
 
-/** The pending-update banner: a stale artifact that is not being generated again. */
-export const showsPendingBanner = (s: DetailState): boolean => s.artifact?.stale === true && !s.generating;
+/**
+ * The pending-update banner: a stale artifact that is not being generated again. One that may show what the
+ * user deleted says it is being updated in place of its text instead.
+ */
+export const showsPendingBanner = (s: DetailState): boolean =>
+  s.artifact?.stale === true && !s.artifact.holdsDeletedContent && !s.generating;
+
+/** The artifact as shown: none while its text may show what the user deleted. */
+export const shownArtifact = (s: DetailState): InsightArtifact | null =>
+  s.artifact?.holdsDeletedContent ? null : s.artifact;
 
 /** The empty box: a loaded period with neither an artifact nor material, not being generated. */
 export const showsEmptyBox = (s: DetailState): boolean =>
@@ -72,7 +81,8 @@ export async function runInsightDetailOpen(input: DetailRunInput, view: DetailRu
   ]);
   if (!view.isCurrent()) return;
   patch({ artifact, counts, aggregate, loaded: true });
-  if (!token || !counts.hasMaterial) return;
+  // A text that may show what the user deleted is written again even when nothing of the period is left.
+  if (!token || (!counts.hasMaterial && !artifact?.holdsDeletedContent)) return;
   if (artifact && !artifact.stale) return;
   patch({ generating: true });
   try {

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,6 +13,7 @@ import {
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 import { useAlertQueue } from '@/platform/alert';
 import { colors } from '@/ui/colors';
+import { DialogModal } from '@/ui/DialogModal';
 
 /** Whether an alert is up: the back key then belongs to it, not to the dialog below. */
 export const alertShown = (): boolean => useAlertQueue.getState().queue.length > 0;
@@ -35,7 +35,7 @@ export function DialogFrame({
   testID?: string;
 }) {
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onRequestClose}>
+    <DialogModal visible={visible} animationType="slide" onRequestClose={onRequestClose}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={testID}>
           <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -49,7 +49,7 @@ export function DialogFrame({
           </KeyboardAvoidingView>
         </SafeAreaView>
       </SafeAreaProvider>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -36,13 +36,15 @@ export async function loadInsightHistory(
       kind === 'finance_report'
         ? await loadFinanceAggregateForPeriod(userId, kind, periodKey, ctx.zone)
         : undefined;
+    // a text that may show what the user deleted is held back until it is written again
+    const shown = artifact?.holdsDeletedContent ? null : artifact;
     rows.push({
       periodKey,
       title: formatPeriodTitle(kind, periodKey, ctx.t, ctx.language, ctx.zone),
-      preview: artifact
-        ? artifactSummaryText(artifact).slice(0, HISTORY_PREVIEW_CUT)
-        : ctx.t('insights_not_generated'),
-      signalPreview: buildSignalPreview(kind, artifact, ctx.t, aggregate),
+      preview: shown
+        ? artifactSummaryText(shown).slice(0, HISTORY_PREVIEW_CUT)
+        : ctx.t(artifact ? 'insight_updating' : 'insights_not_generated'),
+      signalPreview: buildSignalPreview(kind, shown, ctx.t, ctx.language, aggregate),
       hasArtifact: artifact != null,
       isCurrent: isCurrentPeriod(kind, periodKey, ctx.zone),
     });

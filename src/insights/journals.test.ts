@@ -29,7 +29,6 @@ import { message, saveMessages } from './testing/fixtures';
 
 vi.mock('./insightClient', () => ({ insightGenerate: vi.fn() }));
 const generate = vi.mocked(insightGenerate);
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const DAY = '2024-03-05';
@@ -92,7 +91,9 @@ describe('backfill titles and defaults', () => {
   it.each([
     ['\n  \n  First line \nsecond', 'First line'],
     ['x'.repeat(30), 'x'.repeat(30)],
-    ['y'.repeat(31), `${'y'.repeat(30)}…`],
+    ['y'.repeat(31), 'y'.repeat(30)],
+    ['Walked along the river at dawn', 'Walked along the river at dawn'],
+    ['Fed the ducks by the pond before the rain', 'Fed the ducks by the pond'],
     ['one\r\ntwo', 'one'],
     ['   ', 'That day'],
   ])('deriveBackfillTitle(%j)', (text, expected) => {

@@ -3,6 +3,7 @@
 // these raises the data revision or schedules a push: the caller does after each change.
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
+  BACKFILL_SOURCE,
   deleteInsightArtifact,
   loadInsightArtifact,
   loadInsightArtifactById,
@@ -10,21 +11,23 @@ import {
   upsertInsightArtifact,
   type InsightArtifact,
 } from '@/data/insights';
+import { holdActiveUser } from '@/data/activeUser';
 import { loadSavedMessagesInRange } from '@/data/messages';
 import type { JsonRecord } from '@/data/safeObject';
 import { DEFAULT_UI_LANGUAGE, resolveUiLang } from '@/i18n/languages';
 import { translate } from '@/i18n/translate';
 import { now } from '@/platform/clock';
+import { cutToWholeWords } from '@/platform/segmentation';
 import type { DiaryPatch } from './DiaryEditModal';
 import { insightGenerate } from './insightClient';
 import { buildInsightMaterial, periodRangeForKey } from './material';
 import { DAILY_JOURNAL_KIND } from '@/data/periods';
-import { isStillActiveUser, refreshInsightIfNeeded, withoutUserTextMark, withUserTextMark } from './refresh';
+import { refreshInsightIfNeeded, withoutUserTextMark, withUserTextMark } from './refresh';
 import type { DiaryEntry } from './timeline';
 
 export type { DiaryPatch };
 
-export const BACKFILL_SOURCE = 'backfill';
+export { BACKFILL_SOURCE };
 export const BACKFILL_TITLE_MAX = 30;
 
 export interface BackfillFallback {
@@ -92,7 +95,10 @@ export function diaryPatchToJournalPayload(
   return next;
 }
 
-/** The first non-blank line of the text, cut to `max` code units with "…"; the fallback when there is none. */
+/**
+ * The first non-blank line of the text, cut to whole words within `max` code units; the fallback when there
+ * is none.
+ */
 export function deriveBackfillTitle(text: string, fallback: string, max = BACKFILL_TITLE_MAX): string {
   const line = String(text ?? '')
     .trim()
@@ -100,7 +106,8 @@ export function deriveBackfillTitle(text: string, fallback: string, max = BACKFI
     .map((l) => l.trim())
     .find((l) => l !== '');
   if (!line) return fallback;
-  return line.length <= max ? line : `${line.slice(0, max)}…`;
+  // stored as the title itself, so without a mark of the cut, which an edit would keep as text
+  return cutToWholeWords(line, max);
 }
 
 /** Whether the day's range holds a user note that is not blank. */
@@ -214,6 +221,7 @@ function firstNonBlank(...values: unknown[]): string | undefined {
 
 async function writeBackfillFromNotes(args: GeneratedBackfill): Promise<void> {
   const { token, userId, day, timezone } = args;
+  const mine = holdActiveUser(userId).still;
   const locale = args.locale || DEFAULT_UI_LANGUAGE;
   const notes = String(args.notes ?? '').trim();
   const defaults = backfillFallback(locale);
@@ -229,7 +237,7 @@ async function writeBackfillFromNotes(args: GeneratedBackfill): Promise<void> {
   });
   const reply = withoutUserTextMark(parseInsightArtifactRaw(raw, DAILY_JOURNAL_KIND));
   // Nothing of a user who signed out meanwhile is written.
-  if (!isStillActiveUser(userId)) return;
+  if (!mine()) return;
   // A blank text in the reply counts as none, so the journal falls back to the notes.
   const content = firstNonBlank(reply.content, reply.summary) ?? notes;
   const mood = asText(reply.mood).trim();

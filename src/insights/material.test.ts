@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '@/data/testing/database';
+import { currentJournalDateKey } from '@/data/journalDay';
+import { adjacentPeriodKey } from '@/data/periods';
 import { buildInsightMaterial, periodRangeForKey } from './material';
 import { message, record, saveMessages, saveRecords } from './testing/fixtures';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const U = 'u1';
 const savedTz = process.env.TZ;
-// Daily and monthly ranges follow the device's zone: one with daylight-saving changes.
+// The device's own zone differs from the profile's zones below and plays no part in the ranges.
 beforeAll(() => {
   process.env.TZ = 'America/New_York';
 });
@@ -18,74 +18,98 @@ beforeEach(async () => {
   await freshDatabase();
 });
 
-const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 const HOUR = 3_600_000;
+const ZONE = 'Europe/Berlin';
+/** 2024-05-01 04:00 in Berlin (summer time, UTC+2). */
+const MAY_1 = Date.UTC(2024, 4, 1, 2);
 
 describe('period ranges', () => {
-  it('runs a day from local midnight to the next, 23 and 25 hours on daylight-saving days', () => {
-    expect(periodRangeForKey('daily_journal', '2024-05-01', 'Asia/Tokyo')).toEqual({
-      start: local(2024, 5, 1),
-      end: local(2024, 5, 2),
-    });
-    const spring = periodRangeForKey('daily_journal', '2024-03-10');
-    const fall = periodRangeForKey('daily_journal', '2024-11-03');
-    expect(spring.end - spring.start).toBe(23 * HOUR);
-    expect(fall.end - fall.start).toBe(25 * HOUR);
+  it.each<[string, string, string, number, number]>([
+    // a journal day runs from 04:00 to 04:00 in the profile's zone
+    ['daily_journal', '2024-03-01', 'Asia/Shanghai', Date.UTC(2024, 1, 29, 20), Date.UTC(2024, 2, 1, 20)],
+    ['daily_journal', '2024-05-01', ZONE, MAY_1, MAY_1 + 24 * HOUR],
+    // a week from 04:00 of its Monday to 04:00 of the next
+    ['weekly_review', '2024-03-04', 'Asia/Shanghai', Date.UTC(2024, 2, 3, 20), Date.UTC(2024, 2, 10, 20)],
+    ['health_report', '2024-03-04', 'UTC', Date.UTC(2024, 2, 4, 4), Date.UTC(2024, 2, 11, 4)],
+    // a month from 04:00 of its first day to 04:00 of the next month's first
+    ['monthly_review', '2024-12', ZONE, Date.UTC(2024, 11, 1, 3), Date.UTC(2025, 0, 1, 3)],
+    ['finance_report', '2024', 'UTC', Date.UTC(2024, 0, 1, 4), Date.UTC(2024, 1, 1, 4)],
+  ])('%s %s in %s', (kind, key, zone, start, end) => {
+    expect(periodRangeForKey(kind, key, zone)).toEqual({ start, end });
   });
 
-  it('tiles consecutive days without an hour counted twice or lost', () => {
+  it('lasts 23 and 25 hours on the days the zone changes its clocks, and tiles consecutive days', () => {
+    const day = (key: string) => periodRangeForKey('daily_journal', key, ZONE);
+    const spring = day('2024-03-30');
+    const fall = day('2024-10-26');
+    expect(spring.end - spring.start).toBe(23 * HOUR);
+    expect(fall.end - fall.start).toBe(25 * HOUR);
     for (const [a, b] of [
-      ['2024-03-09', '2024-03-10'],
-      ['2024-03-10', '2024-03-11'],
-      ['2024-11-02', '2024-11-03'],
-      ['2024-11-03', '2024-11-04'],
+      ['2024-03-30', '2024-03-31'],
+      ['2024-10-26', '2024-10-27'],
+      ['2024-12-31', '2025-01-01'],
+    ])
+      expect(day(a).end).toBe(day(b).start);
+  });
+
+  // Part of the fault: with ranges from midnight, a note between 00:00 and 04:00 lay in no period of its key.
+  it.each<[string, number, string, string, string]>([
+    ['01:30 on Tuesday 10 March', Date.UTC(2026, 2, 10, 0, 30), '2026-03-09', '2026-03-09', '2026-03'],
+    ['02:00 on Monday 9 March', Date.UTC(2026, 2, 9, 1), '2026-03-08', '2026-03-02', '2026-03'],
+    ['04:00 on Monday 9 March', Date.UTC(2026, 2, 9, 3), '2026-03-09', '2026-03-09', '2026-03'],
+    ['03:59 on 1 April', Date.UTC(2026, 3, 1, 1, 59), '2026-03-31', '2026-03-30', '2026-03'],
+    ['04:00 on 1 April', Date.UTC(2026, 3, 1, 2), '2026-04-01', '2026-03-30', '2026-04'],
+  ])('a note at %s lies in the periods of its journal day only', (_at, ts, day, week, month) => {
+    expect(currentJournalDateKey(ts, ZONE)).toBe(day);
+    const holds = (kind: string, key: string) => {
+      const r = periodRangeForKey(kind, key, ZONE);
+      return r.start <= ts && ts < r.end;
+    };
+    for (const [kind, key] of [
+      ['daily_journal', day],
+      ['weekly_review', week],
+      ['monthly_review', month],
     ]) {
-      expect(periodRangeForKey('daily_journal', a).end).toBe(periodRangeForKey('daily_journal', b).start);
+      expect(holds(kind, key)).toBe(true);
+      expect(holds(kind, adjacentPeriodKey(kind, key, -1))).toBe(false);
+      expect(holds(kind, adjacentPeriodKey(kind, key, 1))).toBe(false);
     }
   });
 
-  it('runs a week for seven days from midnight UTC and a month from its first local midnight', () => {
-    const week = periodRangeForKey('weekly_review', '2024-03-04');
-    expect(week).toEqual({ start: Date.UTC(2024, 2, 4), end: Date.UTC(2024, 2, 11) });
-    expect(periodRangeForKey('health_report', '2024-03-04')).toEqual(week);
-    expect(periodRangeForKey('monthly_review', '2024-12')).toEqual({
-      start: local(2024, 12, 1),
-      end: local(2025, 1, 1),
+  it('reads the keys in the device zone when the zone is rejected, and gives an empty range for no date', () => {
+    expect(periodRangeForKey('daily_journal', '2024-05-01', 'Not/AZone')).toEqual({
+      start: new Date(2024, 4, 1, 4).getTime(),
+      end: new Date(2024, 4, 2, 4).getTime(),
     });
-    expect(periodRangeForKey('finance_report', '2024')).toEqual({
-      start: local(2024, 1, 1),
-      end: local(2024, 2, 1),
-    });
-  });
-
-  it('gives an empty range for a key that reads as no date', () => {
-    expect(periodRangeForKey('daily_journal', 'someday')).toEqual({ start: 0, end: 0 });
+    expect(periodRangeForKey('daily_journal', 'someday', ZONE)).toEqual({ start: 0, end: 0 });
   });
 });
 
 describe('insight material', () => {
-  it('splits a capture across midnight and keeps 02:00 in the calendar day', async () => {
+  it('splits a capture across 04:00 and keeps the night hours in the day before', async () => {
+    // Berlin wall-clock times of 2 May (UTC+2)
+    const at = (h: number, mi: number) => Date.UTC(2024, 4, 2, h - 2, mi);
     await saveMessages(U, [
-      message('cs_a', 'user', 'late walk', local(2024, 5, 1, 23, 50)),
-      message('cs_a', 'assistant', 'nice', local(2024, 5, 2, 0, 10)),
-      message('cs_b', 'user', 'cannot sleep', local(2024, 5, 2, 2, 0)),
-      message('cs_a', 'user', 'home now', local(2024, 5, 2, 0, 20)),
+      message('cs_a', 'user', 'late walk', at(3, 50)),
+      message('cs_a', 'assistant', 'nice', at(4, 10)),
+      message('cs_b', 'user', 'cannot sleep', at(2, 0)),
+      message('cs_a', 'user', 'home now', at(4, 20)),
     ]);
-    const day1 = periodRangeForKey('daily_journal', '2024-05-01');
-    const day2 = periodRangeForKey('daily_journal', '2024-05-02');
+    const day1 = periodRangeForKey('daily_journal', '2024-05-01', ZONE);
+    const day2 = periodRangeForKey('daily_journal', '2024-05-02', ZONE);
     const m1 = await buildInsightMaterial(U, 'daily_journal', '2024-05-01', day1.start, day1.end);
     const m2 = await buildInsightMaterial(U, 'daily_journal', '2024-05-02', day2.start, day2.end);
     expect(m1.captures).toEqual([
-      { captureId: 'cs_a', messages: [{ role: 'user', text: 'late walk', ts: local(2024, 5, 1, 23, 50) }] },
+      { captureId: 'cs_b', messages: [{ role: 'user', text: 'cannot sleep', ts: at(2, 0) }] },
+      { captureId: 'cs_a', messages: [{ role: 'user', text: 'late walk', ts: at(3, 50) }] },
     ]);
     expect(m2.captures.map((c) => [c.captureId, c.messages.map((x) => x.text)])).toEqual([
       ['cs_a', ['nice', 'home now']],
-      ['cs_b', ['cannot sleep']],
     ]);
   });
 
   it('places records by occurredAt, else capturedAt, with their payload fields over schema and type', async () => {
-    const { start, end } = periodRangeForKey('daily_journal', '2024-05-01');
+    const { start, end } = periodRangeForKey('daily_journal', '2024-05-01', ZONE);
     await saveRecords(U, [
       record({
         schema: 'Event',
@@ -111,7 +135,7 @@ describe('insight material', () => {
   });
 
   it('sums health values per type for a health report, skipping values that are no number', async () => {
-    const { start, end } = periodRangeForKey('health_report', '2024-03-04');
+    const { start, end } = periodRangeForKey('health_report', '2024-03-04', ZONE);
     const at = start + HOUR;
     await saveRecords(U, [
       record({ schema: 'Health', type: 'sleep', capturedAt: at, payload: { value: 7 } }),
@@ -128,8 +152,8 @@ describe('insight material', () => {
   });
 
   it('counts captures and the top three schemas for reviews; a finance report holds only Finance', async () => {
-    const { start, end } = periodRangeForKey('monthly_review', '2024-05');
-    const at = local(2024, 5, 3);
+    const { start, end } = periodRangeForKey('monthly_review', '2024-05', ZONE);
+    const at = MAY_1 + 48 * HOUR;
     await saveMessages(U, [message('cs_a', 'user', 'a', at), message('cs_b', 'user', 'b', at + 1)]);
     await saveRecords(
       U,
@@ -159,7 +183,7 @@ describe('insight material', () => {
   });
 
   it('gives empty lists and zero finance signals for an empty range', async () => {
-    const { start, end } = periodRangeForKey('weekly_review', '2024-03-04');
+    const { start, end } = periodRangeForKey('weekly_review', '2024-03-04', ZONE);
     expect(await buildInsightMaterial(U, 'weekly_review', '2024-03-04', start, end)).toEqual({
       captures: [],
       records: [],

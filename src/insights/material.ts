@@ -4,10 +4,10 @@ import { aggregateFinanceRecords, toDecimalNumber } from '@/capture/finance';
 import { loadSavedMessagesInRange } from '@/data/messages';
 import { loadRecordsInRange, recordAt, type StructuredRecord } from '@/data/records';
 import { now as clockNow } from '@/platform/clock';
-import { isMonthBasedKind, isWeekBasedKind, type PeriodKey } from '@/data/periods';
+import { journalDayStartMs, offsetDateKey } from '@/data/journalDay';
+import { isMonthBasedKind, isWeekBasedKind, offsetMonthKey, type PeriodKey } from '@/data/periods';
 
 const DAY_MS = 86_400_000;
-const WEEK_MS = 7 * DAY_MS;
 
 /** [start, end) in ms since the epoch. */
 export interface PeriodRange {
@@ -49,36 +49,33 @@ export interface InsightMaterial {
 
 const TOP_SCHEMA_COUNT = 3;
 
-/** The numbers of a YYYY-MM-DD or YYYY-MM key; a missing month or day counts as 1. */
-function keyParts(key: string): [number, number, number] {
+/** The day key of a YYYY-MM-DD or YYYY-MM key's first day; a missing month or day counts as 1. */
+function firstDayOf(key: string): string {
   const [y, m, d] = String(key).split('-');
-  const part = (p: string | undefined) => (p == null || p === '' ? 1 : Number(p));
-  return [Number(y), part(m), part(d)];
+  const part = (p: string | undefined) => (p == null || p === '' ? '01' : p.padStart(2, '0'));
+  return `${y}-${part(m)}-${part(d)}`;
 }
 
 /**
- * The time range of a period. Days run from the device's local midnight to the next one, months from the
- * local midnight of the first to that of the next first, weeks for seven days from midnight UTC of the
- * key. The zone is accepted and not used.
+ * The time range of a period: from the start of the journal day its key names (04:00 in the zone the keys
+ * are read in) to the start of the journal day after its last. A day is one journal day, a week seven from
+ * its key, a month its journal days from the first to the last of the month. So a note lies in exactly the
+ * periods of its journal day, however the device's own zone reads it.
  */
-export function periodRangeForKey(kind: string, key: PeriodKey, _timezone?: string): PeriodRange {
-  const [y, m, d] = keyParts(key);
-  let range: PeriodRange;
-  if (kind === 'daily_journal') {
-    // The next local midnight, not start + 24 h: days of a daylight-saving change last 23 or 25 hours,
-    // and a fixed 24 h would count an hour twice or drop one.
-    range = { start: new Date(y, m - 1, d).getTime(), end: new Date(y, m - 1, d + 1).getTime() };
-  } else if (isWeekBasedKind(kind)) {
-    const start = Date.UTC(y, m - 1, d);
-    range = { start, end: start + WEEK_MS };
-  } else if (isMonthBasedKind(kind)) {
-    range = { start: new Date(y, m - 1, 1).getTime(), end: new Date(y, m, 1).getTime() };
-  } else {
+export function periodRangeForKey(kind: string, key: PeriodKey, timezone: string): PeriodRange {
+  const first = firstDayOf(key);
+  let next: string;
+  if (kind === 'daily_journal') next = offsetDateKey(first, 1);
+  else if (isWeekBasedKind(kind)) next = offsetDateKey(first, 7);
+  else if (isMonthBasedKind(kind)) next = `${offsetMonthKey(first.slice(0, 7), 1)}-01`;
+  else {
     const end = clockNow();
     return { start: end - DAY_MS, end };
   }
-  // a key that reads as no date: an empty range rather than NaN bounds
-  return Number.isFinite(range.start) && Number.isFinite(range.end) ? range : { start: 0, end: 0 };
+  const start = journalDayStartMs(first, timezone);
+  const end = journalDayStartMs(next, timezone);
+  // a key that reads as no date: an empty range
+  return start != null && end != null ? { start, end } : { start: 0, end: 0 };
 }
 
 function schemaFilterOf(kind: string): string | null {

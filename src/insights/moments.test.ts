@@ -7,7 +7,12 @@ import { getTranslator } from '@/i18n';
 import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { insightGenerate } from './insightClient';
-import { askToReplaceUserText, regenerateTodayOnPull, showJournalFailure } from './moments';
+import {
+  askToReplaceUserText,
+  refreshJournalsOnFocus,
+  regenerateTodayOnPull,
+  showJournalFailure,
+} from './moments';
 import { resetInsightRefreshStateForTests } from './refresh';
 import { closeOpenCaptureForTodayJournal } from '@/capture/captureLifecycle';
 import { message, saveMessages } from './testing/fixtures';
@@ -19,7 +24,6 @@ vi.mock('@/capture/captureLifecycle', () => ({
 }));
 const close = vi.mocked(closeOpenCaptureForTodayJournal);
 const generate = vi.mocked(insightGenerate);
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const NOW = Date.UTC(2024, 2, 6, 12); // 2024-03-06 in UTC
@@ -61,6 +65,40 @@ describe('pull on the Moments tab', () => {
     expect((await loadInsightArtifact(U, 'daily_journal', '2024-03-06'))?.payload.content).toBe(
       'From the notes',
     );
+  });
+});
+
+describe('the focus refresh of the Moments tab', () => {
+  it('writes again, past the daily budget, every journal that may show what the user deleted', async () => {
+    const journal = (day: string, stale: boolean, holdsDeletedContent?: boolean) =>
+      upsertInsightArtifact(
+        U,
+        {
+          id: `ia_${day}`,
+          kind: 'daily_journal',
+          periodKey: day,
+          payload: { content: `old ${day}` },
+          generatedAt: 1,
+          stale,
+          holdsDeletedContent,
+        },
+        { recordOutbox: false },
+      );
+    await journal('2024-03-06', true);
+    await journal('2024-03-04', true, true);
+    await journal('2024-03-02', true, true);
+    await journal('2024-03-01', true);
+    expect(await refreshJournalsOnFocus(pull)).toBe(true);
+    const content = async (day: string) =>
+      (await loadInsightArtifact(U, 'daily_journal', day))?.payload.content;
+    // today's journal took today's budget; the two held back went past it, the plain stale one waits
+    expect(generate.mock.calls.map(([, req]) => req.periodKey)).toEqual([
+      '2024-03-06',
+      '2024-03-04',
+      '2024-03-02',
+    ]);
+    expect(await content('2024-03-04')).toBe('From the notes');
+    expect(await content('2024-03-01')).toBe('old 2024-03-01');
   });
 });
 

@@ -1,21 +1,21 @@
 // What the Moments screen does beside drawing: the rows, the refreshes of today's journal, the steps after
 // a change of journals and the failure messages.
 import { isUnauthorizedError } from '@/api/errors';
+import { holdActiveUser } from '@/data/activeUser';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { now as clockNow } from '@/platform/clock';
-import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
+import {
+  isUserTextPayload,
+  loadDailyJournals,
+  loadInsightArtifact,
+  type InsightArtifact,
+} from '@/data/insights';
 import { formatErrorForUser, type TranslateFn } from '@/i18n';
 import { Alert } from '@/platform/alert';
 import { sessionSyncSlots } from '@/data/sessionSlots';
 import { artifactToDiaryEntry, dayHasCaptureMaterial } from './journals';
 import { DAILY_JOURNAL_KIND } from '@/data/periods';
-import {
-  isLlmConnectivityError,
-  isStillActiveUser,
-  isUserTextPayload,
-  refreshInsightIfNeeded,
-  showLlmConnectivityRequiredAlert,
-} from './refresh';
+import { isLlmConnectivityError, refreshInsightIfNeeded, showLlmConnectivityRequiredAlert } from './refresh';
 import { buildTimelineDiariesWithGaps, type DiaryEntry, type RecordStats } from './timeline';
 
 export const EMPTY_RECORD_STATS: RecordStats = {
@@ -40,11 +40,6 @@ export function buildMomentsRows(
     style: t('diary_gap_style'),
     content: t('diary_gap_content'),
   });
-}
-
-/** Whether the journal shows as being updated: stale, and not the user's own text, which stays as it is. */
-export function journalAwaitsUpdate(journal: InsightArtifact): boolean {
-  return journal.stale && !isUserTextPayload(journal.payload);
 }
 
 /** Asks whether a journal the user wrote or edited may be replaced by a generated one. */
@@ -84,19 +79,32 @@ export interface TodayRefresh {
 
 /**
  * On focus: renews today's journal only when it exists and is due, within the daily budget, and never one
- * the user wrote or edited. Whether it changed for the user who is still signed in.
+ * the user wrote or edited; then writes again, whatever the budget, each journal whose text may show what
+ * the user deleted. Whether any changed for the user who is still signed in.
  */
-export async function refreshTodayOnFocus({ token, userId, locale, zone }: TodayRefresh): Promise<boolean> {
-  const result = await refreshInsightIfNeeded({
-    token,
-    userId,
-    kind: DAILY_JOURNAL_KIND,
-    periodKey: currentJournalDateKey(clockNow(), zone),
-    locale,
-    timezone: zone,
-    updatesOnly: true,
-  });
-  return result.changed && isStillActiveUser(userId);
+export async function refreshJournalsOnFocus({
+  token,
+  userId,
+  locale,
+  zone,
+}: TodayRefresh): Promise<boolean> {
+  const mine = holdActiveUser(userId).still;
+  const renew = (periodKey: string) =>
+    refreshInsightIfNeeded({
+      token,
+      userId,
+      kind: DAILY_JOURNAL_KIND,
+      periodKey,
+      locale,
+      timezone: zone,
+      updatesOnly: true,
+    });
+  let changed = (await renew(currentJournalDateKey(clockNow(), zone))).changed;
+  for (const journal of await loadDailyJournals(userId)) {
+    if (!mine()) return false;
+    if (journal.holdsDeletedContent) changed = (await renew(journal.periodKey)).changed || changed;
+  }
+  return changed && mine();
 }
 
 /**
@@ -108,11 +116,12 @@ export async function regenerateTodayOnPull(
   { token, userId, locale, zone }: TodayRefresh,
   ask: () => Promise<boolean>,
 ): Promise<boolean> {
+  const mine = holdActiveUser(userId).still;
   const day = currentJournalDateKey(clockNow(), zone);
   if (!(await dayHasCaptureMaterial(userId, day, zone))) return false;
-  if (!isStillActiveUser(userId)) return false;
+  if (!mine()) return false;
   const consent = await consentToReplace(userId, day, ask);
-  if (!consent.go || !isStillActiveUser(userId)) return false;
+  if (!consent.go || !mine()) return false;
   const result = await refreshInsightIfNeeded({
     token,
     userId,

@@ -34,8 +34,6 @@ const generate = vi.mocked(insightGenerate);
 const close = vi.mocked(closeOpenCaptureForTodayJournal);
 const ensure = vi.mocked(ensureStructureForPeriod);
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const U = 'u1';
 const WEEK = '2024-03-04';
 let clock: ManualClock;
@@ -78,7 +76,7 @@ afterEach(() => {
 });
 
 describe('the refresh policy', () => {
-  type State = 'none' | 'fresh' | 'stale' | 'dirty fresh' | 'dirty, no artifact';
+  type State = 'none' | 'fresh' | 'stale' | 'dirty fresh' | 'dirty, no artifact' | 'holding deleted content';
   const cases: [state: State, opts: Partial<InsightRefreshRequest>, budgetUsed: boolean, runs: boolean][] = [
     ['none', {}, false, true],
     ['fresh', {}, false, false],
@@ -95,10 +93,15 @@ describe('the refresh policy', () => {
     ['none', {}, true, false],
     ['stale', { updatesOnly: true }, true, false],
     ['none', { force: true }, true, true],
+    // the user's deletion asks for it, as a pull does
+    ['holding deleted content', { updatesOnly: true }, true, true],
+    ['holding deleted content', {}, true, true],
   ];
   it.each(cases)('%s, %o, budget used %s: generates %s', async (state, opts, budgetUsed, runs) => {
     if (state === 'fresh' || state === 'dirty fresh') await upsertInsightArtifact(U, artifact());
     if (state === 'stale') await upsertInsightArtifact(U, artifact({ stale: true }));
+    if (state === 'holding deleted content')
+      await upsertInsightArtifact(U, artifact({ stale: true, holdsDeletedContent: true }));
     if (state.startsWith('dirty')) await markInsightDirty(U, 'weekly_review', WEEK);
     if (budgetUsed) {
       // another week of the same kind used today's budget
@@ -111,6 +114,7 @@ describe('the refresh policy', () => {
     if (runs) {
       const stored = await loadInsightArtifact(U, 'weekly_review', WEEK);
       expect(stored).toMatchObject({ payload: { summary: 'new' }, stale: false, generatedAt: clock.now() });
+      expect(stored?.holdsDeletedContent).toBeUndefined();
       if (state !== 'none' && !state.includes('no artifact')) expect(stored?.id).toBe('ia_old');
       expect(await isInsightDirty(U, 'weekly_review', WEEK)).toBe(false);
     }

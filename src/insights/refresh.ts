@@ -1,19 +1,26 @@
 // When a period's journal or insight is generated again, and the generation itself: a period runs when it
 // is dirty, has no artifact, has a stale one, or is forced; an unforced run stops once a generation of the
-// same kind has succeeded today (UTC) in this run of the app. A journal the user wrote or edited is
-// replaced only when the request says the user agreed.
+// same kind has succeeded today (UTC) in this run of the app, unless the artifact holds content the user
+// deleted. A journal the user wrote or edited is replaced only when the request says the user agreed.
 import { getApiErrorCode } from '@/api/errorCodes';
 import { closeOpenCaptureForTodayJournal, ensureStructureForPeriod } from '@/capture/captureLifecycle';
 import type { ModelCallContext } from '@/capture/modelClients';
 import { parseInsightArtifactRaw } from '@/capture/modelReply';
 import {
   isInsightDirty,
+  isUserTextPayload,
   loadInsightArtifact,
   markInsightArtifactStale,
   newArtifactId,
   upsertInsightArtifactIfUnchanged,
+  USER_TEXT_FIELD,
 } from '@/data/insights';
-import { getActiveUserId } from '@/data/activeUser';
+import {
+  countInsightGeneration,
+  resetInsightBudgetForTests,
+  unforcedGenerationLeft,
+} from '@/data/insightBudget';
+import { holdActiveUser } from '@/data/activeUser';
 import type { JsonRecord } from '@/data/safeObject';
 import { currentJournalDateKey } from '@/data/journalDay';
 import type { TranslateFn } from '@/i18n/translate';
@@ -45,15 +52,7 @@ export interface InsightRefreshResult {
   error?: unknown;
 }
 
-/**
- * The payload field that marks a text the user wrote or edited. It is stored in the payload, so it travels
- * with the backup; payloads written before it have none and count as generated.
- */
-export const USER_TEXT_FIELD = 'userText';
-
-export function isUserTextPayload(payload: JsonRecord | null | undefined): boolean {
-  return payload?.[USER_TEXT_FIELD] === true;
-}
+export { isUserTextPayload, USER_TEXT_FIELD };
 
 /** The payload with the user's mark, set by the user's own writes only. */
 export function withUserTextMark(payload: JsonRecord): JsonRecord {
@@ -66,21 +65,11 @@ export function withoutUserTextMark(payload: JsonRecord): JsonRecord {
   return rest;
 }
 
-/** Whether the user a run started for is still the signed-in one; otherwise its result is dropped. */
-export function isStillActiveUser(userId: string): boolean {
-  return userId !== '' && getActiveUserId() === userId;
-}
-
-// Successful generations per user, kind and UTC date; held while the app runs, never cleared.
-const dailyBudget = new Map<string, number>();
-
-function budgetKey(userId: string, kind: string): string {
-  return `${userId}:${kind}:${new Date(now()).toISOString().slice(0, 10)}`;
-}
-
 async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshResult> {
   const { token, userId, kind, periodKey, locale, timezone } = req;
   const force = req.force === true;
+  // the result of a run whose user signed out meanwhile is dropped
+  const mine = holdActiveUser(userId).still;
   const dirty = await isInsightDirty(userId, kind, periodKey);
   const existing = await loadInsightArtifact(userId, kind, periodKey);
 
@@ -91,8 +80,10 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   }
   if (existing && isUserTextPayload(existing.payload) && req.replaceUserText !== true)
     return { changed: false };
-  const budget = budgetKey(userId, kind);
-  if (!force && (dailyBudget.get(budget) ?? 0) >= 1) return { changed: false };
+  // A text that may show what the user deleted is written again whatever the budget: the deletion was the
+  // user's own act, as a pull is.
+  const afterDeletion = existing?.holdsDeletedContent === true;
+  if (!force && !afterDeletion && !unforcedGenerationLeft(userId, kind)) return { changed: false };
 
   const context: ModelCallContext = { token, locale, timezone };
   const excludeCaptureIds: string[] = [];
@@ -105,12 +96,12 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   await ensureStructureForPeriod(userId, start, end, context, { excludeCaptureIds });
   const material = await buildInsightMaterial(userId, kind, periodKey, start, end);
   // A user who signed out meanwhile is not asked for; nothing of theirs is written after it.
-  if (!isStillActiveUser(userId)) return { changed: false };
+  if (!mine()) return { changed: false };
 
   try {
     const { raw } = await insightGenerate(token, { kind, periodKey, locale, timezone, material });
     const payload = withoutUserTextMark(parseInsightArtifactRaw(raw, kind));
-    if (!isStillActiveUser(userId)) return { changed: false };
+    if (!mine()) return { changed: false };
     // Stored only over the artifact read before the call (or while there is still none): an edit or a
     // deletion made meanwhile stays.
     const stored = await upsertInsightArtifactIfUnchanged(
@@ -126,12 +117,12 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
       existing,
     );
     if (!stored) return { changed: false };
-    dailyBudget.set(budget, (dailyBudget.get(budget) ?? 0) + 1);
+    countInsightGeneration(userId, kind);
     return { changed: true };
   } catch (error) {
     // Only the stale mark is written: the payload read before the call is never put back, so a journal
     // stored meanwhile (another refresh, the user's edit) stays as it is.
-    if (existing && isStillActiveUser(userId)) await markInsightArtifactStale(userId, existing);
+    if (existing && mine()) await markInsightArtifactStale(userId, existing);
     return { changed: false, error };
   }
 }
@@ -208,6 +199,6 @@ export function showLlmConnectivityRequiredAlert(t: TranslateFn, goToProfile: ()
 
 /** Forgets the budget counts (tests). */
 export function resetInsightRefreshStateForTests(): void {
-  dailyBudget.clear();
+  resetInsightBudgetForTests();
   running.clear();
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { upsertInsightArtifact } from '@/data/insights';
 import { freshDatabase } from '@/data/testing/database';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
@@ -7,13 +7,12 @@ import {
   buildTimelineDiariesWithGaps,
   computeRecordStatsFromDb,
   diaryStableKey,
+  formatDiaryDay,
   shouldCollapseDiaryContent,
   splitDiaryDate,
   type DiaryEntry,
 } from './timeline';
 import { message, saveMessages } from './testing/fixtures';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const TEXTS = { title: 'Missed', style: 'gap', content: 'Backfill it' };
 const journal = (date: string, id = `ia_${date}`): DiaryEntry => ({
@@ -157,6 +156,15 @@ describe('row helpers', () => {
     ['', 'en-US', { month: '—', day: '--', weekday: '' }],
   ])('splitDiaryDate(%s, %s)', (key, lang, expected) => {
     expect(splitDiaryDate(key, lang, '—')).toEqual(expected);
+  });
+
+  it.each([
+    ['2025-01-14', 'en-US', 'January 14, 2025'],
+    ['2025-01-14', 'ja-JP', '2025年1月14日'],
+    ['2025-01-14', 'de-DE', '14. Januar 2025'],
+    ['25-01-14', 'en-US', '25-01-14'],
+  ])('formatDiaryDay(%s, %s)', (key, lang, expected) => {
+    expect(formatDiaryDay(key, lang)).toBe(expected);
   });
 
   it.each([

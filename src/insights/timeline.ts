@@ -158,6 +158,16 @@ export function splitDiaryDate(key: string, lang: string, monthPlaceholder: stri
   return { month, day: m[3], weekday: format('weekday') };
 }
 
+/** The day a key names, written out in the language ("January 14, 2025"); the key itself when it is none. */
+export function formatDiaryDay(key: string, lang: string): string {
+  if (!isDateKey(key)) return key;
+  const f = cachedDateFormatter(
+    `day|${lang}`,
+    () => new Intl.DateTimeFormat(lang, { dateStyle: 'long', timeZone: 'UTC' }),
+  );
+  return f?.format(noonUtc(key)) ?? key;
+}
+
 /** Whether a row's text starts collapsed: over 160 code units, or more than five non-blank lines. */
 export function shouldCollapseDiaryContent(text: string): boolean {
   const s = String(text ?? '');

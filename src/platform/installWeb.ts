@@ -14,8 +14,11 @@ import { createWebRecorder, installRecorder } from './recorder';
 import { createWebKeyboard, installKeyboard } from './keyboard';
 import { createWebFiles, installFiles } from './files';
 import { createWebDatePicker, installDatePicker } from './date-picker';
+import { createWebFocus, installFocus } from './focus';
+import { createConsoleLogSink, installLogSink } from './log';
 
 export function installWebPlatform(): void {
+  installLogSink(createConsoleLogSink());
   installSqliteDriver(createWebSqliteDriver());
   installKeyValueStore(createWebKeyValueStore());
   installSecureStore(createWebSecureStore());
@@ -28,4 +31,5 @@ export function installWebPlatform(): void {
   installKeyboard(createWebKeyboard());
   installFiles(createWebFiles());
   installDatePicker(createWebDatePicker());
+  installFocus(createWebFocus());
 }

@@ -201,6 +201,7 @@ export function DataExportModal({ visible, busy, locale, labels, onClose, onExpo
         value={value}
         onValueChange={set}
         disabled={busy}
+        accessibilityLabel={label}
         trackColor={{ true: colors.primary, false: '#d4d4d8' }}
         testID={testID}
       />

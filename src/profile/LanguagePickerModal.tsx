@@ -1,6 +1,7 @@
 // The language dialog: a centred list of the eight interface languages, the current one ticked.
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { LANGUAGE_OPTIONS } from '@/i18n';
+import { DialogBackdrop, DialogModal } from '@/ui/DialogModal';
 import { settingsStyles } from '@/ui/settingsStyles';
 
 export interface LanguagePickerModalProps {
@@ -21,13 +22,14 @@ export function LanguagePickerModal({
   onClose,
 }: LanguagePickerModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <DialogModal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={settingsStyles.modalFill}>
-        <Pressable style={settingsStyles.backdrop} onPress={onClose} testID="language-dialog-backdrop" />
+        <DialogBackdrop style={settingsStyles.backdrop} onPress={onClose} testID="language-dialog-backdrop" />
         <View style={settingsStyles.sheetWrap}>
           <View style={settingsStyles.sheet} testID="language-dialog">
             <Text style={settingsStyles.sheetTitle}>{title}</Text>
-            <ScrollView style={settingsStyles.languageList}>
+            {/* the options are the stops: the list itself is none, though the browser would make it one */}
+            <ScrollView style={settingsStyles.languageList} tabIndex={-1}>
               {LANGUAGE_OPTIONS.map((option) => {
                 const on = option.value === selected;
                 return (
@@ -60,6 +62,6 @@ export function LanguagePickerModal({
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Alert } from '@/platform/alert';
+import { isNetworkUnreachable } from '@/platform/http';
 import { BottomSheet, SheetHeader, sheetStyles } from '@/ui/BottomSheet';
 import {
   ConnectivityTestCancelledError,
@@ -29,6 +30,7 @@ export interface LlmConnectivityTestLabels {
   messageEmpty: string;
   emptyReply: string;
   timeout: string;
+  unreachable: string;
 }
 
 export interface LlmConnectivityTestModalProps {
@@ -88,6 +90,7 @@ export function LlmConnectivityTestModal({
     } catch (err) {
       if (err instanceof ConnectivityTestCancelledError) return;
       if (err instanceof ConnectivityTestTimeoutError) setError(labels.timeout);
+      else if (isNetworkUnreachable(err)) setError(labels.unreachable);
       else if (err instanceof Error && err.message === MODEL_EMPTY_REPLY) setError(labels.emptyReply);
       else setError(formatError(err));
       onComplete('failed');

@@ -60,6 +60,8 @@ export function Wheel({ items, initialIndex, onChange, testID }: WheelProps) {
         decelerationRate="fast"
         showsVerticalScrollIndicator={false}
         scrollEventThrottle={16}
+        // its items are the stops; the browser would make the scroller one too, without a name
+        tabIndex={-1}
         onMomentumScrollEnd={(e) => report.current(e.nativeEvent.contentOffset.y)}
         onScroll={REPORTS_MOMENTUM_END ? undefined : (e) => settle.onScroll(e.nativeEvent.contentOffset.y)}
         testID={testID ? `${testID}-scroll` : undefined}

@@ -56,8 +56,7 @@ describe('submitFeedback', () => {
 
     scriptFetch({ [FEEDBACK_PATH]: new TypeError('') });
     await expect(submitFeedback('tok', request)).rejects.toMatchObject({
-      message: 'Network request failed',
-      apiErrorCode: 'network_error',
+      apiErrorCode: 'NETWORK_UNREACHABLE',
     });
   });
 });

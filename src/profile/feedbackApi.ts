@@ -9,7 +9,7 @@ import {
 } from '@/api/errors';
 import { JSON_HEADERS, bearerHeader, readBodyText } from '@/api/response';
 import { invalidateSession } from '@/api/session';
-import { RequestTimeoutError, httpFetch } from '@/platform/http';
+import { RequestTimeoutError, httpFetch, isNetworkUnreachable } from '@/platform/http';
 
 export const FEEDBACK_PATH = '/api/feedback';
 
@@ -35,7 +35,7 @@ export async function submitFeedback(
       body: JSON.stringify({ topic: request.topic, feedback: request.feedback }),
     });
   } catch (err) {
-    if (err instanceof RequestTimeoutError) throw err;
+    if (err instanceof RequestTimeoutError || isNetworkUnreachable(err)) throw err;
     const message = err instanceof Error && err.message ? err.message : 'Network request failed';
     throw new ApiError(message, { apiErrorCode: 'network_error' });
   }

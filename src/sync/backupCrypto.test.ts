@@ -1,4 +1,5 @@
 import { argon2id } from '@noble/hashes/argon2.js';
+import sodium from 'libsodium-wrappers-sumo';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   BackupDecryptFailedError,
@@ -19,6 +20,8 @@ import {
   wrapBackupKey,
   type BackupKeyRecord,
 } from './backupCrypto';
+import { inlineCryptoOps } from './cryptoOps';
+import { createWorkerCryptoOps, type CryptoRequest } from './cryptoRunner';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const seq = (n: number, f: (i: number) => number) => Uint8Array.from({ length: n }, (_, i) => f(i));
@@ -188,5 +191,93 @@ describe('PIN rule and base64url', () => {
     expect(text).not.toMatch(/[+/=]/);
     expect(hex(base64UrlToBytes(text))).toBe(hex(bytes));
     for (const bad of ['AQ==', 'A+8', 'A/8', 'A', 'a b']) expect(() => base64UrlToBytes(bad)).toThrow();
+  });
+});
+
+/** The crypto Worker's side of the calls, run in this process: the same operations, errors sent as name and text. */
+function inProcessWorker(): Worker {
+  const worker = {
+    onmessage: null as ((e: MessageEvent) => void) | null,
+    onerror: null,
+    terminate: () => undefined,
+    postMessage({ id, op, args }: CryptoRequest) {
+      const fn = inlineCryptoOps[op] as (...a: unknown[]) => Promise<unknown>;
+      void fn(...args).then(
+        (result) => worker.onmessage?.({ data: { id, ok: true, result } } as MessageEvent),
+        (e: Error) =>
+          worker.onmessage?.({
+            data: { id, ok: false, error: { name: e.name, message: e.message } },
+          } as MessageEvent),
+      );
+    },
+  };
+  return worker as unknown as Worker;
+}
+// The operations as a push or a restore calls them: inline, and through the Worker's messages.
+const RUNNERS = [inlineCryptoOps, createWorkerCryptoOps(inProcessWorker)];
+
+describe('what opens but is not what was sealed', () => {
+  // A record sealed like a real one whose wrapped key is not 32 bytes long.
+  function recordWrapping(key: Uint8Array): BackupKeyRecord {
+    const salt = seq(16, (i) => i + 1);
+    const nonce = seq(24, (i) => 0xa0 + i);
+    const kek = deriveKek(PIN, salt, CHEAP.opslimit, CHEAP.memlimit);
+    return {
+      kid: 1,
+      kdf: { alg: 'argon2id13', ...CHEAP, salt: bytesToBase64Url(salt) },
+      wrap: {
+        alg: 'xchacha20poly1305_ietf',
+        nonce: bytesToBase64Url(nonce),
+        ct: bytesToBase64Url(sodium.crypto_secretbox_easy(key, nonce, kek)),
+      },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+  }
+
+  it.each([16, 31, 33])('a wrapped key of %i bytes is refused as a decryption failure', async (length) => {
+    setNewRecordKdfLimitsForTests(CHEAP);
+    const record = recordWrapping(seq(length, (i) => i));
+    expect(() => unwrapBackupKey(record, PIN)).toThrow(BackupDecryptFailedError);
+    for (const ops of RUNNERS)
+      await expect(ops.unwrapKey(record, PIN)).rejects.toThrow(BackupDecryptFailedError);
+    // the same record with a key of the right length opens
+    expect(hex(unwrapBackupKey(recordWrapping(DATA_KEY), PIN))).toBe(hex(DATA_KEY));
+  });
+
+  // A batch whose content holds bytes that are not UTF-8, sealed as a device would seal text.
+  const batchAround = (bytes: number[]) => {
+    const [head, tail] = ['{"v":4,"ops":[{"op":"upsert","message":{"msg_id":"m1","content":"a', 'b"}}]}'];
+    const plain = Uint8Array.from([
+      ...new TextEncoder().encode(head),
+      ...bytes,
+      ...new TextEncoder().encode(tail),
+    ]);
+    const nonce = seq(24, (i) => i);
+    const ct = sodium.crypto_secretbox_easy(plain, nonce, DATA_KEY);
+    return JSON.stringify({
+      v: 4,
+      enc: {
+        alg: 'xchacha20poly1305_ietf',
+        kid: 1,
+        nonce: bytesToBase64Url(nonce),
+        ct: bytesToBase64Url(ct),
+      },
+    });
+  };
+
+  it.each([
+    ['a stray byte', [0xff]],
+    ['a continuation byte alone', [0x80]],
+    ['an overlong "/"', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a cut-off sequence', [0xe2, 0x82]],
+  ])('a sealed batch with %s fails as unreadable', async (_, bytes) => {
+    const payload = batchAround(bytes);
+    expect(() => decodeBatchPayload(payload, DATA_KEY)).toThrow(BackupDecryptFailedError);
+    for (const ops of RUNNERS)
+      expect(await ops.decodePayloads([payload], DATA_KEY)).toEqual([{ failed: 'decrypt' }]);
+    // the same batch in UTF-8 opens
+    expect(decodeBatchPayload(batchAround([0xc3, 0xa9]), DATA_KEY)).toContain('aéb');
   });
 });

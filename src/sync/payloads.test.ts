@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { upsertOutboxRowV4, type OutboxKind, type OutboxOp } from '@/data/outbox';
 import { freshDatabase } from '@/data/testing/database';
 import { copyDefaultUserDocument } from '@/data/userDocument';
+import { createManualClock, installClock, realClock } from '@/platform/clock';
 import {
   applyMetaToDocumentV4,
   buildMetaPayloadV4,
@@ -12,8 +13,6 @@ import {
   serializeMessageBatchV4,
   type MetaPayloadV4,
 } from './payloads';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 
@@ -37,9 +36,11 @@ const outbox = (kind: OutboxKind, id: string, op: OutboxOp, ctx: string | null =
 beforeEach(async () => {
   await freshDatabase();
 });
+afterEach(() => installClock(realClock));
 
 describe('content operations from the outbox', () => {
   it('a delete beats an upsert of the same item in either order; upserts carry the full row', async () => {
+    installClock(createManualClock(1000));
     await message('m1');
     await message('m2');
     await outbox('message', 'm1', 'upsert');
@@ -47,8 +48,9 @@ describe('content operations from the outbox', () => {
     await outbox('message', 'm2', 'delete', null);
     await outbox('message', 'gone', 'upsert');
     const { messageOps, rows } = await buildV4ContentOpsFromOutbox(U, { messageSeq: 3, recordSeq: 3 });
+    // each change raised the item's revision by one
     expect(messageOps).toEqual([
-      { op: 'delete', msgId: 'm2', captureId: '' },
+      { op: 'delete', msgId: 'm2', captureId: '', rev: 2, at: 1000 },
       {
         op: 'upsert',
         message: {
@@ -60,9 +62,21 @@ describe('content operations from the outbox', () => {
           capture_status: 'saved',
           attachments_json: '[]',
         },
+        rev: 1,
+        at: 1000,
       },
     ]);
     expect(rows).toHaveLength(3);
+  });
+
+  it('a row without a recorded revision travels as revision 0 at its own time; a deleted capture clears both streams', async () => {
+    installClock(createManualClock(2000));
+    await record('r1');
+    await outbox('capture', 'cs_9', 'delete');
+    const { messageOps, recordOps } = await buildV4ContentOpsFromOutbox(U, { messageSeq: 3, recordSeq: 0 });
+    const clear = { op: 'clearCapture', captureId: 'cs_9', rev: 1, at: 2000 };
+    expect(messageOps).toEqual([clear]);
+    expect(recordOps).toEqual([clear, expect.objectContaining({ op: 'upsert', rev: 0, at: 20 })]);
   });
 
   it('an empty stream gets the full set of saved rows, less pending deletes; a non-empty one nothing extra', async () => {
@@ -80,6 +94,26 @@ describe('content operations from the outbox', () => {
     const later = await buildV4ContentOpsFromOutbox(U, { messageSeq: 5, recordSeq: 5, insightSeq: 5 });
     expect(later.recordOps).toEqual([]);
   });
+  // The rows of the changed items are read by IN lists of 500: just under, at and over one.
+  it.each([499, 500, 501])('carries the full rows of all %i changed messages', async (n) => {
+    await runSerializedSqliteWrite(async (db) => {
+      for (let i = 0; i < n; i++) {
+        await db.runAsync(
+          `INSERT INTO ${T.messages} (user_id, msg_id, capture_id, role, content, ts, capture_status) VALUES (?, ?, 'cs_1', 'user', ?, ?, 'saved')`,
+          [U, `m${i}`, `text ${i}`, i],
+        );
+        await upsertOutboxRowV4(db, U, 'message', `m${i}`, 'upsert', 'cs_1');
+      }
+    });
+    const { messageOps } = await buildV4ContentOpsFromOutbox(U, {
+      messageSeq: 1,
+      recordSeq: 1,
+      insightSeq: 1,
+    });
+    expect(messageOps.map((o) => ('message' in o ? o.message.content : o.op)).sort()).toEqual(
+      Array.from({ length: n }, (_, i) => `text ${i}`).sort(),
+    );
+  });
 });
 
 describe('chunks', () => {
@@ -90,6 +124,27 @@ describe('chunks', () => {
     expect(chunkOpsV4([], 10)).toEqual([]);
   });
 
+  // Two ops of 4 characters and the brackets make 10, in the first chunk and in the next.
+  it.each([
+    [9, [['ab'], ['cd'], ['ef'], ['gh']]],
+    [
+      10,
+      [
+        ['ab', 'cd'],
+        ['ef', 'gh'],
+      ],
+    ],
+    [
+      11,
+      [
+        ['ab', 'cd'],
+        ['ef', 'gh'],
+      ],
+    ],
+  ])('with a bound of %i packs four 4-character ops as %j', (bound, chunks) => {
+    expect(chunkOpsV4(['ab', 'cd', 'ef', 'gh'], bound)).toEqual(chunks);
+  });
+
   it('counts UTF-16 code units: a CJK character 1, an emoji 2', () => {
     expect(chunkOpsV4(['今天', '今天'], 10)).toHaveLength(1);
     expect(chunkOpsV4(['🎉', '🎉'], 10)).toHaveLength(1);
@@ -97,8 +152,8 @@ describe('chunks', () => {
   });
 
   it('a batch text is v 4 then ops', () => {
-    expect(serializeMessageBatchV4([{ op: 'delete', msgId: 'm', captureId: '' }])).toBe(
-      '{"v":4,"ops":[{"op":"delete","msgId":"m","captureId":""}]}',
+    expect(serializeMessageBatchV4([{ op: 'delete', msgId: 'm', captureId: '', rev: 1, at: 2 }])).toBe(
+      '{"v":4,"ops":[{"op":"delete","msgId":"m","captureId":"","rev":1,"at":2}]}',
     );
   });
 });

@@ -11,6 +11,7 @@ import {
   type UserProfile,
   type UserSettings,
 } from '@/data/userDocument';
+import { CONTENT_STREAMS, streamNamed, type ContentStream, type ContentStreamSpec } from './streams';
 
 export const SYNC_PROTOCOL_V4 = 4;
 export const SYNC_BATCH_MAX_BYTES = 524288;
@@ -52,15 +53,26 @@ export interface InsightRowV4 {
   stale: number;
 }
 
+/**
+ * Where two devices changed one item, the higher revision wins, the device time of the change breaking a
+ * tie. Batches of older versions carry neither: their revision counts as 0.
+ */
+export interface OpRevision {
+  rev: number;
+  at: number;
+}
+
 export type MessageOpV4 =
-  | { op: 'upsert'; message: MessageRowV4 }
-  | { op: 'delete'; msgId: string; captureId: string }
-  | { op: 'clearCapture'; captureId: string };
+  | ({ op: 'upsert'; message: MessageRowV4 } & OpRevision)
+  | ({ op: 'delete'; msgId: string; captureId: string } & OpRevision)
+  | ({ op: 'clearCapture'; captureId: string } & OpRevision);
 export type RecordOpV4 =
-  | { op: 'upsert'; record: RecordRowV4 }
-  | { op: 'delete'; recordId: string; captureId: string }
-  | { op: 'clearCapture'; captureId: string };
-export type InsightOpV4 = { op: 'upsert'; artifact: InsightRowV4 } | { op: 'delete'; artifactId: string };
+  | ({ op: 'upsert'; record: RecordRowV4 } & OpRevision)
+  | ({ op: 'delete'; recordId: string; captureId: string } & OpRevision)
+  | ({ op: 'clearCapture'; captureId: string } & OpRevision);
+export type InsightOpV4 =
+  | ({ op: 'upsert'; artifact: InsightRowV4 } & OpRevision)
+  | ({ op: 'delete'; artifactId: string } & OpRevision);
 
 export interface SyncSequences {
   messageSeq?: number;
@@ -142,106 +154,144 @@ const insightRow = (r: Record<string, unknown>): InsightRowV4 => ({
   stale: r.stale == null ? 0 : num(r.stale),
 });
 
-interface KindSpec<Row, Op> {
-  kind: string;
-  table: string;
-  idColumn: string;
-  columns: string;
-  /** Extra condition on the rows that travel. */
-  where: string;
-  row: (r: Record<string, unknown>) => Row;
-  id: (row: Row) => string;
-  upsert: (row: Row) => Op;
-  del: (outbox: OutboxRow) => Op;
+/** Each stream's stored row as a batch carries it. */
+const ROW_OF: Record<ContentStream, (r: Record<string, unknown>) => object> = {
+  messages: messageRow,
+  records: recordRow,
+  insights: insightRow,
+};
+
+type Db = Awaited<ReturnType<typeof getSqlite>>;
+
+/** The recorded revisions of some items of one kind. */
+async function revisionsOf(
+  db: Db,
+  userId: string,
+  kind: string,
+  ids: readonly string[],
+): Promise<Map<string, OpRevision>> {
+  const out = new Map<string, OpRevision>();
+  for (const part of chunkForInList(ids)) {
+    const found = await db.getAllAsync<{ item_id: unknown; rev: unknown; changed_at: unknown }>(
+      `SELECT item_id, rev, changed_at FROM ${T.syncItemRevisions}
+       WHERE user_id = ? AND kind = ? AND item_id IN (${placeholders(part.length)})`,
+      [userId, kind, ...part],
+    );
+    for (const r of found) out.set(String(r.item_id), { rev: num(r.rev), at: num(r.changed_at) });
+  }
+  return out;
 }
 
-const MESSAGES: KindSpec<MessageRowV4, MessageOpV4> = {
-  kind: 'message',
-  table: T.messages,
-  idColumn: 'msg_id',
-  columns: 'msg_id, capture_id, role, content, ts, capture_status, attachments_json',
-  where: "AND capture_status = 'saved'",
-  row: messageRow,
-  id: (r) => r.msg_id,
-  upsert: (message) => ({ op: 'upsert', message }),
-  del: (o) => ({ op: 'delete', msgId: o.item_id, captureId: o.context_id ?? '' }),
-};
-const RECORDS: KindSpec<RecordRowV4, RecordOpV4> = {
-  kind: 'record',
-  table: T.structuredRecords,
-  idColumn: 'record_id',
-  columns:
-    'record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, extraction_version, updated_at',
-  where: '',
-  row: recordRow,
-  id: (r) => r.record_id,
-  upsert: (record) => ({ op: 'upsert', record }),
-  del: (o) => ({ op: 'delete', recordId: o.item_id, captureId: o.context_id ?? '' }),
-};
-const INSIGHTS: KindSpec<InsightRowV4, InsightOpV4> = {
-  kind: 'insight',
-  table: T.insightArtifacts,
-  idColumn: 'artifact_id',
-  columns: 'artifact_id, kind, period_key, payload_json, generated_at, stale',
-  where: '',
-  row: insightRow,
-  id: (r) => r.artifact_id,
-  upsert: (artifact) => ({ op: 'upsert', artifact }),
-  del: (o) => ({ op: 'delete', artifactId: o.item_id }),
-};
+/** A deletion's revision; one the device recorded none for counts as 0, changed when it was queued. */
+const deleteRevision = (revs: Map<string, OpRevision>, o: OutboxRow): OpRevision =>
+  revs.get(o.item_id) ?? { rev: 0, at: o.touched_at };
 
-async function buildKind<Row, Op>(
-  def: KindSpec<Row, Op>,
+const clearCapture = (captureId: string, rev: OpRevision) => ({ op: 'clearCapture', captureId, ...rev });
+
+async function buildKind(
+  def: ContentStreamSpec,
   userId: string,
   rows: OutboxRow[],
   seq: number | undefined,
-): Promise<Op[]> {
+): Promise<unknown[]> {
   const db = await getSqlite();
+  const idColumn = def.columns[0];
+  const rowOf = ROW_OF[def.name];
+  const upsert = (raw: Record<string, unknown>, rev: OpRevision) => {
+    const row = rowOf(raw);
+    const id = String((row as Record<string, unknown>)[idColumn]);
+    return { id, op: { op: 'upsert', [def.rowField]: row, ...rev } };
+  };
+  const del = (o: OutboxRow, rev: OpRevision) =>
+    def.clearsCapture
+      ? { op: 'delete', [def.idField]: o.item_id, captureId: o.context_id ?? '', ...rev }
+      : { op: 'delete', [def.idField]: o.item_id, ...rev };
   const deletes = new Map<string, OutboxRow>();
+  const clears = new Map<string, OutboxRow>();
   const upsertIds: string[] = [];
   for (const r of rows) {
-    if (r.kind !== def.kind) continue;
+    if (r.kind === 'capture' && r.op === 'delete' && def.clearsCapture) {
+      if (!clears.has(r.item_id)) clears.set(r.item_id, r);
+      continue;
+    }
+    if (r.kind !== def.outboxKind) continue;
     if (r.op === 'delete') {
       if (!deletes.has(r.item_id)) deletes.set(r.item_id, r);
     } else upsertIds.push(r.item_id);
   }
-  const upserts = new Map<string, Op>();
-  const select = `SELECT ${def.columns} FROM ${def.table} WHERE user_id = ? ${def.where}`;
+  const upserts = new Map<string, unknown>();
+  // Each row with its recorded revision; a row without one counts as revision 0, changed at its own time.
+  const select = `SELECT ${def.columns.map((c) => `t.${c}`).join(', ')}, r.rev AS sync_rev, r.changed_at AS sync_at
+    FROM ${def.table} t LEFT JOIN ${T.syncItemRevisions} r
+      ON r.user_id = t.user_id AND r.kind = '${def.outboxKind}' AND r.item_id = t.${idColumn}
+    WHERE t.user_id = ? ${def.where}`;
+  const revisionOf = (raw: Record<string, unknown>): OpRevision =>
+    raw.sync_rev == null
+      ? { rev: 0, at: num(raw[def.timeColumn]) }
+      : { rev: num(raw.sync_rev), at: num(raw.sync_at) };
   if (seq === 0) {
     for (const raw of await db.getAllAsync<Record<string, unknown>>(select, [userId])) {
-      const row = def.row(raw);
-      if (!deletes.has(def.id(row))) upserts.set(def.id(row), def.upsert(row));
+      const { id, op } = upsert(raw, revisionOf(raw));
+      if (!deletes.has(id)) upserts.set(id, op);
     }
   }
   // A full set already holds every current row.
   const wanted = seq === 0 ? [] : [...new Set(upsertIds.filter((id) => !deletes.has(id)))];
-  const found = new Map<string, Row>();
+  const found = new Map<string, unknown>();
   for (const ids of chunkForInList(wanted)) {
-    const sql = `${select} AND ${def.idColumn} IN (${placeholders(ids.length)})`;
+    const sql = `${select} AND t.${idColumn} IN (${placeholders(ids.length)})`;
     for (const raw of await db.getAllAsync<Record<string, unknown>>(sql, [userId, ...ids])) {
-      const row = def.row(raw);
-      found.set(def.id(row), row);
+      const { id, op } = upsert(raw, revisionOf(raw));
+      found.set(id, op);
     }
   }
   for (const id of wanted) {
-    const row = found.get(id);
-    if (row) upserts.set(id, def.upsert(row));
+    const op = found.get(id);
+    if (op) upserts.set(id, op);
   }
-  return [...[...deletes.values()].map(def.del), ...upserts.values()];
+  const deleteRevs = await revisionsOf(db, userId, def.outboxKind, [...deletes.keys()]);
+  const clearOps: unknown[] = [];
+  if (def.clearsCapture && clears.size) {
+    const clearRevs = await revisionsOf(db, userId, 'capture', [...clears.keys()]);
+    for (const o of clears.values()) clearOps.push(clearCapture(o.item_id, deleteRevision(clearRevs, o)));
+  }
+  return [
+    ...clearOps,
+    ...[...deletes.values()].map((o) => del(o, deleteRevision(deleteRevs, o))),
+    ...upserts.values(),
+  ];
 }
 
-/** The operations of a push: deletes first, then full current rows; a full set where a stream is empty. */
+/**
+ * Whether the device holds rows of a stream that no pending outbox row will send (rows a full set would
+ * carry: of the one-time move, of migrations, or pushed to a backup that is gone).
+ */
+export async function holdsUnqueuedRows(userId: string, stream: ContentStream): Promise<boolean> {
+  const def = streamNamed(stream);
+  const db = await getSqlite();
+  const row = await db.getFirstAsync(
+    `SELECT 1 AS found FROM ${def.table} t WHERE t.user_id = ? ${def.where}
+       AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = t.user_id AND o.kind = ?
+                         AND o.item_id = t.${def.columns[0]})
+     LIMIT 1`,
+    [userId, def.outboxKind],
+  );
+  return row != null;
+}
+
+/**
+ * The operations of a push, each with its revision: deleted captures first, then deletes, then full
+ * current rows; a full set where a stream is empty.
+ */
 export async function buildV4ContentOpsFromOutbox(
   userId: string,
   seqs: SyncSequences,
 ): Promise<V4ContentOps> {
   const rows = await loadOutboxForUserV4(userId);
-  return {
-    messageOps: await buildKind(MESSAGES, userId, rows, seqs.messageSeq),
-    recordOps: await buildKind(RECORDS, userId, rows, seqs.recordSeq),
-    insightOps: await buildKind(INSIGHTS, userId, rows, seqs.insightSeq),
-    rows,
-  };
+  const built: Partial<Record<ContentStreamSpec['opsField'], unknown[]>> = {};
+  for (const stream of CONTENT_STREAMS)
+    built[stream.opsField] = await buildKind(stream, userId, rows, seqs[stream.seqField]);
+  return { ...(built as Omit<V4ContentOps, 'rows'>), rows };
 }
 
 /**
@@ -266,7 +316,8 @@ export function chunkOpsV4<Op>(ops: readonly Op[], bound: number = SYNC_BATCH_MA
   return chunks;
 }
 
-function serializeBatchV4(ops: readonly unknown[]): string {
+/** The batch text of one chunk of any stream. */
+export function serializeBatchV4(ops: readonly unknown[]): string {
   return JSON.stringify({ v: SYNC_PROTOCOL_V4, ops });
 }
 

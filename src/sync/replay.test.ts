@@ -1,10 +1,15 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { freshDatabase, rows } from '@/data/testing/database';
 import { encryptBatchEnvelope, ensureSodiumReady } from './backupCrypto';
-import { replayInsightBatchItemsV4, replayMessageBatchItemsV4, replayRecordBatchItemsV4 } from './replay';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
+import { upsertOutboxRowV4 } from '@/data/outbox';
+import { createManualClock, installClock, realClock } from '@/platform/clock';
+import {
+  pageItemsAfter,
+  replayInsightBatchItemsV4,
+  replayMessageBatchItemsV4,
+  replayRecordBatchItemsV4,
+} from './replay';
 
 const U = 'u1';
 const KEY = new Uint8Array(32).fill(7);
@@ -85,10 +90,27 @@ describe('replay of pulled batches', () => {
     expect(await recordRows()).toEqual([{ record_id: 'a', updated_at: 300 }]);
   });
 
-  it('an insight for a period replaces a local artifact of another id, even a newer one', async () => {
-    await replayInsightBatchItemsV4(U, [sealed([art('local', '2026-01-01', 999)])], KEY);
-    await replayInsightBatchItemsV4(U, [sealed([art('cloud', '2026-01-01', 1)])], KEY);
-    expect(await rows(`SELECT artifact_id FROM ${T.insightArtifacts}`)).toEqual([{ artifact_id: 'cloud' }]);
+  it.each([
+    ['a newer local journal stays', {}, 500, {}, 1, 'local'],
+    ['a newer pulled journal wins', {}, 1, {}, 999, 'cloud'],
+    ["the user's own text wins over a newer generated one", { userText: true }, 1, {}, 999, 'local'],
+    ["a pulled text of the user's wins over a newer generated one", {}, 500, { userText: true }, 1, 'cloud'],
+  ])('two journals of one period: %s', async (_name, localPayload, localAt, cloudPayload, cloudAt, kept) => {
+    const journal = (id: string, payload: object, at: number) => ({
+      op: 'upsert',
+      artifact: { ...art(id, '2026-01-01', at).artifact, payload_json: JSON.stringify(payload) },
+    });
+    await replayInsightBatchItemsV4(U, [sealed([journal('local', localPayload, localAt)])], KEY);
+    // a local change of it, made at 500
+    installClock(createManualClock(500));
+    await runSerializedSqliteWrite((db) => upsertOutboxRowV4(db, U, 'insight', 'local', 'upsert'));
+    installClock(realClock);
+    await replayInsightBatchItemsV4(U, [sealed([journal('cloud', cloudPayload, cloudAt)])], KEY);
+    expect(await rows(`SELECT artifact_id FROM ${T.insightArtifacts}`)).toEqual([{ artifact_id: kept }]);
+    // the losing journal's pending upload goes with it
+    expect(await rows(`SELECT item_id FROM ${T.syncOutbox}`)).toEqual(
+      kept === 'local' ? [{ item_id: 'local' }] : [],
+    );
   });
 
   it('applies deletes and clearCapture in order; clearCapture in a record batch keeps messages', async () => {
@@ -147,5 +169,110 @@ describe('replay of pulled batches', () => {
     // The write queue goes on.
     await runSerializedSqliteWrite((db) => db.runAsync(`DELETE FROM ${T.messages}`));
     expect(await messageRows()).toEqual([]);
+  });
+});
+
+describe('two devices’ changes of one item', () => {
+  const revised = <T extends object>(op: T, rev: number, at: number) => ({ ...op, rev, at });
+  const del = (id: string, rev: number, at: number) => ({
+    op: 'delete',
+    recordId: id,
+    captureId: 'cs_1',
+    rev,
+    at,
+  });
+  const replay = (...ops: unknown[]) =>
+    replayRecordBatchItemsV4(
+      U,
+      ops.map((o) => sealed([o])),
+      KEY,
+    );
+  const revision = async (id: string) =>
+    (await rows(`SELECT rev, changed_at FROM ${T.syncItemRevisions} WHERE item_id = ?`, [id]))[0];
+
+  it('the higher revision wins whatever the times; equal revisions go by time; no revision counts as 0', async () => {
+    await replay(revised(rec('a', 500), 2, 500), revised(rec('b', 100), 1, 100), rec('c', 300));
+    await replay(
+      revised(rec('a', 900), 1, 900),
+      revised(rec('b', 50), 2, 50),
+      revised(rec('c', 200), 1, 200),
+    );
+    expect(await recordRows()).toEqual([
+      { record_id: 'a', updated_at: 500 },
+      { record_id: 'b', updated_at: 50 },
+      { record_id: 'c', updated_at: 200 },
+    ]);
+    expect(await revision('b')).toEqual({ rev: 2, changed_at: 50 });
+  });
+
+  it('a delete carries its revision: the result is the same in either upload order', async () => {
+    for (const order of [
+      [revised(rec('a', 1), 1, 1), del('a', 2, 5), revised(rec('a', 1), 1, 1)],
+      [del('a', 2, 5), revised(rec('a', 1), 1, 1)],
+      [revised(rec('a', 9), 2, 9), del('a', 2, 5)],
+      [del('a', 2, 5), revised(rec('a', 9), 2, 9)],
+    ]) {
+      await freshDatabase();
+      await replay(...order);
+      const edited = order.some((o) => 'record' in o && o.at === 9);
+      expect(await recordRows()).toEqual(edited ? [{ record_id: 'a', updated_at: 9 }] : []);
+    }
+  });
+
+  it('a pulled change never removes a pending local change of a higher revision; one it beats goes', async () => {
+    await replay(revised(rec('kept', 1), 1, 1), revised(rec('beaten', 1), 1, 1));
+    for (const id of ['kept', 'beaten'])
+      await runSerializedSqliteWrite((db) => upsertOutboxRowV4(db, U, 'record', id, 'upsert', 'cs_1'));
+    // both local edits are revision 2 now; the pulled delete of `kept` has seen only revision 1
+    await replay(del('kept', 2, 0), revised(rec('beaten', 3), 3, 3));
+    expect(await recordRows()).toEqual([
+      { record_id: 'beaten', updated_at: 3 },
+      { record_id: 'kept', updated_at: 1 },
+    ]);
+    expect(await rows(`SELECT item_id FROM ${T.syncOutbox}`)).toEqual([{ item_id: 'kept' }]);
+  });
+
+  it("a capture's deletion removes its records of any id and keeps none pulled later, nor notes written before it", async () => {
+    await replayMessageBatchItemsV4(U, [sealed([msg('m1', 'a')])], KEY);
+    await replay(revised(rec('r1', 1), 1, 1), revised(rec('r2', 2), 1, 2));
+    const clear = { op: 'clearCapture', captureId: 'cs_1', rev: 1, at: 50 };
+    await replayMessageBatchItemsV4(U, [sealed([clear])], KEY);
+    await replay(revised(rec('r3', 3), 1, 60));
+    await replayMessageBatchItemsV4(
+      U,
+      [sealed([revised(msg('m2', 'before'), 1, 40)]), sealed([revised(msg('m3', 'after'), 1, 70)])],
+      KEY,
+    );
+    expect((await messageRows()).map((r) => r.msg_id)).toEqual(['m3']);
+    expect(await recordRows()).toEqual([]);
+    // with a note of it left, the capture keeps what comes
+    await replay(revised(rec('r4', 4), 1, 80));
+    expect((await recordRows()).map((r) => r.record_id)).toEqual(['r4']);
+  });
+
+  it('a page comes in the order of its sequence numbers, without what lies at or below the watermark', () => {
+    const items = [{ seq: 7 }, { seq: 5 }, { seq: 3 }, { seq: 6 }, { other: 1 }];
+    expect(pageItemsAfter(items, 5)).toEqual([{ seq: 6 }, { seq: 7 }, { other: 1 }]);
+  });
+});
+
+// Upserts and deletes are written 100 rows a statement: just under, at and over one.
+describe('long runs of one operation', () => {
+  it.each([99, 100, 101])('writes every one of %i upserts in a row', async (n) => {
+    await replayRecordBatchItemsV4(U, [sealed(Array.from({ length: n }, (_, i) => rec(`r${i}`, i)))], KEY);
+    expect(await rows(`SELECT COUNT(*) AS n, SUM(updated_at) AS s FROM ${T.structuredRecords}`)).toEqual([
+      { n, s: (n * (n - 1)) / 2 },
+    ]);
+  });
+
+  it.each([99, 100, 101])('deletes every one of %i deletes in a row', async (n) => {
+    const ids = Array.from({ length: n + 1 }, (_, i) => `m${String(i).padStart(4, '0')}`);
+    await replayMessageBatchItemsV4(U, [sealed(ids.map((id) => msg(id, id)))], KEY);
+    await replayMessageBatchItemsV4(
+      U,
+      [sealed(ids.slice(0, n).map((msgId) => ({ op: 'delete', msgId })))],
+      KEY,
+    );
+    expect((await messageRows()).map((r) => r.msg_id)).toEqual([ids[n]]);
   });
 });

@@ -1,18 +1,27 @@
-// Writes pulled batch pages into the content tables, straight past the repositories: no outbox rows, no
-// capture sessions, no regeneration marks. A page is one transaction in one task of the write queue, and a
-// batch in it lands whole or not at all; replaying a page again leaves the same rows. An upsert never
-// re-creates an item with a pending local delete (the one outbox row it may write: a delete for a row of a
-// capture deleted here), and the page's watermark moves on in its transaction.
-import { runSerializedSqliteWrite, TABLES as T, type SqliteDatabase, type SqlValue } from '@/data/db';
+// Writes pulled batch pages into the content tables, straight past the repositories: no capture sessions,
+// no regeneration marks, no outbox rows. A page is one transaction in one task of the write queue, and a
+// batch in it lands whole or not at all; replaying a page again leaves the same rows; the page's watermark
+// moves on in its transaction.
+//
+// Two devices' changes of one item meet by revision: the higher one wins, the device time of the change
+// breaking a tie (an operation of an older version counts as revision 0, changed at its row's own time). A
+// pulled change that loses is skipped; one that wins takes the place of a pending local change, whose outbox
+// row goes. A deleted item keeps its revision, so an older copy never comes back, and a deleted capture
+// keeps no record and no note written before its deletion. Of two journals of one period the user's own
+// text wins over a generated one, else the later one.
 import {
-  saveRestoreWatermarkV4,
-  upsertOutboxRowV4,
-  type OutboxKind,
-  type RestoreWatermarkKind,
-} from '@/data/outbox';
-import { isRecord } from '@/data/safeObject';
+  placeholders,
+  runSerializedSqliteWrite,
+  TABLES as T,
+  type SqliteDatabase,
+  type SqlValue,
+} from '@/data/db';
+import { saveRestoreWatermarkV4, type OutboxKind, type RestoreWatermarkKind } from '@/data/outbox';
+import { isUserTextPayload } from '@/data/insights';
+import { isRecord, parseJsonObjectColumn } from '@/data/safeObject';
 import { backupCrypto } from './cryptoRunner';
 import { SYNC_PROTOCOL_V4 } from './payloads';
+import { streamNamed, type ContentStreamSpec } from './streams';
 
 export interface ReplayResult {
   /** Batches written. */
@@ -40,55 +49,7 @@ function rowOf(op: Op, field: string): Op {
   return row;
 }
 
-interface Table {
-  /** Columns after user_id, the id column first. */
-  columns: readonly string[];
-  table: string;
-  /** The kind of the table's outbox rows. */
-  outboxKind: OutboxKind;
-  /** Rows of a capture (its id is column2): a capture deleted here and not yet pushed gets none back. */
-  ofCapture?: boolean;
-  /** Column whose larger local value keeps the local row; none: the pulled row always wins. */
-  newerColumn?: string;
-  /** Fixed values of some columns, whatever the operation says. */
-  fixed?: Record<string, SqlValue>;
-  /** Defaults of absent columns. */
-  defaults?: Record<string, SqlValue>;
-}
-
-const MESSAGES: Table = {
-  table: T.messages,
-  outboxKind: 'message',
-  ofCapture: true,
-  columns: ['msg_id', 'capture_id', 'role', 'content', 'ts', 'capture_status', 'attachments_json'],
-  fixed: { capture_status: 'saved' },
-  defaults: { attachments_json: '[]' },
-};
-const RECORDS: Table = {
-  table: T.structuredRecords,
-  outboxKind: 'record',
-  ofCapture: true,
-  columns: [
-    'record_id',
-    'capture_id',
-    'schema',
-    'type',
-    'occurred_at',
-    'captured_at',
-    'payload_json',
-    'extraction_version',
-    'updated_at',
-  ],
-  newerColumn: 'updated_at',
-};
-const INSIGHTS: Table = {
-  table: T.insightArtifacts,
-  outboxKind: 'insight',
-  columns: ['artifact_id', 'kind', 'period_key', 'payload_json', 'generated_at', 'stale'],
-  newerColumn: 'generated_at',
-};
-
-function values(t: Table, row: Op): SqlValue[] {
+function values(t: ContentStreamSpec, row: Op): SqlValue[] {
   return t.columns.map((c) => {
     if (t.fixed && c in t.fixed) return t.fixed[c];
     const v = row[c];
@@ -97,134 +58,313 @@ function values(t: Table, row: Op): SqlValue[] {
   });
 }
 
+/** A change's place in the order of an item's changes. */
+interface Stamp {
+  rev: number;
+  at: number;
+}
+
+const finite = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+/** Whether a pulled change wins over what this device holds of the item; equal stamps take the pulled one. */
+const wins = (pulled: Stamp, local: Stamp | undefined) =>
+  !local || pulled.rev > local.rev || (pulled.rev === local.rev && pulled.at >= local.at);
+
+// A deletion of an older version carries no time: it still wins over anything else of revision 0.
+const OLDER_DELETE_AT = Number.MAX_SAFE_INTEGER;
+
+function stampOf(op: Op, row: Op | null, t: ContentStreamSpec): Stamp {
+  const at = finite(op.at) ?? (row ? finite(row[t.timeColumn]) : OLDER_DELETE_AT) ?? 0;
+  return { rev: Math.max(0, finite(op.rev) ?? 0), at };
+}
+
+interface Local {
+  stamp: Stamp;
+  /** A local change not pushed yet. */
+  pending: boolean;
+}
+
+/** `count` rows of `width` placeholders each, for a VALUES list. */
+const valueList = (width: number, count: number) =>
+  Array.from({ length: count }, () => `(${placeholders(width)})`).join(', ');
+
 /**
- * Rows of a capture deleted here whose deletes are not pushed yet (its messages all gone, message deletes
- * pending) get a pending delete of their own instead of coming back, here and, after the next push,
- * everywhere.
+ * What this device holds of some items: the recorded revision, else a pending change of an older version
+ * (revision 0 at its queue time), else the row (revision 0 at its own time).
  */
-async function queueDeletesOfGoneCaptures(
+async function localOf(
   db: Db,
   userId: string,
-  t: Table,
-  list: string,
-  params: SqlValue[],
-): Promise<void> {
-  const gone = await db.getAllAsync<{ id: unknown; capture: unknown }>(
-    `SELECT v.column1 AS id, v.column2 AS capture FROM (VALUES ${list}) AS v
-     WHERE EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = ? AND o.kind = 'message'
-                     AND o.op = 'delete' AND o.context_id = v.column2)
-       AND NOT EXISTS (SELECT 1 FROM ${T.messages} m WHERE m.user_id = ? AND m.capture_id = v.column2)`,
-    [...params, userId, userId],
+  t: ContentStreamSpec,
+  ids: SqlValue[],
+): Promise<Map<string, Local>> {
+  const id = t.columns[0];
+  const found = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT v.column1 AS id, e.rev AS rev, e.changed_at AS changed_at, o.touched_at AS touched,
+            l.${t.timeColumn} AS row_at
+     FROM (VALUES ${valueList(1, ids.length)}) AS v
+     LEFT JOIN ${T.syncItemRevisions} e ON e.user_id = ? AND e.kind = ? AND e.item_id = v.column1
+     LEFT JOIN ${T.syncOutbox} o ON o.user_id = ? AND o.kind = ? AND o.item_id = v.column1
+     LEFT JOIN ${t.table} l ON l.user_id = ? AND l.${id} = v.column1
+     WHERE e.item_id IS NOT NULL OR o.item_id IS NOT NULL OR l.${id} IS NOT NULL`,
+    [...ids, userId, t.outboxKind, userId, t.outboxKind, userId],
   );
-  for (const g of gone)
-    await upsertOutboxRowV4(db, userId, t.outboxKind, String(g.id), 'delete', String(g.capture));
+  const out = new Map<string, Local>();
+  for (const r of found) {
+    const stamp =
+      r.rev != null
+        ? { rev: Number(r.rev), at: Number(r.changed_at) }
+        : { rev: 0, at: finite(r.touched != null ? r.touched : r.row_at) ?? 0 };
+    out.set(String(r.id), { stamp, pending: r.touched != null });
+  }
+  return out;
+}
+
+/** Captures deleted on this device or pulled as deleted that hold no note now, with the time of deletion. */
+async function goneCaptures(db: Db, userId: string, captureIds: SqlValue[]): Promise<Map<string, number>> {
+  const found = await db.getAllAsync<{ capture: unknown; at: unknown }>(
+    `SELECT e.item_id AS capture, e.changed_at AS at FROM ${T.syncItemRevisions} e
+     WHERE e.user_id = ? AND e.kind = 'capture' AND e.item_id IN (${placeholders(captureIds.length)})
+       AND NOT EXISTS (SELECT 1 FROM ${T.messages} m WHERE m.user_id = ? AND m.capture_id = e.item_id)`,
+    [userId, ...captureIds, userId],
+  );
+  return new Map(found.map((r) => [String(r.capture), Number(r.at)]));
+}
+
+/** Journals of the same kind and period under another id, which a pulled one would take the place of. */
+async function rivalsOf(
+  db: Db,
+  userId: string,
+  rows: Op[],
+): Promise<Map<string, Local & { id: string; userText: boolean }>> {
+  const params: SqlValue[] = [];
+  for (const r of rows) params.push(bindable(r.artifact_id), bindable(r.kind), bindable(r.period_key));
+  const found = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT v.column1 AS pulled, l.artifact_id AS id, l.payload_json AS payload,
+            COALESCE(e.changed_at, l.generated_at) AS at, o.item_id IS NOT NULL AS pending
+     FROM (VALUES ${valueList(3, rows.length)}) AS v
+     JOIN ${T.insightArtifacts} l
+       ON l.user_id = ? AND l.kind = v.column2 AND l.period_key = v.column3 AND l.artifact_id <> v.column1
+     LEFT JOIN ${T.syncItemRevisions} e ON e.user_id = ? AND e.kind = 'insight' AND e.item_id = l.artifact_id
+     LEFT JOIN ${T.syncOutbox} o ON o.user_id = ? AND o.kind = 'insight' AND o.item_id = l.artifact_id`,
+    [...params, userId, userId, userId],
+  );
+  const out = new Map<string, Local & { id: string; userText: boolean }>();
+  for (const r of found)
+    out.set(String(r.pulled), {
+      id: String(r.id),
+      stamp: { rev: 0, at: Number(r.at) || 0 },
+      pending: Number(r.pending) === 1,
+      userText: isUserTextPayload(parseJsonObjectColumn(r.payload)),
+    });
+  return out;
+}
+
+/** Of two journals of one period: the user's own text, else the later change. */
+function beatsRival(row: Op, stamp: Stamp, rival: { stamp: Stamp; userText: boolean }): boolean {
+  const mine = isUserTextPayload(parseJsonObjectColumn(row.payload_json));
+  if (mine !== rival.userText) return mine;
+  return stamp.at >= rival.stamp.at;
+}
+
+/** Records the revisions of the changes that won (revision 0 needs no record) and drops what they beat. */
+async function settle(
+  db: Db,
+  userId: string,
+  kind: OutboxKind,
+  won: { id: SqlValue; stamp: Stamp }[],
+  beatenPending: SqlValue[],
+): Promise<void> {
+  const recorded = won.filter((w) => w.stamp.rev > 0);
+  if (recorded.length) {
+    const params: SqlValue[] = [];
+    for (const w of recorded) params.push(userId, kind, w.id, w.stamp.rev, w.stamp.at);
+    await db.runAsync(
+      `INSERT INTO ${T.syncItemRevisions} (user_id, kind, item_id, rev, changed_at) VALUES ${valueList(5, recorded.length)}
+       ON CONFLICT (user_id, kind, item_id) DO UPDATE SET rev = excluded.rev, changed_at = excluded.changed_at`,
+      params,
+    );
+  }
+  if (beatenPending.length)
+    await db.runAsync(
+      `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND kind = ? AND item_id IN (${placeholders(beatenPending.length)})`,
+      [userId, kind, ...beatenPending],
+    );
+}
+
+/** What a page's replay learns once: whether the user has deleted captures at all. */
+interface PageContext {
+  capturesDeleted: boolean;
 }
 
 async function upsertRows(
   db: Db,
   userId: string,
-  t: Table,
-  rows: Op[],
-  capturesDeletedHere: boolean,
+  t: ContentStreamSpec,
+  ops: Op[],
+  rowField: string,
+  page: PageContext,
 ): Promise<void> {
   const cols = ['user_id', ...t.columns].join(', ');
-  const tuple = t.columns.map(() => '?').join(', ');
-  // VALUES names its columns column1, column2, ...: the id is column1.
-  const picks = t.columns.map((_, k) => `v.column${k + 1}`).join(', ');
-  // A local row with a larger time stays.
-  const newer = t.newerColumn
-    ? `AND NOT EXISTS (SELECT 1 FROM ${t.table} l WHERE l.user_id = ? AND l.${t.columns[0]} = v.column1
-                         AND l.${t.newerColumn} > v.column${t.columns.indexOf(t.newerColumn) + 1})`
-    : '';
-  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    const part = rows.slice(i, i + ROWS_PER_STATEMENT);
+  const tuple = `(${placeholders(t.columns.length + 1)})`;
+  for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT) {
+    const part = ops.slice(i, i + ROWS_PER_STATEMENT).map((op) => {
+      const row = rowOf(op, rowField);
+      return { row, id: bindable(row[t.columns[0]]), stamp: stampOf(op, row, t) };
+    });
+    const local = await localOf(
+      db,
+      userId,
+      t,
+      part.map((p) => p.id),
+    );
+    const gone =
+      t.clearsCapture && page.capturesDeleted
+        ? await goneCaptures(db, userId, [...new Set(part.map((p) => bindable(p.row.capture_id)))])
+        : null;
+    const rivals =
+      t.name === 'insights'
+        ? await rivalsOf(
+            db,
+            userId,
+            part.map((p) => p.row),
+          )
+        : null;
+    const won: typeof part = [];
+    const beatenPending: SqlValue[] = [];
+    const beatenRivals: SqlValue[] = [];
+    for (const p of part) {
+      const mine = local.get(String(p.id));
+      if (!wins(p.stamp, mine?.stamp)) continue;
+      const deletedAt = gone?.get(String(p.row.capture_id));
+      // A deleted capture keeps no record, and no note written before it was deleted.
+      if (deletedAt !== undefined && (t.name === 'records' || p.stamp.at <= deletedAt)) continue;
+      const rival = rivals?.get(String(p.id));
+      if (rival && !beatsRival(p.row, p.stamp, rival)) continue;
+      won.push(p);
+      if (mine?.pending) beatenPending.push(p.id);
+      if (rival?.pending) beatenRivals.push(rival.id);
+    }
+    if (!won.length) continue;
     const params: SqlValue[] = [];
-    for (const r of part) params.push(...values(t, r));
-    const list = part.map(() => `(${tuple})`).join(', ');
-    if (capturesDeletedHere && t.ofCapture) await queueDeletesOfGoneCaptures(db, userId, t, list, params);
-    // An item with a pending local delete stays deleted.
+    for (const w of won) params.push(userId, ...values(t, w.row));
     await db.runAsync(
-      `INSERT OR REPLACE INTO ${t.table} (${cols})
-       SELECT ?, ${picks} FROM (VALUES ${list}) AS v
-       WHERE NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o
-                         WHERE o.user_id = ? AND o.kind = ? AND o.item_id = v.column1 AND o.op = 'delete')
-       ${newer}`,
-      [userId, ...params, userId, t.outboxKind, ...(t.newerColumn ? [userId] : [])],
+      `INSERT OR REPLACE INTO ${t.table} (${cols}) VALUES ${won.map(() => tuple).join(', ')}`,
+      params,
     );
+    await settle(db, userId, t.outboxKind, won, beatenPending);
+    if (beatenRivals.length) await settle(db, userId, t.outboxKind, [], beatenRivals);
   }
 }
 
-async function deleteIds(db: Db, userId: string, t: Table, ids: SqlValue[]): Promise<void> {
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500);
-    await db.runAsync(
-      `DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${part.map(() => '?').join(', ')})`,
-      [userId, ...part],
+async function deleteItems(
+  db: Db,
+  userId: string,
+  t: ContentStreamSpec,
+  ops: Op[],
+  idField: string,
+): Promise<void> {
+  for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT) {
+    const part = ops
+      .slice(i, i + ROWS_PER_STATEMENT)
+      .map((op) => ({ id: bindable(op[idField]), stamp: stampOf(op, null, t) }));
+    const local = await localOf(
+      db,
+      userId,
+      t,
+      part.map((p) => p.id),
     );
+    const won = part.filter((p) => wins(p.stamp, local.get(String(p.id))?.stamp));
+    if (!won.length) continue;
+    await db.runAsync(
+      `DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${placeholders(won.length)})`,
+      [userId, ...won.map((w) => w.id)],
+    );
+    const beatenPending = won.filter((w) => local.get(String(w.id))?.pending).map((w) => w.id);
+    await settle(db, userId, t.outboxKind, won, beatenPending);
   }
 }
 
+/**
+ * A capture's deletion: its records, and with `withMessages` its notes, whichever device wrote them, but
+ * for local changes made after it and not pushed yet. The capture keeps the time of its deletion.
+ */
 async function clearCapture(
   db: Db,
   userId: string,
-  captureId: SqlValue,
+  op: Op,
   withMessages: boolean,
+  page: PageContext,
 ): Promise<void> {
-  if (withMessages)
-    await db.runAsync(`DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ?`, [userId, captureId]);
-  await db.runAsync(`DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?`, [
-    userId,
-    captureId,
-  ]);
+  const captureId = bindable(op.captureId);
+  const messages = streamNamed('messages');
+  const records = streamNamed('records');
+  const stamp = stampOf(op, null, records);
+  const deleteKeepingNewer = ({ table, outboxKind, columns }: ContentStreamSpec) =>
+    db.runAsync(
+      `DELETE FROM ${table} WHERE user_id = ? AND capture_id = ?
+       AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = ${table}.user_id AND o.kind = '${outboxKind}'
+                         AND o.item_id = ${table}.${columns[0]} AND o.op = 'upsert' AND o.touched_at > ?)`,
+      [userId, captureId, stamp.at],
+    );
+  if (withMessages) await deleteKeepingNewer(messages);
+  await deleteKeepingNewer(records);
+  // one of an older version leaves no mark: it carries no time to compare later notes with
+  if (stamp.rev === 0) return;
+  page.capturesDeleted = true;
+  const known = await db.getFirstAsync<{ rev: unknown; changed_at: unknown }>(
+    `SELECT rev, changed_at FROM ${T.syncItemRevisions} WHERE user_id = ? AND kind = 'capture' AND item_id = ?`,
+    [userId, captureId],
+  );
+  const local = known ? { rev: Number(known.rev), at: Number(known.changed_at) } : undefined;
+  if (wins(stamp, local))
+    await db.runAsync(
+      `INSERT INTO ${T.syncItemRevisions} (user_id, kind, item_id, rev, changed_at) VALUES (?, 'capture', ?, ?, ?)
+       ON CONFLICT (user_id, kind, item_id) DO UPDATE SET rev = excluded.rev, changed_at = excluded.changed_at`,
+      [userId, captureId, stamp.rev, stamp.at],
+    );
 }
-
-interface KindSpec {
-  table: Table;
-  rowField: string;
-  idField: string;
-  /** What "clearCapture" does: messages and records, records only, or nothing. */
-  clear: 'messages' | 'records' | null;
-}
-
-const MESSAGE_KIND: KindSpec = { table: MESSAGES, rowField: 'message', idField: 'msgId', clear: 'messages' };
-const RECORD_KIND: KindSpec = { table: RECORDS, rowField: 'record', idField: 'recordId', clear: 'records' };
-const INSIGHT_KIND: KindSpec = { table: INSIGHTS, rowField: 'artifact', idField: 'artifactId', clear: null };
 
 /**
- * Applies one batch's operations in order. Runs of upserts and of deletes become multi-row statements; an
- * upsert run is cut where an id repeats, so each row is compared with what the earlier operations left.
+ * Applies one batch's operations in order. Runs of upserts and of deletes are decided and written a
+ * hundred at a time; a run is cut where an id repeats, so each operation meets what the earlier ones left.
  */
 async function applyOps(
   db: Db,
   userId: string,
-  kind: KindSpec,
+  kind: ContentStreamSpec,
   ops: unknown[],
-  capturesDeletedHere: boolean,
+  page: PageContext,
 ): Promise<void> {
-  const idColumn = kind.table.columns[0];
+  const idColumn = kind.columns[0];
   let upserts: Op[] = [];
-  let upsertIds = new Set<unknown>();
-  let deletes: SqlValue[] = [];
+  let deletes: Op[] = [];
+  let ids = new Set<unknown>();
   const flush = async () => {
-    if (upserts.length) await upsertRows(db, userId, kind.table, upserts, capturesDeletedHere);
-    if (deletes.length) await deleteIds(db, userId, kind.table, deletes);
+    if (upserts.length) await upsertRows(db, userId, kind, upserts, kind.rowField, page);
+    if (deletes.length) await deleteItems(db, userId, kind, deletes, kind.idField);
     upserts = [];
-    upsertIds = new Set();
     deletes = [];
+    ids = new Set();
   };
   for (const raw of ops) {
     if (!isRecord(raw)) continue;
     if (raw.op === 'upsert') {
-      const row = rowOf(raw, kind.rowField);
-      if (deletes.length || upsertIds.has(row[idColumn])) await flush();
-      upserts.push(row);
-      upsertIds.add(row[idColumn]);
+      const id = rowOf(raw, kind.rowField)[idColumn];
+      if (deletes.length || ids.has(id)) await flush();
+      upserts.push(raw);
+      ids.add(id);
     } else if (raw.op === 'delete') {
-      if (upserts.length) await flush();
-      deletes.push(bindable(raw[kind.idField]));
-    } else if (raw.op === 'clearCapture' && kind.clear) {
+      const id = raw[kind.idField];
+      if (upserts.length || ids.has(id)) await flush();
+      deletes.push(raw);
+      ids.add(id);
+    } else if (raw.op === 'clearCapture' && kind.clearsCapture) {
       await flush();
-      await clearCapture(db, userId, bindable(raw.captureId), kind.clear === 'messages');
+      await clearCapture(db, userId, raw, kind.clearsCapture === 'messages', page);
     }
   }
   await flush();
@@ -239,14 +379,28 @@ function parseBatch(text: string): unknown[] | null {
   }
 }
 
+/**
+ * A page's items in the order the service numbered them, without those at or below `afterSeq` (already
+ * replayed). Items without a number keep their place.
+ */
+export function pageItemsAfter(items: readonly unknown[], afterSeq: number): unknown[] {
+  const seqOf = (item: unknown) => (isRecord(item) ? finite(item.seq) : null);
+  return items
+    .map((item, index) => ({ item, index, seq: seqOf(item) }))
+    .filter((e) => e.seq === null || e.seq > afterSeq)
+    .sort((a, b) => (a.seq !== null && b.seq !== null ? a.seq - b.seq : a.index - b.index))
+    .map((e) => e.item);
+}
+
 /** Where a page ends: its stream's watermark, stored with the page's rows. */
 export interface PageWatermark {
   kind: RestoreWatermarkKind;
   seq: number;
 }
 
-async function replayItems(
-  kind: KindSpec,
+/** Writes one page of a stream's batch items (see the top of this file). */
+export async function replayBatchItems(
+  kind: ContentStreamSpec,
   userId: string,
   items: readonly unknown[],
   dataKey: Uint8Array | null | undefined,
@@ -272,16 +426,18 @@ async function replayItems(
   let refused: { error: unknown } | null = null;
   await runSerializedSqliteWrite((db) =>
     db.withTransactionAsync(async () => {
-      const capturesDeletedHere =
-        batches.length > 0 &&
-        (await db.getFirstAsync(
-          `SELECT 1 AS x FROM ${T.syncOutbox} WHERE user_id = ? AND kind = 'message' AND op = 'delete' LIMIT 1`,
-          [userId],
-        )) != null;
+      const page: PageContext = {
+        capturesDeleted:
+          batches.length > 0 &&
+          (await db.getFirstAsync(
+            `SELECT 1 AS x FROM ${T.syncItemRevisions} WHERE user_id = ? AND kind = 'capture' LIMIT 1`,
+            [userId],
+          )) != null,
+      };
       for (const ops of batches) {
         await db.execAsync('SAVEPOINT replay_batch');
         try {
-          await applyOps(db, userId, kind, ops, capturesDeletedHere);
+          await applyOps(db, userId, kind, ops, page);
         } catch (error) {
           await db.execAsync('ROLLBACK TO replay_batch');
           await db.execAsync('RELEASE replay_batch');
@@ -305,9 +461,11 @@ export type ReplayPage = (
   watermark?: PageWatermark,
 ) => Promise<ReplayResult>;
 
-export const replayMessageBatchItemsV4: ReplayPage = (userId, items, dataKey, watermark) =>
-  replayItems(MESSAGE_KIND, userId, items, dataKey, watermark);
-export const replayRecordBatchItemsV4: ReplayPage = (userId, items, dataKey, watermark) =>
-  replayItems(RECORD_KIND, userId, items, dataKey, watermark);
-export const replayInsightBatchItemsV4: ReplayPage = (userId, items, dataKey, watermark) =>
-  replayItems(INSIGHT_KIND, userId, items, dataKey, watermark);
+const replayOf =
+  (stream: ContentStreamSpec): ReplayPage =>
+  (userId, items, dataKey, watermark) =>
+    replayBatchItems(stream, userId, items, dataKey, watermark);
+
+export const replayMessageBatchItemsV4 = replayOf(streamNamed('messages'));
+export const replayRecordBatchItemsV4 = replayOf(streamNamed('records'));
+export const replayInsightBatchItemsV4 = replayOf(streamNamed('insights'));

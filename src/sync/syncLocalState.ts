@@ -3,15 +3,13 @@
 import { getApiErrorCode } from '@/api/errorCodes';
 import { isRecord } from '@/data/safeObject';
 import { kvStorage } from '@/platform/kv';
+import type { BackupKeyRecord } from './backupCrypto';
+import { CONTENT_STREAMS, type ContentStream } from './streams';
 import { BackupKeyNotFoundError, getBackupKeyV4, getSyncStateV4, type SyncStateV4 } from './syncApi';
 
 export const SYNC_TS_KEY_PREFIX = '@zorvo_cloud_sync_ts_v1:';
 export const BACKUP_CRYPTO_LOCAL_KEY_PREFIX = 'backup_crypto_local:';
 export const FULL_UPLOAD_KEY_PREFIX = 'sync_full_upload_v1:';
-
-/** The three content streams of the backup. */
-export const CONTENT_STREAMS = ['messages', 'records', 'insights'] as const;
-export type ContentStream = (typeof CONTENT_STREAMS)[number];
 
 export interface BackupCryptoLocal {
   encryptionEnabled: boolean;
@@ -68,24 +66,59 @@ export async function clearBackupCryptoLocal(userId: string): Promise<void> {
   await kvStorage.removeItem(BACKUP_CRYPTO_LOCAL_KEY_PREFIX + userId);
 }
 
-// Whether this device has uploaded a stream whole, per user: until then each push sends the stream's full
-// set, since rows written by the one-time move of older data or by migrations have no outbox rows.
+/**
+ * A backup as its key record names it: the kid and the record's creation time. A PIN change raises the kid
+ * and keeps the creation time (and the data key); a backup deleted and set up again has a new one.
+ */
+export interface BackupIdentity {
+  kid: number;
+  createdAt: number | null;
+}
+
+export function backupIdentityOf(record: { kid?: unknown; createdAt?: unknown }): BackupIdentity {
+  const kid = typeof record.kid === 'number' && Number.isFinite(record.kid) ? record.kid : 0;
+  const createdAt =
+    typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : null;
+  return { kid, createdAt };
+}
+
+/** Whether `current` is still the backup `named`: its creation time, with the same or a later kid. */
+export function isSameBackup(named: BackupIdentity, current: BackupIdentity): boolean {
+  if (named.createdAt === null || current.createdAt === null) return named.kid === current.kid;
+  return named.createdAt === current.createdAt && current.kid >= named.kid;
+}
+
+// Which backup this device holds a stream of whole, per user: the one it uploaded the stream's full set to,
+// or restored every page of. Until then each push sends the stream's full set, since rows written by the
+// one-time move of older data or by migrations have no outbox rows. A mark of an earlier version names no
+// backup and counts for the one in hand.
 const fullUploadKey = (userId: string, stream: ContentStream) =>
   `${FULL_UPLOAD_KEY_PREFIX}${stream}:${userId}`;
+const LEGACY_MARK = '1';
 
-export async function loadFullUploadMarks(userId: string): Promise<Record<ContentStream, boolean>> {
-  const marks = { messages: false, records: false, insights: false };
-  for (const stream of CONTENT_STREAMS)
-    marks[stream] = (await kvStorage.getItem(fullUploadKey(userId, stream))) === '1';
+export async function loadFullUploadMarks(
+  userId: string,
+  backup: BackupIdentity,
+): Promise<Record<ContentStream, boolean>> {
+  const marks = {} as Record<ContentStream, boolean>;
+  for (const { name } of CONTENT_STREAMS) {
+    const raw = await kvStorage.getItem(fullUploadKey(userId, name));
+    const named = parseStoredRecord(raw);
+    marks[name] = raw === LEGACY_MARK || (named !== null && isSameBackup(backupIdentityOf(named), backup));
+  }
   return marks;
 }
 
-export async function saveFullUploadMark(userId: string, stream: ContentStream): Promise<void> {
-  await kvStorage.setItem(fullUploadKey(userId, stream), '1');
+export async function saveFullUploadMark(
+  userId: string,
+  stream: ContentStream,
+  backup: BackupIdentity,
+): Promise<void> {
+  await kvStorage.setItem(fullUploadKey(userId, stream), JSON.stringify(backup));
 }
 
 export async function clearFullUploadMarks(userId: string): Promise<void> {
-  for (const stream of CONTENT_STREAMS) await kvStorage.removeItem(fullUploadKey(userId, stream));
+  for (const { name } of CONTENT_STREAMS) await kvStorage.removeItem(fullUploadKey(userId, name));
 }
 
 export function needsBackupPinFromState(state: Partial<SyncStateV4> | null | undefined): boolean {
@@ -105,12 +138,15 @@ export function isBackupDecryptError(err: unknown): boolean {
 
 const atMostZero = (v: unknown) => v == null || (typeof v === 'number' && v <= 0);
 
-/** Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record. */
-export async function resolveNeedsRestorePin(
+/**
+ * Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record; with
+ * that record where telling it took reading it.
+ */
+export async function restorePinNeed(
   token: string,
   state: Partial<SyncStateV4> & { diarySeq?: number },
-) {
-  if (state.backupEncrypted === true) return true;
+): Promise<{ needsPin: boolean; keyRecord: BackupKeyRecord | null }> {
+  if (state.backupEncrypted === true) return { needsPin: true, keyRecord: null };
   const seq = state.messageSeq;
   if (
     typeof seq === 'number' &&
@@ -119,14 +155,21 @@ export async function resolveNeedsRestorePin(
     atMostZero(state.recordSeq) &&
     atMostZero(state.insightSeq)
   )
-    return false;
+    return { needsPin: false, keyRecord: null };
   try {
-    await getBackupKeyV4(token);
-    return true;
+    return { needsPin: true, keyRecord: await getBackupKeyV4(token) };
   } catch (err) {
-    if (isBackupKeyNotFoundError(err)) return false;
+    if (isBackupKeyNotFoundError(err)) return { needsPin: false, keyRecord: null };
     throw err;
   }
+}
+
+/** Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record. */
+export async function resolveNeedsRestorePin(
+  token: string,
+  state: Partial<SyncStateV4> & { diarySeq?: number },
+): Promise<boolean> {
+  return (await restorePinNeed(token, state)).needsPin;
 }
 
 /** "prompt" when a key record exists (or might: the local flag), else "setup". */

@@ -1,8 +1,9 @@
 // A bottom action sheet: a group of options and a separate cancel button over a dimmed screen.
 // The caller hides it by setting `visible` false (in an option's handler and in onCancel).
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from './colors';
+import { DialogBackdrop, DialogModal } from './DialogModal';
 
 export interface ActionSheetOption {
   label: string;
@@ -31,10 +32,9 @@ function SheetBody({
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.fill}>
-      <Pressable
+      <DialogBackdrop
         style={styles.scrim}
         onPress={onCancel}
-        accessibilityLabel={cancelLabel}
         testID={testID ? `${testID}-scrim` : undefined}
       />
       <View
@@ -72,11 +72,11 @@ function SheetBody({
 
 export function ActionSheetModal({ visible, ...body }: ActionSheetModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={body.onCancel}>
+    <DialogModal visible={visible} transparent animationType="fade" onRequestClose={body.onCancel}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <SheetBody {...body} />
       </SafeAreaProvider>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from './colors';
+import { DialogBackdrop, DialogModal } from './DialogModal';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -35,12 +35,10 @@ function SheetFrame({
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.fill}>
-      <Pressable
+      <DialogBackdrop
         style={[styles.scrim, { backgroundColor: `rgba(0,0,0,${scrimOpacity})` }]}
         onPress={onDismiss}
         testID={testID ? `${testID}-scrim` : undefined}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
       />
       <View
         style={[
@@ -58,11 +56,11 @@ function SheetFrame({
 
 export function BottomSheet({ visible, ...frame }: BottomSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={frame.onDismiss}>
+    <DialogModal visible={visible} transparent animationType="slide" onRequestClose={frame.onDismiss}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <SheetFrame {...frame} />
       </SafeAreaProvider>
-    </Modal>
+    </DialogModal>
   );
 }
 
@@ -164,6 +162,7 @@ export function SheetSecretField({
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
+        accessibilityLabel={label}
         placeholderTextColor="#999"
         secureTextEntry
         autoCapitalize="none"

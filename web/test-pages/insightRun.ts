@@ -4,7 +4,8 @@ import { setActiveUserId } from '@/data/activeUser';
 import { setCaptureClosed } from '@/data/captureSessions';
 import { loadInsightArtifact } from '@/data/insights';
 import { currentJournalDateKey } from '@/data/journalDay';
-import { insertMessage, newMessageId } from '@/data/messages';
+import { insertMessage } from '@/data/messages';
+import { newMessageId } from '@/data/ids';
 import { loadRecordsInRange } from '@/data/records';
 import { generateDailyJournalForDay } from '@/insights/journals';
 import { periodRangeForKey } from '@/insights/material';
@@ -54,7 +55,11 @@ export async function generateEveryKindFromOneDay(userId: string, token: string)
   const artifacts: Record<string, unknown> = {};
   for (const kind of ['daily_journal', ...DASHBOARD_INSIGHT_KINDS])
     artifacts[kind] = (await loadInsightArtifact(userId, kind, periodKeyForKind(kind, ZONE, now)))?.payload;
-  const { start, end } = periodRangeForKey('monthly_review', periodKeyForKind('monthly_review', ZONE, now));
+  const { start, end } = periodRangeForKey(
+    'monthly_review',
+    periodKeyForKind('monthly_review', ZONE, now),
+    ZONE,
+  );
   const schemas = (await loadRecordsInRange(userId, start, end)).map((r) => r.schema);
   return { day, results, artifacts, schemas };
 }

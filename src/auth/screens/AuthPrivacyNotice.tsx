@@ -1,4 +1,5 @@
 // The privacy-policy sentence of the signed-out screens, with the box both forms require.
+import { log } from '@/platform/log';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthI18n } from '@/i18n';
 import { getBuildSettings } from '@/platform/config';
@@ -10,7 +11,7 @@ export const PRIVACY_POLICY_URL: string = getBuildSettings().privacyPolicyUrl;
 
 export function openPrivacyPolicy(): void {
   openURL(PRIVACY_POLICY_URL).catch((e: unknown) =>
-    console.warn('⚠️ Could not open the privacy policy:', e instanceof Error ? e.message : String(e)),
+    log.warn('auth', 'Could not open the privacy policy', { error: e }),
   );
 }
 
@@ -26,18 +27,21 @@ export function AuthPrivacyNotice({
   onCheckedChange,
 }: AuthPrivacyNoticeProps) {
   const { t } = useAuthI18n();
+  const prefix = t('auth_privacy_agree_prefix');
+  const policy = t('auth_privacy_policy');
+  const suffix = t('auth_privacy_agree_suffix');
   const sentence = (
     <Text style={styles.text}>
-      {t('auth_privacy_agree_prefix')}
+      {prefix}
       <Text
         style={styles.link}
         accessibilityRole="link"
         onPress={openPrivacyPolicy}
         testID="privacy-policy-link"
       >
-        {t('auth_privacy_policy')}
+        {policy}
       </Text>
-      {t('auth_privacy_agree_suffix')}
+      {suffix}
     </Text>
   );
   if (!requireCheckbox) return <View style={styles.row}>{sentence}</View>;
@@ -47,6 +51,7 @@ export function AuthPrivacyNotice({
         onPress={() => onCheckedChange?.(!checked)}
         hitSlop={8}
         accessibilityRole="checkbox"
+        accessibilityLabel={`${prefix}${policy}${suffix}`}
         accessibilityState={{ checked }}
         aria-checked={checked}
         testID="privacy-checkbox"

@@ -133,6 +133,8 @@ describe('Google sign-in', () => {
     tick();
     fireEvent.click(screen.getByTestId('login-google'));
     await waitFor(() => expect(auth.loginWithGoogle).toHaveBeenCalledWith('id-token-1'));
+    // the button takes taps again once its spinner is gone
+    await waitFor(() => expect(screen.getByText('Sign in with Google')).toBeTruthy());
 
     google.cancels = true;
     fireEvent.click(screen.getByTestId('login-google'));

@@ -19,7 +19,7 @@ const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-const navigation = { navigate: vi.fn(), goBack: vi.fn() };
+const navigation = { navigate: vi.fn(), goBack: vi.fn(), popTo: vi.fn() };
 let clock: ManualClock;
 
 async function renderRegister() {
@@ -139,7 +139,7 @@ describe('registering', () => {
     [
       'a wrong or expired code',
       { status: 400, apiErrorCode: 'CAPTCHA_VERIFICATION_FAILED' },
-      'Please enter a 6-digit verification code',
+      'The code is wrong or has expired. Check it or send a new one.',
     ],
     [
       'a taken address',
@@ -157,6 +157,6 @@ describe('registering', () => {
   it('goes back to the sign-in screen from the switch link', async () => {
     await renderRegister();
     fireEvent.click(screen.getByTestId('register-go-login'));
-    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(navigation.popTo).toHaveBeenCalledWith('Login');
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/ui/routes';
+import { useExclusive } from '@/ui/useExclusive';
 import { sendVerificationCode } from '@/auth/authApi';
 import { formatErrorForUser, useAuthI18n } from '@/i18n';
 import { clearRepeatingTimer, setRepeatingTimer } from '@/platform/clock';
@@ -12,7 +13,13 @@ import { AuthSubmitButton } from './AuthSubmitButton';
 import { AuthTextInput } from './AuthTextInput';
 import { AuthSwitchLink } from './AuthSwitchLink';
 import { EMAIL_KEYBOARD, authFormStyles } from './authFormStyles';
-import { CODE_RESEND_SECONDS, checkCodeRequest, checkRegisterForm, registerFailureKey } from './registerForm';
+import {
+  CODE_RESEND_SECONDS,
+  checkCodeRequest,
+  checkRegisterForm,
+  codeFieldText,
+  registerFailureKey,
+} from './registerForm';
 import { useAuth } from './session';
 
 export type RegisterScreenProps = NativeStackScreenProps<RootStackParamList, 'Register'>;
@@ -39,13 +46,10 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [checked, setChecked] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [sendingCode, setSendingCode] = useState(false);
   const [countdown, setCountdown] = useCountdown();
   const [error, setError] = useState('');
-  // Set synchronously, so that a second tap before the next render sends nothing.
-  const submitBusy = useRef(false);
-  const codeBusy = useRef(false);
+  const submitting = useExclusive();
+  const sendingCode = useExclusive();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -55,51 +59,45 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
   }, []);
 
   const handleSendCode = async () => {
-    if (codeBusy.current || countdown > 0) return;
+    if (sendingCode.isBusy() || countdown > 0) return;
     setError('');
     const check = checkCodeRequest(email);
     if (!check.ok) {
       setError(t(check.error));
       return;
     }
-    codeBusy.current = true;
-    setSendingCode(true);
-    try {
-      await sendVerificationCode(check.value);
-      if (mounted.current) {
-        setCountdown(CODE_RESEND_SECONDS);
-        setError('');
+    await sendingCode.run(async () => {
+      try {
+        await sendVerificationCode(check.value);
+        if (mounted.current) {
+          setCountdown(CODE_RESEND_SECONDS);
+          setError('');
+        }
+      } catch (e) {
+        if (mounted.current) setError(formatErrorForUser(t, e));
       }
-    } catch (e) {
-      if (mounted.current) setError(formatErrorForUser(t, e));
-    } finally {
-      codeBusy.current = false;
-      if (mounted.current) setSendingCode(false);
-    }
+    });
   };
 
   const onSubmit = async () => {
-    if (submitBusy.current) return;
+    if (submitting.isBusy()) return;
     setError('');
     const check = checkRegisterForm({ email, code, password, confirm, privacyAccepted: checked });
     if (!check.ok) {
       setError(t(check.error));
       return;
     }
-    submitBusy.current = true;
-    setSubmitting(true);
-    try {
-      await register(check.value.email, check.value.password, undefined, check.value.code);
-    } catch (e) {
-      const key = registerFailureKey(e);
-      if (mounted.current) setError(key ? t(key) : formatErrorForUser(t, e));
-    } finally {
-      submitBusy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await submitting.run(async () => {
+      try {
+        await register(check.value.email, check.value.password, undefined, check.value.code);
+      } catch (e) {
+        const key = registerFailureKey(e);
+        if (mounted.current) setError(key ? t(key) : formatErrorForUser(t, e));
+      }
+    });
   };
 
-  const codeDisabled = sendingCode || countdown > 0;
+  const codeDisabled = sendingCode.busy || countdown > 0;
 
   return (
     <AuthScreenLayout scrollable testID="register-screen">
@@ -116,6 +114,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={email}
         onChangeText={setEmail}
         placeholder={t('auth_email_ph')}
+        accessibilityLabel={t('auth_email')}
         keyboardType={EMAIL_KEYBOARD}
         autoComplete="email"
         testID="register-email"
@@ -124,11 +123,11 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <View style={authFormStyles.codeRow}>
         <AuthTextInput
           value={code}
-          onChangeText={setCode}
+          onChangeText={(text) => setCode(codeFieldText(text))}
           placeholder={t('auth_verification_code_ph')}
+          accessibilityLabel={t('auth_verification_code')}
           keyboardType="number-pad"
           inputMode="numeric"
-          maxLength={6}
           autoComplete="one-time-code"
           style={authFormStyles.codeInput}
           testID="register-code"
@@ -137,11 +136,11 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
           onPress={handleSendCode}
           disabled={codeDisabled}
           accessibilityRole="button"
-          accessibilityState={{ disabled: codeDisabled, busy: sendingCode }}
+          accessibilityState={{ disabled: codeDisabled, busy: sendingCode.busy }}
           testID="register-send-code"
           style={[authFormStyles.codeBtn, codeDisabled && authFormStyles.codeBtnDisabled]}
         >
-          {sendingCode ? (
+          {sendingCode.busy ? (
             <ActivityIndicator size="small" color="#fff" />
           ) : (
             <Text style={authFormStyles.codeBtnText}>
@@ -155,6 +154,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={password}
         onChangeText={setPassword}
         placeholder={t('auth_password_ph')}
+        accessibilityLabel={t('auth_password')}
         secureTextEntry
         autoComplete="new-password"
         testID="register-password"
@@ -164,6 +164,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
         value={confirm}
         onChangeText={setConfirm}
         placeholder={t('auth_password_confirm_ph')}
+        accessibilityLabel={t('auth_password_confirm')}
         secureTextEntry
         autoComplete="new-password"
         testID="register-confirm"
@@ -174,13 +175,14 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <AuthSubmitButton
         label={t('auth_submit_register')}
         onPress={onSubmit}
-        busy={submitting}
+        busy={submitting.busy}
         testID="register-submit"
       />
       <AuthSwitchLink
         prefixKey="auth_go_login_prefix"
         linkKey="auth_go_login_link"
-        onPress={() => navigation.goBack()}
+        // back to the sign-in screen, also when this screen was opened from its address
+        onPress={() => navigation.popTo('Login')}
         testID="register-go-login"
       />
     </AuthScreenLayout>

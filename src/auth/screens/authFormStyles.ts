@@ -53,9 +53,11 @@ export const authFormStyles = StyleSheet.create({
   },
   oauthBtnText: { color: colors.ink, fontSize: 16, fontWeight: '500' },
   privacyFooter: { marginTop: 24 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeInput: { flex: 1, minWidth: 0 },
+  // where the row is too narrow for the field's hint beside the button, the button goes below the field
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  codeInput: { flexGrow: 1, flexShrink: 1, flexBasis: 180, minWidth: 0 },
   codeBtn: {
+    flexGrow: 1,
     minWidth: 100,
     height: 48,
     paddingHorizontal: 12,

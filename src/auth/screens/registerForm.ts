@@ -3,6 +3,7 @@ import { getApiErrorCode } from '@/api/errorCodes';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const VERIFICATION_CODE_PATTERN = /^[0-9]{6}$/;
+export const VERIFICATION_CODE_LENGTH = 6;
 export const MIN_PASSWORD_LENGTH = 8;
 /** Seconds before another code may be requested. */
 export const CODE_RESEND_SECONDS = 60;
@@ -14,6 +15,11 @@ export type RegisterCheckKey =
   | 'auth_password_mismatch'
   | 'auth_verification_code_invalid'
   | 'auth_privacy_required';
+
+/** What the code field keeps of a change: a pasted code loses its surrounding blanks before the cut. */
+export function codeFieldText(text: string): string {
+  return text.trim().slice(0, VERIFICATION_CODE_LENGTH);
+}
 
 export function cleanEmail(text: string): string {
   return text.trim().toLowerCase();
@@ -63,7 +69,7 @@ export function checkRegisterForm(form: RegisterFormInput): CheckResult<Register
 /** The service's code for a verification code that is wrong or has expired. */
 export const WRONG_VERIFICATION_CODE = 'CAPTCHA_VERIFICATION_FAILED';
 
-/** A refused registration that the code error line explains, rather than the generic failure text. */
-export function registerFailureKey(failure: unknown): RegisterCheckKey | null {
-  return getApiErrorCode(failure) === WRONG_VERIFICATION_CODE ? 'auth_verification_code_invalid' : null;
+/** A refused registration that the form explains itself, rather than the generic failure text. */
+export function registerFailureKey(failure: unknown): 'auth_verification_code_wrong' | null {
+  return getApiErrorCode(failure) === WRONG_VERIFICATION_CODE ? 'auth_verification_code_wrong' : null;
 }

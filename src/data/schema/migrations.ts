@@ -1,13 +1,14 @@
-// Schema work of the open sequence: the base script, step 002 (older tables set aside, current tables) and
-// step 003 (capture sessions). Every step is guarded by the stored version and by tests for existing tables
+// Schema work of the open sequence: the base script, step 002 (older tables set aside, current tables),
+// step 003 (capture sessions) and step 004 (revisions of synchronised items). Every step is guarded by the stored version and by tests for existing tables
 // and columns, so an open that was interrupted goes on where it stopped.
+import { describe, log } from '@/platform/log';
 import type { SqliteDatabase } from '@/platform/sqlite';
 import { now } from '@/platform/clock';
 import { CONTENT_REVISION_TRIGGERS, STRUCTURE_REVISION_TRIGGERS } from '../contentRevision';
 import { currentJournalDateKey } from '../journalDay';
 import { TABLES as T } from './tables';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 const SCHEMA_VERSION_KEY = 'schema_version';
 
 /** The base script, one statement per entry: pragmas, the document tables and the older layout. */
@@ -160,6 +161,19 @@ const CAPTURE_SESSIONS_SCRIPT: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_capture_sessions_open ON ${T.captureSessions} (user_id, closed, last_activity_ts DESC)`,
 ];
 
+// Per item, the highest revision this device has written or pulled and the device time of that change. A
+// row outlives its item: a deleted item keeps its revision, so that an older copy never comes back.
+const ITEM_REVISIONS_SCRIPT: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ${T.syncItemRevisions} (
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    item_id TEXT NOT NULL,
+    rev INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, item_id)
+  )`,
+];
+
 /** The statements as one script: one call, where the browser's database answers each call in turn. */
 async function runStatements(db: SqliteDatabase, statements: readonly string[]): Promise<void> {
   await db.execAsync(statements.map((sql) => `${sql};`).join('\n'));
@@ -225,7 +239,7 @@ export async function runMigration002(db: SqliteDatabase): Promise<void> {
     await createV2Tables(db);
     await setSchemaVersion(db, 2);
   });
-  console.log('✅ V2 schema migration 002 完成');
+  log.info('data', 'Schema migration 002 done');
   await runMigration003(db);
 }
 
@@ -240,7 +254,7 @@ export async function runMigration003(db: SqliteDatabase): Promise<void> {
   if ((await tableExists(db, T.messages)) && (await tableHasColumn(db, T.messages, 'capture_id')))
     await backfillCaptureSessions(db);
   await setSchemaVersion(db, 3);
-  console.log('✅ V2 schema migration 003 完成 (capture_sessions)');
+  log.info('data', 'Schema migration 003 done (capture_sessions)');
 }
 
 /**
@@ -281,16 +295,28 @@ export async function backfillCaptureSessions(db: SqliteDatabase): Promise<void>
   }
 }
 
-/** The whole schema work of an open: base script, then step 002 (which runs step 003), then triggers. */
+/** Step 004: the revisions of synchronised items. */
+export async function runMigration004(db: SqliteDatabase): Promise<void> {
+  if ((await getSchemaVersion(db)) >= 4) return;
+  await runStatements(db, ITEM_REVISIONS_SCRIPT);
+  await setSchemaVersion(db, 4);
+  log.info('data', 'Schema migration 004 done (sync_item_revisions)');
+}
+
+/**
+ * The whole schema work of an open: base script, then step 002 (which runs step 003), step 004, then
+ * triggers.
+ */
 export async function runMigrations(db: SqliteDatabase): Promise<void> {
   try {
     await runStatements(db, BASE_SCRIPT);
     await runMigration002(db);
+    await runMigration004(db);
     await runStatements(db, STRUCTURE_REVISION_TRIGGERS);
-    console.log('✅ 数据库迁移完成');
+    log.info('data', 'Database migrations done');
   } catch (err) {
-    console.error('❌ 数据库迁移失败:', err);
-    const message = err instanceof Error ? err.message : String(err);
+    log.error('data', 'Database migration failed', { error: err });
+    const message = describe(err);
     throw new Error(`数据库迁移失败: ${message}`, { cause: err });
   }
 }

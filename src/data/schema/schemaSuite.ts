@@ -145,8 +145,19 @@ async function seedV2WithDrafts(db: SqliteDatabase, today: number): Promise<void
   for (const m of messages) await db.runAsync(insert, m);
 }
 
+/** A database at version 3: no item revisions yet, and a pending outbox row. */
+async function seedV3(db: SqliteDatabase): Promise<void> {
+  await runMigrations(db);
+  await db.execAsync(`DROP TABLE ${T.syncItemRevisions}`);
+  await setSchemaVersion(db, 3);
+  await db.runAsync(
+    `INSERT INTO ${T.syncOutbox} (user_id, kind, item_id, context_id, op, touched_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ['u1', 'message', 'm1', 'cs_a', 'delete', OLD],
+  );
+}
+
 /** A database stored by a later version: version 7, two current tables missing. */
-async function seedAbove3(db: SqliteDatabase): Promise<void> {
+async function seedAbove4(db: SqliteDatabase): Promise<void> {
   await runMigrations(db);
   await setSchemaVersion(db, 7);
   await db.execAsync(`DROP TABLE ${T.pendingJobs}`);
@@ -180,18 +191,19 @@ const FIXTURES: { label: string; seed: (db: SqliteDatabase) => Promise<void> }[]
   { label: 'a new file', seed: async () => undefined },
   { label: 'the older layout with data', seed: seedV1 },
   { label: 'version 2 with drafts', seed: (db) => seedV2WithDrafts(db, Date.UTC(2026, 2, 10, 12)) },
-  { label: 'a version above 3', seed: seedAbove3 },
+  { label: 'version 3', seed: seedV3 },
+  { label: 'a version above 4', seed: seedAbove4 },
 ];
 
 export const schemaSuite: SchemaSuiteCase[] = [
   {
-    name: 'a new file: the first open builds version 3, the second adds only the older diaries, the third nothing',
+    name: 'a new file: the first open builds version 4, the second adds only the older diaries, the third nothing',
     async run(driver, name) {
       await driver.remove(name);
       const db = await driver.open(name);
       await runMigrations(db);
       const first = await schemaOf(db);
-      same(await version(db), '3', 'version after the first open');
+      same(await version(db), '4', 'version after the first open');
       same(
         names(first, 'table'),
         [
@@ -206,6 +218,7 @@ export const schemaSuite: SchemaSuiteCase[] = [
           T.pendingJobs,
           T.roles,
           T.structuredRecords,
+          T.syncItemRevisions,
           T.syncOutbox,
           T.syncRestoreWatermarks,
           T.userMeta,
@@ -271,7 +284,7 @@ export const schemaSuite: SchemaSuiteCase[] = [
       const db = await driver.open(name);
       await seedV1(db);
       await runMigrations(db);
-      same(await version(db), '3', 'version');
+      same(await version(db), '4', 'version');
       same(
         await db.getAllAsync(
           `SELECT user_id, msg_id, content FROM ${T.messagesLegacy} ORDER BY user_id, msg_id`,
@@ -306,7 +319,7 @@ export const schemaSuite: SchemaSuiteCase[] = [
         await seedV2WithDrafts(db, today);
         await runMigrations(db);
       });
-      same(await version(db), '3', 'version');
+      same(await version(db), '4', 'version');
       same(
         await db.getFirstAsync(`SELECT COUNT(*) AS c FROM ${T.messages} WHERE capture_status = 'draft'`),
         { c: 0 },
@@ -359,11 +372,36 @@ export const schemaSuite: SchemaSuiteCase[] = [
     },
   },
   {
-    name: 'a version above 3: no step runs and missing current tables are created',
+    name: 'version 3: step 004 adds the item revisions and keeps the outbox',
     async run(driver, name) {
       await driver.remove(name);
       const db = await driver.open(name);
-      await seedAbove3(db);
+      await seedV3(db);
+      await runMigrations(db);
+      same(await version(db), '4', 'version');
+      const cols = await db.getAllAsync<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
+        T.syncItemRevisions,
+      ]);
+      same(
+        cols.map((c) => c.name),
+        ['user_id', 'kind', 'item_id', 'rev', 'changed_at'],
+        'item revision columns',
+      );
+      same(
+        await db.getAllAsync(`SELECT item_id, op FROM ${T.syncOutbox}`),
+        [{ item_id: 'm1', op: 'delete' }],
+        'outbox rows',
+      );
+      await db.closeAsync();
+      await driver.remove(name);
+    },
+  },
+  {
+    name: 'a version above 4: no step runs and missing current tables are created',
+    async run(driver, name) {
+      await driver.remove(name);
+      const db = await driver.open(name);
+      await seedAbove4(db);
       await runMigrations(db);
       same(await version(db), '7', 'version stays');
       const tables = names(await schemaOf(db), 'table');
@@ -381,7 +419,7 @@ export const schemaSuite: SchemaSuiteCase[] = [
     async run(driver, name) {
       const settled = await settledSchema(driver, name);
       const fixedAt = Date.UTC(2026, 2, 10, 12);
-      for (const f of FIXTURES.slice(0, 3)) {
+      for (const f of FIXTURES.slice(0, 4)) {
         // reference: the fixture opened cleanly, twice
         await driver.remove(name);
         let db = await driver.open(name);
@@ -423,7 +461,7 @@ export const schemaSuite: SchemaSuiteCase[] = [
               );
             }
           });
-          same(await version(db), '3', `${f.label}, crash at ${k}: version`);
+          same(await version(db), '4', `${f.label}, crash at ${k}: version`);
           same(await schemaOf(db), settled, `${f.label}, crash at ${k}: schema`);
           same(await dataOf(db), reference, `${f.label}, crash at ${k}: data`);
           await db.closeAsync();

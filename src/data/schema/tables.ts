@@ -1,6 +1,6 @@
 // Table names of the local database. Every module that writes SQL takes them from here.
 export const TABLES = {
-  // current layout (schema version 3)
+  // current layout (schema version 4)
   messages: 'messages',
   captureSessions: 'capture_sessions',
   structuredRecords: 'structured_records',
@@ -11,6 +11,7 @@ export const TABLES = {
   roles: 'roles',
   syncOutbox: 'sync_outbox',
   syncRestoreWatermarks: 'sync_restore_watermarks',
+  syncItemRevisions: 'sync_item_revisions',
   appSchemaMeta: 'app_schema_meta',
   // older per-persona layout
   archives: 'archives',
@@ -20,3 +21,23 @@ export const TABLES = {
 } as const;
 
 export type TableName = (typeof TABLES)[keyof typeof TABLES];
+
+/**
+ * The columns of the content tables after `user_id`, the id column first: what the repositories write and
+ * read, and what a backup carries of each row.
+ */
+export const CONTENT_COLUMNS = {
+  messages: ['msg_id', 'capture_id', 'role', 'content', 'ts', 'capture_status', 'attachments_json'],
+  structuredRecords: [
+    'record_id',
+    'capture_id',
+    'schema',
+    'type',
+    'occurred_at',
+    'captured_at',
+    'payload_json',
+    'extraction_version',
+    'updated_at',
+  ],
+  insightArtifacts: ['artifact_id', 'kind', 'period_key', 'payload_json', 'generated_at', 'stale'],
+} as const;

@@ -57,6 +57,8 @@ export const EN_API_ERRORS = {
     'Some backed-up items could not be read and were skipped. Everything else was restored.',
   api_err_BACKUP_KEY_LIMITS_INVALID:
     'The backup key on the server uses settings this app does not accept, so it was not used.',
+  api_err_BACKUP_REPLACED:
+    'The backup was deleted or set up again on another device while this one was backing up. Your changes are still on this device: back up again to send them.',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
@@ -66,6 +68,9 @@ export const EN_API_ERRORS = {
   api_err_COMPLIANCE_USER_ID_INVALID: 'Your session looks invalid. Please sign in again.',
   api_err_LLM_INSECURE_BASE_URL:
     'The base URL must start with https:// (plain http only for this device or your local network).',
+  api_err_SPEECH_RECOGNITION_UNAVAILABLE: 'This service cannot turn speech into text. Please type your note.',
+  api_err_IMAGE_RECOGNITION_UNAVAILABLE:
+    'This service cannot read photos. Please describe the photo in your note.',
   api_err_COMPLIANCE_USER_NOT_FOUND: 'This action was already completed or the account no longer exists.',
 };
 
@@ -86,6 +91,7 @@ export const EN_BASE_MESSAGES = {
   error_unknown: 'Something went wrong. Please try again.',
   api_error_http_status: 'Request failed (HTTP {status})',
   error_request_timeout: 'The service did not answer in time. Check your connection and try again.',
+  error_network_unreachable: "Can't reach the service. Check your connection and try again.",
 
   // Sign-in, registration and the app frame
   auth_welcome: 'Welcome back',
@@ -114,6 +120,7 @@ export const EN_BASE_MESSAGES = {
   auth_password_short: 'Password must be at least 8 characters',
   auth_password_mismatch: 'Passwords do not match',
   auth_verification_code_invalid: 'Please enter a 6-digit verification code',
+  auth_verification_code_wrong: 'The code is wrong or has expired. Check it or send a new one.',
   auth_go_login_prefix: 'Have an account?',
   auth_go_login_link: 'Back to login',
   auth_privacy_agree_prefix: 'I have read and agree to the ',
@@ -307,6 +314,8 @@ export const EN_BASE_MESSAGES = {
   profile_llm_connectivity_test_empty_reply: 'The model returned an empty reply',
   profile_llm_connectivity_test_timeout:
     'The model did not answer in time. Check the base URL and try again.',
+  profile_llm_connectivity_test_unreachable:
+    "Can't reach the model at this base URL. Check the base URL and your connection.",
   profile_llm_api_key_save_failed: 'The API key could not be stored on this device. Please try again.',
   llm_connectivity_required_title: 'Connection test required',
   llm_connectivity_required_msg:
@@ -358,6 +367,7 @@ export const EN_BASE_MESSAGES = {
   voice_input_too_short: 'Recording too short',
   voice_input_error_title: 'Voice input',
   voice_input_mic_denied: 'Microphone permission not granted',
+  voice_input_mic_not_found: 'No microphone found',
   voice_input_record_start_failed: 'Could not start recording',
   voice_input_record_stop_failed: 'Could not stop recording',
   voice_input_review_title: 'Voice to text',

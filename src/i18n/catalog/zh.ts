@@ -53,6 +53,8 @@ export const ZH_API_ERRORS: Record<ApiErrorKey, string> = {
   api_err_BACKUP_DECRYPT_FAILED: 'PIN 错误，无法解密备份。',
   api_err_BACKUP_BATCH_UNREADABLE: '部分备份内容无法读取，已跳过；其余内容均已恢复。',
   api_err_BACKUP_KEY_LIMITS_INVALID: '服务器上的备份密钥使用了本应用不接受的参数，因此未被使用。',
+  api_err_BACKUP_REPLACED:
+    '备份期间，另一台设备删除或重新设置了备份。你的更改仍保留在本设备上，请再次备份以上传。',
   api_err_API_REQUEST_FAILED: '{detail}',
   api_err_PROXY_REQUEST_FAILED: '{detail}',
   api_err_PROXY_FILE_PROCESS_FAILED: '{detail}',
@@ -61,6 +63,8 @@ export const ZH_API_ERRORS: Record<ApiErrorKey, string> = {
   api_err_APP_PROXY_FILE_PROCESS_FAILED: '{detail}',
   api_err_COMPLIANCE_USER_ID_INVALID: '登录状态异常，请重新登录。',
   api_err_LLM_INSECURE_BASE_URL: '基础地址必须以 https:// 开头（仅本机或局域网地址可用 http）。',
+  api_err_SPEECH_RECOGNITION_UNAVAILABLE: '此服务无法将语音转成文字，请直接输入文字。',
+  api_err_IMAGE_RECOGNITION_UNAVAILABLE: '此服务无法识别图片，请在文字中描述这张照片。',
   api_err_COMPLIANCE_USER_NOT_FOUND: '该操作已完成，或账号已不存在。',
 };
 
@@ -80,6 +84,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   error_unknown: '出了点问题，请重试。',
   api_error_http_status: '请求失败（HTTP {status}）',
   error_request_timeout: '服务没有及时响应，请检查网络连接后重试。',
+  error_network_unreachable: '无法连接到服务，请检查网络连接后重试。',
 
   // Sign-in, registration and the app frame
   auth_welcome: '欢迎回来',
@@ -108,6 +113,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   auth_password_short: '密码至少需要 8 个字符',
   auth_password_mismatch: '两次输入的密码不一致',
   auth_verification_code_invalid: '请输入 6 位数字验证码',
+  auth_verification_code_wrong: '验证码错误或已过期，请检查后重试，或重新发送验证码。',
   auth_go_login_prefix: '已有账号？',
   auth_go_login_link: '返回登录',
   auth_privacy_agree_prefix: '我已阅读并同意',
@@ -294,6 +300,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   profile_llm_connectivity_test_message_empty: '请输入测试消息',
   profile_llm_connectivity_test_empty_reply: '模型返回了空回复',
   profile_llm_connectivity_test_timeout: '模型未能及时响应，请检查基础地址后重试。',
+  profile_llm_connectivity_test_unreachable: '无法连接到此基础地址上的模型，请检查基础地址和网络连接。',
   profile_llm_api_key_save_failed: '无法在此设备上保存 API 密钥，请重试。',
   llm_connectivity_required_title: '需要先进行连接测试',
   llm_connectivity_required_msg: '请先在“我的 › 高级”中运行连接测试并通过后，再使用自己的模型进行对话。',
@@ -344,6 +351,7 @@ export const ZH_BASE_MESSAGES: Record<MessageKey, string> = {
   voice_input_too_short: '录音时间太短',
   voice_input_error_title: '语音输入',
   voice_input_mic_denied: '未获得麦克风权限',
+  voice_input_mic_not_found: '未找到麦克风',
   voice_input_record_start_failed: '无法开始录音',
   voice_input_record_stop_failed: '无法停止录音',
   voice_input_review_title: '语音转文字',

@@ -19,6 +19,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     auth_submit_register: 'Registrieren & loslegen',
     auth_password_short: 'Das Passwort muss mindestens 8 Zeichen lang sein',
     auth_verification_code_invalid: 'Bitte gib einen 6-stelligen Bestätigungscode ein',
+    auth_verification_code_wrong:
+      'Der Code ist falsch oder abgelaufen. Prüfe ihn oder lass dir einen neuen senden.',
     auth_go_login_prefix: 'Schon ein Konto?',
     auth_go_login_link: 'Zurück zur Anmeldung',
     auth_username: 'Benutzername',
@@ -109,6 +111,10 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_err_COMPLIANCE_USER_ID_INVALID: 'Deine Sitzung scheint ungültig zu sein. Bitte melde dich erneut an.',
     api_err_LLM_INSECURE_BASE_URL:
       'Die Basis-URL muss mit https:// beginnen (http nur für dieses Gerät oder dein lokales Netzwerk).',
+    api_err_SPEECH_RECOGNITION_UNAVAILABLE:
+      'Dieser Dienst kann Sprache nicht in Text umwandeln. Bitte tippe deine Notiz ein.',
+    api_err_IMAGE_RECOGNITION_UNAVAILABLE:
+      'Dieser Dienst kann keine Fotos lesen. Beschreibe das Foto bitte in deiner Notiz.',
     api_err_COMPLIANCE_USER_NOT_FOUND:
       'Diese Aktion wurde bereits ausgeführt oder das Konto existiert nicht mehr.',
     auth_error_wrong_credentials: 'Benutzername oder Passwort ist falsch',
@@ -133,6 +139,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     api_error_http_status: 'Anfrage fehlgeschlagen (HTTP {status})',
     error_request_timeout:
       'Der Dienst hat nicht rechtzeitig geantwortet. Prüfe deine Verbindung und versuche es erneut.',
+    error_network_unreachable:
+      'Der Dienst ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
     api_err_BACKUP_KEY_NOT_FOUND:
       'Auf dem Server gibt es noch keinen Schlüssel für die Backup-Verschlüsselung.',
     api_err_BACKUP_DECRYPT_FAILED: 'Falsche PIN – Backup kann nicht entschlüsselt werden.',
@@ -140,6 +148,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
       'Einige gesicherte Einträge konnten nicht gelesen werden und wurden übersprungen. Alles andere wurde wiederhergestellt.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'Der Backup-Schlüssel auf dem Server verwendet Einstellungen, die diese App nicht akzeptiert, und wurde daher nicht verwendet.',
+    api_err_BACKUP_REPLACED:
+      'Während der Sicherung wurde das Backup auf einem anderen Gerät gelöscht oder neu eingerichtet. Deine Änderungen sind noch auf diesem Gerät – starte das Backup erneut, um sie hochzuladen.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Speichern',
@@ -418,6 +428,8 @@ export const DE_DE_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_empty_reply: 'Das Modell hat eine leere Antwort zurückgegeben',
     profile_llm_connectivity_test_timeout:
       'Das Modell hat nicht rechtzeitig geantwortet. Prüfe die Basis-URL und versuche es erneut.',
+    profile_llm_connectivity_test_unreachable:
+      'Das Modell unter dieser Basis-URL ist nicht erreichbar. Prüfe die Basis-URL und deine Verbindung.',
     profile_llm_api_key_save_failed:
       'Der API-Schlüssel konnte auf diesem Gerät nicht gespeichert werden. Bitte versuche es erneut.',
     llm_connectivity_required_title: 'Verbindungstest erforderlich',
@@ -439,6 +451,7 @@ export const DE_DE_LAYERS: LanguageLayers = {
     voice_input_too_short: 'Aufnahme zu kurz',
     voice_input_error_title: 'Spracheingabe',
     voice_input_mic_denied: 'Kein Zugriff auf das Mikrofon',
+    voice_input_mic_not_found: 'Kein Mikrofon gefunden',
     voice_input_record_start_failed: 'Aufnahme konnte nicht gestartet werden',
     voice_input_record_stop_failed: 'Aufnahme konnte nicht beendet werden',
     voice_input_review_title: 'Sprache zu Text',

@@ -19,6 +19,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     auth_submit_register: 'Registrarme y entrar',
     auth_password_short: 'La contraseña debe tener al menos 8 caracteres',
     auth_verification_code_invalid: 'Introduce un código de verificación de 6 dígitos',
+    auth_verification_code_wrong: 'El código no es correcto o ha caducado. Compruébalo o pide uno nuevo.',
     auth_go_login_prefix: '¿Ya tienes cuenta?',
     auth_go_login_link: 'Volver al inicio de sesión',
     auth_username: 'Nombre de usuario',
@@ -108,6 +109,9 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_err_COMPLIANCE_USER_ID_INVALID: 'Parece que tu sesión no es válida. Vuelve a iniciar sesión.',
     api_err_LLM_INSECURE_BASE_URL:
       'La URL base debe empezar por https:// (http solo para este dispositivo o tu red local).',
+    api_err_SPEECH_RECOGNITION_UNAVAILABLE:
+      'Este servicio no puede convertir la voz en texto. Escribe tu nota.',
+    api_err_IMAGE_RECOGNITION_UNAVAILABLE: 'Este servicio no puede leer fotos. Describe la foto en tu nota.',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'Esta acción ya se ha completado o la cuenta ya no existe.',
     auth_error_wrong_credentials: 'Nombre de usuario o contraseña incorrectos',
     auth_error_token_parse_failed:
@@ -129,12 +133,16 @@ export const ES_ES_LAYERS: LanguageLayers = {
     api_error_http_status: 'Error en la solicitud (HTTP {status})',
     error_request_timeout:
       'El servicio no ha respondido a tiempo. Comprueba tu conexión e inténtalo de nuevo.',
+    error_network_unreachable:
+      'No se puede conectar con el servicio. Comprueba tu conexión e inténtalo de nuevo.',
     api_err_BACKUP_KEY_NOT_FOUND: 'Aún no hay una clave de cifrado de la copia de seguridad en el servidor.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrecto: no se puede descifrar la copia.',
     api_err_BACKUP_BATCH_UNREADABLE:
       'Algunos elementos de la copia no se han podido leer y se han omitido. Todo lo demás se ha restaurado.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'La clave de la copia en el servidor usa ajustes que esta app no acepta, así que no se ha usado.',
+    api_err_BACKUP_REPLACED:
+      'Mientras se hacía la copia, se ha eliminado o se ha vuelto a configurar la copia de seguridad en otro dispositivo. Tus cambios siguen en este dispositivo: vuelve a hacer la copia para enviarlos.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Guardar',
@@ -411,6 +419,8 @@ export const ES_ES_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_empty_reply: 'El modelo ha devuelto una respuesta vacía',
     profile_llm_connectivity_test_timeout:
       'El modelo no ha respondido a tiempo. Comprueba la URL base e inténtalo de nuevo.',
+    profile_llm_connectivity_test_unreachable:
+      'No se puede conectar con el modelo en esta URL base. Comprueba la URL base y tu conexión.',
     profile_llm_api_key_save_failed:
       'No se ha podido guardar la clave de API en este dispositivo. Inténtalo de nuevo.',
     llm_connectivity_required_title: 'Prueba de conexión necesaria',
@@ -432,6 +442,7 @@ export const ES_ES_LAYERS: LanguageLayers = {
     voice_input_too_short: 'Grabación demasiado corta',
     voice_input_error_title: 'Entrada de voz',
     voice_input_mic_denied: 'No se ha concedido permiso para usar el micrófono',
+    voice_input_mic_not_found: 'No se ha encontrado ningún micrófono',
     voice_input_record_start_failed: 'No se ha podido iniciar la grabación',
     voice_input_record_stop_failed: 'No se ha podido detener la grabación',
     voice_input_review_title: 'Voz a texto',

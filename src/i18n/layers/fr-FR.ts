@@ -19,6 +19,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     auth_submit_register: 'S’inscrire et commencer',
     auth_password_short: 'Le mot de passe doit contenir au moins 8 caractères',
     auth_verification_code_invalid: 'Veuillez saisir un code de vérification à 6 chiffres',
+    auth_verification_code_wrong: 'Le code est erroné ou a expiré. Vérifiez-le ou demandez-en un nouveau.',
     auth_go_login_prefix: 'Déjà un compte ?',
     auth_go_login_link: 'Retour à la connexion',
     auth_username: 'Nom d’utilisateur',
@@ -109,6 +110,10 @@ export const FR_FR_LAYERS: LanguageLayers = {
     api_err_COMPLIANCE_USER_ID_INVALID: 'Votre session semble non valide. Veuillez vous reconnecter.',
     api_err_LLM_INSECURE_BASE_URL:
       'L’URL de base doit commencer par https:// (http seulement pour cet appareil ou votre réseau local).',
+    api_err_SPEECH_RECOGNITION_UNAVAILABLE:
+      'Ce service ne sait pas transcrire la voix. Saisissez votre note au clavier.',
+    api_err_IMAGE_RECOGNITION_UNAVAILABLE:
+      'Ce service ne sait pas lire les photos. Décrivez la photo dans votre note.',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'Cette action a déjà été effectuée ou le compte n’existe plus.',
     auth_error_wrong_credentials: 'Nom d’utilisateur ou mot de passe incorrect',
     auth_error_token_parse_failed:
@@ -126,12 +131,15 @@ export const FR_FR_LAYERS: LanguageLayers = {
     error_unknown: 'Un problème est survenu. Veuillez réessayer.',
     api_error_http_status: 'Échec de la requête (HTTP {status})',
     error_request_timeout: 'Le service n’a pas répondu à temps. Vérifiez votre connexion et réessayez.',
+    error_network_unreachable: 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.',
     api_err_BACKUP_KEY_NOT_FOUND: 'Aucune clé de chiffrement de sauvegarde sur le serveur pour l’instant.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN incorrect — impossible de déchiffrer la sauvegarde.',
     api_err_BACKUP_BATCH_UNREADABLE:
       'Certains éléments sauvegardés n’ont pas pu être lus et ont été ignorés. Tout le reste a été restauré.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'La clé de sauvegarde du serveur utilise des paramètres que cette app n’accepte pas ; elle n’a pas été utilisée.',
+    api_err_BACKUP_REPLACED:
+      'Pendant l’envoi, la sauvegarde a été supprimée ou configurée à nouveau sur un autre appareil. Vos modifications sont toujours sur cet appareil : sauvegardez à nouveau pour les envoyer.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: 'Enregistrer',
@@ -300,7 +308,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     auth_email: 'E-mail',
     auth_email_ph: 'name@example.com',
     auth_password_confirm: 'Confirmer le mot de passe',
-    auth_password_confirm_ph: 'Saisissez à nouveau le mot de passe',
+    auth_password_confirm_ph: 'Répétez le mot de passe',
     auth_register_fill_required: 'Veuillez saisir votre e-mail, le code de vérification et un mot de passe',
     auth_email_invalid: 'Veuillez saisir une adresse e-mail valide',
     auth_password_mismatch: 'Les mots de passe ne correspondent pas',
@@ -413,6 +421,8 @@ export const FR_FR_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_empty_reply: 'Le modèle a renvoyé une réponse vide',
     profile_llm_connectivity_test_timeout:
       'Le modèle n’a pas répondu à temps. Vérifiez l’URL de base et réessayez.',
+    profile_llm_connectivity_test_unreachable:
+      'Impossible de joindre le modèle à cette URL de base. Vérifiez l’URL de base et votre connexion.',
     profile_llm_api_key_save_failed:
       'La clé API n’a pas pu être enregistrée sur cet appareil. Veuillez réessayer.',
     llm_connectivity_required_title: 'Test de connexion requis',
@@ -434,6 +444,7 @@ export const FR_FR_LAYERS: LanguageLayers = {
     voice_input_too_short: 'Enregistrement trop court',
     voice_input_error_title: 'Saisie vocale',
     voice_input_mic_denied: 'Accès au micro non autorisé',
+    voice_input_mic_not_found: 'Aucun micro détecté',
     voice_input_record_start_failed: 'Impossible de démarrer l’enregistrement',
     voice_input_record_stop_failed: 'Impossible d’arrêter l’enregistrement',
     voice_input_review_title: 'Transcription vocale',

@@ -19,6 +19,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     auth_submit_register: '登録してはじめる',
     auth_password_short: 'パスワードは8文字以上で入力してください',
     auth_verification_code_invalid: '6桁の認証コードを入力してください',
+    auth_verification_code_wrong:
+      '認証コードが正しくないか、有効期限が切れています。コードを確認するか、新しいコードを送信してください。',
     auth_go_login_prefix: 'アカウントをお持ちですか？',
     auth_go_login_link: 'ログインに戻る',
     auth_username: 'ユーザー名',
@@ -114,6 +116,10 @@ export const JA_JP_LAYERS: LanguageLayers = {
       'セッションが無効になっている可能性があります。もう一度ログインしてください。',
     api_err_LLM_INSECURE_BASE_URL:
       'ベース URL は https:// で始めてください（http はこの端末とローカルネットワークのアドレスのみ）。',
+    api_err_SPEECH_RECOGNITION_UNAVAILABLE:
+      'このサービスでは音声をテキストに変換できません。テキストで入力してください。',
+    api_err_IMAGE_RECOGNITION_UNAVAILABLE:
+      'このサービスでは写真を読み取れません。写真の内容をテキストで書いてください。',
     api_err_COMPLIANCE_USER_NOT_FOUND: 'この操作はすでに完了しているか、アカウントが存在しません。',
     auth_error_wrong_credentials: 'ユーザー名またはパスワードが正しくありません',
     auth_error_token_parse_failed:
@@ -133,12 +139,15 @@ export const JA_JP_LAYERS: LanguageLayers = {
     api_error_http_status: 'リクエストに失敗しました（HTTP {status}）',
     error_request_timeout:
       'サービスから時間内に応答がありませんでした。接続を確認して、もう一度お試しください。',
+    error_network_unreachable: 'サービスに接続できません。接続を確認して、もう一度お試しください。',
     api_err_BACKUP_KEY_NOT_FOUND: 'サーバーにはまだバックアップの暗号化キーがありません。',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN が正しくないため、バックアップを復号できません。',
     api_err_BACKUP_BATCH_UNREADABLE:
       'バックアップの一部を読み取れなかったため、スキップしました。それ以外はすべて復元しました。',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       'サーバー上のバックアップキーがこのアプリで受け付けない設定を使っているため、使用しませんでした。',
+    api_err_BACKUP_REPLACED:
+      'バックアップ中に、別の端末でバックアップが削除されたか設定し直されました。変更はこの端末に残っています。もう一度バックアップすると送信されます。',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '保存',
@@ -416,6 +425,8 @@ export const JA_JP_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_empty_reply: 'モデルから空の応答が返されました',
     profile_llm_connectivity_test_timeout:
       'モデルが時間内に応答しませんでした。ベース URL を確認して、もう一度お試しください。',
+    profile_llm_connectivity_test_unreachable:
+      'このベース URL のモデルに接続できません。ベース URL と接続を確認してください。',
     profile_llm_api_key_save_failed: 'この端末に API キーを保存できませんでした。もう一度お試しください。',
     llm_connectivity_required_title: '接続テストが必要です',
     llm_connectivity_required_msg:
@@ -436,6 +447,7 @@ export const JA_JP_LAYERS: LanguageLayers = {
     voice_input_too_short: '録音が短すぎます',
     voice_input_error_title: '音声入力',
     voice_input_mic_denied: 'マイクへのアクセスが許可されていません',
+    voice_input_mic_not_found: 'マイクが見つかりません',
     voice_input_record_start_failed: '録音を開始できませんでした',
     voice_input_record_stop_failed: '録音を停止できませんでした',
     voice_input_review_title: '音声をテキストに変換',

@@ -19,6 +19,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     auth_submit_register: '가입하고 시작하기',
     auth_password_short: '비밀번호는 8자 이상이어야 해요',
     auth_verification_code_invalid: '6자리 인증 코드를 입력해 주세요',
+    auth_verification_code_wrong:
+      '인증 코드가 틀렸거나 만료되었어요. 코드를 확인하거나 새 코드를 받아 주세요.',
     auth_go_login_prefix: '이미 계정이 있으신가요?',
     auth_go_login_link: '로그인으로 돌아가기',
     auth_username: '사용자 이름',
@@ -110,6 +112,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     api_err_COMPLIANCE_USER_ID_INVALID: '세션이 유효하지 않은 것 같아요. 다시 로그인해 주세요.',
     api_err_LLM_INSECURE_BASE_URL:
       '기본 URL은 https://로 시작해야 해요(http는 이 기기와 로컬 네트워크 주소만 가능해요).',
+    api_err_SPEECH_RECOGNITION_UNAVAILABLE: '이 서비스는 음성을 텍스트로 바꿀 수 없어요. 직접 입력해 주세요.',
+    api_err_IMAGE_RECOGNITION_UNAVAILABLE: '이 서비스는 사진을 읽을 수 없어요. 사진 내용을 글로 적어 주세요.',
     api_err_COMPLIANCE_USER_NOT_FOUND: '이미 완료된 작업이거나 계정이 더 이상 존재하지 않아요.',
     auth_error_wrong_credentials: '사용자 이름 또는 비밀번호가 올바르지 않아요',
     auth_error_token_parse_failed: '토큰에서 세션 정보를 읽지 못했어요. 다시 로그인해 주세요.',
@@ -126,11 +130,14 @@ export const KO_KR_LAYERS: LanguageLayers = {
     error_unknown: '문제가 발생했어요. 다시 시도해 주세요.',
     api_error_http_status: '요청에 실패했어요(HTTP {status})',
     error_request_timeout: '서비스가 제시간에 응답하지 않았어요. 연결을 확인하고 다시 시도해 주세요.',
+    error_network_unreachable: '서비스에 연결할 수 없어요. 연결을 확인하고 다시 시도해 주세요.',
     api_err_BACKUP_KEY_NOT_FOUND: '서버에 아직 백업 암호화 키가 없어요.',
     api_err_BACKUP_DECRYPT_FAILED: 'PIN이 틀려 백업을 복호화할 수 없어요.',
     api_err_BACKUP_BATCH_UNREADABLE: '백업 항목 일부를 읽을 수 없어 건너뛰었어요. 나머지는 모두 복원했어요.',
     api_err_BACKUP_KEY_LIMITS_INVALID:
       '서버의 백업 키가 이 앱에서 허용하지 않는 설정을 사용해서 사용하지 않았어요.',
+    api_err_BACKUP_REPLACED:
+      '백업하는 동안 다른 기기에서 백업이 삭제되었거나 다시 설정되었어요. 변경 내용은 이 기기에 그대로 있으니 다시 백업해서 보내 주세요.',
   },
   ME_TAB_LOCALE_PATCHES: {
     diary_edit_save: '저장',
@@ -402,6 +409,8 @@ export const KO_KR_LAYERS: LanguageLayers = {
     profile_llm_connectivity_test_empty_reply: '모델이 빈 응답을 보냈어요',
     profile_llm_connectivity_test_timeout:
       '모델이 제시간에 응답하지 않았어요. 기본 URL을 확인하고 다시 시도해 주세요.',
+    profile_llm_connectivity_test_unreachable:
+      '이 기본 URL의 모델에 연결할 수 없어요. 기본 URL과 연결을 확인해 주세요.',
     profile_llm_api_key_save_failed: '이 기기에 API 키를 저장하지 못했어요. 다시 시도해 주세요.',
     llm_connectivity_required_title: '연결 테스트 필요',
     llm_connectivity_required_msg:
@@ -422,6 +431,7 @@ export const KO_KR_LAYERS: LanguageLayers = {
     voice_input_too_short: '녹음이 너무 짧아요',
     voice_input_error_title: '음성 입력',
     voice_input_mic_denied: '마이크 권한이 허용되지 않았어요',
+    voice_input_mic_not_found: '마이크를 찾을 수 없어요',
     voice_input_record_start_failed: '녹음을 시작할 수 없어요',
     voice_input_record_stop_failed: '녹음을 멈출 수 없어요',
     voice_input_review_title: '음성을 텍스트로',

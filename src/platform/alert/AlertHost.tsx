@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { DialogFocusReturn } from '../focus';
 import { buttonLabel, dismissAlert, pressAlertButton, useAlertQueue, type AlertButton } from './index';
 
 const PRIMARY = '#5b2cff';
@@ -28,6 +29,7 @@ export function AlertHost() {
   const vertical = alert.buttons.length > 2;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => dismissAlert(alert.id)}>
+      <DialogFocusReturn />
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="alert-dialog" aria-modal>
           {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, installClock, realClock, type ManualClock } from '../clock';
-import { RequestTimeoutError, httpFetch, installFetch, setRequestTimeouts } from './index';
+import {
+  NETWORK_UNREACHABLE,
+  RequestTimeoutError,
+  httpFetch,
+  installFetch,
+  isNetworkUnreachable,
+  setRequestTimeouts,
+} from './index';
 
 let clock: ManualClock;
 let signals: AbortSignal[];
@@ -129,9 +136,32 @@ describe('time limit of a service call', () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 
-  it('a failure of the request itself reaches the caller unchanged', async () => {
-    installFetch(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(httpFetch('http://svc/x')).rejects.toThrow(new TypeError('Failed to fetch'));
-    expect(clock.pendingTimers()).toBe(0);
+  it('a call that gets no answer at all fails with fetch’s own error, marked as unreachable', async () => {
+    const droppedBody = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            c.error(new TypeError('network error'));
+          },
+        }),
+      );
+    for (const timeoutMs of [undefined, null]) {
+      const refused = new TypeError('Failed to fetch');
+      installFetch(() => Promise.reject(refused));
+      const err = await httpFetch('http://svc/x', undefined, { timeoutMs }).catch((e: unknown) => e);
+      expect(err).toBe(refused);
+      expect(err).toMatchObject({ apiErrorCode: NETWORK_UNREACHABLE });
+      expect(clock.pendingTimers()).toBe(0);
+    }
+    serve(droppedBody);
+    expect(isNetworkUnreachable(await httpFetch('http://svc/x').catch((e: unknown) => e))).toBe(true);
+    // an abort, a time-out and an error of another kind are no unreachable service
+    const aborted = new AbortController();
+    aborted.abort();
+    installFetch((_url, init) => Promise.reject(init?.signal?.reason));
+    const abort = await httpFetch('http://svc/x', { signal: aborted.signal }).catch((e: unknown) => e);
+    expect(isNetworkUnreachable(abort)).toBe(false);
+    installFetch(() => Promise.reject(new RangeError('odd')));
+    expect(isNetworkUnreachable(await httpFetch('http://svc/x').catch((e: unknown) => e))).toBe(false);
   });
 });

@@ -27,6 +27,24 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** The code of a call that reached no service at all (read by the failure texts like a service code). */
+export const NETWORK_UNREACHABLE = 'NETWORK_UNREACHABLE';
+
+/**
+ * fetch fails with a TypeError, and so does reading a body, when no answer comes at all: no network, the
+ * connection refused, reset or dropped. That error reaches the caller as it is, carrying the code.
+ */
+function markUnreachable(err: unknown): unknown {
+  if (err instanceof TypeError && (err as { apiErrorCode?: unknown }).apiErrorCode === undefined)
+    Object.assign(err, { apiErrorCode: NETWORK_UNREACHABLE });
+  return err;
+}
+
+/** The call got no answer at all. */
+export function isNetworkUnreachable(err: unknown): boolean {
+  return err instanceof TypeError && (err as { apiErrorCode?: unknown }).apiErrorCode === NETWORK_UNREACHABLE;
+}
+
 export interface RequestTimeouts {
   /** The limit of a call with a small body each way. */
   baseMs: number;
@@ -107,14 +125,18 @@ const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 /**
  * Fetches and reads the whole reply within the time limit; the reply handed back holds its body in
  * memory, so reading it cannot stall. Past the limit the request is aborted and the call fails with
- * `RequestTimeoutError`.
+ * `RequestTimeoutError`; a call that gets no answer at all fails with its TypeError marked `NETWORK_UNREACHABLE`.
  */
 export async function httpFetch(
   input: string,
   init?: RequestInit,
   options: HttpCallOptions = {},
 ): Promise<Response> {
-  const f = impl ?? ((i: string, o?: RequestInit) => globalThis.fetch(i, o));
+  const base = impl ?? ((i: string, o?: RequestInit) => globalThis.fetch(i, o));
+  const f: FetchLike = (i, o) =>
+    base(i, o).catch((err: unknown) => {
+      throw markUnreachable(err);
+    });
   if (options.timeoutMs === null) return f(input, init);
 
   const sent = sizeOf(init?.body);
@@ -152,7 +174,12 @@ export async function httpFetch(
       arm();
     };
     extend(0);
-    const body = await Promise.race([readBody(res, extend), expired]);
+    const body = await Promise.race([
+      readBody(res, extend).catch((err: unknown) => {
+        throw markUnreachable(err);
+      }),
+      expired,
+    ]);
     return new Response(NULL_BODY_STATUS.has(res.status) ? null : body, {
       status: res.status,
       statusText: res.statusText,

@@ -13,8 +13,17 @@ export interface Recording {
   blob?: Blob;
 }
 
+/** The device has no microphone (or none that records): asking for permission cannot help. */
+export class MicrophoneNotFoundError extends Error {
+  constructor() {
+    super('MICROPHONE_NOT_FOUND');
+    this.name = 'MicrophoneNotFoundError';
+  }
+}
+
 export interface RecorderFacility {
   isAvailable(): boolean;
+  /** Whether the microphone may be used; fails with `MicrophoneNotFoundError` when there is none. */
   requestPermission(): Promise<boolean>;
   start(): Promise<void>;
   stop(): Promise<Recording>;
@@ -76,6 +85,7 @@ function saveRecording(blob: Blob, startedAt: number): Recording {
 /** A scripted recorder for tests: start and stop succeed unless told otherwise. */
 export function createMemoryRecorder(): RecorderFacility & {
   permission: boolean;
+  noMicrophone: boolean;
   failStart: boolean;
   failStop: boolean;
   type: string;
@@ -86,13 +96,17 @@ export function createMemoryRecorder(): RecorderFacility & {
   let recording = false;
   const r = {
     permission: true,
+    noMicrophone: false,
     failStart: false,
     failStop: false,
     type: 'audio/webm',
     starts: 0,
     isRecording: () => recording,
     isAvailable: () => true,
-    requestPermission: async () => r.permission,
+    async requestPermission() {
+      if (r.noMicrophone) throw new MicrophoneNotFoundError();
+      return r.permission;
+    },
     async start() {
       if (r.failStart) throw new Error('RECORDER_START_FAILED');
       r.starts += 1;
@@ -110,6 +124,20 @@ export function createMemoryRecorder(): RecorderFacility & {
     },
   };
   return r;
+}
+
+// How the browser says that no audio input device is there (older Chromium: DevicesNotFoundError).
+const NO_DEVICE_ERRORS = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError']);
+
+/** The microphone stream; a missing device fails with `MicrophoneNotFoundError`. */
+async function microphoneStream(): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({ audio: true });
+  } catch (err) {
+    if (NO_DEVICE_ERRORS.has((err as { name?: unknown })?.name as string))
+      throw new MicrophoneNotFoundError();
+    throw err;
+  }
 }
 
 export function createWebRecorder(): RecorderFacility {
@@ -137,16 +165,16 @@ export function createWebRecorder(): RecorderFacility {
       typeof MediaRecorder !== 'undefined' && typeof navigator !== 'undefined' && !!navigator.mediaDevices,
     async requestPermission() {
       try {
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-        release(stream);
+        release(await microphoneStream());
         return true;
-      } catch {
+      } catch (err) {
+        if (err instanceof MicrophoneNotFoundError) throw err;
         return false;
       }
     },
     async start() {
       if (current) await finish().catch(() => undefined);
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const stream = await microphoneStream();
       try {
         const media = new MediaRecorder(stream);
         const rec = { media, stream, chunks: [] as Blob[], startedAt: now() };

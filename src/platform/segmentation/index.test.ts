@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutToWholeCharacters } from './index';
+import { cutToWholeCharacters, cutToWholeWords } from './index';
 
 describe('cutToWholeCharacters', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('cutToWholeCharacters', () => {
     ['a combining accent stays with its letter', 'cafe\u0301', 4, 'caf'],
   ])('%s', (_name, text, max, cut) => {
     expect(cutToWholeCharacters(text, max)).toBe(cut);
+  });
+});
+
+describe('cutToWholeWords', () => {
+  it.each([
+    ['a text within the limit stays whole', 'Fed the ducks', 13, 'Fed the ducks'],
+    ['a word across the limit goes whole, with the blank before it', 'Fed the ducks', 10, 'Fed the'],
+    ['a mark ends a word', 'Rain, then sun', 6, 'Rain,'],
+    ['a first word longer than the limit is cut at whole characters', 'Donaudampfschiff', 5, 'Donau'],
+    ['Japanese is cut between words', '今日は公園で犬と散歩した', 9, '今日は公園で犬と'],
+  ])('%s', (_name, text, max, cut) => {
+    expect(cutToWholeWords(text, max)).toBe(cut);
   });
 });

@@ -4,15 +4,18 @@
 
 type SegmenterLike = { segment(text: string): Iterable<{ segment: string }> };
 
-let segmenter: SegmenterLike | null | undefined;
+type Granularity = 'grapheme' | 'word';
+const segmenters = new Map<Granularity, SegmenterLike | null>();
 
-function graphemeSegmenter(): SegmenterLike | null {
-  if (segmenter === undefined) {
+function segmenterOf(granularity: Granularity): SegmenterLike | null {
+  if (!segmenters.has(granularity)) {
     const Ctor = (Intl as { Segmenter?: new (locale?: string, o?: object) => SegmenterLike }).Segmenter;
-    segmenter = Ctor ? new Ctor(undefined, { granularity: 'grapheme' }) : null;
+    segmenters.set(granularity, Ctor ? new Ctor(undefined, { granularity }) : null);
   }
-  return segmenter;
+  return segmenters.get(granularity) ?? null;
 }
+
+const graphemeSegmenter = () => segmenterOf('grapheme');
 
 /** The first user-perceived character of the trimmed text; `fallback` when that is empty. */
 export function firstGrapheme(text: unknown, fallback = ''): string {
@@ -41,4 +44,21 @@ export function cutToWholeCharacters(text: string, maxUnits: number): string {
     end = next;
   }
   return text.slice(0, end);
+}
+
+/**
+ * The longest start of the text that ends where a word (or a blank, or a mark) ends and holds at most
+ * `maxUnits` UTF-16 code units, without blanks at its end; when the first word alone is longer, its longest
+ * start of whole characters. The text itself when it fits. Chinese and Japanese are cut between words too.
+ */
+export function cutToWholeWords(text: string, maxUnits: number): string {
+  if (text.length <= maxUnits) return text;
+  let end = 0;
+  for (const part of segmenterOf('word')?.segment(text) ?? []) {
+    const next = end + part.segment.length;
+    if (next > maxUnits) break;
+    end = next;
+  }
+  const cut = text.slice(0, end).trimEnd();
+  return cut !== '' ? cut : cutToWholeCharacters(text, maxUnits);
 }

@@ -92,6 +92,7 @@ export function CloudSyncSettingsScreen() {
                     <Switch
                       value={m.autoBackupSwitchOn}
                       onValueChange={m.onAutoBackupSwitchChange}
+                      accessibilityLabel={t('auto_backup_label')}
                       disabled={noToken || m.uploadBusy || m.backupPinVisible}
                       trackColor={{ true: colors.primary, false: '#d4d4d8' }}
                       testID="cloud-auto-switch"

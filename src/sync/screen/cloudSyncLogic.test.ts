@@ -10,7 +10,7 @@ import {
 } from './cloudSyncLogic';
 
 const t = getTranslator('en-US');
-const formatTime = () => 'TIME';
+const formatTime = (ms: number) => `TIME ${ms}`;
 
 describe('status lines', () => {
   const auto = {
@@ -20,6 +20,7 @@ describe('status lines', () => {
     lastAutoBackupError: null,
     outboxPending: false,
     lastAutoBackupAt: 5,
+    cloudBackupAt: null,
     t,
     formatTime,
   };
@@ -29,7 +30,10 @@ describe('status lines', () => {
     [{ lastAutoBackupError: 'NETWORK', outboxPending: true }, t('auto_backup_status_failed')],
     [{ outboxPending: true }, t('auto_backup_status_pending')],
     [{ lastAutoBackupAt: 0 }, t('sync_profile_unsynced')],
-    [{}, 'Auto-backed up · TIME'],
+    // a backup the service holds (made on another device) is named, not "no backup yet"
+    [{ lastAutoBackupAt: 0, cloudBackupAt: 7 }, 'Last backup: TIME 7'],
+    [{ cloudHoldsNoBackup: true, cloudBackupAt: 7 }, t('sync_profile_unsynced')],
+    [{}, 'Auto-backed up · TIME 5'],
   ])('automatic backup on: %o', (patch, line) => {
     expect(buildContentBackupStatusLine({ ...auto, ...patch })).toBe(line);
   });
@@ -38,9 +42,20 @@ describe('status lines', () => {
     [{ metaSyncFailed: true, outboxPending: true }, t('sync_meta_failed')],
     [{ outboxPending: true }, t('sync_content_unbacked')],
     [{ syncUpdatedAt: null }, t('sync_profile_unsynced')],
-    [{}, 'Last backup: TIME'],
+    [{}, 'Last backup: TIME 9'],
+    // the newer of this device's last sync and the service's backup
+    [{ syncUpdatedAt: null, cloudBackupAt: 7 }, 'Last backup: TIME 7'],
+    [{ cloudBackupAt: 12 }, 'Last backup: TIME 12'],
+    [{ cloudBackupAt: 3 }, 'Last backup: TIME 9'],
   ])('automatic backup off: %o', (patch, line) => {
-    const base = { metaSyncFailed: false, outboxPending: false, syncUpdatedAt: 9, t, formatTime };
+    const base = {
+      metaSyncFailed: false,
+      outboxPending: false,
+      syncUpdatedAt: 9,
+      cloudBackupAt: null,
+      t,
+      formatTime,
+    };
     expect(buildManualStatusLine({ ...base, ...patch })).toBe(line);
   });
 

@@ -12,6 +12,8 @@ export interface ContentBackupStatusInput {
   lastAutoBackupError: string | null;
   outboxPending: boolean;
   lastAutoBackupAt: number | null;
+  /** When the service's backup was last written, as it names it. */
+  cloudBackupAt: number | null;
   t: TranslateFn;
   formatTime: (ms: number) => string;
 }
@@ -23,8 +25,18 @@ export function buildContentBackupStatusLine(input: ContentBackupStatusInput): s
   if (!input.hasBkCache) return t('auto_backup_status_need_manual');
   if (input.lastAutoBackupError) return t('auto_backup_status_failed');
   if (input.outboxPending) return t('auto_backup_status_pending');
-  if (!(input.lastAutoBackupAt != null && input.lastAutoBackupAt > 0)) return t('sync_profile_unsynced');
+  if (!(input.lastAutoBackupAt != null && input.lastAutoBackupAt > 0)) return lastBackupLine(input, null);
   return t('auto_backup_status_ok', { time: input.formatTime(input.lastAutoBackupAt) });
+}
+
+/** The newest of this device's last sync and the service's backup, or that there is none yet. */
+function lastBackupLine(
+  input: { cloudBackupAt: number | null; t: TranslateFn; formatTime: (ms: number) => string },
+  syncedAt: number | null,
+): string {
+  const at = Math.max(syncedAt ?? 0, input.cloudBackupAt ?? 0);
+  if (!(at > 0)) return input.t('sync_profile_unsynced');
+  return input.t('sync_profile_line', { time: input.formatTime(at) });
 }
 
 /** The status line while automatic backup is off. */
@@ -32,14 +44,14 @@ export function buildManualStatusLine(input: {
   metaSyncFailed: boolean;
   outboxPending: boolean;
   syncUpdatedAt: number | null;
+  cloudBackupAt: number | null;
   t: TranslateFn;
   formatTime: (ms: number) => string;
 }): string {
   const { t } = input;
   if (input.metaSyncFailed) return t('sync_meta_failed');
   if (input.outboxPending) return t('sync_content_unbacked');
-  if (!(input.syncUpdatedAt != null && input.syncUpdatedAt > 0)) return t('sync_profile_unsynced');
-  return t('sync_profile_line', { time: input.formatTime(input.syncUpdatedAt) });
+  return lastBackupLine(input, input.syncUpdatedAt);
 }
 
 /** Date and time in the interface language and the device's zone, 24-hour clock. */
