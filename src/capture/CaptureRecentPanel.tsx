@@ -24,18 +24,8 @@ export interface CaptureRecentPanelProps {
   onPressCapture: (capture: RecentCaptureSummary) => void;
 }
 
-export function CaptureRecentPanel({
-  captures,
-  timezone,
-  locale,
-  yesterdayLabel,
-  emptyLabel,
-  draftLabel,
-  schemaLabel,
-  compact = false,
-  onPressCapture,
-}: CaptureRecentPanelProps) {
-  const today = dateKeyInTimezone(now(), timezone);
+export function CaptureRecentPanel({ captures, compact = false, ...row }: CaptureRecentPanelProps) {
+  const today = dateKeyInTimezone(now(), row.timezone);
   if (captures.length === 0) return null;
   return (
     <ScrollView
@@ -46,18 +36,7 @@ export function CaptureRecentPanel({
       testID="capture-recent-panel"
     >
       {captures.map((c) => (
-        <RecentRow
-          key={c.captureId}
-          capture={c}
-          timezone={timezone}
-          locale={locale}
-          yesterdayLabel={yesterdayLabel}
-          today={today}
-          emptyLabel={emptyLabel}
-          draftLabel={draftLabel}
-          schemaLabel={schemaLabel}
-          onPressCapture={onPressCapture}
-        />
+        <RecentRow key={c.captureId} capture={c} today={today} {...row} />
       ))}
     </ScrollView>
   );
