@@ -326,7 +326,7 @@ function Timeline({
           selected={interaction?.selected ?? false}
           pressable={interaction?.onPress != null}
           longPressable={interaction?.onLongPress != null}
-          resendable={canResend}
+          resendable={canResend && !!item.unanswered}
           unansweredLabel={unansweredLabel}
           actions={actions}
         />
@@ -419,6 +419,7 @@ function sameRow(a: TimelineRowProps, b: TimelineRowProps): boolean {
   const [m, n] = [a.message, b.message];
   return (
     m.id === n.id &&
+    m.captureId === n.captureId &&
     m.role === n.role &&
     m.content === n.content &&
     m.ts === n.ts &&
