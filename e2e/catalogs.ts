@@ -1,15 +1,18 @@
 // The English and Japanese message tables, read from the catalog sources as data (the test's Node side
 // imports no app module), to check which language a screen's texts are in.
-import { transformSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { ROOT } from './harness';
 
 type Table = Record<string, string>;
 
 function catalogModule(relative: string): Record<string, unknown> {
-  const source = readFileSync(join(ROOT, 'src/i18n', relative), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', format: 'cjs' });
+  const [{ text: code }] = buildSync({
+    entryPoints: [join(ROOT, 'src/i18n', relative)],
+    bundle: true,
+    format: 'cjs',
+    write: false,
+  }).outputFiles;
   const module = { exports: {} as Record<string, unknown> };
   new Function('module', 'exports', code)(module, module.exports);
   return module.exports;

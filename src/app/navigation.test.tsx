@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 import { useUserDataStore } from '@/data/store';
 import { AuthI18nProvider, translate } from '@/i18n';
 import { overrideDeviceLocale } from '@/platform/locale';
-import { RootNavigator } from './RootNavigator';
+import { RootNavigation } from './RootNavigator';
 import { loadSignedInArea } from './signedInArea';
 
 const session = vi.hoisted(() => ({
@@ -33,9 +32,7 @@ function renderRoot() {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <AuthI18nProvider>
-        <NavigationContainer>
-          <RootNavigator />
-        </NavigationContainer>
+        <RootNavigation />
       </AuthI18nProvider>
     </SafeAreaProvider>,
   );
@@ -66,13 +63,19 @@ describe('root navigation', () => {
     expect(screen.getByTestId('startup-spinner')).toBeTruthy();
     act(() => session.store.setState({ bootstrapping: false }));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    await vi.waitFor(() => expect(location.pathname).toBe('/login'));
     act(() => session.store.setState({ token: 'tok', user: { id: 'u1' } }));
     expect(await screen.findByTestId('screen-HomeMain')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(tabLabels()).toEqual(['Home', 'Moments', 'Insights', 'Me']);
     expect(screen.getByTestId('tab-capture').getAttribute('aria-label')).toBe('Capture');
+    // signed in, the addresses are those of the signed-in screens
+    await vi.waitFor(() => expect(location.pathname).toBe('/'));
+    act(() => void screen.getByTestId('tab-me').click());
+    await vi.waitFor(() => expect(location.pathname).toBe('/me'));
     act(() => session.store.setState({ token: null, user: null }));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    await vi.waitFor(() => expect(location.pathname).toBe('/login'));
   });
 
   it('renames the tabs when the profile language changes', async () => {

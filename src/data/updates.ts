@@ -1,7 +1,6 @@
 // Over-the-air updates: a check that downloads and applies an available update (silently, or after
 // asking), and the running update's identity for the diagnostics panel.
 import { getLocalPersistenceUserId } from './activeUser';
-import { flushLocalPersistence } from './localPersistence';
 import { Alert } from '@/platform/alert';
 import { updates, type UpdatesFacility } from '@/platform/updates';
 
@@ -42,7 +41,8 @@ const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 async function downloadAndReload(f: UpdatesFacility): Promise<void> {
   await f.fetchUpdate();
   const userId = getLocalPersistenceUserId();
-  if (userId) await flushLocalPersistence(userId);
+  // The persistence is loaded whenever a user is active; the sign-in screen goes without it.
+  if (userId) await (await import('./localPersistence')).flushLocalPersistence(userId);
   await f.reload();
 }
 
