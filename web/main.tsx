@@ -1,13 +1,12 @@
+import './storageFirst';
 import { AppRegistry } from 'react-native';
 import { installWebPlatform } from '@/platform/installWeb';
 import { App } from '@/app/App';
 import { warmUpLikelySession } from '@/app/signedInArea';
 import { runBackupCryptoInWorker } from '@/app/syncModule';
-import { readStoredSessionEarly } from '@/auth/sessionStorage';
 import { prepareStartLanguage } from '@/i18n';
 
 installWebPlatform();
-readStoredSessionEarly();
 runBackupCryptoInWorker();
 warmUpLikelySession();
 AppRegistry.registerComponent('main', () => App);

@@ -5,7 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 import { useUserDataStore } from '@/data/store';
 import { AuthI18nProvider, translate } from '@/i18n';
+import { setupNotificationClickHandler } from '@/notifications';
 import { overrideDeviceLocale } from '@/platform/locale';
+import { createMemoryPush, installPush } from '@/platform/push';
 import { RootNavigation } from './RootNavigator';
 import { loadSignedInArea } from './signedInArea';
 
@@ -88,5 +90,35 @@ describe('root navigation', () => {
     expect(screen.getByTestId('home-status').textContent).toBe(
       translate('fr-FR', 'timeline_summary_desc_idle'),
     );
+  });
+});
+
+describe('addresses and notification taps, signed in', () => {
+  const signedIn = { bootstrapping: false, token: 'tok', user: { id: 'u1' } };
+  afterEach(() => {
+    installPush(null);
+    history.replaceState(null, '', '/');
+  });
+
+  it('an address opened at start shows its screen once the session has restored', async () => {
+    history.replaceState(null, '', '/me/about');
+    renderRoot();
+    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+    act(() => session.store.setState(signedIn));
+    expect(await screen.findByTestId('screen-About')).toBeTruthy();
+    expect(location.pathname).toBe('/me/about');
+  });
+
+  it('a tap on a proactive reminder opens the Capture tab', async () => {
+    const push = createMemoryPush();
+    installPush(push);
+    const removeTapListener = setupNotificationClickHandler();
+    session.store.setState(signedIn);
+    renderRoot();
+    await screen.findByTestId('screen-HomeMain');
+    act(() => push.tap({ type: 'proactive' }));
+    expect(await screen.findByTestId('screen-CaptureMain')).toBeTruthy();
+    await vi.waitFor(() => expect(location.pathname).toBe('/capture'));
+    removeTapListener();
   });
 });
