@@ -64,7 +64,6 @@ function Probe() {
 beforeEach(() => {
   platform = resetMemoryPlatform();
   seen = [];
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
   cleanup();
@@ -74,7 +73,6 @@ afterEach(() => {
 
 describe('AuthProvider', () => {
   it('useAuth outside the provider fails', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Probe />)).toThrow('useAuth must be used within AuthProvider');
   });
 

@@ -1,7 +1,8 @@
 // Push registration, then the activity heartbeat, for the session's access token. Without a push token the
 // heartbeat starts all the same; a failed step (a refused registration included) ends the push step
 // without it.
-import { describe, settledWithin } from './steps';
+import { log } from '@/platform/log';
+import { settledWithin } from './steps';
 
 export interface PushOperations {
   getFCMToken(): Promise<string | null>;
@@ -61,17 +62,17 @@ export function createPushLifecycle(push: PushOperations, apiUrl: string): PushL
               run.registering = null;
             }
           } else {
-            console.warn('⚠️ No push token; push registration skipped');
+            log.warn('auth', 'No push token; push registration skipped');
           }
         } catch (e) {
-          console.error('❌ Push registration failed:', describe(e));
+          log.error('auth', 'Push registration failed', { error: e });
           return;
         }
         if (run.cancelled) return;
         try {
           run.stopHeartbeat = push.startActivityTracking(token, apiUrl);
         } catch (e) {
-          console.error('❌ Activity heartbeat did not start:', describe(e));
+          log.error('auth', 'Activity heartbeat did not start', { error: e });
         }
       })();
     },
@@ -87,7 +88,7 @@ export function createPushLifecycle(push: PushOperations, apiUrl: string): PushL
       const unregister = () =>
         push
           .unregisterTokenFromServer(pushToken, run.accessToken, apiUrl)
-          .catch((e: unknown) => console.error('❌ Push unregistration failed:', describe(e)));
+          .catch((e: unknown) => log.error('auth', 'Push unregistration failed', { error: e }));
       // A registration still under way is unregistered once it has settled.
       unregistering = run.registering ? run.registering.then(unregister, unregister) : unregister();
     },
@@ -103,7 +104,7 @@ export function createPushLifecycle(push: PushOperations, apiUrl: string): PushL
         if (!pushToken) return;
         run.pushToken = null;
         await push.unregisterTokenFromServer(pushToken, run.accessToken, apiUrl);
-      })().catch((e: unknown) => console.error('❌ Push unregistration failed:', describe(e)));
+      })().catch((e: unknown) => log.error('auth', 'Push unregistration failed', { error: e }));
       unregistering = work;
       await settledWithin(work, waitMs);
     },

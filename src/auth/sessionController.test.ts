@@ -145,8 +145,6 @@ beforeEach(() => {
   platform = resetMemoryPlatform();
   installClock(createManualClock(NOW));
   overrideBuildSettings({ apiUrl: BASE });
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   current?.dispose();

@@ -2,6 +2,7 @@
 // reactions that follow every change of it: the sync token, push and heartbeat (./pushLifecycle.ts) and
 // the per-user load (./userDataLoad.ts). Plain functions over injected operations; AuthProvider is a thin
 // component over this.
+import { log } from '@/platform/log';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { getHttpErrorStatus } from '@/api/errorCodes';
 import { clearTimer, now, setTimer, type TimerId } from '@/platform/clock';
@@ -14,7 +15,7 @@ import {
   storedUserOrNull,
   writeSessionEntries,
 } from './sessionStorage';
-import { describe, guard, settledWithin } from './steps';
+import { guard, settledWithin } from './steps';
 import { decodeTokenClaims, REFRESH_MARGIN_SECONDS, shouldRefreshAccessToken } from './token';
 import type { AuthUser, LoginResult } from './types';
 import { createUserDataLoad, type UserDataOperations } from './userDataLoad';
@@ -178,7 +179,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         if (stale()) return;
         // A refused refresh ends the session; without the service the session stays as it is.
         if (isRefusalStatus(getHttpErrorStatus(e))) await signOut();
-        else console.warn('⚠️ Session refresh failed:', describe(e));
+        else log.warn('auth', 'Session refresh failed', { error: e });
       } finally {
         refreshing = null;
       }
@@ -225,7 +226,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     if (refreshToken && refreshToken.trim() !== '') {
       const logout = deps.auth
         .logoutOnServer(refreshToken)
-        .catch((e: unknown) => console.warn('⚠️ Logout at the service failed:', describe(e)));
+        .catch((e: unknown) => log.warn('auth', 'Logout at the service failed', { error: e }));
       // The signed-out screen does not wait for a slow service.
       await settledWithin(logout, LOGOUT_WAIT_MS);
     }
@@ -236,7 +237,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
       try {
         await deps.sync().clearCachedBackupKey(uid);
       } catch (e) {
-        console.warn('⚠️ Clearing the cached backup key failed:', describe(e));
+        log.warn('auth', 'Clearing the cached backup key failed', { error: e });
       }
     }
     guard('Resetting the automatic-backup settings', () => deps.sync().resetAutoBackupSettingsStore());
@@ -299,14 +300,16 @@ export function createSessionController(deps: SessionDeps): SessionController {
           if (isRefusalStatus(getHttpErrorStatus(e))) await signOut();
           else if (user) publish(accessToken, user);
           else
-            console.warn('⚠️ Session refresh failed and no user is stored; staying signed out:', describe(e));
+            log.warn('auth', 'Session refresh failed and no user is stored; staying signed out', {
+              error: e,
+            });
         }
         return;
       }
       if (needRefresh || !user) await signOut();
       else publish(accessToken, user);
     } catch (e) {
-      console.warn('⚠️ Restoring the session failed:', describe(e));
+      log.warn('auth', 'Restoring the session failed', { error: e });
     } finally {
       if (!cancelled()) store.setState({ bootstrapping: false });
     }

@@ -1,15 +1,14 @@
-// Helpers for the session's steps: a failure's text, a step whose failure is logged and passed over, and a
-// wait bounded in time.
+// Helpers for the session's steps: a step whose failure is logged and passed over, and a wait bounded in
+// time.
+import { log } from '@/platform/log';
 import { clearTimer, setTimer } from '@/platform/clock';
-
-export const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Runs `fn`; a failure is logged as `what` failing, and the steps after it run all the same. */
 export function guard(what: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.warn(`⚠️ ${what} failed:`, describe(e));
+    log.warn('auth', `${what} failed`, { error: e });
   }
 }
 

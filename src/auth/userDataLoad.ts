@@ -2,9 +2,10 @@
 // user first empties the store and the automatic-backup settings; then the user's data are loaded, the user
 // made active, the document saved at once, and after a new load the metadata pulled. A later change or the
 // controller's end cancels a load under way.
+import { log } from '@/platform/log';
 import { UnauthorizedError } from '@/api/errors';
 import type { SessionSyncSlots } from '@/data/sessionSlots';
-import { describe, guard } from './steps';
+import { guard } from './steps';
 import type { AuthUser } from './types';
 
 export interface UserDataOperations {
@@ -69,10 +70,10 @@ export function createUserDataLoad(
           try {
             await data.syncPullMeta(token);
           } catch (e) {
-            if (!(e instanceof UnauthorizedError)) console.warn('⚠️ Metadata pull failed:', describe(e));
+            if (!(e instanceof UnauthorizedError)) log.warn('auth', 'Metadata pull failed', { error: e });
           }
         } catch (e) {
-          console.error('❌ Loading the user data failed:', describe(e));
+          log.error('auth', 'Loading the user data failed', { error: e });
           if (!cancelled()) guard('Setting the active user', () => data.setActiveUserId(id));
         }
       })();

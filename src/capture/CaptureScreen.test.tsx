@@ -19,8 +19,6 @@ import { CAPTURE_TURN_PATH } from './modelClients';
 import { INITIAL_CAPTURE_SESSION, useCaptureSession } from './captureStore';
 import { CaptureStack } from './CaptureStack';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const turn = vi.hoisted(() => ({
   ensureCaptureId: vi.fn(),
   runCaptureTurn: vi.fn(),

@@ -1,5 +1,6 @@
 // The Capture tab: recent captures, the timeline of recent and current messages, and the input bar. A sent
 // note shows at once with a pending reply; the turn runs, then the timeline reloads from the database.
+import { log } from '@/platform/log';
 import { useCallback, useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
@@ -185,7 +186,7 @@ export function CaptureScreen() {
         await flushLocalPersistence(userId);
       } catch (err) {
         // the note and its answer are stored and show at the next reload; nothing goes back to the draft
-        console.warn('⚠️ Reload after a turn failed:', err instanceof Error ? err.message : String(err));
+        log.warn('capture', 'Reload after a turn failed', { error: err });
       }
       return true;
     } catch (err) {

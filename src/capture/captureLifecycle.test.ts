@@ -31,9 +31,6 @@ import { STRUCTURE_EXTRACT_PATH, type ModelCallContext } from './modelClients';
 import { closeCaptureWorld, resetCaptureWorld } from './testing/captureWorld';
 import { startStandIn, type StandIn } from './testing/standIn';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-
 const U = 'u1';
 const H = 3_600_000;
 const D = Date.UTC(2026, 2, 10); // Tuesday 10 March 2026, midnight UTC

@@ -20,8 +20,6 @@ import { CAPTURE_TURN_PATH, STRUCTURE_EXTRACT_PATH } from './modelClients';
 import { closeCaptureWorld, resetCaptureWorld } from './testing/captureWorld';
 import { CAPTURE_TURN_REQUEST_FIELDS, startStandIn, type StandIn } from './testing/standIn';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const U = 'u1';
 const H = 3_600_000;
 const D = Date.UTC(2026, 2, 10);

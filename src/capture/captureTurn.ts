@@ -1,6 +1,7 @@
 // One capture turn: the note is stored at once, sent with the capture's context to the model, and the
 // model's answer (or, when it stays silent, a short acknowledgement) is stored as the assistant's message;
 // at the tenth note or when the model ends it, the capture closes and is structured in the background.
+import { log } from '@/platform/log';
 import { isJsonObject } from '@/api/errors';
 import { loadRecentDailyJournalSummaries } from '@/data/insights';
 import { zonedMinuteOfDay } from '@/data/journalDay';
@@ -137,7 +138,7 @@ async function markUnanswered(userId: string, note: UnansweredNote | null): Prom
     if (note) await kvStorage.setItem(UNANSWERED_KEY_PREFIX + userId, JSON.stringify(note));
     else await kvStorage.removeItem(UNANSWERED_KEY_PREFIX + userId);
   } catch (err) {
-    console.warn('⚠️ unanswered note mark failed:', err instanceof Error ? err.message : String(err));
+    log.warn('capture', 'Unanswered note mark failed', { error: err });
   }
 }
 

@@ -5,7 +5,7 @@ import { Alert } from '@/platform/alert';
 import { imagePicker, type ImageSource } from '@/platform/image-picker';
 import { releaseLocalFile } from '@/platform/local-file';
 import { isUnauthorizedError } from '@/api';
-import { getActiveUserId } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { useMountedRef } from '@/ui/useMountedRef';
@@ -61,7 +61,7 @@ export function usePhotoReading({ token, onRead }: PhotoReadingOptions) {
 
   const readPhoto = async (visionMode: VisionMode, prompt: string) => {
     if (!image || reading) return;
-    const owner = getActiveUserId();
+    const mine = holdActiveUser().still;
     setReading(true);
     try {
       const text = (
@@ -70,7 +70,7 @@ export function usePhotoReading({ token, onRead }: PhotoReadingOptions) {
           : await callVisionApi(image.uri, image.type, 'vision', prompt, token, lang)
       ).trim();
       // signed out or another user signed in meanwhile: the read text is not theirs
-      if (getActiveUserId() !== owner) {
+      if (!mine()) {
         releaseLocalFile(image.uri);
         return;
       }

@@ -6,7 +6,7 @@ import { Alert } from '@/platform/alert';
 import { now } from '@/platform/clock';
 import { releaseLocalFile } from '@/platform/local-file';
 import { isUnauthorizedError } from '@/api';
-import { getActiveUserId } from '@/data/activeUser';
+import { getActiveUserId, holdActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
@@ -134,10 +134,10 @@ export function useVoiceNoteReview({ token, busy, photoShown, send }: VoiceNoteO
     if (!note || busy) return;
     closeReview();
     const mine = ticket.current;
-    const owner = getActiveUserId();
+    const owner = holdActiveUser().still;
     const sent = await send(note);
     // not sent: the voice text comes back for review, to send again or discard
-    if (!sent && mounted.current && mine === ticket.current && getActiveUserId() === owner)
+    if (!sent && mounted.current && mine === ticket.current && owner())
       setReview({ open: true, phase: 'ready', text: note, error: '' });
   };
 

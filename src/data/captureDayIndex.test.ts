@@ -1,10 +1,8 @@
 // The index as read; how the kept index follows writes is in contentCaches.test.ts.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadCaptureDayIndex } from './captureDayIndex';
 import { freshDatabase } from './testing/database';
 import { msg, put } from './testing/messages';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadCaptureDayIndex } from './captureDayIndex';
 import { loadRecentCaptures, loadRecentSavedMessages } from './captureSummaries';
 import { runSerializedSqliteWrite } from './db';
@@ -7,8 +7,6 @@ import { countOutboxForUser, loadOutboxForUserV4 } from './outbox';
 import { insertRecords, type StructuredRecord } from './records';
 import { freshDatabase } from './testing/database';
 import { msg, put } from './testing/messages';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const record = (recordId: string, captureId: string): StructuredRecord => ({

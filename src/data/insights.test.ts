@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase } from './testing/database';
 import {
@@ -20,8 +20,6 @@ import { deleteSavedCapture } from './captures';
 import { message, record, saveMessages, saveRecords } from '@/insights/testing/fixtures';
 import { loadDiariesForExport } from './exportSources';
 import { countInsightGeneration, resetInsightBudgetForTests } from './insightBudget';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const art = (id: string, over: Partial<InsightArtifact> = {}): InsightArtifact => ({

@@ -18,9 +18,12 @@ import { freshDatabase, installRecordingDriver, rows } from './testing/database'
 import { mergeUserDocument } from './userDocument';
 import { loadLightUserDocument, persistLightUserSnapshot } from './userDocRepo';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+const failed = (message: string) => ({
+  level: 'error',
+  scope: 'data',
+  message,
+  context: { error: expect.stringContaining('disk full') as unknown },
+});
 
 const A = 'user-a';
 const B = 'user-b';
@@ -52,7 +55,6 @@ beforeEach(async () => {
   store().reset();
   await freshDatabase();
   ensureLocalPersistenceSubscription();
-  errors.mockClear();
 });
 
 describe('autosave', () => {
@@ -147,7 +149,7 @@ describe('autosave', () => {
     store().updateProfile({ displayName: 'must not be lost' });
     clock.advance(280);
     await drain();
-    expect(errors).toHaveBeenCalledWith('❌ 自动保存失败:', expect.any(Error));
+    expect(memoryPlatform().log.at('error')).toContainEqual(failed('Autosave failed'));
     expect((await loadLightUserDocument(A))?.doc.profile.displayName).toBe('Recorder');
     clock.advance(1000); // first retry, still failing
     await drain();
@@ -166,7 +168,7 @@ describe('autosave', () => {
     );
     store().updateProfile({ displayName: 'flushed' });
     await expect(flushLocalPersistence(A)).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith('❌ 数据持久化失败:', expect.any(Error));
+    expect(memoryPlatform().log.at('error')).toContainEqual(failed('Saving the document failed'));
     await runSerializedSqliteWrite((db) => db.execAsync('DROP TRIGGER fail_meta'));
     clock.advance(1000);
     await drain();

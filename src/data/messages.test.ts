@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from './testing/database';
 import {
   countUserMessagesInCapture,
@@ -10,8 +10,6 @@ import {
 } from './messages';
 import { loadConversationsForExport } from './exportSources';
 import { msg, put } from './testing/messages';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
 import { runSerializedSqliteWrite } from './db';
 import { insertMessage } from './messages';
@@ -16,8 +16,6 @@ import {
   type OutboxKind,
   type OutboxOp,
 } from './outbox';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 let clock: ManualClock;
 beforeEach(async () => {
@@ -110,7 +108,6 @@ describe('announcing outbox changes', () => {
     const offFailing = onOutboxChanged(() => {
       throw new Error('listener broke');
     });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       await insertMessage('a', note('m1'));
       await insertMessage('a', note('m2'), { recordOutbox: false });
@@ -121,7 +118,6 @@ describe('announcing outbox changes', () => {
     } finally {
       off();
       offFailing();
-      warn.mockRestore();
     }
   });
 });

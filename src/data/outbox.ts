@@ -1,5 +1,6 @@
 // The sync outbox (one row per changed item, the latest operation wins), the revisions of the items and the
 // restore watermarks.
+import { log } from '@/platform/log';
 import { now } from '@/platform/clock';
 import {
   getSqlite,
@@ -44,7 +45,7 @@ export async function announceOutboxChanged(userId: string): Promise<void> {
     try {
       await listener(userId);
     } catch (err) {
-      console.warn('⚠️ outbox listener failed:', err);
+      log.warn('data', 'Outbox listener failed', { error: err });
     }
   }
 }

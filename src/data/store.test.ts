@@ -12,9 +12,6 @@ import { freshDatabase, rows } from './testing/database';
 import { DEFAULT_USER_DOCUMENT, mergeUserDocument } from './userDocument';
 import { loadLightUserDocument, persistLightUserSnapshot } from './userDocRepo';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-
 const U = 'user-1';
 const store = () => useUserDataStore.getState();
 const fields = (s: UserDataState) => ({

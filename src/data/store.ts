@@ -1,10 +1,11 @@
 // The central store of the signed-in user: the light copy of the document, its revision, the load state,
 // the data revision that screens watch, and whether outbox rows wait. An edit of the profile or the
 // notification settings asks the sync module for a metadata push (./sessionSlots.ts).
+import { log } from '@/platform/log';
 import { create } from 'zustand';
 import { readPreferredAuthUiLang, snapshotError, type StoredUserError } from '@/i18n';
 import { setProfileLanguage } from '@/i18n/profileLanguage';
-import { getActiveUserId } from './activeUser';
+import { holdActiveUser, type UserHold } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { takeLocalDataLoss } from './localDataMark';
@@ -90,6 +91,16 @@ export function getStoreLoadGeneration(): number {
   return loadGeneration;
 }
 
+/**
+ * Taken before an await, like `holdActiveUser()`, and false too once the store has been reset or loaded
+ * again: an action that ends after a sign-out, a switch of user or a new load writes nothing into the store.
+ */
+export function holdStore(): UserHold {
+  const user = holdActiveUser();
+  const generation = loadGeneration;
+  return { userId: user.userId, still: () => user.still() && loadGeneration === generation };
+}
+
 export const useUserDataStore = create<UserDataStore>()((set) => ({
   ...initialState(),
 
@@ -124,7 +135,7 @@ export const useUserDataStore = create<UserDataStore>()((set) => ({
       }
       if (!current()) return;
       const missing = await takeLocalDataLoss(userId).catch((e: unknown) => {
-        console.warn('⚠️ local data mark failed:', e instanceof Error ? e.message : String(e));
+        log.warn('data', 'Local data mark failed', { error: e });
         return false;
       });
       if (!current()) return;
@@ -140,19 +151,19 @@ export const useUserDataStore = create<UserDataStore>()((set) => ({
       }));
     } catch (err) {
       if (!current()) return;
-      console.warn('❌ 本地数据加载失败:', err);
+      log.warn('data', 'Loading the local data failed', { error: err });
       set({ loading: false, error: snapshotError(err) });
     }
   },
 
   refreshOutboxPending: async () => {
-    const userId = getActiveUserId();
-    if (!userId) {
+    const mine = holdActiveUser();
+    if (!mine.userId) {
       set({ outboxPending: false });
       return;
     }
-    const count = await countOutboxForUser(userId);
-    if (getActiveUserId() === userId) set({ outboxPending: count > 0 });
+    const count = await countOutboxForUser(mine.userId);
+    if (mine.still()) set({ outboxPending: count > 0 });
   },
 
   dismissLocalDataMissing: () => set({ localDataMissing: false }),
@@ -209,7 +220,7 @@ onOutboxChanged(async () => {
   try {
     await refreshOutboxPending();
   } catch (err) {
-    console.warn('⚠️ outbox count failed:', err);
+    log.warn('data', 'Outbox count failed', { error: err });
   }
 });
 

@@ -1,9 +1,11 @@
 // The Insights tab's dashboard: the current week's and month's reviews as cards, then the open tasks.
+import { log } from '@/platform/log';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isUnauthorizedError } from '@/api/errors';
+import { holdActiveUser } from '@/data/activeUser';
 import { loadOpenTasks, type StructuredRecord } from '@/data/records';
 import { formatErrorForUser } from '@/i18n';
 import { Alert } from '@/platform/alert';
@@ -15,7 +17,7 @@ import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardIte
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
 import type { InsightKind } from '@/data/periods';
-import { isStillActiveUser, type InsightRefreshResult } from './refresh';
+import type { InsightRefreshResult } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -38,18 +40,19 @@ export function InsightsScreen() {
       setLoading(false);
       return;
     }
+    // A load that ends after its user signed out shows nothing.
+    const mine = holdActiveUser(userId).still;
     try {
-      // A load that ends after its user signed out shows nothing.
       const loadedItems = await loadDashboardItems({ userId, language, zone, t });
-      if (!isStillActiveUser(userId)) return;
+      if (!mine()) return;
       setItems(loadedItems);
       setLoading(false);
       const openTasks = await loadOpenTasks(userId);
-      if (!isStillActiveUser(userId)) return;
+      if (!mine()) return;
       setTasks(openTasks);
       setTasksLoaded(true);
     } catch (err) {
-      console.warn('⚠️ insights dashboard load failed', err);
+      log.warn('insights', 'Insights dashboard load failed', { error: err });
     }
   }, [userId, language, zone, t]);
 
@@ -87,7 +90,7 @@ export function InsightsScreen() {
         onEnd: (kind) => mark(kind, false),
       })
         .then(load)
-        .catch((err) => console.warn('⚠️ insights focus refresh failed', err));
+        .catch((err) => log.warn('insights', 'Insights focus refresh failed', { error: err }));
     }, [token, userId, language, zone, onResult, load]),
   );
 
@@ -96,7 +99,7 @@ export function InsightsScreen() {
     void pulling.run(() =>
       runPullPass({ token, userId, language, zone, onResult })
         .then(load)
-        .catch((err) => console.warn('⚠️ insights pull refresh failed', err)),
+        .catch((err) => log.warn('insights', 'Insights pull refresh failed', { error: err })),
     );
   }, [token, userId, language, zone, onResult, load, pulling]);
 

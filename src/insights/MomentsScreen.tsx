@@ -1,8 +1,10 @@
 // The Moments tab: the summary card with "generate today", and the timeline of journal days with gap rows
 // to backfill and journals to edit or delete.
+import { log } from '@/platform/log';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { holdActiveUser } from '@/data/activeUser';
 import { journalAwaitsUpdate, loadDailyJournals, type InsightArtifact } from '@/data/insights';
 import { useUserDataStore } from '@/data/store';
 import { Alert } from '@/platform/alert';
@@ -32,7 +34,6 @@ import {
   showJournalFailure,
 } from './moments';
 import { MomentsRow } from './MomentsRow';
-import { isStillActiveUser } from './refresh';
 import { useTabExits } from './routes';
 import {
   computeRecordStatsFromDb,
@@ -78,13 +79,15 @@ export function MomentsScreen() {
       setJournals([]);
       return;
     }
+    const mine = holdActiveUser(userId).still;
     const list = await loadDailyJournals(userId);
-    if (isStillActiveUser(userId)) setJournals(list);
+    if (mine()) setJournals(list);
   }, [userId]);
   const loadSummary = useCallback(async () => {
     if (!userId) return;
+    const mine = holdActiveUser(userId).still;
     const stats = await computeRecordStatsFromDb(userId, doc);
-    if (isStillActiveUser(userId)) setSummary(stats);
+    if (mine()) setSummary(stats);
   }, [userId, doc]);
   const reload = useCallback(async () => {
     await loadJournals();
@@ -92,19 +95,19 @@ export function MomentsScreen() {
   }, [loadJournals, loadSummary]);
 
   useEffect(() => {
-    loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
-    loadSummary().catch((err) => console.warn('⚠️ moments summary load failed', err));
+    loadJournals().catch((err) => log.warn('insights', 'Moments journals load failed', { error: err }));
+    loadSummary().catch((err) => log.warn('insights', 'Moments summary load failed', { error: err }));
   }, [loadJournals, loadSummary, dataRevision]);
 
   useFocusEffect(
     useCallback(() => {
-      loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
+      loadJournals().catch((err) => log.warn('insights', 'Moments journals load failed', { error: err }));
       if (!token || !userId) return;
       refreshJournalsOnFocus({ token, userId, locale: language, zone })
         .then((changed) => {
           if (changed) bump();
         })
-        .catch((err) => console.warn('⚠️ moments focus refresh failed', err));
+        .catch((err) => log.warn('insights', 'Moments focus refresh failed', { error: err }));
     }, [loadJournals, token, userId, language, zone, bump]),
   );
 
@@ -121,7 +124,7 @@ export function MomentsScreen() {
   );
 
   // After an awaited change: nothing is announced or alerted once its user has signed out.
-  const stillActive = () => isStillActiveUser(userId);
+  const stillActive = holdActiveUser(userId).still;
   const afterChange = async () => {
     if (!stillActive()) return;
     announceJournalChange(bump);
@@ -140,7 +143,7 @@ export function MomentsScreen() {
           bump();
           return reload();
         })
-        .catch((err) => console.warn('⚠️ moments pull refresh failed', err)),
+        .catch((err) => log.warn('insights', 'Moments pull refresh failed', { error: err })),
     );
   };
 
@@ -247,7 +250,7 @@ export function MomentsScreen() {
         await backfillDone();
       } catch (err) {
         if (mode === 'ai' && stillActive()) showJournalFailure(err, t, goToProfile);
-        else console.warn('⚠️ backfill save failed', err);
+        else log.warn('insights', 'Backfill save failed', { error: err });
       }
     }, mode);
   };
@@ -263,7 +266,7 @@ export function MomentsScreen() {
         onPress: () => {
           deleteDailyJournalById(userId, id)
             .then(afterChange)
-            .catch((err) => console.warn('⚠️ journal delete failed', err));
+            .catch((err) => log.warn('insights', 'Journal delete failed', { error: err }));
         },
       },
     ]);
@@ -284,7 +287,7 @@ export function MomentsScreen() {
         setEditedRow(null);
         return afterChange();
       })
-      .catch((err) => console.warn('⚠️ journal edit failed', err));
+      .catch((err) => log.warn('insights', 'Journal edit failed', { error: err }));
   };
 
   const showGenerate = summary.hasStartedToday && !summary.hasDiaryToday;

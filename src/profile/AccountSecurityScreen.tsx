@@ -6,7 +6,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
-import { sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
 import { useExclusive } from '@/ui/useExclusive';
 import { ChangePasswordModal, type ChangePasswordLabels } from './ChangePasswordModal';
@@ -41,7 +41,7 @@ export function AccountSecurityScreen() {
   const submit = async (currentPassword: string, newPassword: string) => {
     if (!token) return;
     await saving.run(async () => {
-      const mine = sameActiveUser();
+      const mine = holdActiveUser().still;
       try {
         await changePassword(token, currentPassword, newPassword);
         if (!mine()) return;

@@ -18,7 +18,6 @@ vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
 vi.mock('@/sync/forgetBackup', async (original) =>
   (await import('@/sync/testing/failingForget')).failingForget(await original()),
 );
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 let calls: string[];
 let answer: () => Response;
@@ -110,6 +109,16 @@ describe('data and privacy', () => {
     expect(disabled('privacy-delete-cloud')).toBe(true);
     expect(disabled('privacy-delete-account')).toBe(true);
     expect(disabled('privacy-export')).toBe(false);
+  });
+
+  it('enables the export once the user becomes active after the first render (a reload on this screen)', async () => {
+    setActiveUserId(null);
+    await mount();
+    expect(disabled('privacy-export')).toBe(true);
+    act(() => setActiveUserId('u1'));
+    expect(disabled('privacy-export')).toBe(false);
+    act(() => setActiveUserId(null));
+    expect(disabled('privacy-export')).toBe(true);
   });
 
   it('tells nothing of an export that ends after the user signed out', async () => {

@@ -2,7 +2,12 @@
 import { useMemo, useRef, useState } from 'react';
 import { isUnauthorizedError } from '@/api/errors';
 import { useAuth } from '@/auth/AuthProvider';
-import { getActiveUserId, getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
+import {
+  getActiveUserId,
+  getLocalPersistenceUserId,
+  holdActiveUser,
+  useActiveUserId,
+} from '@/data/activeUser';
 import { selectProfile, useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
@@ -22,7 +27,7 @@ export function DataPrivacyScreen() {
   const { token, signOut } = useAuth();
   const { t, lang } = useI18n();
   const profile = useUserDataStore(selectProfile);
-  const userId = getLocalPersistenceUserId();
+  const userId = useActiveUserId();
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const exporting = useExclusive();
@@ -60,7 +65,7 @@ export function DataPrivacyScreen() {
     }
     await exporting.run(async () => {
       // one user's export is never handed to, or told to, the next user
-      const mine = sameActiveUser();
+      const mine = holdActiveUser().still;
       try {
         const { content, filename } = await exportUserData(activeUser, options, {
           timezone: profile?.timezone || 'UTC',
@@ -88,7 +93,7 @@ export function DataPrivacyScreen() {
   const deleteBackup = async () => {
     if (!token) return;
     await deletion.run(async () => {
-      const mine = sameActiveUser();
+      const mine = holdActiveUser().still;
       try {
         if (!(await deleteCloudBackupAndForget(token))) return;
         Alert.alert(t('compliance_delete_cloud_ok_title'), undefined, [{ text: t('alert_action_confirm') }]);
@@ -104,7 +109,7 @@ export function DataPrivacyScreen() {
   const deleteAccountNow = async () => {
     if (!token) return;
     await deletion.run(async () => {
-      const mine = sameActiveUser();
+      const mine = holdActiveUser().still;
       try {
         await deleteAccountAndSignOut(token, signOut);
         // shown over the sign-in screen: the device's own copy is not deleted; never over another user's

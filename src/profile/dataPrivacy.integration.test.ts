@@ -30,9 +30,6 @@ vi.mock('@/sync/forgetBackup', async (original) =>
   (await import('@/sync/testing/failingForget')).failingForget(await original()),
 );
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-
 let app: FastifyInstance;
 let base: string;
 let user: TestUser;

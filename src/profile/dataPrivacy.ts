@@ -1,6 +1,6 @@
 // The two deletions of the Data & privacy screen, apart from the screen's alerts.
 import { getApiErrorCode } from '@/api/errorCodes';
-import { getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
+import { getLocalPersistenceUserId, holdActiveUser } from '@/data/activeUser';
 import { queueAllContentForUpload } from '@/data/outbox';
 import { useUserDataStore } from '@/data/store';
 import { clearCachedBackupKey } from '@/sync/backupKeyCache';
@@ -26,7 +26,7 @@ export class LocalBackupResetError extends Error {
  */
 export async function deleteCloudBackupAndForget(token: string): Promise<boolean> {
   const userId = getLocalPersistenceUserId();
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   await deleteCloudBackup(token);
   if (!mine()) return false;
   // no local data of the user to forget: the backup is gone all the same
@@ -57,7 +57,7 @@ export async function deleteCloudBackupAndForget(token: string): Promise<boolean
  */
 export async function deleteAccountAndSignOut(token: string, signOut: () => Promise<void>): Promise<void> {
   // The user, not the token: a refresh meanwhile gives the same user a new one.
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   try {
     await deleteAccount(token);
   } catch (err) {

@@ -1,8 +1,7 @@
-// What every cloud action starts from: the user it belongs to, and whether the store is still theirs after
-// an await.
+// What every cloud action starts from: the user it belongs to (whether the store is still theirs after an
+// await is `holdStore()` of the data store).
 import { ApiError } from '@/api/errors';
 import { getActiveUserId } from '@/data/activeUser';
-import { getStoreLoadGeneration } from '@/data/store';
 
 export const NOT_PERSISTED_USER = 'NOT_PERSISTED_USER';
 
@@ -15,16 +14,6 @@ export function requireActiveUser(): string {
 /** "NOT_PERSISTED_USER" as a service code too, for the callers that tell failures by their code. */
 export function notPersistedUser(): ApiError {
   return new ApiError(NOT_PERSISTED_USER, { apiErrorCode: NOT_PERSISTED_USER });
-}
-
-/**
- * True while the store still belongs to the user and load the action started under. An action that ends
- * after a sign-out or a switch of user writes nothing into the store then, nor into the backup status.
- */
-export function storeStillOurs(): () => boolean {
-  const active = getActiveUserId();
-  const generation = getStoreLoadGeneration();
-  return () => getActiveUserId() === active && getStoreLoadGeneration() === generation;
 }
 
 /** A number the service gave; 0 when it gave none. */

@@ -1,6 +1,7 @@
 // The PIN change: the data key unwrapped with the current PIN and wrapped again under the new one.
 import { now } from '@/platform/clock';
-import { requireActiveUser, storeStillOurs, toNumber } from './actionScope';
+import { holdStore } from '@/data/store';
+import { requireActiveUser, toNumber } from './actionScope';
 import { ensureSodiumReady, type BackupKeyRecord } from './backupCrypto';
 import { clearCachedBackupKey, saveCachedBackupKey, shouldPersistBackupKeyCache } from './backupKeyCache';
 import { setBackupProgress } from './backupProgress';
@@ -12,7 +13,7 @@ import { pauseSyncAutoPush } from './syncQueues';
 
 export async function changeBackupPin(token: string, currentPin: string, newPin: string): Promise<void> {
   const userId = requireActiveUser();
-  const still = storeStillOurs();
+  const still = holdStore().still;
   const resume = pauseSyncAutoPush();
   let copy: Uint8Array | null = null;
   try {

@@ -2,8 +2,9 @@
 // the settings sync, and what the service's last answered state said of the backup it holds. The cloud
 // actions write it; it empties itself at every change of the active user and loads the new user's last
 // sync time.
+import { log } from '@/platform/log';
 import { create } from 'zustand';
-import { onActiveUserChange, sameActiveUser } from '@/data/activeUser';
+import { onActiveUserChange, holdActiveUser } from '@/data/activeUser';
 import { getSyncStateV4, type SyncStateV4 } from './syncApi';
 import { loadSyncUpdatedAt } from './syncLocalState';
 
@@ -69,7 +70,7 @@ export function cloudBackupTimeOf(state: Partial<SyncStateV4> | null | undefined
  * the service holds any backup, and when it was last written. A failed read rejects and changes nothing.
  */
 export async function refreshBackupEncryptionState(token: string): Promise<void> {
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   const backedUpAt = status().syncUpdatedAt;
   const state = await getSyncStateV4(token);
   // another user's status now, or a backup finished meanwhile: this answer no longer says what holds
@@ -93,7 +94,7 @@ export async function refreshBackupEncryptionState(token: string): Promise<void>
  * user's sign-in, wins over what was read.
  */
 export async function loadBackupStatus(userId: string): Promise<void> {
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   let changed = false;
   const stop = useBackupStatusStore.subscribe(() => {
     changed = true;
@@ -110,6 +111,6 @@ onActiveUserChange((userId) => {
   status().reset();
   if (userId)
     loadBackupStatus(userId).catch((e: unknown) =>
-      console.warn('⚠️ Loading the last sync time failed:', e instanceof Error ? e.message : String(e)),
+      log.warn('sync', 'Loading the last sync time failed', { error: e }),
     );
 });

@@ -44,9 +44,6 @@ import { backupIdentityOf, loadFullUploadMarks } from './syncLocalState';
 import { newDevice, useDevice, type Device } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-
 let app: FastifyInstance;
 let base: string;
 let user: TestUser;

@@ -1,12 +1,13 @@
 // The encrypted content backup: the outbox sealed and uploaded, stream by stream, for the backup the service
 // holds.
+import { log } from '@/platform/log';
 import { ApiError } from '@/api/errors';
-import { getActiveUserId } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import { countOutboxForUser, removeSentOutboxRows } from '@/data/outbox';
-import { useUserDataStore } from '@/data/store';
+import { holdStore, useUserDataStore } from '@/data/store';
 import { now } from '@/platform/clock';
-import { notPersistedUser, storeStillOurs, toNumber } from './actionScope';
+import { notPersistedUser, toNumber } from './actionScope';
 import { recordAutoBackupSuccess, seedLastAutoBackupAtIfEmpty } from './autoBackupSettings';
 import { ensureSodiumReady, type BackupKeyRecord } from './backupCrypto';
 import {
@@ -62,7 +63,7 @@ function newBatchId(): string {
 
 /** Forgets the cached key of a backup that is gone, and gives the push's failure. */
 async function backupReplaced(userId: string): Promise<BackupReplacedError> {
-  console.warn('⚠️ The backup was replaced while this push ran; its changes stay for the next backup');
+  log.warn('sync', 'The backup was replaced while this push ran; its changes stay for the next backup');
   await clearCachedBackupKey(userId);
   return new BackupReplacedError();
 }
@@ -147,10 +148,10 @@ function sequencesForBuild(state: SyncStateV4, uploaded: Record<ContentStream, b
  * user's outbox is never sealed under this key nor sent with this token.
  */
 export function syncPushContent(token: string, source: BackupKeySource): Promise<void> {
-  const userId = getActiveUserId();
-  const still = storeStillOurs();
+  const { userId, still: mine } = holdActiveUser();
+  const still = holdStore().still;
   const ours = () => {
-    if (getActiveUserId() !== userId) throw notPersistedUser();
+    if (!mine()) throw notPersistedUser();
   };
   return runContentPush(async () => {
     if (!userId) throw notPersistedUser();

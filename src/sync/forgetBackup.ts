@@ -1,9 +1,8 @@
 // Forgetting the backup on this device: after the service's copy was deleted, here or elsewhere.
-import { getActiveUserId } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { clearOutboxForUser, clearRestoreWatermarksForUser } from '@/data/outbox';
-import { useUserDataStore } from '@/data/store';
+import { holdStore, useUserDataStore } from '@/data/store';
 import { updateUserMetaRev } from '@/data/userDocRepo';
-import { storeStillOurs } from './actionScope';
 import { forgetLastAutoBackup } from './autoBackupSettings';
 import { useBackupStatusStore } from './backupStatus';
 import { forgetMetaInStep } from './metaSync';
@@ -14,8 +13,7 @@ import { clearBackupCryptoLocal, clearFullUploadMarks, clearSyncUpdatedAt } from
  * and notes that the service holds none. The automatic-backup setting itself stays as it is.
  */
 export async function clearLocalCloudSyncMetadata(): Promise<void> {
-  const userId = getActiveUserId();
-  const still = storeStillOurs();
+  const { userId, still } = holdStore();
   if (userId) {
     await clearSyncUpdatedAt(userId);
     await clearOutboxForUser(userId);
@@ -44,7 +42,8 @@ export async function clearLocalCloudSyncMetadata(): Promise<void> {
  * the backups it made, so that its status no longer names one.
  */
 export async function forgetBackupTimesOfEmptyCloud(userId: string): Promise<void> {
-  const still = () => getActiveUserId() === userId && useBackupStatusStore.getState().cloudHoldsNoBackup;
+  const mine = holdActiveUser(userId).still;
+  const still = () => mine() && useBackupStatusStore.getState().cloudHoldsNoBackup;
   if (!still()) return;
   await clearSyncUpdatedAt(userId);
   if (!still()) return;

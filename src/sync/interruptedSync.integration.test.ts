@@ -2,7 +2,7 @@
 // request of a first backup, of a later backup and of a restore in turn (its answer delivered, or lost on
 // the way), started again on the same data, and the action retried. The restored device must then hold
 // exactly the source's content: nothing lost, nothing twice, nothing deleted back.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES as T } from '@/data/db';
 import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
 import { insertMessage } from '@/data/messages';
@@ -21,9 +21,6 @@ import { probeBackupKeyMode } from './syncLocalState';
 import { newDevice, useDevice as switchToDevice } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
 import { launchStandInProcess, type StandInProcess } from './testing/standInProcess';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const PIN = '135790';
 const store = () => useUserDataStore.getState();

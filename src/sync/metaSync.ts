@@ -1,16 +1,17 @@
 // The metadata record in clear (profile, notification settings, `state`, `followUps`): pull, push and the
 // settling of a conflict, each in the one ordered path of the device's metadata work.
+import { log } from '@/platform/log';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { getActiveUserId, holdActiveUser } from '@/data/activeUser';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import { isRecord } from '@/data/safeObject';
-import { getStoreDocumentUserId, useUserDataStore, type UserDataState } from '@/data/store';
+import { getStoreDocumentUserId, holdStore, useUserDataStore, type UserDataState } from '@/data/store';
 import { persistLightUserSnapshot, updateUserMetaRev } from '@/data/userDocRepo';
 import { mergeUserDocument, type UserDocument } from '@/data/userDocument';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
-import { requireActiveUser, storeStillOurs, toNumber } from './actionScope';
+import { requireActiveUser, toNumber } from './actionScope';
 import { cloudBackupTimeOf, useBackupStatusStore, type BackupStatus } from './backupStatus';
 import { applyMetaToDocumentV4, buildMetaPayloadV4, parseMetaPayloadV4 } from './payloads';
 import { getSyncMetaV4, getSyncStateV4, putSyncMetaV4 } from './syncApi';
@@ -123,12 +124,12 @@ async function adoptMetaRecord(
 
 export async function syncPullMeta(token: string): Promise<void> {
   assertDocumentWritable();
-  const mine = storeStillOurs();
+  const mine = holdStore().still;
   const resume = pauseSyncAutoPush();
   let pushLocal: boolean;
   try {
     // queued behind a running push or pull: it runs only for the user it was asked for
-    const asked = sameActiveUser();
+    const asked = holdActiveUser().still;
     pushLocal = await runMetaSyncInOrder(async () => (asked() ? pullMeta(token) : false));
   } finally {
     resume();
@@ -138,7 +139,7 @@ export async function syncPullMeta(token: string): Promise<void> {
     try {
       await syncPushMeta(token);
     } catch (err) {
-      console.warn('⚠️ Pushing unsent settings failed:', err instanceof Error ? err.message : err);
+      log.warn('sync', 'Pushing unsent settings failed', { error: err });
       if ((err as { status?: number })?.status !== 409)
         useBackupStatusStore.getState().setMetaSyncFailed(true);
     }
@@ -162,7 +163,7 @@ async function unsentEdits(userId: string, rev: number, updatedAt: number): Prom
  */
 async function pullMeta(token: string): Promise<boolean> {
   const userId = requireActiveUser();
-  const still = storeStillOurs();
+  const still = holdStore().still;
   const started = store().doc;
   const state = await getSyncStateV4(token);
   let rev = toNumber(state.rev);
@@ -212,13 +213,13 @@ async function uploadMeta(token: string, baseRev: number, force: boolean) {
 export async function syncPushMeta(token: string): Promise<void> {
   assertDocumentWritable();
   // queued behind a running push or pull: it runs only for the user it was asked for
-  const asked = sameActiveUser();
+  const asked = holdActiveUser().still;
   return runMetaSyncInOrder(async () => (asked() ? pushMeta(token) : undefined));
 }
 
 async function pushMeta(token: string): Promise<void> {
   const userId = requireActiveUser();
-  const still = storeStillOurs();
+  const still = holdStore().still;
   await flushLocalPersistence(userId);
   // the store's document is another user's now: it never goes up under this token
   if (!still()) return;
@@ -240,7 +241,7 @@ async function pushMeta(token: string): Promise<void> {
 
 export async function resolveMetaConflict(token: string, choice: MetaConflictChoice): Promise<void> {
   assertDocumentWritable();
-  const asked = sameActiveUser();
+  const asked = holdActiveUser().still;
   return runMetaSyncInOrder(async () => (asked() ? resolveConflict(token, choice) : undefined));
 }
 
@@ -248,7 +249,7 @@ async function resolveConflict(token: string, choice: MetaConflictChoice): Promi
   const userId = requireActiveUser();
   const conflict = useBackupStatusStore.getState().metaConflict;
   if (!conflict) return;
-  const still = storeStillOurs();
+  const still = holdStore().still;
   if (choice === 'cloud') {
     const meta = await getSyncMetaV4(token);
     const record = parseMetaPayloadV4(meta.payload);

@@ -17,9 +17,6 @@ import { restoreContent } from './restore';
 import { isContentPushBusy } from './syncQueues';
 import { newDevice, useDevice } from './testing/device';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-
 let app: FastifyInstance;
 let user: TestUser;
 

@@ -1,9 +1,10 @@
 // A restore: every batch of every stream after this device's watermarks, pulled and replayed page by page.
+import { log } from '@/platform/log';
 import { ApiError } from '@/api/errors';
 import { loadRestoreWatermarkV4 } from '@/data/outbox';
-import { useUserDataStore } from '@/data/store';
+import { holdStore, useUserDataStore } from '@/data/store';
 import { now } from '@/platform/clock';
-import { NOT_PERSISTED_USER, requireActiveUser, storeStillOurs } from './actionScope';
+import { NOT_PERSISTED_USER, requireActiveUser } from './actionScope';
 import { ensureSodiumReady, type BackupKeyRecord } from './backupCrypto';
 import { setBackupProgress } from './backupProgress';
 import { cloudBackupTimeOf, useBackupStatusStore } from './backupStatus';
@@ -100,7 +101,7 @@ export async function planRestore(token: string): Promise<RestorePlan> {
  */
 export async function restoreContent(token: string, pin?: string | null, plan?: RestorePlan): Promise<void> {
   const userId = requireActiveUser();
-  const still = storeStillOurs();
+  const still = holdStore().still;
   await ensureSodiumReady();
   const { state, needsPin, keyRecord } = plan ?? (await planRestore(token));
   let dataKey: Uint8Array | null = null;
@@ -154,7 +155,7 @@ export async function restoreContent(token: string, pin?: string | null, plan?: 
       }
     }
     if (unreadable > 0) {
-      console.warn(`⚠️ Restore skipped ${unreadable} batch(es) that could not be opened`);
+      log.warn('sync', 'Restore skipped batches that could not be opened', { batches: unreadable });
       throw new BackupBatchUnreadableError(unreadable);
     }
     // the device now holds that backup: its status names it

@@ -1,9 +1,10 @@
 // The scheduler that turns local changes into pushes: a metadata push 400 ms after the last profile or
 // settings edit, and automatic content pushes with the cached data key after a delay chosen by the reason
 // of the request. One timer of each; requests without a token or while paused are dropped, not deferred.
+import { log } from '@/platform/log';
 import { getApiErrorCode, getHttpErrorStatus } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import type { SyncTrigger } from '@/data/sessionSlots';
 import { useUserDataStore } from '@/data/store';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
@@ -66,7 +67,7 @@ export function scheduleMetaSync(): void {
 async function runMetaPush(): Promise<void> {
   const token = authToken;
   if (!canRun() || token === null) return;
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   try {
     await pushes.syncPushMeta(token);
   } catch (err) {
@@ -77,7 +78,7 @@ async function runMetaPush(): Promise<void> {
       return;
     }
     useBackupStatusStore.getState().setMetaSyncFailed(true);
-    console.warn('Failed to push meta:', err);
+    log.warn('sync', 'Metadata push failed', { error: err });
   }
 }
 
@@ -93,10 +94,9 @@ export function scheduleContentSync(trigger: SyncTrigger = 'write'): void {
 async function runAutoContentPush(): Promise<void> {
   if (!canRun() || !isAutoBackupEnabledForCurrentUser()) return;
   if (!useUserDataStore.getState().outboxPending) return;
-  const userId = getActiveUserId();
+  const { userId, still: mine } = holdActiveUser();
   const token = authToken;
   if (userId === null || token === null) return;
-  const mine = sameActiveUser();
   let cached;
   try {
     cached = await resolveCachedBackupKeyForPush(token, userId);
@@ -114,7 +114,7 @@ async function runAutoContentPush(): Promise<void> {
   } catch (err) {
     if (isUnauthorizedError(err) || !mine()) return;
     await recordAutoBackupFailure(mapContentPushError(err)).catch(() => undefined);
-    console.warn('Auto content backup failed:', err);
+    log.warn('sync', 'Automatic content backup failed', { error: err });
   } finally {
     cached.bk.fill(0);
   }

@@ -64,7 +64,6 @@ beforeEach(() => {
       metaPushes += 1;
     },
   });
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {

@@ -23,7 +23,6 @@ beforeEach(async () => {
   await useUserDataStore.getState().hydrateFromLocal(USER);
   setActiveUserId(USER);
   setSyncAuthToken('tok');
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {

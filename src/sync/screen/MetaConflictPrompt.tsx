@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { isUnauthorizedError } from '@/api/errors';
 import { useAuth } from '@/auth/AuthProvider';
-import { sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
@@ -25,7 +25,7 @@ export function useMetaConflictPrompt(token: string | null): void {
     if (!token || shownConflictRev.current === metaConflict.serverRev) return;
     shownConflictRev.current = metaConflict.serverRev;
     const resolve = (choice: MetaConflictChoice) => () => {
-      const mine = sameActiveUser();
+      const mine = holdActiveUser().still;
       resolveMetaConflict(token, choice).catch((err: unknown) => {
         if (mine() && !isUnauthorizedError(err))
           Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));

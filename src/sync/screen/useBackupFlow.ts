@@ -3,7 +3,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { getApiErrorCode } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
-import { sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
 import { useExclusive, type Exclusive } from '@/ui/useExclusive';
@@ -69,7 +69,7 @@ export function useBackupFlow(token: string | null) {
       const current = tokenRef.current;
       const holds = options.holds ?? [busy];
       if (!current || holds.some((h) => h.isBusy())) return false;
-      const scope: FlowScope = { token: current, mine: sameActiveUser() };
+      const scope: FlowScope = { token: current, mine: holdActiveUser().still };
       const onError = options.onError ?? told(failAlert);
       const work = async () => {
         try {

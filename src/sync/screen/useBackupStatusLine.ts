@@ -1,7 +1,7 @@
 // The status line of the Cloud backup screen, and what keeps it current: the service's state read when the
 // token comes, the times of a backup deleted elsewhere forgotten, and whether the data key is cached.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getActiveUserId } from '@/data/activeUser';
+import { getActiveUserId, holdActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { useAutoBackupSettingsStore } from '../autoBackupSettings';
@@ -39,13 +39,13 @@ export function useBackupStatusLine(token: string | null) {
   const [keyCached, setKeyCached] = useState(false);
   const keyRefresh = useRef(0);
 
-  /** Reads whether the key is cached; only the latest read counts. */
+  /** Reads whether the key is cached; only the latest read counts, and only for the user it was read for. */
   const refreshKeyCached = useCallback(async () => {
     const ticket = ++keyRefresh.current;
-    const userId = getActiveUserId();
+    const hold = holdActiveUser();
     const cached =
-      userId && useAutoBackupSettingsStore.getState().enabled ? await hasCachedKey(userId) : false;
-    if (ticket === keyRefresh.current) setKeyCached(cached);
+      hold.userId && useAutoBackupSettingsStore.getState().enabled ? await hasCachedKey(hold.userId) : false;
+    if (ticket === keyRefresh.current && hold.still()) setKeyCached(cached);
   }, []);
 
   useEffect(() => {

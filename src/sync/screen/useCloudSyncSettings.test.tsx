@@ -67,7 +67,6 @@ beforeEach(async () => {
   setActiveUserId(USER);
   await useAutoBackupSettingsStore.getState().hydrate(USER);
   setSyncAuthToken('tok');
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {

@@ -1,8 +1,9 @@
 // The Cloud backup screen's view model: what it shows and every flow behind its rows and its PIN sheet.
+import { log } from '@/platform/log';
 import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { getActiveUserId, holdActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
@@ -132,7 +133,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         if (!mine()) return;
         closeSheet();
         flow.okAlert('sync_upload_ok');
-        if (getActiveUserId()) status.setKeyCached(await cachedForActiveUser());
+        void status.refreshKeyCached();
       },
       {
         holds: withKeyDerived,
@@ -148,7 +149,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
               err = readErr;
             }
           } else {
-            console.warn('[autoBackup] pin prompt sync failed:', pushErr);
+            log.warn('sync', 'Automatic backup after the PIN prompt failed', { error: pushErr });
             if (getActiveUserId() && !(await cachedForActiveUser()) && mine())
               await setAutoBackupEnabled(false);
           }
@@ -178,7 +179,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
         if (!mine()) return;
         closeSheet();
         flow.okAlert('sync_upload_ok');
-        if (getActiveUserId() && autoSettings().enabled) status.setKeyCached(await cachedForActiveUser());
+        void status.refreshKeyCached();
       },
       { holds: withKeyDerived, onError: flow.told(flow.pushFailAlert) },
     );
@@ -230,9 +231,8 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
 
   const onAutoBackupSwitchChange = async (on: boolean) => {
     const tok = flow.currentToken();
-    const userId = getActiveUserId();
+    const { userId, still: mine } = holdActiveUser();
     if (!tok || !userId) return;
-    const mine = sameActiveUser();
     if (!on) {
       await clearCachedBackupKey(userId);
       if (!mine()) return;
@@ -260,7 +260,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   const onUploadToCloud = async () => {
     const tok = flow.currentToken();
     if (!tok || flow.busy.isBusy()) return;
-    const mine = sameActiveUser();
+    const mine = holdActiveUser().still;
     try {
       const mode = await probeBackupKeyMode(tok, { localBackupEncrypted: await knownEncryptedLocally() });
       if (!mine()) return;
