@@ -23,7 +23,7 @@ const OUT = fileURLToPath(new URL('./out/restore', import.meta.url));
 const END = Date.UTC(2026, 0, 15, 12);
 const DAYS = 1800;
 const PIN = '482916';
-const TARGET = 0.5;
+const TARGET = 0.9;
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(url, {
