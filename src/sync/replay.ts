@@ -30,7 +30,40 @@ export interface ReplayResult {
 }
 
 type Op = Record<string, unknown>;
-type Db = SqliteDatabase;
+
+/**
+ * A batch's connection inside the page's transaction: writes go out without waiting for their answers (the
+ * database runs statements in the order sent), and every read waits for the writes sent before it too, so
+ * that a write the database refuses fails the next read, or `drain`.
+ */
+interface BatchDb {
+  getAllAsync<T>(sql: string, params: readonly SqlValue[]): Promise<T[]>;
+  getFirstAsync<T>(sql: string, params: readonly SqlValue[]): Promise<T | null>;
+  send(sql: string, params: readonly SqlValue[]): void;
+  drain(): Promise<void>;
+}
+
+function batchConnection(db: SqliteDatabase): BatchDb {
+  let sent: Promise<unknown>[] = [];
+  const afterSent = async <T>(read: Promise<T>): Promise<T> => {
+    const writes = sent;
+    sent = [];
+    const [value] = await Promise.all([read, ...writes]);
+    return value;
+  };
+  return {
+    getAllAsync: <T>(sql: string, params: readonly SqlValue[]) => afterSent(db.getAllAsync<T>(sql, params)),
+    getFirstAsync: <T>(sql: string, params: readonly SqlValue[]) =>
+      afterSent(db.getFirstAsync<T>(sql, params)),
+    send(sql, params) {
+      const write = db.runAsync(sql, params);
+      // its failure is met by the next read or drain
+      write.catch(() => undefined);
+      sent.push(write);
+    },
+    drain: () => afterSent(Promise.resolve()),
+  };
+}
 
 /** Rows per multi-row statement: a few hundred bound values each. */
 const ROWS_PER_STATEMENT = 100;
@@ -58,6 +91,8 @@ interface Table {
   timeColumn: string;
   /** Rows of a capture (its id is the second column). */
   ofCapture?: boolean;
+  /** The id is the table's only unique key: writing a row replaces no row of another id. */
+  idOnlyKey?: boolean;
   /** Fixed values of some columns, whatever the operation says. */
   fixed?: Record<string, SqlValue>;
   /** Defaults of absent columns. */
@@ -69,6 +104,7 @@ const MESSAGES: Table = {
   outboxKind: 'message',
   timeColumn: 'ts',
   ofCapture: true,
+  idOnlyKey: true,
   columns: MESSAGE_COLUMNS_V4,
   fixed: { capture_status: 'saved' },
   defaults: { attachments_json: '[]' },
@@ -78,6 +114,7 @@ const RECORDS: Table = {
   outboxKind: 'record',
   timeColumn: 'updated_at',
   ofCapture: true,
+  idOnlyKey: true,
   columns: RECORD_COLUMNS_V4,
 };
 const INSIGHTS: Table = {
@@ -133,17 +170,17 @@ const valueList = (width: number, count: number) =>
  * What this device holds of some items: the recorded revision, else a pending change of an older version
  * (revision 0 at its queue time), else the row (revision 0 at its own time).
  */
-async function localOf(db: Db, userId: string, t: Table, ids: SqlValue[]): Promise<Map<string, Local>> {
+async function localOf(db: BatchDb, userId: string, t: Table, ids: SqlValue[]): Promise<Map<string, Local>> {
   const id = t.columns[0];
   const found = await db.getAllAsync<Record<string, unknown>>(
-    `SELECT v.column1 AS id, e.rev AS rev, e.changed_at AS changed_at, o.touched_at AS touched,
+    `SELECT v.value AS id, e.rev AS rev, e.changed_at AS changed_at, o.touched_at AS touched,
             l.${t.timeColumn} AS row_at
-     FROM (VALUES ${valueList(1, ids.length)}) AS v
-     LEFT JOIN ${T.syncItemRevisions} e ON e.user_id = ? AND e.kind = ? AND e.item_id = v.column1
-     LEFT JOIN ${T.syncOutbox} o ON o.user_id = ? AND o.kind = ? AND o.item_id = v.column1
-     LEFT JOIN ${t.table} l ON l.user_id = ? AND l.${id} = v.column1
+     FROM json_each(?) AS v
+     LEFT JOIN ${T.syncItemRevisions} e ON e.user_id = ? AND e.kind = ? AND e.item_id = v.value
+     LEFT JOIN ${T.syncOutbox} o ON o.user_id = ? AND o.kind = ? AND o.item_id = v.value
+     LEFT JOIN ${t.table} l ON l.user_id = ? AND l.${id} = v.value
      WHERE e.item_id IS NOT NULL OR o.item_id IS NOT NULL OR l.${id} IS NOT NULL`,
-    [...ids, userId, t.outboxKind, userId, t.outboxKind, userId],
+    [JSON.stringify(ids), userId, t.outboxKind, userId, t.outboxKind, userId],
   );
   const out = new Map<string, Local>();
   for (const r of found) {
@@ -157,7 +194,11 @@ async function localOf(db: Db, userId: string, t: Table, ids: SqlValue[]): Promi
 }
 
 /** Captures deleted on this device or pulled as deleted that hold no note now, with the time of deletion. */
-async function goneCaptures(db: Db, userId: string, captureIds: SqlValue[]): Promise<Map<string, number>> {
+async function goneCaptures(
+  db: BatchDb,
+  userId: string,
+  captureIds: SqlValue[],
+): Promise<Map<string, number>> {
   const found = await db.getAllAsync<{ capture: unknown; at: unknown }>(
     `SELECT e.item_id AS capture, e.changed_at AS at FROM ${T.syncItemRevisions} e
      WHERE e.user_id = ? AND e.kind = 'capture' AND e.item_id IN (${placeholders(captureIds.length)})
@@ -169,7 +210,7 @@ async function goneCaptures(db: Db, userId: string, captureIds: SqlValue[]): Pro
 
 /** Journals of the same kind and period under another id, which a pulled one would take the place of. */
 async function rivalsOf(
-  db: Db,
+  db: BatchDb,
   userId: string,
   rows: Op[],
 ): Promise<Map<string, Local & { id: string; userText: boolean }>> {
@@ -204,25 +245,25 @@ function beatsRival(row: Op, stamp: Stamp, rival: { stamp: Stamp; userText: bool
 }
 
 /** Records the revisions of the changes that won (revision 0 needs no record) and drops what they beat. */
-async function settle(
-  db: Db,
+function settle(
+  db: BatchDb,
   userId: string,
   kind: OutboxKind,
   won: { id: SqlValue; stamp: Stamp }[],
   beatenPending: SqlValue[],
-): Promise<void> {
+): void {
   const recorded = won.filter((w) => w.stamp.rev > 0);
   if (recorded.length) {
     const params: SqlValue[] = [];
     for (const w of recorded) params.push(userId, kind, w.id, w.stamp.rev, w.stamp.at);
-    await db.runAsync(
+    db.send(
       `INSERT INTO ${T.syncItemRevisions} (user_id, kind, item_id, rev, changed_at) VALUES ${valueList(5, recorded.length)}
        ON CONFLICT (user_id, kind, item_id) DO UPDATE SET rev = excluded.rev, changed_at = excluded.changed_at`,
       params,
     );
   }
   if (beatenPending.length)
-    await db.runAsync(
+    db.send(
       `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND kind = ? AND item_id IN (${placeholders(beatenPending.length)})`,
       [userId, kind, ...beatenPending],
     );
@@ -234,7 +275,7 @@ interface PageContext {
 }
 
 async function upsertRows(
-  db: Db,
+  db: BatchDb,
   userId: string,
   t: Table,
   ops: Op[],
@@ -243,17 +284,31 @@ async function upsertRows(
 ): Promise<void> {
   const cols = ['user_id', ...t.columns].join(', ');
   const tuple = `(${placeholders(t.columns.length + 1)})`;
-  for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT) {
-    const part = ops.slice(i, i + ROWS_PER_STATEMENT).map((op) => {
-      const row = rowOf(op, rowField);
-      return { row, id: bindable(row[t.columns[0]]), stamp: stampOf(op, row, t) };
-    });
-    const local = await localOf(
+  const parts = [];
+  for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT)
+    parts.push(
+      ops.slice(i, i + ROWS_PER_STATEMENT).map((op) => {
+        const row = rowOf(op, rowField);
+        return { row, id: bindable(row[t.columns[0]]), stamp: stampOf(op, row, t) };
+      }),
+    );
+  type Part = (typeof parts)[number];
+  const localFor = (part: Part) => {
+    const read = localOf(
       db,
       userId,
       t,
       part.map((p) => p.id),
     );
+    read.catch(() => undefined);
+    return read;
+  };
+  // The parts' ids differ (a run is cut where an id repeats), so where the id is the table's only unique key
+  // no part's writes touch another part's rows: all of them are read at once, ahead of the writes, and the
+  // database has the run's writes queued while the decisions are made.
+  const readAhead = t.idOnlyKey ? parts.map(localFor) : null;
+  for (const [k, part] of parts.entries()) {
+    const mineById = await (readAhead?.[k] ?? localFor(part));
     const gone =
       t.ofCapture && page.capturesDeleted
         ? await goneCaptures(db, userId, [...new Set(part.map((p) => bindable(p.row.capture_id)))])
@@ -266,11 +321,11 @@ async function upsertRows(
             part.map((p) => p.row),
           )
         : null;
-    const won: typeof part = [];
+    const won: Part = [];
     const beatenPending: SqlValue[] = [];
     const beatenRivals: SqlValue[] = [];
     for (const p of part) {
-      const mine = local.get(String(p.id));
+      const mine = mineById.get(String(p.id));
       if (!wins(p.stamp, mine?.stamp)) continue;
       const deletedAt = gone?.get(String(p.row.capture_id));
       // A deleted capture keeps no record, and no note written before it was deleted.
@@ -281,19 +336,20 @@ async function upsertRows(
       if (mine?.pending) beatenPending.push(p.id);
       if (rival?.pending) beatenRivals.push(rival.id);
     }
-    if (!won.length) continue;
-    const params: SqlValue[] = [];
-    for (const w of won) params.push(userId, ...values(t, w.row));
-    await db.runAsync(
-      `INSERT OR REPLACE INTO ${t.table} (${cols}) VALUES ${won.map(() => tuple).join(', ')}`,
-      params,
-    );
-    await settle(db, userId, t.outboxKind, won, beatenPending);
-    if (beatenRivals.length) await settle(db, userId, t.outboxKind, [], beatenRivals);
+    if (won.length) {
+      const params: SqlValue[] = [];
+      for (const w of won) params.push(userId, ...values(t, w.row));
+      db.send(
+        `INSERT OR REPLACE INTO ${t.table} (${cols}) VALUES ${won.map(() => tuple).join(', ')}`,
+        params,
+      );
+      settle(db, userId, t.outboxKind, won, beatenPending);
+      if (beatenRivals.length) settle(db, userId, t.outboxKind, [], beatenRivals);
+    }
   }
 }
 
-async function deleteItems(db: Db, userId: string, t: Table, ops: Op[], idField: string): Promise<void> {
+async function deleteItems(db: BatchDb, userId: string, t: Table, ops: Op[], idField: string): Promise<void> {
   for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT) {
     const part = ops
       .slice(i, i + ROWS_PER_STATEMENT)
@@ -306,12 +362,12 @@ async function deleteItems(db: Db, userId: string, t: Table, ops: Op[], idField:
     );
     const won = part.filter((p) => wins(p.stamp, local.get(String(p.id))?.stamp));
     if (!won.length) continue;
-    await db.runAsync(
-      `DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${placeholders(won.length)})`,
-      [userId, ...won.map((w) => w.id)],
-    );
+    db.send(`DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${placeholders(won.length)})`, [
+      userId,
+      ...won.map((w) => w.id),
+    ]);
     const beatenPending = won.filter((w) => local.get(String(w.id))?.pending).map((w) => w.id);
-    await settle(db, userId, t.outboxKind, won, beatenPending);
+    settle(db, userId, t.outboxKind, won, beatenPending);
   }
 }
 
@@ -320,7 +376,7 @@ async function deleteItems(db: Db, userId: string, t: Table, ops: Op[], idField:
  * for local changes made after it and not pushed yet. The capture keeps the time of its deletion.
  */
 async function clearCapture(
-  db: Db,
+  db: BatchDb,
   userId: string,
   op: Op,
   withMessages: boolean,
@@ -332,11 +388,11 @@ async function clearCapture(
     `AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = ${table}.user_id AND o.kind = '${kind}'
                        AND o.item_id = ${table}.${id} AND o.op = 'upsert' AND o.touched_at > ?)`;
   if (withMessages)
-    await db.runAsync(
+    db.send(
       `DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ? ${keepNewer('message', T.messages, 'msg_id')}`,
       [userId, captureId, stamp.at],
     );
-  await db.runAsync(
+  db.send(
     `DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?
      ${keepNewer('record', T.structuredRecords, 'record_id')}`,
     [userId, captureId, stamp.at],
@@ -350,7 +406,7 @@ async function clearCapture(
   );
   const local = known ? { rev: Number(known.rev), at: Number(known.changed_at) } : undefined;
   if (wins(stamp, local))
-    await db.runAsync(
+    db.send(
       `INSERT INTO ${T.syncItemRevisions} (user_id, kind, item_id, rev, changed_at) VALUES (?, 'capture', ?, ?, ?)
        ON CONFLICT (user_id, kind, item_id) DO UPDATE SET rev = excluded.rev, changed_at = excluded.changed_at`,
       [userId, captureId, stamp.rev, stamp.at],
@@ -374,7 +430,7 @@ const INSIGHT_KIND: KindSpec = { table: INSIGHTS, rowField: 'artifact', idField:
  * hundred at a time; a run is cut where an id repeats, so each operation meets what the earlier ones left.
  */
 async function applyOps(
-  db: Db,
+  db: BatchDb,
   userId: string,
   kind: KindSpec,
   ops: unknown[],
@@ -383,7 +439,8 @@ async function applyOps(
   const idColumn = kind.table.columns[0];
   let upserts: Op[] = [];
   let deletes: Op[] = [];
-  let ids = new Set<unknown>();
+  // ids as the database and the decisions compare them
+  let ids = new Set<string>();
   const flush = async () => {
     if (upserts.length) await upsertRows(db, userId, kind.table, upserts, kind.rowField, page);
     if (deletes.length) await deleteItems(db, userId, kind.table, deletes, kind.idField);
@@ -394,12 +451,12 @@ async function applyOps(
   for (const raw of ops) {
     if (!isRecord(raw)) continue;
     if (raw.op === 'upsert') {
-      const id = rowOf(raw, kind.rowField)[idColumn];
+      const id = String(bindable(rowOf(raw, kind.rowField)[idColumn]));
       if (deletes.length || ids.has(id)) await flush();
       upserts.push(raw);
       ids.add(id);
     } else if (raw.op === 'delete') {
-      const id = raw[kind.idField];
+      const id = String(bindable(raw[kind.idField]));
       if (upserts.length || ids.has(id)) await flush();
       deletes.push(raw);
       ids.add(id);
@@ -439,26 +496,40 @@ export interface PageWatermark {
   seq: number;
 }
 
-async function replayItems(
-  kind: KindSpec,
-  userId: string,
+/** A pulled page opened and parsed: all of its replay that needs no database. */
+export interface OpenedPage {
+  /** The operations of each batch that could be read, in the page's order. */
+  batches: unknown[][];
+  /** Batches that could not be opened. */
+  unreadable: number;
+}
+
+/** Opens a page's batches (in the crypto Worker where installed) and parses them. */
+export async function openPage(
   items: readonly unknown[],
   dataKey: Uint8Array | null | undefined,
+): Promise<OpenedPage> {
+  const page: OpenedPage = { batches: [], unreadable: 0 };
+  if (!items.length) return page;
+  const payloads = items.map((item) => (isRecord(item) ? item.payload : undefined));
+  for (const d of await backupCrypto().decodePayloads(payloads, dataKey ?? null)) {
+    if ('failed' in d) {
+      if (d.failed === 'decrypt') page.unreadable += 1;
+      continue;
+    }
+    const ops = parseBatch(d.text);
+    if (ops) page.batches.push(ops);
+  }
+  return page;
+}
+
+async function writePage(
+  kind: KindSpec,
+  userId: string,
+  { batches, unreadable }: OpenedPage,
   watermark?: PageWatermark,
 ): Promise<ReplayResult> {
-  const result: ReplayResult = { applied: 0, unreadable: 0 };
-  const batches: unknown[][] = [];
-  if (items.length) {
-    const payloads = items.map((item) => (isRecord(item) ? item.payload : undefined));
-    for (const d of await backupCrypto().decodePayloads(payloads, dataKey ?? null)) {
-      if ('failed' in d) {
-        if (d.failed === 'decrypt') result.unreadable += 1;
-        continue;
-      }
-      const ops = parseBatch(d.text);
-      if (ops) batches.push(ops);
-    }
-  }
+  const result: ReplayResult = { applied: 0, unreadable };
   if (!batches.length && !watermark) return result;
   // One transaction per page (a commit per batch would write the same index pages to the journal again and
   // again), a savepoint per batch: a batch the database refuses is undone whole, the batches before it are
@@ -477,7 +548,9 @@ async function replayItems(
       for (const ops of batches) {
         await db.execAsync('SAVEPOINT replay_batch');
         try {
-          await applyOps(db, userId, kind, ops, page);
+          const batch = batchConnection(db);
+          await applyOps(batch, userId, kind, ops, page);
+          await batch.drain();
         } catch (error) {
           await db.execAsync('ROLLBACK TO replay_batch');
           await db.execAsync('RELEASE replay_batch');
@@ -501,9 +574,25 @@ export type ReplayPage = (
   watermark?: PageWatermark,
 ) => Promise<ReplayResult>;
 
-export const replayMessageBatchItemsV4: ReplayPage = (userId, items, dataKey, watermark) =>
-  replayItems(MESSAGE_KIND, userId, items, dataKey, watermark);
-export const replayRecordBatchItemsV4: ReplayPage = (userId, items, dataKey, watermark) =>
-  replayItems(RECORD_KIND, userId, items, dataKey, watermark);
-export const replayInsightBatchItemsV4: ReplayPage = (userId, items, dataKey, watermark) =>
-  replayItems(INSIGHT_KIND, userId, items, dataKey, watermark);
+/** Writes an opened page in one transaction, with its watermark when given. */
+export type WritePage = (
+  userId: string,
+  page: OpenedPage,
+  watermark?: PageWatermark,
+) => Promise<ReplayResult>;
+
+export const writeMessagePageV4: WritePage = (userId, page, watermark) =>
+  writePage(MESSAGE_KIND, userId, page, watermark);
+export const writeRecordPageV4: WritePage = (userId, page, watermark) =>
+  writePage(RECORD_KIND, userId, page, watermark);
+export const writeInsightPageV4: WritePage = (userId, page, watermark) =>
+  writePage(INSIGHT_KIND, userId, page, watermark);
+
+const replayWith =
+  (write: WritePage): ReplayPage =>
+  async (userId, items, dataKey, watermark) =>
+    write(userId, await openPage(items, dataKey), watermark);
+
+export const replayMessageBatchItemsV4 = replayWith(writeMessagePageV4);
+export const replayRecordBatchItemsV4 = replayWith(writeRecordPageV4);
+export const replayInsightBatchItemsV4 = replayWith(writeInsightPageV4);
