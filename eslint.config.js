@@ -31,6 +31,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app logs through src/platform/log (levels, scope, redaction); tests may still quiet the console.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/log/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Every import of a folder of src/ points down the layers; tests and testing helpers may reach up.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],

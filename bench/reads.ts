@@ -2,7 +2,9 @@
 // better-sqlite3 (the same SQL and the same work on the rows, synchronous, one prepare per call).
 import type Database from 'better-sqlite3';
 import { currentJournalDateKey } from '@/data/journalDay';
-import { insertMessage, loadCaptureDayIndex, loadRecentCaptures, normalizeMessageTs } from '@/data/messages';
+import { insertMessage, normalizeMessageTs } from '@/data/messages';
+import { loadCaptureDayIndex } from '@/data/captureDayIndex';
+import { loadRecentCaptures } from '@/data/captureSummaries';
 import { loadOpenTasks, loadRecordsInRange } from '@/data/records';
 import { loadRecentDailyJournalSummaries } from '@/data/insights';
 import { countOutboxForUser } from '@/data/outbox';

@@ -10,7 +10,9 @@ import { overrideBuildSettings } from '@/platform/config';
 import { installSqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { installMemoryPlatform } from '@/platform/testing/memory';
+import { syncPushContent } from '@/sync/contentPush';
 import { installSync } from '@/sync/install';
+import { restoreContent } from '@/sync/restore';
 import { base64UrlToBytes, ensureSodiumReady, parseEncryptedBatchEnvelope } from '@/sync/backupCrypto';
 import { backupCrypto } from '@/sync/cryptoRunner';
 import { getBackupKeyV4, getInsightBatchesV4, getMessageBatchesV4, getRecordBatchesV4 } from '@/sync/syncApi';
@@ -172,7 +174,7 @@ export async function runRestoreBench(): Promise<void> {
     setActiveUserId(userId);
     useUserDataStore.getState().reset();
     let t = performance.now();
-    await useUserDataStore.getState().syncPushContent(token, { type: 'pin', pin: PIN, isSetup: true });
+    await syncPushContent(token, { type: 'pin', pin: PIN, isSetup: true });
     console.error(`backup of the heavy user pushed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     // The PIN derivation is a fixed cost per restore, timed apart.
@@ -186,7 +188,7 @@ export async function runRestoreBench(): Promise<void> {
     await openDevice(dirB);
     useUserDataStore.getState().reset();
     t = performance.now();
-    await useUserDataStore.getState().restoreContent(token, PIN);
+    await restoreContent(token, PIN);
     const restoreMs = performance.now() - t - deriveMs;
     const items = await countItems(userId);
     await closeSqliteForTests();

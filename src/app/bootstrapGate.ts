@@ -1,6 +1,7 @@
 // The reactions of the bootstrap gate, kept apart from its drawing: when the user's data counts as
 // ready, what runs once it is (the signed-out language and the structure bootstrap), and the notice that
 // the user's data on this device could not be found.
+import { log } from '@/platform/log';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { runStructureBootstrap } from '@/capture/captureLifecycle';
 import { currentJournalDateKey } from '@/data/journalDay';
@@ -56,8 +57,7 @@ export function useDataReadiness(): { ready: boolean; loadsDone: number } {
 function bootstrapAndBump(userId: string, token: string, locale: string, timezone: string): void {
   runStructureBootstrap(userId, { token, locale, timezone }).then(
     () => useUserDataStore.getState().bump(),
-    (e: unknown) =>
-      console.warn('⚠️ Structure bootstrap failed:', e instanceof Error ? e.message : String(e)),
+    (e: unknown) => log.warn('app', 'Structure bootstrap failed', { error: e }),
   );
 }
 

@@ -14,7 +14,6 @@ afterEach(cleanup);
 
 describe('the signed-in area', () => {
   it('says that it could not be loaded, and shows the tabs after a retry that succeeds', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { SignedInArea } = await import('./signedInArea');
     render(<SignedInArea fallback={<Text testID="waiting">…</Text>} />);
     expect(screen.getByTestId('waiting')).toBeTruthy();

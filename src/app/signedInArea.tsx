@@ -1,5 +1,6 @@
 // The signed-in area (the tabs, their stacks and screens and the feature code behind them) comes in a
 // chunk of its own: loaded at sign-in, or fetched once the sign-in screen has painted.
+import { log } from '@/platform/log';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { readSessionHint } from '@/auth/sessionStorage';
@@ -71,7 +72,7 @@ export function SignedInArea({ fallback }: { fallback: ReactNode }) {
     loadSignedInArea().then(
       (m) => alive && setArea(m),
       (e: unknown) => {
-        console.warn('⚠️ Signed-in area not loaded:', e instanceof Error ? e.message : String(e));
+        log.warn('app', 'Signed-in area not loaded', { error: e });
         if (alive) setArea('failed');
       },
     );

@@ -1,4 +1,5 @@
 // The app-wide start-up steps, run once after the first display. None of them stops the start.
+import { log } from '@/platform/log';
 import {
   setupAndroidNotificationChannel,
   setupNotificationClickHandler,
@@ -12,34 +13,32 @@ import { checkForUpdates } from '@/data/updates';
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 async function resetBadge(): Promise<void> {
   const facility = push();
   if (!facility.isAvailable()) return;
   try {
     await facility.setBadgeCount(0);
-    console.log('✅ App badge reset');
+    log.info('app', 'App badge reset');
   } catch (e) {
-    console.warn('⚠️ Could not reset the app badge:', describe(e));
+    log.warn('app', 'Could not reset the app badge', { error: e });
   }
 }
 
 /** Runs the steps in order; returns the teardown (tap listener removed, pending update check cancelled). */
 export function runStartupSteps(): () => void {
   setupAndroidNotificationChannel().catch((e: unknown) =>
-    console.warn('⚠️ Notification channel not created:', describe(e)),
+    log.warn('app', 'Notification channel not created', { error: e }),
   );
   try {
     setupNotificationHandlers();
   } catch (e) {
-    console.warn('⚠️ Notification presentation not installed:', describe(e));
+    log.warn('app', 'Notification presentation not installed', { error: e });
   }
   let removeTapListener: (() => void) | null = null;
   try {
     removeTapListener = setupNotificationClickHandler();
   } catch (e) {
-    console.warn('⚠️ Notification tap listener not installed:', describe(e));
+    log.warn('app', 'Notification tap listener not installed', { error: e });
   }
   void resetBadge();
   // Alerts of a user who signed out (a choice that would act with their session among them) go with them.

@@ -63,7 +63,6 @@ function Probe() {
 beforeEach(() => {
   platform = resetMemoryPlatform();
   seen = [];
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
   cleanup();
@@ -73,7 +72,6 @@ afterEach(() => {
 
 describe('AuthProvider', () => {
   it('useAuth outside the provider fails', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Probe />)).toThrow('useAuth must be used within AuthProvider');
   });
 

@@ -70,6 +70,8 @@ function harness(
   const foregroundListeners = new Set<() => void>();
   const slots: SessionSyncSlots = {
     setSyncAuthToken: (t) => log.push(`syncToken:${t === null ? '-' : label(t)}`),
+    syncPullMeta: async () => undefined,
+    scheduleMetaSync: () => undefined,
     scheduleContentSync: () => undefined,
     clearCachedBackupKey: async (id) => void log.push(`clearBackupKey:${id}`),
     hydrateAutoBackupSettings: async (id) => void log.push(`hydrateAutoBackup:${id}`),
@@ -135,8 +137,6 @@ beforeEach(() => {
   platform = resetMemoryPlatform();
   installClock(createManualClock(NOW));
   overrideBuildSettings({ apiUrl: BASE });
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   current?.dispose();

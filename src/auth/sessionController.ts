@@ -1,11 +1,13 @@
-// The session: tokens and the signed-in user, restored at start, signed in and out, and the
-// reactions that follow every change of it (sync token, push and heartbeat, per-user load).
-// Plain functions over injected operations; AuthProvider is a thin component over this.
+// The session: tokens and the signed-in user, restored at start, refreshed, signed in and out, and the
+// reactions that follow every change of it: the sync token, push and heartbeat (./pushLifecycle.ts) and
+// the per-user load (./userDataLoad.ts). Plain functions over injected operations; AuthProvider is a thin
+// component over this.
+import { log } from '@/platform/log';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { getHttpErrorStatus } from '@/api/errorCodes';
-import { UnauthorizedError } from '@/api/errors';
 import { clearTimer, now, setTimer, type TimerId } from '@/platform/clock';
 import type { SessionSyncSlots } from '@/data/sessionSlots';
+import { createPushLifecycle, type PushOperations } from './pushLifecycle';
 import {
   deleteSessionEntries,
   readStoredRefreshToken,
@@ -13,8 +15,10 @@ import {
   storedUserOrNull,
   writeSessionEntries,
 } from './sessionStorage';
+import { guard, settledWithin } from './steps';
 import { decodeTokenClaims, REFRESH_MARGIN_SECONDS, shouldRefreshAccessToken } from './token';
 import type { AuthUser, LoginResult } from './types';
+import { createUserDataLoad, type UserDataOperations } from './userDataLoad';
 
 export interface SessionState {
   token: string | null;
@@ -31,26 +35,13 @@ export interface SessionDeps {
     refreshSession(refreshToken: string, usernameHint?: string): Promise<LoginResult>;
     logoutOnServer(refreshToken: string): Promise<void>;
   };
-  data: {
+  data: UserDataOperations & {
     ensureLocalPersistenceSubscription(): void;
-    setActiveUserId(userId: string | null): void;
-    getActiveUserId(): string | null;
     getLocalPersistenceUserId(): string | null;
-    flushLocalPersistence(userId: string): Promise<void>;
-    /** Never rejects; a failure is held in the store. */
-    hydrateFromLocal(userId: string): Promise<void>;
-    hasLoadError(): boolean;
-    resetStore(): void;
-    syncPullMeta(accessToken: string): Promise<unknown>;
   };
   /** Read at each call, so that slots installed later take effect. */
   sync(): SessionSyncSlots;
-  push: {
-    getFCMToken(): Promise<string | null>;
-    registerTokenWithServer(pushToken: string, accessToken: string, baseUrl: string): Promise<void>;
-    unregisterTokenFromServer(pushToken: string, accessToken: string, baseUrl: string): Promise<void>;
-    startActivityTracking(accessToken: string, baseUrl: string): () => void;
-  };
+  push: PushOperations;
   apiUrl: string;
   /** `isCurrent` tells whether a token is the running session's. */
   setOnSessionInvalidate(
@@ -82,66 +73,32 @@ export interface SessionController {
   idle(): Promise<void>;
 }
 
-interface PushRun {
-  cancelled: boolean;
-  accessToken: string;
-  pushToken: string | null;
-  registering: Promise<void> | null;
-  stopHeartbeat: (() => void) | null;
-}
-
 /** How long sign-out waits for the push unregistration and for the logout at the service. */
 export const PUSH_UNREGISTER_WAIT_MS = 3000;
 export const LOGOUT_WAIT_MS = 3000;
 /** Longest delay a timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** Waits for `work` to settle, but no longer than `ms`; never fails. */
-function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimer(resolve, ms);
-    void work
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        clearTimer(timer);
-        resolve();
-      });
-  });
-}
 const isRefusalStatus = (status: number | undefined) => status === 401 || status === 403;
 
 export function createSessionController(deps: SessionDeps): SessionController {
   const store = createStore<SessionState>(() => ({ token: null, user: null, bootstrapping: true }));
   const pending = new Set<Promise<unknown>>();
-  let lastLoadedUserId: string | null = null;
   let started = false;
   let generation = 0; // raised by dispose: steps of an earlier generation are cancelled
-  let loadGeneration = 0;
   let syncTokenGiven = false;
-  let pushRun: PushRun | null = null;
   let seen: Pick<SessionState, 'token' | 'user'> = { token: null, user: null };
   let unsubscribe: (() => void) | null = null;
   let stopForeground: (() => void) | null = null;
   let refreshTimer: TimerId | null = null;
   let refreshing: Promise<void> | null = null;
-  // The last unregistration: a registration of the next session waits for it, so it cannot undo that.
-  let unregistering: Promise<void> = Promise.resolve();
+  const push = createPushLifecycle(deps.push, deps.apiUrl);
+  const userData = createUserDataLoad(deps.data, deps.sync, () => generation);
 
-  const track = (p: Promise<unknown>) => {
+  const track = (p: Promise<unknown> | null) => {
+    if (!p) return;
     pending.add(p);
     void p.finally(() => pending.delete(p));
-  };
-  const guard = (what: string, fn: () => void) => {
-    try {
-      fn();
-    } catch (e) {
-      console.warn(`⚠️ ${what} failed:`, describe(e));
-    }
   };
 
   // The sync scheduler gets the session's token.
@@ -155,126 +112,6 @@ export function createSessionController(deps: SessionDeps): SessionController {
     guard('Handing over the sync token', () => deps.sync().setSyncAuthToken(token));
   };
 
-  // Push registration, then the heartbeat. Without a push token the heartbeat starts all the same;
-  // a failed step (a refused registration included) ends the push step without it.
-  const undoPush = () => {
-    const run = pushRun;
-    if (!run) return;
-    pushRun = null;
-    run.cancelled = true;
-    run.stopHeartbeat?.();
-    const pushToken = run.pushToken;
-    if (!pushToken) return;
-    const unregister = () =>
-      deps.push
-        .unregisterTokenFromServer(pushToken, run.accessToken, deps.apiUrl)
-        .catch((e: unknown) => console.error('❌ Push unregistration failed:', describe(e)));
-    // A registration still under way is unregistered once it has settled.
-    unregistering = run.registering ? run.registering.then(unregister, unregister) : unregister();
-  };
-  /**
-   * Unregisters the push token while the session is still valid at the service (sign-out ends it there
-   * next), waiting a short while at most; the undo then has nothing left to unregister.
-   */
-  const unregisterPushFirst = async () => {
-    const run = pushRun;
-    if (!run) return;
-    // The session is ending: a push step still under way starts no heartbeat.
-    run.cancelled = true;
-    const work = (async () => {
-      if (run.registering) await run.registering.catch(() => undefined);
-      const pushToken = run.pushToken;
-      if (!pushToken) return;
-      run.pushToken = null;
-      await deps.push.unregisterTokenFromServer(pushToken, run.accessToken, deps.apiUrl);
-    })().catch((e: unknown) => console.error('❌ Push unregistration failed:', describe(e)));
-    unregistering = work;
-    await settledWithin(work, PUSH_UNREGISTER_WAIT_MS);
-  };
-  const startPush = (token: string) => {
-    const run: PushRun = {
-      cancelled: false,
-      accessToken: token,
-      pushToken: null,
-      registering: null,
-      stopHeartbeat: null,
-    };
-    pushRun = run;
-    track(
-      (async () => {
-        try {
-          const pushToken = await deps.push.getFCMToken();
-          if (run.cancelled) return;
-          if (pushToken) await unregistering;
-          if (run.cancelled) return;
-          run.pushToken = pushToken;
-          if (pushToken) {
-            run.registering = deps.push.registerTokenWithServer(pushToken, token, deps.apiUrl);
-            try {
-              await run.registering;
-            } finally {
-              run.registering = null;
-            }
-          } else {
-            console.warn('⚠️ No push token; push registration skipped');
-          }
-        } catch (e) {
-          console.error('❌ Push registration failed:', describe(e));
-          return;
-        }
-        if (run.cancelled) return;
-        try {
-          run.stopHeartbeat = deps.push.startActivityTracking(token, deps.apiUrl);
-        } catch (e) {
-          console.error('❌ Activity heartbeat did not start:', describe(e));
-        }
-      })(),
-    );
-  };
-
-  // The per-user load.
-  const runPerUserLoad = (token: string | null, user: AuthUser | null) => {
-    const id = user?.id;
-    if (!token || !id) {
-      guard('Clearing the active user', () => deps.data.setActiveUserId(null));
-      lastLoadedUserId = null;
-      return;
-    }
-    const changed = lastLoadedUserId !== null && lastLoadedUserId !== id;
-    lastLoadedUserId = id;
-    if (changed) {
-      guard('Clearing the active user', () => deps.data.setActiveUserId(null));
-      guard('Resetting the store', () => deps.data.resetStore());
-      guard('Resetting the automatic-backup settings', () => deps.sync().resetAutoBackupSettingsStore());
-    }
-    const needLoad = changed || deps.data.getActiveUserId() !== id;
-    const mine = loadGeneration;
-    const gen = generation;
-    const cancelled = () => mine !== loadGeneration || gen !== generation;
-    track(
-      (async () => {
-        try {
-          if (needLoad) await deps.data.hydrateFromLocal(id);
-          if (cancelled()) return;
-          deps.data.setActiveUserId(id);
-          const slots = deps.sync();
-          if (needLoad || !slots.isAutoBackupSettingsHydrated()) await slots.hydrateAutoBackupSettings(id);
-          if (cancelled() || deps.data.hasLoadError()) return;
-          await deps.data.flushLocalPersistence(id);
-          if (cancelled() || !needLoad) return;
-          try {
-            await deps.data.syncPullMeta(token);
-          } catch (e) {
-            if (!(e instanceof UnauthorizedError)) console.warn('⚠️ Metadata pull failed:', describe(e));
-          }
-        } catch (e) {
-          console.error('❌ Loading the user data failed:', describe(e));
-          if (!cancelled()) guard('Setting the active user', () => deps.data.setActiveUserId(id));
-        }
-      })(),
-    );
-  };
-
   const onSessionChange = (state: SessionState) => {
     const tokenChanged = state.token !== seen.token;
     const userChanged = state.user !== seen.user;
@@ -286,11 +123,11 @@ export function createSessionController(deps: SessionDeps): SessionController {
     const loadStep = tokenChanged || idChanged;
     if (!syncStep && !pushStep && !loadStep) return;
     if (syncStep) undoSyncToken();
-    if (pushStep) undoPush();
-    if (loadStep) loadGeneration++;
+    if (pushStep) push.stop();
+    if (loadStep) userData.cancel();
     if (syncStep) giveSyncToken(state.token);
-    if (pushStep && state.token && state.user) startPush(state.token);
-    if (loadStep) runPerUserLoad(state.token, state.user);
+    if (pushStep && state.token && state.user) track(push.start(state.token));
+    if (loadStep) track(userData.run(state.token, state.user));
     if (tokenChanged) scheduleRefresh(state.token);
   };
 
@@ -337,7 +174,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         if (stale()) return;
         // A refused refresh ends the session; without the service the session stays as it is.
         if (isRefusalStatus(getHttpErrorStatus(e))) await signOut();
-        else console.warn('⚠️ Session refresh failed:', describe(e));
+        else log.warn('auth', 'Session refresh failed', { error: e });
       } finally {
         refreshing = null;
       }
@@ -371,30 +208,30 @@ export function createSessionController(deps: SessionDeps): SessionController {
   async function signOut(): Promise<void> {
     let uid: string | null;
     try {
-      uid = deps.data.getLocalPersistenceUserId() ?? lastLoadedUserId;
+      uid = deps.data.getLocalPersistenceUserId() ?? userData.lastUserId();
     } catch {
-      uid = lastLoadedUserId;
+      uid = userData.lastUserId();
     }
     guard('Detaching the sync token', () => deps.sync().setSyncAuthToken(null));
     guard('Clearing the active user', () => deps.data.setActiveUserId(null));
     // The logout ends the session at the service, so the push token goes first, while it still can.
-    await unregisterPushFirst();
+    await push.stopAndUnregister(PUSH_UNREGISTER_WAIT_MS);
     const refreshToken = await readStoredRefreshToken();
     if (refreshToken && refreshToken.trim() !== '') {
       const logout = deps.auth
         .logoutOnServer(refreshToken)
-        .catch((e: unknown) => console.warn('⚠️ Logout at the service failed:', describe(e)));
+        .catch((e: unknown) => log.warn('auth', 'Logout at the service failed', { error: e }));
       // The signed-out screen does not wait for a slow service.
       await settledWithin(logout, LOGOUT_WAIT_MS);
     }
     await deleteSessionEntries();
-    lastLoadedUserId = null;
+    userData.forgetLastUser();
     store.setState({ token: null, user: null });
     if (uid) {
       try {
         await deps.sync().clearCachedBackupKey(uid);
       } catch (e) {
-        console.warn('⚠️ Clearing the cached backup key failed:', describe(e));
+        log.warn('auth', 'Clearing the cached backup key failed', { error: e });
       }
     }
     guard('Resetting the automatic-backup settings', () => deps.sync().resetAutoBackupSettingsStore());
@@ -455,14 +292,16 @@ export function createSessionController(deps: SessionDeps): SessionController {
           if (isRefusalStatus(getHttpErrorStatus(e))) await signOut();
           else if (user) publish(accessToken, user);
           else
-            console.warn('⚠️ Session refresh failed and no user is stored; staying signed out:', describe(e));
+            log.warn('auth', 'Session refresh failed and no user is stored; staying signed out', {
+              error: e,
+            });
         }
         return;
       }
       if (needRefresh || !user) await signOut();
       else publish(accessToken, user);
     } catch (e) {
-      console.warn('⚠️ Restoring the session failed:', describe(e));
+      log.warn('auth', 'Restoring the session failed', { error: e });
     } finally {
       if (!cancelled()) store.setState({ bootstrapping: false });
     }
@@ -488,9 +327,9 @@ export function createSessionController(deps: SessionDeps): SessionController {
       // The reactions run once at start with the current state, as after a change.
       const state = store.getState();
       giveSyncToken(state.token);
-      if (state.token && state.user) startPush(state.token);
+      if (state.token && state.user) track(push.start(state.token));
       seen = { token: state.token, user: state.user };
-      runPerUserLoad(state.token, state.user);
+      track(userData.run(state.token, state.user));
       stopForeground = deps.onForeground(() => void refreshIfDue());
       track(
         restore(gen).then(() => {
@@ -502,7 +341,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
       if (!started) return;
       started = false;
       generation++;
-      loadGeneration++;
+      userData.cancel();
       deps.setOnSessionInvalidate(null);
       unsubscribe?.();
       unsubscribe = null;
@@ -510,7 +349,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
       stopForeground = null;
       clearTimer(refreshTimer);
       refreshTimer = null;
-      undoPush();
+      push.stop();
       undoSyncToken();
     },
     async idle() {

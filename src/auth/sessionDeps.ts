@@ -27,7 +27,7 @@ export function defaultSessionDeps(): SessionDeps {
       hydrateFromLocal: (userId) => useUserDataStore.getState().hydrateFromLocal(userId),
       hasLoadError: () => useUserDataStore.getState().error != null,
       resetStore: () => useUserDataStore.getState().reset(),
-      syncPullMeta: (accessToken) => useUserDataStore.getState().syncPullMeta(accessToken),
+      syncPullMeta: (accessToken) => sessionSyncSlots().syncPullMeta(accessToken),
     },
     sync: sessionSyncSlots,
     push: { getFCMToken, registerTokenWithServer, unregisterTokenFromServer, startActivityTracking },

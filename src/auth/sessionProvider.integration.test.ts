@@ -38,8 +38,6 @@ beforeEach(async () => {
   await freshDatabase();
   useUserDataStore.getState().reset();
   scriptFetch({ '/api/v1/auth/logout': { status: 200 } });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   controller = createSessionController(defaultSessionDeps());
   controller.start();
   await controller.idle();

@@ -4,13 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { Alert } from '@/platform/alert';
 import { useAuth } from '@/auth';
-import { getActiveUserId } from '@/data/activeUser';
-import {
-  deleteSavedCapture,
-  loadMessagesForCapture,
-  SAVED_STATUS,
-  type CaptureMessage,
-} from '@/data/messages';
+import { holdActiveUser } from '@/data/activeUser';
+import { loadMessagesForCapture, SAVED_STATUS, type CaptureMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
 import { selectEffectiveTimezone, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { colors } from '@/ui/colors';
@@ -80,8 +76,9 @@ export function CaptureDetailScreen() {
 
   /** Once the capture is gone there is nothing left to show: the screen goes back to where it came from. */
   const deleteAndLeave = async () => {
+    const mine = holdActiveUser(userId).still;
     const deleted = await deleteWholeCapture(userId, captureId);
-    if (!deleted || !mounted.current || getActiveUserId() !== userId) return;
+    if (!deleted || !mounted.current || !mine()) return;
     if (navigation.canGoBack()) navigation.goBack();
   };
 

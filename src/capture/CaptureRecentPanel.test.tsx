@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { RecentCaptureSummary } from '@/data/messages';
+import type { RecentCaptureSummary } from '@/data/captureSummaries';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { getTranslator } from '@/i18n';
 import { CaptureRecentPanel } from './CaptureRecentPanel';

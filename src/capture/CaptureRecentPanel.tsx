@@ -1,7 +1,8 @@
 // The recent captures at the top of the capture screen: when each last changed, its first note and the
 // kinds of its records; a tap opens the capture.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { normalizeMessageTs, type RecentCaptureSummary } from '@/data/messages';
+import { normalizeMessageTs } from '@/data/messages';
+import { type RecentCaptureSummary } from '@/data/captureSummaries';
 import { colors } from '@/ui/colors';
 import { formatChatTimestampLabel } from './timeLabels';
 

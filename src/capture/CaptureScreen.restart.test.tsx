@@ -13,9 +13,6 @@ import { useCaptureSession } from './captureStore';
 import { CaptureStack } from './CaptureStack';
 import { renderStack, saveMessage, setProfile } from './testing/screens';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-
 const turn = vi.hoisted(() => ({ runCaptureTurn: vi.fn() }));
 vi.mock('./captureTurn', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./captureTurn')>()),

@@ -19,8 +19,6 @@ import { CAPTURE_TURN_PATH } from './modelClients';
 import { INITIAL_CAPTURE_SESSION, useCaptureSession } from './captureStore';
 import { CaptureStack } from './CaptureStack';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const turn = vi.hoisted(() => ({
   ensureCaptureId: vi.fn(),
   runCaptureTurn: vi.fn(),
@@ -45,8 +43,8 @@ vi.mock('./modelClients', async (importOriginal) => ({
 
 // Lets a test hold the result of one reload's read until it says so, or fail every read while it says so.
 const slow = vi.hoisted(() => ({ hold: null as Promise<void> | null, fail: false }));
-vi.mock('@/data/messages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/data/messages')>();
+vi.mock('@/data/captureSummaries', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/data/captureSummaries')>();
   return {
     ...real,
     loadRecentSavedMessages: async (...args: Parameters<typeof real.loadRecentSavedMessages>) => {

@@ -1,22 +1,23 @@
 // The Capture tab: recent captures, the timeline of recent and current messages, and the input bar. A sent
 // note shows at once with a pending reply; the turn runs, then the timeline reloads from the database.
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { log } from '@/platform/log';
+import { useCallback, useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { Alert } from '@/platform/alert';
 import { now } from '@/platform/clock';
-import { keyboard } from '@/platform/keyboard';
+import { keyboard, useKeyboardHeight } from '@/platform/keyboard';
 import { isUnauthorizedError } from '@/api';
 import { useAuth } from '@/auth';
 import { loadTodayOpenCaptureId } from '@/data/captureSessions';
 import { flushLocalPersistence } from '@/data/localPersistence';
+import { loadMessagesForCapture } from '@/data/messages';
 import {
-  loadMessagesForCapture,
   loadRecentCaptures,
   loadRecentSavedMessages,
   type RecentCaptureSummary,
-} from '@/data/messages';
+} from '@/data/captureSummaries';
 import { useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
@@ -59,16 +60,7 @@ export function CaptureScreen() {
   const [recent, setRecent] = useState<RecentCaptureSummary[]>([]);
   const inFlight = useRef(0);
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  const [keyboardHeight, setKeyboardHeight] = useState(0);
-
-  useEffect(() => {
-    const offShow = keyboard().addListener('show', (e) => setKeyboardHeight(e.height));
-    const offHide = keyboard().addListener('hide', () => setKeyboardHeight(0));
-    return () => {
-      offShow();
-      offHide();
-    };
-  }, []);
+  const keyboardHeight = useKeyboardHeight();
 
   /** `given`: the capture to show as current, null for none, undefined for the store's or today's open one. */
   const loadTimeline = useCallback(
@@ -194,7 +186,7 @@ export function CaptureScreen() {
         await flushLocalPersistence(userId);
       } catch (err) {
         // the note and its answer are stored and show at the next reload; nothing goes back to the draft
-        console.warn('⚠️ Reload after a turn failed:', err instanceof Error ? err.message : String(err));
+        log.warn('capture', 'Reload after a turn failed', { error: err });
       }
       return true;
     } catch (err) {

@@ -8,7 +8,9 @@ import {
 } from '@/data/captureSessions';
 import { setActiveUserId } from '@/data/activeUser';
 import { enqueueStructureExtractJob, listDueStructureExtractJobs } from '@/data/jobs';
-import { deleteSavedCapture, insertMessage, newMessageId } from '@/data/messages';
+import { insertMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
+import { newMessageId } from '@/data/ids';
 import { insertRecords } from '@/data/records';
 import { runSerializedSqliteWrite } from '@/data/db';
 import { rows } from '@/data/testing/database';
@@ -28,9 +30,6 @@ import {
 import { STRUCTURE_EXTRACT_PATH, type ModelCallContext } from './modelClients';
 import { closeCaptureWorld, resetCaptureWorld } from './testing/captureWorld';
 import { startStandIn, type StandIn } from './testing/standIn';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const U = 'u1';
 const H = 3_600_000;

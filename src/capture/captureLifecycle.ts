@@ -2,6 +2,7 @@
 // day or today's journal; once closed, its user texts are structured into records, which replace the
 // capture's records and mark the affected journals and insights for regeneration. A failed extraction
 // leaves a retry job that the structure bootstrap runs later.
+import { describe, log } from '@/platform/log';
 import { isSessionTokenCurrent } from '@/api/session';
 import {
   isCaptureClosed,
@@ -14,7 +15,7 @@ import {
   setCaptureClosed,
   upsertCaptureSessionOpen,
 } from '@/data/captureSessions';
-import { getActiveUserId } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { markInsightDirty } from '@/data/insights';
 import {
   clearStructureEmptyMark,
@@ -25,7 +26,8 @@ import {
   removeStructureExtractJob,
 } from '@/data/jobs';
 import { currentJournalDateKey } from '@/data/journalDay';
-import { loadMessagesForCapture, newCaptureId, type CaptureMessage } from '@/data/messages';
+import { loadMessagesForCapture, type CaptureMessage } from '@/data/messages';
+import { newCaptureId } from '@/data/ids';
 import {
   hasRecordsForCapture,
   newRecordId,
@@ -56,17 +58,15 @@ const inFlight = new Map<string, Promise<StructureExtractResult>>();
 
 const inFlightKey = (userId: string, captureId: string) => `${userId}:${captureId}`;
 
-const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * A signed-out session's background work stops: its calls would be refused, and its writes are late. A
  * refreshed token of the same signed-in user is no end.
  */
 const sessionEnded = (userId: string, context: ModelCallContext) =>
-  !isSessionTokenCurrent(context.token) && getActiveUserId() !== userId;
+  !isSessionTokenCurrent(context.token) && !holdActiveUser(userId).still();
 
 function logBackgroundFailure(what: string, e: unknown): void {
-  console.warn(`⚠️ ${what} failed:`, failureText(e));
+  log.warn('capture', `${what} failed`, { error: e });
 }
 
 /** The capture's user texts as stored, in order. */
@@ -137,7 +137,7 @@ export function runStructureExtract(
       await enqueueStructureExtractJob(userId, captureId, {
         locale: context.locale,
         timezone: context.timezone,
-        error: failureText(e),
+        error: describe(e),
       });
       throw e;
     }

@@ -24,3 +24,24 @@ describe('the capture store across users', () => {
     expect(captureSessionOf('u1')).toBeNull();
   });
 });
+
+describe('the capture store', () => {
+  it('resetAfterSave keeps the busy flag and the proactive prompt', () => {
+    const store = useCaptureSession.getState();
+    store.setCaptureId('cs_1');
+    store.setDraftInput('draft');
+    store.setProcessing(true);
+    store.setLastTurn('continue', 'hi');
+    store.setProactivePrompt('p');
+    useCaptureSession.getState().resetAfterSave();
+    expect(useCaptureSession.getState()).toMatchObject({
+      captureId: null,
+      draftInput: '',
+      isProcessing: true,
+      lastUserInputAt: 0,
+      lastReply: null,
+      lastDecision: null,
+      proactivePrompt: 'p',
+    });
+  });
+});

@@ -2,7 +2,7 @@
 // draft text and the busy flag. Not persisted: it starts empty with the app, and again at every change of
 // the active user, so that one user's draft and capture never reach the next.
 import { create } from 'zustand';
-import { getActiveUserId, onActiveUserChange } from '@/data/activeUser';
+import { holdActiveUser, onActiveUserChange } from '@/data/activeUser';
 
 /** A note that was stored but got no answer, whose text the screen gave back to the user. */
 export interface GivenBackNote {
@@ -65,5 +65,5 @@ onActiveUserChange(() => useCaptureSession.setState({ ...INITIAL_CAPTURE_SESSION
 
 /** The store, for a write that follows an await: null once `userId` is no longer the active user. */
 export function captureSessionOf(userId: string): CaptureSessionStore | null {
-  return userId !== '' && getActiveUserId() === userId ? useCaptureSession.getState() : null;
+  return holdActiveUser(userId).still() ? useCaptureSession.getState() : null;
 }

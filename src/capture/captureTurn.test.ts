@@ -9,7 +9,6 @@ import type { ManualClock } from '@/platform/clock';
 import { installFetch } from '@/platform/http';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { beginNewCapture } from './captureLifecycle';
-import { useCaptureSession } from './captureStore';
 import {
   loadUnansweredNote,
   runCaptureTurn,
@@ -20,8 +19,6 @@ import {
 import { CAPTURE_TURN_PATH, STRUCTURE_EXTRACT_PATH } from './modelClients';
 import { closeCaptureWorld, resetCaptureWorld } from './testing/captureWorld';
 import { CAPTURE_TURN_REQUEST_FIELDS, startStandIn, type StandIn } from './testing/standIn';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const H = 3_600_000;
@@ -235,26 +232,5 @@ describe('failures and closed captures', () => {
     expect([first.captureId, other]).not.toContain(result.captureId);
     expect(sent[sent.length - 1]).toMatchObject({ captureId: result.captureId, turnIndex: 1 });
     expect(await isCaptureClosed(U, other)).toBe(true);
-  });
-});
-
-describe('the capture store', () => {
-  it('resetAfterSave keeps the busy flag and the proactive prompt', () => {
-    const store = useCaptureSession.getState();
-    store.setCaptureId('cs_1');
-    store.setDraftInput('draft');
-    store.setProcessing(true);
-    store.setLastTurn('continue', 'hi');
-    store.setProactivePrompt('p');
-    useCaptureSession.getState().resetAfterSave();
-    expect(useCaptureSession.getState()).toMatchObject({
-      captureId: null,
-      draftInput: '',
-      isProcessing: true,
-      lastUserInputAt: 0,
-      lastReply: null,
-      lastDecision: null,
-      proactivePrompt: 'p',
-    });
   });
 });

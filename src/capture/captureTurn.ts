@@ -1,17 +1,17 @@
 // One capture turn: the note is stored at once, sent with the capture's context to the model, and the
 // model's answer (or, when it stays silent, a short acknowledgement) is stored as the assistant's message;
 // at the tenth note or when the model ends it, the capture closes and is structured in the background.
+import { log } from '@/platform/log';
 import { isJsonObject } from '@/api/errors';
 import { loadRecentDailyJournalSummaries } from '@/data/insights';
 import { zonedMinuteOfDay } from '@/data/journalDay';
 import {
-  countUserMessagesInCapture,
   insertMessage,
   loadMessagesForCapture,
-  newMessageId,
   type CaptureMessage,
   type MessageRole,
 } from '@/data/messages';
+import { newMessageId } from '@/data/ids';
 import { translate } from '@/i18n';
 import { now } from '@/platform/clock';
 import { kvStorage } from '@/platform/kv';
@@ -138,7 +138,7 @@ async function markUnanswered(userId: string, note: UnansweredNote | null): Prom
     if (note) await kvStorage.setItem(UNANSWERED_KEY_PREFIX + userId, JSON.stringify(note));
     else await kvStorage.removeItem(UNANSWERED_KEY_PREFIX + userId);
   } catch (err) {
-    console.warn('⚠️ unanswered note mark failed:', err instanceof Error ? err.message : String(err));
+    log.warn('capture', 'Unanswered note mark failed', { error: err });
   }
 }
 
@@ -167,9 +167,9 @@ export async function runCaptureTurn(input: CaptureTurnInput): Promise<CaptureTu
   const captureId = await resolveCaptureIdForTurn(userId, input.captureId, context);
   const ts = now();
   const answered = await storedNote(userId, input.unanswered);
-  const counted = answered?.captureId === captureId ? 1 : 0;
-  const turnIndex = (await countUserMessagesInCapture(userId, captureId)) - counted + 1;
   const captureContext = await buildCaptureContext(userId, captureId, inputText, answered?.id);
+  // the capture's stored notes, less the one this turn answers, and this one
+  const turnIndex = captureContext.pendingTurns.filter((m) => m.role === 'user').length + 1;
   // the answered note is written again under its id, also when it moves into this capture
   const note = savedMessage(captureId, 'user', inputText, ts, answered?.id);
   await insertMessage(userId, note);

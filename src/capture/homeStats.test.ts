@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { upsertInsightArtifact } from '@/data/insights';
 import { insertMessage } from '@/data/messages';
@@ -10,8 +10,6 @@ import {
   homeGreetingKey,
   type HomeAchievementLabels,
 } from './homeStats';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const ZONE = 'Asia/Shanghai';

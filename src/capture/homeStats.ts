@@ -2,7 +2,7 @@
 // days in the profile's zone.
 import { now } from '@/platform/clock';
 import { currentJournalDateKey, offsetDateKey, zonedMinuteOfDay } from '@/data/journalDay';
-import { loadCaptureDayIndex } from '@/data/messages';
+import { loadCaptureDayIndex } from '@/data/captureDayIndex';
 import {
   journalAwaitsUpdate,
   loadDistinctDailyJournalDateKeys,

@@ -5,7 +5,7 @@ import { ApiError, parseHttpErrorBody } from '@/api/errors';
 import { JSON_HEADERS, bearerHeader, readBodyText, readJsonBody } from '@/api/response';
 import { deleteOwnModelApiKey, loadOwnModelApiKey, saveOwnModelApiKey } from '@/data/ownModelKey';
 import type { UserDocument } from '@/data/userDocument';
-import { httpFetch } from '@/platform/http';
+import { httpFetch, isNetworkUnreachable } from '@/platform/http';
 import { fileNameOfLocation } from '@/platform/local-file';
 import { fileForm } from './modelClients';
 
@@ -19,6 +19,8 @@ export interface LlmDirectConfig {
 export const LLM_CONFIG_INCOMPLETE = 'LLM_CONFIG_INCOMPLETE';
 export const LLM_TEST_MESSAGE_EMPTY = 'LLM_TEST_MESSAGE_EMPTY';
 export const MODEL_EMPTY_REPLY = 'MODEL_EMPTY_REPLY';
+/** The own endpoint could not be reached at all (no network there, nothing listening, a reset). */
+export const LLM_ENDPOINT_UNREACHABLE = 'LLM_ENDPOINT_UNREACHABLE';
 /** The key would travel unencrypted: the address is neither https nor this device or the local network. */
 export const LLM_INSECURE_BASE_URL = 'LLM_INSECURE_BASE_URL';
 
@@ -194,7 +196,12 @@ export async function transcribeAudioDirect(
   const form = await fileForm('file', location, fileNameOfLocation(location), contentType, [
     ['model', model],
   ]);
-  const res = await httpFetch(url, { method: 'POST', headers: bearerHeader(apiKey), body: form });
+  const res = await httpFetch(url, { method: 'POST', headers: bearerHeader(apiKey), body: form }).catch(
+    (err: unknown) => {
+      // not the maker's service: the user's own address is what could not be reached
+      throw isNetworkUnreachable(err) ? new Error(LLM_ENDPOINT_UNREACHABLE) : err;
+    },
+  );
   if (res.status >= 200 && res.status < 300) return text((await readJsonBody<{ text?: unknown }>(res))?.text);
   const body = (await readBodyText(res)).trim();
   throw new Error(redactKey(body || `ASR direct failed (${res.status})`, apiKey));

@@ -282,6 +282,16 @@ describe('the own endpoint', () => {
     expect(signOut).not.toHaveBeenCalled();
   });
 
+  it("an own endpoint that cannot be reached is named as such, not as the maker's service", async () => {
+    installFetch(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const config = { model: 'm', baseUrl: fakeBase, apiKey: KEY, asrModel: '' };
+    const err = await transcribeAudioDirect(REC, 'audio/m4a', config).catch((e: unknown) => e);
+    const t = getTranslator('en-US');
+    expect(formatErrorForUser(t, err)).toBe(t('profile_llm_connectivity_test_unreachable'));
+  });
+
   it('an error body that echoes the key never carries it', async () => {
     fakeReplies.push({ status: 401, body: `{"error":"Incorrect API key provided: ${KEY}"}` });
     fakeReplies.push({ status: 401, body: `{"message":"bad key ${KEY}"}` });

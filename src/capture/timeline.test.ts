@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertMessage, loadMessagesForCapture, type CaptureMessage } from '@/data/messages';
 import { useUserDataStore } from '@/data/store';
 import { freshDatabase, rows } from '@/data/testing/database';
 import { installSessionSyncSlots, resetSessionSyncSlots } from '@/data/sessionSlots';
 import { appendOptimisticTurn, mergeTimelineMessages, stripPendingMessages } from './timeline';
 import { deleteChosenMessages, isCaptureMessageDeletable } from './useCaptureMessageSelection';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const m = (id: string, ts: number, extra: Partial<CaptureMessage> & { pending?: boolean } = {}) => ({
   id,

@@ -1,5 +1,6 @@
 // The active user: the one process-wide slot naming the user under whom local data are saved and sync runs.
-export { memoryEfficientUserDocument } from './userDocument';
+import { log } from '@/platform/log';
+import { useSyncExternalStore } from 'react';
 
 let activeUserId: string | null = null;
 const listeners = new Set<(userId: string | null, previous: string | null) => void>();
@@ -14,7 +15,7 @@ export function setActiveUserId(userId: string | null | undefined): void {
     try {
       listener(next, previous);
     } catch (e) {
-      console.warn('⚠️ Active user listener failed:', e instanceof Error ? e.message : String(e));
+      log.warn('data', 'Active user listener failed', { error: e });
     }
   }
 }
@@ -41,10 +42,27 @@ export function onActiveUserChange(
 }
 
 /**
- * Taken before an await: afterwards it tells whether the same user is still active (a sign-out or another
- * user's sign-in in between makes it false), so that a late result is written or shown only to its user.
+ * The active user for a screen, which renders again at every change: a screen opened before the user's data
+ * load sees the user once the load has set it.
  */
-export function sameActiveUser(): () => boolean {
-  const userId = activeUserId;
-  return () => activeUserId === userId;
+export function useActiveUserId(): string | null {
+  return useSyncExternalStore(onActiveUserChange, getActiveUserId);
+}
+
+/** A user held before an await; `still()` tells afterwards whether that user is still the active one. */
+export interface UserHold {
+  readonly userId: string | null;
+  still(): boolean;
+}
+
+/**
+ * Taken before an await: holds the active user, or the given one (the user a screen or a job works for),
+ * and tells afterwards whether that user is still active; a sign-out or another user's sign-in in between
+ * makes it false, so that a late result is written or shown only to its user.
+ */
+export function holdActiveUser(): UserHold;
+export function holdActiveUser(userId: string | null): UserHold;
+export function holdActiveUser(...given: [(string | null)?]): UserHold {
+  const userId = given.length > 0 ? (given[0] ?? null) : activeUserId;
+  return { userId, still: () => activeUserId === userId };
 }

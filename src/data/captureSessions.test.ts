@@ -20,8 +20,6 @@ import {
   removeStructureExtractJob,
 } from './jobs';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const U = 'u1';
 const D = Date.UTC(2026, 2, 10); // midnight UTC of day D
 const H = 3_600_000;

@@ -1,21 +1,19 @@
 // The cached whole-history reads give exactly what a full read gives, after every kind of write.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { closeSqliteForTests, runSerializedSqliteWrite } from './db';
 import { currentJournalDateKey } from './journalDay';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import {
   deleteCaptureMessagesByIds,
-  deleteSavedCapture,
   insertMessage,
-  loadCaptureDayIndex,
   normalizeMessageTs,
   type CaptureMessage,
 } from './messages';
+import { deleteSavedCapture } from './captures';
+import { loadCaptureDayIndex } from './captureDayIndex';
 import { deleteRecordsForCapture, insertRecords, loadOpenTasks, replaceRecordsForCapture } from './records';
 import type { StructuredRecord } from './records';
 import { freshDatabase, rows } from './testing/database';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const ZONE = 'Asia/Shanghai';

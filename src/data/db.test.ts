@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,9 +20,6 @@ import {
   TABLES as T,
 } from './db';
 import { freshDatabase } from './testing/database';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
 const base = createNodeSqliteDriver(mkdtempSync(join(tmpdir(), 'dayloft-db-')));
 

@@ -1,4 +1,5 @@
 // The local database: one handle for the process, opened lazily, and one serialized write queue.
+import { log } from '@/platform/log';
 import {
   gateTransactions,
   isSqliteConnectionLost,
@@ -50,33 +51,24 @@ function markWhenLost(db: SqliteDatabase, opened: { lost: boolean }): SqliteData
 }
 
 async function openAndMigrate(): Promise<Opened> {
-  console.log('📦 初始化SQLite数据库（使用同步API）...');
+  log.info('data', 'Opening the SQLite database');
   let db: SqliteDatabase | null = null;
   try {
     db = await openDatabaseAsync(SQLITE_DB_NAME);
     if (!db) throw new Error('opening the database returned nothing');
     opens += 1;
     if (db.created) madeByOpen = opens;
-    console.log('📦 运行数据库迁移...');
+    log.info('data', 'Running the database migrations');
     // The schema work runs on this very connection, and the gate hands out only this connection.
     await runMigrations(db);
-    console.log('✅ SQLite数据库初始化成功');
+    log.info('data', 'SQLite database ready');
     const state = { lost: false };
     return Object.assign(state, { gate: gateTransactions(markWhenLost(db, state)) });
   } catch (err) {
-    console.error('❌ SQLite数据库初始化失败:', err);
-    console.error('错误详情:', describeError(err));
+    const { name, cause } = (err ?? {}) as { name?: unknown; cause?: unknown };
+    log.error('data', 'Opening the SQLite database failed', { error: err, name, cause });
     if (db) await db.closeAsync().catch(() => undefined);
     throw err;
-  }
-}
-
-function describeError(err: unknown): string {
-  try {
-    const e = err as { name?: unknown; message?: unknown; cause?: unknown };
-    return JSON.stringify({ name: e?.name, message: e?.message, cause: String(e?.cause ?? '') }, null, 2);
-  } catch {
-    return String(err);
   }
 }
 
@@ -167,6 +159,20 @@ export function chunkForInList<V>(values: readonly V[], size = MAX_IN_LIST_VALUE
 /** "?, ?, ?" for n values. */
 export function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
+}
+
+/** Rows of `sql(inList)` for every chunk of `ids`; `head` are the values bound before the list. */
+export async function allForIds<R>(
+  db: SqliteDatabase,
+  sql: (inList: string) => string,
+  head: (string | number)[],
+  ids: readonly string[],
+): Promise<R[]> {
+  const out: R[] = [];
+  for (const chunk of chunkForInList(ids)) {
+    out.push(...(await db.getAllAsync<R>(sql(placeholders(chunk.length)), [...head, ...chunk])));
+  }
+  return out;
 }
 
 export type { SqlValue };

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase } from './testing/database';
 import {
@@ -15,12 +15,11 @@ import {
   upsertInsightArtifact,
   type InsightArtifact,
 } from './insights';
-import { deleteCaptureMessagesByIds, deleteSavedCapture } from './messages';
+import { deleteCaptureMessagesByIds } from './messages';
+import { deleteSavedCapture } from './captures';
 import { message, record, saveMessages, saveRecords } from '@/insights/testing/fixtures';
 import { loadDiariesForExport } from './exportSources';
 import { countInsightGeneration, resetInsightBudgetForTests } from './insightBudget';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const art = (id: string, over: Partial<InsightArtifact> = {}): InsightArtifact => ({

@@ -18,10 +18,9 @@ import {
   runSerializedSqliteWrite,
   type SqliteDatabase,
 } from './db';
-import { upsertOutboxRowV4 } from './outbox';
+import { announceOutboxChanged, upsertOutboxRowV4 } from './outbox';
 import { isRecord, parseJsonObjectColumn, type JsonRecord } from './safeObject';
-import { TABLES as T } from './schema/tables';
-import { refreshOutboxPendingAfterWrite } from './store';
+import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
 
 export { newArtifactId } from './ids';
 
@@ -81,7 +80,7 @@ export function journalAwaitsUpdate(userId: string, journal: InsightArtifact, to
   );
 }
 
-const ARTIFACT_COLUMNS = 'artifact_id, kind, period_key, payload_json, generated_at, stale';
+const ARTIFACT_COLUMNS = CONTENT_COLUMNS.insightArtifacts.join(', ');
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 export function rowToInsightArtifact(row: Record<string, unknown>): InsightArtifact {
@@ -147,7 +146,7 @@ export async function upsertInsightArtifact(
   const queued = await runSerializedSqliteTransaction((db) =>
     writeArtifact(db, userId, artifact, recordOutbox),
   );
-  if (queued) await refreshOutboxPendingAfterWrite();
+  if (queued) await announceOutboxChanged(userId);
 }
 
 const samePayload = (a: JsonRecord, b: JsonRecord) => JSON.stringify(a) === JSON.stringify(b);
@@ -179,7 +178,7 @@ export async function upsertInsightArtifactIfUnchanged(
     if (!unchanged) return false;
     return writeArtifact(db, userId, artifact, true);
   });
-  if (written) await refreshOutboxPendingAfterWrite();
+  if (written) await announceOutboxChanged(userId);
   return written;
 }
 
@@ -289,7 +288,7 @@ export async function deleteInsightArtifact(
     ]);
     if (recordOutbox) await upsertOutboxRowV4(db, userId, 'insight', artifactId, 'delete', null);
   });
-  if (recordOutbox) await refreshOutboxPendingAfterWrite();
+  if (recordOutbox) await announceOutboxChanged(userId);
 }
 
 export async function loadInsightArtifactsByKind(

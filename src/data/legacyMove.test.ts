@@ -1,9 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase, rows } from './testing/database';
 import { isV1DataMigrated, runV1ToV2MigrationIfNeeded } from './legacyMove';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 type P = (string | number | null)[];

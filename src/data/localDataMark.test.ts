@@ -3,13 +3,11 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installSqliteDriver, removeDatabaseAsync } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { closeSqliteForTests, SQLITE_DB_NAME } from './db';
 import { useUserDataStore } from './store';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const store = () => useUserDataStore.getState();
 

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
-import { resetMemoryPlatform } from '@/platform/testing/memory';
-import { installStoreActionSlots, resetStoreActionSlots } from './storeActionSlots';
-import { setActiveUserId } from './activeUser';
+import { installFetch } from '@/platform/http';
+import { installKeyValueStore } from '@/platform/kv';
+import { holdCall } from '@/platform/testing/heldCall';
+import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
+import { useBackupStatusStore } from '@/sync/backupStatus';
+import { resolveMetaConflict, syncPullMeta, syncPushMeta } from '@/sync/metaSync';
+import { getLocalPersistenceUserId, setActiveUserId } from './activeUser';
 import { runSerializedSqliteWrite } from './db';
 import {
   ensureLocalPersistenceSubscription,
   flushLocalPersistence,
-  getLocalPersistenceUserId,
   resetLocalPersistenceForTests,
 } from './localPersistence';
 import { useUserDataStore } from './store';
@@ -15,9 +18,12 @@ import { freshDatabase, installRecordingDriver, rows } from './testing/database'
 import { mergeUserDocument } from './userDocument';
 import { loadLightUserDocument, persistLightUserSnapshot } from './userDocRepo';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+const failed = (message: string) => ({
+  level: 'error',
+  scope: 'data',
+  message,
+  context: { error: expect.stringContaining('disk full') as unknown },
+});
 
 const A = 'user-a';
 const B = 'user-b';
@@ -45,12 +51,10 @@ beforeEach(async () => {
   clock = createManualClock(Date.UTC(2026, 2, 10, 12));
   installClock(clock);
   resetLocalPersistenceForTests();
-  resetStoreActionSlots();
   setActiveUserId(null);
   store().reset();
   await freshDatabase();
   ensureLocalPersistenceSubscription();
-  errors.mockClear();
 });
 
 describe('autosave', () => {
@@ -75,7 +79,8 @@ describe('autosave', () => {
     await signIn(A);
     recorder.statements.length = 0;
     store().bump();
-    useUserDataStore.setState({ outboxPending: true, metaSyncFailed: true });
+    useUserDataStore.setState({ outboxPending: true });
+    useBackupStatusStore.setState({ metaSyncFailed: true });
     clock.advance(1000);
     await drain();
     expect(metaWrites()).toEqual([]);
@@ -144,7 +149,7 @@ describe('autosave', () => {
     store().updateProfile({ displayName: 'must not be lost' });
     clock.advance(280);
     await drain();
-    expect(errors).toHaveBeenCalledWith('❌ 自动保存失败:', expect.any(Error));
+    expect(memoryPlatform().log.at('error')).toContainEqual(failed('Autosave failed'));
     expect((await loadLightUserDocument(A))?.doc.profile.displayName).toBe('Recorder');
     clock.advance(1000); // first retry, still failing
     await drain();
@@ -163,7 +168,7 @@ describe('autosave', () => {
     );
     store().updateProfile({ displayName: 'flushed' });
     await expect(flushLocalPersistence(A)).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith('❌ 数据持久化失败:', expect.any(Error));
+    expect(memoryPlatform().log.at('error')).toContainEqual(failed('Saving the document failed'));
     await runSerializedSqliteWrite((db) => db.execAsync('DROP TRIGGER fail_meta'));
     clock.advance(1000);
     await drain();
@@ -183,14 +188,8 @@ describe('after a failed load nothing writes the document', () => {
       await exec(`UPDATE user_meta SET config_json = '{"model": broken' WHERE user_id = ?`, [A]);
       const before = await rows('SELECT * FROM user_meta WHERE user_id = ?', [A]);
       const rolesBefore = await rows('SELECT * FROM roles WHERE user_id = ?', [A]);
-      const cloudWrites = vi.fn(async () => {
-        await persistLightUserSnapshot(A, 9, store().doc);
-      });
-      installStoreActionSlots({
-        syncPullMeta: cloudWrites,
-        syncPushMeta: cloudWrites,
-        resolveMetaConflict: cloudWrites,
-      });
+      const cloudWrites = vi.fn(async () => Response.json({ rev: 9, updatedAt: 1, payload: '{}' }));
+      installFetch(cloudWrites);
       recorder.statements.length = 0;
 
       if (loadedBefore) await store().hydrateFromLocal(A);
@@ -201,9 +200,9 @@ describe('after a failed load nothing writes the document', () => {
       store().updateLlmConfig({ model: 'other' });
       clock.advance(5000);
       await flushLocalPersistence(A);
-      await expect(store().syncPullMeta('token')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
-      await expect(store().syncPushMeta('token')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
-      await expect(store().resolveMetaConflict('token', 'local')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
+      await expect(syncPullMeta('token')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
+      await expect(syncPushMeta('token')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
+      await expect(resolveMetaConflict('token', 'local')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
       await drain();
 
       expect(cloudWrites).not.toHaveBeenCalled();
@@ -228,19 +227,19 @@ describe('overlapping loads and user switches', () => {
   it('ignores a load overtaken by a later one, and saves each document only into its own row', async () => {
     await persistLightUserSnapshot(A, 1, mergeUserDocument({ profile: { displayName: 'Ann' } }));
     await persistLightUserSnapshot(B, 2, mergeUserDocument({ profile: { displayName: 'Bob' } }));
-    let releaseA: () => void = () => undefined;
-    installStoreActionSlots({
-      loadSyncUpdatedAt: (userId) =>
-        userId === A ? new Promise((resolve) => (releaseA = () => resolve(111))) : Promise.resolve(222),
-    });
+    const kv = memoryPlatform().kv;
+    const heldA = holdCall(
+      (key: string) => kv.getItem(key),
+      (key) => key.endsWith(A),
+    );
+    installKeyValueStore({ ...kv, getItem: heldA.fn });
     const loadA = store().hydrateFromLocal(A);
-    await Promise.resolve();
-    store().reset();
-    await store().hydrateFromLocal(B);
-    releaseA();
+    await heldA.during(async () => {
+      store().reset();
+      await store().hydrateFromLocal(B);
+    });
     await loadA;
     expect(store().doc.profile.displayName).toBe('Bob');
-    expect(store().syncUpdatedAt).toBe(222);
     expect(store().rev).toBe(2);
     expect(store().loading).toBe(false);
 
@@ -251,7 +250,7 @@ describe('overlapping loads and user switches', () => {
     clock.advance(1000);
     await drain();
     expect((await loadLightUserDocument(A))?.doc.profile.displayName).toBe('Ann');
-    await expect(store().syncPushMeta('token')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
+    await expect(syncPushMeta('token')).rejects.toThrow('LOCAL_DATA_NOT_LOADED');
 
     setActiveUserId(B);
     await flushLocalPersistence(B);

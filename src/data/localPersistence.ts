@@ -1,6 +1,7 @@
 // Keeps the stored document in step with the central store: an autosave 280 ms after the last change, and an
 // immediate save (`flushLocalPersistence`). Nothing saves while a load runs or after a failed load, and the
 // store's document is only ever saved under the user it was loaded for. A failed save is tried again.
+import { log } from '@/platform/log';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
 import { getActiveUserId, onActiveUserChange } from './activeUser';
 import {
@@ -11,8 +12,6 @@ import {
 } from './store';
 import type { UserDocument } from './userDocument';
 import { persistLightUserSnapshot } from './userDocRepo';
-
-export { getLocalPersistenceUserId, getActiveUserId, setActiveUserId } from './activeUser';
 
 export const AUTOSAVE_DELAY_MS = 280;
 const RETRY_FIRST_MS = 1000;
@@ -55,7 +54,7 @@ function snapshotOf(state: UserDataState, userId: string): Snapshot {
   return { userId, rev: state.rev, doc: state.doc, generation: getStoreLoadGeneration() };
 }
 
-async function save(snap: Snapshot, failureLog: string, attempt = 0): Promise<void> {
+async function save(snap: Snapshot, failure: string, attempt = 0): Promise<void> {
   latestByUser.set(snap.userId, snap);
   clearTimer(retryTimers.get(snap.userId));
   retryTimers.delete(snap.userId);
@@ -63,7 +62,7 @@ async function save(snap: Snapshot, failureLog: string, attempt = 0): Promise<vo
     await persistLightUserSnapshot(snap.userId, snap.rev, snap.doc);
     if (latestByUser.get(snap.userId) === snap) latestByUser.delete(snap.userId);
   } catch (err) {
-    console.error(failureLog, err);
+    log.error('data', failure, { error: err });
     if (latestByUser.get(snap.userId) === snap) scheduleRetry(snap, attempt);
   }
 }
@@ -84,7 +83,7 @@ function scheduleRetry(snap: Snapshot, attempt: number): void {
       scheduleRetry(snap, attempt);
       return;
     }
-    void save(snap, '❌ 自动保存失败:', attempt + 1);
+    void save(snap, 'Autosave failed', attempt + 1);
   }, delay);
   retryTimers.set(snap.userId, timer);
 }
@@ -101,7 +100,7 @@ function onStoreChange(state: UserDataState): void {
   const snap = snapshotOf(state, userId);
   pendingTimer = setTimer(() => {
     pendingTimer = null;
-    void save(snap, '❌ 自动保存失败:');
+    void save(snap, 'Autosave failed');
   }, AUTOSAVE_DELAY_MS);
 }
 
@@ -117,7 +116,7 @@ export async function flushLocalPersistence(userId: string | null | undefined): 
   const state = useUserDataStore.getState();
   if (!mayWrite(state, userId)) return;
   lastSavedText = serialize(state);
-  await save(snapshotOf(state, userId), '❌ 数据持久化失败:');
+  await save(snapshotOf(state, userId), 'Saving the document failed');
 }
 
 /** Tests only: removes the listener and forgets timers, retries and the last saved state. */

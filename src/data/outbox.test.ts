@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, installClock, type ManualClock } from '@/platform/clock';
-import { removeSentOutboxRows } from '@/sync/cloudActions';
 import { runSerializedSqliteWrite } from './db';
+import { insertMessage } from './messages';
 import { freshDatabase } from './testing/database';
 import {
   clearOutboxForUser,
@@ -9,13 +9,13 @@ import {
   countOutboxForUser,
   loadOutboxForUserV4,
   loadRestoreWatermarkV4,
+  removeSentOutboxRows,
+  onOutboxChanged,
   saveRestoreWatermarkV4,
   upsertOutboxRowV4,
   type OutboxKind,
   type OutboxOp,
 } from './outbox';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 let clock: ManualClock;
 beforeEach(async () => {
@@ -86,6 +86,39 @@ describe('sync outbox', () => {
     await clearRestoreWatermarksForUser('a');
     expect(await loadRestoreWatermarkV4('a', 'messages')).toBe(0);
     expect(await loadRestoreWatermarkV4('b', 'messages')).toBe(7);
+  });
+});
+
+describe('announcing outbox changes', () => {
+  const note = (id: string) => ({
+    id,
+    captureId: 'cs_1',
+    role: 'user' as const,
+    content: id,
+    ts: 1000,
+    captureStatus: 'saved',
+    attachments: [],
+  });
+
+  it('tells listeners after a write that queued rows has committed, and never fails the write', async () => {
+    const seen: [string, number][] = [];
+    const off = onOutboxChanged(async (userId) => {
+      seen.push([userId, await countOutboxForUser(userId)]);
+    });
+    const offFailing = onOutboxChanged(() => {
+      throw new Error('listener broke');
+    });
+    try {
+      await insertMessage('a', note('m1'));
+      await insertMessage('a', note('m2'), { recordOutbox: false });
+      expect(seen).toEqual([['a', 1]]);
+      off();
+      await insertMessage('a', note('m3'));
+      expect(seen).toHaveLength(1);
+    } finally {
+      off();
+      offFailing();
+    }
   });
 });
 

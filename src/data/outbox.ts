@@ -1,7 +1,14 @@
 // The sync outbox (one row per changed item, the latest operation wins), the revisions of the items and the
 // restore watermarks.
+import { log } from '@/platform/log';
 import { now } from '@/platform/clock';
-import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
+import {
+  getSqlite,
+  runSerializedSqliteTransaction,
+  runSerializedSqliteWrite,
+  type SqliteDatabase,
+  type SqlValue,
+} from './db';
 import { TABLES as T } from './schema/tables';
 
 /** A capture's row stands for the deletion of the whole capture, whichever device wrote its items. */
@@ -19,6 +26,29 @@ export interface OutboxRow {
 }
 
 export type RestoreWatermarkKind = 'messages' | 'records' | 'insights';
+
+type OutboxListener = (userId: string) => void | Promise<void>;
+const listeners = new Set<OutboxListener>();
+
+/**
+ * Calls the listener after every repository write whose task queued outbox rows has committed (the central
+ * store keeps `outboxPending` by it). Returns the unsubscribe.
+ */
+export function onOutboxChanged(listener: OutboxListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** For repositories, once a write task that queued outbox rows has committed: waits for the listeners; never fails. */
+export async function announceOutboxChanged(userId: string): Promise<void> {
+  for (const listener of [...listeners]) {
+    try {
+      await listener(userId);
+    } catch (err) {
+      log.warn('data', 'Outbox listener failed', { error: err });
+    }
+  }
+}
 
 /**
  * Records the latest operation on an item, and gives the change the next revision of the item: one above
@@ -74,6 +104,30 @@ export async function countOutboxForUser(userId: string): Promise<number> {
     [userId],
   );
   return Number(row?.c ?? 0) || 0;
+}
+
+/**
+ * Deletes the rows a push read, each only while it still holds the operation and time that were read: a
+ * row rewritten meanwhile (its time always moves on, `upsertOutboxRowV4`) stays for the next push.
+ */
+export function removeSentOutboxRows(userId: string, rows: readonly OutboxRow[]): Promise<void> {
+  const PER_STATEMENT = 200;
+  return runSerializedSqliteWrite(async (db) => {
+    if (!rows.length) return;
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < rows.length; i += PER_STATEMENT) {
+        const part = rows.slice(i, i + PER_STATEMENT);
+        const params: SqlValue[] = [userId];
+        for (const r of part) params.push(r.kind, r.item_id, r.op, r.touched_at);
+        await db.runAsync(
+          `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND (kind, item_id, op, touched_at) IN (VALUES ${part
+            .map(() => '(?, ?, ?, ?)')
+            .join(', ')})`,
+          params,
+        );
+      }
+    });
+  });
 }
 
 export async function clearOutboxForUser(userId: string): Promise<void> {

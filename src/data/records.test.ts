@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase } from './testing/database';
 import {
@@ -9,8 +9,6 @@ import {
   recordAt,
   type StructuredRecord,
 } from './records';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const rec = (recordId: string, over: Partial<StructuredRecord> = {}): StructuredRecord => ({

@@ -2,10 +2,9 @@
 import { onActiveUserChange } from './activeUser';
 import { readContentRevision } from './contentRevision';
 import { getSqlite, runSerializedSqliteTransaction, type SqliteDatabase } from './db';
-import { upsertOutboxRowV4 } from './outbox';
+import { announceOutboxChanged, upsertOutboxRowV4 } from './outbox';
 import { parseJsonObjectColumn, type JsonRecord } from './safeObject';
-import { TABLES as T } from './schema/tables';
-import { refreshOutboxPendingAfterWrite } from './store';
+import { CONTENT_COLUMNS, TABLES as T } from './schema/tables';
 
 export { newRecordId } from './ids';
 
@@ -35,8 +34,7 @@ export function recordAt(record: Pick<StructuredRecord, 'occurredAt' | 'captured
 
 // The same rule in SQL; the range index is built on exactly this expression.
 export const RECORD_TIME = 'COALESCE(occurred_at, captured_at)';
-const RECORD_COLUMNS =
-  'record_id, capture_id, schema, type, occurred_at, captured_at, payload_json, extraction_version, updated_at';
+const RECORD_COLUMNS = CONTENT_COLUMNS.structuredRecords.join(', ');
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
@@ -109,13 +107,13 @@ export async function insertRecords(
   const queued = await runSerializedSqliteTransaction((db) =>
     writeRecords(db, userId, records, recordOutbox),
   );
-  if (queued > 0) await refreshOutboxPendingAfterWrite();
+  if (queued > 0) await announceOutboxChanged(userId);
 }
 
 /** Deletes a capture's records, each with an outbox "delete". */
 export async function deleteRecordsForCapture(userId: string, captureId: string): Promise<void> {
   const queued = await runSerializedSqliteTransaction((db) => deleteCaptureRecords(db, userId, captureId));
-  if (queued > 0) await refreshOutboxPendingAfterWrite();
+  if (queued > 0) await announceOutboxChanged(userId);
 }
 
 /**
@@ -142,7 +140,7 @@ export async function replaceRecordsForCapture(
     const deleted = await deleteCaptureRecords(db, userId, captureId);
     return deleted + (await writeRecords(db, userId, records, recordOutbox));
   });
-  if (queued > 0) await refreshOutboxPendingAfterWrite();
+  if (queued > 0) await announceOutboxChanged(userId);
   return queued >= 0;
 }
 

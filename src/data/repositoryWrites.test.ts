@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
 import {
   installedSqliteDriver,
@@ -15,13 +15,9 @@ import {
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { setActiveUserId } from './activeUser';
 import { freshDatabase, rows } from './testing/database';
-import {
-  deleteCaptureMessagesByIds,
-  deleteSavedCapture,
-  insertMessage,
-  loadCaptureDayIndex,
-  type CaptureMessage,
-} from './messages';
+import { deleteCaptureMessagesByIds, insertMessage, type CaptureMessage } from './messages';
+import { deleteSavedCapture } from './captures';
+import { loadCaptureDayIndex } from './captureDayIndex';
 import { queueAllContentForUpload } from './outbox';
 import {
   deleteRecordsForCapture,
@@ -32,8 +28,6 @@ import {
 import { deleteInsightArtifact, upsertInsightArtifact, type InsightArtifact } from './insights';
 import { upsertCaptureSessionOpen } from './captureSessions';
 import { useUserDataStore } from './store';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const OTHER = 'u2';

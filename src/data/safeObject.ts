@@ -27,6 +27,9 @@ export function layOver(base: unknown, ...layers: unknown[]): JsonRecord {
   return out;
 }
 
+/** A stored value as text; null and undefined give "". */
+export const textOf = (value: unknown): string => (value == null ? '' : String(value));
+
 /** JSON.parse that leaves no "__proto__" member anywhere in the result. */
 export function parseJsonSafe(text: string): unknown {
   return JSON.parse(text, function (key, value) {

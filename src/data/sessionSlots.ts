@@ -1,6 +1,6 @@
-// The sync and backup operations that the session provider, the activity heartbeat and the screens that
-// change content call. The sync module provides them when it is installed; without it they do nothing.
-// Tests may put fakes in.
+// The sync and backup operations that the session provider, the activity heartbeat, the central store and
+// the screens that change content call. The sync module provides them when it is installed; without it
+// they do nothing (the metadata pull fails). Tests may put fakes in.
 import { createSlotRegistry } from './slotRegistry';
 
 /** The reason of a content push request: "write" (90 s), "foreground" (5 s) or "immediate" (0 s). */
@@ -9,6 +9,10 @@ export type SyncTrigger = 'write' | 'foreground' | 'immediate';
 export interface SessionSyncSlots {
   /** Hands the access token to the sync scheduler; null detaches it and cancels its timers. */
   setSyncAuthToken: (token: string | null) => void;
+  /** Pulls the metadata record into the store after the user's data loaded. */
+  syncPullMeta: (token: string) => Promise<void>;
+  /** Restarts the 400 ms metadata-push timer (after a profile or settings edit). */
+  scheduleMetaSync: () => void;
   /** Requests an automatic content push (default "write"). */
   scheduleContentSync: (trigger?: SyncTrigger) => void;
   /** Deletes the user's cached backup data key; never fails. */
@@ -25,6 +29,10 @@ export interface SessionSyncSlots {
 
 const NO_SYNC: SessionSyncSlots = {
   setSyncAuthToken: () => {},
+  syncPullMeta: async () => {
+    throw new Error('Cloud sync is not installed');
+  },
+  scheduleMetaSync: () => {},
   scheduleContentSync: () => {},
   clearCachedBackupKey: async () => {},
   hydrateAutoBackupSettings: async () => {},

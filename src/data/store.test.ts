@@ -2,34 +2,25 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideDeviceLocale } from '@/platform/locale';
 import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { AUTH_UI_LANG_STORAGE_KEY } from '@/i18n';
-import { installStoreActionSlots, resetStoreActionSlots } from './storeActionSlots';
 import { setActiveUserId } from './activeUser';
 import { runSerializedSqliteWrite } from './db';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { upsertOutboxRowV4 } from './outbox';
+import { installSessionSyncSlots, resetSessionSyncSlots } from './sessionSlots';
 import { getStoreDocumentUserId, useUserDataStore, type UserDataState } from './store';
-import { holdCall } from '@/platform/testing/heldCall';
 import { freshDatabase, rows } from './testing/database';
 import { DEFAULT_USER_DOCUMENT, mergeUserDocument } from './userDocument';
 import { loadLightUserDocument, persistLightUserSnapshot } from './userDocRepo';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const U = 'user-1';
 const store = () => useUserDataStore.getState();
 const fields = (s: UserDataState) => ({
   rev: s.rev,
-  syncUpdatedAt: s.syncUpdatedAt,
   doc: s.doc,
   loading: s.loading,
   error: s.error,
   dataRevision: s.dataRevision,
   outboxPending: s.outboxPending,
-  metaSyncFailed: s.metaSyncFailed,
-  metaConflict: s.metaConflict,
-  backupEncrypted: s.backupEncrypted,
-  backupKeyId: s.backupKeyId,
 });
 const INITIAL = fields(useUserDataStore.getState());
 
@@ -40,7 +31,7 @@ const outboxRows = (userId: string, n: number) =>
 
 beforeEach(async () => {
   resetMemoryPlatform();
-  resetStoreActionSlots();
+  resetSessionSyncSlots();
   setActiveUserId(null);
   store().reset();
   overrideDeviceLocale(null);
@@ -51,11 +42,9 @@ describe('loading a user', () => {
   it('creates, saves and holds a new document with the signed-out language and the device zone', async () => {
     memoryPlatform().kv.entries.set(AUTH_UI_LANG_STORAGE_KEY, 'de-DE');
     overrideDeviceLocale({ timeZone: 'Asia/Kolkata' });
-    installStoreActionSlots({ loadSyncUpdatedAt: async () => 1234 });
     await store().hydrateFromLocal(U);
     expect(store()).toMatchObject({
       rev: 0,
-      syncUpdatedAt: 1234,
       loading: false,
       error: null,
       dataRevision: 1,
@@ -106,11 +95,7 @@ describe('loading a user', () => {
 
   it('returns every field to its initial value on reset', async () => {
     await store().hydrateFromLocal(U);
-    useUserDataStore.setState({
-      outboxPending: true,
-      metaConflict: { serverRev: 3, serverUpdatedAt: 1 },
-      backupKeyId: 7,
-    });
+    useUserDataStore.setState({ outboxPending: true, rev: 7 });
     store().reset();
     expect(fields(store())).toEqual(INITIAL);
     expect(store().doc).toBe(DEFAULT_USER_DOCUMENT);
@@ -135,7 +120,7 @@ describe('local actions', () => {
 
   it('changes the profile and notification settings member by member and schedules a metadata push', () => {
     const scheduleMetaSync = vi.fn();
-    installStoreActionSlots({ scheduleMetaSync });
+    installSessionSyncSlots({ scheduleMetaSync });
     const before = store().doc;
     store().updateProfile({ timezone: 'Asia/Tokyo' });
     expect(store().doc.profile).toEqual({ ...before.profile, timezone: 'Asia/Tokyo' });
@@ -153,7 +138,7 @@ describe('local actions', () => {
 
   it('keeps the own-model settings local, never takes an API key into the document, and records test outcomes', () => {
     const scheduleMetaSync = vi.fn();
-    installStoreActionSlots({ scheduleMetaSync });
+    installSessionSyncSlots({ scheduleMetaSync });
     store().updateLlmConfig({
       model: 'gpt-x',
       baseUrl: 'https://api.example',
@@ -180,28 +165,5 @@ describe('local actions', () => {
     });
     expect(JSON.stringify(store().doc)).not.toContain('sk-');
     expect(scheduleMetaSync).not.toHaveBeenCalled();
-  });
-
-  it('reads the backup state: encrypted only when exactly true, key id 0 when missing', async () => {
-    installStoreActionSlots({
-      getSyncStateV4: async () => ({ backupEncrypted: 'true', rev: 1 }) as never,
-    });
-    useUserDataStore.setState({ backupEncrypted: true, backupKeyId: 4 });
-    await store().refreshBackupEncryptionState('t');
-    expect(store()).toMatchObject({ backupEncrypted: false, backupKeyId: 0 });
-  });
-  it.each([
-    ['another user signed in', () => setActiveUserId('u-next')],
-    ['a backup finished', () => useUserDataStore.setState({ syncUpdatedAt: 1_700_000_000_000 })],
-  ])('drops a backup state read that answers after %s', async (_name, meanwhile) => {
-    setActiveUserId(U);
-    const held = holdCall(async () => ({ rev: 0, backupEncrypted: false }) as never);
-    installStoreActionSlots({ getSyncStateV4: held.fn });
-    useUserDataStore.setState({ backupEncrypted: true, backupKeyId: 4, cloudHoldsNoBackup: false });
-    const read = store().refreshBackupEncryptionState('t');
-    await held.during(meanwhile);
-    await read;
-    expect(store()).toMatchObject({ backupEncrypted: true, backupKeyId: 4, cloudHoldsNoBackup: false });
-    setActiveUserId(null);
   });
 });

@@ -1,24 +1,18 @@
 // The central store of the signed-in user: the light copy of the document, its revision, the load state,
-// the data revision that screens watch, and the sync flags. The cloud actions call through the slots that
-// the sync module provides when it is installed (./storeActionSlots.ts).
+// the data revision that screens watch, and whether outbox rows wait. An edit of the profile or the
+// notification settings asks the sync module for a metadata push (./sessionSlots.ts).
+import { log } from '@/platform/log';
 import { create } from 'zustand';
 import { readPreferredAuthUiLang, snapshotError, type StoredUserError } from '@/i18n';
 import { setProfileLanguage } from '@/i18n/profileLanguage';
-import {
-  storeActionSlots,
-  type BackupKeySource,
-  type MetaConflict,
-  type MetaConflictChoice,
-  type StoreCloudActions,
-  type SyncStateV4,
-} from './storeActionSlots';
-import { getActiveUserId, sameActiveUser } from './activeUser';
+import { holdActiveUser, type UserHold } from './activeUser';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
 import { llmConfigFingerprint } from './llmFingerprint';
 import { takeLocalDataLoss } from './localDataMark';
-import { countOutboxForUser } from './outbox';
+import { countOutboxForUser, onOutboxChanged } from './outbox';
 import { migratePersonaRolesInDocument } from './personas';
 import { asRecord, layOver } from './safeObject';
+import { sessionSyncSlots } from './sessionSlots';
 import {
   DEFAULT_USER_DOCUMENT,
   inferDeviceTimeZone,
@@ -38,24 +32,14 @@ import {
   persistLightUserSnapshot,
 } from './userDocRepo';
 
-export type { MetaConflict, BackupKeySource, MetaConflictChoice };
-
 export interface UserDataState {
+  /** The revision of the metadata record the document matches; saved with the document. */
   rev: number;
-  syncUpdatedAt: number | null;
   doc: UserDocument;
   loading: boolean;
   error: StoredUserError | null;
   dataRevision: number;
   outboxPending: boolean;
-  metaSyncFailed: boolean;
-  metaConflict: MetaConflict | null;
-  backupEncrypted: boolean;
-  backupKeyId: number;
-  /** The service's last answered state held no backup at all: no metadata, no key, no content. */
-  cloudHoldsNoBackup: boolean;
-  /** When the backup the service holds was last written, as its last answered state named it. */
-  cloudBackupAt: number | null;
   /** The last load found that this device's database, which held the user's data, was made new: not yet told. */
   localDataMissing: boolean;
 }
@@ -65,14 +49,11 @@ export type LlmConfigPatch = Partial<
 > &
   Record<string, unknown>;
 
-export interface UserDataActions extends StoreCloudActions {
+export interface UserDataActions {
   bump: () => void;
   reset: () => void;
   hydrateFromLocal: (userId: string) => Promise<void>;
   refreshOutboxPending: () => Promise<void>;
-  refreshBackupEncryptionState: (token: string) => Promise<void>;
-  setMetaConflict: (value: MetaConflict | null) => void;
-  setMetaSyncFailed: (value: boolean) => void;
   /** The user has been told that their data on this device could not be found. */
   dismissLocalDataMissing: () => void;
   updateProfile: (patch: Partial<UserProfile>) => void;
@@ -86,31 +67,13 @@ export type UserDataStore = UserDataState & UserDataActions;
 function initialState(): UserDataState {
   return {
     rev: 0,
-    syncUpdatedAt: null,
     doc: DEFAULT_USER_DOCUMENT as UserDocument,
     loading: false,
     error: null,
     dataRevision: 0,
     outboxPending: false,
-    metaSyncFailed: false,
-    metaConflict: null,
-    backupEncrypted: false,
-    backupKeyId: 0,
-    cloudHoldsNoBackup: false,
-    cloudBackupAt: null,
     localDataMissing: false,
   };
-}
-
-const positiveMs = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
-
-/** The time a sync state names for the service's backup: its newest batch or metadata write, or null. */
-export function cloudBackupTimeOf(state: Partial<SyncStateV4> | null | undefined): number | null {
-  const at = Math.max(positiveMs(state?.metaUpdatedAt), positiveMs(state?.contentUpdatedAt));
-  return at > 0 ? at : null;
 }
 
 // The user whose stored document the store's `doc` is (none after a reset or before the first load),
@@ -128,20 +91,17 @@ export function getStoreLoadGeneration(): number {
   return loadGeneration;
 }
 
-/** The app's own failure of a cloud action that would write a document the store does not own. */
-export const LOCAL_DATA_NOT_LOADED = 'LOCAL_DATA_NOT_LOADED';
-
 /**
- * Cloud actions that save the document refuse while the store holds a load error, or while its document
- * is not the active user's: they would overwrite the stored document with one that was never loaded.
+ * Taken before an await, like `holdActiveUser()`, and false too once the store has been reset or loaded
+ * again: an action that ends after a sign-out, a switch of user or a new load writes nothing into the store.
  */
-function assertDocumentWritable(state: UserDataState): void {
-  const active = getActiveUserId();
-  if (state.error != null || (active != null && documentUserId !== active))
-    throw new Error(LOCAL_DATA_NOT_LOADED);
+export function holdStore(): UserHold {
+  const user = holdActiveUser();
+  const generation = loadGeneration;
+  return { userId: user.userId, still: () => user.still() && loadGeneration === generation };
 }
 
-export const useUserDataStore = create<UserDataStore>()((set, get) => ({
+export const useUserDataStore = create<UserDataStore>()((set) => ({
   ...initialState(),
 
   bump: () => set((s) => ({ dataRevision: s.dataRevision + 1 })),
@@ -159,7 +119,6 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
     try {
       await migrateFromAsyncStorageIfNeeded(userId);
       await runV1ToV2MigrationIfNeeded(userId);
-      const syncUpdatedAt = await storeActionSlots().loadSyncUpdatedAt(userId);
       const stored = await loadLightUserDocument(userId);
       const count = await countOutboxForUser(userId);
       let rev: number;
@@ -176,14 +135,13 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
       }
       if (!current()) return;
       const missing = await takeLocalDataLoss(userId).catch((e: unknown) => {
-        console.warn('⚠️ local data mark failed:', e instanceof Error ? e.message : String(e));
+        log.warn('data', 'Local data mark failed', { error: e });
         return false;
       });
       if (!current()) return;
       documentUserId = userId;
       set((s) => ({
         rev,
-        syncUpdatedAt,
         outboxPending: count > 0,
         doc,
         loading: false,
@@ -193,50 +151,28 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
       }));
     } catch (err) {
       if (!current()) return;
-      console.warn('❌ 本地数据加载失败:', err);
+      log.warn('data', 'Loading the local data failed', { error: err });
       set({ loading: false, error: snapshotError(err) });
     }
   },
 
   refreshOutboxPending: async () => {
-    const userId = getActiveUserId();
-    if (!userId) {
+    const mine = holdActiveUser();
+    if (!mine.userId) {
       set({ outboxPending: false });
       return;
     }
-    const count = await countOutboxForUser(userId);
-    if (getActiveUserId() === userId) set({ outboxPending: count > 0 });
+    const count = await countOutboxForUser(mine.userId);
+    if (mine.still()) set({ outboxPending: count > 0 });
   },
 
-  refreshBackupEncryptionState: async (token) => {
-    const mine = sameActiveUser();
-    const backedUpAt = get().syncUpdatedAt;
-    const state = await storeActionSlots().getSyncStateV4(token);
-    // another user's store now, or a backup finished meanwhile: this answer no longer says what holds
-    if (!mine() || get().syncUpdatedAt !== backedUpAt) return;
-    const keyId = state?.backupKeyId;
-    const none = (n: unknown) => n === undefined || n === null || n === 0;
-    const empty =
-      state != null &&
-      state.backupEncrypted !== true &&
-      [state.rev, state.messageSeq, state.recordSeq, state.insightSeq].every(none);
-    set({
-      backupEncrypted: state?.backupEncrypted === true,
-      backupKeyId: typeof keyId === 'number' && Number.isFinite(keyId) ? keyId : 0,
-      cloudHoldsNoBackup: empty,
-      cloudBackupAt: empty ? null : cloudBackupTimeOf(state),
-    });
-  },
-
-  setMetaConflict: (value) => set({ metaConflict: value }),
-  setMetaSyncFailed: (value) => set({ metaSyncFailed: value }),
   dismissLocalDataMissing: () => set({ localDataMissing: false }),
 
   updateProfile: (patch) => {
     set((s) => ({
       doc: { ...s.doc, profile: withAcceptedAvatar(layOver(s.doc.profile, patch) as UserProfile) },
     }));
-    storeActionSlots().scheduleMetaSync();
+    sessionSyncSlots().scheduleMetaSync();
   },
 
   updateGlobalProactiveSettings: (patch) => {
@@ -245,7 +181,7 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
       const proactive = normalizeNotificationProactiveSettings(layOver(settings.proactive, patch));
       return { doc: { ...s.doc, settings: { ...settings, proactive } as UserSettings } };
     });
-    storeActionSlots().scheduleMetaSync();
+    sessionSyncSlots().scheduleMetaSync();
   },
 
   updateLlmConfig: (patch) => {
@@ -268,24 +204,6 @@ export const useUserDataStore = create<UserDataStore>()((set, get) => ({
       return { doc: { ...s.doc, config } };
     });
   },
-
-  syncPullMeta: async (token) => {
-    assertDocumentWritable(get());
-    await storeActionSlots().syncPullMeta(token);
-  },
-  syncPushMeta: async (token) => {
-    assertDocumentWritable(get());
-    await storeActionSlots().syncPushMeta(token);
-  },
-  resolveMetaConflict: async (token, choice) => {
-    assertDocumentWritable(get());
-    await storeActionSlots().resolveMetaConflict(token, choice);
-  },
-  syncPushContent: (token, source) => storeActionSlots().syncPushContent(token, source),
-  restoreContent: (token, pin) => storeActionSlots().restoreContent(token, pin),
-  changeBackupPin: (token, currentPin, newPin) =>
-    storeActionSlots().changeBackupPin(token, currentPin, newPin),
-  clearLocalCloudSyncMetadata: () => storeActionSlots().clearLocalCloudSyncMetadata(),
 }));
 
 // The interface language follows the profile's.
@@ -297,14 +215,14 @@ export function refreshOutboxPending(): Promise<void> {
   return useUserDataStore.getState().refreshOutboxPending();
 }
 
-/** For repositories: refreshes the pending flag after a write that queued outbox rows; never fails. */
-export async function refreshOutboxPendingAfterWrite(): Promise<void> {
+// After a repository write that queued outbox rows, the pending flag follows the outbox count.
+onOutboxChanged(async () => {
   try {
     await refreshOutboxPending();
   } catch (err) {
-    console.warn('⚠️ outbox count failed:', err);
+    log.warn('data', 'Outbox count failed', { error: err });
   }
-}
+});
 
 // Selectors for screens.
 export const selectDoc = (s: UserDataState) => s.doc;

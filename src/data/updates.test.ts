@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveUserId } from './activeUser';
 import { pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
-import { resetMemoryPlatform } from '@/platform/testing/memory';
+import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { createMemoryUpdates, installUpdates, type MemoryUpdates } from '@/platform/updates';
 import {
   UPDATE_ALERT_MESSAGE,
@@ -31,9 +31,6 @@ beforeEach(() => {
   flushed.calls.length = 0;
   flushed.log = u.calls;
   setActiveUserId('u1');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   installUpdates(null);
@@ -91,7 +88,7 @@ describe('checkForUpdates', () => {
     await checkForUpdates(false);
     await checkForUpdates(true);
     expect(await getUpdateInfo()).toBeNull();
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(memoryPlatform().log.at('warn')).toHaveLength(1);
     expect(shownAlerts()).toEqual([]);
   });
 });
@@ -118,6 +115,6 @@ describe('getUpdateInfo', () => {
       },
     });
     expect(await getUpdateInfo()).toBeNull();
-    expect(console.warn).toHaveBeenCalled();
+    expect(memoryPlatform().log.at('warn')).not.toHaveLength(0);
   });
 });

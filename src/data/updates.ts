@@ -1,5 +1,6 @@
 // Over-the-air updates: a check that downloads and applies an available update (silently, or after
 // asking), and the running update's identity for the diagnostics panel.
+import { log } from '@/platform/log';
 import { getLocalPersistenceUserId } from './activeUser';
 import { flushLocalPersistence } from './localPersistence';
 import { Alert } from '@/platform/alert';
@@ -26,7 +27,7 @@ function facility(): UpdatesFacility | null {
   if (handle === undefined) {
     const f = updates();
     handle = f.isAvailable() ? f : null;
-    if (!handle) console.warn('⚠️ Over-the-air updates are not available in this build');
+    if (!handle) log.warn('data', 'Over-the-air updates are not available in this build');
   }
   return handle;
 }
@@ -35,8 +36,6 @@ function facility(): UpdatesFacility | null {
 export function resetUpdateFacilityHandle(): void {
   handle = undefined;
 }
-
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Downloads the update, saves the pending document, then restarts with the update. */
 async function downloadAndReload(f: UpdatesFacility): Promise<void> {
@@ -52,12 +51,12 @@ export async function checkForUpdates(interactive = true): Promise<void> {
   if (!f) return;
   try {
     if (!f.isEnabled()) {
-      console.warn('⚠️ Over-the-air updates are disabled in this build');
+      log.warn('data', 'Over-the-air updates are disabled in this build');
       return;
     }
     const check = await f.checkForUpdate();
     if (!check.isAvailable) {
-      console.log('✅ App is up to date');
+      log.info('data', 'App is up to date');
       return;
     }
     if (interactive) {
@@ -66,16 +65,16 @@ export async function checkForUpdates(interactive = true): Promise<void> {
         {
           text: UPDATE_NOW,
           onPress: () => {
-            downloadAndReload(f).catch((e: unknown) => console.error('❌ Update failed:', describe(e)));
+            downloadAndReload(f).catch((e: unknown) => log.error('data', 'Update failed', { error: e }));
           },
         },
       ]);
       return;
     }
-    console.log('⬇️ Downloading and applying an update');
+    log.info('data', 'Downloading and applying an update');
     await downloadAndReload(f);
   } catch (e) {
-    console.error('❌ Update check failed:', describe(e));
+    log.error('data', 'Update check failed', { error: e });
   }
 }
 
@@ -85,7 +84,7 @@ export async function getUpdateInfo(): Promise<OtaUpdateInfo | null> {
   try {
     return { isEnabled: f.isEnabled(), ...f.running() };
   } catch (e) {
-    console.warn('⚠️ Could not read the running update:', describe(e));
+    log.warn('data', 'Could not read the running update', { error: e });
     return null;
   }
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import { runSerializedSqliteWrite } from './db';
 import { freshDatabase, rows } from './testing/database';
@@ -14,8 +14,6 @@ import {
 import { loadOwnModelApiKey, saveOwnModelApiKey } from './ownModelKey';
 import { conversationMessageScope, madeUpMessageId } from './ids';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'user-1';
 const KV_KEY = `@zorvo_user_doc_v1:${U}`;

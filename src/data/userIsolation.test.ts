@@ -1,10 +1,9 @@
 // Two users' content in one database, with the same capture, message, record and artifact ids in the same
 // days: every read gives the asking user exactly what it gives when that user's rows are the only ones, and
 // a write of one user leaves the other's reads as they were.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock, installClock } from '@/platform/clock';
 import { encryptBatchEnvelope, ensureSodiumReady } from '@/sync/backupCrypto';
-import { removeSentOutboxRows } from '@/sync/cloudActions';
 import { buildV4ContentOpsFromOutbox, holdsUnqueuedRows } from '@/sync/payloads';
 import {
   replayInsightBatchItemsV4,
@@ -50,16 +49,15 @@ import {
 import {
   countUserMessagesInCapture,
   deleteCaptureMessagesByIds,
-  deleteSavedCapture,
   insertMessage,
-  loadCaptureDayIndex,
   loadLatestSavedUserMessageTs,
   loadMessagesForCapture,
-  loadRecentCaptures,
-  loadRecentSavedMessages,
   loadSavedMessagesInRange,
   type CaptureMessage,
 } from './messages';
+import { deleteSavedCapture } from './captures';
+import { loadCaptureDayIndex } from './captureDayIndex';
+import { loadRecentCaptures, loadRecentSavedMessages } from './captureSummaries';
 import {
   clearOutboxForUser,
   clearRestoreWatermarksForUser,
@@ -67,6 +65,7 @@ import {
   loadOutboxForUserV4,
   loadRestoreWatermarkV4,
   queueAllContentForUpload,
+  removeSentOutboxRows,
   saveRestoreWatermarkV4,
   type RestoreWatermarkKind,
 } from './outbox';
@@ -89,8 +88,6 @@ import {
   updateUserMetaRev,
 } from './userDocRepo';
 import { copyDefaultUserDocument } from './userDocument';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const A = 'user_a';
 const B = 'user_b';

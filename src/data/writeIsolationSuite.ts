@@ -12,6 +12,7 @@ import {
   type SqliteDatabase,
   type SqliteDriver,
 } from '@/platform/sqlite';
+import { createMemoryLogSink, installLogSink, installedLogSink } from '@/platform/log';
 import { check, rejects, same, type SuiteCase } from '@/platform/sqlite/suite';
 import { closeSqliteForTests, getSqlite, runSerializedSqliteWrite } from './db';
 import { runV1ToV2MigrationIfNeeded } from './legacyMove';
@@ -76,14 +77,14 @@ async function withAppDatabase(
     open: async () => hooked(await driver.open(dbName), hook),
     remove: () => driver.remove(dbName),
   });
-  const log = console.log;
-  console.log = () => undefined; // the open sequence's progress lines
+  const sink = installedLogSink();
+  installLogSink(createMemoryLogSink()); // the open sequence's progress lines
   try {
     await getSqlite();
-    console.log = log;
+    installLogSink(sink);
     await body(hook);
   } finally {
-    console.log = log;
+    installLogSink(sink);
     hook.current = null;
     await closeSqliteForTests();
     if (previous) installSqliteDriver(previous);

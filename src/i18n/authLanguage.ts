@@ -1,4 +1,5 @@
 // The signed-out interface language: one global plain key-value entry that survives sign-out.
+import { log } from '@/platform/log';
 import { kvStorage } from '@/platform/kv';
 import { getDeviceLocale } from '@/platform/locale';
 import { DEFAULT_UI_LANGUAGE, resolveUiLang, type UiLang } from './languages';
@@ -41,7 +42,7 @@ export async function prepareStartLanguage(): Promise<void> {
   const lang = await readPreferredAuthUiLang();
   started = lang;
   await loadUiLanguage(lang).catch((e: unknown) =>
-    console.warn('⚠️ Language table not loaded:', e instanceof Error ? e.message : String(e)),
+    log.warn('i18n', 'Language table not loaded', { error: e }),
   );
 }
 

@@ -78,6 +78,7 @@ function format(t: TranslateFn, failure: unknown): string {
   const message = messageOf(failure);
   if (message === 'LLM_CONFIG_INCOMPLETE') return t('profile_llm_connectivity_test_config_missing');
   if (message === 'LLM_CONNECTIVITY_NOT_PASSED') return t('llm_connectivity_required_msg');
+  if (message === 'LLM_ENDPOINT_UNREACHABLE') return t('profile_llm_connectivity_test_unreachable');
 
   const record = isStoredUserError(failure) ? failure : snapshotError(failure);
   const code = typeof record.apiErrorCode === 'string' ? record.apiErrorCode.trim() : '';

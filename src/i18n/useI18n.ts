@@ -1,5 +1,6 @@
 // The signed-in language accessor: a lookup bound to the profile's interface language, which the store
 // hands in (./profileLanguage.ts).
+import { log } from '@/platform/log';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { resolveUiLang, type I18nValue } from '@/i18n';
 import { startLanguage } from './authLanguage';
@@ -25,7 +26,7 @@ export function useI18n(): I18nValue {
   useEffect(() => {
     if (!loaded)
       loadUiLanguage(wanted).catch((e: unknown) =>
-        console.warn('⚠️ Language table not loaded:', e instanceof Error ? e.message : String(e)),
+        log.warn('i18n', 'Language table not loaded', { error: e }),
       );
   }, [wanted, loaded]);
   const lang = loaded ? wanted : startLanguage();

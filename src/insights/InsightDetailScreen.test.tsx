@@ -25,7 +25,6 @@ vi.mock('./dashboardData', async (importOriginal) => {
   };
 });
 vi.mock('@/auth', () => ({ useAuth: () => ({ token: 'tok', user: { id: 'u1' } }) }));
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const WEEK = '2025-01-13';
 const METRICS = {

@@ -1,7 +1,9 @@
 // One insight of one period in full, with steps to the neighbouring periods and a link to the history.
+import { log } from '@/platform/log';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { holdActiveUser } from '@/data/activeUser';
 import type { InsightArtifact } from '@/data/insights';
 import type { TranslateFn } from '@/i18n';
 import {
@@ -29,7 +31,6 @@ import {
 } from './detailRun';
 import { INCOME_COLOR, insightScreenStyles as s, insightText } from './insightScreenStyles';
 import { adjacentPeriodKey, formatPeriodTitle, isCurrentPeriod, type InsightKind } from '@/data/periods';
-import { isStillActiveUser } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -74,12 +75,13 @@ export function InsightDetailScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (!dataReady) return;
     let current = true;
-    const live = () => current && isStillActiveUser(userId);
+    const mine = holdActiveUser(userId).still;
+    const live = () => current && mine();
     setState({ ...INITIAL, of: shownFor });
     runInsightDetailOpen(
       { token, userId, kind, periodKey, language, zone, t, goToProfile, bump },
       { isCurrent: live, patch: (p) => setState((st) => ({ ...st, ...p })) },
-    ).catch((err) => console.warn('⚠️ insight detail run failed', err));
+    ).catch((err) => log.warn('insights', 'Insight detail run failed', { error: err }));
     return () => {
       current = false;
     };

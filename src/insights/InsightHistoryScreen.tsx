@@ -1,4 +1,5 @@
 // The last twelve periods of one insight kind that have an artifact or material; a row opens its detail.
+import { log } from '@/platform/log';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -34,7 +35,7 @@ export function InsightHistoryScreen({ route, navigation }: Props) {
         setRows(next);
         setLoading(false);
       })
-      .catch((err) => console.warn('⚠️ insight history load failed', err));
+      .catch((err) => log.warn('insights', 'Insight history load failed', { error: err }));
     return () => {
       current = false;
     };

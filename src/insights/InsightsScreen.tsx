@@ -1,20 +1,23 @@
 // The Insights tab's dashboard: the current week's and month's reviews as cards, then the open tasks.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { log } from '@/platform/log';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isUnauthorizedError } from '@/api/errors';
+import { holdActiveUser } from '@/data/activeUser';
 import { loadOpenTasks, type StructuredRecord } from '@/data/records';
 import { formatErrorForUser } from '@/i18n';
 import { Alert } from '@/platform/alert';
 import { colors } from '@/ui/colors';
 import { RefreshableScrollView } from '@/ui/RefreshableScrollView';
+import { useExclusive } from '@/ui/useExclusive';
 import { InsightDashboardCard } from './InsightDashboardCard';
 import { loadDashboardItems, runFocusPass, runPullPass, type InsightDashboardItem } from './dashboard';
 import { formatTaskStatusLabel, handleInsightRefreshError, taskText } from './dashboardData';
 import { insightScreenStyles as s, insightText } from './insightScreenStyles';
 import type { InsightKind } from '@/data/periods';
-import { isStillActiveUser, type InsightRefreshResult } from './refresh';
+import type { InsightRefreshResult } from './refresh';
 import { INSIGHTS_ROUTES, useTabExits, type InsightsStackParamList } from './routes';
 import { useInsightInputs } from './useInsightInputs';
 
@@ -26,10 +29,9 @@ export function InsightsScreen() {
   const [tasks, setTasks] = useState<readonly StructuredRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [tasksLoaded, setTasksLoaded] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [generating, setGenerating] = useState<ReadonlySet<InsightKind>>(new Set());
   const [failures, setFailures] = useState<Partial<Record<InsightKind, string>>>({});
-  const pulling = useRef(false);
+  const pulling = useExclusive();
 
   const load = useCallback(async () => {
     if (!userId) {
@@ -38,18 +40,19 @@ export function InsightsScreen() {
       setLoading(false);
       return;
     }
+    // A load that ends after its user signed out shows nothing.
+    const mine = holdActiveUser(userId).still;
     try {
-      // A load that ends after its user signed out shows nothing.
       const loadedItems = await loadDashboardItems({ userId, language, zone, t });
-      if (!isStillActiveUser(userId)) return;
+      if (!mine()) return;
       setItems(loadedItems);
       setLoading(false);
       const openTasks = await loadOpenTasks(userId);
-      if (!isStillActiveUser(userId)) return;
+      if (!mine()) return;
       setTasks(openTasks);
       setTasksLoaded(true);
     } catch (err) {
-      console.warn('⚠️ insights dashboard load failed', err);
+      log.warn('insights', 'Insights dashboard load failed', { error: err });
     }
   }, [userId, language, zone, t]);
 
@@ -87,22 +90,18 @@ export function InsightsScreen() {
         onEnd: (kind) => mark(kind, false),
       })
         .then(load)
-        .catch((err) => console.warn('⚠️ insights focus refresh failed', err));
+        .catch((err) => log.warn('insights', 'Insights focus refresh failed', { error: err }));
     }, [token, userId, language, zone, onResult, load]),
   );
 
   const onRefresh = useCallback(() => {
-    if (!token || !userId || pulling.current) return;
-    pulling.current = true;
-    setRefreshing(true);
-    runPullPass({ token, userId, language, zone, onResult })
-      .then(load)
-      .catch((err) => console.warn('⚠️ insights pull refresh failed', err))
-      .finally(() => {
-        pulling.current = false;
-        setRefreshing(false);
-      });
-  }, [token, userId, language, zone, onResult, load]);
+    if (!token || !userId) return;
+    void pulling.run(() =>
+      runPullPass({ token, userId, language, zone, onResult })
+        .then(load)
+        .catch((err) => log.warn('insights', 'Insights pull refresh failed', { error: err })),
+    );
+  }, [token, userId, language, zone, onResult, load, pulling]);
 
   const showEmpty = !loading && !items.some((item) => item.artifact);
 
@@ -159,7 +158,7 @@ export function InsightsScreen() {
       initialNumToRender={12}
       testID="screen-InsightsMain"
       renderScrollComponent={(props) => (
-        <RefreshableScrollView {...props} refreshing={refreshing} onRefresh={onRefresh} />
+        <RefreshableScrollView {...props} refreshing={pulling.busy} onRefresh={onRefresh} />
       )}
       renderItem={({ item: task, index }) => (
         <Pressable

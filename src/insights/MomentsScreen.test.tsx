@@ -22,7 +22,6 @@ vi.mock('@/capture/captureLifecycle', () => ({
 }));
 vi.mock('@/auth', () => ({ useAuth: () => ({ token: 'tok', user: { id: 'u1' } }) }));
 const generate = vi.mocked(insightGenerate);
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const NOW = Date.UTC(2025, 0, 15, 10);

@@ -1,15 +1,18 @@
 // The Moments tab: the summary card with "generate today", and the timeline of journal days with gap rows
 // to backfill and journals to edit or delete.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { log } from '@/platform/log';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { holdActiveUser } from '@/data/activeUser';
 import { journalAwaitsUpdate, loadDailyJournals, type InsightArtifact } from '@/data/insights';
 import { useUserDataStore } from '@/data/store';
 import { Alert } from '@/platform/alert';
 import { ActionSheetModal } from '@/ui/ActionSheetModal';
 import { colors } from '@/ui/colors';
 import { RefreshableScrollView } from '@/ui/RefreshableScrollView';
-import { BackfillNotesModal, BACKFILL_MIN_NOTES, type BackfillBusy } from './BackfillNotesModal';
+import { useExclusive, type Exclusive } from '@/ui/useExclusive';
+import { BackfillNotesModal, BACKFILL_MIN_NOTES } from './BackfillNotesModal';
 import { DiaryEditModal, type DiaryPatch } from './DiaryEditModal';
 import {
   dayHasCaptureMaterial,
@@ -31,7 +34,6 @@ import {
   showJournalFailure,
 } from './moments';
 import { MomentsRow } from './MomentsRow';
-import { isStillActiveUser } from './refresh';
 import { useTabExits } from './routes';
 import {
   computeRecordStatsFromDb,
@@ -57,16 +59,15 @@ export function MomentsScreen() {
   const [summary, setSummary] = useState<RecordStats>(EMPTY_RECORD_STATS);
   const [journals, setJournals] = useState<InsightArtifact[]>([]);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const [generating, setGenerating] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [overlay, setOverlay] = useState(false);
   const [chooserDay, setChooserDay] = useState<string | null>(null);
   const [notesDay, setNotesDay] = useState<string | null>(null);
-  const [notesBusy, setNotesBusy] = useState<BackfillBusy>(null);
   const [actionsRow, setActionsRow] = useState<DiaryEntry | null>(null);
   const [editedRow, setEditedRow] = useState<DiaryEntry | null>(null);
-  // Set before the first await of a run, so that a second tap can't start another.
-  const busy = useRef({ generate: false, pull: false, chats: false, notes: false });
+  // Each up before the first await of its run, so that a second tap can't start another.
+  const generating = useExclusive();
+  const pulling = useExclusive();
+  const fromChats = useExclusive();
+  const fromNotes = useExclusive<'save' | 'ai'>();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: t('tab_moments') });
@@ -78,13 +79,15 @@ export function MomentsScreen() {
       setJournals([]);
       return;
     }
+    const mine = holdActiveUser(userId).still;
     const list = await loadDailyJournals(userId);
-    if (isStillActiveUser(userId)) setJournals(list);
+    if (mine()) setJournals(list);
   }, [userId]);
   const loadSummary = useCallback(async () => {
     if (!userId) return;
+    const mine = holdActiveUser(userId).still;
     const stats = await computeRecordStatsFromDb(userId, doc);
-    if (isStillActiveUser(userId)) setSummary(stats);
+    if (mine()) setSummary(stats);
   }, [userId, doc]);
   const reload = useCallback(async () => {
     await loadJournals();
@@ -92,19 +95,19 @@ export function MomentsScreen() {
   }, [loadJournals, loadSummary]);
 
   useEffect(() => {
-    loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
-    loadSummary().catch((err) => console.warn('⚠️ moments summary load failed', err));
+    loadJournals().catch((err) => log.warn('insights', 'Moments journals load failed', { error: err }));
+    loadSummary().catch((err) => log.warn('insights', 'Moments summary load failed', { error: err }));
   }, [loadJournals, loadSummary, dataRevision]);
 
   useFocusEffect(
     useCallback(() => {
-      loadJournals().catch((err) => console.warn('⚠️ moments journals load failed', err));
+      loadJournals().catch((err) => log.warn('insights', 'Moments journals load failed', { error: err }));
       if (!token || !userId) return;
       refreshJournalsOnFocus({ token, userId, locale: language, zone })
         .then((changed) => {
           if (changed) bump();
         })
-        .catch((err) => console.warn('⚠️ moments focus refresh failed', err));
+        .catch((err) => log.warn('insights', 'Moments focus refresh failed', { error: err }));
     }, [loadJournals, token, userId, language, zone, bump]),
   );
 
@@ -121,7 +124,7 @@ export function MomentsScreen() {
   );
 
   // After an awaited change: nothing is announced or alerted once its user has signed out.
-  const stillActive = () => isStillActiveUser(userId);
+  const stillActive = holdActiveUser(userId).still;
   const afterChange = async () => {
     if (!stillActive()) return;
     announceJournalChange(bump);
@@ -132,20 +135,16 @@ export function MomentsScreen() {
   const needLogin = () => Alert.alert(t('tab_moments'), t('timeline_need_login'));
 
   const onRefresh = () => {
-    if (!token || !userId || busy.current.pull) return;
-    busy.current.pull = true;
-    setRefreshing(true);
-    regenerateTodayOnPull({ token, userId, locale: language, zone }, askReplace)
-      .then(() => {
-        if (!stillActive()) return;
-        bump();
-        return reload();
-      })
-      .catch((err) => console.warn('⚠️ moments pull refresh failed', err))
-      .finally(() => {
-        busy.current.pull = false;
-        setRefreshing(false);
-      });
+    if (!token || !userId) return;
+    void pulling.run(() =>
+      regenerateTodayOnPull({ token, userId, locale: language, zone }, askReplace)
+        .then(() => {
+          if (!stillActive()) return;
+          bump();
+          return reload();
+        })
+        .catch((err) => log.warn('insights', 'Moments pull refresh failed', { error: err })),
+    );
   };
 
   /**
@@ -154,51 +153,46 @@ export function MomentsScreen() {
    */
   const generateDay = async (
     day: string,
-    run: { flag: 'generate' | 'chats'; setBusy: (on: boolean) => void; emptyTitle: string; emptyKey: string },
+    run: { busy: Exclusive<true>; emptyTitle: string; emptyKey: string },
     onGenerated: (changed: boolean) => Promise<void>,
   ) => {
     if (!token) {
       needLogin();
       return;
     }
-    if (busy.current[run.flag]) return;
-    busy.current[run.flag] = true;
-    run.setBusy(true);
     const empty = () => Alert.alert(run.emptyTitle, t(run.emptyKey));
-    try {
-      const hasMaterial = await dayHasCaptureMaterial(userId, day, zone);
-      if (!stillActive()) return;
-      if (!hasMaterial) {
-        empty();
-        return;
+    await run.busy.run(async () => {
+      try {
+        const hasMaterial = await dayHasCaptureMaterial(userId, day, zone);
+        if (!stillActive()) return;
+        if (!hasMaterial) {
+          empty();
+          return;
+        }
+        const consent = await consentToReplace(userId, day, askReplace);
+        if (!consent.go || !stillActive()) return;
+        const changed = await generateDailyJournalForDay({
+          token,
+          userId,
+          periodKey: day,
+          locale: language,
+          timezone: zone,
+          replaceUserText: consent.replaceUserText,
+        });
+        if (!stillActive()) return;
+        await onGenerated(changed);
+        if (!changed) empty();
+      } catch (err) {
+        if (stillActive()) showJournalFailure(err, t, goToProfile);
       }
-      const consent = await consentToReplace(userId, day, askReplace);
-      if (!consent.go || !stillActive()) return;
-      const changed = await generateDailyJournalForDay({
-        token,
-        userId,
-        periodKey: day,
-        locale: language,
-        timezone: zone,
-        replaceUserText: consent.replaceUserText,
-      });
-      if (!stillActive()) return;
-      await onGenerated(changed);
-      if (!changed) empty();
-    } catch (err) {
-      if (stillActive()) showJournalFailure(err, t, goToProfile);
-    } finally {
-      busy.current[run.flag] = false;
-      run.setBusy(false);
-    }
+    });
   };
 
   const generateToday = () =>
     generateDay(
       today,
       {
-        flag: 'generate',
-        setBusy: setGenerating,
+        busy: generating,
         emptyTitle: t('timeline_generate_today'),
         emptyKey: 'timeline_generate_empty',
       },
@@ -212,8 +206,7 @@ export function MomentsScreen() {
     generateDay(
       day,
       {
-        flag: 'chats',
-        setBusy: setOverlay,
+        busy: fromChats,
         emptyTitle: t('diary_backfill_action'),
         emptyKey: 'diary_backfill_chat_empty',
       },
@@ -222,10 +215,7 @@ export function MomentsScreen() {
       },
     );
 
-  const closeNotes = () => {
-    setNotesDay(null);
-    setNotesBusy(null);
-  };
+  const closeNotes = () => setNotesDay(null);
 
   const backfillDone = async () => {
     closeNotes();
@@ -245,28 +235,24 @@ export function MomentsScreen() {
       Alert.alert(t('diary_backfill_action'), t('diary_backfill_need_text'));
       return;
     }
-    if (busy.current.notes) return;
-    busy.current.notes = true;
-    setNotesBusy(mode);
-    try {
-      if (mode === 'save') await saveBackfillJournalDirect({ userId, day, notes, locale: language });
-      else
-        await generateBackfillJournalFromNotes({
-          token,
-          userId,
-          day,
-          notes,
-          locale: language,
-          timezone: zone,
-        });
-      await backfillDone();
-    } catch (err) {
-      if (mode === 'ai' && stillActive()) showJournalFailure(err, t, goToProfile);
-      else console.warn('⚠️ backfill save failed', err);
-    } finally {
-      busy.current.notes = false;
-      setNotesBusy(null);
-    }
+    await fromNotes.run(async () => {
+      try {
+        if (mode === 'save') await saveBackfillJournalDirect({ userId, day, notes, locale: language });
+        else
+          await generateBackfillJournalFromNotes({
+            token,
+            userId,
+            day,
+            notes,
+            locale: language,
+            timezone: zone,
+          });
+        await backfillDone();
+      } catch (err) {
+        if (mode === 'ai' && stillActive()) showJournalFailure(err, t, goToProfile);
+        else log.warn('insights', 'Backfill save failed', { error: err });
+      }
+    }, mode);
   };
 
   const confirmDelete = (row: DiaryEntry) => {
@@ -280,7 +266,7 @@ export function MomentsScreen() {
         onPress: () => {
           deleteDailyJournalById(userId, id)
             .then(afterChange)
-            .catch((err) => console.warn('⚠️ journal delete failed', err));
+            .catch((err) => log.warn('insights', 'Journal delete failed', { error: err }));
         },
       },
     ]);
@@ -301,7 +287,7 @@ export function MomentsScreen() {
         setEditedRow(null);
         return afterChange();
       })
-      .catch((err) => console.warn('⚠️ journal edit failed', err));
+      .catch((err) => log.warn('insights', 'Journal edit failed', { error: err }));
   };
 
   const showGenerate = summary.hasStartedToday && !summary.hasDiaryToday;
@@ -309,7 +295,7 @@ export function MomentsScreen() {
   return (
     <View style={styles.screen} testID="screen-MomentsMain">
       <RefreshableScrollView
-        refreshing={refreshing}
+        refreshing={pulling.busy}
         onRefresh={onRefresh}
         contentContainerStyle={styles.content}
         testID="moments-scroll"
@@ -322,12 +308,12 @@ export function MomentsScreen() {
           {showGenerate ? (
             <Pressable
               onPress={() => void generateToday()}
-              disabled={generating}
+              disabled={generating.busy}
               accessibilityRole="button"
-              style={[styles.generate, generating && styles.dimmed]}
+              style={[styles.generate, generating.busy && styles.dimmed]}
               testID="moments-generate-today"
             >
-              {generating ? (
+              {generating.busy ? (
                 <ActivityIndicator size="small" color="#fff" />
               ) : (
                 <Text style={styles.generateText}>{t('timeline_generate_today')}</Text>
@@ -433,7 +419,7 @@ export function MomentsScreen() {
       <BackfillNotesModal
         visible={notesDay !== null}
         day={notesDay ?? ''}
-        busy={notesBusy}
+        busy={fromNotes.running}
         labels={{
           title: t('diary_backfill_title', { date: notesDay ? formatDiaryDay(notesDay, lang) : '' }),
           placeholder: t('diary_backfill_placeholder'),
@@ -450,7 +436,7 @@ export function MomentsScreen() {
         onSaveAi={(notes) => void submitNotes('ai', notes)}
       />
 
-      <Modal visible={overlay} transparent statusBarTranslucent animationType="fade">
+      <Modal visible={fromChats.busy} transparent statusBarTranslucent animationType="fade">
         <View style={styles.overlay} testID="moments-overlay">
           <ActivityIndicator size="large" color={colors.primary} />
         </View>

@@ -17,7 +17,6 @@ vi.mock('@/capture/captureLifecycle', () => ({
   ensureStructureForPeriod: vi.fn(async () => undefined),
 }));
 const generate = vi.mocked(insightGenerate);
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const NOW = Date.UTC(2025, 0, 15, 10); // Wednesday; the week of 2025-01-13

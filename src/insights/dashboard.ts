@@ -1,4 +1,5 @@
 // The dashboard's load and its two refresh passes, as plain functions the screen calls.
+import { holdActiveUser } from '@/data/activeUser';
 import { loadInsightArtifact, type InsightArtifact } from '@/data/insights';
 import type { TranslateFn } from '@/i18n';
 import {
@@ -9,7 +10,7 @@ import {
   type InsightKind,
   type PeriodKey,
 } from '@/data/periods';
-import { isStillActiveUser, refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
+import { refreshInsightIfNeeded, type InsightRefreshResult } from './refresh';
 import {
   artifactSummaryText,
   buildSignalPreview,
@@ -89,10 +90,11 @@ export interface PassContext {
 export async function runFocusPass(
   ctx: PassContext & { onStart: (kind: InsightKind) => void; onEnd: (kind: InsightKind) => void },
 ): Promise<void> {
+  const mine = holdActiveUser(ctx.userId).still;
   for (const kind of DASHBOARD_INSIGHT_KINDS) {
     if (!INSIGHTS_FOCUS_REFRESH_KINDS.includes(kind)) {
       const report = await loadInsightArtifact(ctx.userId, kind, periodKeyForKind(kind, ctx.zone));
-      if (!isStillActiveUser(ctx.userId)) return;
+      if (!mine()) return;
       if (!report?.holdsDeletedContent) continue;
     }
     ctx.onStart(kind);
@@ -104,7 +106,7 @@ export async function runFocusPass(
         locale: ctx.language,
         timezone: ctx.zone,
       });
-      if (!isStillActiveUser(ctx.userId)) return;
+      if (!mine()) return;
       ctx.onResult(kind, result);
     } finally {
       ctx.onEnd(kind);
@@ -114,9 +116,10 @@ export async function runFocusPass(
 
 /** Regenerates every dashboard kind whose current period has an artifact or material. */
 export async function runPullPass(ctx: PassContext): Promise<void> {
+  const mine = holdActiveUser(ctx.userId).still;
   for (const kind of DASHBOARD_INSIGHT_KINDS) {
     if (!(await shouldForceRefreshInsight(ctx.userId, kind, ctx.zone))) continue;
-    if (!isStillActiveUser(ctx.userId)) return;
+    if (!mine()) return;
     const result = await refreshInsightIfNeeded({
       token: ctx.token,
       userId: ctx.userId,
@@ -126,7 +129,7 @@ export async function runPullPass(ctx: PassContext): Promise<void> {
       timezone: ctx.zone,
       force: true,
     });
-    if (!isStillActiveUser(ctx.userId)) return;
+    if (!mine()) return;
     ctx.onResult(kind, result);
   }
 }

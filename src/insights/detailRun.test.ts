@@ -24,7 +24,6 @@ vi.mock('@/capture/captureLifecycle', () => ({
   ensureStructureForPeriod: vi.fn(async () => undefined),
 }));
 const generate = vi.mocked(insightGenerate);
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const WEEK = '2024-03-04';

@@ -29,7 +29,6 @@ import { message, saveMessages } from './testing/fixtures';
 
 vi.mock('./insightClient', () => ({ insightGenerate: vi.fn() }));
 const generate = vi.mocked(insightGenerate);
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const DAY = '2024-03-05';

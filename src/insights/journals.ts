@@ -11,6 +11,7 @@ import {
   upsertInsightArtifact,
   type InsightArtifact,
 } from '@/data/insights';
+import { holdActiveUser } from '@/data/activeUser';
 import { loadSavedMessagesInRange } from '@/data/messages';
 import type { JsonRecord } from '@/data/safeObject';
 import { DEFAULT_UI_LANGUAGE, resolveUiLang } from '@/i18n/languages';
@@ -21,7 +22,7 @@ import type { DiaryPatch } from './DiaryEditModal';
 import { insightGenerate } from './insightClient';
 import { buildInsightMaterial, periodRangeForKey } from './material';
 import { DAILY_JOURNAL_KIND } from '@/data/periods';
-import { isStillActiveUser, refreshInsightIfNeeded, withoutUserTextMark, withUserTextMark } from './refresh';
+import { refreshInsightIfNeeded, withoutUserTextMark, withUserTextMark } from './refresh';
 import type { DiaryEntry } from './timeline';
 
 export type { DiaryPatch };
@@ -220,6 +221,7 @@ function firstNonBlank(...values: unknown[]): string | undefined {
 
 async function writeBackfillFromNotes(args: GeneratedBackfill): Promise<void> {
   const { token, userId, day, timezone } = args;
+  const mine = holdActiveUser(userId).still;
   const locale = args.locale || DEFAULT_UI_LANGUAGE;
   const notes = String(args.notes ?? '').trim();
   const defaults = backfillFallback(locale);
@@ -235,7 +237,7 @@ async function writeBackfillFromNotes(args: GeneratedBackfill): Promise<void> {
   });
   const reply = withoutUserTextMark(parseInsightArtifactRaw(raw, DAILY_JOURNAL_KIND));
   // Nothing of a user who signed out meanwhile is written.
-  if (!isStillActiveUser(userId)) return;
+  if (!mine()) return;
   // A blank text in the reply counts as none, so the journal falls back to the notes.
   const content = firstNonBlank(reply.content, reply.summary) ?? notes;
   const mood = asText(reply.mood).trim();

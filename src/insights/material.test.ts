@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '@/data/testing/database';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { adjacentPeriodKey } from '@/data/periods';
 import { buildInsightMaterial, periodRangeForKey } from './material';
 import { message, record, saveMessages, saveRecords } from './testing/fixtures';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const savedTz = process.env.TZ;

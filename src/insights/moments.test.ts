@@ -24,7 +24,6 @@ vi.mock('@/capture/captureLifecycle', () => ({
 }));
 const close = vi.mocked(closeOpenCaptureForTodayJournal);
 const generate = vi.mocked(insightGenerate);
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const NOW = Date.UTC(2024, 2, 6, 12); // 2024-03-06 in UTC

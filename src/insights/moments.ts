@@ -1,6 +1,7 @@
 // What the Moments screen does beside drawing: the rows, the refreshes of today's journal, the steps after
 // a change of journals and the failure messages.
 import { isUnauthorizedError } from '@/api/errors';
+import { holdActiveUser } from '@/data/activeUser';
 import { currentJournalDateKey } from '@/data/journalDay';
 import { now as clockNow } from '@/platform/clock';
 import {
@@ -14,12 +15,7 @@ import { Alert } from '@/platform/alert';
 import { sessionSyncSlots } from '@/data/sessionSlots';
 import { artifactToDiaryEntry, dayHasCaptureMaterial } from './journals';
 import { DAILY_JOURNAL_KIND } from '@/data/periods';
-import {
-  isLlmConnectivityError,
-  isStillActiveUser,
-  refreshInsightIfNeeded,
-  showLlmConnectivityRequiredAlert,
-} from './refresh';
+import { isLlmConnectivityError, refreshInsightIfNeeded, showLlmConnectivityRequiredAlert } from './refresh';
 import { buildTimelineDiariesWithGaps, type DiaryEntry, type RecordStats } from './timeline';
 
 export const EMPTY_RECORD_STATS: RecordStats = {
@@ -92,6 +88,7 @@ export async function refreshJournalsOnFocus({
   locale,
   zone,
 }: TodayRefresh): Promise<boolean> {
+  const mine = holdActiveUser(userId).still;
   const renew = (periodKey: string) =>
     refreshInsightIfNeeded({
       token,
@@ -104,10 +101,10 @@ export async function refreshJournalsOnFocus({
     });
   let changed = (await renew(currentJournalDateKey(clockNow(), zone))).changed;
   for (const journal of await loadDailyJournals(userId)) {
-    if (!isStillActiveUser(userId)) return false;
+    if (!mine()) return false;
     if (journal.holdsDeletedContent) changed = (await renew(journal.periodKey)).changed || changed;
   }
-  return changed && isStillActiveUser(userId);
+  return changed && mine();
 }
 
 /**
@@ -119,11 +116,12 @@ export async function regenerateTodayOnPull(
   { token, userId, locale, zone }: TodayRefresh,
   ask: () => Promise<boolean>,
 ): Promise<boolean> {
+  const mine = holdActiveUser(userId).still;
   const day = currentJournalDateKey(clockNow(), zone);
   if (!(await dayHasCaptureMaterial(userId, day, zone))) return false;
-  if (!isStillActiveUser(userId)) return false;
+  if (!mine()) return false;
   const consent = await consentToReplace(userId, day, ask);
-  if (!consent.go || !isStillActiveUser(userId)) return false;
+  if (!consent.go || !mine()) return false;
   const result = await refreshInsightIfNeeded({
     token,
     userId,

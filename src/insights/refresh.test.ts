@@ -34,8 +34,6 @@ const generate = vi.mocked(insightGenerate);
 const close = vi.mocked(closeOpenCaptureForTodayJournal);
 const ensure = vi.mocked(ensureStructureForPeriod);
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
 const U = 'u1';
 const WEEK = '2024-03-04';
 let clock: ManualClock;

@@ -20,7 +20,7 @@ import {
   resetInsightBudgetForTests,
   unforcedGenerationLeft,
 } from '@/data/insightBudget';
-import { getActiveUserId } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import type { JsonRecord } from '@/data/safeObject';
 import { currentJournalDateKey } from '@/data/journalDay';
 import type { TranslateFn } from '@/i18n/translate';
@@ -65,14 +65,11 @@ export function withoutUserTextMark(payload: JsonRecord): JsonRecord {
   return rest;
 }
 
-/** Whether the user a run started for is still the signed-in one; otherwise its result is dropped. */
-export function isStillActiveUser(userId: string): boolean {
-  return userId !== '' && getActiveUserId() === userId;
-}
-
 async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshResult> {
   const { token, userId, kind, periodKey, locale, timezone } = req;
   const force = req.force === true;
+  // the result of a run whose user signed out meanwhile is dropped
+  const mine = holdActiveUser(userId).still;
   const dirty = await isInsightDirty(userId, kind, periodKey);
   const existing = await loadInsightArtifact(userId, kind, periodKey);
 
@@ -99,12 +96,12 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   await ensureStructureForPeriod(userId, start, end, context, { excludeCaptureIds });
   const material = await buildInsightMaterial(userId, kind, periodKey, start, end);
   // A user who signed out meanwhile is not asked for; nothing of theirs is written after it.
-  if (!isStillActiveUser(userId)) return { changed: false };
+  if (!mine()) return { changed: false };
 
   try {
     const { raw } = await insightGenerate(token, { kind, periodKey, locale, timezone, material });
     const payload = withoutUserTextMark(parseInsightArtifactRaw(raw, kind));
-    if (!isStillActiveUser(userId)) return { changed: false };
+    if (!mine()) return { changed: false };
     // Stored only over the artifact read before the call (or while there is still none): an edit or a
     // deletion made meanwhile stays.
     const stored = await upsertInsightArtifactIfUnchanged(
@@ -125,7 +122,7 @@ async function runRefresh(req: InsightRefreshRequest): Promise<InsightRefreshRes
   } catch (error) {
     // Only the stale mark is written: the payload read before the call is never put back, so a journal
     // stored meanwhile (another refresh, the user's edit) stays as it is.
-    if (existing && isStillActiveUser(userId)) await markInsightArtifactStale(userId, existing);
+    if (existing && mine()) await markInsightArtifactStale(userId, existing);
     return { changed: false, error };
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { upsertInsightArtifact } from '@/data/insights';
 import { freshDatabase } from '@/data/testing/database';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
@@ -13,8 +13,6 @@ import {
   type DiaryEntry,
 } from './timeline';
 import { message, saveMessages } from './testing/fixtures';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const TEXTS = { title: 'Missed', style: 'gap', content: 'Backfill it' };
 const journal = (date: string, id = `ia_${date}`): DiaryEntry => ({

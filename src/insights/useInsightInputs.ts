@@ -1,7 +1,6 @@
 // What every insight screen reads of the session and the store.
-import { useSyncExternalStore } from 'react';
 import { useAuth } from '@/auth';
-import { getActiveUserId, onActiveUserChange } from '@/data/activeUser';
+import { useActiveUserId } from '@/data/activeUser';
 import { selectEffectiveTimezone, useUserDataStore } from '@/data/store';
 import { DEFAULT_UI_LANGUAGE } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
@@ -14,7 +13,7 @@ export function useInsightInputs() {
   const bump = useUserDataStore((s) => s.bump);
   // The signed-in user becomes the active one once their data has loaded (after a reload, a while after
   // the screen first shows).
-  const activeUserId = useSyncExternalStore(onActiveUserChange, getActiveUserId);
+  const activeUserId = useActiveUserId();
   const { t, lang } = useI18n();
   const language =
     typeof profileLanguage === 'string' && profileLanguage ? profileLanguage : DEFAULT_UI_LANGUAGE;

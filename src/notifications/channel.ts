@@ -1,4 +1,5 @@
 // The Android notification channel and how notifications show while the app is in the foreground.
+import { log } from '@/platform/log';
 import { push, type NotificationChannelSettings } from '@/platform/push';
 
 export const DEFAULT_CHANNEL_ID = 'default';
@@ -15,11 +16,11 @@ export const DEFAULT_CHANNEL: NotificationChannelSettings = {
 export async function setupAndroidNotificationChannel(): Promise<void> {
   const facility = push();
   if (!facility.isAvailable()) {
-    console.log('ℹ️ Notifications are not available here; no channel created');
+    log.info('notifications', 'Notifications are not available here; no channel created');
     return;
   }
   await facility.setNotificationChannel(DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL);
-  console.log('✅ Notification channel created');
+  log.info('notifications', 'Notification channel created');
 }
 
 /** Notifications arriving in the foreground show as an alert, with sound and badge. */

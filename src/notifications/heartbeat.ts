@@ -1,5 +1,6 @@
 // The activity heartbeat: tells the service the user is active, at most once per 5 minutes, and asks
 // for the "foreground" content push whenever the app returns to the foreground.
+import { log } from '@/platform/log';
 import { bearerHeader } from '@/api/response';
 import { addAppStateListener, getAppState } from '@/platform/app-state';
 import { clearRepeatingTimer, now, setRepeatingTimer, type TimerId } from '@/platform/clock';
@@ -37,7 +38,7 @@ async function sendHeartbeat(accessToken: string, baseUrl: string): Promise<void
     });
     if (res.status >= 200 && res.status < 300) lastSuccessAt = at;
   } catch (e) {
-    console.warn('⚠️ Activity heartbeat failed:', e instanceof Error ? e.message : String(e));
+    log.warn('notifications', 'Activity heartbeat failed', { error: e });
   }
 }
 

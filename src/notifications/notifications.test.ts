@@ -36,9 +36,6 @@ beforeEach(() => {
   memPush = createMemoryPush();
   installPush(memPush);
   overrideBuildSettings({ pushProjectId: 'proj-1' });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   resetHeartbeatForTests();
@@ -166,7 +163,9 @@ describe('push token', () => {
     expect(result).toBeUndefined();
     await clock.advanceAsync(1);
     expect(result).toBeNull();
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('timed out'));
+    expect(platform.log.at('warn').map((e) => e.message)).toContainEqual(
+      expect.stringContaining('timed out'),
+    );
   });
 
   it('without a push facility (the web build) gives no token and asks nothing', async () => {

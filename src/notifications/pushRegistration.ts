@@ -1,4 +1,5 @@
 // The device's push token and its registration with the service. Never logs a token.
+import { describe, log } from '@/platform/log';
 import { ApiError } from '@/api/errors';
 import { JSON_HEADERS, bearerHeader, readBodyText } from '@/api/response';
 import { clearTimer, setTimer } from '@/platform/clock';
@@ -33,13 +34,13 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 export async function getFCMToken(): Promise<string | null> {
   const facility = push();
   if (!facility.isAvailable()) {
-    console.log('ℹ️ Push notifications are not available here; push set-up skipped');
+    log.info('notifications', 'Push notifications are not available here; push set-up skipped');
     return null;
   }
   let permission = await facility.getPermission();
   if (permission !== 'granted') permission = await facility.requestPermission();
   if (permission !== 'granted') {
-    console.log('🔕 Notification permission not granted; push set-up skipped');
+    log.info('notifications', 'Notification permission not granted; push set-up skipped');
     return null;
   }
   try {
@@ -49,11 +50,12 @@ export async function getFCMToken(): Promise<string | null> {
       PUSH_TOKEN_TIMEOUT_MESSAGE,
     );
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    if (message.includes('timed out')) console.warn('⚠️ Push token request timed out; push set-up skipped');
+    const message = describe(e);
+    if (message.includes('timed out'))
+      log.warn('notifications', 'Push token request timed out; push set-up skipped');
     else if (message.includes('SERVICE_NOT_AVAILABLE'))
-      console.warn('⚠️ Google Play services unavailable; push set-up skipped');
-    else console.error('❌ Failed to get push token:', message);
+      log.warn('notifications', 'Google Play services unavailable; push set-up skipped');
+    else log.error('notifications', 'Failed to get push token', { error: message });
     return null;
   }
 }
@@ -107,6 +109,6 @@ export async function unregisterTokenFromServer(
       body: JSON.stringify({ fcmToken: pushToken }),
     });
   } catch (e) {
-    console.error('❌ Failed to unregister push token:', e instanceof Error ? e.message : String(e));
+    log.error('notifications', 'Failed to unregister push token', { error: e });
   }
 }

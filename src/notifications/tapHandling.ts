@@ -1,5 +1,6 @@
 // Taps on notifications. A tap brings the app forward; a "proactive" reminder also opens the
 // Capture tab, but only while the signed-in routes exist.
+import { log } from '@/platform/log';
 import { MAIN_TAB_ROUTES, ROOT_ROUTES, TAB_FIRST_SCREENS } from '@/ui/routes';
 import { push, type NotificationTap } from '@/platform/push';
 
@@ -32,7 +33,7 @@ export function handleNotificationClick(tap: NotificationTap | null | undefined)
       params: { screen: TAB_FIRST_SCREENS.Capture },
     });
   } catch (e) {
-    console.warn('⚠️ Navigation from a notification failed:', e instanceof Error ? e.message : String(e));
+    log.warn('notifications', 'Navigation from a notification failed', { error: e });
   }
 }
 

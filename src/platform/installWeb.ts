@@ -15,8 +15,10 @@ import { createWebKeyboard, installKeyboard } from './keyboard';
 import { createWebFiles, installFiles } from './files';
 import { createWebDatePicker, installDatePicker } from './date-picker';
 import { createWebFocus, installFocus } from './focus';
+import { createConsoleLogSink, installLogSink } from './log';
 
 export function installWebPlatform(): void {
+  installLogSink(createConsoleLogSink());
   installSqliteDriver(createWebSqliteDriver());
   installKeyValueStore(createWebKeyValueStore());
   installSecureStore(createWebSecureStore());

@@ -1,13 +1,14 @@
 // Account security: the password change for accounts that have a password, a note for those without.
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { isUnauthorizedError } from '@/api/errors';
 import { changePassword } from '@/auth/authApi';
 import { useAuth } from '@/auth/AuthProvider';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
-import { sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { SettingsPanel, SettingsRow, SettingsScreenLayout } from '@/ui/settings';
+import { useExclusive } from '@/ui/useExclusive';
 import { ChangePasswordModal, type ChangePasswordLabels } from './ChangePasswordModal';
 import { useScreenTitle } from '@/ui/useScreenTitle';
 
@@ -16,8 +17,7 @@ export function AccountSecurityScreen() {
   const { user, token } = useAuth();
   const { t } = useI18n();
   const [sheetVisible, setSheetVisible] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const saving = useExclusive();
 
   const labels = useMemo<ChangePasswordLabels>(
     () => ({
@@ -39,21 +39,19 @@ export function AccountSecurityScreen() {
   );
 
   const submit = async (currentPassword: string, newPassword: string) => {
-    if (!token || running.current) return;
-    running.current = true;
-    setBusy(true);
-    const mine = sameActiveUser();
-    try {
-      await changePassword(token, currentPassword, newPassword);
-      if (!mine()) return;
-      setSheetVisible(false);
-      Alert.alert(t('change_password'), t('change_password_ok'));
-    } catch (err) {
-      if (mine() && !isUnauthorizedError(err)) Alert.alert(t('change_password'), formatErrorForUser(t, err));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    if (!token) return;
+    await saving.run(async () => {
+      const mine = holdActiveUser().still;
+      try {
+        await changePassword(token, currentPassword, newPassword);
+        if (!mine()) return;
+        setSheetVisible(false);
+        Alert.alert(t('change_password'), t('change_password_ok'));
+      } catch (err) {
+        if (mine() && !isUnauthorizedError(err))
+          Alert.alert(t('change_password'), formatErrorForUser(t, err));
+      }
+    });
   };
 
   const hasPassword = user?.hasPassword !== false;
@@ -89,10 +87,10 @@ export function AccountSecurityScreen() {
       {hasPassword ? (
         <ChangePasswordModal
           visible={sheetVisible}
-          busy={busy}
+          busy={saving.busy}
           labels={labels}
           onClose={() => {
-            if (!running.current) setSheetVisible(false);
+            if (!saving.isBusy()) setSheetVisible(false);
           }}
           onSubmit={(current, next) => void submit(current, next)}
         />

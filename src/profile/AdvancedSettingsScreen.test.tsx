@@ -71,6 +71,15 @@ describe('own-model key', () => {
     expect(memoryPlatform().secure.entries.get('llm_api_key_u1')).toBe(KEY);
     expect(JSON.stringify(useUserDataStore.getState().doc)).not.toContain(KEY);
   });
+
+  it('shows the stored key once the user becomes active after the first render', async () => {
+    memoryPlatform().secure.entries.set('llm_api_key_u1', KEY);
+    setActiveUserId(null);
+    await mount();
+    expect(row('llm-api-key')).toContain('Not set');
+    await act(async () => setActiveUserId('u1'));
+    await waitFor(() => expect(row('llm-api-key')).toContain('Configured'));
+  });
 });
 
 describe('base address', () => {

@@ -1,9 +1,10 @@
 // Own-model settings: the switch, model name, base address and API key of the user's own endpoint, and
 // its connectivity test. All of it stays on the device; the key only in secure storage.
+import { log } from '@/platform/log';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text } from 'react-native';
 import { baseUrlSaveProblem, loadLlmApiKey, saveLlmApiKey } from '@/capture/ownModel';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser, useActiveUserId } from '@/data/activeUser';
 import { llmConnectivityStatusI18nKey, resolveEffectiveLlmConnectivityStatus } from '@/data/llmFingerprint';
 import { selectLlmConfig, useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
@@ -42,18 +43,19 @@ export function AdvancedSettingsScreen() {
   const [editor, setEditor] = useState<Editor>(null);
   const [testOpen, setTestOpen] = useState(false);
   const [apiKey, setApiKey] = useState('');
+  const activeUserId = useActiveUserId();
 
   useEffect(() => {
-    const userId = getActiveUserId();
-    if (!userId) return;
+    if (!activeUserId) return;
+    const mine = holdActiveUser(activeUserId).still;
     let live = true;
-    void loadLlmApiKey(userId).then((key) => {
-      if (live && getActiveUserId() === userId) setApiKey(key);
+    void loadLlmApiKey(activeUserId).then((key) => {
+      if (live && mine()) setApiKey(key);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [activeUserId]);
 
   const model = str(config?.model);
   const baseUrl = str(config?.baseUrl);
@@ -61,15 +63,14 @@ export function AdvancedSettingsScreen() {
   const close = () => setEditor(null);
 
   const saveKey = async (value: string) => {
-    const userId = getActiveUserId();
+    const { userId, still: mine } = holdActiveUser();
     if (!userId) return;
-    const mine = sameActiveUser();
     try {
       await saveLlmApiKey(userId, value);
       // Counted as configured only once the secure store has it.
       if (mine()) setApiKey(value.trim());
     } catch (err) {
-      console.warn('❌ own-model key not stored:', err instanceof Error ? err.name : 'error');
+      log.warn('profile', 'Own-model key not stored', { error: err instanceof Error ? err.name : 'error' });
       if (mine()) Alert.alert(t('profile_edit_llm_api_key_title'), t('profile_llm_api_key_save_failed'));
     }
   };
@@ -77,7 +78,7 @@ export function AdvancedSettingsScreen() {
   // The test's outcome belongs to the user who opened it: a late one is not stored in another's settings.
   const testOwner = useRef<() => boolean>(() => false);
   const openTest = () => {
-    testOwner.current = sameActiveUser();
+    testOwner.current = holdActiveUser().still;
     setTestOpen(true);
   };
 

@@ -7,6 +7,7 @@ import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/al
 import { installFetch } from '@/platform/http';
 import { holdCall } from '@/platform/testing/heldCall';
 import { memoryPlatform } from '@/platform/testing/memory';
+import { forgetFails } from '@/sync/testing/failingForget';
 import { deleteCaptureMessagesByIds, insertMessage } from '@/data/messages';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
 import { renderOnPhone } from './testing/render';
@@ -14,18 +15,18 @@ import { renderOnPhone } from './testing/render';
 vi.mock('@/ui/useScreenTitle', () => ({ useScreenTitle: () => undefined }));
 const auth = vi.hoisted(() => ({ token: 'tok' as string | null, signOut: async () => undefined }));
 vi.mock('@/auth/AuthProvider', () => ({ useAuth: () => auth }));
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
+vi.mock('@/sync/forgetBackup', async (original) =>
+  (await import('@/sync/testing/failingForget')).failingForget(await original()),
+);
 
-// One test replaces this action; every test starts with the store's own.
-const { clearLocalCloudSyncMetadata } = useUserDataStore.getState();
 let calls: string[];
 let answer: () => Response;
 beforeEach(() => {
   useUserDataStore.getState().reset();
-  useUserDataStore.setState({ clearLocalCloudSyncMetadata });
   setActiveUserId('u1');
   auth.token = 'tok';
   auth.signOut = vi.fn(async () => undefined);
+  forgetFails.on = false;
   calls = [];
   answer = () => new Response(null, { status: 204 });
   installFetch(async (url, init) => {
@@ -62,7 +63,7 @@ describe('data and privacy', () => {
 
   it('says that the cloud copy is gone when the device could not forget its state', async () => {
     answer = () => Response.json({});
-    useUserDataStore.setState({ clearLocalCloudSyncMetadata: () => Promise.reject(new Error('disk full')) });
+    forgetFails.on = true;
     await mount();
     tap('privacy-delete-cloud');
     await act(async () => pressAlertButtonByLabel('Delete cloud backup'));
@@ -108,6 +109,16 @@ describe('data and privacy', () => {
     expect(disabled('privacy-delete-cloud')).toBe(true);
     expect(disabled('privacy-delete-account')).toBe(true);
     expect(disabled('privacy-export')).toBe(false);
+  });
+
+  it('enables the export once the user becomes active after the first render (a reload on this screen)', async () => {
+    setActiveUserId(null);
+    await mount();
+    expect(disabled('privacy-export')).toBe(true);
+    act(() => setActiveUserId('u1'));
+    expect(disabled('privacy-export')).toBe(false);
+    act(() => setActiveUserId(null));
+    expect(disabled('privacy-export')).toBe(true);
   });
 
   it('tells nothing of an export that ends after the user signed out', async () => {

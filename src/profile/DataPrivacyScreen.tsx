@@ -2,11 +2,17 @@
 import { useMemo, useRef, useState } from 'react';
 import { isUnauthorizedError } from '@/api/errors';
 import { useAuth } from '@/auth/AuthProvider';
-import { getActiveUserId, getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
+import {
+  getActiveUserId,
+  getLocalPersistenceUserId,
+  holdActiveUser,
+  useActiveUserId,
+} from '@/data/activeUser';
 import { selectProfile, useUserDataStore } from '@/data/store';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
+import { useExclusive } from '@/ui/useExclusive';
 import { SettingsPanel, SettingsRow, SettingsRowSpinner, SettingsScreenLayout } from '@/ui/settings';
 import { DataExportModal, buildDataExportLabels } from './DataExportModal';
 import { ExportEmptyError, ShareUnavailableError, exportUserData, shareExportFile } from './dataExport';
@@ -21,14 +27,11 @@ export function DataPrivacyScreen() {
   const { token, signOut } = useAuth();
   const { t, lang } = useI18n();
   const profile = useUserDataStore(selectProfile);
-  const userId = getLocalPersistenceUserId();
+  const userId = useActiveUserId();
 
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [exporting, setExporting] = useState(false);
-  const [deleting, setDeleting] = useState<Deletion | null>(null);
-  // seen by a second tap at once, before the state above re-renders
-  const exportingRef = useRef(false);
-  const deletingRef = useRef<Deletion | null>(null);
+  const exporting = useExclusive();
+  const deletion = useExclusive<Deletion>();
   const confirmOpen = useRef(false);
 
   const dialogLabels = useMemo(() => buildDataExportLabels(t), [t]);
@@ -60,79 +63,66 @@ export function DataPrivacyScreen() {
       Alert.alert(t('export_fail_title'), t('export_no_user'));
       return;
     }
-    if (exportingRef.current) return;
-    exportingRef.current = true;
-    setExporting(true);
-    // one user's export is never handed to, or told to, the next user
-    const mine = sameActiveUser();
-    try {
-      const { content, filename } = await exportUserData(activeUser, options, {
-        timezone: profile?.timezone || 'UTC',
-        locale: profile?.language || lang,
-        markdownLabels,
-      });
-      if (!mine()) return;
-      const outcome = await shareExportFile(content, filename);
-      if (!mine()) return;
-      setDialogOpen(false);
-      Alert.alert('', t(outcome === 'downloaded' ? 'export_ok_downloaded' : 'export_ok_hint'));
-    } catch (err) {
-      if (!mine()) return;
-      const message =
-        err instanceof ExportEmptyError
-          ? t('export_empty')
-          : err instanceof ShareUnavailableError
-            ? t('export_share_unavailable')
-            : formatErrorForUser(t, err);
-      Alert.alert(t('export_fail_title'), message);
-    } finally {
-      exportingRef.current = false;
-      setExporting(false);
-    }
-  };
-
-  const begin = (which: Deletion): boolean => {
-    if (!token || deletingRef.current) return false;
-    deletingRef.current = which;
-    setDeleting(which);
-    return true;
-  };
-  const end = () => {
-    deletingRef.current = null;
-    setDeleting(null);
+    await exporting.run(async () => {
+      // one user's export is never handed to, or told to, the next user
+      const mine = holdActiveUser().still;
+      try {
+        const { content, filename } = await exportUserData(activeUser, options, {
+          timezone: profile?.timezone || 'UTC',
+          locale: profile?.language || lang,
+          markdownLabels,
+        });
+        if (!mine()) return;
+        const outcome = await shareExportFile(content, filename);
+        if (!mine()) return;
+        setDialogOpen(false);
+        Alert.alert('', t(outcome === 'downloaded' ? 'export_ok_downloaded' : 'export_ok_hint'));
+      } catch (err) {
+        if (!mine()) return;
+        const message =
+          err instanceof ExportEmptyError
+            ? t('export_empty')
+            : err instanceof ShareUnavailableError
+              ? t('export_share_unavailable')
+              : formatErrorForUser(t, err);
+        Alert.alert(t('export_fail_title'), message);
+      }
+    });
   };
 
   const deleteBackup = async () => {
-    if (!token || !begin('backup')) return;
-    const mine = sameActiveUser();
-    try {
-      if (!(await deleteCloudBackupAndForget(token))) return;
-      Alert.alert(t('compliance_delete_cloud_ok_title'), undefined, [{ text: t('alert_action_confirm') }]);
-    } catch (err) {
-      if (!mine()) return;
-      if (err instanceof LocalBackupResetError)
-        Alert.alert(t('compliance_delete_cloud_ok_title'), t('compliance_delete_cloud_local_fail'));
-      else if (!isUnauthorizedError(err)) Alert.alert(t('sync_upload_fail'), formatErrorForUser(t, err));
-    } finally {
-      end();
-    }
+    if (!token) return;
+    await deletion.run(async () => {
+      const mine = holdActiveUser().still;
+      try {
+        if (!(await deleteCloudBackupAndForget(token))) return;
+        Alert.alert(t('compliance_delete_cloud_ok_title'), undefined, [{ text: t('alert_action_confirm') }]);
+      } catch (err) {
+        if (!mine()) return;
+        if (err instanceof LocalBackupResetError)
+          Alert.alert(t('compliance_delete_cloud_ok_title'), t('compliance_delete_cloud_local_fail'));
+        else if (!isUnauthorizedError(err)) Alert.alert(t('sync_upload_fail'), formatErrorForUser(t, err));
+      }
+    }, 'backup');
   };
 
   const deleteAccountNow = async () => {
-    if (!token || !begin('account')) return;
-    const mine = sameActiveUser();
-    try {
-      await deleteAccountAndSignOut(token, signOut);
-      // shown over the sign-in screen: the device's own copy is not deleted; never over another user's
-      if (getActiveUserId() === null || mine())
-        Alert.alert(t('compliance_delete_account'), t('compliance_delete_account_ok_local'));
-    } catch (err) {
-      if (mine() && !isUnauthorizedError(err))
-        Alert.alert(t('compliance_delete_account'), formatErrorForUser(t, err));
-    } finally {
-      end();
-    }
+    if (!token) return;
+    await deletion.run(async () => {
+      const mine = holdActiveUser().still;
+      try {
+        await deleteAccountAndSignOut(token, signOut);
+        // shown over the sign-in screen: the device's own copy is not deleted; never over another user's
+        if (getActiveUserId() === null || mine())
+          Alert.alert(t('compliance_delete_account'), t('compliance_delete_account_ok_local'));
+      } catch (err) {
+        if (mine() && !isUnauthorizedError(err))
+          Alert.alert(t('compliance_delete_account'), formatErrorForUser(t, err));
+      }
+    }, 'account');
   };
+
+  const deleting = deletion.running;
 
   const noSession = !token;
   return (
@@ -147,8 +137,8 @@ export function DataPrivacyScreen() {
                 <SettingsRow
                   label={t('export_action')}
                   onPress={() => setDialogOpen(true)}
-                  disabled={!userId || exporting}
-                  right={exporting ? <SettingsRowSpinner /> : undefined}
+                  disabled={!userId || exporting.busy}
+                  right={exporting.busy ? <SettingsRowSpinner /> : undefined}
                   testID="privacy-export"
                 />
                 <SettingsRow
@@ -171,7 +161,7 @@ export function DataPrivacyScreen() {
                   destructive
                   isLast
                   onPress={() => {
-                    if (deletingRef.current) return;
+                    if (deletion.isBusy()) return;
                     confirm(
                       t('compliance_delete_account_confirm_title'),
                       t('compliance_delete_account_confirm_body'),
@@ -191,11 +181,11 @@ export function DataPrivacyScreen() {
       />
       <DataExportModal
         visible={dialogOpen}
-        busy={exporting}
+        busy={exporting.busy}
         locale={lang}
         labels={dialogLabels}
         onClose={() => {
-          if (!exportingRef.current) setDialogOpen(false);
+          if (!exporting.isBusy()) setDialogOpen(false);
         }}
         onExport={(options) =>
           confirm(

@@ -1,7 +1,7 @@
 // Notification settings: whether reminders are wanted and at what time of day.
 import { useEffect, useRef, useState } from 'react';
 import { Switch } from 'react-native';
-import { getActiveUserId } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { selectProactiveSettings, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { reminderDeliveryProblem } from '@/notifications';
@@ -30,9 +30,9 @@ export function NotificationSettingsScreen() {
   const onEnabledChange = async (value: boolean) => {
     update({ pushNotificationsEnabled: value });
     if (!value) return;
-    const userId = getActiveUserId();
+    const mine = holdActiveUser().still;
     const problem = await reminderDeliveryProblem();
-    if (!problem || !mounted.current || getActiveUserId() !== userId) return;
+    if (!problem || !mounted.current || !mine()) return;
     Alert.alert(
       t('field_push_notifications_enabled'),
       t(problem === 'unavailable' ? 'notification_reminders_unavailable' : 'notification_reminders_denied'),

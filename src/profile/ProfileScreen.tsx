@@ -1,4 +1,5 @@
 // The Me tab's first screen: the profile card, the settings hub, feedback and log-out.
+import { log } from '@/platform/log';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text } from 'react-native';
 import { isUnauthorizedError } from '@/api/errors';
@@ -6,7 +7,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { selectProfile, useUserDataStore } from '@/data/store';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
-import { sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
 import { SettingsPanel, SettingsRow } from '@/ui/settings';
 import { settingsStyles } from '@/ui/settingsStyles';
 import { FeedbackModal, buildFeedbackLabels, type FeedbackOutcome } from './FeedbackModal';
@@ -41,14 +42,14 @@ export function ProfileScreen({ navigation }: ProfileScreenProps<'ProfileMain'>)
   const sendFeedback = async (topic: FeedbackTopic, feedback: string): Promise<FeedbackOutcome> => {
     if (!token) return 'failed';
     setFeedbackBusy(true);
-    const mine = sameActiveUser();
+    const mine = holdActiveUser().still;
     try {
       await submitFeedback(token, { topic, feedback });
       // signed out or another user meanwhile: the sheet tells nothing, as for a refused session
       return mine() ? 'done' : 'unauthorized';
     } catch (err) {
       if (isUnauthorizedError(err) || !mine()) return 'unauthorized';
-      console.warn('❌ feedback failed:', err);
+      log.warn('profile', 'Feedback failed', { error: err });
       return 'failed';
     } finally {
       setFeedbackBusy(false);

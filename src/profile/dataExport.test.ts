@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { upsertInsightArtifact } from '@/data/insights';
 import { insertMessage, type CaptureMessage } from '@/data/messages';
 import { freshDatabase } from '@/data/testing/database';
@@ -23,8 +23,6 @@ import {
   isExportDateRangeInvalid,
   type ExportOptions,
 } from './exportFormat';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const ZONE = 'Asia/Shanghai';

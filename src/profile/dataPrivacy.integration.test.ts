@@ -16,14 +16,19 @@ import { httpFetch, installFetch } from '@/platform/http';
 import { setAutoBackupEnabled, useAutoBackupSettingsStore } from '@/sync/autoBackupSettings';
 import { setNewRecordKdfLimitsForTests } from '@/sync/backupCrypto';
 import { loadCachedBackupKey } from '@/sync/backupKeyCache';
+import { useBackupStatusStore } from '@/sync/backupStatus';
+import { syncPushContent } from '@/sync/contentPush';
+import { restoreContent } from '@/sync/restore';
 import { loadBackupCryptoLocal, loadSyncUpdatedAt } from '@/sync/syncLocalState';
 import { holdFetch } from '@/platform/testing/heldCall';
 import { newDevice, useDevice, type Device } from '@/sync/testing/device';
+import { forgetFails } from '@/sync/testing/failingForget';
 import { USER_COMPLIANCE_PATHS, deleteAccount, deleteCloudBackup } from './complianceApi';
 import { LocalBackupResetError, deleteAccountAndSignOut, deleteCloudBackupAndForget } from './dataPrivacy';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+vi.mock('@/sync/forgetBackup', async (original) =>
+  (await import('@/sync/testing/failingForget')).failingForget(await original()),
+);
 
 let app: FastifyInstance;
 let base: string;
@@ -33,8 +38,9 @@ const PIN = '246810';
 /** A device of its own (database file, key-value and secure storage) with the user loaded on it. */
 const useNewDevice = () => useDevice(newDevice(), user.userId);
 
-const store = () => useUserDataStore.getState();
-const setupBackup = () => store().syncPushContent(user.accessToken, { type: 'pin', pin: PIN, isSetup: true });
+/** What the screens read: the central store and the backup status. */
+const store = () => ({ ...useBackupStatusStore.getState(), ...useUserDataStore.getState() });
+const setupBackup = () => syncPushContent(user.accessToken, { type: 'pin', pin: PIN, isSetup: true });
 
 async function addContent(n: number): Promise<void> {
   await insertMessage(user.userId, {
@@ -144,7 +150,7 @@ describe('cloud backup deletion', () => {
     expect(await outbox()).toEqual([]);
     const onA = await content();
     await useNewDevice();
-    await store().restoreContent(user.accessToken, PIN);
+    await restoreContent(user.accessToken, PIN);
     expect(await content()).toEqual(onA);
   });
 
@@ -160,10 +166,9 @@ describe('cloud backup deletion', () => {
     expect(await loadCachedBackupKey(user.userId)).not.toBeNull();
     expect(store().backupEncrypted).toBe(true);
 
-    const clear = store().clearLocalCloudSyncMetadata;
-    useUserDataStore.setState({ clearLocalCloudSyncMetadata: () => Promise.reject(new Error('disk full')) });
+    forgetFails.on = true;
     const failure = await deleteCloudBackupAndForget(user.accessToken).catch((e: unknown) => e);
-    useUserDataStore.setState({ clearLocalCloudSyncMetadata: clear });
+    forgetFails.on = false;
     expect(failure).toBeInstanceOf(LocalBackupResetError);
     // the service's copy is gone all the same, and so is the cached key
     expect(await loadCachedBackupKey(user.userId)).toBeNull();

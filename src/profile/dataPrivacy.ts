@@ -1,9 +1,10 @@
 // The two deletions of the Data & privacy screen, apart from the screen's alerts.
 import { getApiErrorCode } from '@/api/errorCodes';
-import { getLocalPersistenceUserId, sameActiveUser } from '@/data/activeUser';
+import { getLocalPersistenceUserId, holdActiveUser } from '@/data/activeUser';
 import { queueAllContentForUpload } from '@/data/outbox';
 import { useUserDataStore } from '@/data/store';
 import { clearCachedBackupKey } from '@/sync/backupKeyCache';
+import { clearLocalCloudSyncMetadata } from '@/sync/forgetBackup';
 import { USER_NOT_FOUND_CODE, deleteAccount, deleteCloudBackup } from './complianceApi';
 
 /** The service deleted the backup, but the device could not forget its own sync state. */
@@ -25,7 +26,7 @@ export class LocalBackupResetError extends Error {
  */
 export async function deleteCloudBackupAndForget(token: string): Promise<boolean> {
   const userId = getLocalPersistenceUserId();
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   await deleteCloudBackup(token);
   if (!mine()) return false;
   // no local data of the user to forget: the backup is gone all the same
@@ -41,7 +42,7 @@ export async function deleteCloudBackupAndForget(token: string): Promise<boolean
   };
   // the key first: a key of a deleted backup must not stay even when the rest fails
   await step(() => clearCachedBackupKey(userId));
-  await step(() => useUserDataStore.getState().clearLocalCloudSyncMetadata());
+  await step(() => clearLocalCloudSyncMetadata());
   if (failures.length === 0) {
     await step(() => queueAllContentForUpload(userId));
     await step(() => useUserDataStore.getState().refreshOutboxPending());
@@ -56,7 +57,7 @@ export async function deleteCloudBackupAndForget(token: string): Promise<boolean
  */
 export async function deleteAccountAndSignOut(token: string, signOut: () => Promise<void>): Promise<void> {
   // The user, not the token: a refresh meanwhile gives the same user a new one.
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   try {
     await deleteAccount(token);
   } catch (err) {

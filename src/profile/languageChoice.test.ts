@@ -27,7 +27,6 @@ describe('choosing the interface language', () => {
     ['drops it when another user signed in meanwhile', () => setActiveUserId('u2'), 'en-US'],
     ['keeps the old one when the table cannot load', () => (held.fail = true), 'en-US'],
   ])('%s', async (_name, meanwhile, expected) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setActiveUserId('u1');
     useUserDataStore.getState().updateProfile({ language: 'en-US' });
     const choice = chooseLanguage('fr-FR');

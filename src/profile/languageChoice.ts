@@ -1,5 +1,6 @@
 // The choice of the interface language.
-import { getActiveUserId } from '@/data/activeUser';
+import { log } from '@/platform/log';
+import { holdActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { loadUiLanguage, resolveUiLang } from '@/i18n';
 
@@ -8,12 +9,12 @@ import { loadUiLanguage, resolveUiLang } from '@/i18n';
  * entirely; a table that cannot load leaves the language as it is. Dropped when the user changed meanwhile.
  */
 export async function chooseLanguage(language: string): Promise<void> {
-  const userId = getActiveUserId();
+  const { userId, still: mine } = holdActiveUser();
   try {
     await loadUiLanguage(resolveUiLang(language));
   } catch (e) {
-    console.warn('⚠️ Language table not loaded:', e instanceof Error ? e.message : String(e));
+    log.warn('profile', 'Language table not loaded', { error: e });
     return;
   }
-  if (userId && getActiveUserId() === userId) useUserDataStore.getState().updateProfile({ language });
+  if (userId && mine()) useUserDataStore.getState().updateProfile({ language });
 }

@@ -1,6 +1,7 @@
 // The backup's data key cached in secure storage while automatic backup is on, with the kid of its key
 // record, so that automatic pushes need no PIN. Before each automatic push it is checked against the service.
-import { sameActiveUser } from '@/data/activeUser';
+import { log } from '@/platform/log';
+import { holdActiveUser } from '@/data/activeUser';
 import { secureStore } from '@/platform/secure-store';
 import { BACKUP_KEY_LENGTH, base64UrlToBytes, bytesToBase64Url } from './backupCrypto';
 import { useAutoBackupSettingsStore } from './autoBackupSettings';
@@ -64,7 +65,7 @@ export function shouldPersistBackupKeyCacheForPush(userId: string, force?: boole
 }
 
 async function forget(userId: string, cached: CachedBackupKey, why: string): Promise<null> {
-  console.warn(`backupKeyCache: ${why}; the cached key is dropped until the PIN is entered again`);
+  log.warn('sync', 'Cached backup key dropped until the PIN is entered again', { reason: why });
   cached.bk.fill(0);
   await clearCachedBackupKey(userId);
   return null;
@@ -80,14 +81,14 @@ export async function resolveCachedBackupKeyForPush(
   token: string,
   userId: string,
 ): Promise<CachedBackupKey | null> {
-  const mine = sameActiveUser();
+  const mine = holdActiveUser().still;
   const cached = await loadCachedBackupKey(userId);
   if (!cached) return null;
   const state = await getSyncState(token);
   const encrypted = state?.backupEncrypted === true;
   const serverKid = encrypted && typeof state.backupKeyId === 'number' ? state.backupKeyId : 0;
   if (!encrypted) return forget(userId, cached, 'the service holds no key record');
-  if (serverKid <= 0) console.warn('backupKeyCache: backupEncrypted but backupKeyId is 0');
+  if (serverKid <= 0) log.warn('sync', 'The backup is encrypted but names no key id');
   if (cached.createdAt != null) {
     let recordCreatedAt: unknown;
     try {
@@ -109,6 +110,9 @@ export async function resolveCachedBackupKeyForPush(
     await saveCachedBackupKey(userId, cached.bk, serverKid, cached.createdAt);
     return { ...cached, kid: serverKid };
   }
-  console.warn('backupKeyCache: server kid regressed', { serverKid, cachedKid: cached.kid });
+  log.warn('sync', 'The service names an older key id than the cached key', {
+    serverKid,
+    cachedKid: cached.kid,
+  });
   return cached;
 }

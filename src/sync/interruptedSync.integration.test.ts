@@ -2,10 +2,11 @@
 // request of a first backup, of a later backup and of a restore in turn (its answer delivered, or lost on
 // the way), started again on the same data, and the action retried. The restored device must then hold
 // exactly the source's content: nothing lost, nothing twice, nothing deleted back.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES as T } from '@/data/db';
 import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
-import { deleteSavedCapture, insertMessage } from '@/data/messages';
+import { insertMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
 import { countOutboxForUser, loadOutboxForUserV4 } from '@/data/outbox';
 import { insertRecords } from '@/data/records';
 import { useUserDataStore } from '@/data/store';
@@ -13,13 +14,13 @@ import { rows } from '@/data/testing/database';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { installFetch } from '@/platform/http';
 import { setNewRecordKdfLimitsForTests } from './backupCrypto';
+import { useBackupStatusStore } from './backupStatus';
+import { syncPushContent } from './contentPush';
+import { restoreContent } from './restore';
 import { probeBackupKeyMode } from './syncLocalState';
 import { newDevice, useDevice as switchToDevice } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
 import { launchStandInProcess, type StandInProcess } from './testing/standInProcess';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const PIN = '135790';
 const store = () => useUserDataStore.getState();
@@ -124,11 +125,13 @@ async function laterChanges(): Promise<void> {
 
 /** Back up as the screen does: the probe decides between a new key and the existing one. */
 async function backUp(): Promise<void> {
-  const mode = await probeBackupKeyMode(account.token, { localBackupEncrypted: store().backupEncrypted });
-  await store().syncPushContent(account.token, { type: 'pin', pin: PIN, isSetup: mode === 'setup' });
+  const mode = await probeBackupKeyMode(account.token, {
+    localBackupEncrypted: useBackupStatusStore.getState().backupEncrypted,
+  });
+  await syncPushContent(account.token, { type: 'pin', pin: PIN, isSetup: mode === 'setup' });
 }
 
-const restore = () => store().restoreContent(account.token, PIN);
+const restore = () => restoreContent(account.token, PIN);
 
 type Cut = 'answered' | 'lost';
 const NULL_BODY = new Set([101, 204, 205, 304]);

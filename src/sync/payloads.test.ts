@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { upsertOutboxRowV4, type OutboxKind, type OutboxOp } from '@/data/outbox';
 import { freshDatabase } from '@/data/testing/database';
@@ -13,8 +13,6 @@ import {
   serializeMessageBatchV4,
   type MetaPayloadV4,
 } from './payloads';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 

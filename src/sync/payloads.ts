@@ -11,6 +11,7 @@ import {
   type UserProfile,
   type UserSettings,
 } from '@/data/userDocument';
+import { CONTENT_STREAMS, streamNamed, type ContentStream, type ContentStreamSpec } from './streams';
 
 export const SYNC_PROTOCOL_V4 = 4;
 export const SYNC_BATCH_MAX_BYTES = 524288;
@@ -153,93 +154,11 @@ const insightRow = (r: Record<string, unknown>): InsightRowV4 => ({
   stale: r.stale == null ? 0 : num(r.stale),
 });
 
-/** The columns of the upserted rows, the id first, as the operations name them. */
-export const MESSAGE_COLUMNS_V4 = [
-  'msg_id',
-  'capture_id',
-  'role',
-  'content',
-  'ts',
-  'capture_status',
-  'attachments_json',
-] as const;
-export const RECORD_COLUMNS_V4 = [
-  'record_id',
-  'capture_id',
-  'schema',
-  'type',
-  'occurred_at',
-  'captured_at',
-  'payload_json',
-  'extraction_version',
-  'updated_at',
-] as const;
-export const INSIGHT_COLUMNS_V4 = [
-  'artifact_id',
-  'kind',
-  'period_key',
-  'payload_json',
-  'generated_at',
-  'stale',
-] as const;
-
-interface KindSpec<Row, Op> {
-  kind: string;
-  table: string;
-  idColumn: string;
-  columns: readonly string[];
-  /** The row's own time, the time of its change where the device recorded none. */
-  timeColumn: string;
-  /** Extra condition on the rows that travel. */
-  where: string;
-  row: (r: Record<string, unknown>) => Row;
-  id: (row: Row) => string;
-  upsert: (row: Row, rev: OpRevision) => Op;
-  del: (outbox: OutboxRow, rev: OpRevision) => Op;
-  /** The operation of a capture's deletion, for the kinds that belong to captures. */
-  clear?: (captureId: string, rev: OpRevision) => Op;
-}
-
-const clearCapture = (captureId: string, rev: OpRevision) =>
-  ({ op: 'clearCapture', captureId, ...rev }) as const;
-
-const MESSAGES: KindSpec<MessageRowV4, MessageOpV4> = {
-  kind: 'message',
-  table: T.messages,
-  idColumn: 'msg_id',
-  columns: MESSAGE_COLUMNS_V4,
-  timeColumn: 'ts',
-  where: "AND t.capture_status = 'saved'",
-  row: messageRow,
-  id: (r) => r.msg_id,
-  upsert: (message, rev) => ({ op: 'upsert', message, ...rev }),
-  del: (o, rev) => ({ op: 'delete', msgId: o.item_id, captureId: o.context_id ?? '', ...rev }),
-  clear: clearCapture,
-};
-const RECORDS: KindSpec<RecordRowV4, RecordOpV4> = {
-  kind: 'record',
-  table: T.structuredRecords,
-  idColumn: 'record_id',
-  columns: RECORD_COLUMNS_V4,
-  timeColumn: 'updated_at',
-  where: '',
-  row: recordRow,
-  id: (r) => r.record_id,
-  upsert: (record, rev) => ({ op: 'upsert', record, ...rev }),
-  del: (o, rev) => ({ op: 'delete', recordId: o.item_id, captureId: o.context_id ?? '', ...rev }),
-  clear: clearCapture,
-};
-const INSIGHTS: KindSpec<InsightRowV4, InsightOpV4> = {
-  kind: 'insight',
-  table: T.insightArtifacts,
-  idColumn: 'artifact_id',
-  columns: INSIGHT_COLUMNS_V4,
-  timeColumn: 'generated_at',
-  where: '',
-  row: insightRow,
-  id: (r) => r.artifact_id,
-  upsert: (artifact, rev) => ({ op: 'upsert', artifact, ...rev }),
-  del: (o, rev) => ({ op: 'delete', artifactId: o.item_id, ...rev }),
+/** Each stream's stored row as a batch carries it. */
+const ROW_OF: Record<ContentStream, (r: Record<string, unknown>) => object> = {
+  messages: messageRow,
+  records: recordRow,
+  insights: insightRow,
 };
 
 type Db = Awaited<ReturnType<typeof getSqlite>>;
@@ -267,31 +186,44 @@ async function revisionsOf(
 const deleteRevision = (revs: Map<string, OpRevision>, o: OutboxRow): OpRevision =>
   revs.get(o.item_id) ?? { rev: 0, at: o.touched_at };
 
-async function buildKind<Row, Op>(
-  def: KindSpec<Row, Op>,
+const clearCapture = (captureId: string, rev: OpRevision) => ({ op: 'clearCapture', captureId, ...rev });
+
+async function buildKind(
+  def: ContentStreamSpec,
   userId: string,
   rows: OutboxRow[],
   seq: number | undefined,
-): Promise<Op[]> {
+): Promise<unknown[]> {
   const db = await getSqlite();
+  const idColumn = def.columns[0];
+  const rowOf = ROW_OF[def.name];
+  const upsert = (raw: Record<string, unknown>, rev: OpRevision) => {
+    const row = rowOf(raw);
+    const id = String((row as Record<string, unknown>)[idColumn]);
+    return { id, op: { op: 'upsert', [def.rowField]: row, ...rev } };
+  };
+  const del = (o: OutboxRow, rev: OpRevision) =>
+    def.clearsCapture
+      ? { op: 'delete', [def.idField]: o.item_id, captureId: o.context_id ?? '', ...rev }
+      : { op: 'delete', [def.idField]: o.item_id, ...rev };
   const deletes = new Map<string, OutboxRow>();
   const clears = new Map<string, OutboxRow>();
   const upsertIds: string[] = [];
   for (const r of rows) {
-    if (r.kind === 'capture' && r.op === 'delete' && def.clear) {
+    if (r.kind === 'capture' && r.op === 'delete' && def.clearsCapture) {
       if (!clears.has(r.item_id)) clears.set(r.item_id, r);
       continue;
     }
-    if (r.kind !== def.kind) continue;
+    if (r.kind !== def.outboxKind) continue;
     if (r.op === 'delete') {
       if (!deletes.has(r.item_id)) deletes.set(r.item_id, r);
     } else upsertIds.push(r.item_id);
   }
-  const upserts = new Map<string, Op>();
+  const upserts = new Map<string, unknown>();
   // Each row with its recorded revision; a row without one counts as revision 0, changed at its own time.
   const select = `SELECT ${def.columns.map((c) => `t.${c}`).join(', ')}, r.rev AS sync_rev, r.changed_at AS sync_at
     FROM ${def.table} t LEFT JOIN ${T.syncItemRevisions} r
-      ON r.user_id = t.user_id AND r.kind = '${def.kind}' AND r.item_id = t.${def.idColumn}
+      ON r.user_id = t.user_id AND r.kind = '${def.outboxKind}' AND r.item_id = t.${idColumn}
     WHERE t.user_id = ? ${def.where}`;
   const revisionOf = (raw: Record<string, unknown>): OpRevision =>
     raw.sync_rev == null
@@ -299,52 +231,50 @@ async function buildKind<Row, Op>(
       : { rev: num(raw.sync_rev), at: num(raw.sync_at) };
   if (seq === 0) {
     for (const raw of await db.getAllAsync<Record<string, unknown>>(select, [userId])) {
-      const row = def.row(raw);
-      if (!deletes.has(def.id(row))) upserts.set(def.id(row), def.upsert(row, revisionOf(raw)));
+      const { id, op } = upsert(raw, revisionOf(raw));
+      if (!deletes.has(id)) upserts.set(id, op);
     }
   }
   // A full set already holds every current row.
   const wanted = seq === 0 ? [] : [...new Set(upsertIds.filter((id) => !deletes.has(id)))];
-  const found = new Map<string, Op>();
+  const found = new Map<string, unknown>();
   for (const ids of chunkForInList(wanted)) {
-    const sql = `${select} AND t.${def.idColumn} IN (${placeholders(ids.length)})`;
+    const sql = `${select} AND t.${idColumn} IN (${placeholders(ids.length)})`;
     for (const raw of await db.getAllAsync<Record<string, unknown>>(sql, [userId, ...ids])) {
-      const row = def.row(raw);
-      found.set(def.id(row), def.upsert(row, revisionOf(raw)));
+      const { id, op } = upsert(raw, revisionOf(raw));
+      found.set(id, op);
     }
   }
   for (const id of wanted) {
     const op = found.get(id);
     if (op) upserts.set(id, op);
   }
-  const deleteRevs = await revisionsOf(db, userId, def.kind, [...deletes.keys()]);
-  const clearOps: Op[] = [];
-  if (def.clear && clears.size) {
+  const deleteRevs = await revisionsOf(db, userId, def.outboxKind, [...deletes.keys()]);
+  const clearOps: unknown[] = [];
+  if (def.clearsCapture && clears.size) {
     const clearRevs = await revisionsOf(db, userId, 'capture', [...clears.keys()]);
-    for (const o of clears.values()) clearOps.push(def.clear(o.item_id, deleteRevision(clearRevs, o)));
+    for (const o of clears.values()) clearOps.push(clearCapture(o.item_id, deleteRevision(clearRevs, o)));
   }
   return [
     ...clearOps,
-    ...[...deletes.values()].map((o) => def.del(o, deleteRevision(deleteRevs, o))),
+    ...[...deletes.values()].map((o) => del(o, deleteRevision(deleteRevs, o))),
     ...upserts.values(),
   ];
 }
-
-const BY_STREAM = { messages: MESSAGES, records: RECORDS, insights: INSIGHTS } as const;
 
 /**
  * Whether the device holds rows of a stream that no pending outbox row will send (rows a full set would
  * carry: of the one-time move, of migrations, or pushed to a backup that is gone).
  */
-export async function holdsUnqueuedRows(userId: string, stream: keyof typeof BY_STREAM): Promise<boolean> {
-  const def: Pick<KindSpec<unknown, unknown>, 'kind' | 'table' | 'idColumn' | 'where'> = BY_STREAM[stream];
+export async function holdsUnqueuedRows(userId: string, stream: ContentStream): Promise<boolean> {
+  const def = streamNamed(stream);
   const db = await getSqlite();
   const row = await db.getFirstAsync(
     `SELECT 1 AS found FROM ${def.table} t WHERE t.user_id = ? ${def.where}
        AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = t.user_id AND o.kind = ?
-                         AND o.item_id = t.${def.idColumn})
+                         AND o.item_id = t.${def.columns[0]})
      LIMIT 1`,
-    [userId, def.kind],
+    [userId, def.outboxKind],
   );
   return row != null;
 }
@@ -358,12 +288,10 @@ export async function buildV4ContentOpsFromOutbox(
   seqs: SyncSequences,
 ): Promise<V4ContentOps> {
   const rows = await loadOutboxForUserV4(userId);
-  return {
-    messageOps: await buildKind(MESSAGES, userId, rows, seqs.messageSeq),
-    recordOps: await buildKind(RECORDS, userId, rows, seqs.recordSeq),
-    insightOps: await buildKind(INSIGHTS, userId, rows, seqs.insightSeq),
-    rows,
-  };
+  const built: Partial<Record<ContentStreamSpec['opsField'], unknown[]>> = {};
+  for (const stream of CONTENT_STREAMS)
+    built[stream.opsField] = await buildKind(stream, userId, rows, seqs[stream.seqField]);
+  return { ...(built as Omit<V4ContentOps, 'rows'>), rows };
 }
 
 /**
@@ -388,7 +316,8 @@ export function chunkOpsV4<Op>(ops: readonly Op[], bound: number = SYNC_BATCH_MA
   return chunks;
 }
 
-function serializeBatchV4(ops: readonly unknown[]): string {
+/** The batch text of one chunk of any stream. */
+export function serializeBatchV4(ops: readonly unknown[]): string {
   return JSON.stringify({ v: SYNC_PROTOCOL_V4, ops });
 }
 

@@ -12,11 +12,10 @@ import { formatErrorForUser, getTranslator } from '@/i18n';
 import { overrideBuildSettings, resetBuildSettings } from '@/platform/config';
 import { RequestTimeoutError, installFetch, setRequestTimeouts } from '@/platform/http';
 import { setNewRecordKdfLimitsForTests } from './backupCrypto';
-import { isContentPushBusy } from './syncScheduler';
+import { syncPushContent } from './contentPush';
+import { restoreContent } from './restore';
+import { isContentPushBusy } from './syncQueues';
 import { newDevice, useDevice } from './testing/device';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 let app: FastifyInstance;
 let user: TestUser;
@@ -41,8 +40,7 @@ afterAll(async () => {
 
 const PIN = '135790';
 const store = () => useUserDataStore.getState();
-const push = (isSetup = false) =>
-  store().syncPushContent(user.accessToken, { type: 'pin', pin: PIN, isSetup });
+const push = (isSetup = false) => syncPushContent(user.accessToken, { type: 'pin', pin: PIN, isSetup });
 
 let n = 0;
 const addMessage = (text: string) =>
@@ -90,7 +88,7 @@ describe('a stalled upload', () => {
     // a new device restores both messages
     const onA = await rows(`SELECT msg_id, content FROM ${T.messages} ORDER BY msg_id`);
     await useDevice(newDevice(), user.userId);
-    await store().restoreContent(user.accessToken, PIN);
+    await restoreContent(user.accessToken, PIN);
     expect(await rows(`SELECT msg_id, content FROM ${T.messages} ORDER BY msg_id`)).toEqual(onA);
     expect(onA).toHaveLength(2);
   });

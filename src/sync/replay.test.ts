@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { freshDatabase, rows } from '@/data/testing/database';
 import { encryptBatchEnvelope, ensureSodiumReady } from './backupCrypto';
@@ -10,8 +10,6 @@ import {
   replayMessageBatchItemsV4,
   replayRecordBatchItemsV4,
 } from './replay';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const U = 'u1';
 const KEY = new Uint8Array(32).fill(7);

@@ -20,7 +20,8 @@ import { saveRestoreWatermarkV4, type OutboxKind, type RestoreWatermarkKind } fr
 import { isUserTextPayload } from '@/data/insights';
 import { isRecord, parseJsonObjectColumn } from '@/data/safeObject';
 import { backupCrypto } from './cryptoRunner';
-import { INSIGHT_COLUMNS_V4, MESSAGE_COLUMNS_V4, RECORD_COLUMNS_V4, SYNC_PROTOCOL_V4 } from './payloads';
+import { SYNC_PROTOCOL_V4 } from './payloads';
+import { streamNamed, type ContentStreamSpec } from './streams';
 
 export interface ReplayResult {
   /** Batches written. */
@@ -81,50 +82,7 @@ function rowOf(op: Op, field: string): Op {
   return row;
 }
 
-interface Table {
-  /** Columns after user_id, the id column first. */
-  columns: readonly string[];
-  table: string;
-  /** The kind of the table's outbox rows and item revisions. */
-  outboxKind: OutboxKind;
-  /** The row's own time: the time of a change of an older version. */
-  timeColumn: string;
-  /** Rows of a capture (its id is the second column). */
-  ofCapture?: boolean;
-  /** The id is the table's only unique key: writing a row replaces no row of another id. */
-  idOnlyKey?: boolean;
-  /** Fixed values of some columns, whatever the operation says. */
-  fixed?: Record<string, SqlValue>;
-  /** Defaults of absent columns. */
-  defaults?: Record<string, SqlValue>;
-}
-
-const MESSAGES: Table = {
-  table: T.messages,
-  outboxKind: 'message',
-  timeColumn: 'ts',
-  ofCapture: true,
-  idOnlyKey: true,
-  columns: MESSAGE_COLUMNS_V4,
-  fixed: { capture_status: 'saved' },
-  defaults: { attachments_json: '[]' },
-};
-const RECORDS: Table = {
-  table: T.structuredRecords,
-  outboxKind: 'record',
-  timeColumn: 'updated_at',
-  ofCapture: true,
-  idOnlyKey: true,
-  columns: RECORD_COLUMNS_V4,
-};
-const INSIGHTS: Table = {
-  table: T.insightArtifacts,
-  outboxKind: 'insight',
-  timeColumn: 'generated_at',
-  columns: INSIGHT_COLUMNS_V4,
-};
-
-function values(t: Table, row: Op): SqlValue[] {
+function values(t: ContentStreamSpec, row: Op): SqlValue[] {
   return t.columns.map((c) => {
     if (t.fixed && c in t.fixed) return t.fixed[c];
     const v = row[c];
@@ -151,7 +109,7 @@ const wins = (pulled: Stamp, local: Stamp | undefined) =>
 // A deletion of an older version carries no time: it still wins over anything else of revision 0.
 const OLDER_DELETE_AT = Number.MAX_SAFE_INTEGER;
 
-function stampOf(op: Op, row: Op | null, t: Table): Stamp {
+function stampOf(op: Op, row: Op | null, t: ContentStreamSpec): Stamp {
   const at = finite(op.at) ?? (row ? finite(row[t.timeColumn]) : OLDER_DELETE_AT) ?? 0;
   return { rev: Math.max(0, finite(op.rev) ?? 0), at };
 }
@@ -170,7 +128,12 @@ const valueList = (width: number, count: number) =>
  * What this device holds of some items: the recorded revision, else a pending change of an older version
  * (revision 0 at its queue time), else the row (revision 0 at its own time).
  */
-async function localOf(db: BatchDb, userId: string, t: Table, ids: SqlValue[]): Promise<Map<string, Local>> {
+async function localOf(
+  db: BatchDb,
+  userId: string,
+  t: ContentStreamSpec,
+  ids: SqlValue[],
+): Promise<Map<string, Local>> {
   const id = t.columns[0];
   const found = await db.getAllAsync<Record<string, unknown>>(
     `SELECT v.value AS id, e.rev AS rev, e.changed_at AS changed_at, o.touched_at AS touched,
@@ -277,7 +240,7 @@ interface PageContext {
 async function upsertRows(
   db: BatchDb,
   userId: string,
-  t: Table,
+  t: ContentStreamSpec,
   ops: Op[],
   rowField: string,
   page: PageContext,
@@ -303,18 +266,18 @@ async function upsertRows(
     read.catch(() => undefined);
     return read;
   };
-  // The parts' ids differ (a run is cut where an id repeats), so where the id is the table's only unique key
-  // no part's writes touch another part's rows: all of them are read at once, ahead of the writes, and the
-  // database has the run's writes queued while the decisions are made.
-  const readAhead = t.idOnlyKey ? parts.map(localFor) : null;
+  // The parts' ids differ (a run is cut where an id repeats), and but for journals (one a period) the id is
+  // the table's only unique key, so no part's writes touch another part's rows: all of them are read at
+  // once, ahead of the writes, and the database has the run's writes queued while the decisions are made.
+  const readAhead = t.name !== 'insights' ? parts.map(localFor) : null;
   for (const [k, part] of parts.entries()) {
-    const mineById = await (readAhead?.[k] ?? localFor(part));
+    const mine = await (readAhead?.[k] ?? localFor(part));
     const gone =
-      t.ofCapture && page.capturesDeleted
+      t.clearsCapture && page.capturesDeleted
         ? await goneCaptures(db, userId, [...new Set(part.map((p) => bindable(p.row.capture_id)))])
         : null;
     const rivals =
-      t === INSIGHTS
+      t.name === 'insights'
         ? await rivalsOf(
             db,
             userId,
@@ -325,31 +288,33 @@ async function upsertRows(
     const beatenPending: SqlValue[] = [];
     const beatenRivals: SqlValue[] = [];
     for (const p of part) {
-      const mine = mineById.get(String(p.id));
-      if (!wins(p.stamp, mine?.stamp)) continue;
+      const held = mine.get(String(p.id));
+      if (!wins(p.stamp, held?.stamp)) continue;
       const deletedAt = gone?.get(String(p.row.capture_id));
       // A deleted capture keeps no record, and no note written before it was deleted.
-      if (deletedAt !== undefined && (t === RECORDS || p.stamp.at <= deletedAt)) continue;
+      if (deletedAt !== undefined && (t.name === 'records' || p.stamp.at <= deletedAt)) continue;
       const rival = rivals?.get(String(p.id));
       if (rival && !beatsRival(p.row, p.stamp, rival)) continue;
       won.push(p);
-      if (mine?.pending) beatenPending.push(p.id);
+      if (held?.pending) beatenPending.push(p.id);
       if (rival?.pending) beatenRivals.push(rival.id);
     }
-    if (won.length) {
-      const params: SqlValue[] = [];
-      for (const w of won) params.push(userId, ...values(t, w.row));
-      db.send(
-        `INSERT OR REPLACE INTO ${t.table} (${cols}) VALUES ${won.map(() => tuple).join(', ')}`,
-        params,
-      );
-      settle(db, userId, t.outboxKind, won, beatenPending);
-      if (beatenRivals.length) settle(db, userId, t.outboxKind, [], beatenRivals);
-    }
+    if (!won.length) continue;
+    const params: SqlValue[] = [];
+    for (const w of won) params.push(userId, ...values(t, w.row));
+    db.send(`INSERT OR REPLACE INTO ${t.table} (${cols}) VALUES ${won.map(() => tuple).join(', ')}`, params);
+    settle(db, userId, t.outboxKind, won, beatenPending);
+    if (beatenRivals.length) settle(db, userId, t.outboxKind, [], beatenRivals);
   }
 }
 
-async function deleteItems(db: BatchDb, userId: string, t: Table, ops: Op[], idField: string): Promise<void> {
+async function deleteItems(
+  db: BatchDb,
+  userId: string,
+  t: ContentStreamSpec,
+  ops: Op[],
+  idField: string,
+): Promise<void> {
   for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT) {
     const part = ops
       .slice(i, i + ROWS_PER_STATEMENT)
@@ -383,20 +348,18 @@ async function clearCapture(
   page: PageContext,
 ): Promise<void> {
   const captureId = bindable(op.captureId);
-  const stamp = stampOf(op, null, RECORDS);
-  const keepNewer = (kind: OutboxKind, table: string, id: string) =>
-    `AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = ${table}.user_id AND o.kind = '${kind}'
-                       AND o.item_id = ${table}.${id} AND o.op = 'upsert' AND o.touched_at > ?)`;
-  if (withMessages)
+  const messages = streamNamed('messages');
+  const records = streamNamed('records');
+  const stamp = stampOf(op, null, records);
+  const deleteKeepingNewer = ({ table, outboxKind, columns }: ContentStreamSpec) =>
     db.send(
-      `DELETE FROM ${T.messages} WHERE user_id = ? AND capture_id = ? ${keepNewer('message', T.messages, 'msg_id')}`,
+      `DELETE FROM ${table} WHERE user_id = ? AND capture_id = ?
+       AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = ${table}.user_id AND o.kind = '${outboxKind}'
+                         AND o.item_id = ${table}.${columns[0]} AND o.op = 'upsert' AND o.touched_at > ?)`,
       [userId, captureId, stamp.at],
     );
-  db.send(
-    `DELETE FROM ${T.structuredRecords} WHERE user_id = ? AND capture_id = ?
-     ${keepNewer('record', T.structuredRecords, 'record_id')}`,
-    [userId, captureId, stamp.at],
-  );
+  if (withMessages) deleteKeepingNewer(messages);
+  deleteKeepingNewer(records);
   // one of an older version leaves no mark: it carries no time to compare later notes with
   if (stamp.rev === 0) return;
   page.capturesDeleted = true;
@@ -413,18 +376,6 @@ async function clearCapture(
     );
 }
 
-interface KindSpec {
-  table: Table;
-  rowField: string;
-  idField: string;
-  /** What "clearCapture" does: messages and records, records only, or nothing. */
-  clear: 'messages' | 'records' | null;
-}
-
-const MESSAGE_KIND: KindSpec = { table: MESSAGES, rowField: 'message', idField: 'msgId', clear: 'messages' };
-const RECORD_KIND: KindSpec = { table: RECORDS, rowField: 'record', idField: 'recordId', clear: 'records' };
-const INSIGHT_KIND: KindSpec = { table: INSIGHTS, rowField: 'artifact', idField: 'artifactId', clear: null };
-
 /**
  * Applies one batch's operations in order. Runs of upserts and of deletes are decided and written a
  * hundred at a time; a run is cut where an id repeats, so each operation meets what the earlier ones left.
@@ -432,18 +383,18 @@ const INSIGHT_KIND: KindSpec = { table: INSIGHTS, rowField: 'artifact', idField:
 async function applyOps(
   db: BatchDb,
   userId: string,
-  kind: KindSpec,
+  kind: ContentStreamSpec,
   ops: unknown[],
   page: PageContext,
 ): Promise<void> {
-  const idColumn = kind.table.columns[0];
+  const idColumn = kind.columns[0];
   let upserts: Op[] = [];
   let deletes: Op[] = [];
   // ids as the database and the decisions compare them
   let ids = new Set<string>();
   const flush = async () => {
-    if (upserts.length) await upsertRows(db, userId, kind.table, upserts, kind.rowField, page);
-    if (deletes.length) await deleteItems(db, userId, kind.table, deletes, kind.idField);
+    if (upserts.length) await upsertRows(db, userId, kind, upserts, kind.rowField, page);
+    if (deletes.length) await deleteItems(db, userId, kind, deletes, kind.idField);
     upserts = [];
     deletes = [];
     ids = new Set();
@@ -460,9 +411,9 @@ async function applyOps(
       if (upserts.length || ids.has(id)) await flush();
       deletes.push(raw);
       ids.add(id);
-    } else if (raw.op === 'clearCapture' && kind.clear) {
+    } else if (raw.op === 'clearCapture' && kind.clearsCapture) {
       await flush();
-      await clearCapture(db, userId, raw, kind.clear === 'messages', page);
+      await clearCapture(db, userId, raw, kind.clearsCapture === 'messages', page);
     }
   }
   await flush();
@@ -523,8 +474,9 @@ export async function openPage(
   return page;
 }
 
-async function writePage(
-  kind: KindSpec,
+/** Writes one opened page of a stream (see the top of this file), with its watermark when given. */
+export async function writePage(
+  kind: ContentStreamSpec,
   userId: string,
   { batches, unreadable }: OpenedPage,
   watermark?: PageWatermark,
@@ -574,25 +526,22 @@ export type ReplayPage = (
   watermark?: PageWatermark,
 ) => Promise<ReplayResult>;
 
-/** Writes an opened page in one transaction, with its watermark when given. */
-export type WritePage = (
+/** Writes one page of a stream's batch items. */
+export async function replayBatchItems(
+  kind: ContentStreamSpec,
   userId: string,
-  page: OpenedPage,
+  items: readonly unknown[],
+  dataKey: Uint8Array | null | undefined,
   watermark?: PageWatermark,
-) => Promise<ReplayResult>;
+): Promise<ReplayResult> {
+  return writePage(kind, userId, await openPage(items, dataKey), watermark);
+}
 
-export const writeMessagePageV4: WritePage = (userId, page, watermark) =>
-  writePage(MESSAGE_KIND, userId, page, watermark);
-export const writeRecordPageV4: WritePage = (userId, page, watermark) =>
-  writePage(RECORD_KIND, userId, page, watermark);
-export const writeInsightPageV4: WritePage = (userId, page, watermark) =>
-  writePage(INSIGHT_KIND, userId, page, watermark);
+const replayOf =
+  (stream: ContentStreamSpec): ReplayPage =>
+  (userId, items, dataKey, watermark) =>
+    replayBatchItems(stream, userId, items, dataKey, watermark);
 
-const replayWith =
-  (write: WritePage): ReplayPage =>
-  async (userId, items, dataKey, watermark) =>
-    write(userId, await openPage(items, dataKey), watermark);
-
-export const replayMessageBatchItemsV4 = replayWith(writeMessagePageV4);
-export const replayRecordBatchItemsV4 = replayWith(writeRecordPageV4);
-export const replayInsightBatchItemsV4 = replayWith(writeInsightPageV4);
+export const replayMessageBatchItemsV4 = replayOf(streamNamed('messages'));
+export const replayRecordBatchItemsV4 = replayOf(streamNamed('records'));
+export const replayInsightBatchItemsV4 = replayOf(streamNamed('insights'));

@@ -17,18 +17,19 @@ import {
   throwIfSessionRefused,
 } from '@/api/response';
 import { httpFetch } from '@/platform/http';
-import type { SyncStateV4 } from '@/data/storeActionSlots';
 import type { BackupKeyRecord } from './backupCrypto';
+import { streamNamed, type ContentStream } from './streams';
 
-export type { SyncStateV4 };
+const V4 = '/api/v1/sync/v4';
+const batchesPath = (stream: ContentStream) => `${V4}/${streamNamed(stream).route}`;
 
 export const SYNC_V4_PATHS = {
-  state: '/api/v1/sync/v4/state',
-  meta: '/api/v1/sync/v4/meta',
-  messageBatches: '/api/v1/sync/v4/message-batches',
-  recordBatches: '/api/v1/sync/v4/record-batches',
-  insightBatches: '/api/v1/sync/v4/insight-batches',
-  backupKey: '/api/v1/sync/v4/backup-key',
+  state: `${V4}/state`,
+  meta: `${V4}/meta`,
+  messageBatches: batchesPath('messages'),
+  recordBatches: batchesPath('records'),
+  insightBatches: batchesPath('insights'),
+  backupKey: `${V4}/backup-key`,
 } as const;
 
 export const SYNC_API_PATHS = { state: '/api/v1/sync/v3/state' } as const;
@@ -37,6 +38,18 @@ export const USER_COMPLIANCE_PATHS = {
   cloudBackup: '/api/v1/user/cloud-backup',
   account: '/api/v1/user/account',
 } as const;
+
+export interface SyncStateV4 {
+  rev: number;
+  metaUpdatedAt: number;
+  backupEncrypted: boolean;
+  backupKeyId: number;
+  messageSeq: number;
+  recordSeq: number;
+  insightSeq: number;
+  /** When the newest content batch was stored (ms); a service may leave it out. */
+  contentUpdatedAt?: number;
+}
 
 export interface SyncMetaRecord {
   rev: number;
@@ -135,20 +148,31 @@ export function putSyncMetaV4(
   return call(token, 'PUT', SYNC_V4_PATHS.meta, body, 'meta');
 }
 
-const putBatch = (path: string) => (token: string, payload: string, idempotencyKey: string) =>
-  call<unknown>(token, 'PUT', path, { idempotencyKey, payload });
+/** Uploads one sealed batch of a stream. */
+export const putBatchV4 = (stream: ContentStream, token: string, payload: string, idempotencyKey: string) =>
+  call<unknown>(token, 'PUT', batchesPath(stream), { idempotencyKey, payload });
 
-const getBatches =
-  (path: string) =>
-  (token: string, afterSeq = 0, limit = 50): Promise<BatchPageV4> =>
-    call<BatchPageV4>(token, 'GET', path + pageQuery(afterSeq, limit));
+/** One page of a stream's batches after `afterSeq`. */
+export const getBatchesV4 = (
+  stream: ContentStream,
+  token: string,
+  afterSeq = 0,
+  limit = 50,
+): Promise<BatchPageV4> => call<BatchPageV4>(token, 'GET', batchesPath(stream) + pageQuery(afterSeq, limit));
 
-export const putMessageBatchV4 = putBatch(SYNC_V4_PATHS.messageBatches);
-export const putRecordBatchV4 = putBatch(SYNC_V4_PATHS.recordBatches);
-export const putInsightBatchV4 = putBatch(SYNC_V4_PATHS.insightBatches);
-export const getMessageBatchesV4 = getBatches(SYNC_V4_PATHS.messageBatches);
-export const getRecordBatchesV4 = getBatches(SYNC_V4_PATHS.recordBatches);
-export const getInsightBatchesV4 = getBatches(SYNC_V4_PATHS.insightBatches);
+const putOf = (stream: ContentStream) => (token: string, payload: string, idempotencyKey: string) =>
+  putBatchV4(stream, token, payload, idempotencyKey);
+const getOf =
+  (stream: ContentStream) =>
+  (token: string, afterSeq?: number, limit?: number): Promise<BatchPageV4> =>
+    getBatchesV4(stream, token, afterSeq, limit);
+
+export const putMessageBatchV4 = putOf('messages');
+export const putRecordBatchV4 = putOf('records');
+export const putInsightBatchV4 = putOf('insights');
+export const getMessageBatchesV4 = getOf('messages');
+export const getRecordBatchesV4 = getOf('records');
+export const getInsightBatchesV4 = getOf('insights');
 
 export const getBackupKeyV4 = (token: string) =>
   call<BackupKeyRecord>(token, 'GET', SYNC_V4_PATHS.backupKey, undefined, 'backupKey');

@@ -3,15 +3,13 @@
 import { getApiErrorCode } from '@/api/errorCodes';
 import { isRecord } from '@/data/safeObject';
 import { kvStorage } from '@/platform/kv';
+import type { BackupKeyRecord } from './backupCrypto';
+import { CONTENT_STREAMS, type ContentStream } from './streams';
 import { BackupKeyNotFoundError, getBackupKeyV4, getSyncStateV4, type SyncStateV4 } from './syncApi';
 
 export const SYNC_TS_KEY_PREFIX = '@zorvo_cloud_sync_ts_v1:';
 export const BACKUP_CRYPTO_LOCAL_KEY_PREFIX = 'backup_crypto_local:';
 export const FULL_UPLOAD_KEY_PREFIX = 'sync_full_upload_v1:';
-
-/** The three content streams of the backup. */
-export const CONTENT_STREAMS = ['messages', 'records', 'insights'] as const;
-export type ContentStream = (typeof CONTENT_STREAMS)[number];
 
 export interface BackupCryptoLocal {
   encryptionEnabled: boolean;
@@ -102,11 +100,11 @@ export async function loadFullUploadMarks(
   userId: string,
   backup: BackupIdentity,
 ): Promise<Record<ContentStream, boolean>> {
-  const marks = { messages: false, records: false, insights: false };
-  for (const stream of CONTENT_STREAMS) {
-    const raw = await kvStorage.getItem(fullUploadKey(userId, stream));
+  const marks = {} as Record<ContentStream, boolean>;
+  for (const { name } of CONTENT_STREAMS) {
+    const raw = await kvStorage.getItem(fullUploadKey(userId, name));
     const named = parseStoredRecord(raw);
-    marks[stream] = raw === LEGACY_MARK || (named !== null && isSameBackup(backupIdentityOf(named), backup));
+    marks[name] = raw === LEGACY_MARK || (named !== null && isSameBackup(backupIdentityOf(named), backup));
   }
   return marks;
 }
@@ -120,7 +118,7 @@ export async function saveFullUploadMark(
 }
 
 export async function clearFullUploadMarks(userId: string): Promise<void> {
-  for (const stream of CONTENT_STREAMS) await kvStorage.removeItem(fullUploadKey(userId, stream));
+  for (const { name } of CONTENT_STREAMS) await kvStorage.removeItem(fullUploadKey(userId, name));
 }
 
 export function needsBackupPinFromState(state: Partial<SyncStateV4> | null | undefined): boolean {
@@ -140,12 +138,15 @@ export function isBackupDecryptError(err: unknown): boolean {
 
 const atMostZero = (v: unknown) => v == null || (typeof v === 'number' && v <= 0);
 
-/** Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record. */
-export async function resolveNeedsRestorePin(
+/**
+ * Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record; with
+ * that record where telling it took reading it.
+ */
+export async function restorePinNeed(
   token: string,
   state: Partial<SyncStateV4> & { diarySeq?: number },
-) {
-  if (state.backupEncrypted === true) return true;
+): Promise<{ needsPin: boolean; keyRecord: BackupKeyRecord | null }> {
+  if (state.backupEncrypted === true) return { needsPin: true, keyRecord: null };
   const seq = state.messageSeq;
   if (
     typeof seq === 'number' &&
@@ -154,14 +155,21 @@ export async function resolveNeedsRestorePin(
     atMostZero(state.recordSeq) &&
     atMostZero(state.insightSeq)
   )
-    return false;
+    return { needsPin: false, keyRecord: null };
   try {
-    await getBackupKeyV4(token);
-    return true;
+    return { needsPin: true, keyRecord: await getBackupKeyV4(token) };
   } catch (err) {
-    if (isBackupKeyNotFoundError(err)) return false;
+    if (isBackupKeyNotFoundError(err)) return { needsPin: false, keyRecord: null };
     throw err;
   }
+}
+
+/** Whether a restore needs the PIN: encrypted, or content exists and the service holds a key record. */
+export async function resolveNeedsRestorePin(
+  token: string,
+  state: Partial<SyncStateV4> & { diarySeq?: number },
+): Promise<boolean> {
+  return (await restorePinNeed(token, state)).needsPin;
 }
 
 /** "prompt" when a key record exists (or might: the local flag), else "setup". */

@@ -1,105 +1,20 @@
-// Process-wide state of automatic pushes: the pause that a metadata pull, a restore and a PIN change hold,
-// the content push slot that runs every content push strictly after the one before it, and the scheduler
-// that turns local changes into pushes.
-import { useSyncExternalStore } from 'react';
+// The scheduler that turns local changes into pushes: a metadata push 400 ms after the last profile or
+// settings edit, and automatic content pushes with the cached data key after a delay chosen by the reason
+// of the request. One timer of each; requests without a token or while paused are dropped, not deferred.
+import { log } from '@/platform/log';
 import { getApiErrorCode, getHttpErrorStatus } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { holdActiveUser } from '@/data/activeUser';
+import type { SyncTrigger } from '@/data/sessionSlots';
 import { useUserDataStore } from '@/data/store';
 import { clearTimer, setTimer, type TimerId } from '@/platform/clock';
 import { isNetworkUnreachable } from '@/platform/http';
 import { isAutoBackupEnabledForCurrentUser, recordAutoBackupFailure } from './autoBackupSettings';
 import { resolveCachedBackupKeyForPush } from './backupKeyCache';
-import type { SyncTrigger } from '@/data/sessionSlots';
-
-let pauseCount = 0;
-
-/** Raises the pause; the returned resume lowers it (never below 0). */
-export function pauseSyncAutoPush(): () => void {
-  pauseCount += 1;
-  return () => {
-    pauseCount = Math.max(0, pauseCount - 1);
-  };
-}
-
-export function isSyncAutoPushPaused(): boolean {
-  return pauseCount > 0;
-}
-
-/** A slot that runs tasks strictly one after another, with a busy flag for screens. */
-function createPushSlot() {
-  let tail: Promise<unknown> = Promise.resolve();
-  let queued = 0;
-  let busy = false;
-  const listeners = new Set<() => void>();
-  const setBusy = (next: boolean) => {
-    if (busy === next) return;
-    busy = next;
-    for (const l of [...listeners]) l();
-  };
-  return {
-    /** Runs the task after every earlier one has ended, whatever their outcome. */
-    run<T>(task: () => Promise<T>): Promise<T> {
-      queued += 1;
-      const run = tail.then(async () => {
-        setBusy(true);
-        try {
-          return await task();
-        } finally {
-          queued -= 1;
-          setBusy(queued > 0);
-        }
-      });
-      tail = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      return run;
-    },
-    isBusy: () => busy,
-    subscribe: (l: () => void) => {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-  };
-}
-
-const contentSlot = createPushSlot();
-const metaSlot = createPushSlot();
-
-/** Runs the content push after every earlier one has ended, whatever their outcome. */
-export function runContentPush<T>(task: () => Promise<T>): Promise<T> {
-  return contentSlot.run(task);
-}
-
-export function isContentPushBusy(): boolean {
-  return contentSlot.isBusy();
-}
-
-/** The busy flag for screens. */
-export function useContentPushBusy(): boolean {
-  return useSyncExternalStore(contentSlot.subscribe, contentSlot.isBusy, contentSlot.isBusy);
-}
-
-/**
- * The one ordered path of this device's metadata pushes and pulls (scheduled, retried from the screen, the
- * pull's push-back of unsent edits, a conflict resolution): each starts from the revision the one before
- * left, so two never meet as a conflict against each other.
- */
-export function runMetaSyncInOrder<T>(task: () => Promise<T>): Promise<T> {
-  return metaSlot.run(task);
-}
-
-/** Whether a metadata push or pull runs or waits, for screens. */
-export function useMetaSyncBusy(): boolean {
-  return useSyncExternalStore(metaSlot.subscribe, metaSlot.isBusy, metaSlot.isBusy);
-}
-
-// The scheduler: a metadata push 400 ms after the last profile or settings edit, and automatic content
-// pushes with the cached data key after a delay chosen by the reason of the request. One timer of each;
-// requests without a token or while paused are dropped, not deferred.
+import { useBackupStatusStore } from './backupStatus';
+import { syncPushContent } from './contentPush';
+import { recordMetaConflict, syncPushMeta } from './metaSync';
+import { isSyncAutoPushPaused } from './syncQueues';
 
 export const META_DEBOUNCE_MS = 400;
 export const CONTENT_DEBOUNCE_MS = 90_000;
@@ -114,7 +29,15 @@ export const DEBOUNCE_BY_TRIGGER: Readonly<Record<SyncTrigger, number>> = {
 let authToken: string | null = null;
 let metaTimer: TimerId | null = null;
 let contentTimer: TimerId | null = null;
-let metaInFlight: Promise<void> | null = null;
+
+// The pushes the scheduler runs; tests put fakes in.
+const PUSHES = { syncPushMeta, syncPushContent };
+let pushes = PUSHES;
+
+/** Puts fakes over the pushes the scheduler runs, the others staying real (tests). */
+export function installSchedulerPushesForTests(fakes: Partial<typeof PUSHES>): void {
+  pushes = { ...pushes, ...fakes };
+}
 
 function cancelTimers(): void {
   clearTimer(metaTimer);
@@ -140,38 +63,22 @@ export function scheduleMetaSync(): void {
   }, META_DEBOUNCE_MS);
 }
 
+/** A push queued behind a running one (`runMetaSyncInOrder`) starts from the document as it is then. */
 async function runMetaPush(): Promise<void> {
-  if (!canRun()) return;
-  while (metaInFlight) await metaInFlight.catch(() => undefined);
   const token = authToken;
-  if (token === null) return;
-  const run = pushMeta(token);
-  metaInFlight = run;
+  if (!canRun() || token === null) return;
+  const mine = holdActiveUser().still;
   try {
-    await run;
-  } finally {
-    if (metaInFlight === run) metaInFlight = null;
-  }
-}
-
-async function pushMeta(token: string): Promise<void> {
-  const store = useUserDataStore.getState();
-  const mine = sameActiveUser();
-  try {
-    await store.syncPushMeta(token);
+    await pushes.syncPushMeta(token);
   } catch (err) {
-    // a failure of an ended session is not marked in the next user's store
+    // a failure of an ended session is not marked in the next user's status
     if (isUnauthorizedError(err) || !mine()) return;
     if (getApiErrorCode(err) === 'SYNC_CONFLICT') {
-      const e = err as { serverRev?: unknown; serverUpdatedAt?: unknown };
-      useUserDataStore.getState().setMetaConflict({
-        serverRev: typeof e.serverRev === 'number' ? e.serverRev : 0,
-        serverUpdatedAt: typeof e.serverUpdatedAt === 'number' ? e.serverUpdatedAt : 0,
-      });
+      recordMetaConflict(err);
       return;
     }
-    useUserDataStore.getState().setMetaSyncFailed(true);
-    console.warn('Failed to push meta:', err);
+    useBackupStatusStore.getState().setMetaSyncFailed(true);
+    log.warn('sync', 'Metadata push failed', { error: err });
   }
 }
 
@@ -187,10 +94,9 @@ export function scheduleContentSync(trigger: SyncTrigger = 'write'): void {
 async function runAutoContentPush(): Promise<void> {
   if (!canRun() || !isAutoBackupEnabledForCurrentUser()) return;
   if (!useUserDataStore.getState().outboxPending) return;
-  const userId = getActiveUserId();
+  const { userId, still: mine } = holdActiveUser();
   const token = authToken;
   if (userId === null || token === null) return;
-  const mine = sameActiveUser();
   let cached;
   try {
     cached = await resolveCachedBackupKeyForPush(token, userId);
@@ -204,11 +110,11 @@ async function runAutoContentPush(): Promise<void> {
     return;
   }
   try {
-    await useUserDataStore.getState().syncPushContent(token, { type: 'cached', ...cached });
+    await pushes.syncPushContent(token, { type: 'cached', ...cached });
   } catch (err) {
     if (isUnauthorizedError(err) || !mine()) return;
     await recordAutoBackupFailure(mapContentPushError(err)).catch(() => undefined);
-    console.warn('Auto content backup failed:', err);
+    log.warn('sync', 'Automatic content backup failed', { error: err });
   } finally {
     cached.bk.fill(0);
   }
@@ -223,8 +129,8 @@ export function mapContentPushError(err: unknown): string {
   return 'SYNC_CONTENT_PUSH_FAILED';
 }
 
-/** Drops the token and both timers (tests). */
+/** Drops the token and both timers, and puts the real pushes back (tests). */
 export function resetSyncSchedulerForTests(): void {
   setSyncAuthToken(null);
-  metaInFlight = null;
+  pushes = PUSHES;
 }

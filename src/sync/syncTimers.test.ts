@@ -9,14 +9,15 @@ import { resetMemoryPlatform } from '@/platform/testing/memory';
 import { setAutoBackupEnabled, useAutoBackupSettingsStore } from './autoBackupSettings';
 import { saveCachedBackupKey } from './backupKeyCache';
 import { sessionSyncSlots } from '@/data/sessionSlots';
-import {
-  installStoreActionSlots,
-  resetStoreActionSlots,
-  storeActionSlots,
-  type BackupKeySource,
-} from '@/data/storeActionSlots';
+import { useBackupStatusStore } from './backupStatus';
+import type { BackupKeySource } from './contentPush';
 import { SyncConflictError } from './syncApi';
-import { mapContentPushError, pauseSyncAutoPush, resetSyncSchedulerForTests } from './syncScheduler';
+import { pauseSyncAutoPush, runMetaSyncInOrder } from './syncQueues';
+import {
+  installSchedulerPushesForTests,
+  mapContentPushError,
+  resetSyncSchedulerForTests,
+} from './syncScheduler';
 
 const USER = 'u-1';
 let clock: ManualClock;
@@ -55,7 +56,7 @@ beforeEach(() => {
   scriptFetch({
     '/api/v1/sync/v3/state': { status: 200, body: JSON.stringify({ backupEncrypted: true, backupKeyId: 1 }) },
   });
-  installStoreActionSlots({
+  installSchedulerPushesForTests({
     syncPushContent: async (_token, source) => {
       pushes.push(source.type === 'cached' ? { ...source, bk: new Uint8Array(source.bk) } : source);
     },
@@ -63,12 +64,10 @@ beforeEach(() => {
       metaPushes += 1;
     },
   });
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   resetSyncSchedulerForTests();
-  resetStoreActionSlots();
   useAutoBackupSettingsStore.getState().reset();
   useUserDataStore.getState().reset();
   setActiveUserId(null);
@@ -134,7 +133,7 @@ describe('automatic content pushes', () => {
   it('a blank token cancels both timers', async () => {
     await signedIn();
     sessionSyncSlots().scheduleContentSync('foreground');
-    storeActionSlots().scheduleMetaSync();
+    sessionSyncSlots().scheduleMetaSync();
     sessionSyncSlots().setSyncAuthToken('   ');
     expect(clock.pendingTimers()).toBe(0);
     await clock.advanceAsync(100_000);
@@ -152,7 +151,7 @@ describe('automatic content pushes', () => {
   ])('a failure with %s is recorded as its code', async (_name, error, code) => {
     expect(mapContentPushError(error)).toBe(code);
     await signedIn();
-    installStoreActionSlots({ syncPushContent: () => Promise.reject(error) });
+    installSchedulerPushesForTests({ syncPushContent: () => Promise.reject(error) });
     sessionSyncSlots().scheduleContentSync('immediate');
     await clock.advanceAsync(0);
     await vi.waitFor(() => expect(useAutoBackupSettingsStore.getState().lastAutoBackupError).toBe(code));
@@ -167,14 +166,14 @@ describe('automatic content pushes', () => {
   it("a push that fails after its user signed out records nothing in the next user's settings", async () => {
     await signedIn();
     const held = holdCall(() => Promise.reject(new ApiError('boom', { status: 500 })));
-    installStoreActionSlots({ syncPushContent: held.fn });
+    installSchedulerPushesForTests({ syncPushContent: held.fn });
     await pushWhileUserSwitches(held);
     expect(useAutoBackupSettingsStore.getState().lastAutoBackupError).toBeNull();
   });
 
   it('a refused session records nothing', async () => {
     await signedIn();
-    installStoreActionSlots({ syncPushContent: () => Promise.reject(new UnauthorizedError()) });
+    installSchedulerPushesForTests({ syncPushContent: () => Promise.reject(new UnauthorizedError()) });
     sessionSyncSlots().scheduleContentSync('immediate');
     await clock.advanceAsync(0);
     for (let i = 0; i < 5; i += 1) await settle();
@@ -201,14 +200,16 @@ describe('metadata pushes', () => {
     let running = 0;
     let most = 0;
     const names: unknown[] = [];
-    installStoreActionSlots({
-      syncPushMeta: async () => {
-        running += 1;
-        most = Math.max(most, running);
-        names.push(useUserDataStore.getState().doc.profile.displayName);
-        if (names.length === 1) await new Promise<void>((r) => (release = r));
-        running -= 1;
-      },
+    // as the real push does, each one waits in the ordered path of metadata work
+    installSchedulerPushesForTests({
+      syncPushMeta: () =>
+        runMetaSyncInOrder(async () => {
+          running += 1;
+          most = Math.max(most, running);
+          names.push(useUserDataStore.getState().doc.profile.displayName);
+          if (names.length === 1) await new Promise<void>((r) => (release = r));
+          running -= 1;
+        }),
     });
     useUserDataStore.getState().updateProfile({ displayName: 'Ada' });
     await clock.advanceAsync(400);
@@ -231,11 +232,11 @@ describe('metadata pushes', () => {
     ['a refused session', new UnauthorizedError(), null, false],
   ])('%s is recorded in the store', async (_name, error, conflict, failed) => {
     await signedIn();
-    installStoreActionSlots({ syncPushMeta: () => Promise.reject(error) });
-    storeActionSlots().scheduleMetaSync();
+    installSchedulerPushesForTests({ syncPushMeta: () => Promise.reject(error) });
+    sessionSyncSlots().scheduleMetaSync();
     await clock.advanceAsync(400);
     for (let i = 0; i < 5; i += 1) await settle();
-    const s = useUserDataStore.getState();
+    const s = useBackupStatusStore.getState();
     expect([s.metaConflict, s.metaSyncFailed]).toEqual([conflict, failed]);
   });
 });

@@ -9,6 +9,7 @@ import { overrideBuildSettings } from '@/platform/config';
 import { openDatabaseAsync, removeDatabaseAsync, type SqlValue } from '@/platform/sqlite';
 import { base64UrlToBytes, ensureSodiumReady, parseEncryptedBatchEnvelope } from '@/sync/backupCrypto';
 import { backupCrypto } from '@/sync/cryptoRunner';
+import { restoreContent } from '@/sync/restore';
 import { getBackupKeyV4, getInsightBatchesV4, getMessageBatchesV4, getRecordBatchesV4 } from '@/sync/syncApi';
 
 const TABLES = [
@@ -35,7 +36,7 @@ export async function benchRestore(apiUrl: string, token: string, userId: string
   const derive = await unwrapTimed(token, pin);
   derive.key.fill(0);
   const t = performance.now();
-  await useUserDataStore.getState().restoreContent(token, pin);
+  await restoreContent(token, pin);
   const restoreMs = performance.now() - t;
   const db = await getSqlite();
   let items = 0;

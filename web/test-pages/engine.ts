@@ -1,5 +1,5 @@
 // The backup engine driven from browser tests: a signed-in user's data on this profile, content written
-// through the repositories, the store's cloud actions, and the tables read back. Only in the test build.
+// through the repositories, the cloud actions, and the tables read back. Only in the test build.
 import { setActiveUserId } from '@/data/activeUser';
 import { getSqlite, TABLES as T } from '@/data/db';
 import { upsertInsightArtifact } from '@/data/insights';
@@ -7,7 +7,9 @@ import { insertMessage } from '@/data/messages';
 import { insertRecords } from '@/data/records';
 import { useUserDataStore } from '@/data/store';
 import { hydrateAutoBackupSettings } from '@/sync/autoBackupSettings';
-import type { BackupKeySource } from '@/data/storeActionSlots';
+import { changeBackupPin } from '@/sync/backupPin';
+import { syncPushContent, type BackupKeySource } from '@/sync/contentPush';
+import { restoreContent } from '@/sync/restore';
 
 export async function engineLoad(userId: string): Promise<void> {
   await useUserDataStore.getState().hydrateFromLocal(userId);
@@ -79,12 +81,11 @@ export async function engineWriteUntilGone(userId: string, round: string): Promi
 
 /** Runs a cloud action; answers the failure's name and message instead of throwing. */
 export async function engineAction(token: string, action: string, argsJson: string) {
-  const store = useUserDataStore.getState();
   const args = JSON.parse(argsJson) as unknown[];
   try {
-    if (action === 'push') await store.syncPushContent(token, args[0] as BackupKeySource);
-    else if (action === 'restore') await store.restoreContent(token, args[0] as string | null);
-    else if (action === 'changePin') await store.changeBackupPin(token, String(args[0]), String(args[1]));
+    if (action === 'push') await syncPushContent(token, args[0] as BackupKeySource);
+    else if (action === 'restore') await restoreContent(token, args[0] as string | null);
+    else if (action === 'changePin') await changeBackupPin(token, String(args[0]), String(args[1]));
     else throw new Error(`unknown action ${action}`);
     return { ok: true };
   } catch (err) {

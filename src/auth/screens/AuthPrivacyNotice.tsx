@@ -1,4 +1,5 @@
 // The privacy-policy sentence of the signed-out screens, with the box both forms require.
+import { log } from '@/platform/log';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthI18n } from '@/i18n';
 import { getBuildSettings } from '@/platform/config';
@@ -10,7 +11,7 @@ export const PRIVACY_POLICY_URL: string = getBuildSettings().privacyPolicyUrl;
 
 export function openPrivacyPolicy(): void {
   openURL(PRIVACY_POLICY_URL).catch((e: unknown) =>
-    console.warn('⚠️ Could not open the privacy policy:', e instanceof Error ? e.message : String(e)),
+    log.warn('auth', 'Could not open the privacy policy', { error: e }),
   );
 }
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/ui/routes';
+import { useExclusive } from '@/ui/useExclusive';
 import { getUpdateInfo, type OtaUpdateInfo } from '@/data/updates';
 import { formatErrorForUser, useAuthI18n } from '@/i18n';
 import { getBuildSettings } from '@/platform/config';
@@ -26,12 +27,10 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [checked, setChecked] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [googleBusy, setGoogleBusy] = useState(false);
   const [error, setError] = useState('');
   const [updateInfo, setUpdateInfo] = useState<OtaUpdateInfo | null>(null);
-  // Set synchronously, so that a second tap before the next render sends nothing.
-  const busy = useRef(false);
+  // One sign-in at a time, by password or with Google.
+  const busy = useExclusive<'password' | 'google'>();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -60,48 +59,44 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
   }, []);
 
   const onSubmit = async () => {
-    if (busy.current) return;
+    if (busy.isBusy()) return;
     setError('');
     const check = checkLoginForm(identifier, password, checked);
     if (check) {
       setError(t(check));
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      await login(identifier, password);
-    } catch (e) {
-      showError(formatErrorForUser(t, e));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await busy.run(async () => {
+      try {
+        await login(identifier, password);
+      } catch (e) {
+        showError(formatErrorForUser(t, e));
+      }
+    }, 'password');
   };
 
   const onGoogleSignIn = async () => {
-    if (busy.current) return;
+    if (busy.isBusy()) return;
     setError('');
     if (!checked) {
       setError(t('auth_privacy_required'));
       return;
     }
-    busy.current = true;
-    setGoogleBusy(true);
-    try {
-      await loginWithGoogle(await requestGoogleIdToken());
-    } catch (e) {
-      const kind = classifyGoogleFailure(e);
-      if (kind === 'playServicesUnavailable') showError(t('auth_error_google_play_unavailable'));
-      else if (kind === 'notInThisBuild') showError(t('auth_error_google_not_in_build'));
-      else if (kind === 'other') showError(formatErrorForUser(t, e));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setGoogleBusy(false);
-    }
+    await busy.run(async () => {
+      try {
+        await loginWithGoogle(await requestGoogleIdToken());
+      } catch (e) {
+        const kind = classifyGoogleFailure(e);
+        if (kind === 'playServicesUnavailable') showError(t('auth_error_google_play_unavailable'));
+        else if (kind === 'notInThisBuild') showError(t('auth_error_google_not_in_build'));
+        else if (kind === 'other') showError(formatErrorForUser(t, e));
+      }
+    }, 'google');
   };
 
-  const anyBusy = submitting || googleBusy;
+  const submitting = busy.running === 'password';
+  const googleBusy = busy.running === 'google';
+  const anyBusy = busy.busy;
 
   return (
     <AuthScreenLayout scrollable testID="login-screen">

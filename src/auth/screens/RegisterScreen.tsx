@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/ui/routes';
+import { useExclusive } from '@/ui/useExclusive';
 import { sendVerificationCode } from '@/auth/authApi';
 import { formatErrorForUser, useAuthI18n } from '@/i18n';
 import { clearRepeatingTimer, setRepeatingTimer } from '@/platform/clock';
@@ -45,13 +46,10 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [checked, setChecked] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [sendingCode, setSendingCode] = useState(false);
   const [countdown, setCountdown] = useCountdown();
   const [error, setError] = useState('');
-  // Set synchronously, so that a second tap before the next render sends nothing.
-  const submitBusy = useRef(false);
-  const codeBusy = useRef(false);
+  const submitting = useExclusive();
+  const sendingCode = useExclusive();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -61,51 +59,45 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
   }, []);
 
   const handleSendCode = async () => {
-    if (codeBusy.current || countdown > 0) return;
+    if (sendingCode.isBusy() || countdown > 0) return;
     setError('');
     const check = checkCodeRequest(email);
     if (!check.ok) {
       setError(t(check.error));
       return;
     }
-    codeBusy.current = true;
-    setSendingCode(true);
-    try {
-      await sendVerificationCode(check.value);
-      if (mounted.current) {
-        setCountdown(CODE_RESEND_SECONDS);
-        setError('');
+    await sendingCode.run(async () => {
+      try {
+        await sendVerificationCode(check.value);
+        if (mounted.current) {
+          setCountdown(CODE_RESEND_SECONDS);
+          setError('');
+        }
+      } catch (e) {
+        if (mounted.current) setError(formatErrorForUser(t, e));
       }
-    } catch (e) {
-      if (mounted.current) setError(formatErrorForUser(t, e));
-    } finally {
-      codeBusy.current = false;
-      if (mounted.current) setSendingCode(false);
-    }
+    });
   };
 
   const onSubmit = async () => {
-    if (submitBusy.current) return;
+    if (submitting.isBusy()) return;
     setError('');
     const check = checkRegisterForm({ email, code, password, confirm, privacyAccepted: checked });
     if (!check.ok) {
       setError(t(check.error));
       return;
     }
-    submitBusy.current = true;
-    setSubmitting(true);
-    try {
-      await register(check.value.email, check.value.password, undefined, check.value.code);
-    } catch (e) {
-      const key = registerFailureKey(e);
-      if (mounted.current) setError(key ? t(key) : formatErrorForUser(t, e));
-    } finally {
-      submitBusy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await submitting.run(async () => {
+      try {
+        await register(check.value.email, check.value.password, undefined, check.value.code);
+      } catch (e) {
+        const key = registerFailureKey(e);
+        if (mounted.current) setError(key ? t(key) : formatErrorForUser(t, e));
+      }
+    });
   };
 
-  const codeDisabled = sendingCode || countdown > 0;
+  const codeDisabled = sendingCode.busy || countdown > 0;
 
   return (
     <AuthScreenLayout scrollable testID="register-screen">
@@ -144,11 +136,11 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
           onPress={handleSendCode}
           disabled={codeDisabled}
           accessibilityRole="button"
-          accessibilityState={{ disabled: codeDisabled, busy: sendingCode }}
+          accessibilityState={{ disabled: codeDisabled, busy: sendingCode.busy }}
           testID="register-send-code"
           style={[authFormStyles.codeBtn, codeDisabled && authFormStyles.codeBtnDisabled]}
         >
-          {sendingCode ? (
+          {sendingCode.busy ? (
             <ActivityIndicator size="small" color="#fff" />
           ) : (
             <Text style={authFormStyles.codeBtnText}>
@@ -183,7 +175,7 @@ export function RegisterScreen({ navigation }: RegisterScreenProps) {
       <AuthSubmitButton
         label={t('auth_submit_register')}
         onPress={onSubmit}
-        busy={submitting}
+        busy={submitting.busy}
         testID="register-submit"
       />
       <AuthSwitchLink

@@ -1,4 +1,5 @@
 // Google sign-in on the platform: configured once at start, then asked for an ID token.
+import { log } from '@/platform/log';
 import { getBuildSettings } from '@/platform/config';
 import { GOOGLE_SIGN_IN_CANCELLED, googleSignIn } from '@/platform/google-sign-in';
 import { isPlatformUnavailable } from '@/platform/unavailable';
@@ -18,7 +19,7 @@ export function configureGoogleSignIn(): void {
   try {
     googleSignIn().configure({ webClientId: s.googleWebClientId, androidClientId: s.googleAndroidClientId });
   } catch (e) {
-    console.warn('⚠️ Google sign-in could not be configured:', e instanceof Error ? e.message : String(e));
+    log.warn('auth', 'Google sign-in could not be configured', { error: e });
   }
 }
 

@@ -1,6 +1,7 @@
 // Schema work of the open sequence: the base script, step 002 (older tables set aside, current tables),
 // step 003 (capture sessions) and step 004 (revisions of synchronised items). Every step is guarded by the stored version and by tests for existing tables
 // and columns, so an open that was interrupted goes on where it stopped.
+import { describe, log } from '@/platform/log';
 import type { SqliteDatabase } from '@/platform/sqlite';
 import { now } from '@/platform/clock';
 import { CONTENT_REVISION_TRIGGERS, STRUCTURE_REVISION_TRIGGERS } from '../contentRevision';
@@ -238,7 +239,7 @@ export async function runMigration002(db: SqliteDatabase): Promise<void> {
     await createV2Tables(db);
     await setSchemaVersion(db, 2);
   });
-  console.log('✅ V2 schema migration 002 完成');
+  log.info('data', 'Schema migration 002 done');
   await runMigration003(db);
 }
 
@@ -253,7 +254,7 @@ export async function runMigration003(db: SqliteDatabase): Promise<void> {
   if ((await tableExists(db, T.messages)) && (await tableHasColumn(db, T.messages, 'capture_id')))
     await backfillCaptureSessions(db);
   await setSchemaVersion(db, 3);
-  console.log('✅ V2 schema migration 003 完成 (capture_sessions)');
+  log.info('data', 'Schema migration 003 done (capture_sessions)');
 }
 
 /**
@@ -299,7 +300,7 @@ export async function runMigration004(db: SqliteDatabase): Promise<void> {
   if ((await getSchemaVersion(db)) >= 4) return;
   await runStatements(db, ITEM_REVISIONS_SCRIPT);
   await setSchemaVersion(db, 4);
-  console.log('✅ V2 schema migration 004 完成 (sync_item_revisions)');
+  log.info('data', 'Schema migration 004 done (sync_item_revisions)');
 }
 
 /**
@@ -312,10 +313,10 @@ export async function runMigrations(db: SqliteDatabase): Promise<void> {
     await runMigration002(db);
     await runMigration004(db);
     await runStatements(db, STRUCTURE_REVISION_TRIGGERS);
-    console.log('✅ 数据库迁移完成');
+    log.info('data', 'Database migrations done');
   } catch (err) {
-    console.error('❌ 数据库迁移失败:', err);
-    const message = err instanceof Error ? err.message : String(err);
+    log.error('data', 'Database migration failed', { error: err });
+    const message = describe(err);
     throw new Error(`数据库迁移失败: ${message}`, { cause: err });
   }
 }

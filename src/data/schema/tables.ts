@@ -21,3 +21,23 @@ export const TABLES = {
 } as const;
 
 export type TableName = (typeof TABLES)[keyof typeof TABLES];
+
+/**
+ * The columns of the content tables after `user_id`, the id column first: what the repositories write and
+ * read, and what a backup carries of each row.
+ */
+export const CONTENT_COLUMNS = {
+  messages: ['msg_id', 'capture_id', 'role', 'content', 'ts', 'capture_status', 'attachments_json'],
+  structuredRecords: [
+    'record_id',
+    'capture_id',
+    'schema',
+    'type',
+    'occurred_at',
+    'captured_at',
+    'payload_json',
+    'extraction_version',
+    'updated_at',
+  ],
+  insightArtifacts: ['artifact_id', 'kind', 'period_key', 'payload_json', 'generated_at', 'stale'],
+} as const;

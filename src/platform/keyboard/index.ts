@@ -1,5 +1,6 @@
 // The on-screen keyboard: its height while shown, and dismissing it. On the web the visual viewport
 // shrinks while a touch keyboard is shown; desktop browsers never report one.
+import { useEffect, useState } from 'react';
 import { createFacilitySlot } from '../unavailable';
 
 export type KeyboardEventName = 'show' | 'hide';
@@ -72,3 +73,17 @@ const noKeyboard: KeyboardFacility = { addListener: () => () => undefined, dismi
 const slot = createFacilitySlot<KeyboardFacility>(noKeyboard);
 export const installKeyboard = slot.install;
 export const keyboard = (): KeyboardFacility => slot.get();
+
+/** The keyboard's height while it is shown, 0 while hidden. */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const offShow = keyboard().addListener('show', (e) => setHeight(e.height));
+    const offHide = keyboard().addListener('hide', () => setHeight(0));
+    return () => {
+      offShow();
+      offHide();
+    };
+  }, []);
+  return height;
+}

@@ -15,6 +15,7 @@ import { createMemoryRecorder, installRecorder } from '../recorder';
 import { createMemoryKeyboard, installKeyboard } from '../keyboard';
 import { createMemoryFiles, installFiles } from '../files';
 import { createMemoryDatePicker, installDatePicker } from '../date-picker';
+import { createMemoryLogSink, installLogSink } from '../log';
 
 export interface MemoryPlatform {
   kv: ReturnType<typeof createMemoryKeyValueStore>;
@@ -27,6 +28,8 @@ export interface MemoryPlatform {
   keyboard: ReturnType<typeof createMemoryKeyboard>;
   cacheFiles: ReturnType<typeof createMemoryFiles>;
   datePicker: ReturnType<typeof createMemoryDatePicker>;
+  /** What the code logged in this test; nothing is printed. */
+  log: ReturnType<typeof createMemoryLogSink>;
 }
 
 let current: MemoryPlatform | null = null;
@@ -37,9 +40,8 @@ export function installMemoryPlatform(sqliteDir: string): MemoryPlatform {
   return resetMemoryPlatform();
 }
 
-/** New empty kv, secure store, app state, URL opener, files, picker, recorder, keyboard, file cache and date
- * picker; the real clock;
- * no scripted fetch; no alerts. */
+/** New empty kv, secure store, app state, URL opener, files, picker, recorder, keyboard, file cache, date
+ * picker and log; the real clock; no scripted fetch; no alerts. */
 export function resetMemoryPlatform(): MemoryPlatform {
   const p: MemoryPlatform = {
     kv: createMemoryKeyValueStore(),
@@ -52,7 +54,9 @@ export function resetMemoryPlatform(): MemoryPlatform {
     keyboard: createMemoryKeyboard(),
     cacheFiles: createMemoryFiles(),
     datePicker: createMemoryDatePicker(),
+    log: createMemoryLogSink(),
   };
+  installLogSink(p.log);
   installFiles(p.cacheFiles);
   installDatePicker(p.datePicker);
   installImagePicker(p.imagePicker);

@@ -1,4 +1,5 @@
 // The avatar editor: a preset or typed emoji, or a square photo from the library kept as a data URL.
+import { log } from '@/platform/log';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Alert } from '@/platform/alert';
@@ -38,7 +39,7 @@ async function pickAvatarImage(title: string, labels: AvatarEditorLabels): Promi
   try {
     granted = await picker.requestPermission('library');
   } catch (err) {
-    console.warn('⚠️ photo library unavailable:', err);
+    log.warn('profile', 'Photo library unavailable', { error: err });
     Alert.alert(title, labels.pickFailed);
     return null;
   }
@@ -50,7 +51,7 @@ async function pickAvatarImage(title: string, labels: AvatarEditorLabels): Promi
   try {
     picked = await picker.pick('library', { square: true, quality: 0.55, base64: true });
   } catch (err) {
-    console.warn('⚠️ avatar pick failed:', err);
+    log.warn('profile', 'Avatar pick failed', { error: err });
     Alert.alert(title, labels.pickFailed);
     return null;
   }

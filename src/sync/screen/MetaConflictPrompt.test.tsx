@@ -8,6 +8,7 @@ import { translate } from '@/i18n';
 import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
+import { useBackupStatusStore } from '../backupStatus';
 import { resetSyncSchedulerForTests, setSyncAuthToken } from '../syncScheduler';
 import { useMetaConflictPrompt } from './MetaConflictPrompt';
 
@@ -22,7 +23,6 @@ beforeEach(async () => {
   await useUserDataStore.getState().hydrateFromLocal(USER);
   setActiveUserId(USER);
   setSyncAuthToken('tok');
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -38,7 +38,7 @@ afterEach(() => {
 describe('the settings conflict prompt', () => {
   it('asks once per server revision', () => {
     renderHook(() => useMetaConflictPrompt('tok'));
-    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 1 }));
+    act(() => useBackupStatusStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 1 }));
     expect(shownAlerts().map((a) => a.title)).toEqual([t('sync_meta_conflict_title')]);
     expect(shownAlerts()[0].buttons.map((b) => b.text)).toEqual([
       t('sync_meta_keep_cloud'),
@@ -46,9 +46,9 @@ describe('the settings conflict prompt', () => {
       t('editor_cancel'),
     ]);
     act(() => pressAlertButtonByLabel(t('editor_cancel')));
-    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 2 }));
+    act(() => useBackupStatusStore.getState().setMetaConflict({ serverRev: 3, serverUpdatedAt: 2 }));
     expect(shownAlerts()).toEqual([]);
-    act(() => useUserDataStore.getState().setMetaConflict({ serverRev: 4, serverUpdatedAt: 2 }));
+    act(() => useBackupStatusStore.getState().setMetaConflict({ serverRev: 4, serverUpdatedAt: 2 }));
     expect(shownAlerts()).toHaveLength(1);
   });
 
@@ -60,7 +60,7 @@ describe('the settings conflict prompt', () => {
     act(() => useUserDataStore.getState().updateProfile({ displayName: 'Edited' }));
     await act(() => clock.advanceAsync(400));
     await act(() => clock.advanceAsync(0));
-    expect(useUserDataStore.getState().metaConflict).toMatchObject({ serverRev: 7 });
+    expect(useBackupStatusStore.getState().metaConflict).toMatchObject({ serverRev: 7 });
     expect(shownAlerts().map((a) => a.title)).toEqual([t('sync_meta_conflict_title')]);
   });
 });

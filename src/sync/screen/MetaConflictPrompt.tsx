@@ -3,15 +3,16 @@
 import { useEffect, useRef } from 'react';
 import { isUnauthorizedError } from '@/api/errors';
 import { useAuth } from '@/auth/AuthProvider';
-import { sameActiveUser } from '@/data/activeUser';
-import { useUserDataStore } from '@/data/store';
+import { holdActiveUser } from '@/data/activeUser';
 import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
+import { useBackupStatusStore } from '../backupStatus';
+import { resolveMetaConflict, type MetaConflictChoice } from '../metaSync';
 
 export function useMetaConflictPrompt(token: string | null): void {
   const { t } = useI18n();
-  const metaConflict = useUserDataStore((s) => s.metaConflict);
+  const metaConflict = useBackupStatusStore((s) => s.metaConflict);
   const shownConflictRev = useRef<number | null>(null);
   const tRef = useRef(t);
   tRef.current = t;
@@ -23,15 +24,12 @@ export function useMetaConflictPrompt(token: string | null): void {
     }
     if (!token || shownConflictRev.current === metaConflict.serverRev) return;
     shownConflictRev.current = metaConflict.serverRev;
-    const resolve = (choice: 'cloud' | 'local') => () => {
-      const mine = sameActiveUser();
-      useUserDataStore
-        .getState()
-        .resolveMetaConflict(token, choice)
-        .catch((err: unknown) => {
-          if (mine() && !isUnauthorizedError(err))
-            Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
-        });
+    const resolve = (choice: MetaConflictChoice) => () => {
+      const mine = holdActiveUser().still;
+      resolveMetaConflict(token, choice).catch((err: unknown) => {
+        if (mine() && !isUnauthorizedError(err))
+          Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
+      });
     };
     const tr = tRef.current;
     Alert.alert(tr('sync_meta_conflict_title'), tr('sync_meta_conflict_body'), [

@@ -7,7 +7,7 @@ import { scriptFetch } from '@/auth/testing/fixtures';
 import { setActiveUserId } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
 import { translate } from '@/i18n';
-import { clearAlerts, shownAlerts } from '@/platform/alert';
+import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { holdCall } from '@/platform/testing/heldCall';
 import { resetMemoryPlatform } from '@/platform/testing/memory';
@@ -16,8 +16,13 @@ import {
   setAutoBackupEnabled,
   useAutoBackupSettingsStore,
 } from '../autoBackupSettings';
+import {
+  createInitialBackupKeyRecord,
+  ensureSodiumReady,
+  setNewRecordKdfLimitsForTests,
+} from '../backupCrypto';
 import { loadCachedBackupKey, saveCachedBackupKey } from '../backupKeyCache';
-import { installStoreActionSlots, resetStoreActionSlots } from '@/data/storeActionSlots';
+import { useBackupStatusStore } from '../backupStatus';
 import { loadSyncUpdatedAt, saveSyncUpdatedAt } from '../syncLocalState';
 import { resetSyncSchedulerForTests, setSyncAuthToken } from '../syncScheduler';
 import { useCloudSyncSettings } from './useCloudSyncSettings';
@@ -25,6 +30,23 @@ import { useCloudSyncSettings } from './useCloudSyncSettings';
 vi.mock('@react-navigation/native', () => ({
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
+// Pushes a test puts in place of the real ones; null keeps the real one.
+const fakes = vi.hoisted(() => ({
+  syncPushMeta: null as null | ((token: string) => Promise<void>),
+  syncPushContent: null as null | ((token: string, source: unknown) => Promise<void>),
+}));
+vi.mock('../metaSync', async (original) => {
+  const real = await original<typeof import('../metaSync')>();
+  return { ...real, syncPushMeta: (token: string) => (fakes.syncPushMeta ?? real.syncPushMeta)(token) };
+});
+vi.mock('../contentPush', async (original) => {
+  const real = await original<typeof import('../contentPush')>();
+  return {
+    ...real,
+    syncPushContent: (token: string, source: Parameters<typeof real.syncPushContent>[1]) =>
+      fakes.syncPushContent ? fakes.syncPushContent(token, source) : real.syncPushContent(token, source),
+  };
+});
 
 const t = (key: string) => translate('en-US', key);
 const USER = 'u-1';
@@ -45,13 +67,13 @@ beforeEach(async () => {
   setActiveUserId(USER);
   await useAutoBackupSettingsStore.getState().hydrate(USER);
   setSyncAuthToken('tok');
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   cleanup();
   clearAlerts();
-  resetStoreActionSlots();
+  fakes.syncPushMeta = null;
+  fakes.syncPushContent = null;
   resetSyncSchedulerForTests();
   useAutoBackupSettingsStore.getState().reset();
   useUserDataStore.getState().reset();
@@ -67,12 +89,10 @@ describe('Cloud backup view model', () => {
     scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0}' } });
     let release: () => void = () => undefined;
     const pushes: string[] = [];
-    installStoreActionSlots({
-      syncPushMeta: (token) => {
-        pushes.push(token);
-        return new Promise<void>((r) => (release = r));
-      },
-    });
+    fakes.syncPushMeta = (token) => {
+      pushes.push(token);
+      return new Promise<void>((r) => (release = r));
+    };
     const { result } = renderHook(() => useCloudSyncSettings('tok'));
     await settle();
     act(() => result.current.onRetryMetaSync());
@@ -112,12 +132,10 @@ describe('Cloud backup view model', () => {
     expect(result.current.backupPinMode).toBe('setup');
 
     scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true}' } });
-    installStoreActionSlots({
-      syncPushContent: async () => {
-        await saveCachedBackupKey(USER, new Uint8Array(32).fill(2), 1);
-        throw new ApiError('upload failed', { status: 500 });
-      },
-    });
+    fakes.syncPushContent = async () => {
+      await saveCachedBackupKey(USER, new Uint8Array(32).fill(2), 1);
+      throw new ApiError('upload failed', { status: 500 });
+    };
     act(() => result.current.onBackupPinSubmitSetup('246810'));
     await waitFor(() => expect(shownAlerts().map((a) => a.title)).toEqual([t('sync_upload_fail')]));
     expect(result.current.backupPinVisible).toBe(false);
@@ -138,7 +156,7 @@ describe('Cloud backup view model', () => {
     const held = holdCall(async () => {
       throw new ApiError('upload failed', { status: 500 });
     });
-    installStoreActionSlots({ syncPushContent: held.fn });
+    fakes.syncPushContent = held.fn;
     act(() => result.current.onBackupPinSubmitSetup('246810'));
     await held.during(() => {
       setActiveUserId(null);
@@ -159,7 +177,7 @@ describe('Cloud backup view model', () => {
     async (_name, auto, before) => {
       await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
       await saveSyncUpdatedAt(USER, 1_700_000_000_000);
-      useUserDataStore.setState({ syncUpdatedAt: 1_700_000_000_000 });
+      useBackupStatusStore.setState({ syncUpdatedAt: 1_700_000_000_000 });
       await setAutoBackupEnabled(auto);
       await recordAutoBackupSuccess();
       scriptFetch({
@@ -178,4 +196,36 @@ describe('Cloud backup view model', () => {
       expect(useAutoBackupSettingsStore.getState()).toMatchObject({ enabled: auto, lastAutoBackupAt: null });
     },
   );
+
+  it.each([
+    ['an encrypted backup', { backupEncrypted: true, backupKeyId: 1 }],
+    ['content and a key record without the flag', { backupEncrypted: false, messageSeq: 2 }],
+  ])('a restore of %s reads the service state and the key record once each', async (_name, state) => {
+    setNewRecordKdfLimitsForTests({ opslimit: 1, memlimit: 8192 });
+    await ensureSodiumReady();
+    const { dataKey, record } = createInitialBackupKeyRecord('246810', 5);
+    dataKey.fill(0);
+    const noPage = { status: 200, body: '{"items":[],"nextSeq":0,"hasMore":false}' };
+    const requests = scriptFetch({
+      '/api/v1/sync/v4/state': { status: 200, body: JSON.stringify({ rev: 0, recordSeq: 0, ...state }) },
+      '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(record) },
+      '/api/v1/sync/v4/message-batches': noPage,
+      '/api/v1/sync/v4/record-batches': noPage,
+      '/api/v1/sync/v4/insight-batches': noPage,
+    });
+    try {
+      const { result } = renderHook(() => useCloudSyncSettings('tok'));
+      await settle();
+      requests.length = 0;
+      act(() => result.current.onDownloadFromCloud());
+      act(() => pressAlertButtonByLabel(t('sync_pull_confirm_ok')));
+      await waitFor(() => expect(result.current.backupPinVisible).toBe(true));
+      act(() => result.current.onBackupPinSubmitPrompt('246810'));
+      await waitFor(() => expect(shownAlerts().map((a) => a.message)).toContain(t('sync_pull_ok')));
+      const reads = (path: string) => requests.filter((r) => new URL(r.url).pathname === path).length;
+      expect([reads('/api/v1/sync/v4/state'), reads('/api/v1/sync/v4/backup-key')]).toEqual([1, 1]);
+    } finally {
+      setNewRecordKdfLimitsForTests(null);
+    }
+  });
 });

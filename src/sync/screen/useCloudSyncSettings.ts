@@ -1,36 +1,35 @@
 // The Cloud backup screen's view model: what it shows and every flow behind its rows and its PIN sheet.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { log } from '@/platform/log';
+import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
-import { getApiErrorCode } from '@/api/errorCodes';
 import { isUnauthorizedError } from '@/api/errors';
-import { getActiveUserId, sameActiveUser } from '@/data/activeUser';
+import { getActiveUserId, holdActiveUser } from '@/data/activeUser';
 import { useUserDataStore } from '@/data/store';
-import { formatErrorForUser } from '@/i18n';
 import { useI18n } from '@/i18n/useI18n';
 import { Alert } from '@/platform/alert';
+import { useExclusive } from '@/ui/useExclusive';
 import {
   clearAutoBackupStatus,
   setAutoBackupEnabled,
   useAutoBackupSettingsStore,
 } from '../autoBackupSettings';
-import { clearCachedBackupKey, loadCachedBackupKey } from '../backupKeyCache';
-import { forgetBackupTimesOfEmptyCloud } from '../cloudActions';
-import { getSyncStateV4 } from '../syncApi';
+import { changeBackupPin } from '../backupPin';
+import { clearCachedBackupKey } from '../backupKeyCache';
+import { useBackupStatusStore } from '../backupStatus';
+import { syncPushContent } from '../contentPush';
+import { syncPushMeta } from '../metaSync';
+import { planRestore, restoreContent, type RestorePlan } from '../restore';
 import {
   isBackupDecryptError,
   isCloudBackupEncrypted,
   loadBackupCryptoLocal,
   probeBackupKeyMode,
-  resolveNeedsRestorePin,
   type BackupPinMode,
 } from '../syncLocalState';
-import { scheduleContentSync, useContentPushBusy, useMetaSyncBusy } from '../syncScheduler';
-import {
-  backupFailureText,
-  buildContentBackupStatusLine,
-  buildManualStatusLine,
-  formatBackupTime,
-} from './cloudSyncLogic';
+import { useContentPushBusy, useMetaSyncBusy } from '../syncQueues';
+import { scheduleContentSync } from '../syncScheduler';
+import { useBackupFlow } from './useBackupFlow';
+import { hasCachedKey, useBackupStatusLine } from './useBackupStatusLine';
 
 export interface CloudSyncSettingsModel {
   backupEncrypted: boolean;
@@ -58,31 +57,27 @@ export interface CloudSyncSettingsModel {
   runChangeBackupPin: (currentPin: string, newPin: string) => void;
 }
 
-interface Marks {
-  restore: boolean;
-  autoSetup: boolean;
-  autoPrompt: boolean;
+/**
+ * What the PIN sheet is open for: a backup (setting the PIN up or entering it), turning automatic backup
+ * on, a restore (with what was read to decide that it needs the PIN), or a PIN change.
+ */
+export type PinIntent =
+  | { kind: 'backup'; isSetup: boolean }
+  | { kind: 'enableAuto'; isSetup: boolean }
+  | { kind: 'restore'; plan: RestorePlan }
+  | { kind: 'changePin' };
+
+export function pinModeOf(intent: PinIntent): BackupPinMode {
+  if (intent.kind === 'changePin') return 'change';
+  if (intent.kind === 'restore') return 'prompt';
+  return intent.isSetup ? 'setup' : 'prompt';
 }
 
-const NO_MARKS: Marks = { restore: false, autoSetup: false, autoPrompt: false };
-const store = () => useUserDataStore.getState();
 const autoSettings = () => useAutoBackupSettingsStore.getState();
-
-/** The date and time of a backup in the interface language and the device's zone. */
-export function useFormatBackupTime(): (ms: number) => string {
-  const { lang } = useI18n();
-  return useCallback((ms: number) => formatBackupTime(lang, ms), [lang]);
-}
-
-async function hasCachedKey(userId: string): Promise<boolean> {
-  const cached = await loadCachedBackupKey(userId);
-  cached?.bk.fill(0);
-  return cached !== null;
-}
 
 /** Whether this device knows the backup to be encrypted; a failed read of its flags counts as no. */
 async function knownEncryptedLocally(): Promise<boolean> {
-  if (store().backupEncrypted) return true;
+  if (useBackupStatusStore.getState().backupEncrypted) return true;
   const userId = getActiveUserId();
   if (!userId) return false;
   try {
@@ -92,119 +87,34 @@ async function knownEncryptedLocally(): Promise<boolean> {
   }
 }
 
-const isConflict = (err: unknown) =>
-  getApiErrorCode(err) === 'SYNC_CONFLICT' || (err as { message?: unknown })?.message === 'SYNC_CONFLICT';
+const cachedForActiveUser = async () => {
+  const userId = getActiveUserId();
+  return userId ? hasCachedKey(userId) : false;
+};
+
+const pushSoonIfPending = () => {
+  if (useUserDataStore.getState().outboxPending) scheduleContentSync('immediate');
+};
 
 export function useCloudSyncSettings(token: string | null): CloudSyncSettingsModel {
   const { t } = useI18n();
-  const formatTime = useFormatBackupTime();
-  const syncUpdatedAt = useUserDataStore((s) => s.syncUpdatedAt);
   const outboxPending = useUserDataStore((s) => s.outboxPending);
-  const metaSyncFailed = useUserDataStore((s) => s.metaSyncFailed);
-  const backupEncrypted = useUserDataStore((s) => s.backupEncrypted);
-  const cloudHoldsNoBackup = useUserDataStore((s) => s.cloudHoldsNoBackup);
-  const cloudBackupAt = useUserDataStore((s) => s.cloudBackupAt);
+  const metaSyncFailed = useBackupStatusStore((s) => s.metaSyncFailed);
+  const backupEncrypted = useBackupStatusStore((s) => s.backupEncrypted);
   const enabled = useAutoBackupSettingsStore((s) => s.enabled);
-  const hydrated = useAutoBackupSettingsStore((s) => s.hydrated);
-  const lastAutoBackupAt = useAutoBackupSettingsStore((s) => s.lastAutoBackupAt);
-  const lastAutoBackupError = useAutoBackupSettingsStore((s) => s.lastAutoBackupError);
   const pushBusy = useContentPushBusy();
   const metaBusy = useMetaSyncBusy();
-
-  const [syncBusy, setSyncBusyState] = useState(false);
-  const [sheetVisible, setSheetVisible] = useState(false);
-  const [sheetMode, setSheetMode] = useState<BackupPinMode>('prompt');
-  const [deriving, setDeriving] = useState(false);
-  const [keyCached, setKeyCached] = useState(false);
-  const [metaRetrying, setMetaRetrying] = useState(false);
-
-  // Read by the flows at the moment they run, not from the render that started them.
-  const alive = useRef(true);
-  const marks = useRef<Marks>({ ...NO_MARKS });
-  const busyRef = useRef({ sync: false, deriving: false, metaRetry: false });
-  const tokenRef = useRef(token);
-  tokenRef.current = token;
-  const tRef = useRef(t);
-  tRef.current = t;
-  const keyRefresh = useRef(0);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const ui = useMemo(() => {
-    const when = (fn: () => void) => () => alive.current && fn();
-    return {
-      syncBusy: (v: boolean) =>
-        when(() => {
-          busyRef.current.sync = v;
-          setSyncBusyState(v);
-        })(),
-      deriving: (v: boolean) =>
-        when(() => {
-          busyRef.current.deriving = v;
-          setDeriving(v);
-        })(),
-      show: (mode: BackupPinMode) =>
-        when(() => {
-          setSheetMode(mode);
-          setSheetVisible(true);
-        })(),
-      hide: when(() => setSheetVisible(false)),
-      keyCached: (v: boolean) => when(() => setKeyCached(v))(),
-    };
-  }, []);
-
-  const failAlert = useCallback((err: unknown) => {
-    Alert.alert(tRef.current('sync_upload_fail'), backupFailureText(tRef.current, err));
-  }, []);
-  const okAlert = useCallback((key: string) => {
-    Alert.alert('', tRef.current(key), [{ text: tRef.current('alert_action_confirm') }]);
-  }, []);
-  const pushFailAlert = useCallback(
-    (err: unknown) => {
-      if (isConflict(err)) Alert.alert(tRef.current('sync_upload_fail'), tRef.current('sync_conflict'));
-      else failAlert(err);
-    },
-    [failAlert],
-  );
-
-  const refreshKeyCached = useCallback(async () => {
-    const ticket = ++keyRefresh.current;
-    const userId = getActiveUserId();
-    const cached = userId && autoSettings().enabled ? await hasCachedKey(userId) : false;
-    if (ticket === keyRefresh.current) ui.keyCached(cached);
-  }, [ui]);
-
-  const cachedForActiveUser = async () => {
-    const userId = getActiveUserId();
-    return userId ? hasCachedKey(userId) : false;
-  };
-
-  const pushSoonIfPending = () => {
-    if (store().outboxPending) scheduleContentSync('immediate');
-  };
-
-  // Keeping the model current.
-  useEffect(() => {
-    if (token)
-      store()
-        .refreshBackupEncryptionState(token)
-        .catch(() => undefined);
-  }, [token]);
-
-  // The backup was deleted (here or on another device): no last backup is named any more.
-  useEffect(() => {
-    const userId = getActiveUserId();
-    if (cloudHoldsNoBackup && userId) forgetBackupTimesOfEmptyCloud(userId).catch(() => undefined);
-  }, [cloudHoldsNoBackup]);
-
-  useEffect(() => {
-    void refreshKeyCached();
-  }, [enabled, backupEncrypted, syncUpdatedAt, refreshKeyCached]);
+  const status = useBackupStatusLine(token);
+  const flow = useBackupFlow(token);
+  const metaRetry = useExclusive();
+  // The sheet keeps its mode while it closes.
+  const [sheet, setSheet] = useState<{ intent: PinIntent | null; mode: BackupPinMode }>({
+    intent: null,
+    mode: 'prompt',
+  });
+  const openSheet = (intent: PinIntent) => setSheet({ intent, mode: pinModeOf(intent) });
+  const closeSheet = () => setSheet((s) => ({ ...s, intent: null }));
+  const withKeyDerived = [flow.deriving, flow.busy];
 
   useFocusEffect(
     useCallback(() => {
@@ -213,214 +123,157 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   );
 
   // The flows.
-  const autoFlow = async (pin: string, isSetup: boolean) => {
-    const tok = tokenRef.current;
-    if (!tok) return;
-    ui.deriving(true);
-    ui.syncBusy(true);
-    // after each await: nothing of this flow is written or told once its user has gone
-    const mine = sameActiveUser();
-    try {
-      await setAutoBackupEnabled(true);
-      // the push takes the user active when it is asked: never the next one with this token
+  const autoFlow = (pin: string, isSetup: boolean) =>
+    flow.run(
+      async ({ token: tok, mine }) => {
+        await setAutoBackupEnabled(true);
+        // the push takes the user active when it is asked: never the next one with this token
+        if (!mine()) return;
+        await syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk: true });
+        if (!mine()) return;
+        closeSheet();
+        flow.okAlert('sync_upload_ok');
+        void status.refreshKeyCached();
+      },
+      {
+        holds: withKeyDerived,
+        onError: async (pushErr, { token: tok, mine }) => {
+          if (!mine()) return;
+          let err = pushErr;
+          let cloudEncrypted = false;
+          if (isSetup) {
+            try {
+              cloudEncrypted = await isCloudBackupEncrypted(tok);
+              if (!cloudEncrypted && mine()) await setAutoBackupEnabled(false);
+            } catch (readErr) {
+              err = readErr;
+            }
+          } else {
+            log.warn('sync', 'Automatic backup after the PIN prompt failed', { error: pushErr });
+            if (getActiveUserId() && !(await cachedForActiveUser()) && mine())
+              await setAutoBackupEnabled(false);
+          }
+          if (!mine() || isUnauthorizedError(err)) return;
+          if (isBackupDecryptError(err)) {
+            flow.failAlert(err);
+            return;
+          }
+          const cached = await cachedForActiveUser();
+          if (!mine()) return;
+          if (cached && (!isSetup || cloudEncrypted)) {
+            // The key is in place and the content goes with the next push; the failure is still told.
+            closeSheet();
+            status.setKeyCached(true);
+            pushSoonIfPending();
+          }
+          flow.pushFailAlert(err);
+        },
+      },
+    );
+
+  const backUpFlow = (pin: string, isSetup: boolean) =>
+    flow.run(
+      async ({ token: tok, mine }) => {
+        const forcePersistBk = autoSettings().enabled;
+        await syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk });
+        if (!mine()) return;
+        closeSheet();
+        flow.okAlert('sync_upload_ok');
+        void status.refreshKeyCached();
+      },
+      { holds: withKeyDerived, onError: flow.told(flow.pushFailAlert) },
+    );
+
+  const restoreWithPin = (pin: string, plan: RestorePlan) =>
+    flow.run(
+      async ({ token: tok, mine }) => {
+        await restoreContent(tok, pin, plan);
+        if (!mine()) return;
+        closeSheet();
+        flow.okAlert('sync_pull_ok');
+      },
+      { holds: withKeyDerived },
+    );
+
+  // The state and the key record read here are the ones the restore goes on with.
+  const startRestore = () =>
+    flow.run(async ({ token: tok, mine }) => {
+      const plan = await planRestore(tok);
       if (!mine()) return;
-      await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk: true });
-      if (!mine()) return;
-      marks.current = { ...marks.current, autoSetup: false, autoPrompt: false };
-      ui.hide();
-      okAlert('sync_upload_ok');
-      if (getActiveUserId()) ui.keyCached(await cachedForActiveUser());
-    } catch (pushErr) {
-      if (!mine()) return;
-      let err = pushErr;
-      let cloudEncrypted = false;
-      if (isSetup) {
-        try {
-          cloudEncrypted = await isCloudBackupEncrypted(tok);
-          if (!cloudEncrypted && mine()) await setAutoBackupEnabled(false);
-        } catch (readErr) {
-          err = readErr;
-        }
-      } else {
-        console.warn('[autoBackup] pin prompt sync failed:', pushErr);
-        if (getActiveUserId() && !(await cachedForActiveUser()) && mine()) await setAutoBackupEnabled(false);
-      }
-      if (!mine() || isUnauthorizedError(err)) return;
-      if (isBackupDecryptError(err)) {
-        failAlert(err);
+      if (plan.needsPin) {
+        openSheet({ kind: 'restore', plan });
         return;
       }
-      const cached = await cachedForActiveUser();
-      if (!mine()) return;
-      if (cached && (!isSetup || cloudEncrypted)) {
-        // The key is in place and the content goes with the next push; the failure is still told.
-        marks.current = { ...marks.current, autoSetup: false, autoPrompt: false };
-        ui.hide();
-        ui.keyCached(true);
-        pushSoonIfPending();
-      }
-      pushFailAlert(err);
-    } finally {
-      ui.deriving(false);
-      ui.syncBusy(false);
-    }
+      await restoreContent(tok, null, plan);
+      if (mine()) flow.okAlert('sync_pull_ok');
+    });
+
+  const runChangeBackupPin = async (currentPin: string, newPin: string) => {
+    const ran = await flow.run(
+      async ({ token: tok, mine }) => {
+        await changeBackupPin(tok, currentPin, newPin);
+        if (!mine()) return;
+        closeSheet();
+        flow.okAlert('backup_enc_change_pin_ok');
+      },
+      { holds: [flow.deriving] },
+    );
+    if (ran) void status.refreshKeyCached();
   };
 
-  const backUpFlow = async (pin: string, isSetup: boolean) => {
-    const tok = tokenRef.current;
-    if (!tok) return;
-    ui.deriving(true);
-    ui.syncBusy(true);
-    const mine = sameActiveUser();
-    try {
-      const forcePersistBk = autoSettings().enabled;
-      await store().syncPushContent(tok, { type: 'pin', pin, isSetup, forcePersistBk });
-      if (!mine()) return;
-      ui.hide();
-      okAlert('sync_upload_ok');
-      if (getActiveUserId() && autoSettings().enabled) ui.keyCached(await cachedForActiveUser());
-    } catch (err) {
-      if (mine() && !isUnauthorizedError(err)) pushFailAlert(err);
-    } finally {
-      ui.deriving(false);
-      ui.syncBusy(false);
-    }
-  };
-
-  const restoreWithPin = async (pin: string) => {
-    const tok = tokenRef.current;
-    if (!tok) return;
-    ui.deriving(true);
-    ui.syncBusy(true);
-    const mine = sameActiveUser();
-    try {
-      await store().restoreContent(tok, pin);
-      if (!mine()) return;
-      marks.current = { ...marks.current, restore: false };
-      ui.hide();
-      okAlert('sync_pull_ok');
-    } catch (err) {
-      if (mine() && !isUnauthorizedError(err)) failAlert(err);
-    } finally {
-      ui.deriving(false);
-      ui.syncBusy(false);
-    }
-  };
-
-  const startRestore = async () => {
-    const tok = tokenRef.current;
-    if (!tok) return;
-    ui.syncBusy(true);
-    const mine = sameActiveUser();
-    try {
-      const state = await getSyncStateV4(tok);
-      const needsPin = await resolveNeedsRestorePin(tok, state);
-      if (!mine()) return;
-      if (needsPin) {
-        marks.current = { ...marks.current, restore: true };
-        ui.show('prompt');
-        return;
-      }
-      await store().restoreContent(tok);
-      if (mine()) okAlert('sync_pull_ok');
-    } catch (err) {
-      if (mine() && !isUnauthorizedError(err)) failAlert(err);
-    } finally {
-      ui.syncBusy(false);
-    }
-  };
+  const onRetryMetaSync = () =>
+    flow.run(
+      async ({ token: tok }) => {
+        await syncPushMeta(tok);
+      },
+      { holds: [metaRetry] },
+    );
 
   const onAutoBackupSwitchChange = async (on: boolean) => {
-    const tok = tokenRef.current;
-    const userId = getActiveUserId();
+    const tok = flow.currentToken();
+    const { userId, still: mine } = holdActiveUser();
     if (!tok || !userId) return;
-    const mine = sameActiveUser();
     if (!on) {
       await clearCachedBackupKey(userId);
       if (!mine()) return;
       clearAutoBackupStatus();
-      await setAutoBackupEnabled(false).catch(failAlert);
-      ui.keyCached(false);
+      await setAutoBackupEnabled(false).catch(flow.failAlert);
+      status.setKeyCached(false);
       return;
     }
     try {
       const mode = await probeBackupKeyMode(tok, { localBackupEncrypted: await knownEncryptedLocally() });
       if (!mine()) return;
-      if (mode === 'setup') {
-        marks.current = { ...NO_MARKS, autoSetup: true };
-        ui.show('setup');
-      } else if ((await hasCachedKey(userId)) && mine()) {
+      if (mode === 'setup') openSheet({ kind: 'enableAuto', isSetup: true });
+      else if ((await hasCachedKey(userId)) && mine()) {
         await setAutoBackupEnabled(true);
-        ui.keyCached(true);
+        status.setKeyCached(true);
         pushSoonIfPending();
-      } else {
-        marks.current = { ...NO_MARKS, autoPrompt: true };
-        ui.show('prompt');
-      }
+      } else openSheet({ kind: 'enableAuto', isSetup: false });
     } catch (err) {
       if (!mine() || isUnauthorizedError(err)) return;
-      if (await knownEncryptedLocally()) {
-        marks.current = { ...NO_MARKS, autoPrompt: true };
-        ui.show('prompt');
-      } else failAlert(err);
+      if (await knownEncryptedLocally()) openSheet({ kind: 'enableAuto', isSetup: false });
+      else flow.failAlert(err);
     }
   };
 
   const onUploadToCloud = async () => {
-    const tok = tokenRef.current;
-    if (!tok || busyRef.current.sync) return;
-    const mine = sameActiveUser();
+    const tok = flow.currentToken();
+    if (!tok || flow.busy.isBusy()) return;
+    const mine = holdActiveUser().still;
     try {
       const mode = await probeBackupKeyMode(tok, { localBackupEncrypted: await knownEncryptedLocally() });
       if (!mine()) return;
-      marks.current = { ...NO_MARKS };
-      ui.show(mode);
+      openSheet({ kind: 'backup', isSetup: mode === 'setup' });
     } catch (err) {
       if (!mine() || isUnauthorizedError(err)) return;
-      if (await knownEncryptedLocally()) {
-        marks.current = { ...NO_MARKS };
-        ui.show('prompt');
-      } else failAlert(err);
-    }
-  };
-
-  const runChangeBackupPin = async (currentPin: string, newPin: string) => {
-    const tok = tokenRef.current;
-    if (!tok) return;
-    ui.deriving(true);
-    const mine = sameActiveUser();
-    try {
-      await store().changeBackupPin(tok, currentPin, newPin);
-      if (!mine()) return;
-      ui.hide();
-      okAlert('backup_enc_change_pin_ok');
-    } catch (err) {
-      if (mine() && !isUnauthorizedError(err)) failAlert(err);
-    } finally {
-      ui.deriving(false);
-      void refreshKeyCached();
-    }
-  };
-
-  const onRetryMetaSync = async () => {
-    const mine = sameActiveUser();
-    const tok = tokenRef.current;
-    if (!tok || busyRef.current.metaRetry) return;
-    busyRef.current.metaRetry = true;
-    setMetaRetrying(true);
-    try {
-      await store().syncPushMeta(tok);
-    } catch (err) {
-      if (mine() && !isUnauthorizedError(err))
-        Alert.alert(tRef.current('sync_upload_fail'), formatErrorForUser(tRef.current, err));
-    } finally {
-      busyRef.current.metaRetry = false;
-      if (alive.current) setMetaRetrying(false);
+      if (await knownEncryptedLocally()) openSheet({ kind: 'backup', isSetup: false });
+      else flow.failAlert(err);
     }
   };
 
   const onDownloadFromCloud = () => {
-    if (!tokenRef.current) return;
+    if (!flow.currentToken()) return;
     Alert.alert(t('sync_pull_confirm_title'), t('sync_pull_confirm_body'), [
       { text: t('editor_cancel'), style: 'cancel' },
       { text: t('sync_pull_confirm_ok'), style: 'destructive', onPress: () => void startRestore() },
@@ -428,57 +281,40 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
   };
 
   const closeBackupPinModal = () => {
-    if (busyRef.current.sync || busyRef.current.deriving) return;
-    marks.current = { ...NO_MARKS };
-    ui.hide();
+    if (flow.busy.isBusy() || flow.deriving.isBusy()) return;
+    closeSheet();
   };
 
-  const autoBackupSwitchOn = hydrated && enabled;
-  const statusLine = autoBackupSwitchOn
-    ? buildContentBackupStatusLine({
-        enabled,
-        cloudHoldsNoBackup,
-        hasBkCache: keyCached,
-        lastAutoBackupError,
-        outboxPending,
-        lastAutoBackupAt,
-        cloudBackupAt,
-        t,
-        formatTime,
-      })
-    : buildManualStatusLine({ metaSyncFailed, outboxPending, syncUpdatedAt, cloudBackupAt, t, formatTime });
+  /** The PIN the sheet took, for what it is open for. */
+  const submitPin = (pin: string) => {
+    const { intent } = sheet;
+    if (intent?.kind === 'enableAuto') void autoFlow(pin, intent.isSetup);
+    else if (intent?.kind === 'restore') void restoreWithPin(pin, intent.plan);
+    else if (intent?.kind === 'backup') void backUpFlow(pin, intent.isSetup);
+  };
 
   return {
     backupEncrypted,
     metaSyncFailed,
-    metaRetryBusy: metaRetrying || metaBusy,
-    syncBusy,
-    uploadBusy: syncBusy || pushBusy,
-    autoBackupSwitchOn,
-    backupPinVisible: sheetVisible,
-    backupPinMode: sheetMode,
-    backupPinDeriving: deriving,
-    statusLine,
-    backupStatusFailed: autoBackupSwitchOn && lastAutoBackupError != null && keyCached,
+    metaRetryBusy: metaRetry.busy || metaBusy,
+    syncBusy: flow.busy.busy,
+    uploadBusy: flow.busy.busy || pushBusy,
+    autoBackupSwitchOn: status.autoBackupSwitchOn,
+    backupPinVisible: sheet.intent !== null,
+    backupPinMode: sheet.mode,
+    backupPinDeriving: flow.deriving.busy,
+    statusLine: status.statusLine,
+    backupStatusFailed: status.statusFailed,
     uploadLabel: t(enabled ? 'sync_upload_now' : 'sync_upload'),
     onAutoBackupSwitchChange: (on) => void onAutoBackupSwitchChange(on),
     onRetryAutoBackup: () => scheduleContentSync('immediate'),
     onUploadToCloud: () => void onUploadToCloud(),
     onDownloadFromCloud,
-    onChangeBackupPin: () => {
-      marks.current = { ...NO_MARKS };
-      ui.show('change');
-    },
+    onChangeBackupPin: () => openSheet({ kind: 'changePin' }),
     onRetryMetaSync: () => void onRetryMetaSync(),
     closeBackupPinModal,
-    onBackupPinSubmitSetup: (pin) =>
-      void (marks.current.autoSetup ? autoFlow(pin, true) : backUpFlow(pin, true)),
-    onBackupPinSubmitPrompt: (pin) =>
-      void (marks.current.autoPrompt
-        ? autoFlow(pin, false)
-        : marks.current.restore
-          ? restoreWithPin(pin)
-          : backUpFlow(pin, false)),
+    onBackupPinSubmitSetup: submitPin,
+    onBackupPinSubmitPrompt: submitPin,
     runChangeBackupPin: (current, next) => void runChangeBackupPin(current, next),
   };
 }

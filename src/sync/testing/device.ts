@@ -10,6 +10,7 @@ import { createMemorySecureStore, installSecureStore } from '@/platform/secure-s
 import { installSqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { hydrateAutoBackupSettings, resetAutoBackupSettingsStore } from '../autoBackupSettings';
+import { loadBackupStatus } from '../backupStatus';
 
 export interface Device {
   dir: string;
@@ -34,5 +35,6 @@ export async function useDevice(device: Device, userId: string): Promise<void> {
   resetAutoBackupSettingsStore();
   await useUserDataStore.getState().hydrateFromLocal(userId);
   setActiveUserId(userId);
+  await loadBackupStatus(userId);
   await hydrateAutoBackupSettings(userId);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isContentPushBusy, isSyncAutoPushPaused, pauseSyncAutoPush, runContentPush } from './syncScheduler';
+import { isContentPushBusy, isSyncAutoPushPaused, pauseSyncAutoPush, runContentPush } from './syncQueues';
 
 const deferred = () => {
   let resolve: () => void = () => undefined;

@@ -7,12 +7,8 @@ import { setActiveUserId } from '@/data/activeUser';
 import { formatErrorForUser, getTranslator } from '@/i18n';
 import { runSerializedSqliteWrite, TABLES as T } from '@/data/db';
 import { deleteInsightArtifact, upsertInsightArtifact } from '@/data/insights';
-import {
-  deleteCaptureMessagesByIds,
-  deleteSavedCapture,
-  insertMessage,
-  type CaptureMessage,
-} from '@/data/messages';
+import { deleteCaptureMessagesByIds, insertMessage, type CaptureMessage } from '@/data/messages';
+import { deleteSavedCapture } from '@/data/captures';
 import { flushLocalPersistence } from '@/data/localPersistence';
 import {
   countOutboxForUser,
@@ -37,14 +33,16 @@ import {
   type BackupKeyRecord,
 } from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
-import { BackupBatchUnreadableError } from './cloudActions';
+import { changeBackupPin } from './backupPin';
+import { refreshBackupEncryptionState, useBackupStatusStore } from './backupStatus';
+import { syncPushContent } from './contentPush';
+import { clearLocalCloudSyncMetadata } from './forgetBackup';
+import { resolveMetaConflict, syncPullMeta, syncPushMeta } from './metaSync';
+import { BackupBatchUnreadableError, restoreContent } from './restore';
 import { getBackupKeyV4, putSyncMetaV4, SYNC_V4_PATHS } from './syncApi';
 import { backupIdentityOf, loadFullUploadMarks } from './syncLocalState';
 import { newDevice, useDevice, type Device } from './testing/device';
 import { writeMovedRows } from './testing/movedRows';
-
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
-vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 let app: FastifyInstance;
 let base: string;
@@ -52,11 +50,12 @@ let user: TestUser;
 
 const use = (device: Device) => useDevice(device, user.userId);
 
-const store = () => useUserDataStore.getState();
+/** What the screens read: the central store and the backup status. */
+const store = () => ({ ...useBackupStatusStore.getState(), ...useUserDataStore.getState() });
 const token = () => user.accessToken;
 const PIN = '135790';
-const setup = () => store().syncPushContent(token(), { type: 'pin', pin: PIN, isSetup: true });
-const push = (pin = PIN) => store().syncPushContent(token(), { type: 'pin', pin, isSetup: false });
+const setup = () => syncPushContent(token(), { type: 'pin', pin: PIN, isSetup: true });
+const push = (pin = PIN) => syncPushContent(token(), { type: 'pin', pin, isSetup: false });
 
 let n = 0;
 async function addContent(text: string, captureId = 'cs_1'): Promise<string> {
@@ -189,19 +188,19 @@ describe('backup and restore between two devices', () => {
     await use(B);
     // B has never synced; the service's state names the backup A made
     expect(store().syncUpdatedAt).toBeNull();
-    await store().refreshBackupEncryptionState(token());
+    await refreshBackupEncryptionState(token());
     const backupAt = store().cloudBackupAt ?? 0;
     expect(backupAt).toBeGreaterThan(0);
     expect(backupAt).toBeLessThanOrEqual(onAt);
-    await expect(store().restoreContent(token())).rejects.toThrow('BACKUP_PIN_REQUIRED');
-    await store().restoreContent(token(), PIN);
+    await expect(restoreContent(token())).rejects.toThrow('BACKUP_PIN_REQUIRED');
+    await restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
     // the restore is B's last sync, with that backup
     expect(store().syncUpdatedAt).toBe(backupAt);
     for (const table of [T.syncOutbox, T.captureSessions, T.insightDirtyFlags])
       expect(await rows(`SELECT * FROM ${table}`)).toEqual([]);
     // A second restore finds nothing new and changes nothing.
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
   });
 
@@ -209,7 +208,7 @@ describe('backup and restore between two devices', () => {
     await addContent('secret');
     await setup();
     await use(B);
-    await expect(store().restoreContent(token(), '135791')).rejects.toBeInstanceOf(BackupDecryptFailedError);
+    await expect(restoreContent(token(), '135791')).rejects.toBeInstanceOf(BackupDecryptFailedError);
     installFetch(async (url, init) => {
       const res = await globalThis.fetch(url, init);
       if (!url.endsWith('/backup-key')) return res;
@@ -218,7 +217,7 @@ describe('backup and restore between two devices', () => {
       record.wrap.ct = (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1);
       return new Response(JSON.stringify(record), { status: 200 });
     });
-    await expect(store().restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupDecryptFailedError);
+    await expect(restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupDecryptFailedError);
     expect(await content()).toEqual({ messages: [], records: [], insights: [] });
     expect(await rows(`SELECT * FROM ${T.syncRestoreWatermarks}`)).toEqual([]);
   });
@@ -234,9 +233,7 @@ describe('backup and restore between two devices', () => {
       record.kdf.opslimit = 30;
       return new Response(JSON.stringify(record), { status: 200 });
     });
-    const failure = await store()
-      .restoreContent(token(), PIN)
-      .catch((e: unknown) => e);
+    const failure = await restoreContent(token(), PIN).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackupKeyLimitsError);
     expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/settings this app does not accept/);
     expect(await content()).toEqual({ messages: [], records: [], insights: [] });
@@ -254,7 +251,7 @@ describe('backup and restore between two devices', () => {
     expect(await countOutboxForUser(user.userId)).toBe(0);
     const onA = await content();
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
   });
 
@@ -309,7 +306,7 @@ describe('backup and restore between two devices', () => {
     const onA = await content();
     expect(onA.messages).toHaveLength(12);
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
   });
 
@@ -342,17 +339,17 @@ describe('backup and restore between two devices', () => {
   it('after a PIN change on A, B decrypts with the new PIN, also batches sealed before', async () => {
     await addContent('old batch');
     await setup();
-    await expect(store().changeBackupPin(token(), '000000', '246802')).rejects.toBeInstanceOf(
+    await expect(changeBackupPin(token(), '000000', '246802')).rejects.toBeInstanceOf(
       BackupDecryptFailedError,
     );
-    await store().changeBackupPin(token(), PIN, '246802');
+    await changeBackupPin(token(), PIN, '246802');
     expect(store().backupKeyId).toBe(2);
     await addContent('new batch');
     await push('246802');
     const onA = await content();
     await use(B);
-    await expect(store().restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupDecryptFailedError);
-    await store().restoreContent(token(), '246802');
+    await expect(restoreContent(token(), PIN)).rejects.toBeInstanceOf(BackupDecryptFailedError);
+    await restoreContent(token(), '246802');
     expect(await content()).toEqual(onA);
   });
 
@@ -360,22 +357,22 @@ describe('backup and restore between two devices', () => {
     await addContent('first');
     await setup();
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     await use(A);
     await httpFetch(`${base}/api/v1/user/cloud-backup`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${token()}` },
     });
-    await store().clearLocalCloudSyncMetadata();
+    await clearLocalCloudSyncMetadata();
     await addContent('second');
-    await store().syncPushContent(token(), { type: 'pin', pin: '864200', isSetup: true });
+    await syncPushContent(token(), { type: 'pin', pin: '864200', isSetup: true });
     const onA = await content();
     await use(B);
-    await store().restoreContent(token(), '864200');
+    await restoreContent(token(), '864200');
     expect(await content()).toEqual(onA);
     // A fresh device gets all of it from the new backup alone.
     await use(newDevice());
-    await store().restoreContent(token(), '864200');
+    await restoreContent(token(), '864200');
     expect(await content()).toEqual(onA);
   });
 
@@ -395,16 +392,14 @@ describe('backup and restore between two devices', () => {
     installFetch(null);
     const onA = await content();
     await use(B);
-    const failure = await store()
-      .restoreContent(token(), PIN)
-      .catch((e: unknown) => e);
+    const failure = await restoreContent(token(), PIN).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackupBatchUnreadableError);
     expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/skipped/);
     const onB = await content();
     expect(onB.messages).toEqual(onA.messages);
     expect(onB.insights).toEqual(onA.insights);
     expect(onB.records).toEqual([]);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
   });
 });
 
@@ -422,19 +417,19 @@ describe('a restore never brings back what was deleted', () => {
     intercept((url, init) => {
       if (url.includes('/record-batches') && init?.method !== 'PUT') throw new TypeError('fetch failed');
     });
-    await expect(store().restoreContent(token(), PIN)).rejects.toThrow('fetch failed');
+    await expect(restoreContent(token(), PIN)).rejects.toThrow('fetch failed');
     installFetch(null);
     // The applied message page moved its watermark on; the records' stayed.
     expect(await loadRestoreWatermarkV4(user.userId, 'messages')).toBeGreaterThan(0);
     expect(await loadRestoreWatermarkV4(user.userId, 'records')).toBe(0);
     expect((await capture('cs_gone')).messages).toHaveLength(1);
     await deleteSavedCapture(user.userId, 'cs_gone');
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await capture('cs_gone')).toEqual({ messages: [], records: [] });
     await push();
     const onB = await content();
     await use(newDevice());
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await content()).toEqual(onB);
     expect(await capture('cs_gone')).toEqual({ messages: [], records: [] });
   });
@@ -454,7 +449,7 @@ describe('a restore never brings back what was deleted', () => {
     await deleteSavedCapture(user.userId, 'cs_gone');
     await deleteInsightArtifact(user.userId, 'ia_gone');
     const onA = await content();
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await content()).toEqual(onA);
   });
 });
@@ -471,18 +466,18 @@ describe('across devices', () => {
       await addContent('from A');
       await setup();
       await use(B);
-      await store().restoreContent(token(), PIN);
+      await restoreContent(token(), PIN);
       await addContent('only on B', 'cs_b');
       await push();
       await use(A);
       await deleteBackupOnService();
-      await store().clearLocalCloudSyncMetadata();
-      await store().syncPushContent(token(), { type: 'pin', pin: NEW_PIN, isSetup: true });
+      await clearLocalCloudSyncMetadata();
+      await syncPushContent(token(), { type: 'pin', pin: NEW_PIN, isSetup: true });
       await use(B);
-      if (restoreFirst) await store().restoreContent(token(), NEW_PIN);
+      if (restoreFirst) await restoreContent(token(), NEW_PIN);
       await push(NEW_PIN);
       await use(newDevice());
-      await store().restoreContent(token(), NEW_PIN);
+      await restoreContent(token(), NEW_PIN);
       expect((await captureRows('cs_b')).messages).toHaveLength(1);
       expect((await captureRows('cs_b')).records).toHaveLength(1);
     },
@@ -493,7 +488,7 @@ describe('across devices', () => {
     await addContent('deleted on A', 'cs_gone');
     await setup();
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     const backup = backupIdentityOf(await getBackupKeyV4(token()));
     expect(await loadFullUploadMarks(user.userId, backup)).toEqual({
       messages: true,
@@ -508,7 +503,7 @@ describe('across devices', () => {
     await push();
     for (const device of [newDevice(), A]) {
       await use(device);
-      await store().restoreContent(token(), PIN);
+      await restoreContent(token(), PIN);
       expect(await captureRows('cs_gone')).toEqual({ messages: [], records: [] });
       expect((await captureRows('cs_b')).messages).toHaveLength(1);
     }
@@ -534,9 +529,7 @@ describe('across devices', () => {
         body: JSON.stringify(createInitialBackupKeyRecord(NEW_PIN).record),
       });
     });
-    const failure = await store()
-      .syncPushContent(token(), { type: 'cached', ...cached! })
-      .catch((e: unknown) => e);
+    const failure = await syncPushContent(token(), { type: 'cached', ...cached! }).catch((e: unknown) => e);
     installFetch(null);
     expect(failure).toMatchObject({ apiErrorCode: 'BACKUP_REPLACED' });
     expect(formatErrorForUser(getTranslator('en-US'), failure)).toMatch(/another device/);
@@ -546,7 +539,7 @@ describe('across devices', () => {
     const onA = await content();
     await use(B);
     // the batch sealed under the old key is there too, and cannot be opened
-    await expect(store().restoreContent(token(), NEW_PIN)).rejects.toBeInstanceOf(BackupBatchUnreadableError);
+    await expect(restoreContent(token(), NEW_PIN)).rejects.toBeInstanceOf(BackupBatchUnreadableError);
     expect(await content()).toEqual(onA);
   });
 
@@ -556,11 +549,11 @@ describe('across devices', () => {
     await setup();
     await use(B);
     clockAt(60_000);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     await writeJournal('edited on B later');
     await push();
     await use(newDevice());
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await journalTexts()).toEqual([`${journalId}:edited on B later`]);
   });
 
@@ -568,7 +561,7 @@ describe('across devices', () => {
     await writeJournal('first');
     await setup();
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     await use(A);
     clockAt(60_000);
     await deleteInsightArtifact(user.userId, journalId);
@@ -580,7 +573,7 @@ describe('across devices', () => {
     await push();
     for (const device of [newDevice(), A]) {
       await use(device);
-      await store().restoreContent(token(), PIN);
+      await restoreContent(token(), PIN);
       expect(await journalTexts()).toEqual([`${journalId}:edited on B`]);
     }
   });
@@ -589,18 +582,18 @@ describe('across devices', () => {
     await writeJournal('first');
     await setup();
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     clockAt(60_000);
     await deleteInsightArtifact(user.userId, journalId);
     await push();
     await use(A);
     clockAt(120_000);
     await writeJournal('edited on A, not sent yet');
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await journalTexts()).toEqual([`${journalId}:edited on A, not sent yet`]);
     await push();
     await use(newDevice());
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await journalTexts()).toEqual([`${journalId}:edited on A, not sent yet`]);
   });
 
@@ -610,12 +603,12 @@ describe('across devices', () => {
     await setup();
     await use(A);
     await writeJournal('written by the user on A', { userText: true }, 'ia_own');
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await journalTexts()).toEqual(['ia_own:written by the user on A']);
     await push();
     for (const device of [newDevice(), B]) {
       await use(device);
-      await store().restoreContent(token(), PIN);
+      await restoreContent(token(), PIN);
       expect(await journalTexts()).toEqual(['ia_own:written by the user on A']);
     }
   });
@@ -627,7 +620,7 @@ describe('across devices', () => {
     await addContent('paid 12 for lunch', 'cs_x');
     await setup();
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     for (const step of structuredFirst ? ['structure', 'delete'] : ['delete', 'structure']) {
       if (step === 'structure') {
         await use(B);
@@ -652,7 +645,7 @@ describe('across devices', () => {
     }
     for (const device of [newDevice(), A, B]) {
       await use(device);
-      await store().restoreContent(token(), PIN);
+      await restoreContent(token(), PIN);
       expect(await captureRows('cs_x')).toEqual({ messages: [], records: [] });
     }
   });
@@ -669,7 +662,7 @@ describe('across devices', () => {
       const page = (await res.json()) as { items: unknown[] };
       return new Response(JSON.stringify({ ...page, items: [...page.items].reverse() }), { status: 200 });
     });
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     expect(await rows(`SELECT msg_id FROM ${T.messages} WHERE msg_id = ?`, [id])).toEqual([]);
   });
 });
@@ -687,7 +680,7 @@ describe('the cached key and the store of the next user', () => {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${token()}` },
     });
-    await store().syncPushContent(token(), { type: 'pin', pin: '111111', isSetup: true });
+    await syncPushContent(token(), { type: 'pin', pin: '111111', isSetup: true });
     await use(A);
     expect(await resolveCachedBackupKeyForPush(token(), user.userId)).toBeNull();
     expect(await loadCachedBackupKey(user.userId)).toBeNull();
@@ -720,7 +713,7 @@ describe('the cached key and the store of the next user', () => {
       (url, init) => new URL(url).pathname === SYNC_V4_PATHS.messageBatches && init?.method === 'PUT',
     );
     const manual = push().catch(() => undefined);
-    const automatic = store().syncPushContent(token(), { type: 'cached', bk: cached!.bk, kid: cached!.kid });
+    const automatic = syncPushContent(token(), { type: 'cached', bk: cached!.bk, kid: cached!.kid });
     const next = await registerAndLogin(app);
     // the sign-out never reached the service, so the first user's token still works
     await held.during(async () => {
@@ -743,7 +736,7 @@ describe('the cached key and the store of the next user', () => {
     await expect(automatic).rejects.toThrow('NOT_PERSISTED_USER');
     expect(await loadOutboxForUserV4(next.userId)).toMatchObject([{ item_id: 'm_next', op: 'upsert' }]);
     await use(B);
-    await store().restoreContent(token(), PIN);
+    await restoreContent(token(), PIN);
     const restored = (await content()).messages.map((m) => m.content);
     expect(restored).toContain('backed up first');
     expect(restored).not.toContain('the next user’s note');
@@ -754,7 +747,7 @@ describe('the cached key and the store of the next user', () => {
     await setup();
     await use(B);
     const held = holdFetch(SYNC_V4_PATHS.messageBatches);
-    const running = store().restoreContent(token(), PIN);
+    const running = restoreContent(token(), PIN);
     await held.during(() => setActiveUserId(null));
     held.restore();
     await expect(running).rejects.toThrow('NOT_PERSISTED_USER');
@@ -764,7 +757,7 @@ describe('the cached key and the store of the next user', () => {
 
   it.each([
     ['a push with the PIN', () => push()],
-    ['a PIN change', () => store().changeBackupPin(token(), PIN, '975310')],
+    ['a PIN change', () => changeBackupPin(token(), PIN, '975310')],
   ])('%s whose user signed out meanwhile leaves no key on the device', async (_name, run) => {
     await setAutoBackupEnabled(true);
     await addContent('x');
@@ -786,27 +779,23 @@ describe('the cached key and the store of the next user', () => {
 describe('metadata record', () => {
   it('the cloud copy wins over a device without unsent edits', async () => {
     store().updateProfile({ displayName: 'On A' });
-    await store().syncPushMeta(token());
+    await syncPushMeta(token());
     await use(B);
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('On A');
     expect(store().rev).toBeGreaterThan(0);
   });
 
   it('settings pushes of one device at once, the push-back of a pull among them, never conflict with each other', async () => {
-    await store().syncPushMeta(token());
+    await syncPushMeta(token());
     store().updateProfile({ displayName: 'Offline edit' });
     await flushLocalPersistence(user.userId);
     await use(A); // unsent edits after a restart: the pull pushes them back
-    await Promise.all([
-      store().syncPullMeta(token()),
-      store().syncPushMeta(token()),
-      store().syncPushMeta(token()),
-    ]);
+    await Promise.all([syncPullMeta(token()), syncPushMeta(token()), syncPushMeta(token())]);
     expect(store().metaConflict).toBeNull();
     expect(store().metaSyncFailed).toBe(false);
     await use(B);
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('Offline edit');
   });
 
@@ -818,8 +807,8 @@ describe('metadata record', () => {
       if (put) puts += 1;
       return put;
     });
-    const first = store().syncPushMeta(token());
-    const queued = store().syncPushMeta(token());
+    const first = syncPushMeta(token());
+    const queued = syncPushMeta(token());
     await held.during(() => setActiveUserId(null));
     held.restore();
     await first.catch(() => undefined);
@@ -839,7 +828,7 @@ describe('metadata record', () => {
         followUps: {},
       });
     const first = await putSyncMetaV4(token(), 0, record('https://tracker.example/pixel.png?u=1'));
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile).toMatchObject({ displayName: 'Ada', avatarImage: '' });
     await flushLocalPersistence(user.userId);
     await use(A); // read back from the database
@@ -847,12 +836,12 @@ describe('metadata record', () => {
     // The cloud's copy chosen in a conflict passes the same way.
     store().updateProfile({ displayName: 'Local edit' });
     const second = await putSyncMetaV4(token(), store().rev, record('http://192.168.1.5/a.png'));
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().metaConflict).not.toBeNull();
-    await store().resolveMetaConflict(token(), 'cloud');
+    await resolveMetaConflict(token(), 'cloud');
     expect(store().doc.profile.avatarImage).toBe('');
     await putSyncMetaV4(token(), second.rev, record(image));
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.avatarImage).toBe(image);
     expect(first.rev).toBeGreaterThan(0);
   });
@@ -861,36 +850,36 @@ describe('metadata record', () => {
     const record = (displayName: string) =>
       JSON.stringify({ v: 4, profile: { displayName }, settings: {}, state: {}, followUps: {} });
     const first = await putSyncMetaV4(token(), 0, record('Cloud one'));
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     await flushLocalPersistence(user.userId);
     await use(A); // a restart: the load fills in the defaults
     await putSyncMetaV4(token(), first.rev, record('Cloud two'));
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().metaConflict).toBeNull();
     expect(store().doc.profile.displayName).toBe('Cloud two');
   });
 
   it('edits never sent survive a restart and the pull, and go up; with the cloud moved on they meet the conflict', async () => {
-    await store().syncPushMeta(token());
+    await syncPushMeta(token());
     store().updateProfile({ displayName: 'Offline edit' });
     await flushLocalPersistence(user.userId); // the autosave
     await use(A); // a restart: the document is read back from the database
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('Offline edit');
     await use(B);
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('Offline edit');
 
     store().updateProfile({ displayName: 'From B' });
-    await store().syncPushMeta(token());
+    await syncPushMeta(token());
     await use(A);
     store().updateProfile({ displayName: 'A again' });
     await flushLocalPersistence(user.userId);
     await use(A);
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('A again');
     expect(store().metaConflict).toMatchObject({ serverRev: expect.any(Number) });
-    await store().resolveMetaConflict(token(), 'cloud');
+    await resolveMetaConflict(token(), 'cloud');
     expect(store().doc.profile.displayName).toBe('From B');
     expect(store().metaConflict).toBeNull();
   });
@@ -900,49 +889,49 @@ describe('metadata record', () => {
     ['the cloud moved on: the edit meets the conflict', true],
   ])('an edit made while a pull runs stays, unsent: %s', async (_name, cloudMoved) => {
     store().updateProfile({ displayName: 'Before' });
-    await store().syncPushMeta(token());
+    await syncPushMeta(token());
     if (cloudMoved) {
       await use(B);
-      await store().syncPullMeta(token());
+      await syncPullMeta(token());
       store().updateProfile({ displayName: 'From B' });
-      await store().syncPushMeta(token());
+      await syncPushMeta(token());
       await use(A);
     }
     const held = holdFetch(
       (url, init) => new URL(url).pathname === '/api/v1/sync/v4/meta' && !init?.method?.startsWith('P'),
     );
-    const pulling = store().syncPullMeta(token());
+    const pulling = syncPullMeta(token());
     await held.during(() => store().updateProfile({ displayName: 'Edited meanwhile' }));
     held.restore();
     await pulling;
     expect(store().doc.profile.displayName).toBe('Edited meanwhile');
     expect(store().metaConflict != null).toBe(cloudMoved);
     await use(B);
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe(cloudMoved ? 'From B' : 'Edited meanwhile');
   });
 
   it('a refused settings push keeps its edit across a restart and asks again, until the user chooses', async () => {
     await use(B);
-    await store().syncPullMeta(token()); // nothing in the cloud yet
+    await syncPullMeta(token()); // nothing in the cloud yet
     await use(A);
     store().updateProfile({ displayName: 'From A' });
-    await store().syncPushMeta(token());
+    await syncPushMeta(token());
     await use(B);
     store().updateProfile({ displayName: 'From B' });
-    await expect(store().syncPushMeta(token())).rejects.toMatchObject({ status: 409 });
+    await expect(syncPushMeta(token())).rejects.toMatchObject({ status: 409 });
     expect(store().metaConflict).not.toBeNull();
     await flushLocalPersistence(user.userId);
     await use(B); // a restart
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('From B');
     expect(store().metaConflict).toMatchObject({ serverRev: expect.any(Number) });
     await use(B); // another restart without a choice
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('From B');
-    await store().resolveMetaConflict(token(), 'local');
+    await resolveMetaConflict(token(), 'local');
     await use(A);
-    await store().syncPullMeta(token());
+    await syncPullMeta(token());
     expect(store().doc.profile.displayName).toBe('From B');
   });
 });
@@ -965,7 +954,7 @@ describe('limits of the service', () => {
       if (url.includes('-batches') && (init?.method ?? 'GET') === 'GET') reads.push(new URL(url).search);
     });
     try {
-      await store().restoreContent(token(), PIN);
+      await restoreContent(token(), PIN);
     } finally {
       app.ctx.config.syncPageBytes = pageBytes;
     }
