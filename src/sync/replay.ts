@@ -44,8 +44,10 @@ interface BatchDb {
   drain(): Promise<void>;
 }
 
-function batchConnection(db: SqliteDatabase): BatchDb {
-  let sent: Promise<unknown>[] = [];
+/** The batch's connection; `opening` (its savepoint) counts as a write sent before its first statement. */
+function batchConnection(db: SqliteDatabase, opening: Promise<unknown>): BatchDb {
+  opening.catch(() => undefined);
+  let sent: Promise<unknown>[] = [opening];
   const afterSent = async <T>(read: Promise<T>): Promise<T> => {
     const writes = sent;
     sent = [];
@@ -497,10 +499,13 @@ export async function writePage(
             [userId],
           )) != null,
       };
-      for (const ops of batches) {
-        await db.execAsync('SAVEPOINT replay_batch');
+      for (const [i, ops] of batches.entries()) {
+        // A batch's savepoint goes out with the release of the one before, without waiting for either.
+        const opening = db.execAsync(
+          i === 0 ? 'SAVEPOINT replay_batch' : 'RELEASE replay_batch; SAVEPOINT replay_batch',
+        );
         try {
-          const batch = batchConnection(db);
+          const batch = batchConnection(db, opening);
           await applyOps(batch, userId, kind, ops, page);
           await batch.drain();
         } catch (error) {
@@ -509,9 +514,9 @@ export async function writePage(
           refused = { error };
           return;
         }
-        await db.execAsync('RELEASE replay_batch');
         result.applied += 1;
       }
+      if (batches.length) await db.execAsync('RELEASE replay_batch');
       if (watermark) await saveRestoreWatermarkV4(userId, watermark.kind, watermark.seq, db);
     }),
   );
