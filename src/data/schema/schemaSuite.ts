@@ -1,7 +1,7 @@
 // Schema and migration cases over any SQLite driver: run by Vitest on better-sqlite3 and inside Chromium on
 // the Worker driver. No test framework here: each case throws on a mismatch.
 import type { SqlValue, SqliteDatabase, SqliteDriver } from '@/platform/sqlite';
-import { NEW_DATABASE_PAGE_SIZE, runInTransaction } from '@/platform/sqlite';
+import { runInTransaction } from '@/platform/sqlite';
 import { check, same, type SuiteCase } from '@/platform/sqlite/suite';
 import { createManualClock, installClock, realClock } from '@/platform/clock';
 import { BASE_SCRIPT, runMigrations, setSchemaVersion } from './migrations';
@@ -204,11 +204,6 @@ export const schemaSuite: SchemaSuiteCase[] = [
       await runMigrations(db);
       const first = await schemaOf(db);
       same(await version(db), '4', 'version after the first open');
-      same(
-        await db.getFirstAsync('PRAGMA page_size'),
-        { page_size: NEW_DATABASE_PAGE_SIZE },
-        'page size of the new file',
-      );
       same(
         names(first, 'table'),
         [

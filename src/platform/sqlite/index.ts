@@ -16,7 +16,6 @@ export {
   type TransactionGate,
 } from './transaction';
 export { DATABASE_OPEN_IN_OTHER_TAB } from './web';
-export { NEW_DATABASE_PAGE_SIZE } from './pageSize';
 
 let driver: SqliteDriver | null = null;
 

@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunResult, SqlValue, SqliteDatabase, SqliteDriver } from './types';
-import { NEW_DATABASE_PAGE_SIZE_PRAGMA } from './pageSize';
 import { runInTransaction } from './transaction';
 
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
@@ -45,9 +44,7 @@ export function createNodeSqliteDriver(directory: string): SqliteDriver {
   return {
     kind: 'node',
     async open(name) {
-      const raw = new Database(join(directory, name));
-      raw.exec(NEW_DATABASE_PAGE_SIZE_PRAGMA);
-      return wrapBetterSqlite(name, raw);
+      return wrapBetterSqlite(name, new Database(join(directory, name)));
     },
     async remove(name) {
       for (const suffix of ['', '-wal', '-shm', '-journal'])

@@ -1,6 +1,5 @@
 // One behaviour suite for every driver: run by Vitest on better-sqlite3 and inside Chromium on the Worker.
-import { NEW_DATABASE_PAGE_SIZE } from './pageSize';
-import type { SqliteDatabase, SqliteDriver } from './types';
+import type { SqliteDriver } from './types';
 import { gateTransactions } from './transaction';
 
 export interface SuiteCase {
@@ -139,27 +138,6 @@ export const sqliteSuite: SuiteCase[] = [
         { c: 0 },
         'after remove',
       );
-      await db.closeAsync();
-    },
-  },
-  {
-    name: 'a new file takes the large page size; a file of another page size keeps it and its rows',
-    async run(driver, name) {
-      const pageSize = async (db: SqliteDatabase) =>
-        (await db.getFirstAsync<{ page_size: number }>('PRAGMA page_size'))?.page_size;
-      let db = await driver.open(name);
-      await db.execAsync('CREATE TABLE p (v TEXT)');
-      same(await pageSize(db), NEW_DATABASE_PAGE_SIZE, 'a new file');
-      // a file as an earlier build made it, with the default page size
-      await db.execAsync('PRAGMA page_size = 4096; VACUUM;');
-      same(await pageSize(db), 4096, 'the earlier file');
-      await db.runAsync('INSERT INTO p (v) VALUES (?)', ['kept']);
-      await db.closeAsync();
-      db = await driver.open(name);
-      await db.execAsync('CREATE TABLE IF NOT EXISTS q (v TEXT)');
-      same(await pageSize(db), 4096, 'the earlier file after reopening');
-      same(await db.getAllAsync('SELECT v FROM p'), [{ v: 'kept' }], 'its rows');
-      same(await db.getFirstAsync('PRAGMA integrity_check'), { integrity_check: 'ok' }, 'its integrity');
       await db.closeAsync();
     },
   },

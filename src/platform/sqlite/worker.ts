@@ -4,7 +4,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { SqliteConnectionLostError, SqliteFileMissingError } from './errors';
-import { NEW_DATABASE_PAGE_SIZE_PRAGMA } from './pageSize';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -108,12 +107,6 @@ function openFile(pool: Pool, name: string, create: boolean): { db: Db; created:
   // its declared type lists the name alone.
   const OpenDb = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Db;
   const db = new OpenDb(path(name), create ? 'c' : 'w');
-  try {
-    db.exec(NEW_DATABASE_PAGE_SIZE_PRAGMA);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
   files.set(name, db);
   return { db, created: !present };
 }
