@@ -156,7 +156,7 @@ export async function runRestoreBench(): Promise<void> {
   installSync();
   const bundle = join(OUT, 'service.mjs');
   const [browser] = await Promise.all([
-    import('./restoreBrowser').then((m) => m.prepareBrowser(join(OUT, 'web'))),
+    import('./restoreBrowser').then((m) => m.prepareBrowser(join(OUT, 'web'), join(OUT, 'profile'))),
     bundleService(bundle),
   ]);
   const service = await startService(
