@@ -258,22 +258,19 @@ async function upsertRows(
       }),
     );
   type Part = (typeof parts)[number];
-  const localFor = (part: Part) => {
-    const read = localOf(
+  const localFor = (part: Part) =>
+    localOf(
       db,
       userId,
       t,
       part.map((p) => p.id),
     );
-    read.catch(() => undefined);
-    return read;
-  };
   // The parts' ids differ (a run is cut where an id repeats), and but for journals (one a period) the id is
-  // the table's only unique key, so no part's writes touch another part's rows: all of them are read at
-  // once, ahead of the writes, and the database has the run's writes queued while the decisions are made.
-  const readAhead = t.name !== 'insights' ? parts.map(localFor) : null;
-  for (const [k, part] of parts.entries()) {
-    const mine = await (readAhead?.[k] ?? localFor(part));
+  // the table's only unique key, so no part's writes touch another part's rows: the whole run is read at
+  // once, ahead of its writes.
+  const wholeRun = t.name !== 'insights' ? await localFor(parts.flat()) : null;
+  for (const part of parts) {
+    const mine = wholeRun ?? (await localFor(part));
     const gone =
       t.clearsCapture && page.capturesDeleted
         ? await goneCaptures(db, userId, [...new Set(part.map((p) => bindable(p.row.capture_id)))])
@@ -449,29 +446,25 @@ export interface PageWatermark {
   seq: number;
 }
 
-/** A pulled page opened and parsed: all of its replay that needs no database. */
+/** A pulled page, opened: its batches' texts, which its write parses one by one. */
 export interface OpenedPage {
-  /** The operations of each batch that could be read, in the page's order. */
-  batches: unknown[][];
+  /** The text of each batch that could be opened, in the page's order. */
+  texts: string[];
   /** Batches that could not be opened. */
   unreadable: number;
 }
 
-/** Opens a page's batches (in the crypto Worker where installed) and parses them. */
+/** Opens a page's batches (in the crypto Worker where installed). */
 export async function openPage(
   items: readonly unknown[],
   dataKey: Uint8Array | null | undefined,
 ): Promise<OpenedPage> {
-  const page: OpenedPage = { batches: [], unreadable: 0 };
+  const page: OpenedPage = { texts: [], unreadable: 0 };
   if (!items.length) return page;
   const payloads = items.map((item) => (isRecord(item) ? item.payload : undefined));
   for (const d of await backupCrypto().decodePayloads(payloads, dataKey ?? null)) {
-    if ('failed' in d) {
-      if (d.failed === 'decrypt') page.unreadable += 1;
-      continue;
-    }
-    const ops = parseBatch(d.text);
-    if (ops) page.batches.push(ops);
+    if ('text' in d) page.texts.push(d.text);
+    else if (d.failed === 'decrypt') page.unreadable += 1;
   }
   return page;
 }
@@ -480,11 +473,11 @@ export async function openPage(
 export async function writePage(
   kind: ContentStreamSpec,
   userId: string,
-  { batches, unreadable }: OpenedPage,
+  { texts, unreadable }: OpenedPage,
   watermark?: PageWatermark,
 ): Promise<ReplayResult> {
   const result: ReplayResult = { applied: 0, unreadable };
-  if (!batches.length && !watermark) return result;
+  if (!texts.length && !watermark) return result;
   // One transaction per page (a commit per batch would write the same index pages to the journal again and
   // again), a savepoint per batch: a batch the database refuses is undone whole, the batches before it are
   // kept, and the page fails with that refusal (its watermark stays).
@@ -493,20 +486,34 @@ export async function writePage(
     db.withTransactionAsync(async () => {
       const page: PageContext = {
         capturesDeleted:
-          batches.length > 0 &&
+          texts.length > 0 &&
           (await db.getFirstAsync(
             `SELECT 1 AS x FROM ${T.syncItemRevisions} WHERE user_id = ? AND kind = 'capture' LIMIT 1`,
             [userId],
           )) != null,
       };
-      for (const [i, ops] of batches.entries()) {
+      let opened = false;
+      // Each batch is parsed while the database writes the one before it.
+      let next = texts.length ? parseBatch(texts[0]) : null;
+      for (let i = 0; i < texts.length; i++) {
+        const ops = next;
+        const parseNext = () => {
+          next = i + 1 < texts.length ? parseBatch(texts[i + 1]) : null;
+        };
+        // a text that is no batch of this version is skipped
+        if (!ops) {
+          parseNext();
+          continue;
+        }
         // A batch's savepoint goes out with the release of the one before, without waiting for either.
         const opening = db.execAsync(
-          i === 0 ? 'SAVEPOINT replay_batch' : 'RELEASE replay_batch; SAVEPOINT replay_batch',
+          opened ? 'RELEASE replay_batch; SAVEPOINT replay_batch' : 'SAVEPOINT replay_batch',
         );
+        opened = true;
         try {
           const batch = batchConnection(db, opening);
           await applyOps(batch, userId, kind, ops, page);
+          parseNext();
           await batch.drain();
         } catch (error) {
           await db.execAsync('ROLLBACK TO replay_batch');
@@ -516,7 +523,7 @@ export async function writePage(
         }
         result.applied += 1;
       }
-      if (batches.length) await db.execAsync('RELEASE replay_batch');
+      if (opened) await db.execAsync('RELEASE replay_batch');
       if (watermark) await saveRestoreWatermarkV4(userId, watermark.kind, watermark.seq, db);
     }),
   );

@@ -66,7 +66,7 @@ interface LoopStart {
 
 /**
  * One stream's restore loop: pulls pages after `afterSeq` and replays each in turn. While one page is
- * written, the next is pulled, opened and parsed; each page stores the stream's watermark with its rows, so
+ * written, the next is pulled and opened; each page stores the stream's watermark with its rows, so
  * a restore cut off goes on after the last page it wrote. Returns the last `nextSeq`. `onPage` hears of
  * every replayed page; returning false stops the loop (a sign-out); `active` is asked before each page is
  * written, and false stops the loop before it writes that page. `start.first` is the first page when it is
