@@ -16,7 +16,7 @@ import { median } from './stats';
 
 const OUT = join(ROOT, 'dist', 'bench-start');
 const RUNS = Number(process.env.DAYLOFT_BENCH_RUNS) || 15;
-const TARGET = 1.5;
+const TARGET = 1.3;
 
 /** The gzipped bytes of the scripts and module preloads that the built index.html names. */
 function initialScriptBytes(dir: string): number {

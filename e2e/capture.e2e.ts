@@ -231,6 +231,78 @@ test.describe('capture screen', () => {
   });
 });
 
+/**
+ * A long day: 20 closed captures of ten messages each, a minute apart within a capture and ten minutes
+ * between captures, so that only the first message of each capture has a time label.
+ */
+function longDaySql(userId: string): string[] {
+  const start = NOW - 8 * HOUR;
+  const rows: string[] = [];
+  for (let c = 0; c < 20; c++) {
+    const at = start + c * 20 * 60_000;
+    rows.push(
+      `INSERT INTO capture_sessions (user_id, capture_id, closed, last_activity_ts) VALUES ('${userId}', 'cs_${c}', 1, ${at + 9 * 60_000})`,
+    );
+    for (let i = 0; i < 10; i++)
+      rows.push(
+        `INSERT INTO messages (user_id, msg_id, capture_id, role, content, ts, capture_status, attachments_json)
+           VALUES ('${userId}', 'm_${c}_${i}', 'cs_${c}', '${i % 2 ? 'assistant' : 'user'}', 'Capture ${c} line ${i}', ${at + i * 60_000}, 'saved', '[]')`,
+      );
+  }
+  return rows;
+}
+
+/** The mounted rows of the list: each with whether it has a time label and whether it should. */
+async function labelsOfMountedRows(app: Page): Promise<Array<[string, boolean, boolean]>> {
+  const rows = await app
+    .getByTestId('message-list')
+    .locator('[data-testid^="message-m_"]')
+    .evaluateAll((els) =>
+      els.map((el) => [
+        el.getAttribute('data-testid') ?? '',
+        !!el.querySelector('[data-testid="message-time"]'),
+      ]),
+    );
+  return rows.map(([id, labelled]) => [id as string, labelled as boolean, (id as string).endsWith('_0')]);
+}
+
+test.describe('a long day', () => {
+  test('mounts only the rows near the screen, labels them as the whole day, and keeps the newest in view', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { app } = await openCapture(page, context, service, 'long@example.com', longDaySql);
+    const newest = app.getByTestId('bubble-m_19_9');
+    await expect(newest).toBeInViewport();
+    await shot('newest', app);
+    const mounted = await bubbles(app).count();
+    expect(mounted).toBeGreaterThan(5);
+    expect(mounted).toBeLessThan(100);
+    // the first mounted row sits after a row that is not mounted: its label still goes by that row's time
+    const atEnd = await labelsOfMountedRows(app);
+    expect(atEnd[0][0]).not.toBe('message-m_0_0');
+    for (const [id, labelled, wanted] of atEnd) expect([id, labelled]).toEqual([id, wanted]);
+
+    const list = await app.getByTestId('message-list').boundingBox();
+    await app.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+    await expect(async () => {
+      await app.mouse.wheel(0, -2000);
+      await expect(app.getByTestId('bubble-m_0_0')).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    await shot('oldest', app);
+    await expect(app.getByTestId('message-m_0_0').getByTestId('message-time')).toHaveText('02:00');
+    await expect(newest).toHaveCount(0);
+    for (const [id, labelled, wanted] of await labelsOfMountedRows(app))
+      expect([id, labelled]).toEqual([id, wanted]);
+
+    await sendAndWait(app, 'Back at the end');
+    await expect(app.getByText('Noted: “Back at the end”', { exact: false })).toBeInViewport();
+    await shot('sent', app);
+  });
+});
+
 test.describe('capture detail', () => {
   test('deleting the capture from its detail goes back, and Home and the Capture tab drop it', async ({
     page,

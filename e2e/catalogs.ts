@@ -1,15 +1,18 @@
-// The English and Japanese message tables, read from the catalog sources as data (the test's Node side
+// The English, Japanese and German message tables, read from the catalog sources as data (the test's Node side
 // imports no app module), to check which language a screen's texts are in.
-import { transformSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { ROOT } from './harness';
 
 type Table = Record<string, string>;
 
 function catalogModule(relative: string): Record<string, unknown> {
-  const source = readFileSync(join(ROOT, 'src/i18n', relative), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', format: 'cjs' });
+  const [{ text: code }] = buildSync({
+    entryPoints: [join(ROOT, 'src/i18n', relative)],
+    bundle: true,
+    format: 'cjs',
+    write: false,
+  }).outputFiles;
   const module = { exports: {} as Record<string, unknown> };
   new Function('module', 'exports', code)(module, module.exports);
   return module.exports;
@@ -17,13 +20,16 @@ function catalogModule(relative: string): Record<string, unknown> {
 
 export const EN: Table = catalogModule('catalog/en.ts').EN_BASE_MESSAGES as Table;
 
-/** The Japanese table: the English base with every Japanese layer laid over it, in order. */
-export const JA: Table = (() => {
-  const layers = catalogModule('layers/ja-JP.ts').JA_JP_LAYERS as Record<string, Table>;
+/** A table of the English base with every layer of the language laid over it, in order. */
+function onEnglish(layersFile: string, exportName: string): Table {
+  const layers = catalogModule(layersFile)[exportName] as Record<string, Table>;
   const table: Table = { ...EN };
   for (const layer of Object.values(layers)) Object.assign(table, layer);
   return table;
-})();
+}
+
+export const JA: Table = onEnglish('layers/ja-JP.ts', 'JA_JP_LAYERS');
+export const DE: Table = onEnglish('layers/de-DE.ts', 'DE_DE_LAYERS');
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

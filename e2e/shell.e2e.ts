@@ -1,5 +1,6 @@
 // The app shell in the browser: start-up, sign-in and registration, the main tabs, the stored session,
 // a refused session and a damaged stored document.
+import { DE, EN } from './catalogs';
 import { test, expect, type Page } from './fixtures';
 import { DB_NAME, PASSWORD, createAccount, runSqlWithAppClosed, signIn } from './session';
 
@@ -22,6 +23,17 @@ async function recordMarkers(page: Page, ids: string[]): Promise<void> {
 }
 
 const seenMarkers = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+/** The lines, field hints and labels of the page that show a message key in place of its text. */
+async function keysShown(page: Page): Promise<string[]> {
+  const shown = await page.evaluate(() => {
+    const texts = document.body.innerText.split('\n').map((line) => line.trim());
+    for (const el of document.querySelectorAll('[placeholder], [aria-label]'))
+      texts.push(el.getAttribute('placeholder') ?? '', el.getAttribute('aria-label') ?? '');
+    return texts;
+  });
+  return shown.filter((text) => Object.hasOwn(EN, text));
+}
 
 /**
  * Raw SQL on the file the app's own database worker has open (the app holds the database while it runs).
@@ -314,6 +326,51 @@ test('sign-in shows the five tabs; another profile language renames them', async
   await expect(again.getByTestId('tab-home')).toHaveText('Start');
   expect(await tabLabels(again)).toEqual(['Start', 'Momente', 'Einblicke', 'Ich']);
   await shot('home-de', again);
+});
+
+test('signed out, the screens show their texts whole while the rest of the English texts is held back; the tabs wait for it', async ({
+  browser,
+  baseURL,
+  page,
+  service,
+}) => {
+  const REST_OF_ENGLISH = '**/assets/en-*.js';
+  const german = await browser.newContext({ baseURL, locale: 'de-DE' });
+  try {
+    const de = await german.newPage();
+    await de.route(REST_OF_ENGLISH, (route) => route.abort());
+    await de.goto('/');
+    await expect(de.getByTestId('login-screen')).toContainText(DE.auth_welcome);
+    await de.getByTestId('login-submit').click();
+    await expect(de.getByTestId('login-error')).toHaveText(DE.auth_fill_required);
+    expect(await keysShown(de)).toEqual([]);
+    await de.getByTestId('login-go-register').click();
+    await de.getByTestId('register-submit').click();
+    await expect(de.getByTestId('register-error')).not.toHaveText('');
+    expect(await keysShown(de)).toEqual([]);
+  } finally {
+    await german.close();
+  }
+
+  await createAccount(service, 'first-texts@example.com');
+  await page.route(REST_OF_ENGLISH, (route) => route.abort());
+  await page.goto('/');
+  await page.getByTestId('login-email').fill('first-texts@example.com');
+  await page.getByTestId('login-password').fill('wrong password');
+  await page.getByTestId('privacy-checkbox').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('login-error')).toHaveText('Incorrect username or password.');
+  expect(await keysShown(page)).toEqual([]);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  const failed = page.getByTestId('signed-in-area-failed');
+  await expect(failed).toContainText(EN.bootstrap_load_failed);
+  await page.unroute(REST_OF_ENGLISH);
+  await failed.getByRole('button', { name: EN.bootstrap_retry }).click();
+  await expect(page.getByTestId('screen-HomeMain')).toBeVisible();
+  expect(await tabLabels(page)).toEqual(['Home', 'Moments', 'Insights', 'Me']);
+  await expect(page.getByTestId('bootstrap-loading')).toHaveCount(0);
+  expect(await keysShown(page)).toEqual([]);
 });
 
 test('a reload with a stored session skips the sign-in screen', async ({ page, service }) => {

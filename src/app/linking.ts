@@ -1,7 +1,8 @@
 // Addresses of the screens in the web build: Back goes back within the app and a reload returns to the
 // screen it was on. A sub-screen opened from its address has its tab's first screen below it, so that its
 // header leads back there. The root stack still decides what may show: signed out, every address shows the
-// sign-in screen; signed in, the tabs sit behind the bootstrap gate as always.
+// sign-in screen; signed in, the tabs sit behind the bootstrap gate as always. Signed out, the navigation
+// knows only the sign-in screens' addresses (`signInLinking`), which are quick to match at start.
 import type { LinkingOptions } from '@react-navigation/native';
 import { PROFILE_ROUTES } from '@/profile/routes';
 import { INSIGHTS_ROUTES } from '@/insights/routes';
@@ -10,12 +11,18 @@ import { MAIN_TAB_ROUTES, ROOT_ROUTES, TAB_FIRST_SCREENS, type RootStackParamLis
 // the capture detail screen of the Home and Capture stacks
 const CAPTURE_DETAIL_ROUTE = 'CaptureDetail';
 
+const SIGN_IN_SCREENS = { [ROOT_ROUTES.Login]: 'login', [ROOT_ROUTES.Register]: 'register' };
+
+export const signInLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { screens: SIGN_IN_SCREENS },
+};
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     screens: {
-      [ROOT_ROUTES.Login]: 'login',
-      [ROOT_ROUTES.Register]: 'register',
+      ...SIGN_IN_SCREENS,
       [ROOT_ROUTES.Main]: {
         path: '',
         screens: {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 import { useUserDataStore } from '@/data/store';
 import { AuthI18nProvider, translate } from '@/i18n';
+import { setupNotificationClickHandler } from '@/notifications';
 import { overrideDeviceLocale } from '@/platform/locale';
-import { RootNavigator } from './RootNavigator';
+import { createMemoryPush, installPush } from '@/platform/push';
+import { RootNavigation } from './RootNavigator';
 import { loadSignedInArea } from './signedInArea';
 
 const session = vi.hoisted(() => ({
@@ -33,9 +34,7 @@ function renderRoot() {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <AuthI18nProvider>
-        <NavigationContainer>
-          <RootNavigator />
-        </NavigationContainer>
+        <RootNavigation />
       </AuthI18nProvider>
     </SafeAreaProvider>,
   );
@@ -66,13 +65,19 @@ describe('root navigation', () => {
     expect(screen.getByTestId('startup-spinner')).toBeTruthy();
     act(() => session.store.setState({ bootstrapping: false }));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    await vi.waitFor(() => expect(location.pathname).toBe('/login'));
     act(() => session.store.setState({ token: 'tok', user: { id: 'u1' } }));
     expect(await screen.findByTestId('screen-HomeMain')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(tabLabels()).toEqual(['Home', 'Moments', 'Insights', 'Me']);
     expect(screen.getByTestId('tab-capture').getAttribute('aria-label')).toBe('Capture');
+    // signed in, the addresses are those of the signed-in screens
+    await vi.waitFor(() => expect(location.pathname).toBe('/'));
+    act(() => void screen.getByTestId('tab-me').click());
+    await vi.waitFor(() => expect(location.pathname).toBe('/me'));
     act(() => session.store.setState({ token: null, user: null }));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    await vi.waitFor(() => expect(location.pathname).toBe('/login'));
   });
 
   it('renames the tabs when the profile language changes', async () => {
@@ -85,5 +90,35 @@ describe('root navigation', () => {
     expect(screen.getByTestId('home-status').textContent).toBe(
       translate('fr-FR', 'timeline_summary_desc_idle'),
     );
+  });
+});
+
+describe('addresses and notification taps, signed in', () => {
+  const signedIn = { bootstrapping: false, token: 'tok', user: { id: 'u1' } };
+  afterEach(() => {
+    installPush(null);
+    history.replaceState(null, '', '/');
+  });
+
+  it('an address opened at start shows its screen once the session has restored', async () => {
+    history.replaceState(null, '', '/me/about');
+    renderRoot();
+    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+    act(() => session.store.setState(signedIn));
+    expect(await screen.findByTestId('screen-About')).toBeTruthy();
+    expect(location.pathname).toBe('/me/about');
+  });
+
+  it('a tap on a proactive reminder opens the Capture tab', async () => {
+    const push = createMemoryPush();
+    installPush(push);
+    const removeTapListener = setupNotificationClickHandler();
+    session.store.setState(signedIn);
+    renderRoot();
+    await screen.findByTestId('screen-HomeMain');
+    act(() => push.tap({ type: 'proactive' }));
+    expect(await screen.findByTestId('screen-CaptureMain')).toBeTruthy();
+    await vi.waitFor(() => expect(location.pathname).toBe('/capture'));
+    removeTapListener();
   });
 });

@@ -1,23 +1,25 @@
-// The signed-in area (the tabs, their stacks and screens and the feature code behind them) comes in a
-// chunk of its own: loaded at sign-in, or fetched once the sign-in screen has painted.
+// The signed-in area (the tabs, their stacks and screens and the feature code behind them, and the rest of
+// the English texts) comes in chunks of its own: loaded at sign-in, or fetched once the sign-in screen has
+// painted.
 import { log } from '@/platform/log';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { readSessionHint } from '@/auth/sessionStorage';
-import { getSqlite } from '@/data/db';
+import { loadFullEnglishTable } from '@/i18n/messages';
 import { useI18n } from '@/i18n/useI18n';
 import { clearTimer, setTimer } from '@/platform/clock';
 import { colors } from '@/ui/colors';
+import { installSyncModule } from './syncModule';
 
 type MainTabsModule = typeof import('./MainTabs');
 
 let pending: Promise<MainTabsModule> | null = null;
 let loaded: MainTabsModule | null = null;
 
-/** Starts (or joins) the chunk's load; a failed load is tried again by the next call. */
+/** Starts (or joins) the chunks' load; a failed load is tried again by the next call. */
 export function loadSignedInArea(): Promise<MainTabsModule> {
-  pending ??= import('./MainTabs').then(
-    (m) => (loaded = m),
+  pending ??= Promise.all([import('./MainTabs'), loadFullEnglishTable()]).then(
+    ([m]) => (loaded = m),
     (e: unknown) => {
       pending = null;
       throw e;
@@ -27,23 +29,27 @@ export function loadSignedInArea(): Promise<MainTabsModule> {
 }
 
 /**
- * At a start that will likely be signed in, loads the signed-in area and opens the database at once,
- * alongside the session's restore, instead of after it.
+ * At a start that will likely be signed in, loads the signed-in area and the sync module and opens the
+ * database at once, alongside the session's restore, instead of after it.
  */
 export function warmUpLikelySession(): void {
   void readSessionHint().then((stored) => {
     if (!stored) return;
     loadSignedInArea().catch(() => undefined);
-    getSqlite().catch(() => undefined);
+    installSyncModule().catch(() => undefined);
+    import('@/data/db').then((db) => db.getSqlite()).catch(() => undefined);
   });
 }
 
 // Long enough for the sign-in screen's first frames, far shorter than typing an address and a password.
 const PREFETCH_DELAY_MS = 300;
 
-/** Fetches the chunk shortly after the sign-in screen has painted. */
+/** Fetches the chunks and installs the sync module shortly after the sign-in screen has painted. */
 export function prefetchSignedInArea(): () => void {
-  const timer = setTimer(() => void loadSignedInArea().catch(() => undefined), PREFETCH_DELAY_MS);
+  const timer = setTimer(() => {
+    loadSignedInArea().catch(() => undefined);
+    installSyncModule().catch(() => undefined);
+  }, PREFETCH_DELAY_MS);
   return () => clearTimer(timer);
 }
 

@@ -35,6 +35,7 @@ function fakeDeps(log: string[]): SessionDeps {
       resetStore: () => undefined,
       syncPullMeta: async () => undefined,
     },
+    beforeSignedIn: async () => undefined,
     sync: sessionSyncSlots,
     push: {
       getFCMToken: async () => null,

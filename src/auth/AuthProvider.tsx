@@ -17,10 +17,14 @@ export interface AuthProviderProps {
   children?: ReactNode;
   /** Tests inject a controller over fakes; the app uses the real modules. */
   controller?: SessionController;
+  /** What the app loads before the session shows a user (the sync module, which takes the token). */
+  beforeSignedIn?: () => Promise<void>;
 }
 
-export function AuthProvider({ children, controller: injected }: AuthProviderProps) {
-  const [controller] = useState(() => injected ?? createSessionController(defaultSessionDeps()));
+export function AuthProvider({ children, controller: injected, beforeSignedIn }: AuthProviderProps) {
+  const [controller] = useState(
+    () => injected ?? createSessionController(defaultSessionDeps(beforeSignedIn)),
+  );
   // A layout effect: the invalidation slot is filled before any passive start-up effect runs.
   useLayoutEffect(() => {
     controller.start();

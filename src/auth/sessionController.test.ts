@@ -62,7 +62,11 @@ interface Harness {
 }
 
 function harness(
-  over: { push?: Partial<SessionDeps['push']>; hydrate?: (id: string) => Promise<void> } = {},
+  over: {
+    push?: Partial<SessionDeps['push']>;
+    hydrate?: (id: string) => Promise<void>;
+    beforeSignedIn?: () => Promise<void>;
+  } = {},
 ): Harness {
   const log: string[] = [];
   let active: string | null = null;
@@ -97,6 +101,10 @@ function harness(
       hasLoadError: () => loadError,
       resetStore: () => log.push('resetStore'),
       syncPullMeta: async (t) => void log.push(`pull:${label(t)}`),
+    },
+    beforeSignedIn: async () => {
+      log.push('beforeSignedIn');
+      await over.beforeSignedIn?.();
     },
     sync: () => slots,
     push: {
@@ -364,18 +372,19 @@ describe('start-up order and the per-user load', () => {
     storeEntries({ access: FRESH, refresh: 'r1', user: COMPLETE });
     const h = harness();
     await startWith(h);
-    expect(h.log.slice(0, 6)).toEqual([
+    expect(h.log.slice(0, 7)).toEqual([
       'slot:set',
       'autosave',
       'syncToken:-',
       'active:-',
+      'beforeSignedIn',
       // the restored session is published
       'syncToken:-',
       'syncToken:fresh',
     ]);
     const pushSteps = h.log.filter((l) => /^(register|heartbeat)/.test(l));
     expect(pushSteps).toEqual(['register:pt:fresh', 'heartbeat:fresh']);
-    const loadSteps = h.log.slice(6).filter((l) => !pushSteps.includes(l));
+    const loadSteps = h.log.slice(7).filter((l) => !pushSteps.includes(l));
     expect(loadSteps).toEqual(['hydrate:u1', 'active:u1', 'hydrateAutoBackup:u1', 'flush:u1', 'pull:fresh']);
   });
 
@@ -417,7 +426,9 @@ describe('start-up order and the per-user load', () => {
     h.log.length = 0;
     await h.controller.actions.signIn(NEW_ACCESS, 'r2', next);
     await h.controller.idle();
-    expect(h.log.filter((l) => !/^(syncToken|register|unregister|heartbeat)/.test(l))).toEqual(steps);
+    expect(h.log.filter((l) => !/^(syncToken|register|unregister|heartbeat|beforeSignedIn)/.test(l))).toEqual(
+      steps,
+    );
   });
 
   it('a user switch during a load cancels the older load before it activates anyone', async () => {
@@ -450,6 +461,48 @@ describe('start-up order and the per-user load', () => {
     await h.controller.idle();
     expect(h.log).toContain('hydrate:u1');
     expect(h.log).not.toContain('resetStore');
+  });
+});
+
+describe('what a signed-in session needs, loaded first', () => {
+  it('a signed-out start does not wait for it; a restored session is shown only once it is there', async () => {
+    const empty = harness();
+    await startWith(empty);
+    expect(empty.log).not.toContain('beforeSignedIn');
+    empty.controller.dispose();
+
+    storeEntries({ access: FRESH, refresh: 'r1', user: COMPLETE });
+    let release: () => void = () => undefined;
+    const h = harness({ beforeSignedIn: () => new Promise<void>((r) => (release = r)) });
+    current = h.controller;
+    h.controller.start();
+    await vi.waitFor(() => expect(h.log).toContain('beforeSignedIn'));
+    await Promise.resolve();
+    expect(h.controller.store.getState()).toMatchObject({ token: null, bootstrapping: true });
+    expect(h.log.some((l) => l === 'syncToken:fresh' || l.startsWith('hydrate'))).toBe(false);
+    release();
+    await h.controller.idle();
+    expect(h.controller.store.getState()).toMatchObject({ token: FRESH, bootstrapping: false });
+    expect(h.log.indexOf('beforeSignedIn')).toBeLessThan(h.log.indexOf('syncToken:fresh'));
+  });
+
+  it.each([
+    ['a restore ends signed out and keeps the stored session', 'restore'],
+    ['a sign-in fails and stores nothing', 'signIn'],
+  ] as const)('when it cannot be loaded, %s', async (_name, path) => {
+    if (path === 'restore') storeEntries({ access: FRESH, refresh: 'r1', user: COMPLETE });
+    const before = new Map(platform.secure.entries);
+    const h = harness({
+      beforeSignedIn: async () => {
+        throw new Error('chunk not reachable');
+      },
+    });
+    await startWith(h);
+    if (path === 'signIn')
+      await expect(h.controller.actions.signIn(FRESH, 'r1', userA)).rejects.toThrow('chunk not reachable');
+    expect(h.controller.store.getState()).toMatchObject({ token: null, user: null, bootstrapping: false });
+    expect(platform.secure.entries).toEqual(before);
+    expect(h.log.some((l) => /^(syncToken:fresh|hydrate|register)/.test(l))).toBe(false);
   });
 });
 

@@ -39,6 +39,11 @@ export interface SessionDeps {
     ensureLocalPersistenceSubscription(): void;
     getLocalPersistenceUserId(): string | null;
   };
+  /**
+   * Loads what a signed-in session needs (the data layer, the sync module, which takes the token); the
+   * session waits for it before it shows a user. A failure fails that sign-in or restore.
+   */
+  beforeSignedIn(): Promise<void>;
   /** Read at each call, so that slots installed later take effect. */
   sync(): SessionSyncSlots;
   push: PushOperations;
@@ -201,6 +206,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
       userJson = undefined;
     }
     if (typeof userJson !== 'string') throw new Error('Invalid user payload');
+    await deps.beforeSignedIn();
     await writeSessionEntries(accessToken, refreshToken, userJson);
     publish(accessToken, user);
   }
@@ -269,6 +275,8 @@ export function createSessionController(deps: SessionDeps): SessionController {
       if (cancelled()) return;
       const accessToken = stored.accessToken?.trim() ? stored.accessToken : null;
       if (!accessToken) return;
+      await deps.beforeSignedIn();
+      if (cancelled()) return;
       const refreshToken = stored.refreshToken?.trim() ? stored.refreshToken : null;
       const record = stored.user;
       const user = storedUserOrNull(record);

@@ -1,9 +1,8 @@
-// The session controller wired to the app's real modules.
+// The session controller wired to the app's real modules. The data layer comes in a chunk of its own,
+// loaded before the session shows a user.
 import { API_URL } from '@/api/baseUrl';
 import { setOnSessionInvalidate } from '@/api/session';
 import { getActiveUserId, getLocalPersistenceUserId, setActiveUserId } from '@/data/activeUser';
-import { ensureLocalPersistenceSubscription, flushLocalPersistence } from '@/data/localPersistence';
-import { useUserDataStore } from '@/data/store';
 import {
   getFCMToken,
   registerTokenWithServer,
@@ -15,19 +14,45 @@ import { sessionSyncSlots } from '@/data/sessionSlots';
 import * as authApi from './authApi';
 import type { SessionDeps } from './sessionController';
 
-export function defaultSessionDeps(): SessionDeps {
+type SessionData = typeof import('./sessionData');
+
+let data: SessionData | null = null;
+let loading: Promise<SessionData> | null = null;
+
+/** Loads the data layer once and starts its autosave; a failed load is tried again by the next call. */
+function loadData(): Promise<SessionData> {
+  loading ??= import('./sessionData').then(
+    (m) => {
+      m.ensureLocalPersistenceSubscription();
+      data = m;
+      return m;
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** `beforeSignedIn`: what the app loads besides, before the session shows a user. */
+export function defaultSessionDeps(beforeSignedIn?: () => Promise<void>): SessionDeps {
   return {
     auth: authApi,
     data: {
-      ensureLocalPersistenceSubscription,
+      // Without the data layer there is no store yet: nothing to save, reset or report.
+      ensureLocalPersistenceSubscription: () => data?.ensureLocalPersistenceSubscription(),
       setActiveUserId,
       getActiveUserId,
       getLocalPersistenceUserId,
-      flushLocalPersistence,
-      hydrateFromLocal: (userId) => useUserDataStore.getState().hydrateFromLocal(userId),
-      hasLoadError: () => useUserDataStore.getState().error != null,
-      resetStore: () => useUserDataStore.getState().reset(),
+      flushLocalPersistence: async (userId) => (await loadData()).flushLocalPersistence(userId),
+      hydrateFromLocal: async (userId) => (await loadData()).hydrateFromLocal(userId),
+      hasLoadError: () => data?.hasLoadError() ?? false,
+      resetStore: () => data?.resetStore(),
       syncPullMeta: (accessToken) => sessionSyncSlots().syncPullMeta(accessToken),
+    },
+    beforeSignedIn: async () => {
+      await Promise.all([loadData(), beforeSignedIn?.()]);
     },
     sync: sessionSyncSlots,
     push: { getFCMToken, registerTokenWithServer, unregisterTokenFromServer, startActivityTracking },

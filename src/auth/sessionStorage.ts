@@ -40,8 +40,26 @@ function parseUserEntry(text: string | null): Record<string, unknown> | null {
   }
 }
 
+let earlyRead: Promise<StoredSession> | null = null;
+
+/**
+ * Starts the read of the entries before the first screen renders (the web entry), so that the storage opens
+ * alongside the rendering; the next `readStoredSession`, the restore at start, takes it.
+ */
+export function readStoredSessionEarly(): void {
+  earlyRead = readEntries();
+  // Its failure reaches the restore that takes it.
+  earlyRead.catch(() => undefined);
+}
+
 /** Reads the three entries at once; a storage failure reaches the caller. */
-export async function readStoredSession(): Promise<StoredSession> {
+export function readStoredSession(): Promise<StoredSession> {
+  const early = earlyRead;
+  earlyRead = null;
+  return early ?? readEntries();
+}
+
+async function readEntries(): Promise<StoredSession> {
   const [accessToken, refreshToken, userText] = await Promise.all([
     secureStore.getItemAsync(SESSION_ENTRY.accessToken),
     secureStore.getItemAsync(SESSION_ENTRY.refreshToken),

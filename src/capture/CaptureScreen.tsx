@@ -57,6 +57,10 @@ export function CaptureScreen() {
   const draft = useCaptureSession((s) => s.draftInput);
   const isProcessing = useCaptureSession((s) => s.isProcessing);
   const [timeline, setTimeline] = useState<TimelineMessage[]>([]);
+  // Read by the send instead of the state itself: a handler a child keeps from an earlier render (a row of
+  // the recent panel keeps its first ones) then holds no earlier timeline.
+  const timelineRef = useRef(timeline);
+  timelineRef.current = timeline;
   const [recent, setRecent] = useState<RecentCaptureSummary[]>([]);
   const inFlight = useRef(0);
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
@@ -148,7 +152,8 @@ export function CaptureScreen() {
     // also when the held capture was closed meanwhile (a new journal day, today's journal): else every
     // later note would begin a capture of its own and close the one the note before began
     if (mine.captureId !== resolved) mine.setCaptureId(resolved);
-    const shown = unanswered ? timeline.filter((r) => r.id !== unanswered.id) : timeline;
+    const rows = timelineRef.current;
+    const shown = unanswered ? rows.filter((r) => r.id !== unanswered.id) : rows;
     const { next, optimisticIds } = appendOptimisticTurn(shown, resolved, text, now());
     setTimeline(next);
     inFlight.current += 1;
@@ -202,6 +207,15 @@ export function CaptureScreen() {
   const showSendFailure = (err: unknown) =>
     Alert.alert(t('capture_send'), formatErrorForUser(t, err) || t('capture_turn_failed'));
 
+  // the same handlers from render to render, so that the panel's rows draw again only when they change
+  const schemaLabel = useCallback((schema: string) => formatRecordSchemaLabel(schema, t), [t]);
+  const openCapture = useCallback(
+    (c: RecentCaptureSummary) => {
+      keyboard().dismiss();
+      navigation.navigate('CaptureDetail', { captureId: c.captureId });
+    },
+    [navigation],
+  );
   const panelCaptures = recent.filter((c) => c.captureId !== captureId);
   const bottomPad = Math.max(0, keyboardHeight - tabBarHeight);
 
@@ -216,12 +230,9 @@ export function CaptureScreen() {
             yesterdayLabel={t('chat_date_yesterday')}
             emptyLabel={t('capture_empty')}
             draftLabel={t('capture_draft')}
-            schemaLabel={(schema) => formatRecordSchemaLabel(schema, t)}
+            schemaLabel={schemaLabel}
             compact
-            onPressCapture={(c) => {
-              keyboard().dismiss();
-              navigation.navigate('CaptureDetail', { captureId: c.captureId });
-            }}
+            onPressCapture={openCapture}
           />
         ) : null}
         <CaptureMessageList

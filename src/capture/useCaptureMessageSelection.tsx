@@ -1,6 +1,6 @@
 // The message selection of a capture screen: a long press offers to delete one message or to select several;
 // while selecting, the header shows the count with Cancel and Delete in place of the screen's own header.
-import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Alert } from '@/platform/alert';
 import { deleteCaptureMessagesByIds } from '@/data/messages';
@@ -75,6 +75,11 @@ export function useCaptureMessageSelection({
     setSelected([]);
   }, []);
 
+  // Read when a deletion ends: a screen passes a new one at every render, which must not set the header again
+  // each time (every header change draws the navigator again).
+  const afterDelete = useRef(onAfterDelete);
+  afterDelete.current = onAfterDelete;
+
   const runDelete = useCallback(
     async (ids: readonly string[]) => {
       try {
@@ -84,9 +89,9 @@ export function useCaptureMessageSelection({
         return;
       }
       exitSelectMode();
-      await onAfterDelete?.();
+      await afterDelete.current?.();
     },
-    [userId, exitSelectMode, onAfterDelete],
+    [userId, exitSelectMode],
   );
 
   const confirmDelete = useCallback(

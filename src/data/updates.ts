@@ -2,7 +2,6 @@
 // asking), and the running update's identity for the diagnostics panel.
 import { log } from '@/platform/log';
 import { getLocalPersistenceUserId } from './activeUser';
-import { flushLocalPersistence } from './localPersistence';
 import { Alert } from '@/platform/alert';
 import { updates, type UpdatesFacility } from '@/platform/updates';
 
@@ -41,7 +40,8 @@ export function resetUpdateFacilityHandle(): void {
 async function downloadAndReload(f: UpdatesFacility): Promise<void> {
   await f.fetchUpdate();
   const userId = getLocalPersistenceUserId();
-  if (userId) await flushLocalPersistence(userId);
+  // The persistence is loaded whenever a user is active; the sign-in screen goes without it.
+  if (userId) await (await import('./localPersistence')).flushLocalPersistence(userId);
   await f.reload();
 }
 

@@ -9,7 +9,8 @@ export {
   type PatchedUiLang,
   type UiLang,
 } from './languages';
-export { EN_API_ERRORS, EN_BASE_MESSAGES, type ApiErrorKey, type MessageKey } from './catalog/en';
+export { EN_API_ERRORS } from './catalog/enSignIn';
+export type { ApiErrorKey, MessageKey } from './catalog/en';
 export { isUiLanguageLoaded, loadAllUiLanguages, loadUiLanguage, type MessageTable } from './messages';
 export {
   fillPlaceholders,

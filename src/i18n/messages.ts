@@ -1,7 +1,8 @@
-// The message tables at run time. English is always here; each other language's table is built when that
-// language is first asked for (its catalog and layers come in chunks of their own), so a start loads only
-// the tables it shows.
-import { EN_BASE_MESSAGES } from './catalog/en';
+// The message tables at run time. English is always here: the sign-in area's texts from the start, the rest
+// once the signed-in area asks for it (`loadFullEnglishTable`). Each other language's table is built when
+// that language is first asked for (its catalog and layers come in chunks of their own), so a start loads
+// only the tables it shows.
+import { EN_SIGN_IN_MESSAGES } from './catalog/enSignIn';
 import { UI_LANGUAGES, type UiLang } from './languages';
 import { LAYER_NAMES, type LanguageLayers, type PartialMessageTable } from './layers/types';
 
@@ -18,10 +19,9 @@ export function languageTable(base: MessageTable, layers: LanguageLayers | null)
   return Object.freeze(table);
 }
 
-const EN_TABLE = languageTable(EN_BASE_MESSAGES, null);
-
 const zhBase = async () => (await import('./catalog/zh')).ZH_BASE_MESSAGES;
-const onEnglish = async (layers: Promise<LanguageLayers>) => languageTable(EN_BASE_MESSAGES, await layers);
+// The texts these layers leave out read as English at lookup (`translate`), from the English table.
+const onEnglish = async (layers: Promise<LanguageLayers>) => languageTable({}, await layers);
 
 const BUILDERS: Record<Exclude<UiLang, 'en-US'>, () => Promise<MessageTable>> = {
   'zh-CN': async () => languageTable(await zhBase(), null),
@@ -36,10 +36,33 @@ const BUILDERS: Record<Exclude<UiLang, 'en-US'>, () => Promise<MessageTable>> = 
   'es-ES': () => onEnglish(import('./layers/es-ES').then((m) => m.ES_ES_LAYERS)),
 };
 
-const tables = new Map<UiLang, MessageTable>([['en-US', EN_TABLE]]);
+const tables = new Map<UiLang, MessageTable>([['en-US', languageTable(EN_SIGN_IN_MESSAGES, null)]]);
 const loading = new Map<UiLang, Promise<void>>();
 const listeners = new Set<() => void>();
 let version = 0;
+
+function setTable(lang: UiLang, table: MessageTable): void {
+  tables.set(lang, table);
+  version += 1;
+  for (const listener of listeners) listener();
+}
+
+let fullEnglish: Promise<void> | null = null;
+
+/**
+ * Loads the rest of the English table (the signed-in area's texts, and the fallback of every language) once;
+ * a failed load rejects, and the next call tries again.
+ */
+export function loadFullEnglishTable(): Promise<void> {
+  fullEnglish ??= import('./catalog/en').then(
+    (m) => setTable('en-US', languageTable(m.EN_BASE_MESSAGES, null)),
+    (e: unknown) => {
+      fullEnglish = null;
+      throw e;
+    },
+  );
+  return fullEnglish;
+}
 
 /** The language's table when it is loaded. */
 export function loadedMessageTable(lang: UiLang): MessageTable | undefined {
@@ -60,10 +83,8 @@ export function loadUiLanguage(lang: UiLang): Promise<void> {
   if (!pending) {
     pending = BUILDERS[lang]().then(
       (table) => {
-        tables.set(lang, table);
         loading.delete(lang);
-        version += 1;
-        for (const listener of listeners) listener();
+        setTable(lang, table);
       },
       (e: unknown) => {
         loading.delete(lang);
@@ -75,9 +96,9 @@ export function loadUiLanguage(lang: UiLang): Promise<void> {
   return pending;
 }
 
-/** Every language (tests, and a screen that lists texts of all eight). */
+/** Every language, English whole (tests, and a screen that lists texts of all eight). */
 export function loadAllUiLanguages(): Promise<void> {
-  return Promise.all(UI_LANGUAGES.map(loadUiLanguage)).then(() => undefined);
+  return Promise.all([loadFullEnglishTable(), ...UI_LANGUAGES.map(loadUiLanguage)]).then(() => undefined);
 }
 
 /** For `useSyncExternalStore`: a number that changes whenever another table has loaded. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EN_BASE_MESSAGES } from './catalog/en';
+import { EN_SIGN_IN_MESSAGES } from './catalog/enSignIn';
 import { ZH_BASE_MESSAGES } from './catalog/zh';
 import { JA_JP_LAYERS } from './layers/ja-JP';
 import { buildMessageTables, MESSAGES_BY_LOCALE } from './allMessages';
@@ -88,6 +89,48 @@ describe('tables loaded when first shown', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(fresh.translate('fr-FR', 'tab_home')).toBe(MESSAGES_BY_LOCALE['fr-FR'].tab_home);
     expect(messages.isUiLanguageLoaded('zh-TW')).toBe(false);
+  });
+
+  it('give the sign-in texts whole in every language before the rest of English, which loads once', async () => {
+    vi.resetModules();
+    const messages = await import('./messages');
+    const fresh = await import('./translate');
+    expect(fresh.translate('en-US', 'diary_edit_title')).toBe('diary_edit_title');
+    for (const lang of UI_LANGUAGES) {
+      await messages.loadUiLanguage(lang);
+      for (const key of Object.keys(EN_SIGN_IN_MESSAGES))
+        expect([lang, key, fresh.translate(lang, key)]).toEqual([lang, key, MESSAGES_BY_LOCALE[lang][key]]);
+    }
+    const listener = vi.fn();
+    messages.subscribeUiLanguages(listener);
+    await Promise.all([messages.loadFullEnglishTable(), messages.loadFullEnglishTable()]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(fresh.translate('en-US', 'diary_edit_title')).toBe(EN_BASE_MESSAGES.diary_edit_title);
+  });
+
+  it('fill a text a table leaves out from English, the sign-in texts at once and the others once loaded', async () => {
+    const leftOut = ['auth_welcome', 'diary_edit_title'];
+    vi.resetModules();
+    vi.doMock('./layers/de-DE', async (original) => {
+      const { DE_DE_LAYERS } = await original<typeof import('./layers/de-DE')>();
+      const layers = Object.entries(DE_DE_LAYERS).map(([name, patch]) => [
+        name,
+        Object.fromEntries(Object.entries(patch).filter(([key]) => !leftOut.includes(key))),
+      ]);
+      return { DE_DE_LAYERS: Object.fromEntries(layers) };
+    });
+    try {
+      const messages = await import('./messages');
+      const fresh = await import('./translate');
+      await messages.loadUiLanguage('de-DE');
+      expect(fresh.translate('de-DE', 'auth_welcome')).toBe(EN_BASE_MESSAGES.auth_welcome);
+      expect(fresh.translate('de-DE', 'auth_password')).toBe(MESSAGES_BY_LOCALE['de-DE'].auth_password);
+      await messages.loadFullEnglishTable();
+      expect(fresh.translate('de-DE', 'diary_edit_title')).toBe(EN_BASE_MESSAGES.diary_edit_title);
+      expect(fresh.translate('de-DE', 'tab_insights')).toBe(MESSAGES_BY_LOCALE['de-DE'].tab_insights);
+    } finally {
+      vi.doUnmock('./layers/de-DE');
+    }
   });
 });
 

@@ -1,10 +1,7 @@
 // Installs the browser implementation of every platform facility. Called once by the web entry.
 import { installSqliteDriver } from './sqlite';
 import { createWebSqliteDriver } from './sqlite/web';
-import { installKeyValueStore } from './kv';
-import { createWebKeyValueStore } from './kv/web';
-import { installSecureStore } from './secure-store';
-import { createWebSecureStore } from './secure-store/web';
+import { installWebStorage } from './installWebStorage';
 import { createWebAppStateSource, installAppStateSource } from './app-state';
 import { createWebUrlOpener, installUrlOpener } from './linking';
 import { createWebNetworkSource, installNetworkSource } from './network';
@@ -20,8 +17,7 @@ import { createConsoleLogSink, installLogSink } from './log';
 export function installWebPlatform(): void {
   installLogSink(createConsoleLogSink());
   installSqliteDriver(createWebSqliteDriver());
-  installKeyValueStore(createWebKeyValueStore());
-  installSecureStore(createWebSecureStore());
+  installWebStorage();
   installAppStateSource(createWebAppStateSource());
   installUrlOpener(createWebUrlOpener());
   installNetworkSource(createWebNetworkSource());
