@@ -1,7 +1,8 @@
 // The browser half of the restore benchmark: the browser-test build's suite page restores the backup from
 // the stand-in in Chromium (sqlite-wasm in its Worker, crypto in its Worker) and measures its own limit.
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { viteBuild } from '../e2e/harness';
 // @ts-expect-error plain JavaScript module without types
 import { findChromium } from '../scripts/ensure-deps.mjs';
@@ -11,6 +12,8 @@ import { serveStatic } from '../web/serve.mjs';
 export interface PreparedBrowser {
   origin: string;
   built: Promise<void>;
+  /** The browser profile's folder. */
+  profileDir: string;
   close(): Promise<void>;
 }
 
@@ -24,7 +27,7 @@ export interface BrowserRestore {
 }
 
 /** Starts the web build and its static server at once, so that the stand-in can allow the page's origin. */
-export async function prepareBrowser(outDir: string): Promise<PreparedBrowser> {
+export async function prepareBrowser(outDir: string, profileDir: string): Promise<PreparedBrowser> {
   // The page is told the stand-in's address when it runs.
   const built = viteBuild(outDir, 'http://127.0.0.1:1');
   built.catch(() => undefined);
@@ -32,7 +35,12 @@ export async function prepareBrowser(outDir: string): Promise<PreparedBrowser> {
     server: Server;
     url: string;
   };
-  return { origin: url, built, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    origin: url,
+    built,
+    profileDir,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 type Facilities = Record<string, (...args: string[]) => Promise<unknown>>;
@@ -44,9 +52,13 @@ export async function runBrowserRestore(
   await prepared.built;
   const executablePath = findChromium() as string | null;
   if (!executablePath) throw new Error('Chromium not found');
-  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
   try {
-    browser = await chromium.launch({
+    // A profile on disk, as a user's browser has: an off-the-record context keeps the origin's private file
+    // system in memory behind the browser process, where every write of the database costs many times as
+    // much as on disk.
+    rmSync(prepared.profileDir, { recursive: true, force: true });
+    context = await chromium.launchPersistentContext(prepared.profileDir, {
       executablePath,
       args: [
         '--headless',
@@ -57,7 +69,7 @@ export async function runBrowserRestore(
         '--no-first-run',
       ],
     });
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(`${prepared.origin}/test-pages/suites.html`);
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     const call = (name: string, ...a: string[]) =>
@@ -76,6 +88,7 @@ export async function runBrowserRestore(
     };
     return { ...restore, ...limit, limitMs: limit.openMs + limit.insertMs };
   } finally {
-    await browser?.close();
+    await context?.close();
+    rmSync(prepared.profileDir, { recursive: true, force: true });
   }
 }

@@ -25,7 +25,7 @@ const OUT = fileURLToPath(new URL('./out/restore', import.meta.url));
 const END = Date.UTC(2026, 0, 15, 12);
 const DAYS = 1800;
 const PIN = '482916';
-const TARGET = 0.5;
+const TARGET = 0.9;
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(url, {
@@ -156,7 +156,7 @@ export async function runRestoreBench(): Promise<void> {
   installSync();
   const bundle = join(OUT, 'service.mjs');
   const [browser] = await Promise.all([
-    import('./restoreBrowser').then((m) => m.prepareBrowser(join(OUT, 'web'))),
+    import('./restoreBrowser').then((m) => m.prepareBrowser(join(OUT, 'web'), join(OUT, 'profile'))),
     bundleService(bundle),
   ]);
   const service = await startService(

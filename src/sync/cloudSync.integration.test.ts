@@ -34,6 +34,7 @@ import {
 } from './backupCrypto';
 import { loadCachedBackupKey, resolveCachedBackupKeyForPush } from './backupKeyCache';
 import { changeBackupPin } from './backupPin';
+import { useBackupProgress } from './backupProgress';
 import { refreshBackupEncryptionState, useBackupStatusStore } from './backupStatus';
 import { syncPushContent } from './contentPush';
 import { clearLocalCloudSyncMetadata } from './forgetBackup';
@@ -753,6 +754,35 @@ describe('the cached key and the store of the next user', () => {
     await expect(running).rejects.toThrow('NOT_PERSISTED_USER');
     expect((await content()).messages).toEqual([]);
     expect(await loadRestoreWatermarkV4(user.userId, 'messages')).toBe(0);
+  });
+
+  it('a restore whose user signed out after a page writes none of the pages pulled and opened meanwhile', async () => {
+    const first = await addContent('first');
+    await setup();
+    await addContent('second');
+    await push();
+    await use(B);
+    const pageBytes = app.ctx.config.syncPageBytes;
+    // one batch a page
+    app.ctx.config.syncPageBytes = 1;
+    const reads: string[] = [];
+    intercept((url, init) => {
+      if (url.includes('/message-batches') && (init?.method ?? 'GET') === 'GET')
+        reads.push(new URL(url).search);
+    });
+    const signOutAfterAPage = useBackupProgress.subscribe(({ progress }) => {
+      if (progress?.phase === 'restoring' && progress.done > 0) setActiveUserId(null);
+    });
+    try {
+      await expect(restoreContent(token(), PIN)).rejects.toThrow('NOT_PERSISTED_USER');
+    } finally {
+      signOutAfterAPage();
+      app.ctx.config.syncPageBytes = pageBytes;
+    }
+    expect(reads).toContain('?afterSeq=1&limit=50');
+    expect((await content()).messages.map((m) => m.msg_id)).toEqual([first]);
+    expect(await loadRestoreWatermarkV4(user.userId, 'messages')).toBe(1);
+    expect(await loadRestoreWatermarkV4(user.userId, 'records')).toBe(0);
   });
 
   it.each([

@@ -258,12 +258,17 @@ describe('two devices’ changes of one item', () => {
 
 // Upserts and deletes are written 100 rows a statement: just under, at and over one.
 describe('long runs of one operation', () => {
-  it.each([99, 100, 101])('writes every one of %i upserts in a row', async (n) => {
-    await replayRecordBatchItemsV4(U, [sealed(Array.from({ length: n }, (_, i) => rec(`r${i}`, i)))], KEY);
-    expect(await rows(`SELECT COUNT(*) AS n, SUM(updated_at) AS s FROM ${T.structuredRecords}`)).toEqual([
-      { n, s: (n * (n - 1)) / 2 },
-    ]);
-  });
+  it.each([99, 100, 101])(
+    'writes every one of %i upserts in a row, each met with what the device holds of it',
+    async (n) => {
+      // newer copies of the first and the last, which the pulled ones do not replace
+      await replayRecordBatchItemsV4(U, [sealed([rec('r0', 1000), rec(`r${n - 1}`, 1000)])], KEY);
+      await replayRecordBatchItemsV4(U, [sealed(Array.from({ length: n }, (_, i) => rec(`r${i}`, i)))], KEY);
+      expect(await rows(`SELECT COUNT(*) AS n, SUM(updated_at) AS s FROM ${T.structuredRecords}`)).toEqual([
+        { n, s: (n * (n - 1)) / 2 - (n - 1) + 2000 },
+      ]);
+    },
+  );
 
   it.each([99, 100, 101])('deletes every one of %i deletes in a row', async (n) => {
     const ids = Array.from({ length: n + 1 }, (_, i) => `m${String(i).padStart(4, '0')}`);

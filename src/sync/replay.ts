@@ -31,7 +31,42 @@ export interface ReplayResult {
 }
 
 type Op = Record<string, unknown>;
-type Db = SqliteDatabase;
+
+/**
+ * A batch's connection inside the page's transaction: writes go out without waiting for their answers (the
+ * database runs statements in the order sent), and every read waits for the writes sent before it too, so
+ * that a write the database refuses fails the next read, or `drain`.
+ */
+interface BatchDb {
+  getAllAsync<T>(sql: string, params: readonly SqlValue[]): Promise<T[]>;
+  getFirstAsync<T>(sql: string, params: readonly SqlValue[]): Promise<T | null>;
+  send(sql: string, params: readonly SqlValue[]): void;
+  drain(): Promise<void>;
+}
+
+/** The batch's connection; `opening` (its savepoint) counts as a write sent before its first statement. */
+function batchConnection(db: SqliteDatabase, opening: Promise<unknown>): BatchDb {
+  opening.catch(() => undefined);
+  let sent: Promise<unknown>[] = [opening];
+  const afterSent = async <T>(read: Promise<T>): Promise<T> => {
+    const writes = sent;
+    sent = [];
+    const [value] = await Promise.all([read, ...writes]);
+    return value;
+  };
+  return {
+    getAllAsync: <T>(sql: string, params: readonly SqlValue[]) => afterSent(db.getAllAsync<T>(sql, params)),
+    getFirstAsync: <T>(sql: string, params: readonly SqlValue[]) =>
+      afterSent(db.getFirstAsync<T>(sql, params)),
+    send(sql, params) {
+      const write = db.runAsync(sql, params);
+      // its failure is met by the next read or drain
+      write.catch(() => undefined);
+      sent.push(write);
+    },
+    drain: () => afterSent(Promise.resolve()),
+  };
+}
 
 /** Rows per multi-row statement: a few hundred bound values each. */
 const ROWS_PER_STATEMENT = 100;
@@ -96,21 +131,21 @@ const valueList = (width: number, count: number) =>
  * (revision 0 at its queue time), else the row (revision 0 at its own time).
  */
 async function localOf(
-  db: Db,
+  db: BatchDb,
   userId: string,
   t: ContentStreamSpec,
   ids: SqlValue[],
 ): Promise<Map<string, Local>> {
   const id = t.columns[0];
   const found = await db.getAllAsync<Record<string, unknown>>(
-    `SELECT v.column1 AS id, e.rev AS rev, e.changed_at AS changed_at, o.touched_at AS touched,
+    `SELECT v.value AS id, e.rev AS rev, e.changed_at AS changed_at, o.touched_at AS touched,
             l.${t.timeColumn} AS row_at
-     FROM (VALUES ${valueList(1, ids.length)}) AS v
-     LEFT JOIN ${T.syncItemRevisions} e ON e.user_id = ? AND e.kind = ? AND e.item_id = v.column1
-     LEFT JOIN ${T.syncOutbox} o ON o.user_id = ? AND o.kind = ? AND o.item_id = v.column1
-     LEFT JOIN ${t.table} l ON l.user_id = ? AND l.${id} = v.column1
+     FROM json_each(?) AS v
+     LEFT JOIN ${T.syncItemRevisions} e ON e.user_id = ? AND e.kind = ? AND e.item_id = v.value
+     LEFT JOIN ${T.syncOutbox} o ON o.user_id = ? AND o.kind = ? AND o.item_id = v.value
+     LEFT JOIN ${t.table} l ON l.user_id = ? AND l.${id} = v.value
      WHERE e.item_id IS NOT NULL OR o.item_id IS NOT NULL OR l.${id} IS NOT NULL`,
-    [...ids, userId, t.outboxKind, userId, t.outboxKind, userId],
+    [JSON.stringify(ids), userId, t.outboxKind, userId, t.outboxKind, userId],
   );
   const out = new Map<string, Local>();
   for (const r of found) {
@@ -124,7 +159,11 @@ async function localOf(
 }
 
 /** Captures deleted on this device or pulled as deleted that hold no note now, with the time of deletion. */
-async function goneCaptures(db: Db, userId: string, captureIds: SqlValue[]): Promise<Map<string, number>> {
+async function goneCaptures(
+  db: BatchDb,
+  userId: string,
+  captureIds: SqlValue[],
+): Promise<Map<string, number>> {
   const found = await db.getAllAsync<{ capture: unknown; at: unknown }>(
     `SELECT e.item_id AS capture, e.changed_at AS at FROM ${T.syncItemRevisions} e
      WHERE e.user_id = ? AND e.kind = 'capture' AND e.item_id IN (${placeholders(captureIds.length)})
@@ -136,7 +175,7 @@ async function goneCaptures(db: Db, userId: string, captureIds: SqlValue[]): Pro
 
 /** Journals of the same kind and period under another id, which a pulled one would take the place of. */
 async function rivalsOf(
-  db: Db,
+  db: BatchDb,
   userId: string,
   rows: Op[],
 ): Promise<Map<string, Local & { id: string; userText: boolean }>> {
@@ -171,25 +210,25 @@ function beatsRival(row: Op, stamp: Stamp, rival: { stamp: Stamp; userText: bool
 }
 
 /** Records the revisions of the changes that won (revision 0 needs no record) and drops what they beat. */
-async function settle(
-  db: Db,
+function settle(
+  db: BatchDb,
   userId: string,
   kind: OutboxKind,
   won: { id: SqlValue; stamp: Stamp }[],
   beatenPending: SqlValue[],
-): Promise<void> {
+): void {
   const recorded = won.filter((w) => w.stamp.rev > 0);
   if (recorded.length) {
     const params: SqlValue[] = [];
     for (const w of recorded) params.push(userId, kind, w.id, w.stamp.rev, w.stamp.at);
-    await db.runAsync(
+    db.send(
       `INSERT INTO ${T.syncItemRevisions} (user_id, kind, item_id, rev, changed_at) VALUES ${valueList(5, recorded.length)}
        ON CONFLICT (user_id, kind, item_id) DO UPDATE SET rev = excluded.rev, changed_at = excluded.changed_at`,
       params,
     );
   }
   if (beatenPending.length)
-    await db.runAsync(
+    db.send(
       `DELETE FROM ${T.syncOutbox} WHERE user_id = ? AND kind = ? AND item_id IN (${placeholders(beatenPending.length)})`,
       [userId, kind, ...beatenPending],
     );
@@ -201,7 +240,7 @@ interface PageContext {
 }
 
 async function upsertRows(
-  db: Db,
+  db: BatchDb,
   userId: string,
   t: ContentStreamSpec,
   ops: Op[],
@@ -210,17 +249,28 @@ async function upsertRows(
 ): Promise<void> {
   const cols = ['user_id', ...t.columns].join(', ');
   const tuple = `(${placeholders(t.columns.length + 1)})`;
-  for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT) {
-    const part = ops.slice(i, i + ROWS_PER_STATEMENT).map((op) => {
-      const row = rowOf(op, rowField);
-      return { row, id: bindable(row[t.columns[0]]), stamp: stampOf(op, row, t) };
-    });
-    const local = await localOf(
+  const parts = [];
+  for (let i = 0; i < ops.length; i += ROWS_PER_STATEMENT)
+    parts.push(
+      ops.slice(i, i + ROWS_PER_STATEMENT).map((op) => {
+        const row = rowOf(op, rowField);
+        return { row, id: bindable(row[t.columns[0]]), stamp: stampOf(op, row, t) };
+      }),
+    );
+  type Part = (typeof parts)[number];
+  const localFor = (part: Part) =>
+    localOf(
       db,
       userId,
       t,
       part.map((p) => p.id),
     );
+  // The parts' ids differ (a run is cut where an id repeats), and but for journals (one a period) the id is
+  // the table's only unique key, so no part's writes touch another part's rows: the whole run is read at
+  // once, ahead of its writes.
+  const wholeRun = t.name !== 'insights' ? await localFor(parts.flat()) : null;
+  for (const part of parts) {
+    const mine = wholeRun ?? (await localFor(part));
     const gone =
       t.clearsCapture && page.capturesDeleted
         ? await goneCaptures(db, userId, [...new Set(part.map((p) => bindable(p.row.capture_id)))])
@@ -233,35 +283,32 @@ async function upsertRows(
             part.map((p) => p.row),
           )
         : null;
-    const won: typeof part = [];
+    const won: Part = [];
     const beatenPending: SqlValue[] = [];
     const beatenRivals: SqlValue[] = [];
     for (const p of part) {
-      const mine = local.get(String(p.id));
-      if (!wins(p.stamp, mine?.stamp)) continue;
+      const held = mine.get(String(p.id));
+      if (!wins(p.stamp, held?.stamp)) continue;
       const deletedAt = gone?.get(String(p.row.capture_id));
       // A deleted capture keeps no record, and no note written before it was deleted.
       if (deletedAt !== undefined && (t.name === 'records' || p.stamp.at <= deletedAt)) continue;
       const rival = rivals?.get(String(p.id));
       if (rival && !beatsRival(p.row, p.stamp, rival)) continue;
       won.push(p);
-      if (mine?.pending) beatenPending.push(p.id);
+      if (held?.pending) beatenPending.push(p.id);
       if (rival?.pending) beatenRivals.push(rival.id);
     }
     if (!won.length) continue;
     const params: SqlValue[] = [];
     for (const w of won) params.push(userId, ...values(t, w.row));
-    await db.runAsync(
-      `INSERT OR REPLACE INTO ${t.table} (${cols}) VALUES ${won.map(() => tuple).join(', ')}`,
-      params,
-    );
-    await settle(db, userId, t.outboxKind, won, beatenPending);
-    if (beatenRivals.length) await settle(db, userId, t.outboxKind, [], beatenRivals);
+    db.send(`INSERT OR REPLACE INTO ${t.table} (${cols}) VALUES ${won.map(() => tuple).join(', ')}`, params);
+    settle(db, userId, t.outboxKind, won, beatenPending);
+    if (beatenRivals.length) settle(db, userId, t.outboxKind, [], beatenRivals);
   }
 }
 
 async function deleteItems(
-  db: Db,
+  db: BatchDb,
   userId: string,
   t: ContentStreamSpec,
   ops: Op[],
@@ -279,12 +326,12 @@ async function deleteItems(
     );
     const won = part.filter((p) => wins(p.stamp, local.get(String(p.id))?.stamp));
     if (!won.length) continue;
-    await db.runAsync(
-      `DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${placeholders(won.length)})`,
-      [userId, ...won.map((w) => w.id)],
-    );
+    db.send(`DELETE FROM ${t.table} WHERE user_id = ? AND ${t.columns[0]} IN (${placeholders(won.length)})`, [
+      userId,
+      ...won.map((w) => w.id),
+    ]);
     const beatenPending = won.filter((w) => local.get(String(w.id))?.pending).map((w) => w.id);
-    await settle(db, userId, t.outboxKind, won, beatenPending);
+    settle(db, userId, t.outboxKind, won, beatenPending);
   }
 }
 
@@ -293,7 +340,7 @@ async function deleteItems(
  * for local changes made after it and not pushed yet. The capture keeps the time of its deletion.
  */
 async function clearCapture(
-  db: Db,
+  db: BatchDb,
   userId: string,
   op: Op,
   withMessages: boolean,
@@ -304,14 +351,14 @@ async function clearCapture(
   const records = streamNamed('records');
   const stamp = stampOf(op, null, records);
   const deleteKeepingNewer = ({ table, outboxKind, columns }: ContentStreamSpec) =>
-    db.runAsync(
+    db.send(
       `DELETE FROM ${table} WHERE user_id = ? AND capture_id = ?
        AND NOT EXISTS (SELECT 1 FROM ${T.syncOutbox} o WHERE o.user_id = ${table}.user_id AND o.kind = '${outboxKind}'
                          AND o.item_id = ${table}.${columns[0]} AND o.op = 'upsert' AND o.touched_at > ?)`,
       [userId, captureId, stamp.at],
     );
-  if (withMessages) await deleteKeepingNewer(messages);
-  await deleteKeepingNewer(records);
+  if (withMessages) deleteKeepingNewer(messages);
+  deleteKeepingNewer(records);
   // one of an older version leaves no mark: it carries no time to compare later notes with
   if (stamp.rev === 0) return;
   page.capturesDeleted = true;
@@ -321,7 +368,7 @@ async function clearCapture(
   );
   const local = known ? { rev: Number(known.rev), at: Number(known.changed_at) } : undefined;
   if (wins(stamp, local))
-    await db.runAsync(
+    db.send(
       `INSERT INTO ${T.syncItemRevisions} (user_id, kind, item_id, rev, changed_at) VALUES (?, 'capture', ?, ?, ?)
        ON CONFLICT (user_id, kind, item_id) DO UPDATE SET rev = excluded.rev, changed_at = excluded.changed_at`,
       [userId, captureId, stamp.rev, stamp.at],
@@ -333,7 +380,7 @@ async function clearCapture(
  * hundred at a time; a run is cut where an id repeats, so each operation meets what the earlier ones left.
  */
 async function applyOps(
-  db: Db,
+  db: BatchDb,
   userId: string,
   kind: ContentStreamSpec,
   ops: unknown[],
@@ -342,7 +389,8 @@ async function applyOps(
   const idColumn = kind.columns[0];
   let upserts: Op[] = [];
   let deletes: Op[] = [];
-  let ids = new Set<unknown>();
+  // ids as the database and the decisions compare them
+  let ids = new Set<string>();
   const flush = async () => {
     if (upserts.length) await upsertRows(db, userId, kind, upserts, kind.rowField, page);
     if (deletes.length) await deleteItems(db, userId, kind, deletes, kind.idField);
@@ -353,12 +401,12 @@ async function applyOps(
   for (const raw of ops) {
     if (!isRecord(raw)) continue;
     if (raw.op === 'upsert') {
-      const id = rowOf(raw, kind.rowField)[idColumn];
+      const id = String(bindable(rowOf(raw, kind.rowField)[idColumn]));
       if (deletes.length || ids.has(id)) await flush();
       upserts.push(raw);
       ids.add(id);
     } else if (raw.op === 'delete') {
-      const id = raw[kind.idField];
+      const id = String(bindable(raw[kind.idField]));
       if (upserts.length || ids.has(id)) await flush();
       deletes.push(raw);
       ids.add(id);
@@ -398,28 +446,38 @@ export interface PageWatermark {
   seq: number;
 }
 
-/** Writes one page of a stream's batch items (see the top of this file). */
-export async function replayBatchItems(
-  kind: ContentStreamSpec,
-  userId: string,
+/** A pulled page, opened: its batches' texts, which its write parses one by one. */
+export interface OpenedPage {
+  /** The text of each batch that could be opened, in the page's order. */
+  texts: string[];
+  /** Batches that could not be opened. */
+  unreadable: number;
+}
+
+/** Opens a page's batches (in the crypto Worker where installed). */
+export async function openPage(
   items: readonly unknown[],
   dataKey: Uint8Array | null | undefined,
+): Promise<OpenedPage> {
+  const page: OpenedPage = { texts: [], unreadable: 0 };
+  if (!items.length) return page;
+  const payloads = items.map((item) => (isRecord(item) ? item.payload : undefined));
+  for (const d of await backupCrypto().decodePayloads(payloads, dataKey ?? null)) {
+    if ('text' in d) page.texts.push(d.text);
+    else if (d.failed === 'decrypt') page.unreadable += 1;
+  }
+  return page;
+}
+
+/** Writes one opened page of a stream (see the top of this file), with its watermark when given. */
+export async function writePage(
+  kind: ContentStreamSpec,
+  userId: string,
+  { texts, unreadable }: OpenedPage,
   watermark?: PageWatermark,
 ): Promise<ReplayResult> {
-  const result: ReplayResult = { applied: 0, unreadable: 0 };
-  const batches: unknown[][] = [];
-  if (items.length) {
-    const payloads = items.map((item) => (isRecord(item) ? item.payload : undefined));
-    for (const d of await backupCrypto().decodePayloads(payloads, dataKey ?? null)) {
-      if ('failed' in d) {
-        if (d.failed === 'decrypt') result.unreadable += 1;
-        continue;
-      }
-      const ops = parseBatch(d.text);
-      if (ops) batches.push(ops);
-    }
-  }
-  if (!batches.length && !watermark) return result;
+  const result: ReplayResult = { applied: 0, unreadable };
+  if (!texts.length && !watermark) return result;
   // One transaction per page (a commit per batch would write the same index pages to the journal again and
   // again), a savepoint per batch: a batch the database refuses is undone whole, the batches before it are
   // kept, and the page fails with that refusal (its watermark stays).
@@ -428,25 +486,44 @@ export async function replayBatchItems(
     db.withTransactionAsync(async () => {
       const page: PageContext = {
         capturesDeleted:
-          batches.length > 0 &&
+          texts.length > 0 &&
           (await db.getFirstAsync(
             `SELECT 1 AS x FROM ${T.syncItemRevisions} WHERE user_id = ? AND kind = 'capture' LIMIT 1`,
             [userId],
           )) != null,
       };
-      for (const ops of batches) {
-        await db.execAsync('SAVEPOINT replay_batch');
+      let opened = false;
+      // Each batch is parsed while the database writes the one before it.
+      let next = texts.length ? parseBatch(texts[0]) : null;
+      for (let i = 0; i < texts.length; i++) {
+        const ops = next;
+        const parseNext = () => {
+          next = i + 1 < texts.length ? parseBatch(texts[i + 1]) : null;
+        };
+        // a text that is no batch of this version is skipped
+        if (!ops) {
+          parseNext();
+          continue;
+        }
+        // A batch's savepoint goes out with the release of the one before, without waiting for either.
+        const opening = db.execAsync(
+          opened ? 'RELEASE replay_batch; SAVEPOINT replay_batch' : 'SAVEPOINT replay_batch',
+        );
+        opened = true;
         try {
-          await applyOps(db, userId, kind, ops, page);
+          const batch = batchConnection(db, opening);
+          await applyOps(batch, userId, kind, ops, page);
+          parseNext();
+          await batch.drain();
         } catch (error) {
           await db.execAsync('ROLLBACK TO replay_batch');
           await db.execAsync('RELEASE replay_batch');
           refused = { error };
           return;
         }
-        await db.execAsync('RELEASE replay_batch');
         result.applied += 1;
       }
+      if (opened) await db.execAsync('RELEASE replay_batch');
       if (watermark) await saveRestoreWatermarkV4(userId, watermark.kind, watermark.seq, db);
     }),
   );
@@ -460,6 +537,17 @@ export type ReplayPage = (
   dataKey?: Uint8Array | null,
   watermark?: PageWatermark,
 ) => Promise<ReplayResult>;
+
+/** Writes one page of a stream's batch items. */
+export async function replayBatchItems(
+  kind: ContentStreamSpec,
+  userId: string,
+  items: readonly unknown[],
+  dataKey: Uint8Array | null | undefined,
+  watermark?: PageWatermark,
+): Promise<ReplayResult> {
+  return writePage(kind, userId, await openPage(items, dataKey), watermark);
+}
 
 const replayOf =
   (stream: ContentStreamSpec): ReplayPage =>

@@ -10,7 +10,7 @@ import { setBackupProgress } from './backupProgress';
 import { cloudBackupTimeOf, useBackupStatusStore } from './backupStatus';
 import { backupCrypto } from './cryptoRunner';
 import { holdsUnqueuedRows } from './payloads';
-import { pageItemsAfter, replayBatchItems, type ReplayResult } from './replay';
+import { openPage, pageItemsAfter, writePage, type OpenedPage, type ReplayResult } from './replay';
 import { CONTENT_STREAMS, streamNamed, type ContentStream, type ContentStreamSpec } from './streams';
 import { getBackupKeyV4, getBatchesV4, getSyncStateV4, type BatchPageV4, type SyncStateV4 } from './syncApi';
 import {
@@ -39,12 +39,38 @@ const store = () => useUserDataStore.getState();
 
 type PageHook = (page: BatchPageV4, result: ReplayResult) => boolean;
 
+/** A pulled page, and its opening under way. */
+interface PulledPage {
+  page: BatchPageV4;
+  opened: Promise<OpenedPage>;
+}
+
+/** Pulls a stream's page after `afterSeq` and starts opening what lies after it. */
+async function pullPage(
+  stream: ContentStreamSpec,
+  token: string,
+  afterSeq: number,
+  dataKey: Uint8Array | null,
+): Promise<PulledPage> {
+  const page = await getBatchesV4(stream.name, token, afterSeq, RESTORE_PAGE_SIZE);
+  const opened = openPage(pageItemsAfter(Array.isArray(page.items) ? page.items : [], afterSeq), dataKey);
+  opened.catch(() => undefined);
+  return { page, opened };
+}
+
+/** Where a stream's restore starts, and what it calls once it has pulled the stream's last page. */
+interface LoopStart {
+  first?: Promise<PulledPage>;
+  onLastPage?: () => void;
+}
+
 /**
- * One stream's restore loop: pulls pages after `afterSeq` and replays each, reading the next page while one
- * is written; each page stores the stream's watermark with its rows, so a restore cut off goes on after the
- * last page it wrote. Returns the last `nextSeq`. `onPage` hears of every replayed page; returning false
- * stops the loop (a sign-out); `active` is asked before each page is written, and false stops the loop
- * before it writes that page.
+ * One stream's restore loop: pulls pages after `afterSeq` and replays each in turn. While one page is
+ * written, the next is pulled and opened; each page stores the stream's watermark with its rows, so
+ * a restore cut off goes on after the last page it wrote. Returns the last `nextSeq`. `onPage` hears of
+ * every replayed page; returning false stops the loop (a sign-out); `active` is asked before each page is
+ * written, and false stops the loop before it writes that page. `start.first` is the first page when it is
+ * already on its way (pulled after `afterSeq`).
  */
 const restoreLoop =
   (stream: ContentStreamSpec) =>
@@ -55,23 +81,21 @@ const restoreLoop =
     dataKey: Uint8Array | null,
     onPage: PageHook = () => true,
     active: () => boolean = () => true,
+    start: LoopStart = {},
   ): Promise<number> => {
-    const getPage = (after: number) => getBatchesV4(stream.name, token, after, RESTORE_PAGE_SIZE);
-    let after = afterSeq;
-    let page = await getPage(after);
+    let pulled = await (start.first ?? pullPage(stream, token, afterSeq, dataKey));
     for (;;) {
-      const next = page.hasMore ? getPage(page.nextSeq) : null;
+      const { page } = pulled;
+      const next = page.hasMore ? pullPage(stream, token, page.nextSeq, dataKey) : null;
       next?.catch(() => undefined);
-      const items = pageItemsAfter(Array.isArray(page.items) ? page.items : [], after);
-      if (!active()) throw new Error(NOT_PERSISTED_USER);
-      const result = await replayBatchItems(stream, userId, items, dataKey, {
-        kind: stream.name,
-        seq: page.nextSeq,
+      if (!next) start.onLastPage?.();
+      const contents = await pulled.opened.finally(() => {
+        if (!active()) throw new Error(NOT_PERSISTED_USER);
       });
+      const result = await writePage(stream, userId, contents, { kind: stream.name, seq: page.nextSeq });
       if (!onPage(page, result)) throw new Error(NOT_PERSISTED_USER);
       if (!next) return page.nextSeq;
-      after = page.nextSeq;
-      page = await next;
+      pulled = await next;
     }
   };
 
@@ -132,8 +156,12 @@ export async function restoreContent(token: string, pin?: string | null, plan?: 
       setBackupProgress({ phase: 'restoring', done: Math.min(done, total), total });
       return still();
     };
+    // Each stream's first page is pulled and opened while the stream before it writes its last one.
+    let upcoming: Promise<PulledPage> | undefined;
     try {
-      for (const stream of CONTENT_STREAMS) {
+      for (const [i, stream] of CONTENT_STREAMS.entries()) {
+        const first = upcoming;
+        upcoming = undefined;
         // A device that held nothing of the stream but pending changes holds, once every page is read,
         // what the backup holds of it: its pushes need no full set of it.
         const setUpHere = backup !== null && !(await holdsUnqueuedRows(userId, stream.name));
@@ -142,7 +170,16 @@ export async function restoreContent(token: string, pin?: string | null, plan?: 
           skipped += result.unreadable;
           return onPage(page, result);
         };
-        await restoreLoop(stream)(token, userId, marks[stream.name], dataKey, onStreamPage, still);
+        const following = CONTENT_STREAMS[i + 1];
+        const onLastPage = () => {
+          if (!following) return;
+          upcoming = pullPage(following, token, marks[following.name], dataKey);
+          upcoming.catch(() => undefined);
+        };
+        await restoreLoop(stream)(token, userId, marks[stream.name], dataKey, onStreamPage, still, {
+          first,
+          onLastPage,
+        });
         if (backup && setUpHere && skipped === 0) await saveFullUploadMark(userId, stream.name, backup);
       }
     } finally {

@@ -29,6 +29,8 @@ export async function benchRestore(apiUrl: string, token: string, userId: string
   overrideBuildSettings({ apiUrl });
   await closeSqliteForTests();
   await removeDatabaseAsync(SQLITE_DB_NAME);
+  // A device opens its database at start, before any restore (as the Node half does before its timer).
+  await getSqlite();
   setActiveUserId(userId);
   useUserDataStore.getState().reset();
   const derive = await unwrapTimed(token, pin);
