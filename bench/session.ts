@@ -5,7 +5,7 @@
 // last 20 turns' median time and heap against the first 20's as its last line. Asserts nothing.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without types
 import { findChromium } from '../scripts/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
@@ -34,58 +34,83 @@ interface Point {
 }
 
 /**
- * Sends one note; resolves with the milliseconds from the press on send to the reply in the document. The
- * turn is driven by plain input events at the bar's place and watched by the page itself: Playwright's
- * locators run their own script in the page, whose heap and compiled code would count as the app's.
+ * The watcher of a turn, installed once in a world of its own before the first turn: it times a turn from the
+ * press on send to the reply's text in the document, then waits until the turn has settled (no pending reply,
+ * the bar takes input again). Only the nodes that arrive are read, so that the check costs the same on a
+ * long list.
  */
-async function timedTurn(page: Page, bar: { text: Point; send: Point }, text: string): Promise<number> {
-  await page.mouse.click(bar.text.x, bar.text.y);
-  await page.keyboard.insertText(text);
-  const measured = page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        let started = 0;
-        const button = document.querySelector('[data-testid="capture-send"]');
-        button?.addEventListener('pointerdown', () => (started = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        // only the nodes that arrive are read, so that the check costs the same on a long list
-        const observer = new MutationObserver((records) => {
-          for (const record of records) {
-            const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
-            if (nodes.some((n) => n.textContent?.includes(wanted))) {
-              observer.disconnect();
-              const done = performance.now();
-              requestAnimationFrame(() => resolve(done - started));
-              return;
-            }
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-    `Noted: “${text}”`,
-  );
-  // the listeners are in place once the evaluation has run to its first await
-  await page.evaluate(() => undefined);
-  await page.mouse.click(bar.send.x, bar.send.y);
-  const ms = await measured;
-  // settled: no pending reply, the bar takes input again
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (
-            document.querySelector('[data-testid="message-pending"]') ||
-            document.querySelector('[data-testid="input-mode-toggle"][aria-disabled="true"]')
-          )
-            return;
-          clearInterval(timer);
-          resolve();
-        }, 10);
-      }),
-  );
-  return ms;
+const WATCHER = `(() => {
+  let turn = null;
+  const reply = (wanted) => new Promise((resolve) => {
+    let started = 0;
+    document.querySelector('[data-testid="capture-send"]').addEventListener(
+      'pointerdown', () => (started = performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
+        for (const n of nodes) {
+          if (!n.textContent || !n.textContent.includes(wanted)) continue;
+          observer.disconnect();
+          const done = performance.now();
+          requestAnimationFrame(() => resolve(done - started));
+          return;
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const settled = () => new Promise((resolve) => {
+    const check = () =>
+      document.querySelector('[data-testid="message-pending"]') ||
+      document.querySelector('[data-testid="input-mode-toggle"][aria-disabled="true"]')
+        ? setTimeout(check, 10)
+        : resolve();
+    check();
+  });
+  globalThis.benchTurn = {
+    arm(wanted) {
+      turn = reply(wanted).then((ms) => settled().then(() => ms));
+    },
+    result: () => turn,
+  };
+})()`;
+
+/**
+ * The page as the turns drive it: input through the browser's own input events and the watcher in an
+ * isolated world, so that no script of the harness runs in the app's world during the turns (Playwright's
+ * locators and evaluations would run their own code there, which the heap figure would count as the app's).
+ */
+async function turnDriver(cdp: CDPSession) {
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'session-bench',
+  });
+  await cdp.send('Runtime.evaluate', { expression: WATCHER, contextId: executionContextId });
+  const click = async ({ x, y }: Point) => {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  };
+  /** Sends one note; resolves with the milliseconds from the press on send to the reply in the document. */
+  return async (bar: { text: Point; send: Point }, text: string): Promise<number> => {
+    await click(bar.text);
+    await cdp.send('Input.insertText', { text });
+    await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: 'function (wanted) { benchTurn.arm(wanted); }',
+      executionContextId,
+      arguments: [{ value: `Noted: “${text}”` }],
+    });
+    await click(bar.send);
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: 'benchTurn.result()',
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`turn watcher: ${exceptionDetails.text}`);
+    return result.value as number;
+  };
 }
 
 async function centre(page: Page, testId: string): Promise<Point> {
@@ -126,12 +151,13 @@ async function main(): Promise<void> {
     const bar = { text: await centre(page, 'capture-text'), send: await centre(page, 'capture-send') };
     await page.getByTestId('capture-text').fill('');
     const cdp = await context.newCDPSession(page);
+    const timedTurn = await turnDriver(cdp);
     const times: number[] = [];
     const heaps: number[] = [];
     const nodes: number[] = [];
     const listeners: number[] = [];
     for (let turn = 1; turn <= TURNS; turn++) {
-      times.push(await timedTurn(page, bar, `Note ${turn} of a long day`));
+      times.push(await timedTurn(bar, `Note ${turn} of a long day`));
       await cdp.send('HeapProfiler.collectGarbage');
       heaps.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
       const counters = await cdp.send('Memory.getDOMCounters');
