@@ -10,8 +10,9 @@ import { translate } from '@/i18n';
 import { clearAlerts, pressAlertButtonByLabel, shownAlerts } from '@/platform/alert';
 import { createManualClock, installClock, realClock, type ManualClock } from '@/platform/clock';
 import { holdCall } from '@/platform/testing/heldCall';
-import { resetMemoryPlatform } from '@/platform/testing/memory';
+import { memoryPlatform, resetMemoryPlatform } from '@/platform/testing/memory';
 import {
+  AUTO_BACKUP_SETTINGS_KEY_PREFIX,
   recordAutoBackupSuccess,
   setAutoBackupEnabled,
   useAutoBackupSettingsStore,
@@ -118,6 +119,34 @@ describe('Cloud backup view model', () => {
     await waitFor(() => expect(result.current.autoBackupSwitchOn).toBe(true));
     expect(result.current.backupPinVisible).toBe(false);
     expect(clock.pendingTimers()).toBe(1);
+  });
+
+  it('switching on with the key cached, while another user signs in, tells that user nothing of the key', async () => {
+    scriptFetch({
+      '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(KEY_RECORD) },
+      '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true,"backupKeyId":1}' },
+    });
+    await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
+    useUserDataStore.setState({ outboxPending: true });
+    const { result } = renderHook(() => useCloudSyncSettings('tok'));
+    await settle();
+    const kv = memoryPlatform().kv;
+    const stored = holdCall(kv.setItem.bind(kv), (key) => key.startsWith(AUTO_BACKUP_SETTINGS_KEY_PREFIX));
+    vi.spyOn(kv, 'setItem').mockImplementation(stored.fn);
+    act(() => void result.current.onAutoBackupSwitchChange(true));
+    await stored.during(() => {
+      setActiveUserId(null);
+      // the next user, whose last automatic backup failed and who holds no key here
+      useAutoBackupSettingsStore.setState({
+        userId: 'u-2',
+        enabled: true,
+        hydrated: true,
+        lastAutoBackupError: 'offline',
+      });
+      setActiveUserId('u-2');
+    });
+    await settle();
+    expect(result.current.backupStatusFailed).toBe(false);
   });
 
   it('a failed automatic setup that left a cached key hides the sheet and still shows the failure', async () => {

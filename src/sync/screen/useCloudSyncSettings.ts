@@ -238,7 +238,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
       if (!mine()) return;
       clearAutoBackupStatus();
       await setAutoBackupEnabled(false).catch(flow.failAlert);
-      status.setKeyCached(false);
+      if (mine()) status.setKeyCached(false);
       return;
     }
     try {
@@ -247,6 +247,7 @@ export function useCloudSyncSettings(token: string | null): CloudSyncSettingsMod
       if (mode === 'setup') openSheet({ kind: 'enableAuto', isSetup: true });
       else if ((await hasCachedKey(userId)) && mine()) {
         await setAutoBackupEnabled(true);
+        if (!mine()) return;
         status.setKeyCached(true);
         pushSoonIfPending();
       } else openSheet({ kind: 'enableAuto', isSetup: false });
