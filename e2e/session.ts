@@ -6,6 +6,11 @@ import { expect, type Page, type StandIn } from './fixtures';
 export const DB_NAME = 'zorvo_app.db';
 export const PASSWORD = 'correct horse 1';
 
+/** Fails with what the stand-in answered when it refused. */
+async function expectAnswered(r: Response, what: string): Promise<void> {
+  expect(r.ok, `${what} answered ${r.status} ${r.ok ? '' : await r.text()}`).toBe(true);
+}
+
 export async function createAccount(service: StandIn, email: string, password = PASSWORD): Promise<void> {
   const json = { 'Content-Type': 'application/json' };
   const sent = await service.api('/api/v1/auth/send-verification-code', {
@@ -13,14 +18,14 @@ export async function createAccount(service: StandIn, email: string, password = 
     headers: json,
     body: JSON.stringify({ email }),
   });
-  expect(sent.ok).toBe(true);
+  await expectAnswered(sent, 'send-verification-code');
   const verificationCode = await service.verificationCode(email);
   const registered = await service.api('/api/v1/auth/register', {
     method: 'POST',
     headers: json,
     body: JSON.stringify({ email, password, verificationCode }),
   });
-  expect(registered.ok).toBe(true);
+  await expectAnswered(registered, 'register');
 }
 
 /** A sign-in at the stand-in's API (not through the app): the account's token and user id. */
@@ -34,7 +39,7 @@ export async function loginAtService(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: email, password, loginType: 'username' }),
   });
-  expect(r.ok).toBe(true);
+  await expectAnswered(r, 'login');
   const body = (await r.json()) as { accessToken: string; userId: string };
   return { token: body.accessToken, userId: body.userId };
 }
