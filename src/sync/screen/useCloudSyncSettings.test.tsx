@@ -85,6 +85,19 @@ afterEach(() => {
 
 const settle = () => act(() => clock.advanceAsync(0));
 
+/** The screen of a user whose backup key is cached here and who has changes waiting to go up. */
+async function withCachedKeyAndPendingChanges() {
+  scriptFetch({
+    '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(KEY_RECORD) },
+    '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true,"backupKeyId":1}' },
+  });
+  await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
+  useUserDataStore.setState({ outboxPending: true });
+  const view = renderHook(() => useCloudSyncSettings('tok'));
+  await settle();
+  return view;
+}
+
 describe('Cloud backup view model', () => {
   it('the settings retry shows that it is busy and ignores taps until its push ends', async () => {
     scriptFetch({ '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0}' } });
@@ -107,14 +120,7 @@ describe('Cloud backup view model', () => {
   });
 
   it('switching on with the key cached turns automatic backup on without the sheet and pushes at once', async () => {
-    scriptFetch({
-      '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(KEY_RECORD) },
-      '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true,"backupKeyId":1}' },
-    });
-    await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
-    useUserDataStore.setState({ outboxPending: true });
-    const { result } = renderHook(() => useCloudSyncSettings('tok'));
-    await settle();
+    const { result } = await withCachedKeyAndPendingChanges();
     act(() => result.current.onAutoBackupSwitchChange(true));
     await waitFor(() => expect(result.current.autoBackupSwitchOn).toBe(true));
     expect(result.current.backupPinVisible).toBe(false);
@@ -122,14 +128,7 @@ describe('Cloud backup view model', () => {
   });
 
   it('switching on with the key cached, while another user signs in, tells that user nothing of the key', async () => {
-    scriptFetch({
-      '/api/v1/sync/v4/backup-key': { status: 200, body: JSON.stringify(KEY_RECORD) },
-      '/api/v1/sync/v4/state': { status: 200, body: '{"rev":0,"backupEncrypted":true,"backupKeyId":1}' },
-    });
-    await saveCachedBackupKey(USER, new Uint8Array(32).fill(1), 1);
-    useUserDataStore.setState({ outboxPending: true });
-    const { result } = renderHook(() => useCloudSyncSettings('tok'));
-    await settle();
+    const { result } = await withCachedKeyAndPendingChanges();
     const kv = memoryPlatform().kv;
     const stored = holdCall(kv.setItem.bind(kv), (key) => key.startsWith(AUTO_BACKUP_SETTINGS_KEY_PREFIX));
     vi.spyOn(kv, 'setItem').mockImplementation(stored.fn);
